@@ -1,0 +1,70 @@
+import mitt from 'mitt';
+
+/** The payload of 'openModal': a dialog the shell shows. */
+export interface DialogRequest {
+  text: string;
+  animation?: string;
+  twoButton?: boolean;
+  twoButtonNo?: string;
+  twoButtonYes?: string;
+  onButtonClick?: () => void;
+  onYesButtonClick?: () => void;
+}
+
+/**
+ * The app's broadcasts between subsystems. Payloads that carry a device hold its live
+ * record; the record type is kept loose here so that this module imports no service.
+ */
+export type AppEventMap = {
+  openModal: DialogRequest;
+  scanBLE: undefined;
+  timelapseReconnect: { pictureCount: number; device: DeviceRef; savedTl: unknown };
+  bulbReconnect: { ellapsedMs: number; settings: unknown; duration: unknown };
+  startTimelapseUi: DeviceRef;
+  timelapseTaken: { pictureCount: number; device: DeviceRef };
+  timelapseFinished: { deviceId: string };
+  bulbDone: undefined;
+  'completionPercentage change': { completionPercentage: number };
+  autoIncrement: { value: number; name: string };
+  autoIncrementTime: { value: number; name: string };
+};
+
+/** The smallest view of a device record that every event payload has. */
+export interface DeviceRef {
+  id: string;
+}
+
+export type AppEventName = Extract<keyof AppEventMap, string>;
+
+export interface AppEvents {
+  on<K extends AppEventName>(name: K, fn: (payload: AppEventMap[K]) => void): void;
+  off<K extends AppEventName>(name: K, fn: (payload: AppEventMap[K]) => void): void;
+  emit<K extends AppEventName>(name: K, ...payload: AppEventMap[K] extends undefined ? [] : [AppEventMap[K]]): void;
+}
+
+/**
+ * A handler that throws must not stop the others or the code that raised the event:
+ * events are raised from BLE notification handlers.
+ */
+export function createEvents(onError: (name: string, err: unknown) => void): AppEvents {
+  const bus = mitt<AppEventMap>();
+  return {
+    on(name, fn) {
+      bus.on(name, fn as never);
+    },
+    off(name, fn) {
+      bus.off(name, fn as never);
+    },
+    emit(name, ...payload) {
+      const handlers = bus.all.get(name);
+      if (!handlers) return;
+      for (const fn of [...handlers]) {
+        try {
+          (fn as (p: unknown) => void)(payload[0]);
+        } catch (err) {
+          onError(name, err);
+        }
+      }
+    },
+  };
+}

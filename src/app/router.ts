@@ -1,0 +1,35 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
+import { DEFAULT_PATH, PAGES, PARENT_STATE, SCREENS } from './routes';
+import type { Log } from '../services/log.service';
+
+/** The router: the parent frame with one child per screen that has a page. */
+export function createAppRouter(log: Log, frame: RouteRecordRaw['component']): Router {
+  const children: RouteRecordRaw[] = [];
+  for (const screen of SCREENS) {
+    const page = PAGES[screen.name];
+    if (!page) continue;
+    children.push({
+      name: screen.name,
+      path: screen.path.slice(PARENT_STATE.path.length + 1),
+      component: page,
+      meta: { title: screen.title, menuKey: screen.menuKey, hideTitleBar: screen.hideTitleBar },
+    });
+  }
+  const router = createRouter({
+    history: createWebHistory(import.meta.env.BASE_URL),
+    routes: [
+      { path: '/', redirect: DEFAULT_PATH },
+      { path: PARENT_STATE.path, name: PARENT_STATE.name, component: frame, redirect: DEFAULT_PATH, children },
+      // any address that matches no state leads to the photo screen
+      { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },
+    ],
+  });
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    const toName = String(to.name ?? '');
+    const fromName = String(from.name ?? '');
+    log(`### NAVIGATED TO THE ${toName} PAGE FROM ${fromName} PAGE ###`);
+  });
+  return router;
+}

@@ -1,0 +1,50 @@
+import type { Component } from 'vue';
+
+/** One screen of the app: its state name, address, title and side-menu key. */
+export interface ScreenState {
+  name: string;
+  path: string;
+  title: string;
+  /** Ties the screen to its side-menu entry. */
+  menuKey?: string;
+  /** The title bar is hidden on this screen. */
+  hideTitleBar?: boolean;
+  /** The screen's page, loaded when the screen is first shown. Absent: not built yet. */
+  page?: () => Promise<{ default: Component }>;
+}
+
+/** The parent state that holds every screen; it cannot be shown by itself. */
+export const PARENT_STATE = { name: 'app', path: '/app' } as const;
+
+export const DEFAULT_PATH = '/app/main';
+
+/** Every screen of the app, in one place. */
+export const SCREENS: readonly ScreenState[] = [
+  { name: 'app.main', path: '/app/main', title: 'Photo', menuKey: 'main' },
+  { name: 'app.timelapse', path: '/app/timelapse/:deviceId?', title: '', menuKey: 'timelapse' },
+  { name: 'app.savePreset', path: '/app/savePreset', title: 'Save as Preset' },
+  { name: 'app.loadPreset', path: '/app/loadPreset', title: 'Load a Preset' },
+  { name: 'app.timelapsemenu', path: '/app/timelapsemenu/:deviceId', title: 'TL Menu' },
+  { name: 'app.timelapsedelay', path: '/app/timelapsedelay/:deviceId', title: 'Timelapse Delay' },
+  { name: 'app.exposure', path: '/app/exposure/:deviceId', title: 'Bulb Ramping' },
+  { name: 'app.bulb', path: '/app/bulb', title: 'Long Exposure', menuKey: 'bulb' },
+  { name: 'app.photobooth', path: '/app/photobooth', title: 'Photo Booth', menuKey: 'booth' },
+  { name: 'app.devices', path: '/app/devices', title: 'Devices', menuKey: 'devices' },
+  { name: 'app.appsettings', path: '/app/appsettings', title: 'Settings', menuKey: 'appsettings' },
+  { name: 'app.about', path: '/app/about', title: 'About' },
+  { name: 'app.bugreport', path: '/app/bugreport', title: 'Submit a Bug' },
+  { name: 'app.hdr', path: '/app/hdr', title: 'HDR' },
+  { name: 'app.welcome', path: '/app/welcome', title: 'Welcome', hideTitleBar: true },
+  { name: 'app.selectir', path: '/app/selectir', title: 'Select Camera' },
+  { name: 'app.sethold', path: '/app/sethold', title: "Select Tevra's Hold Time" },
+  { name: 'app.updateFirmware', path: '/app/updateFirmware', title: 'Firmware Update' },
+];
+
+/** The pages built so far, by state name. Each screen's work item adds its page here. */
+export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>>> = {
+  'app.main': () => import('../templates/photo.vue'),
+};
+
+export function screenByName(name: string): ScreenState | undefined {
+  return SCREENS.find((s) => s.name === name);
+}

@@ -1,0 +1,66 @@
+import type { Platform } from '../platform/ports';
+import { $config } from '../constants/config.constant';
+import { createEvents, type AppEvents } from './events';
+import { createAppState, type AppState } from './state';
+import { resolveHosts, type ServiceContext } from './context';
+import { LogService } from '../services/log.service';
+import { StorageService } from '../services/storage.service';
+import { PlatformService } from '../services/platform.service';
+import { MenuItemsService } from '../services/menuItems.service';
+import { ViewsService } from '../services/views.service';
+import { CamSettingsService } from '../services/camSettings.service';
+import { BleService } from '../services/ble.service';
+import { TransmitService } from '../services/transmit.service';
+import { DeviceService } from '../services/device.service';
+
+export interface Services {
+  $config: typeof $config;
+  $log: LogService;
+  $storage: StorageService;
+  $state: AppState;
+  $platform: PlatformService;
+  $menuItems: MenuItemsService;
+  $views: ViewsService;
+  $camSettings: CamSettingsService;
+  BLE: BleService;
+  $transmit: TransmitService;
+  $device: DeviceService;
+  events: AppEvents;
+}
+
+/**
+ * The composition root: builds every service of one app run and wires them together.
+ * Each call gives a fresh graph that shares nothing with another; building runs nothing.
+ */
+export function createServices(platform: Platform): Services {
+  const $log = new LogService(platform.console ?? globalThis.console, platform.logger);
+  const log = $log.log;
+  const events = createEvents((name, err) => log(`Error in a '${name}' handler: ${String(err)}`));
+  const $storage = new StorageService(platform.storage);
+  const $state = createAppState();
+  const hosts = resolveHosts(platform.hosts, log);
+  const ctx: ServiceContext = { platform, events, log, storage: $storage, state: $state, hosts };
+
+  const $platform = new PlatformService(ctx);
+  const $menuItems = new MenuItemsService();
+  const $views = new ViewsService(ctx, { $menuItems });
+  const $camSettings = new CamSettingsService(ctx, { $views });
+  const BLE = new BleService(ctx);
+  const $transmit = new TransmitService(ctx, { BLE, $platform });
+  const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
+
+  return {
+    $config,
+    $log,
+    $storage,
+    $state,
+    $platform,
+    $menuItems,
+    $views,
+    $camSettings,
+    BLE,
+    $transmit,
+    $device,
+    events,
+  };
+}

@@ -1,0 +1,33 @@
+import { reactive } from 'vue';
+
+/**
+ * App-wide values that belong to no single service: some must outlive a connection
+ * during a firmware update, the others are set once at start-up.
+ */
+export interface AppState {
+  /** A firmware update is under way. */
+  updatingFirmware: boolean;
+  /** The next device that finishes subscribing has just been updated. */
+  setPD: boolean;
+  /** The app's copy of a device's persistent data. */
+  persistentData: number[];
+  /** While set, persistent-data pages go to backupPD. */
+  ignorePD: boolean;
+  backupPD: number[];
+  /** The app's version, read at start-up. */
+  appVersion: string;
+  /** Compact layouts for the smallest phone. */
+  iPhone4: boolean;
+}
+
+export function createAppState(): AppState {
+  return reactive({
+    updatingFirmware: false,
+    setPD: false,
+    persistentData: [],
+    ignorePD: false,
+    backupPD: [],
+    appVersion: '',
+    iPhone4: false,
+  });
+}

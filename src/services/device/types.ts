@@ -1,0 +1,91 @@
+import type { Peripheral } from '../../platform/ports';
+
+/** Camera and link state of one device, filled from its messages; fresh at every connection. */
+export interface MetaData {
+  rxBuffer: Uint8Array;
+  rxPointer: number;
+  /** 1: the device answers on its command channel. */
+  cameraConnected: number;
+  cableConnected?: boolean;
+  cameraModel: string;
+  macAddress: string;
+  /** "Canon" until the metadata's camera-type element sets the make number (0 Canon, 1 Nikon). */
+  cameraType: string | number;
+  battery?: number;
+  statusMode?: number;
+  statusState?: number;
+  newSession: boolean;
+  /** Infrared protocol name shown in the footer. */
+  irProtocol: string;
+}
+
+/** One entry of the stored item 'devices'. */
+export interface StoredDevice {
+  id: string;
+  nickname: string;
+  photos: unknown[];
+  videos: unknown[];
+  timelapses: unknown[];
+}
+
+export interface DeviceCallbacks {
+  handleBattery(data: Uint8Array): void;
+  handleStatusMode(data: Uint8Array): number | undefined;
+  handleStatusState(data: Uint8Array): number | undefined;
+  commsSuccess(data: Uint8Array): void;
+  kelvoAck(data: Uint8Array): void;
+  changeNickname(data: Uint8Array): void;
+  subscriptionFailure(err: unknown): void;
+  commsFailure(err: unknown): void;
+  disconnectCallback(): void;
+}
+
+/** One record per device id for the whole run; the object the screens and handlers share. */
+export interface DeviceRecord extends Peripheral {
+  id: string;
+  name?: string;
+  isConnected?: boolean;
+  isSelected?: boolean;
+  isMainDevice?: boolean;
+  localStorageInfo?: StoredDevice | undefined;
+  nickname?: string;
+  /** Emptied when the device disconnects. */
+  metaData: Partial<MetaData>;
+  callbacks: Partial<DeviceCallbacks>;
+  firmwareVersion?: string;
+  firmwareType?: number | string;
+  currentName?: string;
+  uuid?: string;
+  cameraScanComplete?: boolean;
+  txOperation?: number;
+  ledLevel?: number;
+  bypass?: boolean;
+  // usage counters
+  photos?: number;
+  buttonless_tls?: number;
+  app_tls?: number;
+  timelapsesComplete?: number;
+  app_photos?: number;
+  ir_photos?: number;
+  app_connections?: number;
+  uptime?: number;
+  irProtocol?: number;
+}
+
+export function createMetaData(): MetaData {
+  return {
+    rxBuffer: new Uint8Array(1024),
+    rxPointer: 0,
+    cameraConnected: 0,
+    cameraModel: '',
+    macAddress: '',
+    cameraType: 'Canon',
+    newSession: true,
+    irProtocol: 'Nikon',
+  };
+}
+
+/** True when the record's metaData has been initialised by a connection. */
+export function hasMetaData(meta: Partial<MetaData>): meta is MetaData {
+  return meta.rxBuffer instanceof Uint8Array;
+}

@@ -1,0 +1,66 @@
+import type { KeyValueStore } from '../platform/ports';
+
+/**
+ * Stored items over the key-value port. Every read-change-write of one key goes through
+ * `update`, which runs them one after another, so two changes that overlap never lose one.
+ */
+export class StorageService {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly kv: KeyValueStore) {}
+
+  /** The stored value; rejects when the key is absent or cannot be read. */
+  get(key: string): Promise<unknown> {
+    return this.after(key, () => this.kv.get(key));
+  }
+
+  /** The stored value, or undefined when it is absent or cannot be read. */
+  async read(key: string): Promise<unknown> {
+    try {
+      return await this.get(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.after(key, () => this.kv.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.after(key, () => this.kv.remove(key));
+  }
+
+  /**
+   * Reads the key (undefined when absent), lets change() compute the new value and stores it,
+   * queued behind every earlier operation on the same key. change() returning undefined
+   * stores nothing. Resolves with what was stored.
+   */
+  update<T>(key: string, change: (current: unknown) => T | undefined): Promise<T | undefined> {
+    return this.after(key, async () => {
+      let current: unknown;
+      try {
+        current = await this.kv.get(key);
+      } catch {
+        current = undefined;
+      }
+      const next = change(current);
+      if (next !== undefined) await this.kv.set(key, next);
+      return next;
+    });
+  }
+
+  private after<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(op, op);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
+    });
+    return run;
+  }
+}

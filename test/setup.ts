@@ -1,0 +1,19 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+
+// A test that prints a warning or an error it did not expect fails: such output is a fault
+// that would otherwise scroll by unnoticed. A test that expects one spies on console itself.
+const unexpected: string[] = [];
+
+beforeEach(() => {
+  unexpected.length = 0;
+  for (const level of ['warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      unexpected.push(`console.${level}: ${args.map(String).join(' ')}`);
+    });
+  }
+});
+
+afterEach(() => {
+  const found = unexpected.splice(0);
+  if (found.length > 0) throw new Error(`unexpected console output:\n${found.join('\n')}`);
+});
