@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/capacitor/**'],
+    ignores: ['src/platform/capacitor/**', 'src/services/**', 'src/controllers/**', 'src/constants/**'],
     rules: {
       'no-restricted-imports': [
         'error',

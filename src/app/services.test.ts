@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServices } from './services';
-import { createMemoryPlatform, MemoryStore } from '../platform/memory';
+import { createMemoryPlatform, type MemoryStore } from '../platform/memory';
 import { SimulatedCentral } from '../../sim';
 
 describe('createServices', () => {
