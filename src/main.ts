@@ -8,7 +8,7 @@ import { NAVIGATION } from './app/navigation';
 import { RouterNavigator } from './platform/routerNavigator';
 import { startApp } from './app/startup';
 import type { Platform } from './platform/ports';
-import Frame from './templates/frame.vue';
+import Menu from './templates/menu.vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -53,7 +53,7 @@ async function boot(): Promise<void> {
   // every console.log of the app goes through the log from here on
   console.log = (...args: unknown[]) => services.$log.log(args[0]);
 
-  const router = createAppRouter(services.$log.log, Frame);
+  const router = createAppRouter(services.$log.log, Menu);
   navigator = new RouterNavigator(router);
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios' })

@@ -26,6 +26,8 @@ export interface Services {
   $transmit: TransmitService;
   $device: DeviceService;
   events: AppEvents;
+  /** The ports of this run, for pages: the navigator, haptics and other phone services. */
+  platform: Platform;
 }
 
 /**
@@ -62,5 +64,6 @@ export function createServices(platform: Platform): Services {
     $transmit,
     $device,
     events,
+    platform,
   };
 }

@@ -1,0 +1,492 @@
+import type { BleCentral, Peripheral } from '../src/platform/ports';
+import type { GattCharacteristic, PeripheralLink, VirtualPeripheral } from './peripheral';
+import { MAX_PACKET, normaliseUuid } from './protocol';
+import { Random } from './random';
+import { TevraDevice, type DeviceSnapshot, type TevraOptions } from './tevra';
+
+export interface SimulatedCentralOptions {
+  /** seeds every random choice of the world (device ids, rssi, fault draws); default 1 */
+  seed?: number;
+  /** one-way air time of every request, answer and notification; default 5 ms */
+  latencyMs?: number;
+}
+
+type Handler = (data: Uint8Array) => void;
+
+interface Link extends PeripheralLink {
+  closed: boolean;
+  onLost: () => void;
+  handlers: Map<string, Handler>;
+}
+
+interface Connecting {
+  promise: Promise<Peripheral>;
+  onLost: () => void;
+  cancel: (reason: string) => void;
+}
+
+interface Hosted {
+  peripheral: VirtualPeripheral;
+  link?: Link | undefined;
+  connecting?: Connecting | undefined;
+}
+
+interface Scan {
+  filter: string[];
+  onFound: (p: Peripheral) => void;
+  reported: Set<string>;
+}
+
+const key = (service: string, characteristic: string) =>
+  `${normaliseUuid(service)}|${normaliseUuid(characteristic)}`;
+
+/**
+ * A Bluetooth LE central with a world of simulated peripherals in it. It implements the app's
+ * BleCentral port exactly, so the app cannot tell it from a phone's radio: scans see what
+ * advertises, links have latency and can drop, and a lost link reports itself once.
+ */
+export class SimulatedCentral implements BleCentral {
+  readonly latencyMs: number;
+  private readonly random: Random;
+  /** device seeds come from a stream of their own: the n-th device gets the same seed whatever else happened */
+  private readonly seeds: Random;
+  private readonly hosted = new Map<string, Hosted>();
+  private readonly listeners = new Set<(device?: TevraDevice) => void>();
+  private scan: Scan | undefined;
+  private enabled = true;
+  /** How often the app opened the phone's Bluetooth settings page. */
+  settingsOpened = 0;
+
+  constructor(options: SimulatedCentralOptions = {}) {
+    const seed = options.seed ?? 1;
+    this.seeds = new Random(seed);
+    this.random = new Random(seed ^ 0x9e3779b9);
+    const latency = options.latencyMs ?? 5;
+    this.latencyMs = Number.isFinite(latency) && latency >= 0 ? latency : 5;
+  }
+
+  // ---- the world
+
+  /** Adds a Tevra in normal operation; it advertises at once. */
+  addTevra(options: TevraOptions = {}): TevraDevice {
+    const seed = options.seed ?? this.seeds.uint32();
+    const device = new TevraDevice(
+      { ...options, seed },
+      {
+        changed: (d) => this.emit(d),
+        advertisingChanged: (id) => this.advertisingChanged(id),
+      },
+    );
+    this.host(device);
+    return device;
+  }
+
+  removeTevra(id: string): void {
+    this.unhost(id);
+  }
+
+  /** The Tevras of the world, in the order they were added. */
+  get devices(): readonly TevraDevice[] {
+    const out: TevraDevice[] = [];
+    for (const h of this.hosted.values()) {
+      if (h.peripheral instanceof TevraDevice) out.push(h.peripheral);
+    }
+    return out;
+  }
+
+  device(id: string): TevraDevice | undefined {
+    const p = this.hosted.get(id)?.peripheral;
+    return p instanceof TevraDevice ? p : undefined;
+  }
+
+  /** Puts any virtual peripheral into the world. */
+  host(peripheral: VirtualPeripheral): void {
+    if (this.hosted.has(peripheral.id)) throw new Error(`a device with id ${peripheral.id} exists`);
+    this.hosted.set(peripheral.id, { peripheral });
+    this.advertisingChanged(peripheral.id);
+    this.emit(peripheral instanceof TevraDevice ? peripheral : undefined);
+  }
+
+  /** Takes a peripheral out of the world; its link is lost. */
+  unhost(id: string): void {
+    const h = this.hosted.get(id);
+    if (!h) return;
+    h.connecting?.cancel('device is gone');
+    if (h.link) this.closeLink(h, true);
+    this.hosted.delete(id);
+    h.peripheral.dispose();
+    this.scan?.reported.delete(id);
+    this.emit();
+  }
+
+  get bluetoothEnabled(): boolean {
+    return this.enabled;
+  }
+
+  set bluetoothEnabled(on: boolean) {
+    this.setBluetoothEnabled(on);
+  }
+
+  /** Off: scans end, connections fail, and every link is lost. The devices go on by themselves. */
+  setBluetoothEnabled(on: boolean): void {
+    if (on === this.enabled) return;
+    this.enabled = on;
+    if (!on) {
+      this.scan = undefined;
+      for (const h of this.hosted.values()) {
+        h.connecting?.cancel('Bluetooth is off');
+        if (h.link) this.closeLink(h, true);
+      }
+    } else {
+      for (const id of this.hosted.keys()) this.advertisingChanged(id);
+    }
+    this.emit();
+  }
+
+  /** The whole world as plain JSON. */
+  snapshot(options?: { lastShots?: number }): {
+    bluetoothEnabled: boolean;
+    scanning: boolean;
+    devices: DeviceSnapshot[];
+  } {
+    return {
+      bluetoothEnabled: this.enabled,
+      scanning: this.scan !== undefined,
+      devices: this.devices.map((d) => d.snapshot(options)),
+    };
+  }
+
+  /** Any change in the world, with the device it concerns when there is one. Returns an unsubscribe. */
+  onChange(fn: (device?: TevraDevice) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** A peripheral started or stopped advertising; a running scan reports it. */
+  advertisingChanged(id: string): void {
+    const scan = this.scan;
+    const h = this.hosted.get(id);
+    if (!scan || !h) return;
+    if (!h.peripheral.advertising) {
+      scan.reported.delete(id);
+      return;
+    }
+    if (scan.reported.has(id)) return;
+    // advertising packets come at intervals; the first one is heard a little later
+    const heardAfter = this.latencyMs + this.random.int(10, 60);
+    setTimeout(() => this.report(scan, id), heardAfter);
+  }
+
+  // ---- BleCentral
+
+  isEnabled(): Promise<boolean> {
+    return Promise.resolve(this.enabled);
+  }
+
+  startScan(services: string[], onFound: (p: Peripheral) => void): Promise<void> {
+    if (!this.enabled) return Promise.reject(new Error('Bluetooth is off'));
+    // a new scan replaces the running one, as the platform's scan does
+    this.scan = { filter: services.map(normaliseUuid), onFound, reported: new Set() };
+    for (const id of this.hosted.keys()) this.advertisingChanged(id);
+    this.emit();
+    return Promise.resolve();
+  }
+
+  stopScan(): Promise<void> {
+    if (this.scan) {
+      this.scan = undefined;
+      this.emit();
+    }
+    return Promise.resolve();
+  }
+
+  get scanning(): boolean {
+    return this.scan !== undefined;
+  }
+
+  connect(id: string, onLost: () => void): Promise<Peripheral> {
+    if (!this.enabled) return Promise.reject(new Error('Bluetooth is off'));
+    const h = this.hosted.get(id);
+    if (!h) return Promise.reject(new Error(`Device not found: ${id}`));
+    if (h.link) {
+      // already connected: the newest caller hears of a loss
+      h.link.onLost = onLost;
+      return this.after(() => this.record(h));
+    }
+    if (h.connecting) {
+      h.connecting.onLost = onLost;
+      return h.connecting.promise;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let rejectIt: (e: Error) => void = () => undefined;
+    const promise = new Promise<Peripheral>((resolve, reject) => {
+      rejectIt = reject;
+      timer = setTimeout(
+        () => {
+          const attempt = h.connecting;
+          h.connecting = undefined;
+          if (!this.enabled || this.hosted.get(id) !== h) {
+            reject(new Error('Connection failed'));
+            return;
+          }
+          if (!h.peripheral.advertising) {
+            reject(new Error('Connection failed: the device does not answer'));
+            return;
+          }
+          const link = this.openLink(h, attempt?.onLost ?? onLost);
+          h.peripheral.linkUp(link);
+          this.advertisingChanged(id);
+          this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
+          resolve(this.record(h));
+        },
+        this.latencyMs * 3 + 10,
+      );
+    });
+    h.connecting = {
+      promise,
+      onLost,
+      cancel: (reason) => {
+        clearTimeout(timer);
+        h.connecting = undefined;
+        rejectIt(new Error(`Connection failed: ${reason}`));
+      },
+    };
+    return promise;
+  }
+
+  disconnect(id: string): Promise<void> {
+    const h = this.hosted.get(id);
+    if (!h) return Promise.resolve();
+    h.connecting?.cancel('disconnected');
+    return this.after(() => {
+      if (h.link && this.hosted.get(id) === h) this.closeLink(h, false);
+    });
+  }
+
+  isConnected(id: string): Promise<boolean> {
+    return Promise.resolve(this.hosted.get(id)?.link !== undefined);
+  }
+
+  read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
+    const found = this.characteristic(id, service, characteristic, 'read');
+    if ('error' in found) return Promise.reject(new Error(found.error));
+    const { h, link } = found;
+    return this.after(() => {
+      this.ensureOpen(link);
+      return h.peripheral.read(normaliseUuid(service), normaliseUuid(characteristic)).slice();
+    });
+  }
+
+  write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
+    return this.writeAny(id, service, characteristic, data, true);
+  }
+
+  writeWithoutResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+  ): Promise<void> {
+    return this.writeAny(id, service, characteristic, data, false);
+  }
+
+  startNotifications(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (data: Uint8Array) => void,
+  ): Promise<void> {
+    const found = this.characteristic(id, service, characteristic, 'notify');
+    if ('error' in found) return Promise.reject(new Error(found.error));
+    const { h, link } = found;
+    return this.after(() => {
+      this.ensureOpen(link);
+      // subscribing again replaces the handler
+      link.handlers.set(key(service, characteristic), onValue);
+      h.peripheral.subscribed(normaliseUuid(service), normaliseUuid(characteristic));
+    });
+  }
+
+  openBluetoothSettings(): Promise<void> {
+    this.settingsOpened++;
+    this.emit();
+    return Promise.resolve();
+  }
+
+  // ---- inside
+
+  private writeAny(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+    withResponse: boolean,
+  ): Promise<void> {
+    const found = this.characteristic(
+      id,
+      service,
+      characteristic,
+      withResponse ? 'write' : 'writeWithoutResponse',
+    );
+    if ('error' in found) return Promise.reject(new Error(found.error));
+    if (data.length > MAX_PACKET) {
+      return Promise.reject(
+        new Error(`Write of ${data.length} bytes exceeds the ${MAX_PACKET}-byte MTU`),
+      );
+    }
+    const { h, link } = found;
+    const bytes = data.slice();
+    return this.after(() => {
+      this.ensureOpen(link);
+      const fate = h.peripheral.writeFault?.() ?? 'ok';
+      if (fate === 'fail') {
+        this.closeLink(h, true);
+        throw new Error('Disconnected');
+      }
+      h.peripheral.write(
+        normaliseUuid(service),
+        normaliseUuid(characteristic),
+        bytes,
+        withResponse,
+      );
+      // the write landed; the link goes right after it
+      if (fate === 'dropAfter') setTimeout(() => link.drop(), 0);
+    });
+  }
+
+  private characteristic(
+    id: string,
+    service: string,
+    characteristic: string,
+    property: keyof GattCharacteristic['properties'],
+  ): { h: Hosted; link: Link } | { error: string } {
+    if (!this.enabled) return { error: 'Bluetooth is off' };
+    const h = this.hosted.get(id);
+    if (!h?.link) return { error: `Not connected to ${id}` };
+    const s = h.peripheral.gatt.find((g) => normaliseUuid(g.uuid) === normaliseUuid(service));
+    if (!s) return { error: `Service ${service} not found` };
+    const c = s.characteristics.find(
+      (g) => normaliseUuid(g.uuid) === normaliseUuid(characteristic),
+    );
+    if (!c) return { error: `Characteristic ${characteristic} not found` };
+    if (!c.properties[property])
+      return { error: `Characteristic ${characteristic} does not support ${property}` };
+    return { h, link: h.link };
+  }
+
+  private ensureOpen(link: Link): void {
+    if (link.closed) throw new Error('Disconnected');
+  }
+
+  /** Runs fn after one latency; its result or error settles the promise. */
+  private after<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      }, this.latencyMs);
+    });
+  }
+
+  private openLink(h: Hosted, onLost: () => void): Link {
+    const link: Link = {
+      closed: false,
+      onLost,
+      handlers: new Map(),
+      notify: (service, characteristic, data, extraDelayMs = 0) => {
+        if (link.closed) return;
+        const bytes = data.slice();
+        setTimeout(
+          () => {
+            if (link.closed) return;
+            link.handlers.get(key(service, characteristic))?.(bytes);
+          },
+          this.latencyMs + Math.max(0, extraDelayMs),
+        );
+      },
+      isSubscribed: (service, characteristic) =>
+        !link.closed && link.handlers.has(key(service, characteristic)),
+      drop: () => {
+        if (!link.closed && h.link === link) this.closeLink(h, true);
+      },
+    };
+    h.link = link;
+    return link;
+  }
+
+  /** Ends a link; `lost` tells the app once (a loss it did not ask for). */
+  private closeLink(h: Hosted, lost: boolean): void {
+    const link = h.link;
+    if (!link || link.closed) return;
+    link.closed = true;
+    link.handlers.clear();
+    h.link = undefined;
+    h.peripheral.linkDown();
+    if (lost) {
+      const onLost = link.onLost;
+      setTimeout(onLost, this.latencyMs);
+    }
+    this.advertisingChanged(h.peripheral.id);
+    this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
+  }
+
+  private record(h: Hosted): Peripheral {
+    const p = h.peripheral;
+    const ad = p.advertisement();
+    const services = ad.services.map(normaliseUuid);
+    const rec: Peripheral = {
+      id: p.id,
+      name: ad.name,
+      rssi: this.lastRssi.get(p.id) ?? ad.rssi,
+      advertising: { localName: ad.name, serviceUuids: services },
+      services: p.gatt.map((s) => normaliseUuid(s.uuid)),
+      characteristics: p.gatt.flatMap((s) =>
+        s.characteristics.map((c) => ({
+          service: normaliseUuid(s.uuid),
+          characteristic: normaliseUuid(c.uuid),
+          properties: Object.keys(c.properties).filter(
+            (k) => c.properties[k as keyof typeof c.properties],
+          ),
+        })),
+      ),
+    };
+    return rec;
+  }
+
+  /** The signal strength last heard from each peripheral. */
+  private readonly lastRssi = new Map<string, number>();
+
+  private report(scan: Scan, id: string): void {
+    if (this.scan !== scan || scan.reported.has(id)) return;
+    const h = this.hosted.get(id);
+    if (!h || !h.peripheral.advertising || h.link) return;
+    const ad = h.peripheral.advertisement();
+    const services = ad.services.map(normaliseUuid);
+    if (scan.filter.length > 0 && !scan.filter.some((s) => services.includes(s))) return;
+    scan.reported.add(id);
+    const rssi = Math.round(ad.rssi + this.random.int(-3, 3));
+    this.lastRssi.set(id, rssi);
+    scan.onFound({
+      id,
+      name: ad.name,
+      rssi,
+      advertising: { localName: ad.name, serviceUuids: services },
+    });
+  }
+
+  private emit(device?: TevraDevice): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(device);
+      } catch (e) {
+        // a broken panel must not break the device; the error still surfaces
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+}

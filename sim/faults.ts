@@ -1,0 +1,148 @@
+import type { Random } from './random';
+
+/** The faults that are switched on, as plain data (for panels and snapshots). */
+export interface FaultState {
+  dropAfterWrites: number | null;
+  dropProbability: number;
+  lossShare: number;
+  answerDelayMs: number;
+  loseLastMetaPage: boolean;
+  ignoreCamStatus: boolean;
+  sendMalformed: boolean;
+  impossibleUptime: boolean;
+}
+
+const NONE: FaultState = {
+  dropAfterWrites: null,
+  dropProbability: 0,
+  lossShare: 0,
+  answerDelayMs: 0,
+  loseLastMetaPage: false,
+  ignoreCamStatus: false,
+  sendMalformed: false,
+  impossibleUptime: false,
+};
+
+function share(value: number): number {
+  return Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0;
+}
+
+/**
+ * What can go wrong with one Tevra and its link. Every random fault draws from the device's
+ * own fault generator, so the same seed and the same traffic lose the same packets.
+ */
+export class FaultInjector {
+  private s: FaultState = { ...NONE };
+
+  constructor(
+    private readonly random: Random,
+    private readonly hooks: { dropLink: () => void; changed: () => void },
+  ) {}
+
+  get state(): Readonly<FaultState> {
+    return { ...this.s };
+  }
+
+  /** Drops the link at once, as if the device went out of range. */
+  dropLinkNow(): void {
+    this.hooks.dropLink();
+  }
+
+  /** The link drops right after the n-th write from now has landed (n = 1: the next one). */
+  dropAfterWrites(n: number): void {
+    this.set({ dropAfterWrites: Math.max(1, Math.floor(n)) });
+  }
+
+  /** Each write fails with a dropped link with this probability. */
+  dropRandomly(perWriteProbability: number): void {
+    this.set({ dropProbability: share(perWriteProbability) });
+  }
+
+  /** This share of the device's notifications never reaches the phone. */
+  loseNotifications(lossShare: number): void {
+    this.set({ lossShare: share(lossShare) });
+  }
+
+  /** Acknowledgements and replies leave the device this much later. */
+  delayAnswers(ms: number): void {
+    this.set({ answerDelayMs: Number.isFinite(ms) ? Math.max(0, ms) : 0 });
+  }
+
+  /** The last page of each metadata reply is lost on the air (a read of UART TX still has it). */
+  loseLastMetaPage(on: boolean): void {
+    this.set({ loseLastMetaPage: on });
+  }
+
+  /** The camera-status request (0x40) is never answered. */
+  ignoreCamStatus(on: boolean): void {
+    this.set({ ignoreCamStatus: on });
+  }
+
+  /** The device's packets come out cut short, miscounted or with nonsense values. */
+  sendMalformed(on: boolean): void {
+    this.set({ sendMalformed: on });
+  }
+
+  /** The uptime counter reports more seconds than any Tevra can have run. */
+  impossibleUptime(on: boolean): void {
+    this.set({ impossibleUptime: on });
+  }
+
+  clear(): void {
+    this.s = { ...NONE };
+    this.hooks.changed();
+  }
+
+  // ---- used by the device and its link
+
+  /** Called for every write that reaches the device; 'fail' loses the write and the link. */
+  onWrite(): 'ok' | 'fail' | 'dropAfter' {
+    if (this.s.dropProbability > 0 && this.random.chance(this.s.dropProbability)) return 'fail';
+    if (this.s.dropAfterWrites !== null) {
+      const left = this.s.dropAfterWrites - 1;
+      if (left <= 0) {
+        this.s.dropAfterWrites = null;
+        this.hooks.changed();
+        return 'dropAfter';
+      }
+      this.s.dropAfterWrites = left;
+    }
+    return 'ok';
+  }
+
+  /** Whether this notification is lost on the air. */
+  loses(): boolean {
+    return this.s.lossShare > 0 && this.random.chance(this.s.lossShare);
+  }
+
+  /** Spoils a packet when malformed packets are on; returns it unchanged otherwise. */
+  spoil(packet: Uint8Array): Uint8Array {
+    if (!this.s.sendMalformed) return packet;
+    switch (this.random.int(0, 4)) {
+      case 0:
+        return new Uint8Array(0);
+      case 1:
+        return packet.slice(0, this.random.int(1, 2));
+      case 2: {
+        const p = packet.slice();
+        p[0] = 200 + this.random.int(0, 54);
+        return p;
+      }
+      case 3: {
+        const p = packet.slice();
+        p[1] = 0;
+        return p;
+      }
+      default: {
+        const p = new Uint8Array(this.random.int(3, 20));
+        p.set(this.random.bytes(p.length));
+        return p;
+      }
+    }
+  }
+
+  private set(patch: Partial<FaultState>): void {
+    this.s = { ...this.s, ...patch };
+    this.hooks.changed();
+  }
+}

@@ -1,0 +1,36 @@
+// `npm start`: the simulator host on http://127.0.0.1:5173 (PORT overrides).
+//   --dist or SIM_DIST=1   serve the built app from dist/ instead of the Vite dev server
+//   SIM_DEVICES=n          Tevras in the world (default 1)
+//   SIM_SEED=n             seed of every random choice of the world
+import { startHost } from './server';
+
+function wholeNumber(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > max) {
+    console.error(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const env = process.env;
+const dist = process.argv.includes('--dist') || env.SIM_DIST === '1' || env.SIM_DIST === 'true';
+const port = wholeNumber('PORT', env.PORT, 5173, 65535);
+const devices = wholeNumber('SIM_DEVICES', env.SIM_DEVICES, 1, 16);
+const seed = wholeNumber('SIM_SEED', env.SIM_SEED, 1, 2 ** 32 - 1);
+
+const host = await startHost({ port, devices, dist, seed, log: (line) => console.error(line) });
+console.log(
+  `Tevra simulator: ${host.url} (${dist ? 'built app from dist/' : 'Vite dev server'}, ` +
+    `${devices} simulated Tevra${devices === 1 ? '' : 's'})`,
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    void host.close().then(() => process.exit(0));
+  });
+}

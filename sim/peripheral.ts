@@ -1,0 +1,59 @@
+// The seam between the simulated central and the peripherals it hosts. A Tevra in normal
+// operation is one such peripheral; anything else that advertises (a device in its
+// bootloader, say) implements the same contract and is hosted the same way.
+
+export interface CharacteristicProperties {
+  read?: boolean;
+  write?: boolean;
+  writeWithoutResponse?: boolean;
+  notify?: boolean;
+}
+
+export interface GattCharacteristic {
+  /** short form (upper case) or full 128-bit form */
+  uuid: string;
+  properties: CharacteristicProperties;
+}
+
+export interface GattService {
+  uuid: string;
+  characteristics: readonly GattCharacteristic[];
+}
+
+export interface Advertisement {
+  name: string;
+  rssi: number;
+  /** service UUIDs carried in the advertising data */
+  services: readonly string[];
+}
+
+/** What a hosted peripheral sees of its link to the phone. */
+export interface PeripheralLink {
+  /** Sends a notification; it arrives after the link's latency (plus `extraDelayMs`) if the link lasts. */
+  notify(service: string, characteristic: string, data: Uint8Array, extraDelayMs?: number): void;
+  /** Whether the phone has subscribed to the characteristic on this link. */
+  isSubscribed(service: string, characteristic: string): boolean;
+  /** Drops the link from the peripheral's side (out of range, a reset); the phone sees it lost. */
+  drop(): void;
+}
+
+export interface VirtualPeripheral {
+  readonly id: string;
+  readonly gatt: readonly GattService[];
+  /** What the peripheral puts in its advertising packets (also while it is not advertising). */
+  advertisement(): Advertisement;
+  /** Whether it advertises now (a connected Tevra does not). */
+  readonly advertising: boolean;
+  /** The phone connected. */
+  linkUp(link: PeripheralLink): void;
+  /** The link is gone, whichever side ended it. */
+  linkDown(): void;
+  /** The value of a read; throws (with the platform-like text) when it cannot be read. */
+  read(service: string, characteristic: string): Uint8Array;
+  write(service: string, characteristic: string, data: Uint8Array, withResponse: boolean): void;
+  subscribed(service: string, characteristic: string): void;
+  /** Decides what happens to a write on the air; absent: every write lands. */
+  writeFault?(): 'ok' | 'fail' | 'dropAfter';
+  /** Stops every timer; the peripheral is gone from the world. */
+  dispose(): void;
+}

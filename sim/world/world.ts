@@ -1,0 +1,382 @@
+// A simulated Tevra world as the panel and the simulator host see it: one central with its
+// devices, what the local web services received, and the control actions, checked, since
+// their input comes from outside (HTTP bodies, the panel's fields).
+
+import { SimulatedCentral, type DeviceSnapshot, type TevraDevice, type TevraOptions } from '../index';
+import {
+  isFaultName,
+  type AddDeviceOptions,
+  type FaultName,
+  type ReceivedReports,
+  type SimControl,
+  type SimState,
+} from '../../src/platform/remote/simControl';
+
+export interface SimWorldOptions {
+  /** Tevras at the start and after a reset; default 1 */
+  devices?: number;
+  seed?: number;
+  latencyMs?: number;
+}
+
+/** A refused control request: `status` is the HTTP status that fits. */
+export class ControlError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** Reports kept per service; older ones are let go so a long run cannot fill the memory. */
+export const MAX_REPORTS = 500;
+export const MAX_DEVICES = 16;
+
+export const CONTROL_ACTIONS = [
+  'add-device',
+  'remove-device',
+  'cable',
+  'battery',
+  'drop',
+  'bluetooth',
+  'fault',
+  'reset',
+] as const;
+export type ControlAction = (typeof CONTROL_ACTIONS)[number];
+
+export function isControlAction(value: string): value is ControlAction {
+  return (CONTROL_ACTIONS as readonly string[]).includes(value);
+}
+
+export class SimWorld {
+  readonly central: SimulatedCentral;
+  readonly received: ReceivedReports = { bugReports: [], usageReports: [] };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: SimWorldOptions = {}) {
+    const seed = options.seed ?? 1;
+    this.central = new SimulatedCentral(
+      options.latencyMs === undefined ? { seed } : { seed, latencyMs: options.latencyMs },
+    );
+    this.addDefaultDevices();
+    this.central.onChange(() => this.changed());
+  }
+
+  /** Runs fn after any change: a device, Bluetooth, a report received, a reset. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  state(): SimState {
+    return {
+      devices: this.central.devices.map((d) => d.snapshot()),
+      bluetoothEnabled: this.central.bluetoothEnabled,
+      received: {
+        bugReports: [...this.received.bugReports],
+        usageReports: [...this.received.usageReports],
+      },
+    };
+  }
+
+  record(kind: keyof ReceivedReports, body: unknown): void {
+    const list = this.received[kind];
+    list.push(body);
+    if (list.length > MAX_REPORTS) list.splice(0, list.length - MAX_REPORTS);
+    this.changed();
+  }
+
+  /** Carries out one control action; throws ControlError for a request that does not fit. */
+  control(action: string, body: unknown): unknown {
+    if (!isControlAction(action)) throw new ControlError(`no such control: ${action}`, 404);
+    const b = asRecord(body);
+    switch (action) {
+      case 'add-device': {
+        if (this.central.devices.length >= MAX_DEVICES) {
+          throw new ControlError(`at most ${MAX_DEVICES} devices`);
+        }
+        const options = readDeviceOptions(b);
+        if (options.id !== undefined && this.central.devices.some((d) => d.id === options.id)) {
+          throw new ControlError(`a device with id ${options.id} exists`, 409);
+        }
+        return this.central.addTevra(options).snapshot();
+      }
+      case 'remove-device':
+        this.central.removeTevra(this.device(b).id);
+        return {};
+      case 'cable':
+        this.device(b).setCable(readBoolean(b, 'on'));
+        return {};
+      case 'battery': {
+        const device = this.device(b);
+        const percent = readNumber(b, 'percent', 0, 100);
+        const charging = b.charging === undefined ? device.charging : readBoolean(b, 'charging');
+        device.setBattery(Math.round(percent), charging);
+        return {};
+      }
+      case 'drop':
+        this.device(b).faults.dropLinkNow();
+        return {};
+      case 'bluetooth':
+        this.central.setBluetoothEnabled(readBoolean(b, 'on'));
+        return {};
+      case 'fault': {
+        const device = this.device(b);
+        if (!isFaultName(b.fault)) throw new ControlError(`unknown fault: ${String(b.fault)}`);
+        applyFault(device, b.fault, b.value);
+        return {};
+      }
+      case 'reset':
+        this.reset();
+        return {};
+    }
+  }
+
+  /**
+   * The world as it started: the default devices, Bluetooth on, no reports. The central stays
+   * the same object (the app holds it); the links to the removed devices are lost.
+   */
+  reset(): void {
+    for (const d of [...this.central.devices]) this.central.removeTevra(d.id);
+    this.central.setBluetoothEnabled(true);
+    this.addDefaultDevices();
+    this.received.bugReports.length = 0;
+    this.received.usageReports.length = 0;
+    this.changed();
+  }
+
+  private addDefaultDevices(): void {
+    const count = Math.min(Math.max(Math.floor(this.options.devices ?? 1), 0), MAX_DEVICES);
+    for (let i = 0; i < count; i += 1) this.central.addTevra();
+  }
+
+  private device(b: Record<string, unknown>): TevraDevice {
+    if (typeof b.id !== 'string') throw new ControlError('id is missing');
+    const device = this.central.devices.find((d) => d.id === b.id);
+    if (!device) throw new ControlError(`no device ${b.id}`, 404);
+    return device;
+  }
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new ControlError('the body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function readBoolean(b: Record<string, unknown>, key: string): boolean {
+  const v = b[key];
+  if (typeof v !== 'boolean') throw new ControlError(`${key} must be true or false`);
+  return v;
+}
+
+function readNumber(b: Record<string, unknown>, key: string, min: number, max: number): number {
+  const v = b[key];
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+    throw new ControlError(`${key} must be a number from ${min} to ${max}`);
+  }
+  return v;
+}
+
+function readText(b: Record<string, unknown>, key: string, maxLength: number): string | undefined {
+  const v = b[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || v.length > maxLength) {
+    throw new ControlError(`${key} must be a text of at most ${maxLength} characters`);
+  }
+  return v;
+}
+
+/** The options of a device to add, each checked; unknown keys are refused. */
+export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
+  const known: (keyof AddDeviceOptions)[] = [
+    'id',
+    'name',
+    'nickname',
+    'firmwareVersion',
+    'cameraMake',
+    'cameraModel',
+    'macAddress',
+    'cable',
+    'battery',
+    'charging',
+    'uptimeSeconds',
+    'counters',
+    'rssi',
+    'firmwareType',
+    'irProtocol',
+    'seed',
+  ];
+  for (const key of Object.keys(b)) {
+    if (!(known as string[]).includes(key)) throw new ControlError(`unknown option: ${key}`);
+  }
+  const o: TevraOptions = {};
+  const id = readText(b, 'id', 64);
+  if (id !== undefined) {
+    if (!/^[\w:.-]+$/.test(id)) throw new ControlError('id may hold letters, digits and : . _ -');
+    o.id = id;
+  }
+  const name = readText(b, 'name', 29);
+  if (name !== undefined) o.name = name;
+  const nickname = readText(b, 'nickname', 16);
+  if (nickname !== undefined) o.nickname = nickname;
+  const cameraModel = readText(b, 'cameraModel', 64);
+  if (cameraModel !== undefined) o.cameraModel = cameraModel;
+  const mac = readText(b, 'macAddress', 17);
+  if (mac !== undefined) {
+    if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(mac)) throw new ControlError('macAddress must look like 01:23:45:67:89:AB');
+    o.macAddress = mac;
+  }
+  if (b.firmwareVersion !== undefined) {
+    const v = b.firmwareVersion;
+    if (
+      !Array.isArray(v) ||
+      v.length !== 2 ||
+      !v.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 255)
+    ) {
+      throw new ControlError('firmwareVersion must be [major, minor], each 0..255');
+    }
+    o.firmwareVersion = [v[0] as number, v[1] as number];
+  }
+  if (b.cameraMake !== undefined) {
+    if (b.cameraMake !== 0 && b.cameraMake !== 1) throw new ControlError('cameraMake must be 0 (Canon) or 1 (Nikon)');
+    o.cameraMake = b.cameraMake;
+  }
+  if (b.cable !== undefined) o.cable = readBoolean(b, 'cable');
+  if (b.charging !== undefined) o.charging = readBoolean(b, 'charging');
+  if (b.battery !== undefined) o.battery = Math.round(readNumber(b, 'battery', 0, 100));
+  if (b.uptimeSeconds !== undefined) o.uptimeSeconds = Math.floor(readNumber(b, 'uptimeSeconds', 0, 2 ** 32 - 1));
+  if (b.rssi !== undefined) o.rssi = Math.round(readNumber(b, 'rssi', -127, 20));
+  if (b.irProtocol !== undefined) o.irProtocol = Math.round(readNumber(b, 'irProtocol', 0, 255));
+  if (b.seed !== undefined) o.seed = Math.floor(readNumber(b, 'seed', 0, 2 ** 32 - 1));
+  if (b.firmwareType !== undefined) {
+    if (b.firmwareType !== 1 && b.firmwareType !== 2 && b.firmwareType !== 3) {
+      throw new ControlError('firmwareType must be 1, 2 or 3');
+    }
+    o.firmwareType = b.firmwareType;
+  }
+  if (b.counters !== undefined) {
+    const c = asRecord(b.counters);
+    const counters: Record<string, number> = {};
+    for (const [k, v] of Object.entries(c)) {
+      if (k.length > 32 || typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 2 ** 32 - 1) {
+        throw new ControlError('counters must map names to whole numbers 0..4294967295');
+      }
+      counters[k] = v;
+    }
+    o.counters = counters;
+  }
+  return o;
+}
+
+/** Switches one fault of a device; the value is checked against the fault's kind. */
+export function applyFault(device: TevraDevice, fault: FaultName, value: unknown): void {
+  const f = device.faults;
+  const number = (min: number, max: number): number => {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+      throw new ControlError(`${fault} takes a number from ${min} to ${max}`);
+    }
+    return value;
+  };
+  const flag = (): boolean => {
+    if (value === undefined) return true;
+    if (typeof value !== 'boolean') throw new ControlError(`${fault} takes true or false`);
+    return value;
+  };
+  switch (fault) {
+    case 'dropLinkNow':
+      f.dropLinkNow();
+      return;
+    case 'dropAfterWrites':
+      f.dropAfterWrites(Math.floor(number(1, 1_000_000)));
+      return;
+    case 'dropRandomly':
+      f.dropRandomly(number(0, 1));
+      return;
+    case 'loseNotifications':
+      f.loseNotifications(number(0, 1));
+      return;
+    case 'delayAnswers':
+      f.delayAnswers(number(0, 60_000));
+      return;
+    case 'loseLastMetaPage':
+      f.loseLastMetaPage(flag());
+      return;
+    case 'ignoreCamStatus':
+      f.ignoreCamStatus(flag());
+      return;
+    case 'sendMalformed':
+      f.sendMalformed(flag());
+      return;
+    case 'impossibleUptime':
+      f.impossibleUptime(flag());
+      return;
+    case 'clear':
+      f.clear();
+      return;
+  }
+}
+
+/** The panel's view of a world inside this page. */
+export class DirectSimControl implements SimControl {
+  readonly where = 'page';
+
+  constructor(readonly world: SimWorld) {}
+
+  state(): Promise<SimState> {
+    return Promise.resolve(this.world.state());
+  }
+
+  addDevice(options: AddDeviceOptions = {}): Promise<DeviceSnapshot> {
+    return this.run('add-device', options) as Promise<DeviceSnapshot>;
+  }
+
+  removeDevice(id: string): Promise<void> {
+    return this.run('remove-device', { id }).then(() => undefined);
+  }
+
+  setCable(id: string, on: boolean): Promise<void> {
+    return this.run('cable', { id, on }).then(() => undefined);
+  }
+
+  setBattery(id: string, percent: number, charging?: boolean): Promise<void> {
+    return this.run('battery', charging === undefined ? { id, percent } : { id, percent, charging }).then(
+      () => undefined,
+    );
+  }
+
+  dropLink(id: string): Promise<void> {
+    return this.run('drop', { id }).then(() => undefined);
+  }
+
+  setBluetooth(on: boolean): Promise<void> {
+    return this.run('bluetooth', { on }).then(() => undefined);
+  }
+
+  injectFault(id: string, fault: FaultName, value?: number | boolean): Promise<void> {
+    return this.run('fault', value === undefined ? { id, fault } : { id, fault, value }).then(
+      () => undefined,
+    );
+  }
+
+  reset(): Promise<void> {
+    return this.run('reset', {}).then(() => undefined);
+  }
+
+  subscribe(fn: (state: SimState) => void): () => void {
+    return this.world.onChange(() => fn(this.world.state()));
+  }
+
+  private run(action: ControlAction, body: unknown): Promise<unknown> {
+    try {
+      return Promise.resolve(this.world.control(action, body));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { reactive } from 'vue';
+import type { DeviceRecord } from '../services/device/types';
+
+/** The shutter is held at least this long, however short the touch. */
+export const MIN_PRESS_MS = 700;
+/** Continuous shooting fires one press this often while the finger stays down. */
+export const REPEAT_MS = 2000;
+export const FILL_IDLE = '#fff';
+export const FILL_OPEN = '#b2b2b2';
+/** Stock pictures img/Photo_0.png to img/Photo_4.png. */
+export const STOCK_PICTURES = 5;
+
+/** What the photo screen needs from the services. */
+export interface PhotoDeps {
+  $device: { getSelectedDevice(): DeviceRecord | undefined };
+  $transmit: {
+    startBulb(device: DeviceRecord, seconds?: number): unknown;
+    endBulb(device: DeviceRecord): unknown;
+  };
+  $views: { isCableConnected(device: DeviceRecord | undefined): boolean; canDragSideMenu: boolean };
+  log: (message: string) => void;
+  vibrate?: (ms: number) => void;
+  /** A number in [0, 1); Math.random unless a test fixes it. */
+  random?: () => number;
+}
+
+export interface PhotoState {
+  shootMode: boolean;
+  useApp: boolean;
+  fill: string;
+  thumb: string;
+}
+
+export function stockPicture(random: () => number): string {
+  const n = Math.min(STOCK_PICTURES - 1, Math.max(0, Math.floor(random() * STOCK_PICTURES)));
+  return `img/Photo_${n}.png`;
+}
+
+/**
+ * The photo screen: presses of the shutter held for as long as the finger is down (never less
+ * than 700 ms), and continuous shooting in which the app repeats such presses every 2 s.
+ */
+export class PhotoCtrl {
+  readonly state: PhotoState;
+  private buttonDown = false;
+  private minPressTimer: ReturnType<typeof setTimeout> | undefined;
+  private repetition: ReturnType<typeof setInterval> | undefined;
+  /** The device the open press was started on, so it is closed on that device. */
+  private openOn: DeviceRecord | undefined;
+  private readonly random: () => number;
+
+  constructor(private readonly deps: PhotoDeps) {
+    this.random = deps.random ?? Math.random;
+    this.state = reactive({ shootMode: false, useApp: false, fill: FILL_IDLE, thumb: stockPicture(this.random) });
+  }
+
+  /** Both toggles on: a long press runs continuous shooting instead of a single press. */
+  get continuous(): boolean {
+    return this.state.shootMode && this.state.useApp;
+  }
+
+  /** Every visit starts with the toggles off and a fresh stock picture. */
+  enter(): void {
+    this.deps.$views.canDragSideMenu = true;
+    this.state.shootMode = false;
+    this.state.useApp = false;
+    this.state.thumb = stockPicture(this.random);
+  }
+
+  /** Leaving the screen mid-press must not leave the camera's shutter open. */
+  leave(): void {
+    this.stopRepetition();
+    const wasOpen = this.minPressTimer !== undefined || this.buttonDown;
+    this.clearMinPress();
+    this.buttonDown = false;
+    if (wasOpen) this.endBurst();
+  }
+
+  shootModeChanged(value: boolean): void {
+    this.deps.log(`shootMode : ${String(value)}`);
+  }
+
+  /** The finger touched the shutter button. */
+  touchDown(): void {
+    if (this.continuous) return;
+    if (this.minPressTimer !== undefined) {
+      // only one press is open at a time: a quick second touch closes the first
+      this.clearMinPress();
+      this.endBurst();
+    }
+    this.buttonDown = true;
+    this.burst();
+    this.minPressTimer = setTimeout(() => {
+      this.minPressTimer = undefined;
+      if (!this.buttonDown) this.endBurst();
+    }, MIN_PRESS_MS);
+  }
+
+  /** The long press was recognised. */
+  hold(): void {
+    if (!this.continuous) return;
+    this.stopRepetition();
+    if (this.minPressTimer !== undefined) {
+      this.clearMinPress();
+      this.endBurst();
+    }
+    this.buttonDown = true;
+    this.timedPress();
+    this.repetition = setInterval(() => {
+      if (this.minPressTimer !== undefined) {
+        this.clearMinPress();
+        this.endBurst();
+      }
+      this.timedPress();
+    }, REPEAT_MS);
+  }
+
+  /** The finger left the shutter button. */
+  release(): void {
+    this.stopRepetition();
+    // a press still inside its 700 ms is closed by its own timer
+    if (this.minPressTimer === undefined) this.endBurst();
+    this.buttonDown = false;
+  }
+
+  /** Opens the shutter on the main device, after the cable check. */
+  burst(): void {
+    const device = this.deps.$device.getSelectedDevice();
+    if (!device) return;
+    if (!this.deps.$views.isCableConnected(device)) return;
+    this.openOn = device;
+    settle(() => this.deps.$transmit.startBulb(device, 0));
+    this.deps.vibrate?.(75);
+    this.state.fill = FILL_OPEN;
+    this.deps.log('Start exposure');
+  }
+
+  /** Closes the shutter; sent even when the press's start sent nothing. */
+  endBurst(): void {
+    const opened = this.openOn;
+    this.openOn = undefined;
+    const device = opened?.isConnected ? opened : this.deps.$device.getSelectedDevice();
+    // the disc turns white again even when the device is gone
+    this.state.fill = FILL_IDLE;
+    if (!device) return;
+    settle(() => this.deps.$transmit.endBulb(device));
+    this.deps.log('End exposure');
+  }
+
+  /** A press that its own 700 ms timer always closes (continuous shooting). */
+  private timedPress(): void {
+    this.burst();
+    this.minPressTimer = setTimeout(() => {
+      this.minPressTimer = undefined;
+      this.endBurst();
+    }, MIN_PRESS_MS);
+  }
+
+  private clearMinPress(): void {
+    if (this.minPressTimer !== undefined) clearTimeout(this.minPressTimer);
+    this.minPressTimer = undefined;
+  }
+
+  private stopRepetition(): void {
+    if (this.repetition !== undefined) clearInterval(this.repetition);
+    this.repetition = undefined;
+  }
+}
+
+/** Write failures are not reported on this screen; they must not surface as unhandled rejections. */
+function settle(send: () => unknown): void {
+  try {
+    const result = send();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // the transport logs its own failures
+  }
+}

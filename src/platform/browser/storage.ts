@@ -1,0 +1,103 @@
+import type { FileLogger, KeyValueStore } from '../ports';
+
+/** The part of the browser's Storage (localStorage) that the adapters use. */
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Runs fn now; what it throws (a full storage's QuotaExceededError, say) rejects. */
+function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+/**
+ * Key-value storage over localStorage. Values are kept as JSON text; a stored text that cannot
+ * be parsed reads as absent, as does a key that was never set (get rejects).
+ */
+export class LocalStorageStore implements KeyValueStore {
+  constructor(private readonly storage: StorageLike) {}
+
+  get(key: string): Promise<unknown> {
+    return attempt(() => {
+      const text = this.storage.getItem(key);
+      if (text === null) throw new Error(`no stored item '${key}'`);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new Error(`stored item '${key}' cannot be read`);
+      }
+    });
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return attempt(() => {
+      // throws for a cycle or a BigInt
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new Error(`'${key}' is not JSON-serialisable`);
+      this.storage.setItem(key, text);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return attempt(() => this.storage.removeItem(key));
+  }
+}
+
+/** Where the log file is kept in localStorage. */
+export const LOG_FILE_KEY = 'tevra.log';
+
+/** UTF-8 length of a text without building its bytes (a lone surrogate counts as U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The log file as one localStorage item: each line ends with a newline; size in UTF-8 bytes. */
+export class LocalStorageFileLogger implements FileLogger {
+  constructor(
+    private readonly storage: StorageLike,
+    private readonly key = LOG_FILE_KEY,
+  ) {}
+
+  append(_level: 'debug', lines: readonly string[]): Promise<void> {
+    return attempt(() => {
+      if (lines.length === 0) return;
+      const before = this.storage.getItem(this.key) ?? '';
+      this.storage.setItem(this.key, before + lines.map((l) => `${l}\n`).join(''));
+    });
+  }
+
+  size(): Promise<number> {
+    return attempt(() => utf8Length(this.storage.getItem(this.key) ?? ''));
+  }
+
+  read(): Promise<string> {
+    return attempt(() => {
+      const text = this.storage.getItem(this.key);
+      if (text === null) throw new Error('no log file');
+      return text;
+    });
+  }
+
+  remove(): Promise<void> {
+    return attempt(() => this.storage.removeItem(this.key));
+  }
+}

@@ -1,0 +1,41 @@
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { KeyValueStore } from '../ports';
+
+export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+
+/**
+ * Stored items over the phone's preferences. Values are kept as JSON text; a stored text that
+ * cannot be parsed reads as absent, like a missing key.
+ */
+export function createPreferencesStore(preferences: PreferencesApi): KeyValueStore {
+  return {
+    /** The parsed value; rejects when the key is missing or its text is not JSON. */
+    async get(key) {
+      const { value } = await preferences.get({ key });
+      if (typeof value !== 'string') throw new Error(`no stored item '${key}'`);
+      try {
+        return JSON.parse(value) as unknown;
+      } catch {
+        throw new Error(`stored item '${key}' cannot be read`);
+      }
+    },
+
+    /** Stores the value's JSON text; rejects, storing nothing, for a value JSON cannot hold. */
+    async set(key, value) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(value);
+      } catch (err) {
+        // a cycle or a BigInt
+        throw new Error(`'${key}' is not JSON-serialisable: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      if (text === undefined) throw new Error(`'${key}' is not JSON-serialisable`);
+      await preferences.set({ key, value: text });
+    },
+
+    /** Removes the key; a missing key is not an error. */
+    async remove(key) {
+      await preferences.remove({ key });
+    },
+  };
+}

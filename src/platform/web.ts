@@ -1,0 +1,77 @@
+// The browser build's platform (not the phone shell). Its Bluetooth central is the simulated
+// Tevra world: the simulator host's, over a WebSocket, when the page came from one; otherwise
+// a world inside the page.
+
+import type { BleCentral, Navigator, Platform } from './ports';
+import { RemoteCentral, type SocketFactory } from './remote/remoteCentral';
+import { HostSimControl, type SimControl } from './remote/simControl';
+import { LocalStorageFileLogger, LocalStorageStore, type StorageLike } from './browser/storage';
+import { FetchHttpClient } from './browser/http';
+import { WebDeviceInfo } from './browser/deviceInfo';
+
+export interface WebPlatformOptions {
+  /** the router-backed navigator of the app */
+  navigator: Navigator;
+  /** the page's origin; default location.origin */
+  origin?: string;
+  /** how long to wait for the host's WebSocket; default 1500 ms */
+  hostTimeoutMs?: number;
+  storage?: StorageLike;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  createSocket?: SocketFactory;
+  userAgent?: string;
+}
+
+export interface WebPlatform {
+  platform: Platform;
+  sim: SimControl;
+}
+
+export const HOST_TIMEOUT_MS = 1500;
+
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+  const origin = options.origin ?? location.origin;
+  const storage = options.storage ?? localStorage;
+  const fetchFn = options.fetch;
+
+  const world = await connectWorld(origin, options);
+  const platform: Platform = {
+    ble: world.ble,
+    storage: new LocalStorageStore(storage),
+    navigator: options.navigator,
+    isNative: false,
+    logger: new LocalStorageFileLogger(storage),
+    http: new FetchHttpClient(fetchFn),
+    deviceInfo: new WebDeviceInfo(options.userAgent ?? globalThis.navigator.userAgent, storage),
+    // the simulator host runs the firmware, bug-report and usage-map services itself
+    hosts: { firmware: `${origin}/firmware`, bugReport: origin, usageMap: origin },
+  };
+  return { platform, sim: world.sim };
+}
+
+async function connectWorld(
+  origin: string,
+  options: WebPlatformOptions,
+): Promise<{ ble: BleCentral; sim: SimControl }> {
+  if (/^https?:\/\//.test(origin)) {
+    const remote = new RemoteCentral(
+      `${origin.replace(/^http/, 'ws')}/sim/ws`,
+      options.createSocket ? { createSocket: options.createSocket } : {},
+    );
+    try {
+      await remote.ready(options.hostTimeoutMs ?? HOST_TIMEOUT_MS);
+      const sim = new HostSimControl(origin, {
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+        ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+      });
+      return { ble: remote, sim };
+    } catch {
+      // no simulator host behind this page (a plain dev server, a static copy)
+      remote.close();
+    }
+  }
+  // loaded only when needed: with a host the page carries no world of its own
+  const { SimWorld, DirectSimControl } = await import('../../sim/world/world');
+  const world = new SimWorld({ devices: 1 });
+  return { ble: world.central, sim: new DirectSimControl(world) };
+}

@@ -1,0 +1,64 @@
+import type { ServiceContext } from '../app/context';
+import type { DeviceInformation } from '../platform/ports';
+
+/** What each answer reads when the phone's device-information service is not there. */
+export const NO_DEVICE = 'No connected device';
+
+/**
+ * The phone's platform name, OS version, model and unique id, read once from the
+ * device-information port and kept for the run.
+ */
+export class PlatformService {
+  private info: Promise<DeviceInformation> | undefined;
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** True when the platform name is "Android". */
+  async isAndroid(): Promise<boolean> {
+    const info = await this.read();
+    return info?.platform === 'Android';
+  }
+
+  /** The phone's unique id. */
+  getDeviceId(): Promise<string> {
+    return this.field('uuid');
+  }
+
+  /** The platform name ("Android", "iOS"). */
+  getDevicePlatform(): Promise<string> {
+    return this.field('platform');
+  }
+
+  /** The operating-system version. */
+  getDeviceVersion(): Promise<string> {
+    return this.field('osVersion');
+  }
+
+  /** The phone's model name (on an iPhone its machine id, e.g. "iPhone4,1"). */
+  getDeviceModel(): Promise<string> {
+    return this.field('model');
+  }
+
+  private async field(key: keyof DeviceInformation): Promise<string> {
+    const info = await this.read();
+    const value = info?.[key];
+    return typeof value === 'string' ? value : NO_DEVICE;
+  }
+
+  /** The device information, or undefined when the port is absent or its read failed. */
+  private async read(): Promise<DeviceInformation | undefined> {
+    const port = this.ctx.platform.deviceInfo;
+    if (!port) return undefined;
+    // callers that ask at the same time share one read
+    this.info ??= Promise.resolve().then(() => port.getInfo());
+    const pending = this.info;
+    try {
+      return await pending;
+    } catch (err) {
+      // a failed read is not kept: the next question asks the phone again
+      if (this.info === pending) this.info = undefined;
+      this.ctx.log(`Unable to read the device information: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    }
+  }
+}
