@@ -79,6 +79,23 @@ describe('scanning', () => {
   });
 });
 
+describe('seeds', () => {
+  it('give the n-th device the same identity whatever happened before it', async () => {
+    const a = new SimulatedCentral({ seed: 9 });
+    const b = new SimulatedCentral({ seed: 9 });
+    a.addTevra();
+    await b.startScan([], () => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    b.addTevra();
+    const ids = (c: SimulatedCentral) => c.devices.map((d) => [d.id, d.name, d.rssi]);
+    expect(ids(a)).toEqual(ids(b));
+    a.addTevra();
+    b.addTevra();
+    expect(ids(a)).toEqual(ids(b));
+    expect(new SimulatedCentral({ seed: 10 }).addTevra().id).not.toBe(a.devices[0]!.id);
+  });
+});
+
 describe('links', () => {
   it('connects with the profile and tells the connection state', async () => {
     const d = central.addTevra();

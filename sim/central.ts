@@ -2,7 +2,7 @@ import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { GattCharacteristic, PeripheralLink, VirtualPeripheral } from './peripheral';
 import { MAX_PACKET, normaliseUuid } from './protocol';
 import { Random } from './random';
-import { TevraDevice, type DeviceSnapshot, type TevraOptions } from './tevra';
+import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 
 export interface SimulatedCentralOptions {
   /** seeds every random choice of the world (device ids, rssi, fault draws); default 1 */
@@ -56,6 +56,11 @@ export class SimulatedCentral implements BleCentral {
   private enabled = true;
   /** How often the app opened the phone's Bluetooth settings page. */
   settingsOpened = 0;
+  /**
+   * Set by whoever models the bootloader: called when a Tevra is told to restart into it;
+   * returns true when it puts a bootloader on the air in the device's place.
+   */
+  onBootloaderRequest: ((device: TevraDevice) => boolean) | undefined;
 
   constructor(options: SimulatedCentralOptions = {}) {
     const seed = options.seed ?? 1;
@@ -70,15 +75,21 @@ export class SimulatedCentral implements BleCentral {
   /** Adds a Tevra in normal operation; it advertises at once. */
   addTevra(options: TevraOptions = {}): TevraDevice {
     const seed = options.seed ?? this.seeds.uint32();
-    const device = new TevraDevice(
-      { ...options, seed },
-      {
-        changed: (d) => this.emit(d),
-        advertisingChanged: (id) => this.advertisingChanged(id),
-      },
-    );
+    const device = new TevraDevice({ ...options, seed }, this.deviceHost());
     this.host(device);
     return device;
+  }
+
+  private deviceHost(): DeviceHost {
+    const hook = () => this.onBootloaderRequest;
+    return {
+      changed: (d) => this.emit(d),
+      advertisingChanged: (id) => this.advertisingChanged(id),
+      // present only while someone models the bootloader
+      get bootloaderRequested() {
+        return hook();
+      },
+    };
   }
 
   removeTevra(id: string): void {

@@ -60,9 +60,10 @@ export class PhoneSide {
       [STATUS, STATUS_MODE],
       [STATUS, STATUS_STATE],
     ];
-    for (const [s, c] of subs) {
-      await this.central.startNotifications(this.id, s, c, (data) => this.hear(c, data));
-    }
+    // all five at once, as the app does, without waiting for each to be confirmed
+    await Promise.all(
+      subs.map(([s, c]) => this.central.startNotifications(this.id, s, c, (d) => this.hear(c, d))),
+    );
   }
 
   send(frame: Uint8Array): Promise<void> {

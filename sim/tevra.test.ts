@@ -302,3 +302,73 @@ describe('shooting', () => {
     expect(Array.from(await settle(central.read(device.id, STATUS, STATUS_MODE)))).toEqual([0x12]);
   });
 });
+
+describe('restarts', () => {
+  beforeEach(() => world());
+
+  it('restarts on 0x80 00: the link is lost once, the run ends, it advertises again', async () => {
+    await settle(phone.send(bytes('00 01 11 21 00 00')), 10);
+    await settle(phone.send(bytes('00 01 80 00')), 100);
+    expect(phone.lost).toBe(1);
+    expect(device.camera.shutterOpen).toBe(false);
+    expect(device.advertising).toBe(false);
+    expect(device.uptimeSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(device.advertising).toBe(true);
+    await settle(phone.connect());
+    expect(Array.from(await settle(central.read(device.id, STATUS, STATUS_MODE)))).toEqual([0x10]);
+  });
+
+  it('hands a bootloader request to whoever models the bootloader, and stays silent', async () => {
+    const asked: string[] = [];
+    central.onBootloaderRequest = (d) => (asked.push(d.id), true);
+    await settle(phone.send(bytes('00 01 80 01')), 100);
+    expect(asked).toEqual([device.id]);
+    expect(phone.lost).toBe(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(device.advertising).toBe(false);
+    device.restart();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(device.advertising).toBe(true);
+  });
+
+  it('refuses a bootloader request when the world has no bootloader', async () => {
+    await settle(phone.send(bytes('00 01 80 01')), 100);
+    expect(phone.lost).toBe(0);
+    expect(device.connected).toBe(true);
+  });
+});
+
+describe("the app's connection sequence", () => {
+  it('gets every answer it waits for, and the device sees no protocol fault', async () => {
+    await world({ cameraMake: 1, cameraModel: 'D7200' }, false);
+    // first reads, then the subscriptions 3 s later, the version and the camera-status poll
+    const reads = [
+      central.read(device.id, STATUS, STATUS_MODE),
+      central.read(device.id, STATUS, '300E'),
+      central.read(device.id, BATTERY, BATTERY_LEVEL),
+      central.read(device.id, STATUS, NICKNAME),
+    ];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await Promise.all(reads)).map((r) => r.length)).toEqual([1, 2, 1, 17]);
+    void phone.subscribe();
+    void phone.send(bytes('00 01 70'));
+    void phone.send(bytes('00 01 40'));
+    await vi.advanceTimersByTimeAsync(2000);
+    // the usage-counter harvest after the metadata, one request at a time, then the identifier
+    for (let type = 1; type <= 9; type++)
+      await settle(phone.send(Uint8Array.of(0, 1, 0x72, type)), 100);
+    await settle(phone.send(bytes('00 01 74')), 100);
+    await settle(phone.send(bytes('00 01 92')), 100);
+    for (let i = 0; i < 3; i++) await settle(phone.send(bytes('00 01 A0 00')), 8000);
+
+    expect(phone.replies(0x70)).toEqual([[0, 1, 0x70, 1, 12]]);
+    expect(phone.replies(0x40)).toEqual([[0, 1, 0x40, 1]]);
+    expect(phone.replies(0x72).map((r) => r[3])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(phone.replies(0x74)).toHaveLength(1);
+    expect(phone.txAcks().every((a) => a === 0xff)).toBe(true);
+    expect(phone.txAcks()).toHaveLength(16);
+    expect(device.lastPingAt).not.toBeNull();
+    expect(device.problems).toEqual([]);
+  });
+});

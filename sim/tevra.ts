@@ -115,6 +115,11 @@ export interface DeviceSnapshot {
 export interface DeviceHost {
   changed(device: TevraDevice): void;
   advertisingChanged?(id: string): void;
+  /**
+   * The app asked for the bootloader (restart with flag 1). Returns true when something takes
+   * the device's place on the air; the device then stays silent until `restart()`.
+   */
+  readonly bootloaderRequested?: ((device: TevraDevice) => boolean) | undefined;
 }
 
 /** How long the shutter line is held for a normal and a fast capture. */
@@ -305,7 +310,8 @@ export class TevraDevice implements VirtualPeripheral {
     this._battery = clampPercent(options.battery ?? 87);
     this._charging = options.charging ?? false;
     this._rssi = options.rssi ?? -50 - root.int(0, 20);
-    this.bootAt = Date.now() - Math.max(0, options.uptimeSeconds ?? 3600) * 1000;
+    const uptime = options.uptimeSeconds ?? options.counters?.UPTIME ?? 3600;
+    this.bootAt = Date.now() - (Number.isFinite(uptime) ? Math.max(0, uptime) : 0) * 1000;
     this.counters = Object.fromEntries(COUNTER_NAMES.map((n) => [n, 0])) as Record<
       CounterName,
       number
@@ -737,8 +743,8 @@ export class TevraDevice implements VirtualPeripheral {
         this.persistent = payload.slice();
         return;
       case COMMAND.SYSTEM_RESET:
-        if ((payload[0] ?? 0) === 0) this.reboot();
-        else this.problem('restart into the bootloader is not available on this device');
+        if ((payload[0] ?? 0) === 0) this.restart();
+        else this.enterBootloader();
         return;
       case COMMAND.SET_IR:
         this.camera.irProtocol = payload[0] ?? 0;
@@ -1182,7 +1188,28 @@ export class TevraDevice implements VirtualPeripheral {
 
   // ---- housekeeping
 
-  private reboot(): void {
+  /** Restarts the firmware: the link drops, everything stops, and it advertises again 2 s later. */
+  restart(): void {
+    this.powerCycle();
+    this.later(REBOOT_MS, () => {
+      this.offAir = false;
+      this.changed();
+      this.host.advertisingChanged?.(this.id);
+    });
+  }
+
+  private enterBootloader(): void {
+    const enter = this.host.bootloaderRequested;
+    if (!enter) {
+      this.problem('restart into the bootloader: no bootloader in this world');
+      return;
+    }
+    this.powerCycle();
+    if (!enter(this)) this.restart();
+  }
+
+  /** Stops everything and takes the device off the air. */
+  private powerCycle(): void {
     const link = this.link;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -1195,11 +1222,6 @@ export class TevraDevice implements VirtualPeripheral {
     this.bootAt = Date.now();
     this.idleStatus(false);
     link?.drop();
-    this.later(REBOOT_MS, () => {
-      this.offAir = false;
-      this.changed();
-      this.host.advertisingChanged?.(this.id);
-    });
     this.changed();
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from './index';
-import { blockChecksum, readTimelapseBlock } from './timelapseBlock';
+import { blockChecksum, exposureAt, readTimelapseBlock } from './timelapseBlock';
 import { PhoneSide, STATUS, STATUS_MODE, STATUS_STATE, bytes } from './testkit';
 
 // The worked example of the timelapse block: interval 5 s, 100 photos, no delay, no ramping.
@@ -91,6 +91,44 @@ describe('the timelapse block', () => {
     u[2] = 253;
     const sum = 253 + 30 * 251;
     expect(blockChecksum(u)).toBe((sum % 256) % 252);
+  });
+});
+
+describe('exposure ramping', () => {
+  // rate 146 is 1 EV per 10 minutes longer; a 60-minute ramp that starts 5 minutes in
+  const plan = {
+    endless: false,
+    intervalQuarters: 40,
+    intervalMs: 10000,
+    photoCount: 999,
+    delayS: 0,
+    holdMs: 500,
+    ramp: { rate: 146, evPer10Min: 1, minutes: 60, frontDelayMin: 5 },
+  };
+
+  it.each([
+    [0, 500],
+    [5, 500],
+    [15, 1000],
+    [35, 4000],
+    [65, 32000],
+    [240, 32000],
+  ])('after %i minutes exposes for %i ms', (minutes, ms) => {
+    expect(exposureAt(plan, minutes * 60000)).toBe(ms);
+  });
+
+  it('reads the ramp fields of a block', () => {
+    const [p0, p1] = makeBlock({ quarters: 40, photos: 10, holdMs: 500 });
+    const block = blockOf([p0!, p1!]);
+    block.set([4, 106, 0, 30, 2], 15); // ramp on, rate 106 (-1 EV / 10 min), 30 min, after 10 min
+    block[33] = blockChecksum(block);
+    const r = readTimelapseBlock(block);
+    expect(r.ok && r.plan.ramp).toEqual({
+      rate: 106,
+      evPer10Min: -1,
+      minutes: 30,
+      frontDelayMin: 10,
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Directive, DirectiveBinding } from 'vue';
+import { watch, type Directive, type DirectiveBinding, type WatchStopHandle } from 'vue';
 
 type Model = Record<string, unknown>;
 
@@ -14,6 +14,7 @@ interface Binding {
   key: string;
   onInput: (event: Event) => void;
   onChange: () => void;
+  stop?: WatchStopHandle;
 }
 
 const bindings = new WeakMap<HTMLElement, Binding>();
@@ -29,6 +30,11 @@ function bind(el: HTMLElement, binding: DirectiveBinding<Model | undefined, stri
   if (!state) return;
   state.model = binding.value;
   state.key = binding.arg ?? 'value';
+}
+
+/** Shows a stored value changed elsewhere, unless the text already says that number ("12.7" while typing). */
+function follow(el: HTMLElement, value: unknown): void {
+  if (parseWholeNumber((el as { value?: unknown }).value) !== parseWholeNumber(value)) show(el, value);
 }
 
 /**
@@ -54,18 +60,21 @@ export const vInteger: Directive<HTMLElement, Model | undefined, string> = {
     el.addEventListener('change', state.onChange);
     el.addEventListener('ionBlur', state.onChange);
     show(el, binding.value?.[state.key]);
+    // the field may change without the page re-rendering (a reactive record changed by a service)
+    state.stop = watch(
+      () => state.model?.[state.key],
+      (value) => follow(el, value),
+    );
   },
   updated(el, binding) {
     bind(el, binding);
     const state = bindings.get(el);
-    if (!state) return;
-    const current = parseWholeNumber((el as { value?: unknown }).value);
-    // don't rewrite the text while it already says the stored number ("12.7" while typing)
-    if (current !== parseWholeNumber(state.model?.[state.key])) show(el, state.model?.[state.key]);
+    if (state) follow(el, state.model?.[state.key]);
   },
   unmounted(el) {
     const state = bindings.get(el);
     if (!state) return;
+    state.stop?.();
     el.removeEventListener('input', state.onInput);
     el.removeEventListener('ionInput', state.onInput);
     el.removeEventListener('change', state.onChange);

@@ -36,9 +36,10 @@ export function createAppLifecycle(app: AppApi): AppLifecyclePort {
 
   const listen = (event: 'pause' | 'resume', fn: () => void): (() => void) => {
     let active = true;
-    const handle = app.addListener(event, () => {
+    const run = (): void => {
       if (active) fn();
-    });
+    };
+    const handle = event === 'pause' ? app.addListener('pause', run) : app.addListener('resume', run);
     return () => {
       if (!active) return;
       active = false;

@@ -1,7 +1,7 @@
-import type { CapacitorHttpPlugin, HttpResponse as NativeResponse } from '@capacitor/core';
+import type { CapacitorHttp, HttpResponse as NativeResponse } from '@capacitor/core';
 import type { HttpClient, HttpResponse } from '../ports';
 
-export type NativeHttpApi = Pick<CapacitorHttpPlugin, 'get' | 'post'>;
+export type NativeHttpApi = Pick<typeof CapacitorHttp, 'get' | 'post'>;
 
 /** The answer as the port gives it: header names in lower case, only text values. */
 function toResponse(answer: NativeResponse): HttpResponse {

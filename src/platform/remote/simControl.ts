@@ -192,10 +192,12 @@ export class HostSimControl implements SimControl {
     socket.onerror = () => undefined;
     socket.onmessage = (ev) => {
       const msg = readHostMessage(parseFrame(ev.data));
-      if (msg?.t !== 'state') return;
+      // the answer to 'watch' is the state at that moment; pushes follow
+      const raw = msg?.t === 'state' ? msg.state : msg?.t === 'result' && msg.id === 1 ? msg.value : undefined;
+      if (raw === undefined) return;
       let state: SimState;
       try {
-        state = readState(msg.state);
+        state = readState(raw);
       } catch {
         return;
       }

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import KelvoModal from './kelvoModal.vue';
+import { MainCtrl } from '../controllers/main.ctrl';
+import { createEvents } from '../app/events';
+import { createAppState } from '../app/state';
+import { MemoryNavigator, MemoryStore } from '../platform/memory';
+import { MenuItemsService } from '../services/menuItems.service';
+import { StorageService } from '../services/storage.service';
+
+/** The shell's dialog host: the controller copies requests, the element shows them. */
+function host() {
+  const events = createEvents(() => undefined);
+  const ctrl = new MainCtrl({
+    $device: { getSelectedDevice: () => undefined, getConnectedDevices: () => [], sessionDevices: [] },
+    $transmit: { setIrProtocol: () => undefined },
+    $views: { renderPhotoBoothUI: () => undefined, removePhotoboothUI: () => undefined },
+    $menuItems: new MenuItemsService(),
+    events,
+    storage: new StorageService(new MemoryStore()),
+    navigator: new MemoryNavigator(),
+    appState: createAppState(),
+    log: () => undefined,
+  });
+  const wrapper = mount(KelvoModal, { props: { control: ctrl.dialog }, global: { stubs: { transition: false } } });
+  return { events, ctrl, wrapper };
+}
+
+const dialogs = (w: ReturnType<typeof host>['wrapper']) => w.findAll('[data-testid="dialog"]');
+
+describe('the dialog element', () => {
+  it('shows one "Ok" button that closes it and runs the request action', async () => {
+    const { events, wrapper } = host();
+    const ok = vi.fn();
+    events.emit('openModal', { text: 'Timelapse complete', animation: 'fade-in-scale', onButtonClick: ok });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('[data-testid="dialog-text"]').text()).toBe('Timelapse complete');
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['Ok']);
+    await wrapper.get('[data-testid="dialog-ok"]').trigger('click');
+    expect(ok).toHaveBeenCalledOnce();
+    expect(dialogs(wrapper)).toHaveLength(0);
+  });
+
+  it('two requests in a row: one dialog, with the second text, labels and actions', async () => {
+    const { events, wrapper } = host();
+    const first = { no: vi.fn(), yes: vi.fn() };
+    const second = { no: vi.fn(), yes: vi.fn() };
+    events.emit('openModal', {
+      text: 'First',
+      twoButton: true,
+      twoButtonNo: 'Later',
+      twoButtonYes: 'Now',
+      onButtonClick: first.no,
+      onYesButtonClick: first.yes,
+    });
+    await wrapper.vm.$nextTick();
+    events.emit('openModal', {
+      text: 'Second',
+      animation: 'fade-in-scale',
+      twoButton: true,
+      twoButtonNo: 'Ignore',
+      twoButtonYes: 'OK',
+      onButtonClick: second.no,
+      onYesButtonClick: second.yes,
+    });
+    await wrapper.vm.$nextTick();
+    expect(dialogs(wrapper)).toHaveLength(1);
+    expect(wrapper.get('[data-testid="dialog-text"]').text()).toBe('Second');
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['Ignore', 'OK']);
+    await wrapper.get('[data-testid="dialog-yes"]').trigger('click');
+    expect(second.yes).toHaveBeenCalledOnce();
+    expect([first.no, first.yes, second.no].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(dialogs(wrapper)).toHaveLength(0);
+  });
+
+  it('the left button runs onButtonClick, the right one onYesButtonClick', async () => {
+    const { events, wrapper } = host();
+    const no = vi.fn();
+    const yes = vi.fn();
+    events.emit('openModal', { text: 'Sure?', twoButton: true, onButtonClick: no, onYesButtonClick: yes });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['No', 'Yes']);
+    await wrapper.get('[data-testid="dialog-no"]').trigger('click');
+    expect([no.mock.calls.length, yes.mock.calls.length]).toEqual([1, 0]);
+    events.emit('openModal', { text: 'Again?', twoButton: true, onButtonClick: no, onYesButtonClick: yes });
+    await wrapper.vm.$nextTick();
+    await wrapper.get('[data-testid="dialog-yes"]').trigger('click');
+    expect([no.mock.calls.length, yes.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('a tap beside the dialog does not close it', async () => {
+    const { events, wrapper } = host();
+    events.emit('openModal', { text: 'Stay' });
+    await wrapper.vm.$nextTick();
+    await wrapper.get('.kelvo-modal__backdrop').trigger('click');
+    expect(dialogs(wrapper)).toHaveLength(1);
+  });
+
+  it('shows a text with markup as text', async () => {
+    const { events, wrapper } = host();
+    events.emit('openModal', { text: '<img src=x onerror="alert(1)">' });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="dialog-text"]').text()).toBe('<img src=x onerror="alert(1)">');
+  });
+
+  it('opens a request that came before the element was mounted', async () => {
+    const events = createEvents(() => undefined);
+    const ctrl = new MainCtrl({
+      $device: { getSelectedDevice: () => undefined, getConnectedDevices: () => [], sessionDevices: [] },
+      $transmit: { setIrProtocol: () => undefined },
+      $views: { renderPhotoBoothUI: () => undefined, removePhotoboothUI: () => undefined },
+      $menuItems: new MenuItemsService(),
+      events,
+      storage: new StorageService(new MemoryStore()),
+      navigator: new MemoryNavigator(),
+      appState: createAppState(),
+      log: () => undefined,
+    });
+    events.emit('openModal', { text: 'Bluetooth not turned on. Please turn it on and try again!' });
+    const wrapper = mount(KelvoModal, { props: { control: ctrl.dialog }, global: { stubs: { transition: false } } });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('[data-testid="dialog-text"]').text()).toContain('Bluetooth not turned on');
+    expect(ctrl.dialog.pending).toBe(false);
+  });
+});

@@ -1,0 +1,54 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { Filesystem } from '@capacitor/filesystem';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Device } from '@capacitor/device';
+import { App } from '@capacitor/app';
+import { Haptics } from '@capacitor/haptics';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { StatusBar } from '@capacitor/status-bar';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { Keyboard } from '@capacitor/keyboard';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { Navigator, Platform } from '../ports';
+import { createPreferencesStore } from './preferences';
+import { createFileStore } from './files';
+import { createHttpClient } from './http';
+import { createFileLogger } from './logger';
+import { androidSdkVersion, createDeviceInfo } from './device';
+import { createAppLifecycle } from './app';
+import { createHaptics, createKeepAwake, createKeyboard, createSplashScreen, createStatusBar } from './shell';
+import { createLocation } from './location';
+
+/** The ports of the phone shell (Android, iOS) over the Capacitor plugins. */
+export function createCapacitorPlatform(navigator: Navigator): Platform {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const app = createAppLifecycle(App);
+  return {
+    // ble: the Bluetooth central is added by its own adapter; until then the app has none here
+    storage: createPreferencesStore(Preferences),
+    navigator,
+    isNative: true,
+    files: createFileStore({
+      filesystem: Filesystem,
+      fileTransfer: FileTransfer,
+      fetch: (url) => fetch(url),
+      bundleBase: import.meta.env.BASE_URL,
+    }),
+    http: createHttpClient(CapacitorHttp),
+    logger: createFileLogger(Filesystem),
+    deviceInfo: createDeviceInfo(Device),
+    app,
+    haptics: createHaptics(Haptics),
+    keepAwake: createKeepAwake(KeepAwake),
+    statusBar: createStatusBar(StatusBar),
+    splash: createSplashScreen(SplashScreen),
+    keyboard: createKeyboard(Keyboard, os),
+    location: createLocation({
+      os,
+      ble: BleClient,
+      androidSdk: () => androidSdkVersion(Device),
+      onResume: (fn) => app.onResume(fn),
+    }),
+  };
+}
