@@ -56,7 +56,8 @@ async function boot(): Promise<void> {
   const router = createAppRouter(services.$log.log, Menu);
   navigator = new RouterNavigator(router);
   const app = createApp(App)
-    .use(IonicVue, { mode: 'ios' })
+    // the back button is the start-up's own (priority 100), so Ionic's must not also go back
+    .use(IonicVue, { mode: 'ios', hardwareBackButton: false })
     .use(router)
     .provide(SERVICES, services)
     .provide(NAVIGATION, (ion) => navigator?.attach(ion));

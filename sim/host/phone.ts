@@ -188,9 +188,9 @@ export class PhoneSession {
       }
       case 'write':
       case 'writeWithoutResponse': {
-        const [id, service, characteristic] = this.target(a);
         const data = toBytes(a[3]);
         if (!data) throw new Error('invalid data: bytes must be whole numbers 0..255');
+        const [id, service, characteristic] = this.target(a);
         if (call.op === 'write') await central.write(id, service, characteristic, data);
         else await central.writeWithoutResponse(id, service, characteristic, data);
         return undefined;

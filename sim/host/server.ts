@@ -199,9 +199,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         res.destroy();
         return;
       }
+      // after a refused oversized body the connection ends with the answer
+      if (status === 413) res.setHeader('Connection', 'close');
       sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
-      // a refused oversized body is not read to its end
-      if (status === 413) req.destroy();
     };
     if (!isLoopbackHost(req.headers.host)) return fail(new HttpError(403, 'loopback names only'));
     if (req.method !== 'GET' && req.method !== 'HEAD' && !isLoopbackOrigin(req.headers.origin)) {

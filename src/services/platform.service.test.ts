@@ -7,8 +7,18 @@ import type { DeviceInfoPort, DeviceInformation } from '../platform/ports';
 import { StorageService } from './storage.service';
 import { NO_DEVICE, PlatformService } from './platform.service';
 
-const pixel: DeviceInformation = { platform: 'Android', osVersion: '14', model: 'Pixel 8', uuid: 'a1b2' };
-const iphone: DeviceInformation = { platform: 'iOS', osVersion: '9.3.5', model: 'iPhone4,1', uuid: 'C0FFEE' };
+const pixel: DeviceInformation = {
+  platform: 'Android',
+  osVersion: '14',
+  model: 'Pixel 8',
+  uuid: 'a1b2',
+};
+const iphone: DeviceInformation = {
+  platform: 'iOS',
+  osVersion: '9.3.5',
+  model: 'iPhone4,1',
+  uuid: 'C0FFEE',
+};
 
 /** A device-information port whose answers are queued per call: info, or an Error to reject with. */
 class FakeDeviceInfo implements DeviceInfoPort {
@@ -27,7 +37,9 @@ function build(deviceInfo?: DeviceInfoPort) {
   const store = new MemoryStore();
   const lines: string[] = [];
   const ctx: ServiceContext = {
-    platform: createMemoryPlatform(deviceInfo ? { storage: store, deviceInfo } : { storage: store }),
+    platform: createMemoryPlatform(
+      deviceInfo ? { storage: store, deviceInfo } : { storage: store },
+    ),
     events: createEvents(() => undefined),
     log: (m) => lines.push(String(m)),
     storage: new StorageService(store),
@@ -49,8 +61,16 @@ async function answers(service: PlatformService) {
 
 describe('$platform', () => {
   it.each([
-    ['an Android phone', pixel, { isAndroid: true, id: 'a1b2', platform: 'Android', version: '14', model: 'Pixel 8' }],
-    ['an iPhone', iphone, { isAndroid: false, id: 'C0FFEE', platform: 'iOS', version: '9.3.5', model: 'iPhone4,1' }],
+    [
+      'an Android phone',
+      pixel,
+      { isAndroid: true, id: 'a1b2', platform: 'Android', version: '14', model: 'Pixel 8' },
+    ],
+    [
+      'an iPhone',
+      iphone,
+      { isAndroid: false, id: 'C0FFEE', platform: 'iOS', version: '9.3.5', model: 'iPhone4,1' },
+    ],
   ])('answers from the device information of %s', async (_name, info, expected) => {
     const { service } = build(new FakeDeviceInfo([info]));
     expect(await answers(service)).toEqual(expected);

@@ -57,7 +57,9 @@ export class PlatformService {
     } catch (err) {
       // a failed read is not kept: the next question asks the phone again
       if (this.info === pending) this.info = undefined;
-      this.ctx.log(`Unable to read the device information: ${err instanceof Error ? err.message : String(err)}`);
+      this.ctx.log(
+        `Unable to read the device information: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return undefined;
     }
   }

@@ -9,7 +9,10 @@ class FakeApp implements AppApi {
   exits = 0;
   exitFails = false;
 
-  addListener(eventName: string, listenerFunc: (event: never) => void): Promise<PluginListenerHandle> {
+  addListener(
+    eventName: string,
+    listenerFunc: (event: never) => void,
+  ): Promise<PluginListenerHandle> {
     const set = this.listeners.get(eventName) ?? new Set();
     this.listeners.set(eventName, set);
     set.add(listenerFunc);
@@ -27,7 +30,8 @@ class FakeApp implements AppApi {
 
   emit(eventName: string): void {
     const event: BackButtonListenerEvent = { canGoBack: true };
-    for (const fn of [...(this.listeners.get(eventName) ?? [])]) (fn as (e: BackButtonListenerEvent) => void)(event);
+    for (const fn of [...(this.listeners.get(eventName) ?? [])])
+      (fn as (e: BackButtonListenerEvent) => void)(event);
   }
 
   getInfo(): Promise<AppInfo> {
@@ -51,9 +55,30 @@ function build() {
 describe('the hardware back button', () => {
   it.each<[string, [number, string][], string]>([
     ['the only handler', [[100, 'shell']], 'shell'],
-    ['the higher priority, registered first', [[100, 'shell'], [0, 'screen']], 'shell'],
-    ['the higher priority, registered last', [[0, 'screen'], [100, 'shell']], 'shell'],
-    ['the latest of equal priorities', [[100, 'shell'], [100, 'dialog']], 'dialog'],
+    [
+      'the higher priority, registered first',
+      [
+        [100, 'shell'],
+        [0, 'screen'],
+      ],
+      'shell',
+    ],
+    [
+      'the higher priority, registered last',
+      [
+        [0, 'screen'],
+        [100, 'shell'],
+      ],
+      'shell',
+    ],
+    [
+      'the latest of equal priorities',
+      [
+        [100, 'shell'],
+        [100, 'dialog'],
+      ],
+      'dialog',
+    ],
   ])('runs only %s', (_case, handlers, expected) => {
     const { app, lifecycle } = build();
     const ran: string[] = [];
@@ -76,7 +101,7 @@ describe('the hardware back button', () => {
     expect(ran).toEqual(['dialog', 'shell']);
   });
 
-  it("gives the button back to Android when the last handler leaves", async () => {
+  it('gives the button back to Android when the last handler leaves', async () => {
     const { app, lifecycle } = build();
     const leave = lifecycle.onBackButton(100, () => undefined);
     await settle();
@@ -98,18 +123,22 @@ describe('the hardware back button', () => {
 });
 
 describe('the app lifecycle', () => {
-  it.each(['pause', 'resume'] as const)('stops %s calls at once when unsubscribed, and removes the listener', async (event) => {
-    const { app, lifecycle } = build();
-    let calls = 0;
-    const stop = event === 'pause' ? lifecycle.onPause(() => calls++) : lifecycle.onResume(() => calls++);
-    app.emit(event);
-    stop();
-    // the native removal is still on its way
-    app.emit(event);
-    expect(calls).toBe(1);
-    await settle();
-    expect(app.count(event)).toBe(0);
-  });
+  it.each(['pause', 'resume'] as const)(
+    'stops %s calls at once when unsubscribed, and removes the listener',
+    async (event) => {
+      const { app, lifecycle } = build();
+      let calls = 0;
+      const stop =
+        event === 'pause' ? lifecycle.onPause(() => calls++) : lifecycle.onResume(() => calls++);
+      app.emit(event);
+      stop();
+      // the native removal is still on its way
+      app.emit(event);
+      expect(calls).toBe(1);
+      await settle();
+      expect(app.count(event)).toBe(0);
+    },
+  );
 
   it('reads the version and leaves quietly where the phone does not let an app close itself', async () => {
     const { app, lifecycle } = build();

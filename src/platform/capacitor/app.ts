@@ -39,7 +39,8 @@ export function createAppLifecycle(app: AppApi): AppLifecyclePort {
     const run = (): void => {
       if (active) fn();
     };
-    const handle = event === 'pause' ? app.addListener('pause', run) : app.addListener('resume', run);
+    const handle =
+      event === 'pause' ? app.addListener('pause', run) : app.addListener('resume', run);
     return () => {
       if (!active) return;
       active = false;

@@ -23,7 +23,9 @@ export function createDeviceInfo(device: DeviceApi): DeviceInfoPort {
 }
 
 /** Android's API level (31 is Android 12), or undefined on iOS or when it cannot be read. */
-export async function androidSdkVersion(device: Pick<DevicePlugin, 'getInfo'>): Promise<number | undefined> {
+export async function androidSdkVersion(
+  device: Pick<DevicePlugin, 'getInfo'>,
+): Promise<number | undefined> {
   try {
     const info = await device.getInfo();
     return info.platform === 'android' ? info.androidSDKVersion : undefined;

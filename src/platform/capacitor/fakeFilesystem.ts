@@ -17,7 +17,10 @@ import type { FilesystemApi } from './fs';
 type Method = keyof FilesystemApi;
 
 /** A rejection shaped as the plugin gives it: a plain object with a message. */
-const missing = (path: string) => ({ message: `File does not exist: ${path}`, code: 'OS-PLUG-FILE-0008' });
+const missing = (path: string) => ({
+  message: `File does not exist: ${path}`,
+  code: 'OS-PLUG-FILE-0008',
+});
 
 /**
  * The Filesystem plugin in memory, for the adapters' tests: files keyed by directory and

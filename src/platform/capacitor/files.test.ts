@@ -22,7 +22,9 @@ class FakeFileTransfer implements FileTransferApi {
   }
 }
 
-const bundle: Record<string, Uint8Array> = { '/firmware/tevra-fw.bin': new Uint8Array([0xde, 0xad, 0xbe, 0xef]) };
+const bundle: Record<string, Uint8Array> = {
+  '/firmware/tevra-fw.bin': new Uint8Array([0xde, 0xad, 0xbe, 0xef]),
+};
 const fetchBundle: FetchApi = (url) => {
   const bytes = bundle[url];
   return Promise.resolve({
@@ -42,20 +44,31 @@ function build() {
 const FW_URL = 'https://fw.example.test/tevra-fw.bin';
 
 describe('the storage folder', () => {
-  it.each(['firmware.bin', 'init.hex', 'dfu/firmware.bin', 'a.b..c'])('accepts the path %s', (path) => {
-    expect(checkPath(path)).toBe(path);
-  });
-
-  it.each(['', '/etc/passwd', '../outside.bin', 'dfu/../../x', './firmware.bin', 'a//b', 'dfu/', 'C:\\x', 'file:///x', 'a\\..\\b'])(
-    'refuses the path %j',
-    async (path) => {
-      const { files, fs } = build();
-      expect(() => checkPath(path)).toThrow(/not a path inside/);
-      await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toThrow(/not a path inside/);
-      await expect(files.download(FW_URL, path)).rejects.toThrow(/not a path inside/);
-      expect(fs.calls).toEqual([]);
+  it.each(['firmware.bin', 'init.hex', 'dfu/firmware.bin', 'a.b..c'])(
+    'accepts the path %s',
+    (path) => {
+      expect(checkPath(path)).toBe(path);
     },
   );
+
+  it.each([
+    '',
+    '/etc/passwd',
+    '../outside.bin',
+    'dfu/../../x',
+    './firmware.bin',
+    'a//b',
+    'dfu/',
+    'C:\\x',
+    'file:///x',
+    'a\\..\\b',
+  ])('refuses the path %j', async (path) => {
+    const { files, fs } = build();
+    expect(() => checkPath(path)).toThrow(/not a path inside/);
+    await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toThrow(/not a path inside/);
+    await expect(files.download(FW_URL, path)).rejects.toThrow(/not a path inside/);
+    expect(fs.calls).toEqual([]);
+  });
 
   it.each([
     ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
@@ -73,7 +86,9 @@ describe('the storage folder', () => {
   it('reads a text file as UTF-8, tells whether a file is there, and removes it once or twice', async () => {
     const { fs, files } = build();
     fs.put('firmware.json', '{"major":1,"minor":5,"note":"für"}');
-    await expect(files.readText('firmware.json')).resolves.toBe('{"major":1,"minor":5,"note":"für"}');
+    await expect(files.readText('firmware.json')).resolves.toBe(
+      '{"major":1,"minor":5,"note":"für"}',
+    );
     await expect(files.exists('firmware.json')).resolves.toBe(true);
     await files.remove('firmware.json');
     await expect(files.exists('firmware.json')).resolves.toBe(false);
@@ -95,18 +110,23 @@ describe('downloads', () => {
   it.each([
     ['an HTTP error', 404, /download of .* failed \(HTTP 404\)/],
     ['no network', undefined, /download of .* failed: Connection error/],
-  ])('keeps the earlier file whole after %s and rejects with the reason', async (_case, answer, reason) => {
-    const { fs, transfer, files } = build();
-    fs.put('firmware.json', '{"major":1,"minor":4}');
-    if (answer !== undefined) transfer.host.set(FW_URL, answer);
-    await expect(files.download(FW_URL, 'firmware.json')).rejects.toThrow(reason);
-    expect(fs.text('firmware.json')).toBe('{"major":1,"minor":4}');
-    expect([...fs.files.keys()]).toEqual(['DATA:firmware.json']);
-  });
+  ])(
+    'keeps the earlier file whole after %s and rejects with the reason',
+    async (_case, answer, reason) => {
+      const { fs, transfer, files } = build();
+      fs.put('firmware.json', '{"major":1,"minor":4}');
+      if (answer !== undefined) transfer.host.set(FW_URL, answer);
+      await expect(files.download(FW_URL, 'firmware.json')).rejects.toThrow(reason);
+      expect(fs.text('firmware.json')).toBe('{"major":1,"minor":4}');
+      expect([...fs.files.keys()]).toEqual(['DATA:firmware.json']);
+    },
+  );
 
   it('refuses an address that is not a web address', async () => {
     const { files } = build();
-    await expect(files.download('file:///etc/passwd', 'firmware.bin')).rejects.toThrow(/not a web address/);
+    await expect(files.download('file:///etc/passwd', 'firmware.bin')).rejects.toThrow(
+      /not a web address/,
+    );
   });
 });
 
@@ -120,7 +140,9 @@ describe('packaged files', () => {
   it('rejects for a file the package does not carry, writing nothing', async () => {
     const { fs, files } = build();
     fs.put('init.hex', 'earlier');
-    await expect(files.copyFromBundle('firmware/tevra-init.dat', 'init.hex')).rejects.toThrow(/HTTP 404/);
+    await expect(files.copyFromBundle('firmware/tevra-init.dat', 'init.hex')).rejects.toThrow(
+      /HTTP 404/,
+    );
     expect(fs.text('init.hex')).toBe('earlier');
   });
 });

@@ -78,13 +78,22 @@ export function createFileStore(deps: FileStoreDeps): FileStore {
   };
 
   const writeBytes = async (path: string, data: Uint8Array): Promise<void> => {
-    await fs.writeFile({ path: checkPath(path), directory, data: bytesToBase64(data), recursive: true });
+    await fs.writeFile({
+      path: checkPath(path),
+      directory,
+      data: bytesToBase64(data),
+      recursive: true,
+    });
   };
 
   return {
     /** The file's text, read as UTF-8. */
     async readText(path) {
-      const { data } = await fs.readFile({ path: checkPath(path), directory, encoding: Encoding.UTF8 });
+      const { data } = await fs.readFile({
+        path: checkPath(path),
+        directory,
+        encoding: Encoding.UTF8,
+      });
       return dataAsText(data);
     },
 
@@ -135,7 +144,8 @@ export function createFileStore(deps: FileStoreDeps): FileStore {
       checkPath(assetPath);
       checkPath(path);
       const response = await deps.fetch(`${base}${assetPath}`);
-      if (!response.ok) throw new Error(`packaged file ${assetPath} not found (HTTP ${response.status})`);
+      if (!response.ok)
+        throw new Error(`packaged file ${assetPath} not found (HTTP ${response.status})`);
       await writeBytes(path, new Uint8Array(await response.arrayBuffer()));
     },
   };

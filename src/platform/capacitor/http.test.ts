@@ -5,7 +5,12 @@ import { createHttpClient, type NativeHttpApi } from './http';
 /** The native web client: records each request and answers with the queued response. */
 class FakeHttp implements NativeHttpApi {
   readonly sent: HttpOptions[] = [];
-  answer: HttpResponse | Error = { status: 200, data: { ok: true }, headers: { 'Content-Type': 'application/json' }, url: '' };
+  answer: HttpResponse | Error = {
+    status: 200,
+    data: { ok: true },
+    headers: { 'Content-Type': 'application/json' },
+    url: '',
+  };
   get(o: HttpOptions): Promise<HttpResponse> {
     return this.reply(o);
   }
@@ -14,7 +19,9 @@ class FakeHttp implements NativeHttpApi {
   }
   private reply(o: HttpOptions): Promise<HttpResponse> {
     this.sent.push(o);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
   }
 }
 
@@ -22,10 +29,25 @@ const REPORT = 'https://bugs.example.test/main/email';
 
 describe('the native web client', () => {
   it.each<[string, unknown, Record<string, string> | undefined, Record<string, string>]>([
-    ['an object body without headers goes out as JSON', { firstName: 'Ada' }, undefined, { 'Content-Type': 'application/json' }],
-    ['a declared type is kept, in any letter case', { a: 1 }, { 'content-type': 'application/x-www-form-urlencoded' }, { 'content-type': 'application/x-www-form-urlencoded' }],
+    [
+      'an object body without headers goes out as JSON',
+      { firstName: 'Ada' },
+      undefined,
+      { 'Content-Type': 'application/json' },
+    ],
+    [
+      'a declared type is kept, in any letter case',
+      { a: 1 },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    ],
     ['a text body is sent as it is', 'a=1', {}, {}],
-    ['other headers stay', [1, 2], { 'X-App': 'Tevra' }, { 'X-App': 'Tevra', 'Content-Type': 'application/json' }],
+    [
+      'other headers stay',
+      [1, 2],
+      { 'X-App': 'Tevra' },
+      { 'X-App': 'Tevra', 'Content-Type': 'application/json' },
+    ],
   ])('post: %s', async (_case, body, headers, expected) => {
     const native = new FakeHttp();
     await createHttpClient(native).post(REPORT, body, headers);
@@ -40,7 +62,12 @@ describe('the native web client', () => {
 
   it('resolves for an error status, with header names in lower case and only text values', async () => {
     const native = new FakeHttp();
-    native.answer = { status: 503, data: 'down', headers: { 'Retry-After': '5', 'X-Odd': 7 as unknown as string }, url: REPORT };
+    native.answer = {
+      status: 503,
+      data: 'down',
+      headers: { 'Retry-After': '5', 'X-Odd': 7 as unknown as string },
+      url: REPORT,
+    };
     const answer = await createHttpClient(native).get(REPORT);
     expect(answer).toEqual({ status: 503, data: 'down', headers: { 'retry-after': '5' } });
     expect(native.sent).toEqual([{ url: REPORT }]);

@@ -17,7 +17,13 @@ import { createHttpClient } from './http';
 import { createFileLogger } from './logger';
 import { androidSdkVersion, createDeviceInfo } from './device';
 import { createAppLifecycle } from './app';
-import { createHaptics, createKeepAwake, createKeyboard, createSplashScreen, createStatusBar } from './shell';
+import {
+  createHaptics,
+  createKeepAwake,
+  createKeyboard,
+  createSplashScreen,
+  createStatusBar,
+} from './shell';
 import { createLocation } from './location';
 
 /** The ports of the phone shell (Android, iOS) over the Capacitor plugins. */

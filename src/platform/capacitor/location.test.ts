@@ -6,13 +6,21 @@ type Ble = LocationDeps['ble'];
 /** The BLE plugin's permission and location-service calls, with the phone's answers. */
 class FakeBle implements Ble {
   calls: string[] = [];
+  private settingsOpened = (): void => undefined;
+  /** Resolves when the location settings page has been opened. */
+  readonly opened = new Promise<void>((resolve) => (this.settingsOpened = resolve));
   constructor(
-    private readonly phone: { permission: 'granted' | 'denied' | 'no-ble'; locationOn: boolean; turnsOnInSettings?: boolean },
+    private readonly phone: {
+      permission: 'granted' | 'denied' | 'no-ble';
+      locationOn: boolean;
+      turnsOnInSettings?: boolean;
+    },
   ) {}
   initialize(options?: { androidNeverForLocation?: boolean }): Promise<void> {
     this.calls.push(`initialize ${JSON.stringify(options)}`);
     if (this.phone.permission === 'denied') return Promise.reject(new Error('Permission denied.'));
-    if (this.phone.permission === 'no-ble') return Promise.reject(new Error('BLE is not supported.'));
+    if (this.phone.permission === 'no-ble')
+      return Promise.reject(new Error('BLE is not supported.'));
     return Promise.resolve();
   }
   isLocationEnabled(): Promise<boolean> {
@@ -22,6 +30,7 @@ class FakeBle implements Ble {
   openLocationSettings(): Promise<void> {
     this.calls.push('openLocationSettings');
     if (this.phone.turnsOnInSettings) this.phone.locationOn = true;
+    this.settingsOpened();
     return Promise.resolve();
   }
 }
@@ -45,14 +54,17 @@ describe('location for a BLE scan', () => {
   it.each<[string, 'granted' | 'denied', boolean, boolean]>([
     ['granted', 'granted', true, true],
     ['refused', 'denied', false, false],
-  ])('Android: a permission %s is the answer and what canRequest reports', async (_c, permission, answer, can) => {
-    const ble = new FakeBle({ permission, locationOn: true });
-    const { port } = build('android', 30, ble);
-    await expect(port.canRequest()).resolves.toBe(false);
-    await expect(port.requestPermission()).resolves.toBe(answer);
-    await expect(port.canRequest()).resolves.toBe(can);
-    expect(ble.calls).toEqual(['initialize {"androidNeverForLocation":true}']);
-  });
+  ])(
+    'Android: a permission %s is the answer and what canRequest reports',
+    async (_c, permission, answer, can) => {
+      const ble = new FakeBle({ permission, locationOn: true });
+      const { port } = build('android', 30, ble);
+      await expect(port.canRequest()).resolves.toBe(false);
+      await expect(port.requestPermission()).resolves.toBe(answer);
+      await expect(port.canRequest()).resolves.toBe(can);
+      expect(ble.calls).toEqual(['initialize {"androidNeverForLocation":true}']);
+    },
+  );
 
   it('Android: a phone without BLE fails the request itself', async () => {
     const { port } = build('android', 30, new FakeBle({ permission: 'no-ble', locationOn: true }));
@@ -73,25 +85,31 @@ describe('location for a BLE scan', () => {
   it.each([
     ['switches location on', true],
     ['comes back with location still off', false],
-  ])('Android 11: opens the location settings and answers when the user %s', async (_c, turnsOn) => {
-    const ble = new FakeBle({ permission: 'granted', locationOn: false, turnsOnInSettings: turnsOn });
-    const { port, resume, resumeHandlers } = build('android', 29, ble);
-    let settled: string | undefined;
-    const asking = port.requestHighAccuracy().then(
-      () => (settled = 'granted'),
-      (err: Error) => (settled = err.message),
-    );
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
-    // nothing is decided while the user is in the settings
-    expect(settled).toBeUndefined();
-    resume();
-    await asking;
-    expect(settled).toBe(turnsOn ? 'granted' : 'location services are off');
-    expect(resumeHandlers.size).toBe(0);
-    expect(ble.calls).toEqual(['isLocationEnabled', 'openLocationSettings', 'isLocationEnabled']);
-  });
+  ])(
+    'Android 11: opens the location settings and answers when the user %s',
+    async (_c, turnsOn) => {
+      const ble = new FakeBle({
+        permission: 'granted',
+        locationOn: false,
+        turnsOnInSettings: turnsOn,
+      });
+      const { port, resume, resumeHandlers } = build('android', 29, ble);
+      let settled: string | undefined;
+      const asking = port.requestHighAccuracy().then(
+        () => (settled = 'granted'),
+        (err: Error) => (settled = err.message),
+      );
+      await ble.opened;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      // nothing is decided while the user is in the settings
+      expect(settled).toBeUndefined();
+      resume();
+      await asking;
+      expect(settled).toBe(turnsOn ? 'granted' : 'location services are off');
+      expect(resumeHandlers.size).toBe(0);
+      expect(ble.calls).toEqual(['isLocationEnabled', 'openLocationSettings', 'isLocationEnabled']);
+    },
+  );
 
   it.each<[string, 'android' | 'ios', number | undefined]>([
     ['Android 12', 'android', 31],

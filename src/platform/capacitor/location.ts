@@ -29,7 +29,8 @@ export function createLocation(deps: LocationDeps): LocationPort {
     return sdk === undefined || sdk < ANDROID_12;
   };
 
-  const usable = async (): Promise<boolean> => !(await needsLocation()) || (await ble.isLocationEnabled());
+  const usable = async (): Promise<boolean> =>
+    !(await needsLocation()) || (await ble.isLocationEnabled());
 
   /** The next return to the foreground, and a way to stop waiting for it. */
   const nextResume = (): { resumed: Promise<void>; stop: () => void } => {

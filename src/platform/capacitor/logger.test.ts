@@ -51,10 +51,14 @@ describe('the log file', () => {
 
   it.each([
     ['there is no file', () => undefined],
-    ['the details carry no size', (fs: FakeFilesystem) => {
-      fs.put(LOG_FILE, 'x');
-      fs.stat = () => Promise.resolve({ name: LOG_FILE, type: 'file', mtime: 0, uri: '' } as never);
-    }],
+    [
+      'the details carry no size',
+      (fs: FakeFilesystem) => {
+        fs.put(LOG_FILE, 'x');
+        fs.stat = () =>
+          Promise.resolve({ name: LOG_FILE, type: 'file', mtime: 0, uri: '' } as never);
+      },
+    ],
   ])('size rejects when %s', async (_case, arrange) => {
     const { fs, logger } = build();
     arrange(fs);
@@ -89,7 +93,11 @@ describe('the log file', () => {
     await appending;
     await removing;
     await expect(sizing).rejects.toBeDefined();
-    expect(fs.calls).toEqual([`appendFile ${LOG_FILE}`, `deleteFile ${LOG_FILE}`, `stat ${LOG_FILE}`]);
+    expect(fs.calls).toEqual([
+      `appendFile ${LOG_FILE}`,
+      `deleteFile ${LOG_FILE}`,
+      `stat ${LOG_FILE}`,
+    ]);
   });
 
   it('goes on with the next operation after one failed', async () => {

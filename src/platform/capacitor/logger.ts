@@ -5,7 +5,10 @@ import { dataAsText, errorText, type FilesystemApi } from './fs';
 /** The log file's name in the app's data folder. */
 export const LOG_FILE = 'tevra-log.txt';
 
-type LoggerFilesystem = Pick<FilesystemApi, 'appendFile' | 'writeFile' | 'stat' | 'readFile' | 'deleteFile'>;
+type LoggerFilesystem = Pick<
+  FilesystemApi,
+  'appendFile' | 'writeFile' | 'stat' | 'readFile' | 'deleteFile'
+>;
 
 /**
  * The log file in the app's data folder (Android: the app's files folder; iOS: its Documents

@@ -31,7 +31,12 @@ describe('stored items over Preferences', () => {
     ['an empty text', 'nickname', '', '""'],
     ['null', 'bulb', null, 'null'],
     ['a list of bytes', 'persistentData', [0, 255, 7], '[0,255,7]'],
-    ['a map of records', 'devices', { 'AA:BB': { id: 'AA:BB', nickname: 'My Tevra' } }, '{"AA:BB":{"id":"AA:BB","nickname":"My Tevra"}}'],
+    [
+      'a map of records',
+      'devices',
+      { 'AA:BB': { id: 'AA:BB', nickname: 'My Tevra' } },
+      '{"AA:BB":{"id":"AA:BB","nickname":"My Tevra"}}',
+    ],
   ])('keeps %s as its JSON text and reads it back', async (_case, key, value, text) => {
     const { prefs, store } = build();
     await store.set(key, value);
@@ -55,11 +60,14 @@ describe('stored items over Preferences', () => {
     ['undefined', undefined],
     ['a function', () => 1],
     ['a BigInt', 10n],
-    ['a cycle', (() => {
-      const o: Record<string, unknown> = {};
-      o.self = o;
-      return o;
-    })()],
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
   ])('set rejects %s and keeps what was stored', async (_case, value) => {
     const { prefs, store } = build();
     await store.set('k', 'before');

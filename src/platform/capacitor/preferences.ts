@@ -27,7 +27,9 @@ export function createPreferencesStore(preferences: PreferencesApi): KeyValueSto
         text = JSON.stringify(value);
       } catch (err) {
         // a cycle or a BigInt
-        throw new Error(`'${key}' is not JSON-serialisable: ${err instanceof Error ? err.message : String(err)}`);
+        throw new Error(
+          `'${key}' is not JSON-serialisable: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
       if (text === undefined) throw new Error(`'${key}' is not JSON-serialisable`);
       await preferences.set({ key, value: text });

@@ -3,7 +3,13 @@ import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
-import type { HapticsPort, KeepAwakePort, KeyboardPort, SplashScreenPort, StatusBarPort } from '../ports';
+import type {
+  HapticsPort,
+  KeepAwakePort,
+  KeyboardPort,
+  SplashScreenPort,
+  StatusBarPort,
+} from '../ports';
 
 /** Vibration for a duration (Android; iOS plays its fixed vibration whatever the duration). */
 export function createHaptics(haptics: Pick<HapticsPlugin, 'vibrate'>): HapticsPort {
@@ -13,7 +19,9 @@ export function createHaptics(haptics: Pick<HapticsPlugin, 'vibrate'>): HapticsP
 }
 
 /** Keeps the screen on while a long exposure or an update runs (Android, iOS). */
-export function createKeepAwake(keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>): KeepAwakePort {
+export function createKeepAwake(
+  keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>,
+): KeepAwakePort {
   return {
     /** Stops the screen from dimming and locking. */
     keepAwake: () => keepAwake.keepAwake(),

@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.tevra.app',
+  appName: 'Tevra',
+  webDir: 'dist',
+};
+
+export default config;

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestHost, type TestHost } from './harness';
+import type { DeviceSnapshot } from '../sim/index';
+
+// The photo screen and the shell around it, used as a photographer would: the phone-sized app
+// against the simulator host, checked by what the simulated camera really did.
+const CONNECT_TIMEOUT = 30000;
+
+describe('the shell and the photo screen in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.close();
+  });
+
+  beforeEach(async () => {
+    await context?.close();
+    context = undefined;
+    await host.control('reset');
+  });
+
+  async function open(path = '/'): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(`${host.url}${path}`);
+    return page;
+  }
+
+  const footer = (page: Page) => page.getByTestId('footer-status');
+  const footerText = async (page: Page) => ((await footer(page).textContent()) ?? '').trim();
+
+  async function devices(): Promise<DeviceSnapshot[]> {
+    return (await host.state()).devices;
+  }
+
+  async function device(index = 0): Promise<DeviceSnapshot> {
+    const d = (await devices())[index];
+    if (!d) throw new Error(`no simulated device ${index}`);
+    return d;
+  }
+
+  /** Waits until the app shows the main device connected with its camera cable in. */
+  async function connected(page: Page): Promise<void> {
+    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(Nikon\)$/);
+  }
+
+  /** A finger on the shutter button for `ms`; the wait is the length of the press itself. */
+  async function press(page: Page, ms: number): Promise<void> {
+    const box = await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="photo-button"]').boundingBox();
+    if (!box) throw new Error('the shutter button is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+  }
+
+  /** The shots of a device once `count` of them have ended. */
+  async function shotsOnceEnded(count: number, index = 0): Promise<{ start: number; end: number }[]> {
+    await expect
+      .poll(async () => (await device(index)).shots.filter((s) => s.end !== undefined).length, { timeout: 10000 })
+      .toBeGreaterThanOrEqual(count);
+    return (await device(index)).shots.map((s) => ({ start: s.start, end: s.end ?? Number.NaN }));
+  }
+
+  it('opens on /app/main, and an unknown address ends there too', async () => {
+    const page = await open('/');
+    await page.waitForURL('**/app/main');
+    await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Photo');
+    await page.goto(`${host.url}/app/no-such-screen`);
+    await page.waitForURL('**/app/main');
+    expect(new URL(page.url()).pathname).toBe('/app/main');
+  });
+
+  it('the footer follows the device: connected, cable pulled, link dropped for good', async () => {
+    const page = await open('/app/main');
+    await connected(page);
+    expect(await footerText(page)).toMatch(/^\S.* - Connected \(Nikon\)$/);
+    const { id } = await device();
+    await host.control('cable', { id, on: false });
+    await expect.poll(() => footerText(page), { timeout: 15000 }).toMatch(/ - No Cable$/);
+    await host.control('remove-device', { id });
+    await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('No Tevra Connected');
+  });
+
+  it('a tap on the shutter gives one exposure of about 700 ms', async () => {
+    const page = await open('/app/main');
+    await connected(page);
+    await press(page, 60);
+    const shots = await shotsOnceEnded(1);
+    expect(shots).toHaveLength(1);
+    const length = shots[0]!.end - shots[0]!.start;
+    expect(length).toBeGreaterThanOrEqual(700);
+    expect(length).toBeLessThan(1200);
+    // the disc greys while the shutter is open and is white again after
+    await expect.poll(() => page.getByTestId('exposing').count()).toBe(0);
+  });
+
+  it('a 3 s hold gives one exposure of about 3 s', async () => {
+    const page = await open('/app/main');
+    await connected(page);
+    await press(page, 3000);
+    const shots = await shotsOnceEnded(1);
+    expect(shots).toHaveLength(1);
+    const length = shots[0]!.end - shots[0]!.start;
+    expect(length).toBeGreaterThanOrEqual(2900);
+    expect(length).toBeLessThan(3600);
+  });
+
+  it('continuous mode held 5 s fires three presses of about 700 ms', async () => {
+    const page = await open('/app/main');
+    await connected(page);
+    await page.getByTestId('toggle-shoot-mode').click();
+    await expect.poll(() => page.getByTestId('note-continuous').textContent()).toContain(
+      'Make sure camera is in continuous shoot mode',
+    );
+    await page.getByTestId('toggle-use-app').click();
+    await expect.poll(() => page.getByTestId('note-single').textContent()).toContain('Make sure camera is in single shot mode');
+    expect(await page.getByTestId('note-continuous').count()).toBe(0);
+    await press(page, 5000);
+    const shots = await shotsOnceEnded(3);
+    expect(shots).toHaveLength(3);
+    for (const s of shots) {
+      expect(s.end - s.start).toBeGreaterThanOrEqual(690);
+      expect(s.end - s.start).toBeLessThan(1200);
+    }
+    const gaps = shots.slice(1).map((s, i) => s.start - shots[i]!.start);
+    for (const gap of gaps) expect(Math.abs(gap - 2000)).toBeLessThan(300);
+  });
+
+  it('with the cable pulled, the shutter asks first and "Ignore" lets the next press through', async () => {
+    const page = await open('/app/main');
+    await connected(page);
+    const { id } = await device();
+    await host.control('cable', { id, on: false });
+    await expect.poll(() => footerText(page), { timeout: 15000 }).toMatch(/ - No Cable$/);
+    await press(page, 60);
+    const dialog = page.getByTestId('dialog');
+    await expect.poll(() => dialog.getByTestId('dialog-text').textContent()).toBe('Camera cable is not connected to Tevra');
+    expect(await dialog.locator('button').allTextContents()).toEqual(['Ignore', 'OK']);
+    expect((await device()).shots).toHaveLength(0);
+    await dialog.getByTestId('dialog-no').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await press(page, 60);
+    const shots = await shotsOnceEnded(1);
+    expect(shots).toHaveLength(1);
+  });
+
+  it('the side menu lists the modes and opens the devices screen', async () => {
+    const page = await open('/app/main');
+    await connected(page);
+    await page.getByTestId('header-left').click();
+    const menu = page.getByTestId('side-menu');
+    await expect.poll(() => menu.getByTestId('menu-device-status').textContent()).toContain('Connected');
+    const labels = await menu.locator('ion-item ion-label').allTextContents();
+    expect(labels).toEqual(['Photo', 'Time Lapse', 'Long Exposure', 'HDR', 'Photo Booth', 'Devices', 'Settings']);
+    expect(await menu.getByTestId('menu-row-main').getAttribute('aria-current')).toBe('page');
+    // one device: the header opens no popover
+    await menu.getByTestId('menu-device-header').click();
+    expect(await page.locator('ion-popover.shell-popover[is-open], ion-popover.popover-interactive:not(.overlay-hidden)').count()).toBe(0);
+  });
+
+  it('with two devices the popover lists both, and a long press makes one main', async () => {
+    await host.control('add-device', { nickname: 'Second' });
+    const page = await open('/app/main');
+    await expect.poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
+    await connected(page);
+    await page.getByTestId('header-left').click();
+    const header = page.getByTestId('menu-device-header');
+    await expect.poll(() => header.locator('.device-header__more').count(), { timeout: 10000 }).toBe(1);
+    await header.click();
+    const boxes = page.getByTestId('device-checkbox');
+    await expect.poll(() => boxes.count()).toBe(2);
+    const ids = await boxes.evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id') ?? ''));
+    expect(new Set(ids)).toEqual(new Set((await devices()).map((d) => d.id)));
+    const notMain = boxes.locator('xpath=.').filter({ has: page.locator(':scope[data-main="false"]') });
+    const target = (await notMain.count()) > 0 ? notMain.first() : boxes.nth(1);
+    const targetId = (await target.getAttribute('data-device-id')) ?? '';
+    const box = await target.boundingBox();
+    if (!box) throw new Error('no checkbox on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect.poll(() => target.getAttribute('data-main')).toBe('true');
+    expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
+    expect(await boxes.evaluateAll((els) => els.filter((e) => e.getAttribute('data-main') === 'true').length)).toBe(1);
+    // the shutter now fires the new main device's camera
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').first().evaluate((p) => (p as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.());
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close?: () => Promise<boolean> }).close?.());
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    const index = (await devices()).findIndex((d) => d.id === targetId);
+    await press(page, 60);
+    const shots = await shotsOnceEnded(1, index);
+    expect(shots).toHaveLength(1);
+    const other = (await devices()).find((d) => d.id !== targetId);
+    expect(other?.shots).toHaveLength(0);
+  });
+});

@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startHost, type Host } from './server';
+import { RemoteCentral, HOST_LOST, type SocketLike } from '../../src/platform/remote/remoteCentral';
+import type { Peripheral } from '../../src/platform/ports';
+
+// The WebSocket bridge, end to end: RemoteCentrals in this process are phones of a real
+// simulator host, and everything they do is checked against the host's own world.
+
+// the worked example of the timelapse block: 5 s interval, 100 photos, no delay, no ramping
+const TL_PACKET_0 = Uint8Array.of(
+  0x00, 0x02, 0x30, 0xfd, 0x01, 0x14, 0x00, 0x00, 0x64, 0x00, 0x00, 0x00, 0x00, 0xf4, 0x03, 0x00, 0x00, 0x78, 0x00, 0x78,
+);
+const TL_PACKET_1 = Uint8Array.of(
+  0x01, 0x78, 0x00, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x01, 0xfe, 0x00, 0x00, 0x00,
+);
+const GET_FW_VERSION = Uint8Array.of(0x00, 0x01, 0x70);
+
+const wsFactory = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('not yet');
+    },
+    { timeout: 5000, interval: 5 },
+  );
+}
+
+describe('the WebSocket bridge', () => {
+  let host: Host;
+  const phones: RemoteCentral[] = [];
+
+  function phone(): RemoteCentral {
+    const c = new RemoteCentral(`${host.url.replace('http', 'ws')}/sim/ws`, {
+      createSocket: wsFactory,
+      reconnectDelayMs: 50,
+    });
+    phones.push(c);
+    return c;
+  }
+
+  async function control(action: string, body: unknown): Promise<Response> {
+    return fetch(`${host.url}/sim/control/${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  beforeAll(async () => {
+    host = await startHost({ port: 0, noApp: true, devices: 2, latencyMs: 1 });
+  });
+
+  afterEach(async () => {
+    for (const c of phones.splice(0)) c.close();
+    await control('reset', {});
+  });
+
+  afterAll(async () => {
+    await host.close();
+  });
+
+  const firstId = () => host.central.devices[0]?.id ?? '';
+  const secondId = () => host.central.devices[1]?.id ?? '';
+
+  it('connects, reads, and carries the device notifications back', async () => {
+    const c = phone();
+    const id = firstId();
+    const peripheral = await c.connect(id, () => undefined);
+    expect(peripheral).toMatchObject({ id, name: host.central.devices[0]?.name });
+    expect(peripheral.services).toContain('1901');
+    expect(await c.isConnected(id)).toBe(true);
+    expect(host.central.devices[0]?.connected).toBe(true);
+
+    expect(Array.from(await c.read(id, '180F', '2A19'))).toEqual([host.central.devices[0]?.battery]);
+
+    const acks: number[] = [];
+    const packets: number[][] = [];
+    await c.startNotifications(id, '1901', '3008', (d) => acks.push(...d));
+    await c.startNotifications(id, '1901', '3005', (d) => packets.push(Array.from(d)));
+    await c.write(id, '1901', '3006', GET_FW_VERSION);
+    await until(() => acks.includes(0xff) && packets.some((p) => p[2] === 0x70));
+    // one packet of one message: acknowledged with 0xFF
+    expect(acks).toEqual([0xff]);
+  });
+
+  it.each([
+    {
+      what: 'a connection to a device that does not exist',
+      run: (c: RemoteCentral) => c.connect('no-such-device', () => undefined),
+      error: () => 'Device not found: no-such-device',
+    },
+    {
+      what: 'a write to a device this phone is not connected to',
+      run: (c: RemoteCentral) => c.write(firstId(), '1901', '3006', GET_FW_VERSION),
+      error: () => `Not connected to ${firstId()}`,
+    },
+    {
+      what: 'a read of a characteristic the device lacks',
+      run: async (c: RemoteCentral) => {
+        await c.connect(firstId(), () => undefined);
+        return c.read(firstId(), '1901', '9999');
+      },
+      error: () => 'Characteristic 9999 not found',
+    },
+  ])('rejects $what with the error text', async ({ run, error }) => {
+    await expect(run(phone())).rejects.toThrow(error());
+  });
+
+  it('answers a malformed call with an error and survives frames that are not calls', async () => {
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}/sim/ws`);
+    const replies: unknown[] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send('not json');
+    ws.send(JSON.stringify({ id: 1, op: 'format-disk', args: [] }));
+    ws.send(JSON.stringify({ id: 2, op: 'write', args: ['x', '1901', '3006', [1, 2, 999]] }));
+    ws.send(JSON.stringify({ id: 3, op: 'connect', args: [{ toString: 'x' }] }));
+    ws.send(JSON.stringify({ id: 4, op: 'isEnabled', args: [] }));
+    await until(() => replies.length >= 3);
+    expect(replies).toEqual([
+      { t: 'error', id: 2, error: 'invalid data: bytes must be whole numbers 0..255' },
+      { t: 'error', id: 3, error: 'invalid device id' },
+      { t: 'result', id: 4, value: true },
+    ]);
+    ws.close();
+  });
+
+  it('drops the phone’s links when its socket closes; the device’s timelapse goes on', async () => {
+    const c = phone();
+    const id = firstId();
+    const device = host.central.devices[0];
+    const acks: number[] = [];
+    await c.connect(id, () => undefined);
+    await c.startNotifications(id, '1901', '3008', (d) => acks.push(...d));
+    await c.write(id, '1901', '3006', TL_PACKET_0);
+    await until(() => acks.includes(0));
+    await c.write(id, '1901', '3006', TL_PACKET_1);
+    await until(() => device?.mode === 0x14);
+
+    c.close();
+    await until(() => device?.connected === false);
+    expect(device?.timelapse).toMatchObject({ photoCount: 100, intervalMs: 5000 });
+
+    // another phone comes back to it and finds it shooting the timelapse
+    const again = phone();
+    await again.connect(id, () => undefined);
+    expect(Array.from(await again.read(id, '1904', '300D'))).toEqual([0x14]);
+  });
+
+  it('calls onLost once when the host drops a link, and not after disconnect()', async () => {
+    const c = phone();
+    let lost = 0;
+    await c.connect(firstId(), () => (lost += 1));
+    expect((await control('drop', { id: firstId() })).status).toBe(200);
+    await until(() => lost === 1);
+
+    let lostSecond = 0;
+    await c.connect(secondId(), () => (lostSecond += 1));
+    await c.disconnect(secondId());
+    expect(host.central.devices[1]?.connected).toBe(false);
+    // give a wrong onLost every chance to arrive before the one we wait for
+    let lostFirst = 0;
+    await c.connect(firstId(), () => (lostFirst += 1));
+    await control('drop', { id: firstId() });
+    await until(() => lostFirst === 1);
+    expect(lost).toBe(1);
+    expect(lostSecond).toBe(0);
+  });
+
+  it('Bluetooth off loses the links and stops the scans; the central reports it off', async () => {
+    const c = phone();
+    let lost = 0;
+    await c.connect(firstId(), () => (lost += 1));
+    await control('bluetooth', { on: false });
+    await until(() => lost === 1);
+    expect(await c.isEnabled()).toBe(false);
+    await expect(c.startScan([], () => undefined)).rejects.toThrow('Bluetooth is off');
+  });
+
+  it('gives each phone its own scan, link and notifications', async () => {
+    const a = phone();
+    const b = phone();
+    const seenA: Peripheral[] = [];
+    const seenB: Peripheral[] = [];
+    await a.startScan([], (p) => seenA.push(p));
+    await b.startScan(['1901'], (p) => seenB.push(p));
+    await until(() => seenA.length === 2 && seenB.length === 2);
+    expect(seenA.map((p) => p.id).sort()).toEqual([firstId(), secondId()].sort());
+
+    const none: Peripheral[] = [];
+    const other = phone();
+    await other.startScan(['FE59'], (p) => none.push(p));
+
+    await a.stopScan();
+    await a.connect(firstId(), () => undefined);
+    await expect(b.connect(firstId(), () => undefined)).rejects.toThrow('connected to another phone');
+    await expect(b.read(firstId(), '1904', '300D')).rejects.toThrow(`Not connected to ${firstId()}`);
+
+    // B's scan still runs after A stopped its own: the device A let go is found again
+    const before = seenB.length;
+    await a.disconnect(firstId());
+    await until(() => seenB.length > before);
+    expect(none).toEqual([]);
+  });
+});
+
+describe('when the host goes away', () => {
+  it('rejects the pending calls and calls onLost for every link', async () => {
+    const host = await startHost({ port: 0, noApp: true, devices: 1, latencyMs: 1 });
+    const c = new RemoteCentral(`${host.url.replace('http', 'ws')}/sim/ws`, {
+      createSocket: wsFactory,
+      reconnectDelayMs: 60_000,
+    });
+    const id = host.central.devices[0]?.id ?? '';
+    let lost = 0;
+    await c.connect(id, () => (lost += 1));
+    // the host goes before the call reaches it
+    const pending = c.read(id, '1904', '300D');
+    const check = expect(pending).rejects.toThrow(HOST_LOST);
+    await host.close();
+    await check;
+    expect(lost).toBe(1);
+    c.close();
+  });
+});
