@@ -247,7 +247,8 @@ export class TevraDevice implements VirtualPeripheral {
   readonly camera: VirtualCamera;
   readonly faults: FaultInjector;
   readonly gatt = GATT;
-  readonly firmwareVersion: readonly [number, number];
+  /** replaced by the image's version when an update has gone through */
+  firmwareVersion: readonly [number, number];
   readonly firmwareType: 1 | 2 | 3;
   /** what the device received on its command channel, newest last */
   readonly commands: ReceivedCommand[] = [];
@@ -1198,7 +1199,11 @@ export class TevraDevice implements VirtualPeripheral {
     });
   }
 
-  private enterBootloader(): void {
+  /**
+   * Restarts into the bootloader (as the app's restart with flag 1 does): the device goes
+   * silent and the world's bootloader model, when there is one, goes on the air in its place.
+   */
+  enterBootloader(): void {
     const enter = this.host.bootloaderRequested;
     if (!enter) {
       this.problem('restart into the bootloader: no bootloader in this world');

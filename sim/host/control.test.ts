@@ -187,7 +187,7 @@ describe('the simulator host over HTTP', () => {
   });
 
   it('refuses a body over 1 MB sent in chunks without a length', async () => {
-    const res = await new Promise<number>((resolve, reject) => {
+    const res = await new Promise<number>((resolve) => {
       const req = request(
         { host: '127.0.0.1', port: host.port, method: 'POST', path: '/api/kelvo-analytics', headers: { 'Transfer-Encoding': 'chunked' } },
         (r) => {
@@ -199,7 +199,6 @@ describe('the simulator host over HTTP', () => {
       const chunk = Buffer.alloc(64 * 1024, 0x61);
       for (let i = 0; i < 17; i += 1) req.write(chunk);
       req.end();
-      req.on('timeout', () => reject(new Error('timeout')));
     });
     // either the answer 413 or a closed connection: never a recorded report
     expect([413, -1]).toContain(res);

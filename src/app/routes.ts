@@ -43,6 +43,11 @@ export const SCREENS: readonly ScreenState[] = [
 /** The pages built so far, by state name. Each screen's work item adds its page here. */
 export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>>> = {
   'app.main': () => import('../templates/photo.vue'),
+  'app.devices': () => import('../templates/devices.vue'),
+  'app.welcome': () => import('../templates/welcome.vue'),
+  'app.appsettings': () => import('../templates/appsettings.vue'),
+  'app.about': () => import('../templates/about.vue'),
+  'app.bugreport': () => import('../templates/bugreport.vue'),
 };
 
 export function screenByName(name: string): ScreenState | undefined {

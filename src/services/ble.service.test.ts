@@ -246,12 +246,12 @@ describe('without a Bluetooth central', () => {
     ['writeWithoutResponse', (w: ReturnType<typeof makeWire>) => w.BLE.writeWithoutResponse('D1', 'FE59', 'x', Uint8Array.of(1))],
     ['ensureBluetooth', (w: ReturnType<typeof makeWire>) => w.BLE.ensureBluetooth(() => {})],
   ])('%s fails at once', async (_name, op) => {
-    const w = makeWire({ ble: undefined });
+    const w = makeWire({}, { withoutBle: true });
     await expect(op(w)).rejects.toThrow(BLE_NOT_AVAILABLE);
   });
 
   it('stopScan still resolves', async () => {
-    const w = makeWire({ ble: undefined });
+    const w = makeWire({}, { withoutBle: true });
     await expect(w.BLE.stopScan()).resolves.toBeUndefined();
   });
 });

@@ -150,10 +150,11 @@ export interface Wire {
   raised: { name: AppEventName; payload: unknown }[];
 }
 
-/** The wire over the given ports (ble: a RecordingCentral unless given). */
-export function makeWire(overrides: Partial<Platform> = {}): Wire {
+/** The wire over the given ports (ble: a RecordingCentral unless given, or none at all). */
+export function makeWire(overrides: Partial<Platform> = {}, options: { withoutBle?: boolean } = {}): Wire {
   const store = new MemoryStore();
   const platform = createMemoryPlatform({ storage: store, ble: new RecordingCentral(), ...overrides });
+  if (options.withoutBle) delete platform.ble;
   const $log = new LogService(new MemoryConsole(), undefined);
   const events = createEvents((name, err) => $log.log(`Error in a '${name}' handler: ${String(err)}`));
   const raised: Wire['raised'] = [];

@@ -5,18 +5,27 @@ export const DEVICE_ID_KEY = 'tevra.deviceId';
 
 /** Browser name and version, and the operating system, read from a user-agent text. */
 export function describeUserAgent(ua: string): { model: string; osVersion: string } {
-  const browser =
-    /\b(Edg|OPR|SamsungBrowser|Firefox|FxiOS|CriOS|Chrome|HeadlessChrome)\/(\d+)/.exec(ua) ??
-    (/\bVersion\/(\d+).*Safari\//.exec(ua) ? ['', 'Safari', /\bVersion\/(\d+)/.exec(ua)?.[1] ?? ''] : null);
-  const names: Record<string, string> = {
-    Edg: 'Edge',
-    OPR: 'Opera',
-    SamsungBrowser: 'Samsung Internet',
-    FxiOS: 'Firefox',
-    CriOS: 'Chrome',
-    HeadlessChrome: 'Chrome',
-  };
-  const model = browser ? `${names[browser[1] ?? ''] ?? browser[1]} ${browser[2]}`.trim() : 'Browser';
+  // the more particular names first: Edge and Opera also call themselves Chrome
+  const brands: [token: string, name: string][] = [
+    ['Edg', 'Edge'],
+    ['OPR', 'Opera'],
+    ['SamsungBrowser', 'Samsung Internet'],
+    ['FxiOS', 'Firefox'],
+    ['CriOS', 'Chrome'],
+    ['Firefox', 'Firefox'],
+    ['HeadlessChrome', 'Chrome'],
+    ['Chrome', 'Chrome'],
+  ];
+  let model = 'Browser';
+  for (const [token, name] of brands) {
+    const m = new RegExp(`\\b${token}/(\\d+)`).exec(ua);
+    if (m) {
+      model = `${name} ${m[1]}`;
+      break;
+    }
+  }
+  const safari = /\bVersion\/(\d+).*Safari\//.exec(ua);
+  if (model === 'Browser' && safari) model = `Safari ${safari[1]}`;
 
   let osVersion = 'unknown';
   let m: RegExpExecArray | null;

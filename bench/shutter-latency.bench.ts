@@ -1,0 +1,91 @@
+// How long from the finger touching the shutter button to the startBulb frame handed to the BLE
+// central, in Chromium with its CPU slowed 4 times (a mid-range phone), over many presses.
+// Run: npm run bench -- shutter   (PRESSES=n for another count)
+import type { BenchRow } from './run';
+import { launchBrowser, startTestHost } from '../e2e/harness';
+
+const PRESSES = Number(process.env.PRESSES ?? 200);
+const CPU_SLOWDOWN = 4;
+// a new press only once the last one closed, so every press opens with startBulb alone
+const BETWEEN_PRESSES_MS = 800;
+
+interface Probe {
+  downs: number[];
+  frames: number[];
+}
+
+export default async function shutterLatency(): Promise<BenchRow[]> {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/app/main`);
+    await page.waitForFunction(
+      () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
+      undefined,
+      { timeout: 30000 },
+    );
+    // the app's own central, as the page's services hold it: note when each startBulb frame reaches it
+    await page.evaluate(() => {
+      const probe: Probe = { downs: [], frames: [] };
+      (window as unknown as { probe: Probe }).probe = probe;
+      window.addEventListener('pointerdown', (e) => probe.downs.push(e.timeStamp), { capture: true });
+      const services = (window as unknown as { tevra: { BLE: { central: { write: (...a: unknown[]) => Promise<void> } } } })
+        .tevra;
+      const central = services.BLE.central;
+      const write = central.write.bind(central);
+      central.write = (...args: unknown[]) => {
+        const data = args[3] as Uint8Array;
+        // 00 01 11 21: SET_ACTION, bulb open
+        if (data[2] === 0x11 && data[3] === 0x21) probe.frames.push(performance.now());
+        return write(...args);
+      };
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const button = page.locator('[data-testid="photo-button"]').first();
+    const box = await button.boundingBox();
+    if (!box) throw new Error('the shutter button is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < PRESSES; i++) {
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(BETWEEN_PRESSES_MS);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+    const delays = pairUp(probe);
+    const sorted = [...delays].sort((a, b) => a - b);
+    const note = `${delays.length} of ${PRESSES} presses, CPU ${CPU_SLOWDOWN}x slower`;
+    await context.close();
+    return [
+      { name: 'shutter pointerdown → BLE write, median', value: quantile(sorted, 0.5), unit: 'ms', note },
+      { name: 'shutter pointerdown → BLE write, p95', value: quantile(sorted, 0.95), unit: 'ms', note },
+      { name: 'shutter pointerdown → BLE write, max', value: sorted.at(-1) ?? Number.NaN, unit: 'ms', note },
+    ];
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+/** Each touch with the first startBulb frame that followed it (and came before the next touch). */
+function pairUp({ downs, frames }: Probe): number[] {
+  const delays: number[] = [];
+  let f = 0;
+  downs.forEach((down, i) => {
+    const next = downs[i + 1] ?? Number.POSITIVE_INFINITY;
+    while (f < frames.length && (frames[f] ?? 0) < down) f++;
+    const frame = frames[f];
+    if (frame !== undefined && frame < next) delays.push(frame - down);
+  });
+  return delays;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i] ?? Number.NaN;
+}

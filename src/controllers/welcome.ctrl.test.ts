@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryNavigator } from '../platform/memory';
+import { DISC_GREY, DISC_WHITE, GO_LABEL, NEXT_LABEL, WelcomeCtrl, slideSizes } from './welcome.ctrl';
+
+function build() {
+  const navigator = new MemoryNavigator('/app/welcome');
+  navigator.history.push('/app/main');
+  const views = { firstTime: true, jump_to_ir: false, canDragSideMenu: true };
+  const searches: number[] = [];
+  const ctrl = new WelcomeCtrl({
+    $device: { scanAndConnectDevices: () => (searches.push(Date.now()), Promise.resolve()) },
+    $views: views,
+    navigator,
+    log: () => undefined,
+  });
+  ctrl.enter();
+  return { ctrl, navigator, views, searches };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the welcome slides', () => {
+  it('clears the history, stops the menu drag and hides the bottom button on entering', () => {
+    const { ctrl, navigator, views } = build();
+    expect(navigator.history).toEqual([]);
+    expect(views.canDragSideMenu).toBe(false);
+    expect(ctrl.state.buttonShown).toBe(false);
+  });
+
+  it.each([
+    [0, false, NEXT_LABEL],
+    [1, true, NEXT_LABEL],
+    [5, true, NEXT_LABEL],
+    [6, true, GO_LABEL],
+  ])('on slide %i the bottom button shown=%s reads %s', (slide, shown, label) => {
+    const { ctrl } = build();
+    ctrl.slideChanged(3);
+    ctrl.slideChanged(slide);
+    expect(ctrl.state.buttonShown).toBe(shown);
+    if (shown) expect(ctrl.state.label).toBe(label);
+  });
+
+  it('"skip ahead" moves from slide 1 to slide 5', () => {
+    const { ctrl } = build();
+    ctrl.slideChanged(1);
+    ctrl.skipAhead();
+    expect(ctrl.state.slide).toBe(5);
+  });
+
+  it('the bottom button walks forward, and swiping back from the last slide makes it "NEXT" again', () => {
+    const { ctrl, navigator } = build();
+    ctrl.slideChanged(5);
+    ctrl.next();
+    expect(ctrl.state).toMatchObject({ slide: 6, lastSlide: true, label: GO_LABEL });
+    ctrl.slideChanged(5);
+    ctrl.next();
+    expect(ctrl.state.slide).toBe(6);
+    expect(navigator.current()).toBe('/app/welcome');
+  });
+
+  it.each([
+    ['no new device', false, '/app/main'],
+    ['a device never seen before connected during the walk-through', true, '/app/selectir'],
+  ])('leaving with %s goes to %s', async (_what, jump, path) => {
+    const { ctrl, navigator, views, searches } = build();
+    views.jump_to_ir = jump;
+    ctrl.slideChanged(6);
+    ctrl.next();
+    expect(navigator.current()).toBe(path);
+    expect(searches).toHaveLength(1);
+    expect(views).toMatchObject({ firstTime: false, jump_to_ir: false });
+    expect(ctrl.state.fill).toBe(DISC_GREY);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ctrl.state.fill).toBe(DISC_GREY);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state.fill).toBe(DISC_WHITE);
+  });
+
+  it('sizes the pictures from the screen', () => {
+    expect(slideSizes(390, 844)).toEqual({ large: 304, small: 244, area: 794 });
+  });
+});

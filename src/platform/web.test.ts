@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebPlatform, HOST_TIMEOUT_MS } from './web';
+import { RemoteCentral, type SocketLike } from './remote/remoteCentral';
+import { SimulatedCentral } from '../../sim/index';
+import { MemoryNavigator } from './memory';
+import type { StorageLike } from './browser/storage';
+
+class MapStorage implements StorageLike {
+  readonly items = new Map<string, string>();
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+}
+
+/** A socket that opens, fails, or never answers, as the test says. */
+function sockets(behaviour: 'open' | 'fail' | 'silent') {
+  const made: string[] = [];
+  const createSocket = (url: string): SocketLike => {
+    made.push(url);
+    const s: SocketLike = {
+      readyState: 0,
+      send: () => undefined,
+      close: () => undefined,
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    queueMicrotask(() => {
+      if (behaviour === 'open') {
+        (s as { readyState: number }).readyState = 1;
+        s.onopen?.({});
+      } else if (behaviour === 'fail') {
+        (s as { readyState: number }).readyState = 3;
+        s.onerror?.({});
+        s.onclose?.({});
+      }
+    });
+    return s;
+  };
+  return { made, createSocket };
+}
+
+const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+
+describe('createWebPlatform', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('uses the simulator host when its WebSocket answers', async () => {
+    const { made, createSocket } = sockets('open');
+    const navigator = new MemoryNavigator();
+    const storage = new MapStorage();
+    const { platform, sim } = await createWebPlatform({
+      navigator,
+      origin: 'http://127.0.0.1:5173',
+      storage,
+      createSocket,
+      userAgent: UA,
+    });
+    expect(made[0]).toBe('ws://127.0.0.1:5173/sim/ws');
+    expect(platform.ble).toBeInstanceOf(RemoteCentral);
+    expect(sim.where).toBe('host');
+    expect(platform.navigator).toBe(navigator);
+    expect(platform.isNative).toBe(false);
+    expect(platform.hosts).toEqual({
+      firmware: 'http://127.0.0.1:5173/firmware',
+      bugReport: 'http://127.0.0.1:5173',
+      usageMap: 'http://127.0.0.1:5173',
+    });
+    expect(await platform.deviceInfo?.getInfo()).toMatchObject({ platform: 'web', model: 'Chrome 140' });
+    await platform.storage.set('devices', { a: { nickname: 'My Tevra' } });
+    expect(storage.items.get('devices')).toBe('{"a":{"nickname":"My Tevra"}}');
+    (platform.ble as RemoteCentral).close();
+  });
+
+  it.each([
+    { what: 'the host refuses the socket', behaviour: 'fail' as const, waitMs: 0 },
+    { what: 'nothing answers in time', behaviour: 'silent' as const, waitMs: HOST_TIMEOUT_MS },
+  ])('falls back to a Tevra inside the page when $what', async ({ behaviour, waitMs }) => {
+    vi.useFakeTimers();
+    const { createSocket } = sockets(behaviour);
+    const pending = createWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'http://127.0.0.1:5173',
+      storage: new MapStorage(),
+      createSocket,
+      userAgent: UA,
+    });
+    await vi.advanceTimersByTimeAsync(waitMs);
+    const { platform, sim } = await pending;
+    expect(platform.ble).toBeInstanceOf(SimulatedCentral);
+    expect((platform.ble as SimulatedCentral).devices).toHaveLength(1);
+    expect(sim.where).toBe('page');
+    expect((await sim.state()).devices).toHaveLength(1);
+
+    // the page's own world is a working central: a scan finds its Tevra
+    const found: string[] = [];
+    await platform.ble?.startScan([], (p) => found.push(p.name ?? ''));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(/^Tevra /);
+  });
+
+  it('does not look for a host behind a page that is not served over http', async () => {
+    const { made, createSocket } = sockets('open');
+    const { sim } = await createWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'null',
+      storage: new MapStorage(),
+      createSocket,
+      userAgent: UA,
+    });
+    expect(made).toEqual([]);
+    expect(sim.where).toBe('page');
+  });
+});
