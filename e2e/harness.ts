@@ -15,7 +15,9 @@ export interface TestHost extends Host {
 }
 
 /** A simulator host on a free loopback port, serving the app through Vite unless told otherwise. */
-export async function startTestHost(options: Omit<HostOptions, 'port' | 'log'> = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: Omit<HostOptions, 'port' | 'log'> = {},
+): Promise<TestHost> {
   const failures: string[] = [];
   const host = await startHost({ ...options, port: 0, log: (line) => failures.push(line) });
   return Object.assign(host, {

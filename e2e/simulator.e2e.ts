@@ -3,17 +3,12 @@ import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestHost, type TestHost } from './harness';
 import { RemoteCentral, type SocketLike } from '../src/platform/remote/remoteCentral';
+import { WORKED_EXAMPLE_PACKETS } from '../sim/world/timelapse.fixture';
 
 // The simulator in the browser: the page shows the simulated world beside the app, and the
 // world lives in the host, so a device's timelapse goes on when the page reloads.
 
-// the worked example of the timelapse block: 5 s interval, 100 photos, no delay, no ramping
-const TL_PACKET_0 = Uint8Array.of(
-  0x00, 0x02, 0x30, 0xfd, 0x01, 0x14, 0x00, 0x00, 0x64, 0x00, 0x00, 0x00, 0x00, 0xf4, 0x03, 0x00, 0x00, 0x78, 0x00, 0x78,
-);
-const TL_PACKET_1 = Uint8Array.of(
-  0x01, 0x78, 0x00, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x01, 0xfe, 0x00, 0x00, 0x00,
-);
+const [TL_PACKET_0, TL_PACKET_1] = WORKED_EXAMPLE_PACKETS;
 
 /** A phone in this process starts the timelapse on the device, then goes away. */
 async function startTimelapseFromAnotherPhone(host: TestHost, id: string): Promise<void> {
@@ -65,7 +60,9 @@ describe('the simulator in Chromium', () => {
     expect(await cards().first().getAttribute('data-device-id')).toBe(device?.id);
     expect(await page.getByTestId('sim-where').textContent()).toBe('simulator host');
     // the nickname is shown when the device has one, else its advertised name
-    expect(await cards().first().getByTestId('sim-name').textContent()).toBe(device?.nickname || device?.name);
+    expect(await cards().first().getByTestId('sim-name').textContent()).toBe(
+      device?.nickname || device?.name,
+    );
     // the phone's screen is 390 wide beside the panel
     expect(await page.evaluate(() => document.getElementById('phone')?.clientWidth)).toBe(390);
   });
@@ -80,7 +77,9 @@ describe('the simulator in Chromium', () => {
     await page.goto(host.url);
     const card = cards().first();
     await expect.poll(() => card.getByTestId('sim-mode').textContent()).toBe('Timelapse');
-    await expect.poll(() => card.getByTestId('sim-timelapse-count').textContent()).toMatch(/^\d+ \/ 100 photos$/);
+    await expect
+      .poll(() => card.getByTestId('sim-timelapse-count').textContent())
+      .toMatch(/^\d+ \/ 100 photos$/);
 
     const before = await photosTaken();
     await page.reload();
@@ -89,11 +88,18 @@ describe('the simulator in Chromium', () => {
     await expect.poll(photosTaken, { timeout: 15_000 }).toBeGreaterThan(before);
     const after = await photosTaken();
     await expect
-      .poll(async () => Number((await card.getByTestId('sim-timelapse-count').textContent())?.split(' ')[0]), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () =>
+          Number((await card.getByTestId('sim-timelapse-count').textContent())?.split(' ')[0]),
+        {
+          timeout: 10_000,
+        },
+      )
       .toBeGreaterThanOrEqual(after);
-    expect((await host.state()).devices[0]?.timelapse).toMatchObject({ photoCount: 100, intervalMs: 5000 });
+    expect((await host.state()).devices[0]?.timelapse).toMatchObject({
+      photoCount: 100,
+      intervalMs: 5000,
+    });
     expect(await card.getAttribute('data-device-id')).toBe(id);
     expect(await cards().count()).toBe(1);
   });

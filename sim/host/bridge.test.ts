@@ -3,17 +3,13 @@ import WebSocket from 'ws';
 import { startHost, type Host } from './server';
 import { RemoteCentral, HOST_LOST, type SocketLike } from '../../src/platform/remote/remoteCentral';
 import type { Peripheral } from '../../src/platform/ports';
+import { HostSimControl, type SimState } from '../../src/platform/remote/simControl';
+import { WORKED_EXAMPLE_PACKETS } from '../world/timelapse.fixture';
 
 // The WebSocket bridge, end to end: RemoteCentrals in this process are phones of a real
 // simulator host, and everything they do is checked against the host's own world.
 
-// the worked example of the timelapse block: 5 s interval, 100 photos, no delay, no ramping
-const TL_PACKET_0 = Uint8Array.of(
-  0x00, 0x02, 0x30, 0xfd, 0x01, 0x14, 0x00, 0x00, 0x64, 0x00, 0x00, 0x00, 0x00, 0xf4, 0x03, 0x00, 0x00, 0x78, 0x00, 0x78,
-);
-const TL_PACKET_1 = Uint8Array.of(
-  0x01, 0x78, 0x00, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x01, 0xfe, 0x00, 0x00, 0x00,
-);
+const [TL_PACKET_0, TL_PACKET_1] = WORKED_EXAMPLE_PACKETS;
 const GET_FW_VERSION = Uint8Array.of(0x00, 0x01, 0x70);
 
 const wsFactory = (url: string) => new WebSocket(url) as unknown as SocketLike;
@@ -73,7 +69,9 @@ describe('the WebSocket bridge', () => {
     expect(await c.isConnected(id)).toBe(true);
     expect(host.central.devices[0]?.connected).toBe(true);
 
-    expect(Array.from(await c.read(id, '180F', '2A19'))).toEqual([host.central.devices[0]?.battery]);
+    expect(Array.from(await c.read(id, '180F', '2A19'))).toEqual([
+      host.central.devices[0]?.battery,
+    ]);
 
     const acks: number[] = [];
     const packets: number[][] = [];
@@ -89,12 +87,12 @@ describe('the WebSocket bridge', () => {
     {
       what: 'a connection to a device that does not exist',
       run: (c: RemoteCentral) => c.connect('no-such-device', () => undefined),
-      error: () => 'Device not found: no-such-device',
+      error: (): string => 'Device not found: no-such-device',
     },
     {
       what: 'a write to a device this phone is not connected to',
       run: (c: RemoteCentral) => c.write(firstId(), '1901', '3006', GET_FW_VERSION),
-      error: () => `Not connected to ${firstId()}`,
+      error: (): string => `Not connected to ${firstId()}`,
     },
     {
       what: 'a read of a characteristic the device lacks',
@@ -102,7 +100,7 @@ describe('the WebSocket bridge', () => {
         await c.connect(firstId(), () => undefined);
         return c.read(firstId(), '1901', '9999');
       },
-      error: () => 'Characteristic 9999 not found',
+      error: (): string => 'Characteristic 9999 not found',
     },
   ])('rejects $what with the error text', async ({ run, error }) => {
     await expect(run(phone())).rejects.toThrow(error());
@@ -195,14 +193,87 @@ describe('the WebSocket bridge', () => {
 
     await a.stopScan();
     await a.connect(firstId(), () => undefined);
-    await expect(b.connect(firstId(), () => undefined)).rejects.toThrow('connected to another phone');
-    await expect(b.read(firstId(), '1904', '300D')).rejects.toThrow(`Not connected to ${firstId()}`);
+    await expect(b.connect(firstId(), () => undefined)).rejects.toThrow(
+      'connected to another phone',
+    );
+    await expect(b.read(firstId(), '1904', '300D')).rejects.toThrow(
+      `Not connected to ${firstId()}`,
+    );
 
     // B's scan still runs after A stopped its own: the device A let go is found again
     const before = seenB.length;
     await a.disconnect(firstId());
     await until(() => seenB.length > before);
     expect(none).toEqual([]);
+  });
+});
+
+describe('HostSimControl, the panel’s view of the host’s world', () => {
+  let host: Host;
+  let sim: HostSimControl;
+
+  beforeAll(async () => {
+    host = await startHost({ port: 0, noApp: true, devices: 1, latencyMs: 1 });
+    sim = new HostSimControl(host.url, { createSocket: wsFactory, reconnectDelayMs: 50 });
+  });
+
+  afterAll(async () => {
+    await host.close();
+  });
+
+  it('reads the state and changes the world', async () => {
+    const id = host.central.devices[0]?.id ?? '';
+    expect((await sim.state()).devices.map((d) => d.id)).toEqual([id]);
+    await sim.setCable(id, false);
+    await sim.setBattery(id, 30, true);
+    await sim.injectFault(id, 'delayAnswers', 250);
+    const added = await sim.addDevice({ name: 'Tevra Two' });
+    expect(added.name).toBe('Tevra Two');
+    const device = host.central.devices[0];
+    expect([device?.camera.cableConnected, device?.battery, device?.charging]).toEqual([
+      false,
+      30,
+      true,
+    ]);
+    expect(device?.faults.state.answerDelayMs).toBe(250);
+    await sim.removeDevice(added.id);
+    await sim.setBluetooth(false);
+    expect(host.central.bluetoothEnabled).toBe(false);
+    await sim.reset();
+    expect(host.central.bluetoothEnabled).toBe(true);
+  });
+
+  it('rejects a refused action with the host’s reason', async () => {
+    await expect(sim.setBattery('nope', 50)).rejects.toThrow('no device nope');
+    await expect(
+      sim.injectFault(host.central.devices[0]?.id ?? '', 'dropRandomly', 5),
+    ).rejects.toThrow('dropRandomly takes a number from 0 to 1');
+  });
+
+  it('pushes the state to a subscriber when the world changes, until it unsubscribes', async () => {
+    const seen: SimState[] = [];
+    const stop = sim.subscribe((s) => seen.push(s));
+    await until(() => seen.length > 0);
+    const id = host.central.devices[0]?.id ?? '';
+    host.central.devices[0]?.pressButton();
+    await until(() => seen.some((s) => s.devices[0]?.shutterOpen === true));
+    await until(
+      () =>
+        seen.at(-1)?.devices[0]?.shots.length === 1 &&
+        seen.at(-1)?.devices[0]?.shutterOpen === false,
+    );
+    expect(seen.at(-1)?.devices[0]?.id).toBe(id);
+    stop();
+    const count = seen.length;
+    // a second subscriber sees the next change; the first, gone, does not
+    const later: SimState[] = [];
+    const stopLater = sim.subscribe((s) => later.push(s));
+    await until(() => later.length > 0);
+    expect(later[0]?.devices[0]?.cable).toBe(true);
+    await sim.setCable(id, false);
+    await until(() => later.some((s) => s.devices[0]?.cable === false));
+    stopLater();
+    expect(seen.length).toBe(count);
   });
 });
 

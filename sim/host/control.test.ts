@@ -26,7 +26,13 @@ function send(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: host.port, method, path, headers: { 'Content-Type': 'application/json', ...headers } },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        method,
+        path,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -144,7 +150,12 @@ describe('the simulator host over HTTP', () => {
       firmwareVersion: [1, 9],
     });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ name: 'Tevra Nikon', cable: false, battery: 40, firmwareVersion: '1.09' });
+    expect(res.body).toMatchObject({
+      name: 'Tevra Nikon',
+      cable: false,
+      battery: 40,
+      firmwareVersion: '1.09',
+    });
     expect(host.central.devices).toHaveLength(2);
     const central = host.central;
     await post(host, '/sim/control/bluetooth', { on: false });
@@ -157,16 +168,80 @@ describe('the simulator host over HTTP', () => {
   });
 
   it.each([
-    { what: 'an unknown action', path: '/sim/control/explode', body: {}, status: 404, error: 'no such control' },
-    { what: 'an unknown device', path: '/sim/control/cable', body: { id: 'nope', on: true }, status: 404, error: 'no device nope' },
-    { what: 'a missing id', path: '/sim/control/drop', body: {}, status: 400, error: 'id is missing' },
-    { what: 'a battery over 100', path: '/sim/control/battery', body: { percent: 101 }, withId: true, status: 400, error: 'percent must be' },
-    { what: 'a cable flag that is text', path: '/sim/control/cable', body: { on: 'yes' }, withId: true, status: 400, error: 'on must be true or false' },
-    { what: 'an unknown fault', path: '/sim/control/fault', body: { fault: 'meltdown' }, withId: true, status: 400, error: 'unknown fault' },
-    { what: 'a share above 1', path: '/sim/control/fault', body: { fault: 'dropRandomly', value: 2 }, withId: true, status: 400, error: 'dropRandomly takes a number from 0 to 1' },
-    { what: 'an unknown device option', path: '/sim/control/add-device', body: { colour: 'red' }, status: 400, error: 'unknown option: colour' },
-    { what: 'a malformed MAC address', path: '/sim/control/add-device', body: { macAddress: 'zz' }, status: 400, error: 'macAddress' },
-    { what: 'a body that is an array', path: '/sim/control/bluetooth', body: [true], status: 400, error: 'JSON object' },
+    {
+      what: 'an unknown action',
+      path: '/sim/control/explode',
+      body: {},
+      status: 404,
+      error: 'no such control',
+    },
+    {
+      what: 'an unknown device',
+      path: '/sim/control/cable',
+      body: { id: 'nope', on: true },
+      status: 404,
+      error: 'no device nope',
+    },
+    {
+      what: 'a missing id',
+      path: '/sim/control/drop',
+      body: {},
+      status: 400,
+      error: 'id is missing',
+    },
+    {
+      what: 'a battery over 100',
+      path: '/sim/control/battery',
+      body: { percent: 101 },
+      withId: true,
+      status: 400,
+      error: 'percent must be',
+    },
+    {
+      what: 'a cable flag that is text',
+      path: '/sim/control/cable',
+      body: { on: 'yes' },
+      withId: true,
+      status: 400,
+      error: 'on must be true or false',
+    },
+    {
+      what: 'an unknown fault',
+      path: '/sim/control/fault',
+      body: { fault: 'meltdown' },
+      withId: true,
+      status: 400,
+      error: 'unknown fault',
+    },
+    {
+      what: 'a share above 1',
+      path: '/sim/control/fault',
+      body: { fault: 'dropRandomly', value: 2 },
+      withId: true,
+      status: 400,
+      error: 'dropRandomly takes a number from 0 to 1',
+    },
+    {
+      what: 'an unknown device option',
+      path: '/sim/control/add-device',
+      body: { colour: 'red' },
+      status: 400,
+      error: 'unknown option: colour',
+    },
+    {
+      what: 'a malformed MAC address',
+      path: '/sim/control/add-device',
+      body: { macAddress: 'zz' },
+      status: 400,
+      error: 'macAddress',
+    },
+    {
+      what: 'a body that is an array',
+      path: '/sim/control/bluetooth',
+      body: [true],
+      status: 400,
+      error: 'JSON object',
+    },
   ])('refuses $what with $status and a reason', async ({ path, body, withId, status, error }) => {
     const res = await post(host, path, withId ? { id: id(), ...body } : body);
     expect(res.status).toBe(status);
@@ -178,9 +253,21 @@ describe('the simulator host over HTTP', () => {
 
   it.each([
     { what: 'bad JSON', method: 'POST', path: '/sim/control/cable', body: '{"id":', status: 400 },
-    { what: 'a GET of a control', method: 'GET', path: '/sim/control/reset', body: undefined, status: 405 },
+    {
+      what: 'a GET of a control',
+      method: 'GET',
+      path: '/sim/control/reset',
+      body: undefined,
+      status: 405,
+    },
     { what: 'a POST of the state', method: 'POST', path: '/sim/state', body: '{}', status: 405 },
-    { what: 'a body over 1 MB', method: 'POST', path: '/main/email', body: 'x'.repeat(1024 * 1024 + 1), status: 413 },
+    {
+      what: 'a body over 1 MB',
+      method: 'POST',
+      path: '/main/email',
+      body: 'x'.repeat(1024 * 1024 + 1),
+      status: 413,
+    },
   ])('answers $what with $status and keeps running', async ({ method, path, body, status }) => {
     expect((await send(host, method, path, body)).status).toBe(status);
     expect((await send(host, 'GET', '/sim/state')).status).toBe(200);
@@ -189,7 +276,13 @@ describe('the simulator host over HTTP', () => {
   it('refuses a body over 1 MB sent in chunks without a length', async () => {
     const res = await new Promise<number>((resolve) => {
       const req = request(
-        { host: '127.0.0.1', port: host.port, method: 'POST', path: '/api/kelvo-analytics', headers: { 'Transfer-Encoding': 'chunked' } },
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          method: 'POST',
+          path: '/api/kelvo-analytics',
+          headers: { 'Transfer-Encoding': 'chunked' },
+        },
         (r) => {
           r.resume();
           resolve(r.statusCode ?? 0);
@@ -215,7 +308,9 @@ describe('the simulator host over HTTP', () => {
   });
 
   it('refuses a WebSocket from a page of another site', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/sim/ws`, { origin: 'https://evil.example' });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/sim/ws`, {
+      origin: 'https://evil.example',
+    });
     const outcome = await new Promise<string>((resolve) => {
       ws.on('open', () => resolve('open'));
       ws.on('error', () => resolve('refused'));
@@ -233,7 +328,10 @@ describe('the simulator host over HTTP', () => {
     });
     expect(form.status).toBe(200);
     const state = (await send(host, 'GET', '/sim/state')).body as SimState;
-    expect(state.received.bugReports).toEqual([report, { firstName: 'Bo', email: 'bo@example.com' }]);
+    expect(state.received.bugReports).toEqual([
+      report,
+      { firstName: 'Bo', email: 'bo@example.com' },
+    ]);
     expect(state.received.usageReports).toEqual([usage]);
   });
 

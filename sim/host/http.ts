@@ -161,7 +161,11 @@ export async function findFile(root: string, urlPath: string): Promise<string | 
   }
 }
 
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<void> {
   const s = await stat(file);
   res.writeHead(200, {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

@@ -4,7 +4,12 @@
 //   SIM_SEED=n             seed of every random choice of the world
 import { startHost } from './server';
 
-function wholeNumber(name: string, text: string | undefined, fallback: number, max: number): number {
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  max: number,
+): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > max) {

@@ -11,7 +11,7 @@ import {
   type HostMessage,
 } from '../../src/platform/remote/protocol';
 import { protocol } from '../index';
-import type { SimWorld } from '../world/world';
+import { LIVE_SHOTS, type SimWorld } from '../world/world';
 
 type Send = (msg: HostMessage) => void;
 
@@ -53,7 +53,11 @@ export class ScanHub {
 
   async start(owner: object, filter: string[], onFound: (p: Peripheral) => void): Promise<void> {
     const central = this.world.central;
-    const scanner: Scanner = { filter: filter.map(protocol.normaliseUuid), onFound, seen: new Set() };
+    const scanner: Scanner = {
+      filter: filter.map(protocol.normaliseUuid),
+      onFound,
+      seen: new Set(),
+    };
     // a fresh radio scan reports every advertising device again; those a phone already heard
     // are held back by its own list
     await central.startScan([], (p) => this.dispatch(p));
@@ -119,7 +123,9 @@ export class PhoneSession {
       return;
     }
     if (this.closed) return;
-    this.send(value === undefined ? { t: 'result', id: call.id } : { t: 'result', id: call.id, value });
+    this.send(
+      value === undefined ? { t: 'result', id: call.id } : { t: 'result', id: call.id, value },
+    );
   }
 
   /** The phone went away: its scan stops and its links drop; the devices go on. */
@@ -203,9 +209,12 @@ export class PhoneSession {
         });
         return undefined;
       }
+      case 'openBluetoothSettings':
+        await central.openBluetoothSettings();
+        return undefined;
       case 'watch':
         this.watching = true;
-        return this.world.state();
+        return this.world.state({ lastShots: LIVE_SHOTS });
     }
   }
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ViteDevServer } from 'vite';
 import type { SimulatedCentral } from '../index';
-import { ControlError, SimWorld } from '../world/world';
+import { ControlError, LIVE_SHOTS, SimWorld } from '../world/world';
 import { parseFrame, readCall, type HostMessage } from '../../src/platform/remote/protocol';
 import { PhoneSession, ScanHub, type LinkOwners } from './phone';
 import {
@@ -128,7 +128,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       let text: string | undefined;
       for (const [ws, session] of sessions) {
         if (!session.watching || ws.readyState !== ws.OPEN) continue;
-        text ??= JSON.stringify({ t: 'state', state: world.state() } satisfies HostMessage);
+        text ??= JSON.stringify({
+          t: 'state',
+          state: world.state({ lastShots: LIVE_SHOTS }),
+        } satisfies HostMessage);
         ws.send(text);
       }
     }, PUSH_EVERY_MS);
@@ -167,7 +170,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'GET only');
       const name = path.slice('/firmware/'.length);
       // plain file names only: the host serves that one folder and nothing under or above it
-      const file = /^[\w.-]+$/.test(name) && !name.startsWith('.') ? await findFile(firmwareDir, name) : undefined;
+      const file =
+        /^[\w.-]+$/.test(name) && !name.startsWith('.')
+          ? await findFile(firmwareDir, name)
+          : undefined;
       if (!file) throw new HttpError(404, `no firmware file ${name}`);
       await sendFile(req, res, file);
       return true;
@@ -185,16 +191,24 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const accept = req.headers.accept ?? '';
     const looksLikeAsset = /\.[a-z0-9]+$/i.test(path);
     const index = await findFile(distDir, 'index.html');
-    if (index && !looksLikeAsset && (accept.includes('text/html') || accept.includes('*/*') || accept === '')) {
+    if (
+      index &&
+      !looksLikeAsset &&
+      (accept.includes('text/html') || accept.includes('*/*') || accept === '')
+    ) {
       return sendFile(req, res, index);
     }
-    throw new HttpError(404, index ? `not found: ${path}` : 'no built app in dist/ (run npm run build)');
+    throw new HttpError(
+      404,
+      index ? `not found: ${path}` : 'no built app in dist/ (run npm run build)',
+    );
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const fail = (err: unknown) => {
       const status = err instanceof HttpError ? err.status : 500;
-      if (status === 500) log(`simulator host: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      if (status === 500)
+        log(`simulator host: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -259,4 +273,3 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
   } satisfies Host;
 }
-

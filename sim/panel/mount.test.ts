@@ -4,14 +4,9 @@ import { mountPanel, type MountedPanel } from './mount';
 import { DirectSimControl, SimWorld } from '../world/world';
 import { CAPTURE_MS } from '../index';
 import type { SimControl } from '../../src/platform/remote/simControl';
+import { WORKED_EXAMPLE_PACKETS } from '../world/timelapse.fixture';
 
-// the worked example of the timelapse block: 5 s interval, 100 photos, no delay, no ramping
-const TL_PACKET_0 = Uint8Array.of(
-  0x00, 0x02, 0x30, 0xfd, 0x01, 0x14, 0x00, 0x00, 0x64, 0x00, 0x00, 0x00, 0x00, 0xf4, 0x03, 0x00, 0x00, 0x78, 0x00, 0x78,
-);
-const TL_PACKET_1 = Uint8Array.of(
-  0x01, 0x78, 0x00, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x6e, 0x01, 0xfe, 0x00, 0x00, 0x00,
-);
+const [TL_PACKET_0, TL_PACKET_1] = WORKED_EXAMPLE_PACKETS;
 
 describe('the simulator panel', () => {
   let world: SimWorld;
@@ -59,7 +54,12 @@ describe('the simulator panel', () => {
     expect(q('sim-mode', card())?.textContent).toBe('Ready');
     expect(q('sim-cable', card())?.dataset.on).toBe('true');
 
-    const second = world.central.addTevra({ name: 'Tevra Nikon', cameraMake: 1, battery: 9, charging: true });
+    const second = world.central.addTevra({
+      name: 'Tevra Nikon',
+      cameraMake: 1,
+      battery: 9,
+      charging: true,
+    });
     expect(all('sim-device')).toHaveLength(2);
     const other = root.querySelector<HTMLElement>(`[data-device-id="${second.id}"]`)!;
     expect(q('sim-battery', other)?.dataset.percent).toBe('9');

@@ -4,7 +4,12 @@
 
 import './panel.css';
 import type { DeviceSnapshot, Shot } from '../index';
-import { FAULTS, type FaultName, type SimControl, type SimState } from '../../src/platform/remote/simControl';
+import {
+  FAULTS,
+  type FaultName,
+  type SimControl,
+  type SimState,
+} from '../../src/platform/remote/simControl';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Frames kept in a device's strip. */
@@ -35,7 +40,10 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Attrs = {}): SVGElementTagNameMap[K] {
+function svg<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+): SVGElementTagNameMap[K] {
   const e = document.createElementNS(SVG, tag);
   for (const [k, v] of Object.entries(attrs)) {
     if (v === undefined || v === false) continue;
@@ -46,7 +54,8 @@ function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Attrs = {}): S
 }
 
 // what comes from the world is plain JSON from outside; read it with care
-const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const num = (v: unknown, fallback = 0): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 const rec = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -88,13 +97,36 @@ function clock(ms: number): string {
 
 /** A battery drawn as a battery: the fill shows the charge, a bolt shows charging. */
 function batteryIcon(): { root: SVGSVGElement; update(percent: number, charging: boolean): void } {
-  const root = svg('svg', { viewBox: '0 0 30 14', width: 36, height: 17, class: 'sim-battery-icon', 'aria-hidden': 'true' });
+  const root = svg('svg', {
+    viewBox: '0 0 30 14',
+    width: 36,
+    height: 17,
+    class: 'sim-battery-icon',
+    'aria-hidden': 'true',
+  });
   root.append(
-    svg('rect', { x: 0.75, y: 0.75, width: 25.5, height: 12.5, rx: 2.5, class: 'sim-battery-case' }),
+    svg('rect', {
+      x: 0.75,
+      y: 0.75,
+      width: 25.5,
+      height: 12.5,
+      rx: 2.5,
+      class: 'sim-battery-case',
+    }),
     svg('rect', { x: 27, y: 4.5, width: 2.5, height: 5, rx: 1, class: 'sim-battery-tip' }),
   );
-  const level = svg('rect', { x: 2.5, y: 2.5, width: 0, height: 9, rx: 1.2, class: 'sim-battery-level' });
-  const bolt = svg('path', { d: 'M14.5 1.8 L9.8 7.6 H13 L11.6 12.2 L16.6 6.2 H13.3 Z', class: 'sim-battery-bolt' });
+  const level = svg('rect', {
+    x: 2.5,
+    y: 2.5,
+    width: 0,
+    height: 9,
+    rx: 1.2,
+    class: 'sim-battery-level',
+  });
+  const bolt = svg('path', {
+    d: 'M14.5 1.8 L9.8 7.6 H13 L11.6 12.2 L16.6 6.2 H13.3 Z',
+    class: 'sim-battery-bolt',
+  });
   root.append(level, bolt);
   return {
     root,
@@ -111,9 +143,21 @@ function batteryIcon(): { root: SVGSVGElement; update(percent: number, charging:
 function progressRing(): { root: SVGSVGElement; update(share: number | undefined): void } {
   const r = 15;
   const c = 2 * Math.PI * r;
-  const root = svg('svg', { viewBox: '0 0 36 36', width: 36, height: 36, class: 'sim-ring', 'aria-hidden': 'true' });
+  const root = svg('svg', {
+    viewBox: '0 0 36 36',
+    width: 36,
+    height: 36,
+    class: 'sim-ring',
+    'aria-hidden': 'true',
+  });
   root.append(svg('circle', { cx: 18, cy: 18, r, class: 'sim-ring-track' }));
-  const arc = svg('circle', { cx: 18, cy: 18, r, class: 'sim-ring-arc', 'stroke-dasharray': `0 ${c}` });
+  const arc = svg('circle', {
+    cx: 18,
+    cy: 18,
+    r,
+    class: 'sim-ring-arc',
+    'stroke-dasharray': `0 ${c}`,
+  });
   root.append(arc);
   return {
     root,
@@ -127,17 +171,24 @@ function progressRing(): { root: SVGSVGElement; update(share: number | undefined
 }
 
 function cableIcon(): SVGSVGElement {
-  const root = svg('svg', { viewBox: '0 0 24 24', width: 20, height: 20, class: 'sim-cable-icon', 'aria-hidden': 'true' });
-  root.append(
-    svg('path', { d: 'M7 2v5M13 2v5M5 7h10v4a5 5 0 0 1-10 0zM10 16v3a3 3 0 0 0 3 3h6' }),
-  );
+  const root = svg('svg', {
+    viewBox: '0 0 24 24',
+    width: 20,
+    height: 20,
+    class: 'sim-cable-icon',
+    'aria-hidden': 'true',
+  });
+  root.append(svg('path', { d: 'M7 2v5M13 2v5M5 7h10v4a5 5 0 0 1-10 0zM10 16v3a3 3 0 0 0 3 3h6' }));
   return root;
 }
 
 type Report = (err: unknown) => void;
 
 /** The fields of the fault state that show each fault, and how. */
-const FAULT_VIEW: Record<Exclude<FaultName, 'dropLinkNow' | 'clear'>, { field: string; label: string; step?: string }> = {
+const FAULT_VIEW: Record<
+  Exclude<FaultName, 'dropLinkNow' | 'clear'>,
+  { field: string; label: string; step?: string }
+> = {
   dropAfterWrites: { field: 'dropAfterWrites', label: 'Drop after N writes', step: '1' },
   dropRandomly: { field: 'dropProbability', label: 'Drop per write (0–1)', step: '0.01' },
   loseNotifications: { field: 'lossShare', label: 'Lose notifications (0–1)', step: '0.01' },
@@ -156,14 +207,26 @@ class DeviceCard {
   private readonly battery = batteryIcon();
   private readonly batteryText = el('span', { class: 'sim-battery-text' });
   private readonly batteryBox = el('span', { class: 'sim-battery', testid: 'sim-battery' });
-  private readonly shutter = el('span', { class: 'sim-shutter', testid: 'sim-shutter', role: 'img' });
+  private readonly shutter = el('span', {
+    class: 'sim-shutter',
+    testid: 'sim-shutter',
+    role: 'img',
+  });
   private readonly mode = el('span', { class: 'sim-mode', testid: 'sim-mode' });
-  private readonly cableBtn = el('button', { type: 'button', class: 'sim-cable', testid: 'sim-cable' });
+  private readonly cableBtn = el('button', {
+    type: 'button',
+    class: 'sim-cable',
+    testid: 'sim-cable',
+  });
   private readonly tlBox = el('div', { class: 'sim-timelapse', testid: 'sim-timelapse' });
   private readonly tlRing = progressRing();
   private readonly tlCount = el('div', { class: 'sim-tl-count', testid: 'sim-timelapse-count' });
   private readonly tlNext = el('div', { class: 'sim-tl-next' });
-  private readonly strip = el('div', { class: 'sim-strip', testid: 'sim-strip', 'aria-label': 'Shots of the camera' });
+  private readonly strip = el('div', {
+    class: 'sim-strip',
+    testid: 'sim-strip',
+    'aria-label': 'Shots of the camera',
+  });
   private readonly stripCount = el('span', { class: 'sim-strip-count', testid: 'sim-shot-count' });
   private readonly batteryInput = el('input', {
     type: 'range',
@@ -173,7 +236,11 @@ class DeviceCard {
     testid: 'sim-battery-input',
     'aria-label': 'Battery level',
   });
-  private readonly chargingInput = el('input', { type: 'checkbox', testid: 'sim-charging', 'aria-label': 'Charging' });
+  private readonly chargingInput = el('input', {
+    type: 'checkbox',
+    testid: 'sim-charging',
+    'aria-label': 'Charging',
+  });
   private readonly problems = el('ul', { class: 'sim-problems', testid: 'sim-problems' });
   private readonly faultInputs = new Map<FaultName, HTMLInputElement>();
   private readonly faultsSummary = el('summary', {}, 'Faults');
@@ -187,7 +254,10 @@ class DeviceCard {
     private readonly refresh: () => void,
   ) {
     this.batteryBox.append(this.battery.root, this.batteryText);
-    this.tlBox.append(this.tlRing.root, el('div', { class: 'sim-tl-text' }, this.tlCount, this.tlNext));
+    this.tlBox.append(
+      this.tlRing.root,
+      el('div', { class: 'sim-tl-text' }, this.tlCount, this.tlNext),
+    );
 
     const act = (fn: () => Promise<unknown>) => () => {
       fn().then(this.refresh, this.report);
@@ -198,16 +268,34 @@ class DeviceCard {
     );
     this.batteryInput.addEventListener(
       'change',
-      act(() => this.sim.setBattery(this.id, Number(this.batteryInput.value), this.chargingInput.checked)),
+      act(() =>
+        this.sim.setBattery(this.id, Number(this.batteryInput.value), this.chargingInput.checked),
+      ),
     );
     this.chargingInput.addEventListener(
       'change',
-      act(() => this.sim.setBattery(this.id, Number(this.batteryInput.value), this.chargingInput.checked)),
+      act(() =>
+        this.sim.setBattery(this.id, Number(this.batteryInput.value), this.chargingInput.checked),
+      ),
     );
-    const drop = el('button', { type: 'button', testid: 'sim-drop', title: 'The device goes out of range for a moment' }, 'Drop link');
-    drop.addEventListener('click', act(() => this.sim.dropLink(this.id)));
-    const remove = el('button', { type: 'button', testid: 'sim-remove', class: 'sim-danger' }, 'Remove');
-    remove.addEventListener('click', act(() => this.sim.removeDevice(this.id)));
+    const drop = el(
+      'button',
+      { type: 'button', testid: 'sim-drop', title: 'The device goes out of range for a moment' },
+      'Drop link',
+    );
+    drop.addEventListener(
+      'click',
+      act(() => this.sim.dropLink(this.id)),
+    );
+    const remove = el(
+      'button',
+      { type: 'button', testid: 'sim-remove', class: 'sim-danger' },
+      'Remove',
+    );
+    remove.addEventListener(
+      'click',
+      act(() => this.sim.removeDevice(this.id)),
+    );
 
     this.root = el(
       'section',
@@ -238,7 +326,10 @@ class DeviceCard {
 
   private faultsPanel(): HTMLElement {
     const box = el('details', { class: 'sim-faults', testid: 'sim-faults' }, this.faultsSummary);
-    for (const [name, view] of Object.entries(FAULT_VIEW) as [keyof typeof FAULT_VIEW, (typeof FAULT_VIEW)[keyof typeof FAULT_VIEW]][]) {
+    for (const [name, view] of Object.entries(FAULT_VIEW) as [
+      keyof typeof FAULT_VIEW,
+      (typeof FAULT_VIEW)[keyof typeof FAULT_VIEW],
+    ][]) {
       const kind = FAULTS[name];
       if (kind === 'flag') {
         const input = el('input', { type: 'checkbox', testid: `sim-fault-${name}` });
@@ -320,7 +411,9 @@ class DeviceCard {
     this.updateTimelapse(d, now);
     this.updateStrip(d);
 
-    const problems = Array.isArray(d.problems) ? d.problems.filter((p) => typeof p === 'string') : [];
+    const problems = Array.isArray(d.problems)
+      ? d.problems.filter((p) => typeof p === 'string')
+      : [];
     this.problems.replaceChildren(...problems.slice(-5).map((p) => el('li', {}, p)));
     this.problems.hidden = problems.length === 0;
 
@@ -350,14 +443,16 @@ class DeviceCard {
     const taken = num(tl.photosTaken);
     const count = tl.photoCount === 'endless' ? undefined : num(tl.photoCount);
     this.tlRing.update(count === undefined ? undefined : count > 0 ? taken / count : 0);
-    this.tlCount.textContent = count === undefined ? `${taken} photos · endless` : `${taken} / ${count} photos`;
+    this.tlCount.textContent =
+      count === undefined ? `${taken} photos · endless` : `${taken} / ${count} photos`;
     this.tlBox.dataset.taken = String(taken);
     this.tlBox.dataset.phase = str(tl.phase);
     const next = typeof tl.nextShotAt === 'number' ? tl.nextShotAt : undefined;
     const every = `every ${formatDuration(num(tl.intervalMs))}`;
     if (tl.phase === 'paused') this.tlNext.textContent = `paused · ${every}`;
     else if (next === undefined) this.tlNext.textContent = every;
-    else if (tl.phase === 'delay') this.tlNext.textContent = `starts in ${formatDuration(next - now)}`;
+    else if (tl.phase === 'delay')
+      this.tlNext.textContent = `starts in ${formatDuration(next - now)}`;
     else this.tlNext.textContent = `next in ${formatDuration(next - now)} · ${every}`;
   }
 
@@ -373,10 +468,9 @@ class DeviceCard {
     if (key === this.stripKey) return;
     const fresh = this.stripKey !== '';
     this.stripKey = key;
-    this.strip.replaceChildren(
-      ...recent.map((s, i) => frame(s, fresh && i === recent.length - 1)),
-    );
-    if (recent.length === 0) this.strip.append(el('span', { class: 'sim-strip-empty' }, 'no shots yet'));
+    this.strip.replaceChildren(...recent.map((s, i) => frame(s, fresh && i === recent.length - 1)));
+    if (recent.length === 0)
+      this.strip.append(el('span', { class: 'sim-strip-empty' }, 'no shots yet'));
   }
 }
 
@@ -397,7 +491,9 @@ function frame(s: Shot, fresh: boolean): HTMLElement {
   });
   f.style.setProperty('--hue', String(hue));
   // exposure bar: 0.1 s is a sliver, a minute fills the frame
-  const share = open ? 1 : Math.min(1, Math.max(0.08, Math.log10(Math.max(length, 100) / 100) / Math.log10(600)));
+  const share = open
+    ? 1
+    : Math.min(1, Math.max(0.08, Math.log10(Math.max(length, 100) / 100) / Math.log10(600)));
   const bar = el('span', { class: 'sim-frame-bar' });
   bar.style.width = `${Math.round(share * 100)}%`;
   f.append(el('span', { class: 'sim-frame-pic' }), bar);
@@ -430,7 +526,13 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   const received = el('div', { class: 'sim-received', testid: 'sim-received' });
 
   // the add form
-  const nameInput = el('input', { type: 'text', maxlength: 29, placeholder: 'Name (Tevra …)', testid: 'sim-add-name', 'aria-label': 'Name' });
+  const nameInput = el('input', {
+    type: 'text',
+    maxlength: 29,
+    placeholder: 'Name (Tevra …)',
+    testid: 'sim-add-name',
+    'aria-label': 'Name',
+  });
   const makeInput = el(
     'select',
     { testid: 'sim-add-make', 'aria-label': 'Camera make' },
@@ -438,8 +540,21 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     el('option', { value: '1' }, 'Nikon'),
   );
   const cableInput = el('input', { type: 'checkbox', checked: true, testid: 'sim-add-cable' });
-  const add = el('button', { type: 'button', class: 'sim-primary', testid: 'sim-add' }, 'Add a Tevra');
-  const reset = el('button', { type: 'button', class: 'sim-danger', testid: 'sim-reset', title: 'Back to the world as it started' }, 'Reset world');
+  const add = el(
+    'button',
+    { type: 'button', class: 'sim-primary', testid: 'sim-add' },
+    'Add a Tevra',
+  );
+  const reset = el(
+    'button',
+    {
+      type: 'button',
+      class: 'sim-danger',
+      testid: 'sim-reset',
+      title: 'Back to the world as it started',
+    },
+    'Reset world',
+  );
 
   let state: SimState | undefined;
   let destroyed = false;
@@ -474,13 +589,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   });
 
   root.replaceChildren(
-    el(
-      'header',
-      { class: 'sim-head' },
-      el('h2', {}, 'Simulated Tevra world'),
-      where,
-      bluetooth,
-    ),
+    el('header', { class: 'sim-head' }, el('h2', {}, 'Simulated Tevra world'), where, bluetooth),
     error,
     list,
     empty,
@@ -488,7 +597,14 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
       'details',
       { class: 'sim-add-form' },
       el('summary', {}, 'Add a device'),
-      el('div', { class: 'sim-controls' }, nameInput, makeInput, el('label', {}, cableInput, ' cable'), add),
+      el(
+        'div',
+        { class: 'sim-controls' },
+        nameInput,
+        makeInput,
+        el('label', {}, cableInput, ' cable'),
+        add,
+      ),
     ),
     received,
     el('footer', { class: 'sim-foot' }, reset),

@@ -2,7 +2,12 @@
 // devices, what the local web services received, and the control actions, checked, since
 // their input comes from outside (HTTP bodies, the panel's fields).
 
-import { SimulatedCentral, type DeviceSnapshot, type TevraDevice, type TevraOptions } from '../index';
+import {
+  SimulatedCentral,
+  type DeviceSnapshot,
+  type TevraDevice,
+  type TevraOptions,
+} from '../index';
 import {
   isFaultName,
   type AddDeviceOptions,
@@ -32,6 +37,8 @@ export class ControlError extends Error {
 /** Reports kept per service; older ones are let go so a long run cannot fill the memory. */
 export const MAX_REPORTS = 500;
 export const MAX_DEVICES = 16;
+/** Shots per camera in a live update: enough for the panel's strip, light enough to send often. */
+export const LIVE_SHOTS = 48;
 
 export const CONTROL_ACTIONS = [
   'add-device',
@@ -69,9 +76,10 @@ export class SimWorld {
     return () => this.listeners.delete(fn);
   }
 
-  state(): SimState {
+  /** The world as plain JSON; `lastShots` keeps only each camera's newest shots (live views). */
+  state(options: { lastShots?: number } = {}): SimState {
     return {
-      devices: this.central.devices.map((d) => d.snapshot()),
+      devices: this.central.devices.map((d) => d.snapshot(options)),
       bluetoothEnabled: this.central.bluetoothEnabled,
       received: {
         bugReports: [...this.received.bugReports],
@@ -165,7 +173,8 @@ export class SimWorld {
 
 function asRecord(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new ControlError('the body must be a JSON object');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ControlError('the body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -229,7 +238,8 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
   if (cameraModel !== undefined) o.cameraModel = cameraModel;
   const mac = readText(b, 'macAddress', 17);
   if (mac !== undefined) {
-    if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(mac)) throw new ControlError('macAddress must look like 01:23:45:67:89:AB');
+    if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(mac))
+      throw new ControlError('macAddress must look like 01:23:45:67:89:AB');
     o.macAddress = mac;
   }
   if (b.firmwareVersion !== undefined) {
@@ -244,13 +254,15 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
     o.firmwareVersion = [v[0] as number, v[1] as number];
   }
   if (b.cameraMake !== undefined) {
-    if (b.cameraMake !== 0 && b.cameraMake !== 1) throw new ControlError('cameraMake must be 0 (Canon) or 1 (Nikon)');
+    if (b.cameraMake !== 0 && b.cameraMake !== 1)
+      throw new ControlError('cameraMake must be 0 (Canon) or 1 (Nikon)');
     o.cameraMake = b.cameraMake;
   }
   if (b.cable !== undefined) o.cable = readBoolean(b, 'cable');
   if (b.charging !== undefined) o.charging = readBoolean(b, 'charging');
   if (b.battery !== undefined) o.battery = Math.round(readNumber(b, 'battery', 0, 100));
-  if (b.uptimeSeconds !== undefined) o.uptimeSeconds = Math.floor(readNumber(b, 'uptimeSeconds', 0, 2 ** 32 - 1));
+  if (b.uptimeSeconds !== undefined)
+    o.uptimeSeconds = Math.floor(readNumber(b, 'uptimeSeconds', 0, 2 ** 32 - 1));
   if (b.rssi !== undefined) o.rssi = Math.round(readNumber(b, 'rssi', -127, 20));
   if (b.irProtocol !== undefined) o.irProtocol = Math.round(readNumber(b, 'irProtocol', 0, 255));
   if (b.seed !== undefined) o.seed = Math.floor(readNumber(b, 'seed', 0, 2 ** 32 - 1));
@@ -264,7 +276,13 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
     const c = asRecord(b.counters);
     const counters: Record<string, number> = {};
     for (const [k, v] of Object.entries(c)) {
-      if (k.length > 32 || typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 2 ** 32 - 1) {
+      if (
+        k.length > 32 ||
+        typeof v !== 'number' ||
+        !Number.isInteger(v) ||
+        v < 0 ||
+        v > 2 ** 32 - 1
+      ) {
         throw new ControlError('counters must map names to whole numbers 0..4294967295');
       }
       counters[k] = v;
@@ -345,9 +363,10 @@ export class DirectSimControl implements SimControl {
   }
 
   setBattery(id: string, percent: number, charging?: boolean): Promise<void> {
-    return this.run('battery', charging === undefined ? { id, percent } : { id, percent, charging }).then(
-      () => undefined,
-    );
+    return this.run(
+      'battery',
+      charging === undefined ? { id, percent } : { id, percent, charging },
+    ).then(() => undefined);
   }
 
   dropLink(id: string): Promise<void> {
@@ -369,7 +388,7 @@ export class DirectSimControl implements SimControl {
   }
 
   subscribe(fn: (state: SimState) => void): () => void {
-    return this.world.onChange(() => fn(this.world.state()));
+    return this.world.onChange(() => fn(this.world.state({ lastShots: LIVE_SHOTS })));
   }
 
   private run(action: ControlAction, body: unknown): Promise<unknown> {

@@ -12,6 +12,7 @@ import { CamSettingsService } from '../services/camSettings.service';
 import { BleService } from '../services/ble.service';
 import { TransmitService } from '../services/transmit.service';
 import { DeviceService } from '../services/device.service';
+import { BugReportService } from '../services/bugreport.service';
 
 export interface Services {
   $config: typeof $config;
@@ -25,6 +26,7 @@ export interface Services {
   BLE: BleService;
   $transmit: TransmitService;
   $device: DeviceService;
+  $bugreport: BugReportService;
   events: AppEvents;
   /** The ports of this run, for pages: the navigator, haptics and other phone services. */
   platform: Platform;
@@ -50,6 +52,7 @@ export function createServices(platform: Platform): Services {
   const BLE = new BleService(ctx);
   const $transmit = new TransmitService(ctx, { BLE, $platform });
   const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
+  const $bugreport = new BugReportService(ctx, { $platform });
 
   return {
     $config,
@@ -63,6 +66,7 @@ export function createServices(platform: Platform): Services {
     BLE,
     $transmit,
     $device,
+    $bugreport,
     events,
     platform,
   };

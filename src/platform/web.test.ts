@@ -47,7 +47,8 @@ function sockets(behaviour: 'open' | 'fail' | 'silent') {
   return { made, createSocket };
 }
 
-const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+const UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
 
 describe('createWebPlatform', () => {
   afterEach(() => {
@@ -75,7 +76,10 @@ describe('createWebPlatform', () => {
       bugReport: 'http://127.0.0.1:5173',
       usageMap: 'http://127.0.0.1:5173',
     });
-    expect(await platform.deviceInfo?.getInfo()).toMatchObject({ platform: 'web', model: 'Chrome 140' });
+    expect(await platform.deviceInfo?.getInfo()).toMatchObject({
+      platform: 'web',
+      model: 'Chrome 140',
+    });
     await platform.storage.set('devices', { a: { nickname: 'My Tevra' } });
     expect(storage.items.get('devices')).toBe('{"a":{"nickname":"My Tevra"}}');
     (platform.ble as RemoteCentral).close();

@@ -50,11 +50,14 @@ describe('LocalStorageStore', () => {
   it.each([
     ['undefined', undefined],
     ['a function', () => 1],
-    ['a value with a cycle', (() => {
-      const o: Record<string, unknown> = {};
-      o.self = o;
-      return o;
-    })()],
+    [
+      'a value with a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
   ])('rejects storing %s and keeps the old value', async (_what, value) => {
     const storage = new FakeStorage();
     const store = new LocalStorageStore(storage);
@@ -112,9 +115,21 @@ describe('FetchHttpClient', () => {
   }
 
   it('posts an object as JSON with its content type', async () => {
-    const fetch = fakeFetch(() => new Response('{"ok":true}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
-    const res = await new FetchHttpClient(fetch).post('http://127.0.0.1:5173/main/email', { firstName: 'Ada' });
-    expect(res).toEqual({ status: 200, data: { ok: true }, headers: { 'content-type': 'application/json' } });
+    const fetch = fakeFetch(
+      () =>
+        new Response('{"ok":true}', {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    );
+    const res = await new FetchHttpClient(fetch).post('http://127.0.0.1:5173/main/email', {
+      firstName: 'Ada',
+    });
+    expect(res).toEqual({
+      status: 200,
+      data: { ok: true },
+      headers: { 'content-type': 'application/json' },
+    });
     const init = fetch.mock.calls[0]?.[1];
     expect(init?.method).toBe('POST');
     expect(init?.body).toBe('{"firstName":"Ada"}');
@@ -123,8 +138,13 @@ describe('FetchHttpClient', () => {
 
   it('keeps the caller’s content type and sends a text body as it is', async () => {
     const fetch = fakeFetch(() => new Response('done'));
-    await new FetchHttpClient(fetch).post('http://h/api/kelvo-analytics', 'a=1', { 'content-type': 'text/plain' });
-    expect(fetch.mock.calls[0]?.[1]).toMatchObject({ body: 'a=1', headers: { 'content-type': 'text/plain' } });
+    await new FetchHttpClient(fetch).post('http://h/api/kelvo-analytics', 'a=1', {
+      'content-type': 'text/plain',
+    });
+    expect(fetch.mock.calls[0]?.[1]).toMatchObject({
+      body: 'a=1',
+      headers: { 'content-type': 'text/plain' },
+    });
   });
 
   it.each([
@@ -132,12 +152,19 @@ describe('FetchHttpClient', () => {
     { status: 404, body: '{"error":"no"}', type: 'application/json', data: { error: 'no' } },
     // says JSON but is not: the text, not a throw
     { status: 200, body: '{broken', type: 'application/json', data: '{broken' },
-  ])('resolves for status $status with the body read by its type', async ({ status, body, type, data }) => {
-    const fetch = fakeFetch(() => new Response(body, { status, headers: { 'Content-Type': type } }));
-    const res = await new FetchHttpClient(fetch).get('http://h/firmware/firmware-version-fota-tevra.json');
-    expect(res.status).toBe(status);
-    expect(res.data).toEqual(data);
-  });
+  ])(
+    'resolves for status $status with the body read by its type',
+    async ({ status, body, type, data }) => {
+      const fetch = fakeFetch(
+        () => new Response(body, { status, headers: { 'Content-Type': type } }),
+      );
+      const res = await new FetchHttpClient(fetch).get(
+        'http://h/firmware/firmware-version-fota-tevra.json',
+      );
+      expect(res.status).toBe(status);
+      expect(res.data).toEqual(data);
+    },
+  );
 
   it('rejects only when no answer came', async () => {
     const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
@@ -190,9 +217,18 @@ describe('WebDeviceInfo', () => {
   it('answers platform "web" and keeps one id for this browser', async () => {
     const storage = new FakeStorage();
     let n = 0;
-    const info = new WebDeviceInfo('Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0', storage, () => `id-0000000${++n}`);
+    const info = new WebDeviceInfo(
+      'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0',
+      storage,
+      () => `id-0000000${++n}`,
+    );
     const first = await info.getInfo();
-    expect(first).toEqual({ platform: 'web', osVersion: 'Linux', model: 'Chrome 140', uuid: 'id-00000001' });
+    expect(first).toEqual({
+      platform: 'web',
+      osVersion: 'Linux',
+      model: 'Chrome 140',
+      uuid: 'id-00000001',
+    });
     expect((await info.getInfo()).uuid).toBe('id-00000001');
     // a kept id that is not one is replaced
     storage.items.set(DEVICE_ID_KEY, '<script>');

@@ -30,8 +30,10 @@ export function describeUserAgent(ua: string): { model: string; osVersion: strin
   let osVersion = 'unknown';
   let m: RegExpExecArray | null;
   if ((m = /\bAndroid (\d+(?:\.\d+)*)/.exec(ua))) osVersion = `Android ${m[1]}`;
-  else if ((m = /\b(?:iPhone|CPU) OS (\d+(?:_\d+)*)/.exec(ua))) osVersion = `iOS ${m[1]?.replace(/_/g, '.')}`;
-  else if ((m = /\bMac OS X (\d+(?:[_.]\d+)*)/.exec(ua))) osVersion = `macOS ${m[1]?.replace(/_/g, '.')}`;
+  else if ((m = /\b(?:iPhone|CPU) OS (\d+(?:_\d+)*)/.exec(ua)))
+    osVersion = `iOS ${m[1]?.replace(/_/g, '.')}`;
+  else if ((m = /\bMac OS X (\d+(?:[_.]\d+)*)/.exec(ua)))
+    osVersion = `macOS ${m[1]?.replace(/_/g, '.')}`;
   else if ((m = /\bWindows NT (\d+\.\d+)/.exec(ua))) osVersion = `Windows NT ${m[1]}`;
   else if (/\bCrOS\b/.test(ua)) osVersion = 'ChromeOS';
   else if (/\bLinux\b/.test(ua)) osVersion = 'Linux';

@@ -16,6 +16,7 @@ export const BLE_OPS = [
   'write',
   'writeWithoutResponse',
   'startNotifications',
+  'openBluetoothSettings',
   'watch',
 ] as const;
 export type BleOp = (typeof BLE_OPS)[number];
@@ -104,21 +105,33 @@ export function readHostMessage(frame: unknown): HostMessage | undefined {
   switch (frame.t) {
     case 'result':
       if (typeof frame.id !== 'number') return undefined;
-      return 'value' in frame ? { t: 'result', id: frame.id, value: frame.value } : { t: 'result', id: frame.id };
+      return 'value' in frame
+        ? { t: 'result', id: frame.id, value: frame.value }
+        : { t: 'result', id: frame.id };
     case 'error':
       if (typeof frame.id !== 'number') return undefined;
-      return { t: 'error', id: frame.id, error: typeof frame.error === 'string' ? frame.error : 'error' };
+      return {
+        t: 'error',
+        id: frame.id,
+        error: typeof frame.error === 'string' ? frame.error : 'error',
+      };
     case 'found': {
       const peripheral = toPeripheral(frame.peripheral);
       return peripheral ? { t: 'found', peripheral } : undefined;
     }
     case 'notify': {
       const { device, service, characteristic } = frame;
-      if (typeof device !== 'string' || typeof service !== 'string' || typeof characteristic !== 'string') {
+      if (
+        typeof device !== 'string' ||
+        typeof service !== 'string' ||
+        typeof characteristic !== 'string'
+      ) {
         return undefined;
       }
       const data = toBytes(frame.data);
-      return data ? { t: 'notify', device, service, characteristic, data: Array.from(data) } : undefined;
+      return data
+        ? { t: 'notify', device, service, characteristic, data: Array.from(data) }
+        : undefined;
     }
     case 'lost':
       return typeof frame.device === 'string' ? { t: 'lost', device: frame.device } : undefined;

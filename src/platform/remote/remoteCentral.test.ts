@@ -35,7 +35,9 @@ class FakeSocket implements SocketLike {
   answer(value?: unknown): void {
     const call = this.sent[this.sent.length - 1];
     if (!call) throw new Error('nothing was sent');
-    this.push(value === undefined ? { t: 'result', id: call.id } : { t: 'result', id: call.id, value });
+    this.push(
+      value === undefined ? { t: 'result', id: call.id } : { t: 'result', id: call.id, value },
+    );
   }
   fail(error: string): void {
     const call = this.sent[this.sent.length - 1];
@@ -94,13 +96,27 @@ describe('RemoteCentral', () => {
       args: ['d', '1901', '3006', [0, 1, 0x70]],
     },
     {
-      call: (c: RemoteCentral) => c.writeWithoutResponse('d', 'FE59', '8EC90002', Uint8Array.of(255, 0)),
+      call: (c: RemoteCentral) =>
+        c.writeWithoutResponse('d', 'FE59', '8EC90002', Uint8Array.of(255, 0)),
       op: 'writeWithoutResponse',
       args: ['d', 'FE59', '8EC90002', [255, 0]],
     },
-    { call: (c: RemoteCentral) => c.startScan(['1901'], () => undefined), op: 'startScan', args: [['1901']] },
+    {
+      call: (c: RemoteCentral) => c.startScan(['1901'], () => undefined),
+      op: 'startScan',
+      args: [['1901']],
+    },
     { call: (c: RemoteCentral) => c.isConnected('d'), op: 'isConnected', args: ['d'] },
-    { call: (c: RemoteCentral) => c.read('d', '1904', '300D'), op: 'read', args: ['d', '1904', '300D'] },
+    {
+      call: (c: RemoteCentral) => c.openBluetoothSettings(),
+      op: 'openBluetoothSettings',
+      args: [],
+    },
+    {
+      call: (c: RemoteCentral) => c.read('d', '1904', '300D'),
+      op: 'read',
+      args: ['d', '1904', '300D'],
+    },
   ])('carries $op with its arguments, bytes as numbers', async ({ call, op, args }) => {
     void call(central).catch(() => undefined);
     const socket = await opened();
@@ -131,18 +147,40 @@ describe('RemoteCentral', () => {
     const { socket } = await linked();
     const first: number[][] = [];
     const second: number[][] = [];
-    const sub = central.startNotifications('dev-1', '1901', '3008', (d) => first.push(Array.from(d)));
+    const sub = central.startNotifications('dev-1', '1901', '3008', (d) =>
+      first.push(Array.from(d)),
+    );
     await vi.advanceTimersByTimeAsync(0);
     socket.answer();
     await sub;
-    socket.push({ t: 'notify', device: 'dev-1', service: '1901', characteristic: '3008', data: [0] });
+    socket.push({
+      t: 'notify',
+      device: 'dev-1',
+      service: '1901',
+      characteristic: '3008',
+      data: [0],
+    });
     // the same characteristic in another letter case is the same subscription
-    const again = central.startNotifications('dev-1', '1901', '3008', (d) => second.push(Array.from(d)));
+    const again = central.startNotifications('dev-1', '1901', '3008', (d) =>
+      second.push(Array.from(d)),
+    );
     await vi.advanceTimersByTimeAsync(0);
     socket.answer();
     await again;
-    socket.push({ t: 'notify', device: 'dev-1', service: '1901', characteristic: '3008', data: [255] });
-    socket.push({ t: 'notify', device: 'dev-2', service: '1901', characteristic: '3008', data: [7] });
+    socket.push({
+      t: 'notify',
+      device: 'dev-1',
+      service: '1901',
+      characteristic: '3008',
+      data: [255],
+    });
+    socket.push({
+      t: 'notify',
+      device: 'dev-2',
+      service: '1901',
+      characteristic: '3008',
+      data: [7],
+    });
     expect(first).toEqual([[0]]);
     expect(second).toEqual([[255]]);
   });
@@ -150,9 +188,18 @@ describe('RemoteCentral', () => {
   it.each([
     ['text that is not JSON', '{"t":'],
     ['a frame without a kind', { id: 1 }],
-    ['bytes above 255', { t: 'notify', device: 'dev-1', service: '1901', characteristic: '3005', data: [256] }],
-    ['bytes that are not numbers', { t: 'notify', device: 'dev-1', service: '1901', characteristic: '3005', data: ['a'] }],
-    ['a notification without a device', { t: 'notify', service: '1901', characteristic: '3005', data: [1] }],
+    [
+      'bytes above 255',
+      { t: 'notify', device: 'dev-1', service: '1901', characteristic: '3005', data: [256] },
+    ],
+    [
+      'bytes that are not numbers',
+      { t: 'notify', device: 'dev-1', service: '1901', characteristic: '3005', data: ['a'] },
+    ],
+    [
+      'a notification without a device',
+      { t: 'notify', service: '1901', characteristic: '3005', data: [1] },
+    ],
     ['an answer to no call', { t: 'result', id: 999, value: 1 }],
     ['a scan report without an id', { t: 'found', peripheral: { name: 'Tevra' } }],
     ['a loss of an unknown link', { t: 'lost', device: 'nobody' }],
@@ -164,7 +211,13 @@ describe('RemoteCentral', () => {
     socket.answer();
     await sub;
     expect(() => socket.push(frame)).not.toThrow();
-    socket.push({ t: 'notify', device: 'dev-1', service: '1901', characteristic: '3005', data: [9] });
+    socket.push({
+      t: 'notify',
+      device: 'dev-1',
+      service: '1901',
+      characteristic: '3005',
+      data: [9],
+    });
     expect(got).toEqual([[9]]);
     expect(lost()).toBe(0);
   });
@@ -229,7 +282,13 @@ describe('RemoteCentral', () => {
     fresh.answer(true);
     await expect(enabled).resolves.toBe(true);
     // the old link's subscriptions died with it
-    fresh.push({ t: 'notify', device: 'dev-1', service: '1901', characteristic: '3005', data: [1] });
+    fresh.push({
+      t: 'notify',
+      device: 'dev-1',
+      service: '1901',
+      characteristic: '3005',
+      data: [1],
+    });
     expect(got).toEqual([]);
     expect(lost()).toBe(1);
   });

@@ -66,8 +66,7 @@ export class RemoteCentral implements BleCentral {
     private readonly url: string,
     options: RemoteCentralOptions = {},
   ) {
-    this.createSocket =
-      options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
+    this.createSocket = options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.open();
   }
@@ -194,6 +193,11 @@ export class RemoteCentral implements BleCentral {
     );
   }
 
+  /** The simulated phone's settings page: the host counts the visit. */
+  openBluetoothSettings(): Promise<void> {
+    return this.call('openBluetoothSettings', []).then(() => undefined);
+  }
+
   private call(op: BleOp, args: unknown[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(HOST_UNREACHABLE));
     return this.ready().then(
@@ -300,7 +304,9 @@ export class RemoteCentral implements BleCentral {
         return;
       }
       case 'notify': {
-        const fn = this.subscriptions.get(subscriptionKey(msg.device, msg.service, msg.characteristic));
+        const fn = this.subscriptions.get(
+          subscriptionKey(msg.device, msg.service, msg.characteristic),
+        );
         if (fn) this.safely(() => fn(Uint8Array.from(msg.data)));
         return;
       }

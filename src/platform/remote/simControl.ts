@@ -109,8 +109,7 @@ export class HostSimControl implements SimControl {
     options: HostSimControlOptions = {},
   ) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.createSocket =
-      options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
+    this.createSocket = options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
   }
 
@@ -133,7 +132,10 @@ export class HostSimControl implements SimControl {
   }
 
   async setBattery(id: string, percent: number, charging?: boolean): Promise<void> {
-    await this.post('battery', charging === undefined ? { id, percent } : { id, percent, charging });
+    await this.post(
+      'battery',
+      charging === undefined ? { id, percent } : { id, percent, charging },
+    );
   }
 
   async dropLink(id: string): Promise<void> {
@@ -193,7 +195,12 @@ export class HostSimControl implements SimControl {
     socket.onmessage = (ev) => {
       const msg = readHostMessage(parseFrame(ev.data));
       // the answer to 'watch' is the state at that moment; pushes follow
-      const raw = msg?.t === 'state' ? msg.state : msg?.t === 'result' && msg.id === 1 ? msg.value : undefined;
+      const raw =
+        msg?.t === 'state'
+          ? msg.state
+          : msg?.t === 'result' && msg.id === 1
+            ? msg.value
+            : undefined;
       if (raw === undefined) return;
       let state: SimState;
       try {
@@ -237,10 +244,9 @@ export class HostSimControl implements SimControl {
 export function readState(value: unknown): SimState {
   if (typeof value !== 'object' || value === null) throw new Error('not a simulator state');
   const v = value as Record<string, unknown>;
-  const received = (typeof v.received === 'object' && v.received !== null ? v.received : {}) as Record<
-    string,
-    unknown
-  >;
+  const received = (
+    typeof v.received === 'object' && v.received !== null ? v.received : {}
+  ) as Record<string, unknown>;
   return {
     devices: Array.isArray(v.devices)
       ? (v.devices.filter((d) => typeof d === 'object' && d !== null) as DeviceSnapshot[])

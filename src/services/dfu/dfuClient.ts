@@ -1,0 +1,605 @@
+// The app's side of a firmware transfer to a Tevra in its bootloader (Nordic Secure DFU): the
+// init packet, then the image in objects of 4096 bytes, each in groups of six 20-byte packets
+// 40 ms apart, driven by the bootloader's answers, prodded by a watchdog when it goes silent,
+// and resumed from what the bootloader holds when a new link picks an interrupted one up.
+//
+// Every checksum the bootloader reports is checked against the app's own copy of the bytes, so a
+// resume only ever builds on bytes that are right, and an offset is never taken for an offset
+// into the wrong object. One request is awaited at a time, and one group of packets is under
+// way at a time.
+import type { ServiceContext } from '../../app/context';
+import type { BleCentral, Peripheral } from '../../platform/ports';
+import { $config } from '../../constants/config.constant';
+import { DFU_CONSTANTS, dfu, type DfuLastSend, type FotaContext } from '../../constants/dfu.constant';
+import { crc32 } from './crc32';
+import { parseAnswer, requests, type Answer } from './protocol';
+
+/** What the update needs across screens (`$firmware.settings`). */
+export interface FirmwareSettings {
+  /** the firmware image */
+  firmwareBinaryArray: Uint8Array | undefined;
+  /** the init packet */
+  initPacketArray: Uint8Array | undefined;
+  /** the connected bootloader */
+  bootloaderDevice: Peripheral | undefined;
+  /** the last progress value, with two decimals ("37.50") */
+  completionPercentage: string;
+}
+
+/** Where a transfer stands; `complete` once the bootloader took the last object. */
+export type DfuStatus = 'idle' | 'running' | 'complete' | 'failed' | 'abandoned';
+
+type Timer = ReturnType<typeof setTimeout>;
+type Ok = Extract<Answer, { kind: 'answer' }>;
+
+const {
+  BOOTLOADER_PACKET_SIZE: PACKET,
+  MAX_DATA_OBJ_SIZE: OBJECT,
+  num_packets_per_group: GROUP,
+  miliseconds_per_send: GAP_MS,
+  MAX_FOTA_SAVES,
+  FOTA_KICKOFF_WATCHDOG_MS,
+  FOTA_WATCHDOG_MS,
+} = DFU_CONSTANTS;
+const { opCodes: OP, resultCodes: RESULT, fotaContext: PHASE, lastSend: SENT } = dfu;
+const { BL_SERVICE, BLE_DFU_CTRL_PT_UUID: CONTROL_POINT, BLE_DFU_PKT_CHAR_UUID: PACKET_CHAR } = $config.bootloader;
+/** the largest init packet a bootloader takes */
+const MAX_INIT_SIZE = 512;
+/** starting over from the init packet, at most this often in one kick-off */
+const MAX_FRESH_STARTS = 4;
+
+export interface DfuClientDeps {
+  settings: FirmwareSettings;
+  /** default: the platform's central */
+  central?: BleCentral;
+}
+
+export class DfuClient {
+  // Transfer state; read it, do not write it. It outlives a single kick-off.
+  fotaContext: FotaContext = PHASE.INITIAL_CRC_CHECK;
+  lastSend: DfuLastSend | undefined;
+  curFwBinaryArrayIndex = 0;
+  curDataObjectNum = 0;
+  totalNumDataObjects = 0;
+  dataObjectBytesRemaining = 0;
+  /** watchdog firings since the last reset; not reset by a new kick-off */
+  fota_saves = 0;
+  firmware_array: Uint8Array = new Uint8Array(0);
+  status: DfuStatus = 'idle';
+
+  private init = new Uint8Array(0);
+  private deviceId = '';
+  /** bumped by every kick-off and every end: whatever an older one left pending then does nothing */
+  private session = 0;
+  private readonly timers = new Set<Timer>();
+  private watchdog: Timer | undefined;
+  /** the control-point request whose answer is awaited */
+  private pending: number | undefined;
+  /** packets (init packet or a group) are still going out */
+  private writing = false;
+  /** the Execute in flight settles an object boundary found on resuming */
+  private boundary = false;
+  /** the Select data in flight asks what the bootloader holds */
+  private probing = false;
+  private freshStarts = 0;
+  private subscription: Promise<boolean> = Promise.resolve(false);
+  /** the image's CRC up to an offset, so that checking a report costs only the new bytes */
+  private crcMark = { offset: 0, crc: 0 };
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly deps: DfuClientDeps,
+  ) {}
+
+  private get ble(): BleCentral | undefined {
+    return this.deps.central ?? this.ctx.platform.ble;
+  }
+
+  /** Writes the init packet (from the settings) and `image` to the connected bootloader. */
+  update(image: Uint8Array, device: Peripheral): void {
+    this.kickOff(image, device);
+  }
+
+  kickOff(image: Uint8Array, device: Peripheral): void {
+    const log = this.ctx.log;
+    const ble = this.ble;
+    const init = this.deps.settings.initPacketArray;
+    if (!ble) return log('Firmware update: no Bluetooth central');
+    if (!(image instanceof Uint8Array) || image.length === 0) return log('Firmware update: no firmware image');
+    if (!(init instanceof Uint8Array) || init.length === 0 || init.length > MAX_INIT_SIZE) {
+      return log('Firmware update: no usable init packet');
+    }
+    if (typeof device?.id !== 'string' || device.id === '') return log('Firmware update: no bootloader');
+
+    this.endSession();
+    const session = this.session;
+    this.status = 'running';
+    this.firmware_array = image;
+    this.init = init;
+    this.deviceId = device.id;
+    this.crcMark = { offset: 0, crc: 0 };
+    this.freshStarts = 0;
+    this.fotaContext = PHASE.INITIAL_CRC_CHECK;
+    this.resetObjects();
+    log(`Firmware update: ${image.length} bytes to ${device.id}`);
+
+    this.subscribe(session);
+    this.askChecksum();
+    this.armWatchdog(FOTA_KICKOFF_WATCHDOG_MS);
+  }
+
+  // ---- answers
+
+  /** Handles one control-point notification; outside input, so it never throws. */
+  bootloaderRX(data: Uint8Array): void {
+    this.stopWatchdog();
+    this.reportProgress();
+    try {
+      this.dispatch(parseAnswer(data instanceof Uint8Array ? data : new Uint8Array(0)));
+    } catch (err) {
+      this.ctx.log(`Firmware update: could not handle an answer: ${String(err)}`);
+    }
+    if (this.status === 'running' || this.status === 'complete') this.armWatchdog(FOTA_WATCHDOG_MS);
+  }
+
+  private dispatch(a: Answer): void {
+    const log = this.ctx.log;
+    if (a.kind === 'not a response') return log(`got unknown opCode: ${a.code ?? 'none'}`);
+    if (a.kind === 'unknown request') return log(`don't recognize reqOpCode: ${a.code ?? 'none'}`);
+    if (this.status !== 'running') return;
+    if (a.request === OP.CALCULATE_CHECKSUM && this.pending !== OP.CALCULATE_CHECKSUM) {
+      // a receipt the bootloader sends by itself after every group
+      if (a.result === RESULT.SUCCESS) this.onReceipt(a);
+      return;
+    }
+    // an answer to a request no longer awaited (one repeated by the watchdog) changes nothing
+    if (a.request !== this.pending) return;
+    this.pending = undefined;
+    if (a.result !== RESULT.SUCCESS) return this.onRefusal(a);
+    switch (a.request) {
+      case OP.CALCULATE_CHECKSUM:
+        return this.onChecksum(a);
+      case OP.SELECT:
+        return this.onSelect(a);
+      case OP.CREATE:
+        return this.onCreate();
+      case OP.EXECUTE:
+        return this.onExecute();
+      case OP.SET_PRN:
+        return this.selectData();
+    }
+  }
+
+  private onReceipt(a: Ok): void {
+    if (this.fotaContext !== PHASE.SENDING_DATA || this.writing) return;
+    // a late receipt for bytes already moved past is left alone; the watchdog covers a stall
+    if (a.offset === this.curFwBinaryArrayIndex && this.holdsImage(a.offset, a.crc)) this.sendNextDataPacketGroup();
+  }
+
+  private onChecksum(a: Ok): void {
+    const offset = a.offset ?? 0;
+    switch (this.fotaContext) {
+      case PHASE.INITIAL_CRC_CHECK:
+        return this.onFirstChecksum(offset, a.crc);
+      case PHASE.INIT_FILE_CONTEXT:
+        if (offset === this.init.length && this.holdsInit(offset, a.crc)) return this.askExecute();
+        this.ctx.log(`Init packet arrived as ${offset} of ${this.init.length} bytes; sending it again`);
+        return this.createCommand();
+      case PHASE.APP_FILE_CONTEXT:
+        // the checksum is of whichever object was selected last: ask for the image's own
+        return this.selectData();
+      case PHASE.SENDING_DATA:
+        if (this.writing) return;
+        if (offset === this.curFwBinaryArrayIndex && this.holdsImage(offset, a.crc)) return this.sendNextDataPacketGroup();
+        return this.resumeAt(offset, a.crc);
+      default:
+        // GENERIC or FOTA_DONE: an Execute went unanswered; see what the bootloader holds
+        return this.resumeAt(offset, a.crc);
+    }
+  }
+
+  /**
+   * The first checksum of a kick-off describes the object type the bootloader had selected last:
+   * the init packet or the image. Its CRC tells which.
+   */
+  private onFirstChecksum(offset: number, crc: number | undefined): void {
+    if (offset === 0) return this.startFresh();
+    const isInit = this.holdsInit(offset, crc);
+    const isImage = this.holdsImage(offset, crc);
+    if (isInit && !isImage) {
+      // received in full: executing it again is harmless when it already was
+      if (offset === this.init.length) return this.askExecute();
+      this.ctx.log(`Init packet was cut off at ${offset} bytes; starting again`);
+      return this.startFresh();
+    }
+    if (isImage && !isInit) {
+      this.ctx.log(`Resuming the firmware image at byte ${offset}`);
+      return this.resumeAt(offset, crc);
+    }
+    // neither (the bootloader holds something else) or both: ask for the image object itself
+    this.probing = true;
+    this.selectData();
+  }
+
+  private onSelect(a: Ok): void {
+    if (this.lastSend === SENT.FW_KICKOFF) return this.createCommand();
+    const offset = a.offset ?? 0;
+    if (this.probing) {
+      this.probing = false;
+      return offset === 0 ? this.startFresh() : this.resumeAt(offset, a.crc);
+    }
+    if (offset === this.curFwBinaryArrayIndex && this.holdsImage(offset, a.crc)) return this.createData();
+    this.resumeAt(offset, a.crc);
+  }
+
+  private onCreate(): void {
+    if (this.lastSend === SENT.INIT_INFO) return this.sendInitData();
+    // a new object starts after the last executed one
+    this.curFwBinaryArrayIndex = this.curDataObjectNum * OBJECT;
+    this.dataObjectBytesRemaining = this.objectSize(this.curDataObjectNum);
+    this.sendNextDataPacketGroup();
+  }
+
+  private onExecute(): void {
+    this.boundary = false;
+    if (this.fotaContext === PHASE.FOTA_DONE) {
+      this.status = 'complete';
+      this.endTimers();
+      this.ctx.log('Firmware update: the bootloader took the whole image');
+      return;
+    }
+    if (this.fota_saves > MAX_FOTA_SAVES) {
+      // after a silent spell the receipt interval may not be set: set it again
+      this.fota_saves = 0;
+      if (this.fotaContext === PHASE.INIT_FILE_CONTEXT) this.fotaContext = PHASE.APP_FILE_CONTEXT;
+      return this.askReceiptInterval();
+    }
+    if (this.fotaContext === PHASE.INIT_FILE_CONTEXT) {
+      this.fotaContext = PHASE.APP_FILE_CONTEXT;
+      return this.askReceiptInterval();
+    }
+    this.createData();
+  }
+
+  private onRefusal(a: Ok): void {
+    const log = this.ctx.log;
+    const code = a.ext === undefined ? `${a.result}` : `${a.result} (${a.ext})`;
+    switch (a.request) {
+      case OP.CREATE:
+        if (a.result === RESULT.INVALID_PARAMETER) log('Create object refused: invalid size');
+        else if (a.result === RESULT.OPERATION_NOT_PERMITTED) log('Create object refused: not permitted now');
+        else log(`packet size error: ${code}`);
+        if (this.lastSend === SENT.DATA_INFO && a.result === RESULT.OPERATION_NOT_PERMITTED) {
+          // the bootloader holds no init packet it accepted (or another image size): start over
+          return this.startFresh();
+        }
+        if (a.result === RESULT.INVALID_PARAMETER || a.result === RESULT.INSUFFICIENT_RESOURCES) {
+          return this.fail('the bootloader refuses the object sizes of this image');
+        }
+        return;
+      case OP.SET_PRN:
+        return log(`PRN Setup error: ${code}`);
+      case OP.CALCULATE_CHECKSUM:
+        log(`init data error: ${code}`);
+        // no object type is selected: select the image's
+        this.probing = true;
+        return this.selectData();
+      case OP.SELECT:
+        return log(`select command error: ${code}`);
+      case OP.EXECUTE:
+        log(`Got execute error: ${code}`);
+        if (a.result === RESULT.EXTENDED_ERROR || a.result === RESULT.INVALID_OBJECT) {
+          // a bad signature, version or hash: sending the same files again cannot help
+          return this.fail(`the bootloader rejected the firmware (${code})`);
+        }
+        if (this.boundary) {
+          // the object before is executed and the next one created, still empty: create it anew
+          this.boundary = false;
+          return this.createData();
+        }
+        if (this.fotaContext === PHASE.INITIAL_CRC_CHECK) return this.startFresh();
+        // otherwise the watchdog's checksum shows what the bootloader holds
+        return;
+    }
+  }
+
+  // ---- resuming
+
+  /**
+   * Goes on from what the bootloader holds of the image: `offset` bytes whose CRC is `crc`.
+   * Bytes that are not this image's start the transfer over.
+   */
+  private resumeAt(offset: number, crc: number | undefined): void {
+    const image = this.firmware_array;
+    if (offset > image.length || !this.holdsImage(offset, crc)) {
+      this.ctx.log(`The bootloader holds ${offset} bytes of another image; starting over`);
+      return this.startFresh();
+    }
+    if (offset === 0) {
+      this.setOffsetInformation(0);
+      return this.createData();
+    }
+    if (offset % OBJECT === 0 || offset === image.length) {
+      // an object boundary: its object may still wait for its Execute, and executing an
+      // executed object again changes nothing
+      this.curFwBinaryArrayIndex = offset;
+      this.curDataObjectNum = Math.ceil(offset / OBJECT);
+      this.dataObjectBytesRemaining = this.objectSize(this.curDataObjectNum);
+      this.fotaContext = this.curDataObjectNum >= this.totalNumDataObjects ? PHASE.FOTA_DONE : PHASE.GENERIC;
+      this.boundary = true;
+      return this.askExecute();
+    }
+    this.setOffsetInformation(offset);
+    this.sendNextDataPacketGroup();
+  }
+
+  setOffsetInformation(offset: number): void {
+    this.curFwBinaryArrayIndex = offset;
+    this.curDataObjectNum = Math.floor(offset / OBJECT);
+    this.dataObjectBytesRemaining = this.objectSize(this.curDataObjectNum) - (offset % OBJECT);
+  }
+
+  private startFresh(): void {
+    if (++this.freshStarts > MAX_FRESH_STARTS) return this.fail('the bootloader keeps losing the transfer');
+    this.resetObjects();
+    this.fotaContext = PHASE.INIT_FILE_CONTEXT;
+    this.selectCommand();
+  }
+
+  // ---- requests
+
+  private askChecksum(): void {
+    this.control(requests.calculateChecksum(), SENT.CALC_CRC, true);
+  }
+
+  private selectCommand(): void {
+    this.control(requests.selectCommand(), SENT.FW_KICKOFF, false);
+  }
+
+  private createCommand(): void {
+    this.control(requests.createCommand(this.init.length), SENT.INIT_INFO, false);
+  }
+
+  private askExecute(): void {
+    this.control(requests.execute(), SENT.EXEC_CMD, true);
+  }
+
+  private askReceiptInterval(): void {
+    this.control(requests.setReceiptInterval(GROUP), SENT.SET_PRN, true);
+  }
+
+  private selectData(): void {
+    this.control(requests.selectData(), SENT.FW_SELECT, false);
+  }
+
+  /** Create object, data: always a whole object, at the object the transfer stands at. */
+  private createData(): void {
+    this.control(requests.createData(this.objectSize(this.curDataObjectNum)), SENT.DATA_INFO, false);
+  }
+
+  private control(bytes: Uint8Array, sent: DfuLastSend, delayed: boolean): void {
+    this.lastSend = sent;
+    this.pending = bytes[0];
+    const session = this.session;
+    const write = () => void this.writeControl(bytes, session);
+    if (delayed) this.later(GAP_MS, write);
+    else write();
+  }
+
+  private async writeControl(bytes: Uint8Array, session: number): Promise<void> {
+    const ble = this.ble;
+    if (!ble) return;
+    // a request whose answer could not be heard is wasted: subscribe first
+    await this.subscription;
+    if (session !== this.session) return;
+    try {
+      await ble.write(this.deviceId, BL_SERVICE, CONTROL_POINT, bytes);
+    } catch (err) {
+      this.writeFailed(err, session);
+    }
+  }
+
+  private writePacket(bytes: Uint8Array): void {
+    const ble = this.ble;
+    if (!ble) return;
+    const session = this.session;
+    ble.writeWithoutResponse(this.deviceId, BL_SERVICE, PACKET_CHAR, bytes).catch((err: unknown) => this.writeFailed(err, session));
+  }
+
+  private writeFailed(err: unknown, session: number): void {
+    if (session !== this.session) return;
+    this.ctx.log(`Transmit error: ${err instanceof Error ? err.message : String(err)}`);
+    const ble = this.ble;
+    if (!ble) return;
+    // a link that is gone ends this transfer; the next connection resumes it
+    ble.isConnected(this.deviceId).then(
+      (connected) => {
+        if (!connected && session === this.session && this.status === 'running') {
+          this.status = 'abandoned';
+          this.endSession();
+          this.ctx.log('Firmware update: the link to the bootloader is gone');
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private subscribe(session: number): void {
+    const ble = this.ble;
+    if (!ble) return;
+    this.subscription = ble
+      .startNotifications(this.deviceId, BL_SERVICE, CONTROL_POINT, (data) => {
+        if (session === this.session) this.bootloaderRX(data);
+      })
+      .then(
+        () => true,
+        () => {
+          if (session === this.session) this.ctx.log('BLE Init Error');
+          return false;
+        },
+      );
+  }
+
+  // ---- packets
+
+  sendInitData(): void {
+    const init = this.init;
+    let at = 0;
+    this.writing = true;
+    const next = () =>
+      this.later(GAP_MS, () => {
+        const bytes = init.slice(at, at + PACKET);
+        at += bytes.length;
+        this.writePacket(bytes);
+        if (at < init.length) return next();
+        this.writing = false;
+        this.askChecksum();
+      });
+    next();
+  }
+
+  sendNextDataPacketGroup(): void {
+    if (this.writing) return;
+    this.lastSend = SENT.SEND_DATA_PKT;
+    this.fotaContext = PHASE.SENDING_DATA;
+    if (this.dataObjectBytesRemaining <= 0) return this.objectWritten();
+    this.writing = true;
+    let sent = 0;
+    const next = () =>
+      this.later(GAP_MS, () => {
+        const n = Math.min(PACKET, this.dataObjectBytesRemaining);
+        const start = this.curFwBinaryArrayIndex;
+        this.curFwBinaryArrayIndex += n;
+        this.dataObjectBytesRemaining -= n;
+        this.writePacket(this.firmware_array.slice(start, start + n));
+        sent++;
+        if (this.dataObjectBytesRemaining <= 0) {
+          this.writing = false;
+          return this.objectWritten();
+        }
+        if (sent < GROUP) return next();
+        // the bootloader's receipt releases the next group
+        this.writing = false;
+      });
+    next();
+  }
+
+  private objectWritten(): void {
+    // a receipt that comes now must not start another group
+    this.fotaContext = PHASE.GENERIC;
+    this.sendNextDataObject();
+  }
+
+  sendNextDataObject(): void {
+    this.curDataObjectNum++;
+    this.dataObjectBytesRemaining = this.objectSize(this.curDataObjectNum);
+    if (this.curDataObjectNum >= this.totalNumDataObjects) this.fotaContext = PHASE.FOTA_DONE;
+    this.askExecute();
+  }
+
+  // ---- the watchdog
+
+  /** Fires after a silence: asks again, and keeps asking once a second while the transfer runs. */
+  saveYourFOTA(): void {
+    this.watchdog = undefined;
+    this.fota_saves++;
+    if (this.status !== 'running') return;
+    this.armWatchdog(FOTA_WATCHDOG_MS);
+    void this.subscription.then((ok) => {
+      if (!ok) this.subscribe(this.session);
+    });
+    if (this.writing) return;
+    switch (this.lastSend) {
+      case SENT.FW_KICKOFF:
+        return this.selectCommand();
+      case SENT.FW_SELECT:
+        return this.selectData();
+      case SENT.SET_PRN:
+        return this.askReceiptInterval();
+      case SENT.INIT_INFO:
+        return this.createCommand();
+      case SENT.DATA_INFO:
+        return this.createData();
+      default:
+        return this.askChecksum();
+    }
+  }
+
+  private armWatchdog(ms: number): void {
+    this.stopWatchdog();
+    this.watchdog = this.later(ms, () => this.saveYourFOTA());
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog === undefined) return;
+    clearTimeout(this.watchdog);
+    this.timers.delete(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  // ---- bookkeeping
+
+  private reportProgress(): void {
+    const length = this.firmware_array.length;
+    const share = length > 0 ? (100 * this.curFwBinaryArrayIndex) / length : 0;
+    const completionPercentage = share.toFixed(2);
+    this.deps.settings.completionPercentage = completionPercentage;
+    this.ctx.events.emit('completionPercentage change', { completionPercentage });
+  }
+
+  private resetObjects(): void {
+    this.curFwBinaryArrayIndex = 0;
+    this.curDataObjectNum = 0;
+    this.totalNumDataObjects = Math.ceil(this.firmware_array.length / OBJECT);
+    this.dataObjectBytesRemaining = this.objectSize(0);
+    this.pending = undefined;
+    this.writing = false;
+    this.boundary = false;
+    this.probing = false;
+  }
+
+  private objectSize(k: number): number {
+    return Math.max(0, Math.min(OBJECT, this.firmware_array.length - k * OBJECT));
+  }
+
+  private holdsInit(offset: number, crc: number | undefined): boolean {
+    return offset <= this.init.length && crc === crc32(this.init.subarray(0, offset));
+  }
+
+  private holdsImage(offset: number, crc: number | undefined): boolean {
+    const image = this.firmware_array;
+    if (crc === undefined || offset > image.length) return false;
+    const mark = offset >= this.crcMark.offset ? this.crcMark : { offset: 0, crc: 0 };
+    const value = crc32(image.subarray(mark.offset, offset), mark.crc);
+    this.crcMark = { offset, crc: value };
+    return value === crc;
+  }
+
+  private fail(reason: string): void {
+    this.status = 'failed';
+    this.endSession();
+    this.ctx.log(`Firmware update failed: ${reason}`);
+  }
+
+  /** Whatever the running transfer left pending does nothing from now on. */
+  private endSession(): void {
+    this.session++;
+    this.endTimers();
+  }
+
+  private endTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.watchdog = undefined;
+  }
+
+  private later(ms: number, fn: () => void): Timer {
+    const session = this.session;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (session === this.session) fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+}
