@@ -24,9 +24,10 @@ export type AppEventMap = {
   timelapseTaken: { pictureCount: number; device: DeviceRef };
   timelapseFinished: { deviceId: string };
   bulbDone: undefined;
-  'completionPercentage change': { completionPercentage: number };
-  autoIncrement: { value: number; name: string };
-  autoIncrementTime: { value: number; name: string };
+  /** the share of the image written, with two decimals ("37.50") */
+  'completionPercentage change': { completionPercentage: string };
+  autoIncrement: { value: number; incrementerName: string };
+  autoIncrementTime: { value: { hours: number; minutes: number }; timeIncrementerName: string };
 };
 
 /** The smallest view of a device record that every event payload has. */

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { ServiceContext } from '../app/context';
-import { logText } from './log.service';
 import type { DeviceRecord } from './device/types';
 
 /** The bracket's settings; one record for the app run. */
@@ -62,13 +61,14 @@ export class HdrService {
     let sent: Promise<unknown>;
     try {
       sent = this.deps.$transmit.takeHDR(device, s.numPhotos, s.startShutterMs, s.gapMs, evStep, 1);
-    } catch (err) {
-      this.ctx.log(`inside takeHDR error ${logText(err)}`);
+    } catch {
+      this.ctx.log('inside takeHDR error');
       return;
     }
+    // the transport logs the reason of a failed write
     sent.then(
       () => this.ctx.log('inside takeHDR response'),
-      (err: unknown) => this.ctx.log(`inside takeHDR error ${logText(err)}`),
+      () => this.ctx.log('inside takeHDR error'),
     );
   }
 }

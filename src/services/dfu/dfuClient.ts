@@ -67,7 +67,7 @@ export class DfuClient {
   firmware_array: Uint8Array = new Uint8Array(0);
   status: DfuStatus = 'idle';
 
-  private init = new Uint8Array(0);
+  private init: Uint8Array = new Uint8Array(0);
   private deviceId = '';
   /** bumped by every kick-off and every end: whatever an older one left pending then does nothing */
   private session = 0;
@@ -184,6 +184,7 @@ export class DfuClient {
       case PHASE.INIT_FILE_CONTEXT:
         if (offset === this.init.length && this.holdsInit(offset, a.crc)) return this.askExecute();
         this.ctx.log(`Init packet arrived as ${offset} of ${this.init.length} bytes; sending it again`);
+        if (++this.freshStarts > MAX_FRESH_STARTS) return this.fail('the init packet does not arrive whole');
         return this.createCommand();
       case PHASE.APP_FILE_CONTEXT:
         // the checksum is of whichever object was selected last: ask for the image's own

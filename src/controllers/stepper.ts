@@ -1,0 +1,24 @@
+/** A whole-number stepper's range: min, min + step, ... never above max. */
+export interface StepRange {
+  min: number;
+  max: number;
+  step: number;
+}
+
+/**
+ * The stepper value nearest below `value` that the range allows; typed text and other junk
+ * read as the minimum.
+ */
+export function snapToRange(value: unknown, range: StepRange): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n <= range.min) return range.min;
+  const top = range.min + Math.floor((range.max - range.min) / range.step) * range.step;
+  if (n >= top) return top;
+  return range.min + Math.floor((n - range.min) / range.step) * range.step;
+}
+
+/** One press of the stepper's + (up) or − (down) button. */
+export function stepValue(value: unknown, up: boolean, range: StepRange): number {
+  const from = snapToRange(value, range);
+  return snapToRange(from + (up ? range.step : -range.step), range);
+}

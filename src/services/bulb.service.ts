@@ -1,0 +1,440 @@
+import { reactive } from 'vue';
+import type { ServiceContext } from '../app/context';
+import type { DeviceRecord } from './device/types';
+
+/** The stored item holding the exposure that is running, for the next app start. */
+export const BULB_KEY = 'bulb';
+
+/** The open command carries the exposure time in 16 bits. */
+export const MAX_EXPOSURE_S = 0xffff;
+
+/** The close after a run gives the device's last exposure time to end first. */
+export const RUN_END_CLOSE_DELAY_MS = 1500;
+
+const TICK_MS = 1000;
+
+/** The whole-number part of a field that may hold a number or its text; anything else is 0. */
+export function whole(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.trunc(n);
+}
+
+/** Two digits, as the clocks show them (5 → "05", 75 → "75"). */
+export function twoDigits(n: number): string {
+  return String(Math.max(0, Math.floor(n))).padStart(2, '0');
+}
+
+export interface BulbSettings {
+  /** An exposure, or a long-exposure timelapse, is running. */
+  isActive: boolean;
+  /** Timed mode; false is manual mode. */
+  isTimed: boolean;
+  /** When the app went to the background (ms), or false. */
+  backgroundTime: number | false;
+  /** Seconds left of the current timed exposure. */
+  activeSeconds: number;
+  /** Seconds left of a long-exposure timelapse's run countdown. */
+  newActiveSeconds: number;
+  /** Length of the long-exposure timelapse run, seconds. */
+  totalPhotoSeconds: number;
+  /** Interval of the long-exposure timelapse run, seconds. */
+  newInterval: number;
+  /** Seconds counted since the first exposure of a long-exposure timelapse. */
+  currentTimer: number;
+}
+
+export interface BulbDuration {
+  /** The exposure time: `hours` holds MINUTES and `minutes` holds SECONDS (the picker's m and s fields). */
+  timed: { hours: number | string; minutes: number | string };
+  /** Elapsed time of a manual exposure, as shown. */
+  manual: { minutes: string; seconds: string };
+  animationValues: {
+    current: number;
+    max: number;
+    maxTimelapse?: number;
+    currentTimelapse?: number;
+  };
+}
+
+/** A run length as the timelapse model holds it. */
+export interface RunLength {
+  hours: number | string;
+  minutes: number | string;
+}
+
+/** The stored item 'bulb': plain JSON, never a timer. */
+export interface BulbRecord {
+  startTime: number;
+  settings: BulbSettings;
+  duration: BulbDuration;
+}
+
+/** What a restore needs out of a stored or handed-over record, checked. */
+export interface RestoredExposure {
+  isActive: boolean;
+  isTimed: boolean;
+  /** The timed exposure's length in seconds. */
+  max: number;
+}
+
+/** Who started what is running: the background catch-up only applies to a single exposure. */
+type Origin = 'none' | 'single' | 'timelapse' | 'restored';
+
+/** The registry's selection: the main device, then each other selected device. */
+export interface DeviceSelection {
+  getSelectedDevice(passOver?: DeviceRecord[]): DeviceRecord | undefined;
+}
+
+export interface BulbTransmit {
+  startBulb(device: DeviceRecord, seconds?: number): unknown;
+  endBulb(device: DeviceRecord): unknown;
+}
+
+export interface BulbDeps {
+  $device: DeviceSelection;
+  $transmit: BulbTransmit;
+}
+
+/** Reads a record from outside (the stored item, the reconnect hand-over); never throws. */
+export function readRestoredExposure(settings: unknown, duration: unknown): RestoredExposure {
+  const s = asRecord(settings);
+  const d = asRecord(duration);
+  const max = whole(asRecord(d.animationValues).max);
+  return {
+    isActive: s.isActive === true,
+    isTimed: s.isTimed === true,
+    max: Math.min(Math.max(max, 0), MAX_EXPOSURE_S),
+  };
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * Long exposures: the camera's shutter held open in bulb mode, for a set time (timed) or until
+ * the user ends it (manual), on the main device and every other selected device. Also the
+ * exposures of a long-exposure timelapse, whose schedule the app keeps (see bulbTimelapse.ts).
+ * One state for the whole app.
+ */
+export class BulbService {
+  readonly settings: BulbSettings = reactive({
+    isActive: false,
+    isTimed: true,
+    backgroundTime: false,
+    activeSeconds: 0,
+    newActiveSeconds: 0,
+    totalPhotoSeconds: 0,
+    newInterval: 0,
+    currentTimer: 0,
+  });
+
+  readonly duration: BulbDuration = reactive({
+    timed: { hours: 0, minutes: 30 },
+    manual: { minutes: '00', seconds: '00' },
+    animationValues: { current: 0, max: 0 },
+  });
+
+  private readonly clock = reactive({ time: 0 });
+  private countdown: ReturnType<typeof setInterval> | undefined;
+  private manualTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly delayedCloses = new Set<ReturnType<typeof setTimeout>>();
+  private origin: Origin = 'none';
+  private backgroundInstalled = false;
+  /** When the running exposure (or run) started, ms; for a screen built while it runs. */
+  startedAt = 0;
+
+  private readonly $device: DeviceSelection;
+  private readonly $transmit: BulbTransmit;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    deps: BulbDeps,
+  ) {
+    this.$device = deps.$device;
+    this.$transmit = deps.$transmit;
+  }
+
+  /** Whole seconds elapsed in a manual exposure (0 when idle). */
+  get time(): number {
+    return this.clock.time;
+  }
+
+  /** The exposure time in seconds: minutes field × 60 + seconds field. */
+  exposureSeconds(): number {
+    const s = whole(this.duration.timed.hours) * 60 + whole(this.duration.timed.minutes);
+    return Math.min(Math.max(s, 0), MAX_EXPOSURE_S);
+  }
+
+  // ---- single exposures
+
+  /** Starts one exposure in the current mode. */
+  startBulb(): void {
+    this.beginExposure('single');
+    if (!this.settings.isTimed) {
+      this.startManualClock();
+      this.openOnEach(0);
+      return;
+    }
+    this.settings.activeSeconds = this.exposureSeconds();
+    this.openOnEach(this.settings.activeSeconds);
+    this.duration.animationValues.max = this.settings.activeSeconds;
+    this.startInterval(0);
+  }
+
+  /** (Re)starts the timed countdown with `elapsed` seconds already gone. */
+  startInterval(elapsed: number): void {
+    this.cancelInterval();
+    this.settings.activeSeconds -= Math.max(0, whole(elapsed));
+    this.countdown = setInterval(() => {
+      this.duration.animationValues.current += 1;
+      this.settings.activeSeconds -= 1;
+      if (this.settings.activeSeconds <= 0) this.stopBulb();
+    }, TICK_MS);
+  }
+
+  /** Cancels the countdown timer only. */
+  cancelInterval(): void {
+    if (this.countdown !== undefined) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+
+  /** Ends a single exposure: the close command to each device, then the display reset. */
+  stopBulb(): void {
+    this.settings.isActive = false;
+    this.origin = 'none';
+    this.cancelInterval();
+    this.stopManualClock();
+    this.closeOnEach();
+    this.resetUI();
+  }
+
+  resetUI(): void {
+    // the next timed exposure's ring starts at 1: the first tick adds one more
+    this.duration.animationValues.current = 1;
+    this.duration.animationValues.max = 0;
+    this.clock.time = 0;
+    this.ctx.events.emit('bulbDone');
+  }
+
+  // ---- long-exposure timelapse exposures
+
+  /** Starts one exposure of a long-exposure timelapse of run length `run` and interval `interval` s. */
+  startBulbTimelapse(run: RunLength, interval: number | string): void {
+    const sameRun = this.origin === 'timelapse' && this.settings.isActive;
+    this.beginExposure('timelapse');
+    if (!this.settings.isTimed) {
+      // the engine counts no seconds in manual mode, so the schedule starts no second exposure
+      this.startManualClock();
+      this.openOnEach(0);
+      return;
+    }
+    const runSeconds = Math.max(0, whole(run.hours) * 3600 + whole(run.minutes) * 60);
+    this.settings.newActiveSeconds = runSeconds;
+    this.settings.totalPhotoSeconds = runSeconds;
+    this.settings.activeSeconds = this.exposureSeconds();
+    this.settings.newInterval = Math.max(0, whole(interval));
+    this.openOnEach(this.settings.activeSeconds);
+    this.duration.animationValues.max = this.settings.activeSeconds;
+    this.duration.animationValues.maxTimelapse = runSeconds;
+    // Restarting the tick at every exposure would shift it behind the schedule's own tick,
+    // and each exposure would start a second late; one tick runs for the whole run.
+    if (sameRun && this.countdown !== undefined) return;
+    this.startIntervalTimelapse(0);
+  }
+
+  /** (Re)starts the run countdown with `elapsed` seconds already gone. */
+  startIntervalTimelapse(elapsed: number): void {
+    this.cancelInterval();
+    this.settings.newActiveSeconds -= Math.max(0, whole(elapsed));
+    this.countdown = setInterval(() => {
+      const values = this.duration.animationValues;
+      const max = values.maxTimelapse ?? 0;
+      values.currentTimelapse = max > 0 ? Math.min(100, Math.max(0, Math.round((values.current / max) * 100))) : 0;
+      values.current += 1;
+      this.settings.newActiveSeconds -= 1;
+      this.settings.currentTimer += 1;
+      if (this.settings.newActiveSeconds <= 0) {
+        values.currentTimelapse = 0;
+        this.settings.currentTimer = 0;
+        this.cancelInterval();
+        this.stopBulbTimelapse(RUN_END_CLOSE_DELAY_MS);
+      }
+    }, TICK_MS);
+  }
+
+  /** Ends a long-exposure timelapse: the close command to each device, now or `delayMs` later. */
+  stopBulbTimelapse(delayMs: number = 0): void {
+    this.settings.isActive = false;
+    this.origin = 'none';
+    this.cancelInterval();
+    this.stopManualClock();
+    const values = this.duration.animationValues;
+    values.currentTimelapse = 0;
+    values.current = 0;
+    Object.assign(this.settings, {
+      currentTimer: 0,
+      newActiveSeconds: 0,
+      totalPhotoSeconds: 0,
+      activeSeconds: 0,
+      newInterval: 0,
+    });
+    const delay = whole(delayMs);
+    if (delay <= 0) {
+      this.closeOnEach();
+      return;
+    }
+    for (const device of this.targets()) {
+      const timer = setTimeout(() => {
+        this.delayedCloses.delete(timer);
+        this.send(() => this.$transmit.endBulb(device));
+      }, delay);
+      this.delayedCloses.add(timer);
+    }
+  }
+
+  /** The run's exposure count: run length over interval, 0 when there is no interval. */
+  getTotalPhotosLongExposure(): number {
+    const interval = this.settings.newInterval;
+    return interval > 0 ? Math.floor(this.settings.totalPhotoSeconds / interval) : 0;
+  }
+
+  // ---- restore and storage
+
+  /**
+   * Shows an exposure found running at app start as running. No countdown starts and nothing is
+   * sent: the device keeps its own time, and END closes it.
+   */
+  markRestored(restored: RestoredExposure, startedAt: number): void {
+    this.settings.isActive = true;
+    this.startedAt = startedAt;
+    this.settings.isTimed = restored.isTimed;
+    this.origin = 'restored';
+    if (restored.isTimed) this.duration.animationValues.max = restored.max;
+  }
+
+  /** The stored item's value for an exposure that started at `startTime`: plain data only. */
+  record(startTime: number): BulbRecord {
+    const { timed, manual, animationValues } = this.duration;
+    const values: BulbDuration['animationValues'] = { current: animationValues.current, max: animationValues.max };
+    if (animationValues.maxTimelapse !== undefined) values.maxTimelapse = animationValues.maxTimelapse;
+    if (animationValues.currentTimelapse !== undefined) values.currentTimelapse = animationValues.currentTimelapse;
+    return {
+      startTime,
+      settings: { ...this.settings },
+      duration: {
+        timed: { hours: timed.hours, minutes: timed.minutes },
+        manual: { minutes: manual.minutes, seconds: manual.seconds },
+        animationValues: values,
+      },
+    };
+  }
+
+  /** Stores 'bulb' for the exposure that just started; a failed write is logged. */
+  saveRecord(startTime: number = Date.now()): void {
+    this.ctx.storage.set(BULB_KEY, this.record(startTime)).catch((err: unknown) => {
+      this.ctx.log(`Failed to store ${BULB_KEY}: ${String(err)}`);
+    });
+  }
+
+  removeRecord(): void {
+    this.ctx.storage.remove(BULB_KEY).catch((err: unknown) => {
+      this.ctx.log(`Failed to remove ${BULB_KEY}: ${String(err)}`);
+    });
+  }
+
+  // ---- the app in the background
+
+  /**
+   * Keeps a timed single exposure's countdown right across a stay in the background. Installed
+   * once for the app run, whichever screen asks first; a long-exposure timelapse keeps its own
+   * run countdown and a restored exposure has none.
+   */
+  installBackgroundHandling(): void {
+    if (this.backgroundInstalled) return;
+    const app = this.ctx.platform.app;
+    if (!app) return;
+    this.backgroundInstalled = true;
+    app.onPause(() => this.toBackground());
+    app.onResume(() => this.toForeground());
+  }
+
+  toBackground(): void {
+    if (!this.catchesUp()) return;
+    this.settings.backgroundTime = Date.now();
+    this.cancelInterval();
+  }
+
+  toForeground(): void {
+    const since = this.settings.backgroundTime;
+    if (!this.catchesUp() || since === false) return;
+    this.settings.backgroundTime = false;
+    // the ring does not count the time away: only the seconds left are caught up
+    this.startInterval(Math.round(Math.max(0, Date.now() - since) / 1000));
+  }
+
+  // ---- plumbing
+
+  private catchesUp(): boolean {
+    return this.settings.isActive && this.settings.isTimed && this.origin === 'single';
+  }
+
+  private beginExposure(origin: Origin): void {
+    if (!(this.settings.isActive && origin === 'timelapse' && this.origin === 'timelapse')) this.startedAt = Date.now();
+    this.settings.isActive = true;
+    this.origin = origin;
+    // a close still pending from the last run must not cut this exposure short
+    for (const timer of this.delayedCloses) clearTimeout(timer);
+    this.delayedCloses.clear();
+  }
+
+  private startManualClock(): void {
+    this.stopManualClock();
+    this.clock.time = 0;
+    this.duration.manual.seconds = '00';
+    this.duration.manual.minutes = '0';
+    this.manualTimer = setInterval(() => {
+      this.clock.time += 1;
+      const t = this.clock.time;
+      this.duration.manual.seconds = twoDigits(t % 60);
+      this.duration.manual.minutes = twoDigits(Math.floor((t % 3600) / 60));
+    }, TICK_MS);
+  }
+
+  private stopManualClock(): void {
+    if (this.manualTimer !== undefined) clearInterval(this.manualTimer);
+    this.manualTimer = undefined;
+  }
+
+  /** The main device first, then every other selected device, each once. */
+  targets(): DeviceRecord[] {
+    const served: DeviceRecord[] = [];
+    let next = this.$device.getSelectedDevice();
+    while (next && !served.some((d) => d.id === next?.id)) {
+      served.push(next);
+      next = this.$device.getSelectedDevice([...served]);
+    }
+    return served;
+  }
+
+  private openOnEach(seconds: number): void {
+    const targets = this.targets();
+    if (targets.length === 0) this.ctx.log('Long exposure: no connected device');
+    for (const device of targets) this.send(() => this.$transmit.startBulb(device, seconds));
+  }
+
+  private closeOnEach(): void {
+    for (const device of this.targets()) this.send(() => this.$transmit.endBulb(device));
+  }
+
+  /** The transport logs failed writes; they must not surface as unhandled rejections. */
+  private send(write: () => unknown): void {
+    try {
+      const result = write();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch (err) {
+      this.ctx.log(`Long exposure command failed: ${String(err)}`);
+    }
+  }
+}

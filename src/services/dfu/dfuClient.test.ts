@@ -1,0 +1,520 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCentral, Peripheral } from '../../platform/ports';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createEvents } from '../../app/events';
+import { createAppState } from '../../app/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../../app/context';
+import { StorageService } from '../storage.service';
+import { DfuClient, type FirmwareSettings } from './dfuClient';
+import { generateSigningKey } from '../../../sim/dfu/initPacket';
+import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
+import { RawDfu, le32, makeRig, type DfuRig } from '../../../sim/dfu/harness';
+import { Random } from '../../../sim/random';
+
+const CONTROL_POINT = '8EC90001-F315-4F60-9FB8-838830DAEA50';
+
+interface Written {
+  at: number;
+  kind: 'write' | 'withoutResponse';
+  characteristic: string;
+  bytes: number[];
+}
+
+/**
+ * The central as the client sees it, with a record of every write and hooks on the air:
+ * notifications can be lost or changed, and the link can be cut around a write.
+ */
+class Wire implements BleCentral {
+  readonly writes: Written[] = [];
+  /** a changed notification, or undefined to lose it */
+  onNotify: ((bytes: Uint8Array) => Uint8Array | undefined) | undefined;
+  beforeWrite: ((w: Written) => void) | undefined;
+  afterWrite: ((w: Written) => void) | undefined;
+
+  constructor(readonly inner: BleCentral) {}
+
+  isEnabled = () => this.inner.isEnabled();
+  startScan = (s: string[], f: (p: Peripheral) => void) => this.inner.startScan(s, f);
+  stopScan = () => this.inner.stopScan();
+  connect = (id: string, onLost: () => void) => this.inner.connect(id, onLost);
+  disconnect = (id: string) => this.inner.disconnect(id);
+  isConnected = (id: string) => this.inner.isConnected(id);
+  read = (id: string, s: string, c: string) => this.inner.read(id, s, c);
+
+  write(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
+    return this.send(id, s, c, data, 'write');
+  }
+
+  writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
+    return this.send(id, s, c, data, 'withoutResponse');
+  }
+
+  startNotifications(id: string, s: string, c: string, onValue: (d: Uint8Array) => void): Promise<void> {
+    return this.inner.startNotifications(id, s, c, (d) => {
+      const out = this.onNotify ? this.onNotify(d) : d;
+      if (out) onValue(out);
+    });
+  }
+
+  private async send(id: string, s: string, c: string, data: Uint8Array, kind: Written['kind']): Promise<void> {
+    const w: Written = { at: Date.now(), kind, characteristic: c, bytes: Array.from(data) };
+    this.writes.push(w);
+    this.beforeWrite?.(w);
+    await (kind === 'write' ? this.inner.write(id, s, c, data) : this.inner.writeWithoutResponse(id, s, c, data));
+    this.afterWrite?.(w);
+  }
+
+  /** The exchange in short: control-point requests as hex, runs of packets as "pkt×N". */
+  exchange(from = 0): string[] {
+    const out: string[] = [];
+    for (const w of this.writes.slice(from)) {
+      if (w.characteristic === CONTROL_POINT) out.push(hex(w.bytes));
+      else {
+        const last = out[out.length - 1];
+        const n = last?.startsWith('pkt×') ? Number(last.slice(4)) : 0;
+        if (n > 0) out[out.length - 1] = `pkt×${n + 1}`;
+        else out.push('pkt×1');
+      }
+    }
+    return out;
+  }
+
+  packets(from = 0): Written[] {
+    return this.writes.slice(from).filter((w) => w.characteristic !== CONTROL_POINT);
+  }
+}
+
+const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+const createData = (size: number) => hex([0x01, 0x02, ...le32(size)]);
+
+let keys: CryptoKeyPair;
+let publicJwk: JsonWebKey;
+const packages = new Map<string, FirmwarePackage>();
+
+/** A signed package whose init packet is exactly `initLength` bytes (SoftDevice ids pad it). */
+async function pkgOf(size: number, initLength?: number): Promise<FirmwarePackage> {
+  const key = `${size}/${initLength ?? ''}`;
+  const known = packages.get(key);
+  if (known) return known;
+  let made = await makePackage({ major: 1, minor: 13, size, signingKey: keys.privateKey, command: { sdReq: [TEVRA_SOFTDEVICE_ID] } });
+  if (initLength !== undefined) {
+    const d = initLength - made.init.length;
+    const sdReq = [TEVRA_SOFTDEVICE_ID, ...Array.from({ length: Math.floor(d / 2) }, (_, i) => 0x100 + i)];
+    if (d % 2 === 1) sdReq.push(0x01);
+    made = await makePackage({ major: 1, minor: 13, size, signingKey: keys.privateKey, command: { sdReq } });
+    expect(made.init.length).toBe(initLength);
+  }
+  packages.set(key, made);
+  return made;
+}
+
+beforeAll(async () => {
+  keys = await generateSigningKey();
+  publicJwk = await crypto.subtle.exportKey('jwk', keys.publicKey);
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+
+interface Bench {
+  rig: DfuRig;
+  wire: Wire;
+  client: DfuClient;
+  settings: FirmwareSettings;
+  lines: string[];
+  progress: string[];
+  image: Uint8Array;
+  /** connects to the bootloader and starts (or resumes) the transfer */
+  start(): Promise<Peripheral>;
+  /** reconnects by itself whenever the link to the bootloader drops */
+  reconnecting(): void;
+  /** runs until the device is back with its new firmware, or the time is up */
+  finish(limitMs?: number): Promise<void>;
+}
+
+function bench(pkg: FirmwarePackage, options: { seed?: number; latencyMs?: number; defaultKey?: boolean } = {}): Bench {
+  const rig = makeRig({
+    tick,
+    seed: options.seed ?? 1,
+    latencyMs: options.latencyMs ?? 5,
+    ...(options.defaultKey ? {} : { bootloader: { publicKey: publicJwk } }),
+  });
+  const wire = new Wire(rig.central);
+  const platform = createMemoryPlatform({ ble: wire });
+  const lines: string[] = [];
+  const events = createEvents((name, err) => lines.push(`${name}: ${String(err)}`));
+  const ctx: ServiceContext = {
+    platform,
+    events,
+    log: (m) => lines.push(String(m)),
+    storage: new StorageService(platform.storage),
+    state: createAppState(),
+    hosts: DEFAULT_HOSTS,
+  };
+  const settings: FirmwareSettings = {
+    firmwareBinaryArray: pkg.image,
+    initPacketArray: pkg.init,
+    bootloaderDevice: undefined,
+    completionPercentage: '0.00',
+  };
+  const progress: string[] = [];
+  events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
+  const client = new DfuClient(ctx, { settings });
+  let onLost = () => undefined as void;
+  const b: Bench = {
+    rig,
+    wire,
+    client,
+    settings,
+    lines,
+    progress,
+    image: pkg.image,
+    async start() {
+      const p = await rig.connect(() => onLost());
+      client.update(pkg.image, p);
+      return p;
+    },
+    reconnecting() {
+      onLost = () => {
+        // the app's scan finds the bootloader again a moment later
+        setTimeout(() => {
+          if (!rig.bootloaders.of(rig.device)) return; // it restarted into the new firmware
+          void b.start();
+        }, 300);
+      };
+    },
+    async finish(limitMs = 600_000) {
+      const end = Date.now() + limitMs;
+      while (Date.now() < end && !(rig.device.firmwareVersion[1] === 13 && rig.device.advertising)) await rig.advance(500);
+    },
+  };
+  return b;
+}
+
+/** The exchange a clean transfer of this package has, request by request. */
+function cleanExchange(pkg: FirmwarePackage): string[] {
+  const out = ['03', '06 01', hex([0x01, 0x01, ...le32(pkg.init.length)]), `pkt×${Math.ceil(pkg.init.length / 20)}`, '03', '04', '02 06 00', '06 02'];
+  for (let at = 0; at < pkg.image.length; at += 4096) {
+    const size = Math.min(4096, pkg.image.length - at);
+    out.push(createData(size), `pkt×${Math.ceil(size / 20)}`, '04');
+  }
+  return out;
+}
+
+function expectUpdated(b: Bench): void {
+  expect(b.rig.boot.state.hashCheck).toBe('passed');
+  expect(b.rig.device.firmwareVersion).toEqual([1, 13]);
+  expect(b.rig.device.advertisement().name).toBe(b.rig.device.name);
+  // the client never wrote a byte the bootloader had to refuse
+  expect(b.rig.bootloaders.all.flatMap((boot) => boot.problems)).toEqual([]);
+}
+
+describe('a fresh transfer', () => {
+  it('runs the whole exchange with the carried files, paced and acknowledged as the bootloader wants', async () => {
+    const pkg: FirmwarePackage = {
+      image: new Uint8Array(readFileSync('firmware/tevra-fw.bin')),
+      init: new Uint8Array(readFileSync('firmware/tevra-init.dat')),
+      command: (await pkgOf(100)).command,
+    };
+    const b = bench(pkg, { defaultKey: true });
+    await b.start();
+    await b.finish();
+    expect(b.wire.exchange()).toEqual(cleanExchange(pkg));
+    expectUpdated(b);
+
+    for (const w of b.wire.writes) expect(w.kind).toBe(w.characteristic === CONTROL_POINT ? 'write' : 'withoutResponse');
+    const packets = b.wire.packets();
+    const gaps = packets.slice(1).map((w, i) => w.at - (packets[i]?.at ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40);
+    expect(packets.every((w) => w.bytes.length <= 20)).toBe(true);
+
+    // progress: 0.00 while the init packet goes out, never backwards, 100.00 at the end
+    const firstData = b.progress.findIndex((p) => p !== '0.00');
+    expect(firstData).toBeGreaterThan(4);
+    expect(b.progress.map(Number)).toEqual([...b.progress.map(Number)].sort((x, y) => x - y));
+    expect(b.progress.at(-1)).toBe('100.00');
+    expect(b.settings.completionPercentage).toBe('100.00');
+  });
+
+  it('writes nothing after the final Execute, and the watchdog stops at its next firing', async () => {
+    const b = bench(await pkgOf(4096));
+    await b.start();
+    await b.finish();
+    expect(b.client.status).toBe('complete');
+    const writes = b.wire.writes.length;
+    const saves = b.client.fota_saves;
+    await b.rig.advance(10_000);
+    expect(b.wire.writes.length).toBe(writes);
+    expect(b.client.fota_saves).toBeLessThanOrEqual(saves + 1);
+    expect(hex(b.wire.writes.at(-1)?.bytes ?? [])).toBe('04');
+  });
+
+  it.each([
+    [10000, [4096, 4096, 1808], [...Array<number>(90).fill(20), 8]],
+    [8192, [4096, 4096], [...Array<number>(204).fill(20), 16]],
+  ])('cuts an image of %i bytes into objects of %j, the last written as %#', async (size, objects, lastPackets) => {
+    const b = bench(await pkgOf(size));
+    await b.start();
+    await b.finish();
+    const exchange = b.wire.exchange();
+    expect(exchange.filter((e) => e.startsWith('01 02'))).toEqual(objects.map(createData));
+    const lastCreate = b.wire.writes.findLastIndex((w) => hex(w.bytes).startsWith('01 02'));
+    expect(b.wire.packets(lastCreate).map((w) => w.bytes.length)).toEqual(lastPackets);
+    expectUpdated(b);
+  });
+
+  it.each([
+    [142, [20, 20, 20, 20, 20, 20, 20, 2]],
+    [140, [20, 20, 20, 20, 20, 20, 20]],
+  ])('writes an init packet of %i bytes as %j, then Calculate Checksum', async (length, sizes) => {
+    const pkg = await pkgOf(5000, length);
+    const b = bench(pkg);
+    await b.start();
+    await b.rig.advance(1000);
+    const create = b.wire.writes.findIndex((w) => hex(w.bytes).startsWith('01 01'));
+    const after = b.wire.writes.slice(create + 1, create + 2 + sizes.length);
+    expect(after.map((w) => (w.characteristic === CONTROL_POINT ? hex(w.bytes) : w.bytes.length))).toEqual([...sizes, '03']);
+    expect(hex(b.wire.writes[create]?.bytes ?? [])).toBe(hex([0x01, 0x01, ...le32(length)]));
+  });
+});
+
+describe('resuming', () => {
+  it('offset 0x8E right after a 142-byte init packet: Execute, then Create data object 0, no receipt setting', async () => {
+    const pkg = await pkgOf(10000, 142);
+    const b = bench(pkg);
+    b.reconnecting();
+    let initPackets = 0;
+    b.wire.afterWrite = (w) => {
+      if (w.characteristic !== CONTROL_POINT && ++initPackets === 8) b.rig.boot.dropLink();
+    };
+    await b.start();
+    await b.rig.advance(1500);
+    b.wire.afterWrite = undefined;
+    const second = b.wire.writes.findIndex((w, i) => i > 10 && hex(w.bytes) === '03');
+    await b.finish();
+    const exchange = b.wire.exchange(second);
+    expect(exchange.slice(0, 3)).toEqual(['03', '04', createData(4096)]);
+    expect(exchange.slice(0, exchange.indexOf('04', 2))).not.toContain('02 06 00');
+    expectUpdated(b);
+  });
+
+  async function at5000(b: Bench, pkg: FirmwarePackage): Promise<void> {
+    // a transfer that stopped 904 bytes into object 1, its receipts set to 6
+    const p = await b.rig.connect();
+    const raw = new RawDfu(b.rig, p.id);
+    await raw.subscribe();
+    await raw.request([0x02, 0x06, 0x00]);
+    await raw.sendInit(pkg.init);
+    await raw.object(4096, pkg.image.slice(0, 4096));
+    await raw.request([0x04]);
+    await raw.object(4096, pkg.image.slice(4096, 5000));
+    b.rig.boot.dropLink();
+    await b.rig.advance(100);
+  }
+
+  it.each([
+    ['as it is', (d: Uint8Array) => d],
+    ['with byte 6 of every checksum answer set', (d: Uint8Array) => (d[1] === 0x03 && d.length > 6 ? Uint8Array.from(d, (x, i) => (i === 6 ? 0x01 : x)) : d)],
+  ])('offset 5000 (%s): writes the 3192 bytes left of object 1 at once, then goes on', async (_what, change) => {
+    const pkg = await pkgOf(10000);
+    const b = bench(pkg);
+    await at5000(b, pkg);
+    b.wire.onNotify = change;
+    await b.start();
+    await b.finish();
+    const exchange = b.wire.exchange();
+    expect(exchange.slice(0, 4)).toEqual(['03', 'pkt×160', '04', createData(1808)]);
+    const object1 = b.wire.packets().slice(0, 160);
+    expect(object1.reduce((n, w) => n + w.bytes.length, 0)).toBe(3192);
+    expect(object1[0]?.bytes).toEqual(Array.from(pkg.image.slice(5000, 5020)));
+    expect(b.progress[0]).toBe('0.00');
+    expect(Number(b.progress[1])).toBeGreaterThanOrEqual(50);
+    expectUpdated(b);
+  });
+
+  it('starts over when the bootloader holds part of another image', async () => {
+    const pkg = await pkgOf(10000);
+    const other = await makePackage({ major: 1, minor: 14, size: 10000, signingKey: keys.privateKey });
+    const b = bench(pkg);
+    await at5000(b, other);
+    await b.start();
+    await b.finish();
+    expect(b.wire.exchange().slice(0, 3)).toEqual(['03', '06 01', hex([0x01, 0x01, ...le32(pkg.init.length)])]);
+    expectUpdated(b);
+  });
+
+  // the link drops at each kind of point; the phone reconnects straight to the bootloader
+  const points: [string, (b: Bench) => void][] = [
+    ['inside the init packet', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === 60)],
+    ['after the init packet, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.currentType === 'command')],
+    ['at an object boundary, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096)],
+    ['at an object boundary, after its Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096)],
+    ['after Create data, before any packet', (b) => dropAfter(b, (w) => hex(w.bytes) === createData(4096) && b.rig.boot.state.data.executedOffset === 4096)],
+    ['inside a data object', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset === 6000)],
+    ['after the last Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 10000)],
+  ];
+
+  it.each(points)('the link drops %s: the transfer ends with the exact image', async (_where, arm) => {
+    const b = bench(await pkgOf(10000));
+    b.reconnecting();
+    arm(b);
+    await b.start();
+    await b.finish();
+    expect(b.wire.beforeWrite ?? b.wire.afterWrite).toBeUndefined(); // the drop happened
+    expectUpdated(b);
+  });
+});
+
+/** Cuts the link right after the first write that matches has landed. */
+function dropAfter(b: Bench, match: (w: Written) => boolean): void {
+  b.wire.afterWrite = (w) => {
+    if (!match(w)) return;
+    b.wire.afterWrite = undefined;
+    b.rig.boot.dropLink();
+  };
+}
+
+/** Cuts the link just before the first write that matches reaches the bootloader. */
+function dropBefore(b: Bench, match: (w: Written) => boolean): void {
+  b.wire.beforeWrite = (w) => {
+    if (!match(w)) return;
+    b.wire.beforeWrite = undefined;
+    b.rig.boot.dropLink();
+  };
+}
+
+describe('the watchdog', () => {
+  it('keeps asking when its own repeat goes unanswered too', async () => {
+    const b = bench(await pkgOf(10000));
+    // the answer to object 1's Execute is lost, and so are the answers to the next two repeats
+    let lose = 0;
+    b.wire.afterWrite = (w) => {
+      if (hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 8192) lose = 3;
+    };
+    b.wire.onNotify = (d) => (lose > 0 ? (lose--, undefined) : d);
+    await b.start();
+    await b.finish();
+    expect(lose).toBe(0);
+    expectUpdated(b);
+  });
+
+  it('stops a transfer the bootloader rejects instead of repeating it forever', async () => {
+    const foreign = await makePackage({ major: 1, minor: 13, size: 4096, signingKey: (await generateSigningKey()).privateKey });
+    const b = bench(foreign);
+    await b.start();
+    await b.rig.advance(5000);
+    expect(b.client.status).toBe('failed');
+    expect(b.lines).toContain('Got execute error: 5');
+    const writes = b.wire.writes.length;
+    await b.rig.advance(10_000);
+    expect(b.wire.writes.length).toBe(writes);
+  });
+});
+
+describe('answers from outside', () => {
+  it.each([
+    [[], 'got unknown opCode: none'],
+    [[0x61, 0x03, 0x01], 'got unknown opCode: 97'],
+    [[0x60], "don't recognize reqOpCode: none"],
+    [[0x60, 0x99, 0x01], "don't recognize reqOpCode: 153"],
+  ])('%j is logged and changes nothing', async (bytes, line) => {
+    const b = bench(await pkgOf(4096));
+    await b.start();
+    const before = { ...b.client, writes: b.wire.writes.length };
+    expect(() => b.client.bootloaderRX(Uint8Array.from(bytes))).not.toThrow();
+    expect(b.lines).toContain(line);
+    expect(b.client.fotaContext).toBe(before.fotaContext);
+    expect(b.client.curFwBinaryArrayIndex).toBe(before.curFwBinaryArrayIndex);
+  });
+
+  it('starts nothing without an init packet', async () => {
+    const b = bench(await pkgOf(4096));
+    b.settings.initPacketArray = undefined;
+    await b.start();
+    await b.rig.advance(3000);
+    expect(b.wire.writes).toEqual([]);
+    expect(b.lines).toContain('Firmware update: no usable init packet');
+  });
+});
+
+describe('under faults', () => {
+  type Point = { kind: string; fire: (b: Bench, w: Written, phase: 'before' | 'after') => boolean };
+
+  /** Up to five drops at seeded points: inside the init packet, on object boundaries, anywhere. */
+  function plan(random: Random, size: number): Point[] {
+    const objects = Math.ceil(size / 4096);
+    const points: (Point & { order: number })[] = [];
+    const count = random.int(1, 5);
+    for (let i = 0; i < count; i++) {
+      const kind = (['init', 'before execute', 'after execute', 'after create', 'inside object'] as const)[random.int(0, 4)];
+      if (kind === 'init') {
+        const at = random.int(1, 6) * 20;
+        points.push({ kind, order: -1, fire: (b, w, p) => p === 'after' && w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === at && !b.rig.boot.state.command.executed });
+      } else if (kind === 'inside object') {
+        const at = random.int(1, size - 1);
+        points.push({ kind, order: at, fire: (b, w, p) => p === 'after' && w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset >= at });
+      } else {
+        const end = Math.min(size, random.int(1, objects) * 4096);
+        const fire: Point['fire'] =
+          kind === 'before execute'
+            ? (b, w, p) => p === 'before' && hex(w.bytes) === '04' && b.rig.boot.state.data.offset === end && b.rig.boot.state.data.executedOffset < end
+            : kind === 'after execute'
+              ? (b, w, p) => p === 'after' && hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === end
+              : (b, w, p) => p === 'after' && w.bytes[0] === 0x01 && w.bytes[1] === 0x02 && b.rig.boot.state.data.executedOffset === end && end < size;
+        points.push({ kind, order: end, fire });
+      }
+    }
+    return points.sort((x, y) => x.order - y.order);
+  }
+
+  async function faultRun(lossShare: number): Promise<{ fired: string[][] }> {
+    const pkg = await pkgOf(30_000);
+    const random = new Random(2024 + Math.round(lossShare * 100));
+    const benches: Bench[] = [];
+    const fired: string[][] = [];
+    for (let i = 0; i < 30; i++) {
+      const b = bench(pkg, { seed: 100 + i });
+      b.rig.device.faults.loseNotifications(lossShare);
+      b.reconnecting();
+      const todo = plan(random, pkg.image.length);
+      const done: string[] = [];
+      const check = (w: Written, phase: 'before' | 'after') => {
+        const next = todo[0];
+        if (next?.fire(b, w, phase)) {
+          todo.shift();
+          done.push(next.kind);
+          b.rig.boot.dropLink();
+        }
+      };
+      b.wire.beforeWrite = (w) => check(w, 'before');
+      b.wire.afterWrite = (w) => check(w, 'after');
+      benches.push(b);
+      fired.push(done);
+      void b.start();
+    }
+    const end = Date.now() + 1_200_000;
+    const updated = (b: Bench) => b.rig.device.firmwareVersion[1] === 13 && b.rig.device.advertising;
+    while (Date.now() < end && !benches.every(updated)) {
+      await Promise.all(benches.flatMap((b) => b.rig.bootloaders.all.map((boot) => boot.settled())));
+      await tick(5);
+    }
+    for (const b of benches) expectUpdated(b);
+    return { fired };
+  }
+
+  it('30 transfers of a 30 kB image with the link dropped at seeded points all end with the exact image', async () => {
+    const { fired } = await faultRun(0);
+    const all = fired.flat();
+    expect(all.length).toBeGreaterThanOrEqual(30);
+    expect(all).toContain('init');
+    expect(all.filter((k) => k.includes('execute') || k === 'after create').length).toBeGreaterThan(5);
+  });
+
+  it('the same with 5 % of the notifications lost as well', async () => {
+    const { fired } = await faultRun(0.05);
+    expect(fired.flat().length).toBeGreaterThanOrEqual(30);
+  });
+});

@@ -1,0 +1,204 @@
+import { reactive } from 'vue';
+import type { ServiceContext } from '../app/context';
+import { logText } from './log.service';
+import type { DeviceRecord } from './device/types';
+import type { PresetDataService } from './presetData.service';
+import { whole, type RampRecord, type TimelapseService } from './timelapse.service';
+
+/** A saved timelapse setting. Built-in presets carry only the duration and the interval. */
+export interface Preset {
+  duration: { hours: number; minutes: number };
+  interval: number;
+  exposure?: RampRecord;
+  activeExposure?: boolean;
+  activeDelay?: boolean;
+  delay?: { hours: number; minutes: number };
+}
+
+/** Name → preset, in the order the names were first added. */
+export type PresetMap = Record<string, Preset>;
+
+export const PRESETS_KEY = 'presets';
+export const PRESET_VIEWS_KEY = 'presetViews';
+
+export interface PresetDeps {
+  $timelapse: Pick<TimelapseService, 'initModel' | 'settingsOf'>;
+  $device: { getSelectedDevice(): DeviceRecord | undefined };
+  $presetData: Pick<PresetDataService, 'loadedPresets'>;
+}
+
+/** Floor of a stored hours or minutes field, never negative. */
+function count(value: unknown): number {
+  return Math.max(0, whole(value));
+}
+
+function hm(value: unknown): { hours: number; minutes: number } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  return { hours: count(r['hours']), minutes: count(r['minutes']) };
+}
+
+function shutterMs(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function position(value: unknown): number | false {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : false;
+}
+
+function ramp(value: unknown): RampRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  const out: RampRecord = {
+    startShutterIndex: position(r['startShutterIndex']),
+    endShutterIndex: position(r['endShutterIndex']),
+    duration: hm(r['duration']) ?? { hours: 0, minutes: 0 },
+    delay: hm(r['delay']) ?? { hours: 0, minutes: 0 },
+  };
+  const start = shutterMs(r['startShutterMs']);
+  const end = shutterMs(r['endShutterMs']);
+  if (start !== undefined) out.startShutterMs = start;
+  if (end !== undefined) out.endShutterMs = end;
+  return out;
+}
+
+/** A stored preset, checked field by field: stored items are outside input. */
+export function readPreset(value: unknown): Preset | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const r = value as Record<string, unknown>;
+  const duration = hm(r['duration']);
+  const interval = whole(r['interval']);
+  if (!duration || interval < 1) return undefined;
+  const preset: Preset = { duration, interval };
+  const exposure = ramp(r['exposure']);
+  const delay = hm(r['delay']);
+  if (exposure) preset.exposure = exposure;
+  if (delay) preset.delay = delay;
+  if (typeof r['activeExposure'] === 'boolean') preset.activeExposure = r['activeExposure'];
+  if (typeof r['activeDelay'] === 'boolean') preset.activeDelay = r['activeDelay'];
+  return preset;
+}
+
+/** The stored map, checked; entries that are not presets are left out. Null when there is none. */
+export function readPresetMap(value: unknown): PresetMap | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const out = emptyMap();
+  for (const [name, entry] of Object.entries(value)) {
+    const preset = readPreset(entry);
+    if (preset) out[name] = preset;
+  }
+  return out;
+}
+
+/** A map whose keys can be any name, "__proto__" included. */
+function emptyMap(): PresetMap {
+  return Object.create(null) as PresetMap;
+}
+
+/**
+ * Named timelapse presets: saving the main device's timelapse model under a name, loading one
+ * back, deleting, and the one-time merge of the built-in presets.
+ */
+export class PresetService {
+  /** The name typed on the save screen, or of the last loaded preset; kept for the app's run. */
+  readonly settings = reactive({ presetName: '' });
+  private readonly $timelapse: PresetDeps['$timelapse'];
+  private readonly $device: PresetDeps['$device'];
+  private readonly $presetData: PresetDeps['$presetData'];
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    deps: PresetDeps,
+  ) {
+    this.$timelapse = deps.$timelapse;
+    this.$device = deps.$device;
+    this.$presetData = deps.$presetData;
+  }
+
+  /** The stored presets, or null when there are none or they cannot be read. */
+  async fetchPresets(): Promise<PresetMap | null> {
+    return readPresetMap(await this.ctx.storage.read(PRESETS_KEY));
+  }
+
+  /** Saves the main device's model under presetName; an empty record when there is no main device. */
+  async savePreset(): Promise<PresetMap | Record<string, never>> {
+    const device = this.$device.getSelectedDevice();
+    if (!device) return {};
+    const name = this.settings.presetName;
+    this.$timelapse.initModel(device.id);
+    const s = this.$timelapse.settingsOf(device.id);
+    if (!s || typeof name !== 'string' || name === '') return (await this.fetchPresets()) ?? {};
+    const preset: Preset = {
+      // the endless mark is not kept: a preset is always a run of its hours and minutes
+      duration: { hours: count(s.duration.hours), minutes: count(s.duration.minutes) },
+      interval: whole(s.interval),
+      exposure: JSON.parse(JSON.stringify(s.exposure)) as RampRecord,
+      activeExposure: s.activeExposure === true,
+      activeDelay: s.activeDelay === true,
+      delay: { hours: count(s.delay.hours), minutes: count(s.delay.minutes) },
+    };
+    let saved: PresetMap = emptyMap();
+    try {
+      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+        saved = readPresetMap(current) ?? emptyMap();
+        saved[name] = preset;
+        return { ...saved };
+      });
+    } catch (err) {
+      this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+    }
+    return saved;
+  }
+
+  /** Copies a preset into the main device's model. */
+  loadPreset(preset: Preset): void {
+    const device = this.$device.getSelectedDevice();
+    const checked = readPreset(preset);
+    if (!device || !checked) return;
+    this.$timelapse.initModel(device.id);
+    const s = this.$timelapse.settingsOf(device.id);
+    if (!s) return;
+    s.duration.hours = checked.duration.hours;
+    s.duration.minutes = checked.duration.minutes;
+    s.duration.isInfinite = false;
+    s.interval = checked.interval;
+    // a built-in preset has no ramp or delay: the records keep what they held, for the pickers
+    if (checked.exposure) s.exposure = checked.exposure;
+    if (checked.delay) s.delay = checked.delay;
+    s.activeDelay = checked.activeDelay === true;
+    s.activeExposure = checked.activeExposure === true;
+  }
+
+  /** Removes a preset; the map becomes null when it was the last. Resolves with what was stored. */
+  async deletePreset(name: string): Promise<PresetMap | null> {
+    let left: PresetMap | null = null;
+    try {
+      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+        const map = readPresetMap(current) ?? emptyMap();
+        delete map[name];
+        left = Object.keys(map).length > 0 ? map : null;
+        return left === null ? null : { ...left };
+      });
+    } catch (err) {
+      this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+    }
+    return left;
+  }
+
+  /** Once per installation: the built-in presets join the stored ones, replacing any of the same name. */
+  async mergeBuiltInPresets(): Promise<void> {
+    const seen = await this.ctx.storage.read(PRESET_VIEWS_KEY);
+    if (seen !== undefined) return;
+    try {
+      await this.ctx.storage.set(PRESET_VIEWS_KEY, true);
+      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+        const map = readPresetMap(current) ?? emptyMap();
+        for (const [name, preset] of Object.entries(this.$presetData.loadedPresets)) map[name] = preset;
+        return { ...map };
+      });
+    } catch (err) {
+      this.ctx.log(`failed to merge the built-in presets: ${logText(err)}`);
+    }
+  }
+}
+
