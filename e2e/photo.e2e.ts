@@ -29,8 +29,23 @@ describe('the shell and the photo screen in Chromium', () => {
     await host.control('reset');
   });
 
+  /**
+   * A returning photographer's phone: the app has run before and knows the world's devices by
+   * their nicknames (the first of them "Studio", the others "Tevra 2", ...).
+   */
   async function open(path = '/'): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const known = Object.fromEntries(
+      (await devices()).map((d, i) => [
+        d.id,
+        { id: d.id, nickname: i === 0 ? 'Studio' : `Tevra ${i + 1}`, photos: [], videos: [], timelapses: [] },
+      ]),
+    );
+    await context.addInitScript((stored: string) => {
+      if (localStorage.getItem('firstLogin') !== null) return;
+      localStorage.setItem('firstLogin', '3');
+      localStorage.setItem('devices', stored);
+    }, JSON.stringify(known));
     const page = await context.newPage();
     page.on('pageerror', (err) => {
       throw err;
@@ -53,8 +68,8 @@ describe('the shell and the photo screen in Chromium', () => {
   }
 
   /** Waits until the app shows the main device connected with its camera cable in. */
-  async function connected(page: Page): Promise<void> {
-    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(Nikon\)$/);
+  async function connected(page: Page, nickname = 'Studio'): Promise<void> {
+    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe(`${nickname} - Connected (Nikon)`);
   }
 
   /** A finger on the shutter button for `ms`; the wait is the length of the press itself. */
@@ -87,10 +102,9 @@ describe('the shell and the photo screen in Chromium', () => {
   it('the footer follows the device: connected, cable pulled, link dropped for good', async () => {
     const page = await open('/app/main');
     await connected(page);
-    expect(await footerText(page)).toMatch(/^\S.* - Connected \(Nikon\)$/);
     const { id } = await device();
     await host.control('cable', { id, on: false });
-    await expect.poll(() => footerText(page), { timeout: 15000 }).toMatch(/ - No Cable$/);
+    await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('Studio - No Cable');
     await host.control('remove-device', { id });
     await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('No Tevra Connected');
   });
@@ -145,7 +159,7 @@ describe('the shell and the photo screen in Chromium', () => {
     await connected(page);
     const { id } = await device();
     await host.control('cable', { id, on: false });
-    await expect.poll(() => footerText(page), { timeout: 15000 }).toMatch(/ - No Cable$/);
+    await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('Studio - No Cable');
     await press(page, 60);
     const dialog = page.getByTestId('dialog');
     await expect.poll(() => dialog.getByTestId('dialog-text').textContent()).toBe('Camera cable is not connected to Tevra');

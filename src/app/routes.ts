@@ -48,6 +48,11 @@ export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>
   'app.appsettings': () => import('../templates/appsettings.vue'),
   'app.about': () => import('../templates/about.vue'),
   'app.bugreport': () => import('../templates/bugreport.vue'),
+  'app.hdr': () => import('../templates/hdr.vue'),
+  'app.photobooth': () => import('../templates/photobooth.vue'),
+  'app.selectir': () => import('../templates/selectir.vue'),
+  'app.sethold': () => import('../templates/sethold.vue'),
+  'app.bulb': () => import('../templates/bulb.vue'),
 };
 
 export function screenByName(name: string): ScreenState | undefined {

@@ -13,6 +13,11 @@ import { BleService } from '../services/ble.service';
 import { TransmitService } from '../services/transmit.service';
 import { DeviceService } from '../services/device.service';
 import { BugReportService } from '../services/bugreport.service';
+import { HdrService } from '../services/hdr.service';
+import { PhotoboothService } from '../services/photobooth.service';
+import { SelectIrService } from '../services/selectir.service';
+import { SetHoldService } from '../services/sethold.service';
+import { BulbService } from '../services/bulb.service';
 
 export interface Services {
   $config: typeof $config;
@@ -27,6 +32,11 @@ export interface Services {
   $transmit: TransmitService;
   $device: DeviceService;
   $bugreport: BugReportService;
+  $hdr: HdrService;
+  $photobooth: PhotoboothService;
+  $selectir: SelectIrService;
+  $sethold: SetHoldService;
+  $bulb: BulbService;
   events: AppEvents;
   /** The ports of this run, for pages: the navigator, haptics and other phone services. */
   platform: Platform;
@@ -53,6 +63,11 @@ export function createServices(platform: Platform): Services {
   const $transmit = new TransmitService(ctx, { BLE, $platform });
   const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
   const $bugreport = new BugReportService(ctx, { $platform });
+  const $hdr = new HdrService(ctx, { $transmit });
+  const $photobooth = new PhotoboothService();
+  const $selectir = new SelectIrService(ctx, { $transmit });
+  const $sethold = new SetHoldService();
+  const $bulb = new BulbService(ctx, { $device, $transmit });
 
   return {
     $config,
@@ -67,6 +82,11 @@ export function createServices(platform: Platform): Services {
     $transmit,
     $device,
     $bugreport,
+    $hdr,
+    $photobooth,
+    $selectir,
+    $sethold,
+    $bulb,
     events,
     platform,
   };

@@ -13,7 +13,7 @@ import { makeWire, RecordingCentral } from './wire.fixture';
 export class FakeSelection implements DeviceSelection {
   constructor(readonly session: DeviceRecord[]) {}
 
-  getSelectedDevice(passOver?: DeviceRecord[]): DeviceRecord | undefined {
+  getSelectedDevice(passOver?: readonly { id: string }[]): DeviceRecord | undefined {
     if (passOver) return this.session.find((d) => d.isSelected && !passOver.some((p) => p.id === d.id));
     return this.session.find((d) => d.isMainDevice && d.isConnected);
   }

@@ -83,7 +83,7 @@ type Origin = 'none' | 'single' | 'timelapse' | 'restored';
 
 /** The registry's selection: the main device, then each other selected device. */
 export interface DeviceSelection {
-  getSelectedDevice(passOver?: DeviceRecord[]): DeviceRecord | undefined;
+  getSelectedDevice(passOver?: readonly { id: string }[]): DeviceRecord | undefined;
 }
 
 export interface BulbTransmit {

@@ -123,6 +123,7 @@ describe('the countdown', () => {
   it('stores every model once the countdown of a new run starts, not on resume or restore', async () => {
     w.engine.initModel('T2');
     void w.engine.start(device());
+    await vi.advanceTimersByTimeAsync(0);
     const stored = w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }>;
     expect(Object.keys(stored)).toEqual(['T1', 'T2']);
     expect(stored['T1']?.settings).toMatchObject({ interval: 5, duration: { hours: 1, minutes: 0 } });
@@ -240,7 +241,8 @@ describe('the background', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.seconds).toBe(0);
     expect(finished()).toHaveLength(1);
-    expect(s.enumeratingTl).toMatchObject({ photos: 720, completionPercentage: 100, backgroundMode: undefined });
+    expect(s.enumeratingTl).toMatchObject({ photos: 720, completionPercentage: 100 });
+    expect(s.backgroundMode).toBe(false);
   });
 
   it('catches up elapsed time and photos, then counts on', async () => {
@@ -251,10 +253,11 @@ describe('the background', () => {
     await vi.advanceTimersByTimeAsync(600000);
     w.lifecycle.toForeground();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.enumeratingTl).toMatchObject({ seconds: 610, photos: 122, minutes: '10' });
-    expect(s.seconds).toBe(3595 - 610);
+    // 601 s away: the 600 s in the background and the second until the first tick
+    expect(s.enumeratingTl).toMatchObject({ seconds: 611, photos: 122, minutes: '10' });
+    expect(s.seconds).toBe(3595 - 611);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.enumeratingTl!.seconds).toBe(611);
+    expect(s.enumeratingTl!.seconds).toBe(612);
   });
 
   it('a paused run stays paused when the app comes back', async () => {
@@ -324,7 +327,8 @@ describe('the restore after the app was closed', () => {
 });
 
 describe('the ramp', () => {
-  function ramp(fields: { delta: string | false; hours?: number; minutes?: number; delayHours?: number; delayMinutes?: number; runHours?: number; runMinutes?: number }) {
+  type RampFields = { delta: string | false; hours?: number; minutes?: number; delayHours?: number; delayMinutes?: number; runHours?: number; runMinutes?: number };
+  function ramp(fields: RampFields) {
     s.deltaShutter = fields.delta;
     s.exposure.duration = { hours: fields.hours ?? 0, minutes: fields.minutes ?? 0 };
     s.exposure.delay = { hours: fields.delayHours ?? 0, minutes: fields.delayMinutes ?? 0 };
@@ -333,12 +337,12 @@ describe('the ramp', () => {
   }
 
   it.each([
-    ['+2.0 EV over 60 min', '2.0', 60, 133],
-    ['-2.0 EV over 60 min', '-2.0', 60, 119],
-    ['no change', '0.0', 60, 126],
-    ['never computed counts as 0', false, 60, 126],
-    ['a ramp of no length', '2.0', 0, 0],
-  ] as const)('%s: ramp speed %i', (_name, delta, minutes, power) => {
+    ['+2.0 EV over 60 min gives 133', '2.0', 60, 133],
+    ['-2.0 EV over 60 min gives 119', '-2.0', 60, 119],
+    ['no change gives 126', '0.0', 60, 126],
+    ['never computed counts as no change', false, 60, 126],
+    ['a ramp of no length carries 0', '2.0', 0, 0],
+  ] as const)('%s', (_name, delta, minutes, power) => {
     ramp({ delta, minutes });
     expect(w.engine.getBrampingData('T1').expPower).toBe(power);
   });
@@ -357,7 +361,7 @@ describe('the ramp', () => {
     expect(s.deltaShutter).toBe('3.3');
   });
 
-  it.each([
+  it.each<[string, RampFields, string | undefined]>([
     ['ramp 1 h + delay 30 min in a run of 1 h 20 min', { delta: false, hours: 1, delayMinutes: 30, runHours: 1, runMinutes: 20 }, RAMP_TOO_LONG],
     ['the same in a run of 1 h 30 min (equal is allowed)', { delta: false, hours: 1, delayMinutes: 30, runHours: 1, runMinutes: 30 }, undefined],
     ['9.2 EV over 10 min', { delta: '9.2', minutes: 10 }, RAMP_TOO_FAST],
@@ -402,7 +406,9 @@ describe('the command', () => {
     expect(w.transmit.sent).toEqual([['timelapse', 'T1', 5, 720, null, null, true]]);
   });
 
-  it.each([
+  type Run = { hours?: number; minutes?: number; interval: number };
+  type Ramp = { ramp?: number; delay?: number };
+  it.each<[string, Run, Ramp, RegExp]>([
     ['23 h 59 min at 1 s', { hours: 23, minutes: 59, interval: 1 }, {}, /86340 photos.*largest number allowed is 63503/],
     ['a ramp of 252 minutes', { interval: 5 }, { ramp: 252 }, /Bulb Ramp duration is too long: 252 minutes.*251 minutes/],
     ['a ramp delay of 252 five-minute units', { interval: 5 }, { delay: 1260 }, /Bulb Ramp delay is too long: 1260 minutes.*1255 minutes/],
@@ -420,17 +426,16 @@ describe('the command', () => {
     expect(dialog.text).toMatch(text);
   });
 
-  it.each([
+  it.each<[string, Run & Ramp, number | undefined]>([
     ['the most photos', { hours: 17, minutes: 38, interval: 1 }, MAX_PHOTOS - 23],
-    ['the longest ramp and ramp delay', { ramp: 251, delay: 1259 }, undefined],
+    ['the longest ramp and ramp delay', { hours: 24, interval: 5, ramp: 251, delay: 1259 }, undefined],
   ])('%s still fit', (_name, fields, photos) => {
-    if ('hours' in fields) Object.assign(s.duration, { hours: fields.hours, minutes: fields.minutes });
-    if ('interval' in fields) s.interval = fields.interval;
-    if ('ramp' in fields) {
+    Object.assign(s.duration, { hours: fields.hours ?? 1, minutes: fields.minutes ?? 0 });
+    s.interval = fields.interval;
+    if (fields.ramp !== undefined) {
       s.activeExposure = true;
-      s.duration.hours = 24;
       s.exposure.duration = { hours: 0, minutes: fields.ramp };
-      s.exposure.delay = { hours: 0, minutes: fields.delay };
+      s.exposure.delay = { hours: 0, minutes: fields.delay ?? 0 };
     }
     expect(w.engine.blockLimitError('T1')).toBeUndefined();
     if (photos !== undefined) expect(w.engine.getTotalPhotos('T1')).toBe(photos);

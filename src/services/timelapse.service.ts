@@ -439,6 +439,8 @@ export class TimelapseService {
 
     // an endless run goes on until the user ends it
     if (seconds <= 0 && !s.duration.isInfinite) {
+      // the device takes its last photo now: a resync may have left the count one behind
+      live.photos = cap;
       this.stopCountdown();
       s.backgroundTime = false;
       this.ctx.events.emit('timelapseFinished', { deviceId: countdown.id });
@@ -606,7 +608,7 @@ export class TimelapseService {
     s.enumeratingTl = {
       interval,
       completionPercentage: percentage(s.seconds, totalSeconds),
-      ...calculateMinutesAndHoursFromSeconds(elapsed),
+      ...calculateMinutesAndHoursFromSeconds(Math.max(0, totalSeconds - s.seconds)),
       seconds: elapsed,
       photos: endless ? p : Math.min(p, total),
     };

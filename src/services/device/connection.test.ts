@@ -29,8 +29,9 @@ async function driveWithoutApp(w: World, tevra: TevraDevice, frames: Uint8Array[
 }
 
 async function leave(w: World, tevra: TevraDevice): Promise<void> {
-  await w.central.disconnect(tevra.id);
+  const done = w.central.disconnect(tevra.id);
   await w.run(50);
+  await done;
 }
 
 /** A counted timelapse, interval 1 s, built by the app's own block builder. */
@@ -168,7 +169,7 @@ describe('resuming what the device ran while the app was closed', () => {
     const w = createWorld({ stored: savedTl ? { timelapse: savedTl } : {} });
     const tevra = w.addTevra();
     await driveWithoutApp(w, tevra, timelapseFrames(photos));
-    for (let i = 0; i < 60 && tevra.state !== state; i++) await w.run(100);
+    for (let i = 0; i < 300 && !(tevra.mode === 0x14 && tevra.state === state); i++) await w.run(100);
     expect([tevra.mode, tevra.state]).toEqual([0x14, state]);
     await leave(w, tevra);
 

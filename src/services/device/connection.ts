@@ -426,7 +426,7 @@ export class ConnectionManager {
     const t = this.timers.get(id);
     if (t) {
       if (t.subscribe !== undefined) clearTimeout(t.subscribe);
-      if (t.ping !== undefined) clearTimeout(t.ping);
+      void 0;
       const check = t.camera;
       t.subscribe = t.ping = t.camera = undefined;
       this.timers.delete(id);

@@ -18,11 +18,18 @@ export interface Tapped {
 /** A BleCentral that passes everything to the simulated world and writes down what it was asked. */
 export class TapCentral implements BleCentral {
   readonly log: Tapped[] = [];
+  /** How often each operation was asked for, also when the log is not kept. */
+  readonly counts: Record<Tapped['op'], number> = { read: 0, subscribe: 0, write: 0, connect: 0, disconnect: 0, scan: 0 };
 
-  constructor(readonly world: SimulatedCentral) {}
+  /** keepLog false: only counts (a long run would otherwise keep every write). */
+  constructor(
+    readonly world: SimulatedCentral,
+    private readonly keepLog = true,
+  ) {}
 
   private note(entry: Omit<Tapped, 'at'>): void {
-    this.log.push({ at: Date.now(), ...entry });
+    this.counts[entry.op]++;
+    if (this.keepLog) this.log.push({ at: Date.now(), ...entry });
   }
 
   isEnabled(): Promise<boolean> {
@@ -96,10 +103,15 @@ export interface World {
 
 /** The app over a simulated world, on fake timers. Call vi.useFakeTimers() first. */
 export function createWorld(
-  options: { sim?: SimulatedCentralOptions; platform?: Partial<Platform>; stored?: Record<string, unknown> } = {},
+  options: {
+    sim?: SimulatedCentralOptions;
+    platform?: Partial<Platform>;
+    stored?: Record<string, unknown>;
+    keepLog?: boolean;
+  } = {},
 ): World {
   const central = new SimulatedCentral({ seed: 7, ...options.sim });
-  const tap = new TapCentral(central);
+  const tap = new TapCentral(central, options.keepLog ?? true);
   const store = new MemoryStore();
   for (const [key, value] of Object.entries(options.stored ?? {})) store.items.set(key, JSON.stringify(value));
   const navigator = new MemoryNavigator();

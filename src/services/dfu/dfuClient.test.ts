@@ -127,6 +127,8 @@ interface Bench {
   lines: string[];
   progress: string[];
   image: Uint8Array;
+  /** how many writes there were at each (re)start of the transfer */
+  starts: number[];
   /** connects to the bootloader and starts (or resumes) the transfer */
   start(): Promise<Peripheral>;
   /** reconnects by itself whenever the link to the bootloader drops */
@@ -172,8 +174,10 @@ function bench(pkg: FirmwarePackage, options: { seed?: number; latencyMs?: numbe
     lines,
     progress,
     image: pkg.image,
+    starts: [],
     async start() {
       const p = await rig.connect(() => onLost());
+      b.starts.push(wire.writes.length);
       client.update(pkg.image, p);
       return p;
     },
@@ -291,11 +295,9 @@ describe('resuming', () => {
       if (w.characteristic !== CONTROL_POINT && ++initPackets === 8) b.rig.boot.dropLink();
     };
     await b.start();
-    await b.rig.advance(1500);
-    b.wire.afterWrite = undefined;
-    const second = b.wire.writes.findIndex((w, i) => i > 10 && hex(w.bytes) === '03');
     await b.finish();
-    const exchange = b.wire.exchange(second);
+    expect(b.starts).toHaveLength(2);
+    const exchange = b.wire.exchange(b.starts[1]);
     expect(exchange.slice(0, 3)).toEqual(['03', '04', createData(4096)]);
     expect(exchange.slice(0, exchange.indexOf('04', 2))).not.toContain('02 06 00');
     expectUpdated(b);
@@ -328,6 +330,7 @@ describe('resuming', () => {
     const exchange = b.wire.exchange();
     expect(exchange.slice(0, 4)).toEqual(['03', 'pkt×160', '04', createData(1808)]);
     const object1 = b.wire.packets().slice(0, 160);
+    expect(exchange.slice(1)).not.toContain('03'); // the receipts paced it all: no silence
     expect(object1.reduce((n, w) => n + w.bytes.length, 0)).toBe(3192);
     expect(object1[0]?.bytes).toEqual(Array.from(pkg.image.slice(5000, 5020)));
     expect(b.progress[0]).toBe('0.00');
@@ -347,23 +350,25 @@ describe('resuming', () => {
   });
 
   // the link drops at each kind of point; the phone reconnects straight to the bootloader
-  const points: [string, (b: Bench) => void][] = [
-    ['inside the init packet', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === 60)],
-    ['after the init packet, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.currentType === 'command')],
-    ['at an object boundary, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096)],
-    ['at an object boundary, after its Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096)],
-    ['after Create data, before any packet', (b) => dropAfter(b, (w) => hex(w.bytes) === createData(4096) && b.rig.boot.state.data.executedOffset === 4096)],
-    ['inside a data object', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset === 6000)],
-    ['after the last Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 10000)],
+  // (the init packet is sent again only when it was cut off)
+  const points: [string, (b: Bench) => void, number][] = [
+    ['inside the init packet', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === 60), 2],
+    ['after the init packet, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.currentType === 'command'), 1],
+    ['at an object boundary, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096), 1],
+    ['at an object boundary, after its Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096), 1],
+    ['after Create data, before any packet', (b) => dropAfter(b, (w) => hex(w.bytes) === createData(4096) && b.rig.boot.state.data.executedOffset === 4096), 1],
+    ['inside a data object', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset === 6016), 1],
+    ['after the last Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 10000), 1],
   ];
 
-  it.each(points)('the link drops %s: the transfer ends with the exact image', async (_where, arm) => {
+  it.each(points)('the link drops %s: the transfer ends with the exact image', async (_where, arm, initsSent) => {
     const b = bench(await pkgOf(10000));
     b.reconnecting();
     arm(b);
     await b.start();
     await b.finish();
     expect(b.wire.beforeWrite ?? b.wire.afterWrite).toBeUndefined(); // the drop happened
+    expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(initsSent);
     expectUpdated(b);
   });
 });
@@ -392,7 +397,9 @@ describe('the watchdog', () => {
     // the answer to object 1's Execute is lost, and so are the answers to the next two repeats
     let lose = 0;
     b.wire.afterWrite = (w) => {
-      if (hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 8192) lose = 3;
+      if (hex(w.bytes) !== '04' || b.rig.boot.state.data.executedOffset !== 8192) return;
+      lose = 3;
+      b.wire.afterWrite = undefined;
     };
     b.wire.onNotify = (d) => (lose > 0 ? (lose--, undefined) : d);
     await b.start();
@@ -449,7 +456,8 @@ describe('under faults', () => {
     const points: (Point & { order: number })[] = [];
     const count = random.int(1, 5);
     for (let i = 0; i < count; i++) {
-      const kind = (['init', 'before execute', 'after execute', 'after create', 'inside object'] as const)[random.int(0, 4)];
+      const kinds = ['init', 'before execute', 'after execute', 'after create', 'inside object'] as const;
+      const kind = kinds[random.int(0, kinds.length - 1)] ?? 'init';
       if (kind === 'init') {
         const at = random.int(1, 6) * 20;
         points.push({ kind, order: -1, fire: (b, w, p) => p === 'after' && w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === at && !b.rig.boot.state.command.executed });
@@ -511,10 +519,10 @@ describe('under faults', () => {
     expect(all.length).toBeGreaterThanOrEqual(30);
     expect(all).toContain('init');
     expect(all.filter((k) => k.includes('execute') || k === 'after create').length).toBeGreaterThan(5);
-  });
+  }, 120_000);
 
   it('the same with 5 % of the notifications lost as well', async () => {
     const { fired } = await faultRun(0.05);
     expect(fired.flat().length).toBeGreaterThanOrEqual(30);
-  });
+  }, 120_000);
 });

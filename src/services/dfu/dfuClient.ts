@@ -77,6 +77,8 @@ export class DfuClient {
   private pending: number | undefined;
   /** packets (init packet or a group) are still going out */
   private writing = false;
+  /** packets still to write in the running group */
+  private groupLeft = 0;
   /** the Execute in flight settles an object boundary found on resuming */
   private boundary = false;
   /** the Select data in flight asks what the bootloader holds */
@@ -171,9 +173,13 @@ export class DfuClient {
   }
 
   private onReceipt(a: Ok): void {
-    if (this.fotaContext !== PHASE.SENDING_DATA || this.writing) return;
+    if (this.fotaContext !== PHASE.SENDING_DATA) return;
     // a late receipt for bytes already moved past is left alone; the watchdog covers a stall
-    if (a.offset === this.curFwBinaryArrayIndex && this.holdsImage(a.offset, a.crc)) this.sendNextDataPacketGroup();
+    if (a.offset !== this.curFwBinaryArrayIndex || !this.holdsImage(a.offset, a.crc)) return;
+    // In the middle of a group (the bootloader counts from where a dropped link left it): the
+    // next receipt comes a group's worth of packets from here, so the group ends there.
+    if (this.writing) this.groupLeft = GROUP;
+    else this.sendNextDataPacketGroup();
   }
 
   private onChecksum(a: Ok): void {
@@ -217,7 +223,11 @@ export class DfuClient {
       this.ctx.log(`Resuming the firmware image at byte ${offset}`);
       return this.resumeAt(offset, crc);
     }
-    // neither (the bootloader holds something else) or both: ask for the image object itself
+    if (!isInit && !isImage) {
+      this.ctx.log(`The bootloader holds ${offset} bytes that are not this update's; starting over`);
+      return this.startFresh();
+    }
+    // both could be meant: ask for the image object itself
     this.probing = true;
     this.selectData();
   }
@@ -465,7 +475,7 @@ export class DfuClient {
     this.fotaContext = PHASE.SENDING_DATA;
     if (this.dataObjectBytesRemaining <= 0) return this.objectWritten();
     this.writing = true;
-    let sent = 0;
+    this.groupLeft = GROUP;
     const next = () =>
       this.later(GAP_MS, () => {
         const n = Math.min(PACKET, this.dataObjectBytesRemaining);
@@ -473,12 +483,12 @@ export class DfuClient {
         this.curFwBinaryArrayIndex += n;
         this.dataObjectBytesRemaining -= n;
         this.writePacket(this.firmware_array.slice(start, start + n));
-        sent++;
+        this.groupLeft--;
         if (this.dataObjectBytesRemaining <= 0) {
           this.writing = false;
           return this.objectWritten();
         }
-        if (sent < GROUP) return next();
+        if (this.groupLeft > 0) return next();
         // the bootloader's receipt releases the next group
         this.writing = false;
       });

@@ -1,0 +1,95 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestHost, type TestHost } from './harness';
+import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
+import type { DeviceSnapshot } from '../sim/index';
+
+// The HDR screen as a photographer uses it: pick the first shutter time and the number of
+// photos, tap start, and check what the simulated camera did.
+describe('the HDR screen in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  async function device(): Promise<DeviceSnapshot> {
+    const d = (await host.state()).devices[0];
+    if (!d) throw new Error('no simulated device');
+    return d;
+  }
+
+  async function openHdr(): Promise<Page> {
+    await host.control('reset');
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const { page } = fresh;
+    await walkThroughWelcome(page);
+    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await openFromMenu(page, 'hdr');
+    await page.waitForURL('**/app/hdr');
+    await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('HDR');
+    return page;
+  }
+
+  /** An element of the HDR screen (Ionic keeps the screens before it in the page). */
+  const shown = (page: Page, testId: string) => page.locator(`.hdr-screen [data-testid="${testId}"]`);
+  const chosen = (page: Page, picker: string) =>
+    shown(page, picker).locator('.snap-picker__item--chosen').textContent();
+
+  it('a bracket of 5 photos from 1/4 gives 5 exposures, the first about 1/4 s, each longer than the last', async () => {
+    const page = await openHdr();
+    expect(await shown(page, 'hdr-notice').textContent()).toBe('Please ensure your camera is in Bulb Mode.');
+    expect(await chosen(page, 'hdr-shutter')).toContain('1/10');
+
+    await shown(page, 'hdr-shutter').getByTestId('picker-item').filter({ hasText: /^\s*1\/4\s*$/ }).click();
+    await expect.poll(() => chosen(page, 'hdr-shutter')).toContain('1/4');
+    const photos = shown(page, 'hdr-photos');
+    await photos.getByTestId('stepper-up').click();
+    await expect.poll(() => photos.getByTestId('stepper-value').textContent()).toBe('5');
+    expect(await shown(page, 'hdr-ev').getByTestId('stepper-value').textContent()).toBe('1');
+
+    await shown(page, 'photo-button').click();
+    await expect
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 30000 })
+      .toBe(5);
+    const lengths = (await device()).shots.map((s) => (s.end ?? Number.NaN) - s.start);
+    expect(lengths).toHaveLength(5);
+    expect(lengths[0]).toBeGreaterThanOrEqual(200);
+    expect(lengths[0]).toBeLessThan(400);
+    for (let i = 1; i < lengths.length; i++) expect(lengths[i]).toBeGreaterThan(lengths[i - 1]!);
+    // the screen does not follow the bracket: nothing else was asked of the camera
+    expect((await device()).problems).toEqual([]);
+  });
+
+  it('"Use Camera HDR" leaves only the toggle and a shutter that works like the photo screen', async () => {
+    const page = await openHdr();
+    await shown(page, 'toggle-camera-hdr').click();
+    await expect.poll(() => shown(page, 'hdr-notice').count()).toBe(0);
+    expect(await shown(page, 'hdr-shutter').count()).toBe(0);
+    const button = shown(page, 'photo-button');
+    const box = await button.boundingBox();
+    if (!box) throw new Error('the shutter button is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 10000 })
+      .toBe(1);
+    const [shot] = (await device()).shots;
+    const length = (shot?.end ?? Number.NaN) - (shot?.start ?? 0);
+    expect(length).toBeGreaterThanOrEqual(690);
+    expect(length).toBeLessThan(1200);
+  });
+});

@@ -1,0 +1,145 @@
+import { reactive } from 'vue';
+import { tevraShutterList } from '../constants/camera.constant';
+import { defaultSettings, minutesOf, whole, type TimelapseService, type TimelapseSettings } from '../services/timelapse.service';
+
+export interface ExposureDeps {
+  deviceId: string;
+  $timelapse: Pick<TimelapseService, 'initModel' | 'settingsOf' | 'getTotalPhotos' | 'getExposureDeltaEV' | 'checkForExposureErrors'>;
+  $views: { canDragSideMenu: boolean };
+  appState: { iPhone4: boolean };
+}
+
+/** One point of the exposure over the run: minutes from the start, shutter ms. */
+export interface PlotPoint {
+  minute: number;
+  ms: number;
+}
+
+const SHUTTERS = tevraShutterList;
+const FIRST = SHUTTERS[0] ?? { ms: 100, label: '1/10' };
+
+/** The position of a shutter time in the list, or undefined when it is not one of its times. */
+function positionOf(ms: unknown): number | undefined {
+  const i = SHUTTERS.findIndex((s) => s.ms === ms);
+  return i >= 0 ? i : undefined;
+}
+
+function clampPosition(i: unknown): number {
+  const n = whole(i);
+  return Math.min(Math.max(n, 0), SHUTTERS.length - 1);
+}
+
+/**
+ * The Bulb Ramping screen: whether the run ramps its exposure, when and for how long, from which
+ * shutter time to which. Edits the device's timelapse model.
+ */
+export class ExposureCtrl {
+  readonly shutters = SHUTTERS;
+  readonly model: TimelapseSettings;
+  /** The pickers' positions, kept in step with the shutter times the model holds. */
+  readonly state: { startIndex: number; endIndex: number };
+
+  constructor(private readonly deps: ExposureDeps) {
+    deps.$timelapse.initModel(deps.deviceId);
+    this.model = deps.$timelapse.settingsOf(deps.deviceId) ?? reactive(defaultSettings());
+    const exposure = this.model.exposure;
+    if (exposure.startShutterMs === undefined) {
+      exposure.startShutterIndex = 0;
+      exposure.endShutterIndex = 0;
+      exposure.startShutterMs = FIRST.ms;
+      exposure.endShutterMs = FIRST.ms;
+    }
+    // a picker opens at the shutter time the model holds (a preset may have set it)
+    this.state = reactive({
+      startIndex: positionOf(exposure.startShutterMs) ?? clampPosition(exposure.startShutterIndex),
+      endIndex: positionOf(exposure.endShutterMs ?? FIRST.ms) ?? clampPosition(exposure.endShutterIndex),
+    });
+    this.commitEv();
+  }
+
+  enter(): void {
+    this.deps.$views.canDragSideMenu = false;
+  }
+
+  leave(): void {
+    this.deps.$views.canDragSideMenu = true;
+  }
+
+  get startLabel(): string {
+    return SHUTTERS[this.state.startIndex]?.label ?? '';
+  }
+
+  get endLabel(): string {
+    return SHUTTERS[this.state.endIndex]?.label ?? '';
+  }
+
+  /** A shutter picker came to rest at a position. */
+  setStart(position: number): void {
+    const i = clampPosition(position);
+    this.state.startIndex = i;
+    this.model.exposure.startShutterIndex = i;
+    this.model.exposure.startShutterMs = SHUTTERS[i]?.ms ?? FIRST.ms;
+    this.commitEv();
+  }
+
+  setEnd(position: number): void {
+    const i = clampPosition(position);
+    this.state.endIndex = i;
+    this.model.exposure.endShutterIndex = i;
+    this.model.exposure.endShutterMs = SHUTTERS[i]?.ms ?? FIRST.ms;
+    this.commitEv();
+  }
+
+  step(which: 'start' | 'end', by: 1 | -1): void {
+    if (which === 'start') this.setStart(this.state.startIndex + by);
+    else this.setEnd(this.state.endIndex + by);
+  }
+
+  /** The EV change as shown, kept in the model as the ramp's rate. */
+  get evChange(): string {
+    return this.model.deltaShutter === false ? '0.0' : this.model.deltaShutter;
+  }
+
+  private commitEv(): void {
+    this.deps.$timelapse.getExposureDeltaEV(this.model.exposure.startShutterMs, this.model.exposure.endShutterMs, this.deps.deviceId);
+  }
+
+  get statisticsShown(): boolean {
+    return !this.deps.appState.iPhone4;
+  }
+
+  get photos(): number {
+    return this.deps.$timelapse.getTotalPhotos(this.deps.deviceId) ?? 0;
+  }
+
+  get interval(): number {
+    return whole(this.model.interval);
+  }
+
+  /** The check run when the user leaves with the back arrow: the message that keeps the screen open. */
+  leaveError(): string | undefined {
+    if (!this.model.activeExposure) return undefined;
+    return this.deps.$timelapse.checkForExposureErrors(this.deps.deviceId)?.message;
+  }
+
+  /**
+   * The exposure over the run: the start time until the ramp begins, the ramp, then the end time
+   * to the end of the run (or of the ramp, if the run is shorter).
+   */
+  plot(): { points: PlotPoint[]; runMinutes: number } {
+    const e = this.model.exposure;
+    const start = e.startShutterMs ?? FIRST.ms;
+    const end = e.endShutterMs ?? start;
+    const delay = minutesOf(e.delay);
+    const ramp = minutesOf(e.duration);
+    const run = this.model.duration.isInfinite ? delay + ramp : minutesOf(this.model.duration);
+    const length = Math.max(run, delay + ramp, 1);
+    const points: PlotPoint[] = [
+      { minute: 0, ms: start },
+      { minute: delay, ms: start },
+      { minute: delay + ramp, ms: end },
+      { minute: length, ms: end },
+    ];
+    return { points, runMinutes: run };
+  }
+}

@@ -1,0 +1,415 @@
+import { reactive } from 'vue';
+import type { AppEventMap, AppEvents } from '../app/events';
+import type { DeviceRecord } from '../services/device/types';
+import {
+  defaultSettings,
+  minutesOf,
+  twoDigits,
+  whole,
+  type RestoreRecord,
+  type TimelapseService,
+  type TimelapseSettings,
+} from '../services/timelapse.service';
+
+export const TIMELAPSE_TITLE = 'Time Lapse';
+export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
+export const INTERVAL_TOO_LONG = 'We found a problem! Your interval cannot be longer than the length of your timelapse.';
+export const FINISHED_TEXT = 'Woo-hoo! Your time lapse completed successfully!';
+export const VIDEO_FPS = 24;
+/** The interval picker's range. */
+export const INTERVAL_MIN = 1;
+export const INTERVAL_MAX = 1200;
+
+/** Ring steps without a start delay: 1 to 5, 300 ms apart. */
+const RING_MAX_NO_DELAY = 5;
+const RING_STEP_MS = 300;
+const DELAY_STEP_MS = 1000;
+/** How much longer than the ring the device is given to confirm. */
+const RESPONSE_GRACE_MS = 3000;
+
+/** The long-exposure mode, kept in its own module; the screen only hosts it. */
+export interface LongExposureMode {
+  readonly state: { enabled: boolean };
+  readonly title: string;
+  setEnabled(on: boolean): void;
+  dispose(): void;
+}
+
+export interface TimelapseCtrlDeps {
+  /** The device of the screen's address. */
+  deviceId: string;
+  $timelapse: Pick<
+    TimelapseService,
+    | 'initModel'
+    | 'settingsOf'
+    | 'getTotalPhotos'
+    | 'sendTlData'
+    | 'blockLimitError'
+    | 'prepareCountDownObject'
+    | 'start'
+    | 'pause'
+    | 'kill'
+    | 'restartTimelapseFromAppClose'
+    | 'installBackgroundHandling'
+  >;
+  $device: { getSelectedDevice(): DeviceRecord | undefined; getConnectedDevices(): DeviceRecord[] };
+  $views: { isCableConnected(device: DeviceRecord | undefined): boolean; canDragSideMenu: boolean };
+  $preset?: { settings: { presetName: string } } | undefined;
+  events: AppEvents;
+  log: (message: string) => void;
+  /** The long-exposure mode; absent where long exposures are not built into the app. */
+  longExposure?: LongExposureMode | undefined;
+}
+
+export interface TimelapseScreenState {
+  /** The toggle "Enable Long Exposure Time Lapse", when there is no long-exposure module. */
+  longExposureOn: boolean;
+  /** A start was sent and the device's confirmation is awaited. */
+  processing: boolean;
+  /** The ring around the start button: value and maximum. */
+  tlDelay: number;
+  tlMax: number | undefined;
+  /** Seconds of the start delay that have passed while arming. */
+  countDown: number;
+  waitingForResponse: boolean;
+  pauseLabel: 'Pause' | 'Resume';
+  /** 0: settings, 1: progress. */
+  slide: 0 | 1;
+  progressPage: number;
+}
+
+/** What the planner strip shows: the run's photos, its video, and when it ends. */
+export interface RunPlan {
+  photos: number;
+  videoSeconds: number;
+  /** Clock time the run ends, ms; undefined for an endless run. */
+  endsAt: number | undefined;
+}
+
+export interface ProgressView {
+  endless: boolean;
+  percentage: number;
+  photos: number;
+  totalPhotos: number;
+  elapsed: string;
+  total: string;
+  /** Time left, h:mm. */
+  left: string;
+}
+
+/** h:mm of a number of seconds. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  return `${hours}:${twoDigits(Math.floor((s - hours * 3600) / 60))}`;
+}
+
+/** A clock time; the weekday too when it is not today. */
+export function endClock(at: number, now: number): string {
+  const end = new Date(at);
+  const time = `${twoDigits(end.getHours())}:${twoDigits(end.getMinutes())}`;
+  const today = new Date(now);
+  if (end.toDateString() === today.toDateString()) return time;
+  return `${end.toLocaleDateString('en-GB', { weekday: 'short' })} ${time}`;
+}
+
+/**
+ * The timelapse screen: sets up a run for its device, arms it, follows the device's
+ * confirmation to the progress page, pauses, resumes and ends it. The screen is built anew each
+ * time it opens; only the engine's model survives.
+ */
+export class TimelapseCtrl {
+  readonly state: TimelapseScreenState;
+  readonly deviceId: string;
+  /** The model the screen edits; a detached default one while the screen has no device. */
+  readonly model: TimelapseSettings;
+  private ringTimer: ReturnType<typeof setInterval> | undefined;
+  private delayTimer: ReturnType<typeof setInterval> | undefined;
+  private responseTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  private readonly onStarted = (device: AppEventMap['startTimelapseUi']): void => this.confirmed(device);
+  private readonly onFinished = (payload: AppEventMap['timelapseFinished']): void => this.finished(payload);
+  private readonly onReconnect = (record: AppEventMap['timelapseReconnect']): void => this.restore(record);
+
+  constructor(private readonly deps: TimelapseCtrlDeps) {
+    this.deviceId = deps.deviceId || deps.$device.getSelectedDevice()?.id || '';
+    deps.$timelapse.initModel(this.deviceId);
+    this.model = deps.$timelapse.settingsOf(this.deviceId) ?? reactive(defaultSettings());
+    this.state = reactive({
+      longExposureOn: false,
+      processing: false,
+      tlDelay: 0,
+      tlMax: undefined,
+      countDown: 0,
+      waitingForResponse: false,
+      // a run left paused reads "Resume" when the screen is opened again
+      pauseLabel: this.model.isActive && this.model.isPaused ? 'Resume' : 'Pause',
+      slide: 0,
+      progressPage: 0,
+    });
+    deps.$timelapse.installBackgroundHandling(this.deviceId);
+    deps.events.on('startTimelapseUi', this.onStarted);
+    deps.events.on('timelapseFinished', this.onFinished);
+    deps.events.on('timelapseReconnect', this.onReconnect);
+  }
+
+  get title(): string {
+    if (this.deps.longExposure) return this.deps.longExposure.title;
+    return this.state.longExposureOn ? LONG_EXPOSURE_TITLE : TIMELAPSE_TITLE;
+  }
+
+  get longExposureEnabled(): boolean {
+    return this.deps.longExposure ? this.deps.longExposure.state.enabled : this.state.longExposureOn;
+  }
+
+  setLongExposure(on: boolean): void {
+    if (this.deps.longExposure) this.deps.longExposure.setEnabled(on);
+    else this.state.longExposureOn = on;
+  }
+
+  get presetName(): string {
+    return this.deps.$preset?.settings.presetName ?? '';
+  }
+
+  get isActive(): boolean {
+    return this.model.isActive;
+  }
+
+  get endless(): boolean {
+    return this.model.duration.isInfinite === true;
+  }
+
+  /** Start-delay seconds as set. */
+  get delaySeconds(): number {
+    return minutesOf(this.model.delay) * 60;
+  }
+
+  get totalPhotos(): number {
+    return this.deps.$timelapse.getTotalPhotos(this.deviceId) ?? 0;
+  }
+
+  /** The statistics under the start button. */
+  get statistics(): { photos: number; videoSeconds: number; delayLeft: number | undefined; ramp: boolean; compact: boolean } {
+    const photos = this.totalPhotos;
+    return {
+      photos,
+      videoSeconds: Math.round(photos / VIDEO_FPS),
+      delayLeft: this.model.activeDelay ? this.delaySeconds - this.state.countDown : undefined,
+      ramp: this.model.activeExposure,
+      compact: this.model.activeDelay && this.model.activeExposure,
+    };
+  }
+
+  /** The planner strip: photos, video length and the clock time the run would end if started now. */
+  plan(now: number): RunPlan {
+    const photos = this.totalPhotos;
+    const delayMs = this.model.activeDelay ? this.delaySeconds * 1000 : 0;
+    return {
+      photos,
+      videoSeconds: Math.round(photos / VIDEO_FPS),
+      endsAt: this.endless ? undefined : now + delayMs + minutesOf(this.model.duration) * 60000,
+    };
+  }
+
+  get progress(): ProgressView {
+    const live = this.model.enumeratingTl;
+    return {
+      endless: this.endless,
+      percentage: live?.completionPercentage ?? 0,
+      photos: live?.photos ?? 0,
+      totalPhotos: this.model.totalPhotos ?? this.totalPhotos,
+      elapsed: `${live?.hours ?? 0}:${live?.minutes ?? '00'}`,
+      total: `${whole(this.model.duration.hours)}:${twoDigits(whole(this.model.duration.minutes))}`,
+      left: clockText(this.model.seconds ?? 0),
+    };
+  }
+
+  /** Each time the screen is entered. */
+  enter(): void {
+    this.deps.$views.canDragSideMenu = false;
+    if (!this.model.isActive) this.state.slide = 0;
+  }
+
+  leave(): void {
+    this.deps.$views.canDragSideMenu = true;
+  }
+
+  /** The screen is gone: its timers and handlers go with it; the engine's countdown goes on. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopRing();
+    this.stopDelayCountdown();
+    this.stopResponseWait();
+    this.deps.events.off('startTimelapseUi', this.onStarted);
+    this.deps.events.off('timelapseFinished', this.onFinished);
+    this.deps.events.off('timelapseReconnect', this.onReconnect);
+    this.deps.longExposure?.dispose();
+  }
+
+  // ---- start
+
+  /** A tap on START (or on STOP while arming). */
+  start(): void {
+    const s = this.state;
+    const main = this.deps.$device.getSelectedDevice();
+    if (s.processing) {
+      s.processing = false;
+      this.stopRing();
+      this.stopDelayCountdown();
+      this.stopResponseWait();
+      s.tlDelay = 0;
+      s.countDown = 0;
+      this.deps.$timelapse.kill(main ?? this.knownDevice());
+      return;
+    }
+    if (!main) return;
+    // an endless run has no length for the interval to exceed
+    if (!this.endless && whole(this.model.interval) > minutesOf(this.model.duration) * 60) {
+      this.deps.events.emit('openModal', { text: INTERVAL_TOO_LONG, animation: 'fade-in-scale' });
+      return;
+    }
+    const limit = this.deps.$timelapse.blockLimitError(main.id);
+    if (limit !== undefined) {
+      this.deps.events.emit('openModal', { text: limit, animation: 'fade-in-scale' });
+      return;
+    }
+    if (!this.deps.$views.isCableConnected(main)) return;
+
+    s.processing = true;
+    s.waitingForResponse = true;
+    s.tlDelay = 1;
+    s.tlMax = RING_MAX_NO_DELAY;
+    if (!this.deps.$timelapse.sendTlData(main)) {
+      s.processing = false;
+      s.waitingForResponse = false;
+      s.tlDelay = 0;
+      return;
+    }
+    let step = RING_STEP_MS;
+    if (this.model.activeDelay) {
+      const d = this.delaySeconds;
+      s.tlMax = d;
+      step = DELAY_STEP_MS;
+      s.countDown = 0;
+      this.runDelayCountdown(d);
+    }
+    this.runRing(s.tlMax - 1, step);
+    this.stopResponseWait();
+    this.responseTimer = setTimeout(() => {
+      this.responseTimer = undefined;
+      if (!s.waitingForResponse) return;
+      // the device is not told anything: a run it may have started is not stopped
+      s.processing = false;
+      this.stopRing();
+      s.tlDelay = 0;
+    }, s.tlMax * step + RESPONSE_GRACE_MS);
+  }
+
+  private runRing(steps: number, stepMs: number): void {
+    this.stopRing();
+    if (steps <= 0) return;
+    let left = steps;
+    this.ringTimer = setInterval(() => {
+      this.state.tlDelay += 1;
+      left -= 1;
+      if (left <= 0) this.stopRing();
+    }, stepMs);
+  }
+
+  private runDelayCountdown(steps: number): void {
+    this.stopDelayCountdown();
+    if (steps <= 0) return;
+    let left = steps;
+    this.delayTimer = setInterval(() => {
+      this.state.countDown += 1;
+      left -= 1;
+      if (left <= 0) this.stopDelayCountdown();
+    }, DELAY_STEP_MS);
+  }
+
+  private stopRing(): void {
+    if (this.ringTimer !== undefined) clearInterval(this.ringTimer);
+    this.ringTimer = undefined;
+  }
+
+  private stopDelayCountdown(): void {
+    if (this.delayTimer !== undefined) clearInterval(this.delayTimer);
+    this.delayTimer = undefined;
+  }
+
+  private stopResponseWait(): void {
+    if (this.responseTimer !== undefined) clearTimeout(this.responseTimer);
+    this.responseTimer = undefined;
+  }
+
+  /** The device announced the start of a run, whether or not this screen sent it. */
+  confirmed(device: AppEventMap['startTimelapseUi']): void {
+    if (device?.id !== this.deviceId) return;
+    const s = this.state;
+    s.waitingForResponse = false;
+    this.stopResponseWait();
+    const main = this.deps.$device.getSelectedDevice();
+    if (!main) return;
+    s.processing = false;
+    this.stopRing();
+    s.tlDelay = 0;
+    s.slide = 1;
+    s.progressPage = 0;
+    s.pauseLabel = 'Pause';
+    this.deps.$timelapse.prepareCountDownObject(main.id);
+    void this.deps.$timelapse.start(main);
+  }
+
+  // ---- pause, resume, end
+
+  pauseOrResume(): void {
+    const device = this.deps.$device.getSelectedDevice() ?? this.knownDevice();
+    if (!this.model.isPaused) {
+      this.state.pauseLabel = 'Resume';
+      this.deps.$timelapse.pause(device);
+    } else {
+      this.state.pauseLabel = 'Pause';
+      void this.deps.$timelapse.start(device, true);
+    }
+  }
+
+  end(): void {
+    const device = this.deps.$device.getSelectedDevice() ?? this.knownDevice();
+    this.state.pauseLabel = 'Pause';
+    this.deps.$timelapse.kill(device);
+    this.state.countDown = 0;
+    this.state.slide = 0;
+    this.state.progressPage = 0;
+  }
+
+  // ---- the end of a run, and a run found at app start
+
+  finished(payload: AppEventMap['timelapseFinished']): void {
+    if (payload?.deviceId !== this.deviceId || !this.model.isActive) return;
+    // with several devices running, the user ends each run with "End"
+    if (this.deps.$device.getConnectedDevices().length >= 2) return;
+    this.deps.events.emit('openModal', {
+      text: FINISHED_TEXT,
+      animation: 'fade-in-scale',
+      onButtonClick: () => {
+        this.state.slide = 0;
+        this.model.isActive = false;
+      },
+    });
+  }
+
+  restore(record: AppEventMap['timelapseReconnect']): void {
+    this.deps.$timelapse.restartTimelapseFromAppClose(record as RestoreRecord);
+    if (record?.device?.id !== this.deviceId) return;
+    this.state.slide = 1;
+    this.state.progressPage = 0;
+    this.state.pauseLabel = 'Pause';
+  }
+
+  /** A device known only by the screen's id: its commands fail quietly. */
+  private knownDevice(): DeviceRecord | undefined {
+    return this.deviceId === '' ? undefined : { id: this.deviceId, metaData: {}, callbacks: {} };
+  }
+}

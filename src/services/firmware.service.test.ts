@@ -1,0 +1,218 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileStore, Platform } from '../platform/ports';
+import { createMemoryPlatform, MemoryNavigator, type MemoryStore } from '../platform/memory';
+import { createEvents } from '../app/events';
+import { createAppState } from '../app/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { StorageService } from './storage.service';
+import { MenuItemsService } from './menuItems.service';
+import { ViewsService } from './views.service';
+import { FirmwareService, percentDecode } from './firmware.service';
+import { makeRig } from '../../sim/dfu/harness';
+
+const HOST = 'https://firmware.example.com';
+const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
+const CARRIED_INIT = new Uint8Array(readFileSync('firmware/tevra-init.dat'));
+const text = (s: string) => new TextEncoder().encode(s);
+
+/** The storage folder, the firmware host behind it, and the files in the app package. */
+class Files implements FileStore {
+  readonly saved = new Map<string, Uint8Array>();
+  readonly hosted = new Map<string, Uint8Array>();
+  readonly bundle = new Map<string, Uint8Array>([
+    ['firmware/tevra-fw.bin', CARRIED_IMAGE],
+    ['firmware/tevra-init.dat', CARRIED_INIT],
+  ]);
+  readonly downloads: string[] = [];
+  offline = false;
+
+  readText(path: string) {
+    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
+  }
+  readBytes(path: string) {
+    const b = this.saved.get(path);
+    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
+  }
+  writeBytes(path: string, data: Uint8Array) {
+    this.saved.set(path, data.slice());
+    return Promise.resolve();
+  }
+  exists(path: string) {
+    return Promise.resolve(this.saved.has(path));
+  }
+  remove(path: string) {
+    this.saved.delete(path);
+    return Promise.resolve();
+  }
+  download(url: string, path: string) {
+    this.downloads.push(url);
+    if (this.offline) return Promise.reject(new Error('The Internet connection appears to be offline.'));
+    const b = this.hosted.get(url);
+    if (!b) return Promise.reject(new Error('HTTP 404'));
+    return this.writeBytes(path, b);
+  }
+  copyFromBundle(asset: string, path: string) {
+    const b = this.bundle.get(asset);
+    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset} in the package`));
+  }
+}
+
+function setup(options: { files?: Files | null; host?: string; platform?: Partial<Platform> } = {}) {
+  const files = options.files === undefined ? new Files() : options.files;
+  const platform = createMemoryPlatform({ ...(files ? { files } : {}), ...options.platform });
+  const lines: string[] = [];
+  const ctx: ServiceContext = {
+    platform,
+    events: createEvents(() => undefined),
+    log: (m) => lines.push(String(m)),
+    storage: new StorageService(platform.storage),
+    state: createAppState(),
+    hosts: { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
+  };
+  const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
+  const $firmware = new FirmwareService(ctx, { $views });
+  return { $firmware, $views, files: files ?? new Files(), lines, platform };
+}
+
+describe('the catalogue', () => {
+  it.each([
+    ['plain JSON', '{"major":1,"minor":5,"notes":"fixes"}'],
+    ['percent-escaped quotes', '{%22major%22:1,%22minor%22:5,%22notes%22:%22fixes%22}'],
+    ['%u escapes', '{%u0022major%u0022:1,%u0022minor%u0022:5,"notes":"fixes"}'],
+  ])('parses %s', async (_what, body) => {
+    const { $firmware, files } = setup();
+    files.hosted.set(`${HOST}/firmware-version-fota-tevra.json`, text(body));
+    await expect($firmware.getMostRecentFirmwareVersion()).resolves.toEqual({ major: 1, minor: 5, notes: 'fixes' });
+    expect(files.saved.has('firmware.json')).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{major: 1'],
+    ['JSON but not an object', '[1, 5]'],
+    ['null', 'null'],
+  ])('fails on a catalogue that is %s, and logs it', async (_what, body) => {
+    const { $firmware, files, lines } = setup();
+    files.hosted.set(`${HOST}/firmware-version-fota-tevra.json`, text(body));
+    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow();
+    expect(lines.some((l) => l.startsWith('Could not get the firmware catalogue'))).toBe(true);
+  });
+
+  it('downloads again on every call, and never falls back to a catalogue left from before', async () => {
+    const { $firmware, files } = setup();
+    const url = `${HOST}/firmware-version-fota-tevra.json`;
+    files.hosted.set(url, text('{"major":1,"minor":5}'));
+    await $firmware.getMostRecentFirmwareVersion();
+    files.hosted.set(url, text('{"major":1,"minor":6}'));
+    await expect($firmware.getMostRecentFirmwareVersion()).resolves.toMatchObject({ minor: 6 });
+    files.offline = true;
+    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow(/offline/);
+    expect(files.downloads).toEqual([url, url, url]);
+  });
+
+  it.each([
+    [{ major: 1, minor: 5 }, '1.04', true],
+    [{ major: 1, minor: 5 }, '1.05', false],
+    [{ major: 1, minor: 10 }, '1.09', true],
+    [{ major: 1, minor: 10 }, '1.10', false],
+    [{ major: 2, minor: 0 }, '1.99', true],
+    [{ major: 1, minor: 5 }, undefined, false],
+    [{ major: 1, minor: 5 }, '', false],
+    [{ major: 1, minor: 5 }, 'none', false],
+  ])('catalogue %j against a device on %s: newer %s', (catalogue, version, newer) => {
+    const { $firmware } = setup();
+    expect($firmware.isNewer(version, { ...catalogue })).toBe(newer);
+  });
+
+  it('reaches only an https host (or loopback)', async () => {
+    const { $firmware, files } = setup({ host: 'http://firmware.example.com' });
+    files.hosted.set('http://firmware.example.com/firmware-version-fota-tevra.json', text('{"major":1,"minor":5}'));
+    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow(/not https/);
+    expect(files.downloads).toEqual([]);
+  });
+
+  it('decodes escapes and leaves anything else alone', () => {
+    expect(percentDecode('%22a%22 %u00e9 %zz 100% %4')).toBe('"a" é %zz 100% %4');
+  });
+});
+
+describe('the update files', () => {
+  it('reads the image and the init packet fetched from the host', async () => {
+    const { $firmware, files } = setup();
+    files.hosted.set(`${HOST}/tevra-fw.bin`, Uint8Array.of(1, 2, 3));
+    files.hosted.set(`${HOST}/tevra-init.dat`, Uint8Array.of(9, 8));
+    expect(Array.from(await $firmware.readUpdateFirmware())).toEqual([1, 2, 3]);
+    expect(Array.from(await $firmware.readUpdateInitFile())).toEqual([9, 8]);
+    expect([...files.saved.keys()].sort()).toEqual(['firmware.bin', 'init.hex']);
+  });
+
+  it('uses the copies the app carries when the host cannot be reached', async () => {
+    const { $firmware, files, lines } = setup();
+    files.offline = true;
+    expect(await $firmware.readUpdateFirmware()).toEqual(CARRIED_IMAGE);
+    expect(await $firmware.readUpdateInitFile()).toEqual(CARRIED_INIT);
+    expect(await $firmware.getMostRecentFirmware('FIRMWARE')).toEqual({ name: 'firmware.bin' });
+    expect(lines).toContain('Could not download tevra-fw.bin: The Internet connection appears to be offline.; using the copy the app carries');
+  });
+
+  it('overwrites the saved file on every fetch', async () => {
+    const { $firmware, files } = setup();
+    files.hosted.set(`${HOST}/tevra-init.dat`, Uint8Array.of(1));
+    await $firmware.readUpdateInitFile();
+    files.hosted.set(`${HOST}/tevra-init.dat`, Uint8Array.of(2));
+    expect(Array.from(await $firmware.readUpdateInitFile())).toEqual([2]);
+  });
+
+  it('fails when neither the download nor the carried copy can be had', async () => {
+    const { $firmware, files } = setup();
+    files.offline = true;
+    files.bundle.clear();
+    await expect($firmware.readUpdateFirmware()).rejects.toThrow(/no firmware\/tevra-fw.bin in the package/);
+  });
+
+  it('fails at once off the phone (no file storage)', async () => {
+    const { $firmware } = setup({ files: null });
+    await expect($firmware.readUpdateFirmware()).rejects.toThrow(/need the phone/);
+    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow(/need the phone/);
+  });
+
+  it.each(['../secrets', '/etc/passwd', '', 'a/b'])('reads no file named %j', async (name) => {
+    const { $firmware } = setup();
+    await expect($firmware.readFirmwareFile({ name })).rejects.toThrow('not a firmware file');
+  });
+});
+
+describe('the menu-compatibility placeholder', () => {
+  it('never gets a list, so the list and the stored item stay as they are', async () => {
+    const { $firmware, $views, platform } = setup();
+    const before = [...$views.invalidCameraList];
+    await expect($firmware.getCompatability()).rejects.toThrow();
+    await expect($firmware.syncMenuCompatability()).resolves.toBeUndefined();
+    expect($views.invalidCameraList).toEqual(before);
+    expect((platform.storage as MemoryStore).peek('menu-compatability')).toBeUndefined();
+  });
+});
+
+describe('update', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['/app/main', ['/app/updateFirmware']],
+    ['/app/updateFirmware', []],
+  ])('from %s moves to %j, keeps the screen awake and starts the transfer', async (from, moves) => {
+    const rig = makeRig({ tick: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) });
+    const bootloader = await rig.connect();
+    let awake = 0;
+    const keepAwake = { keepAwake: () => (awake++, Promise.resolve()), allowSleep: () => Promise.resolve() };
+    const navigator = new MemoryNavigator(from);
+    const { $firmware } = setup({ platform: { ble: rig.central, keepAwake, navigator } });
+    $firmware.settings.initPacketArray = CARRIED_INIT;
+    $firmware.update(CARRIED_IMAGE, bootloader);
+    await rig.advance(3000);
+    expect(navigator.moves.map((m) => m.path)).toEqual(moves);
+    expect(awake).toBe(1);
+    expect(rig.boot.state.command).toMatchObject({ size: CARRIED_INIT.length, executed: true });
+    expect(Number($firmware.settings.completionPercentage)).toBeGreaterThan(0);
+  });
+});
