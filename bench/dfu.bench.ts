@@ -77,12 +77,21 @@ class VirtualClock {
 export default async function dfuBench(): Promise<BenchRow[]> {
   const keys = await generateSigningKey();
   const publicKey = await crypto.subtle.exportKey('jwk', keys.publicKey);
-  const pkg = await makePackage({ major: 1, minor: 13, size: IMAGE_BYTES, signingKey: keys.privateKey });
+  const pkg = await makePackage({
+    major: 1,
+    minor: 13,
+    size: IMAGE_BYTES,
+    signingKey: keys.privateKey,
+  });
 
   const clock = new VirtualClock();
   clock.install();
   try {
-    const rig = makeRig({ tick: (ms) => clock.advance(ms), latencyMs: LATENCY_MS, bootloader: { publicKey } });
+    const rig = makeRig({
+      tick: (ms) => clock.advance(ms),
+      latencyMs: LATENCY_MS,
+      bootloader: { publicKey },
+    });
     const platform = createMemoryPlatform({ ble: rig.central });
     const events = createEvents(() => undefined);
     // the answer to the last Execute is the last notification of the transfer
@@ -113,12 +122,23 @@ export default async function dfuBench(): Promise<BenchRow[]> {
     }
 
     let packets = 0;
-    for (let at = 0; at < pkg.image.length; at += 4096) packets += Math.ceil(Math.min(4096, pkg.image.length - at) / 20);
+    for (let at = 0; at < pkg.image.length; at += 4096)
+      packets += Math.ceil(Math.min(4096, pkg.image.length - at) / 20);
     const floor = packets * 40;
     return [
-      { name: 'dfu: 100 kB image, 15 ms latency', value: took / 1000, unit: 's', note: `simulated time, ${packets} image packets` },
+      {
+        name: 'dfu: 100 kB image, 15 ms latency',
+        value: took / 1000,
+        unit: 's',
+        note: `simulated time, ${packets} image packets`,
+      },
       { name: 'dfu: floor (packets x 40 ms)', value: floor / 1000, unit: 's' },
-      { name: 'dfu: time / floor', value: took / floor, unit: 'x', note: 'receipt waits, object Executes, init packet' },
+      {
+        name: 'dfu: time / floor',
+        value: took / floor,
+        unit: 'x',
+        note: 'receipt waits, object Executes, init packet',
+      },
     ];
   } finally {
     clock.uninstall();
@@ -127,6 +147,8 @@ export default async function dfuBench(): Promise<BenchRow[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const row of await dfuBench()) {
-    console.log(`${row.name.padEnd(36)} ${row.value.toFixed(3).padStart(9)} ${row.unit}  ${row.note ?? ''}`);
+    console.log(
+      `${row.name.padEnd(36)} ${row.value.toFixed(3).padStart(9)} ${row.unit}  ${row.note ?? ''}`,
+    );
   }
 }

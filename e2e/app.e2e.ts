@@ -18,8 +18,10 @@ describe('the app in Chromium', () => {
     await host?.close();
   });
 
-  async function open(path: string): Promise<{ page: Page; console: string[] }> {
+  async function open(path: string, returning = false): Promise<{ page: Page; console: string[] }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // a returning user: the app has started before, so no welcome walk-through
+    if (returning) await context.addInitScript(() => localStorage.setItem('firstLogin', '1'));
     const page = await context.newPage();
     const console: string[] = [];
     page.on('console', (m) => console.push(m.text()));
@@ -27,18 +29,22 @@ describe('the app in Chromium', () => {
     return { page, console };
   }
 
-  it('opens on the photo screen and logs the navigation', async () => {
+  it('opens on the photo screen, moves to the welcome on a first run, and logs both moves', async () => {
     const { page, console } = await open('/');
-    await page.waitForURL('**/app/main');
+    await page.waitForURL('**/app/welcome');
     await expect
-      .poll(() => console.some((l) => l.startsWith(':: ### NAVIGATED TO THE app.main PAGE FROM')))
-      .toBe(true);
+      .poll(() => console.filter((l) => l.startsWith(':: ### NAVIGATED TO THE ')))
+      .toEqual([
+        ':: ### NAVIGATED TO THE app.main PAGE FROM  PAGE ###',
+        ':: ### NAVIGATED TO THE app.welcome PAGE FROM app.main PAGE ###',
+      ]);
     await page.context().close();
   });
 
   it('sends an address that matches no screen to /app/main', async () => {
-    const { page } = await open('/app/no-such-screen');
+    const { page } = await open('/app/no-such-screen', true);
     await page.waitForURL('**/app/main');
+    await page.getByTestId('header-title').getByText('Photo', { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/app/main');
     await page.context().close();
   });

@@ -47,6 +47,8 @@ describe('the long-exposure screen in Chromium', () => {
     await openFromMenu(page, 'bulb');
     await page.waitForURL('**/app/bulb');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure');
+    // the side menu slides shut after the tap; taps on the screen wait for it
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
     return page;
   }
 
@@ -92,7 +94,7 @@ describe('the long-exposure screen in Chromium', () => {
     await expect.poll(() => shown(page, 'bulb-mode-label').textContent()).toBe('Manual Exposure');
     expect(await shown(page, 'exposure-minutes').count()).toBe(0);
     await shown(page, 'bulb-button').click();
-    await expect.poll(async () => (await device()).shots.length).toBe(1);
+    await expect.poll(async () => (await device()).shots.length, { timeout: 5000 }).toBe(1);
     // well past any timed close: still open
     await page.waitForTimeout(3000);
     expect((await device()).shots[0]?.end).toBeUndefined();
@@ -134,7 +136,7 @@ describe('the long-exposure screen in Chromium', () => {
     const page = await openBulb();
     await setExposure(page, 1, 0);
     await shown(page, 'bulb-button').click();
-    await expect.poll(async () => (await device()).shots.length).toBe(1);
+    await expect.poll(async () => (await device()).shots.length, { timeout: 5000 }).toBe(1);
 
     await page.reload();
     await page.waitForURL('**/app/bulb', { timeout: CONNECT_TIMEOUT });

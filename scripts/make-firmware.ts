@@ -10,7 +10,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readImageHeader } from '../sim/dfu/image';
-import { decodePacket, generateSigningKey, importPrivateKey, importPublicKey, verifyCommand } from '../sim/dfu/initPacket';
+import {
+  decodePacket,
+  generateSigningKey,
+  importPrivateKey,
+  importPublicKey,
+  verifyCommand,
+} from '../sim/dfu/initPacket';
 import { makePackage } from '../sim/dfu/package';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +35,8 @@ function wholeArg(name: string, fallback: number, min: number, max: number): num
   const text = arg(name);
   if (text === undefined) return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -39,7 +46,13 @@ async function loadKey(path: string): Promise<{ privateKey: CryptoKey; publicJwk
   if (text.includes('-----BEGIN PRIVATE KEY-----')) {
     const body = text.replace(/-----(BEGIN|END) PRIVATE KEY-----/g, '').replace(/\s+/g, '');
     const der = Uint8Array.from(Buffer.from(body, 'base64'));
-    privateKey = await crypto.subtle.importKey('pkcs8', der, { name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign']);
+    privateKey = await crypto.subtle.importKey(
+      'pkcs8',
+      der,
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      true,
+      ['sign'],
+    );
   } else {
     privateKey = await importPrivateKey(JSON.parse(text) as JsonWebKey);
   }
@@ -47,13 +60,21 @@ async function loadKey(path: string): Promise<{ privateKey: CryptoKey; publicJwk
   return { privateKey, publicJwk: { kty, crv, x, y } };
 }
 
-async function signingKey(): Promise<{ privateKey: CryptoKey; publicJwk: JsonWebKey; from: string }> {
+async function signingKey(): Promise<{
+  privateKey: CryptoKey;
+  publicJwk: JsonWebKey;
+  from: string;
+}> {
   const given = arg('key') ?? process.env['TEVRA_DFU_SIGNING_KEY'];
   if (given) return { ...(await loadKey(resolve(given))), from: given };
   if (!existsSync(DEFAULT_KEY)) {
     const pair = await generateSigningKey();
     mkdirSync(dirname(DEFAULT_KEY), { recursive: true });
-    writeFileSync(DEFAULT_KEY, `${JSON.stringify(await crypto.subtle.exportKey('jwk', pair.privateKey))}\n`, { mode: 0o600 });
+    writeFileSync(
+      DEFAULT_KEY,
+      `${JSON.stringify(await crypto.subtle.exportKey('jwk', pair.privateKey))}\n`,
+      { mode: 0o600 },
+    );
     console.log(`made a new signing key in ${DEFAULT_KEY}`);
   }
   return { ...(await loadKey(DEFAULT_KEY)), from: DEFAULT_KEY };
@@ -69,10 +90,18 @@ const pkg = await makePackage({ major, minor, size, signingKey: key.privateKey }
 
 // check what was written before anyone relies on it
 const decoded = decodePacket(pkg.init);
-if (!decoded?.signature || !(await verifyCommand(decoded.commandBytes, decoded.signature.bytes, await importPublicKey(key.publicJwk)))) {
+if (
+  !decoded?.signature ||
+  !(await verifyCommand(
+    decoded.commandBytes,
+    decoded.signature.bytes,
+    await importPublicKey(key.publicJwk),
+  ))
+) {
   throw new Error('the init packet does not verify with its own key');
 }
-if (readImageHeader(pkg.image)?.minor !== minor) throw new Error('the image header does not read back');
+if (readImageHeader(pkg.image)?.minor !== minor)
+  throw new Error('the image header does not read back');
 
 mkdirSync(out, { recursive: true });
 writeFileSync(join(out, 'tevra-fw.bin'), pkg.image);
@@ -85,13 +114,18 @@ const catalogue = {
   size: pkg.image.length,
   sha256: Buffer.from(pkg.command.hash).reverse().toString('hex'),
 };
-writeFileSync(join(out, 'firmware-version-fota-tevra.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
+writeFileSync(
+  join(out, 'firmware-version-fota-tevra.json'),
+  `${JSON.stringify(catalogue, null, 2)}\n`,
+);
 const publicKey = {
   description: 'Public key the simulated bootloader checks init packets with (ECDSA P-256, JWK).',
   jwk: key.publicJwk,
 };
 writeFileSync(join(out, 'tevra-dfu-public-key.json'), `${JSON.stringify(publicKey, null, 2)}\n`);
 
-console.log(`firmware ${major}.${String(minor).padStart(2, '0')}: image ${pkg.image.length} bytes, init packet ${pkg.init.length} bytes, in ${out}`);
+console.log(
+  `firmware ${major}.${String(minor).padStart(2, '0')}: image ${pkg.image.length} bytes, init packet ${pkg.init.length} bytes, in ${out}`,
+);
 console.log(`signed with the key from ${key.from}; public key:`);
 console.log(JSON.stringify(key.publicJwk));

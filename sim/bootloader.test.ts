@@ -22,7 +22,9 @@ afterEach(() => vi.useRealTimers());
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
-async function open(settings: Parameters<typeof makeRig>[0]['bootloader'] = {}): Promise<{ rig: DfuRig; dfu: RawDfu }> {
+async function open(
+  settings: Parameters<typeof makeRig>[0]['bootloader'] = {},
+): Promise<{ rig: DfuRig; dfu: RawDfu }> {
   const rig = makeRig({ tick, bootloader: { publicKey: publicJwk, ...settings } });
   const p = await rig.connect();
   const dfu = new RawDfu(rig, p.id);
@@ -58,7 +60,12 @@ describe('the bootloader on the air', () => {
   it('refuses control-point requests until their answers can be notified', async () => {
     const rig = makeRig({ tick });
     const p = await rig.connect();
-    const write = rig.central.write(p.id, DFU_SERVICE, '8EC90001-F315-4F60-9FB8-838830DAEA50', Uint8Array.of(0x03));
+    const write = rig.central.write(
+      p.id,
+      DFU_SERVICE,
+      '8EC90001-F315-4F60-9FB8-838830DAEA50',
+      Uint8Array.of(0x03),
+    );
     write.catch(() => undefined);
     await rig.advance(20);
     await expect(write).rejects.toThrow(/not enabled/);
@@ -70,10 +77,20 @@ describe('Select and Calculate Checksum', () => {
     const { dfu } = await open();
     await dfu.sendInit(pkg.init);
     const cmd = await dfu.request([0x06, 0x01]);
-    expect(cmd).toEqual([...ok(0x06), ...le32(512), ...le32(pkg.init.length), ...le32(crc32(pkg.init))]);
+    expect(cmd).toEqual([
+      ...ok(0x06),
+      ...le32(512),
+      ...le32(pkg.init.length),
+      ...le32(crc32(pkg.init)),
+    ]);
     await dfu.object(4096, pkg.image.slice(0, 100));
     const data = await dfu.request([0x06, 0x02]);
-    expect(data).toEqual([...ok(0x06), ...le32(4096), ...le32(100), ...le32(crc32(pkg.image.slice(0, 100)))]);
+    expect(data).toEqual([
+      ...ok(0x06),
+      ...le32(4096),
+      ...le32(100),
+      ...le32(crc32(pkg.image.slice(0, 100))),
+    ]);
   });
 
   it('report the type selected or created last, and that survives a dropped link', async () => {
@@ -83,7 +100,10 @@ describe('Select and Calculate Checksum', () => {
     expect(checksumOf(await dfu.request([0x03]))?.offset).toBe(pkg.init.length);
     await dfu.object(4096, pkg.image.slice(0, 60));
     const again = await reconnect(rig);
-    expect(checksumOf(await again.request([0x03]))).toEqual({ offset: 60, crc: crc32(pkg.image.slice(0, 60)) });
+    expect(checksumOf(await again.request([0x03]))).toEqual({
+      offset: 60,
+      crc: crc32(pkg.image.slice(0, 60)),
+    });
     await again.request([0x06, 0x01]);
     expect(checksumOf(await again.request([0x03]))?.offset).toBe(pkg.init.length);
   });
@@ -110,14 +130,18 @@ describe('Create', () => {
       command: { size: pkg.init.length, offset: 0, executed: false },
       data: { offset: 0, executedOffset: 0, imageSize: 0 },
     });
-    expect((await dfu.request([0x01, 0x02, ...le32(4096)]))?.[2]).toBe(RESULT.OPERATION_NOT_PERMITTED);
+    expect((await dfu.request([0x01, 0x02, ...le32(4096)]))?.[2]).toBe(
+      RESULT.OPERATION_NOT_PERMITTED,
+    );
   });
 
   it('data before the init packet is executed: refused with 0x08', async () => {
     const { dfu } = await open();
     await dfu.request([0x01, 0x01, ...le32(pkg.init.length)]);
     await dfu.packets(pkg.init);
-    expect((await dfu.request([0x01, 0x02, ...le32(4096)]))?.[2]).toBe(RESULT.OPERATION_NOT_PERMITTED);
+    expect((await dfu.request([0x01, 0x02, ...le32(4096)]))?.[2]).toBe(
+      RESULT.OPERATION_NOT_PERMITTED,
+    );
   });
 
   it.each([
@@ -206,20 +230,55 @@ describe('receipt notifications', () => {
     await dfu.object(4096, pkg.image.slice(0, 40));
     const again = await reconnect(rig);
     await again.packets(pkg.image.slice(40, 200)); // 2 writes before the drop, 8 after
-    expect(again.heard.filter((a) => a[1] === 0x03).map((a) => checksumOf(a)?.offset)).toEqual([120]);
+    expect(again.heard.filter((a) => a[1] === 0x03).map((a) => checksumOf(a)?.offset)).toEqual([
+      120,
+    ]);
   });
 });
 
 describe('the init packet check', () => {
   const variants: [string, (o: PackageOptions) => Promise<Uint8Array>, number[]][] = [
-    ['signed with another key', async (o) => (await makePackage({ ...o, signingKey: (await generateSigningKey()).privateKey })).init, [RESULT.INVALID_OBJECT]],
-    ['unsigned', async (o) => encodeUnsignedPacket(encodeCommand((await makePackage(o)).command)), [RESULT.EXT_ERROR, EXT_ERROR.SIGNATURE_MISSING]],
-    ['for a SoftDevice', async (o) => (await makePackage({ ...o, command: { type: 1 } })).init, [RESULT.EXT_ERROR, EXT_ERROR.INIT_COMMAND_INVALID]],
-    ['for other hardware', async (o) => (await makePackage({ ...o, command: { hwVersion: 51 } })).init, [RESULT.EXT_ERROR, EXT_ERROR.HW_VERSION_FAILURE]],
-    ['for another SoftDevice', async (o) => (await makePackage({ ...o, command: { sdReq: [0x91] } })).init, [RESULT.EXT_ERROR, EXT_ERROR.SD_VERSION_FAILURE]],
-    ['of an older firmware', async (o) => (await makePackage({ ...o, minor: 11 })).init, [RESULT.EXT_ERROR, EXT_ERROR.FW_VERSION_FAILURE]],
-    ['too large for the bank', async (o) => (await makePackage({ ...o, command: { appSize: 0x70000 } })).init, [RESULT.EXT_ERROR, EXT_ERROR.INSUFFICIENT_SPACE]],
-    ['not a protobuf message', async () => Uint8Array.of(0x12, 0x40, 0x0a), [RESULT.INVALID_OBJECT]],
+    [
+      'signed with another key',
+      async (o) =>
+        (await makePackage({ ...o, signingKey: (await generateSigningKey()).privateKey })).init,
+      [RESULT.INVALID_OBJECT],
+    ],
+    [
+      'unsigned',
+      async (o) => encodeUnsignedPacket(encodeCommand((await makePackage(o)).command)),
+      [RESULT.EXT_ERROR, EXT_ERROR.SIGNATURE_MISSING],
+    ],
+    [
+      'for a SoftDevice',
+      async (o) => (await makePackage({ ...o, command: { type: 1 } })).init,
+      [RESULT.EXT_ERROR, EXT_ERROR.INIT_COMMAND_INVALID],
+    ],
+    [
+      'for other hardware',
+      async (o) => (await makePackage({ ...o, command: { hwVersion: 51 } })).init,
+      [RESULT.EXT_ERROR, EXT_ERROR.HW_VERSION_FAILURE],
+    ],
+    [
+      'for another SoftDevice',
+      async (o) => (await makePackage({ ...o, command: { sdReq: [0x91] } })).init,
+      [RESULT.EXT_ERROR, EXT_ERROR.SD_VERSION_FAILURE],
+    ],
+    [
+      'of an older firmware',
+      async (o) => (await makePackage({ ...o, minor: 11 })).init,
+      [RESULT.EXT_ERROR, EXT_ERROR.FW_VERSION_FAILURE],
+    ],
+    [
+      'too large for the bank',
+      async (o) => (await makePackage({ ...o, command: { appSize: 0x70000 } })).init,
+      [RESULT.EXT_ERROR, EXT_ERROR.INSUFFICIENT_SPACE],
+    ],
+    [
+      'not a protobuf message',
+      async () => Uint8Array.of(0x12, 0x40, 0x0a),
+      [RESULT.INVALID_OBJECT],
+    ],
   ];
 
   it.each(variants)('refuses an init packet %s', async (_what, make, answer) => {
@@ -268,7 +327,12 @@ describe('after the last object', () => {
     const { rig, dfu } = await open();
     const other = buildImage({ major: 1, minor: 13, size: 10000, seed: 7 });
     await dfu.sendInit(pkg.init);
-    expect(await sendImage(dfu, other)).toEqual([0x60, 0x04, RESULT.EXT_ERROR, EXT_ERROR.VERIFICATION_FAILED]);
+    expect(await sendImage(dfu, other)).toEqual([
+      0x60,
+      0x04,
+      RESULT.EXT_ERROR,
+      EXT_ERROR.VERIFICATION_FAILED,
+    ]);
     await rig.advance(3000);
     expect(rig.boot.state.hashCheck).toBe('failed');
     expect(rig.device.firmwareVersion).toEqual([1, 12]);

@@ -98,7 +98,13 @@ export interface BootloaderState {
   currentType: ObjectType;
   prn: number;
   command: { size: number; offset: number; crc: number; executed: boolean };
-  data: { offset: number; crc: number; executedOffset: number; objectSize: number; imageSize: number };
+  data: {
+    offset: number;
+    crc: number;
+    executedOffset: number;
+    objectSize: number;
+    imageSize: number;
+  };
   hashCheck: 'passed' | 'failed' | null;
 }
 
@@ -123,7 +129,8 @@ const GATT: readonly GattService[] = [
 /** The id of the bootloader's peripheral: the device's address plus one. */
 function bootloaderId(device: TevraDevice): string {
   const bytes = device.macAddress.split(':').map((h) => parseInt(h, 16));
-  if (bytes.length !== 6 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) return `${device.id}+1`;
+  if (bytes.length !== 6 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255))
+    return `${device.id}+1`;
   for (let i = 5; i >= 0; i--) {
     bytes[i] = ((bytes[i] ?? 0) + 1) & 0xff;
     if (bytes[i] !== 0) break;
@@ -142,7 +149,9 @@ export class DfuBootloader implements VirtualPeripheral {
   private link: PeripheralLink | undefined;
   private booted = false;
   private restarting = false;
-  private readonly settings: Required<Omit<BootloaderSettings, 'publicKey'>> & { publicKey: JsonWebKey };
+  private readonly settings: Required<Omit<BootloaderSettings, 'publicKey'>> & {
+    publicKey: JsonWebKey;
+  };
   private key: Promise<CryptoKey> | undefined;
 
   // kept in RAM across links; the command object type after a restart
@@ -195,7 +204,12 @@ export class DfuBootloader implements VirtualPeripheral {
     return {
       currentType: this.currentType,
       prn: this.prn,
-      command: { size: this.cmdSize, offset: this.cmdOffset, crc: this.cmdCrc, executed: this.checked !== undefined },
+      command: {
+        size: this.cmdSize,
+        offset: this.cmdOffset,
+        crc: this.cmdCrc,
+        executed: this.checked !== undefined,
+      },
       data: {
         offset: this.offset,
         crc: this.crc,
@@ -330,17 +344,25 @@ export class DfuBootloader implements VirtualPeripheral {
     if (req.length !== 2) return { result: RESULT.INVALID_PARAMETER };
     this.currentType = this.typeOf(req[1]);
     if (this.currentType === 'command') {
-      return { result: RESULT.SUCCESS, payload: [...le32(MAX_COMMAND_SIZE), ...le32(this.cmdOffset), ...le32(this.cmdCrc)] };
+      return {
+        result: RESULT.SUCCESS,
+        payload: [...le32(MAX_COMMAND_SIZE), ...le32(this.cmdOffset), ...le32(this.cmdCrc)],
+      };
     }
     if (this.currentType === 'data') {
-      return { result: RESULT.SUCCESS, payload: [...le32(MAX_DATA_SIZE), ...le32(this.offset), ...le32(this.crc)] };
+      return {
+        result: RESULT.SUCCESS,
+        payload: [...le32(MAX_DATA_SIZE), ...le32(this.offset), ...le32(this.crc)],
+      };
     }
     return { result: RESULT.INVALID_OBJECT };
   }
 
   private checksum(): Answer {
-    if (this.currentType === 'command') return { result: RESULT.SUCCESS, payload: [...le32(this.cmdOffset), ...le32(this.cmdCrc)] };
-    if (this.currentType === 'data') return { result: RESULT.SUCCESS, payload: [...le32(this.offset), ...le32(this.crc)] };
+    if (this.currentType === 'command')
+      return { result: RESULT.SUCCESS, payload: [...le32(this.cmdOffset), ...le32(this.cmdCrc)] };
+    if (this.currentType === 'data')
+      return { result: RESULT.SUCCESS, payload: [...le32(this.offset), ...le32(this.crc)] };
     return { result: RESULT.INVALID_OBJECT };
   }
 
@@ -366,9 +388,11 @@ export class DfuBootloader implements VirtualPeripheral {
       const checked = this.checked;
       if (!checked) return { result: RESULT.OPERATION_NOT_PERMITTED };
       const last = this.offsetLast + size === checked.init.appSize;
-      if (size === 0 || (size % MAX_DATA_SIZE !== 0 && !last)) return { result: RESULT.INVALID_PARAMETER };
+      if (size === 0 || (size % MAX_DATA_SIZE !== 0 && !last))
+        return { result: RESULT.INVALID_PARAMETER };
       if (size > MAX_DATA_SIZE) return { result: RESULT.INSUFFICIENT_RESOURCES };
-      if (this.offsetLast + size > checked.init.appSize) return { result: RESULT.OPERATION_NOT_PERMITTED };
+      if (this.offsetLast + size > checked.init.appSize)
+        return { result: RESULT.OPERATION_NOT_PERMITTED };
       // the new object follows the last executed one; a partly written object is dropped
       this.objectSize = size;
       this.offset = this.offsetLast;
@@ -381,15 +405,19 @@ export class DfuBootloader implements VirtualPeripheral {
   private execute(): Promise<void> | void {
     const op = OP.EXECUTE;
     if (this.currentType === 'command') {
-      if (this.cmdSize === 0 || this.cmdOffset !== this.cmdSize) return this.answer(op, { result: RESULT.OPERATION_NOT_PERMITTED });
+      if (this.cmdSize === 0 || this.cmdOffset !== this.cmdSize)
+        return this.answer(op, { result: RESULT.OPERATION_NOT_PERMITTED });
       if (this.checked) return this.answer(op, { result: RESULT.SUCCESS });
-      return this.slow(this.checkInit(this.cmd.slice(0, this.cmdSize)), (answer) => this.answer(op, answer));
+      return this.slow(this.checkInit(this.cmd.slice(0, this.cmdSize)), (answer) =>
+        this.answer(op, answer),
+      );
     }
     if (this.currentType === 'data') {
       const checked = this.checked;
       if (!checked) return this.answer(op, { result: RESULT.OPERATION_NOT_PERMITTED });
       // an executed object has size 0, so executing it again succeeds and changes nothing
-      if (this.offset - this.offsetLast !== this.objectSize) return this.answer(op, { result: RESULT.OPERATION_NOT_PERMITTED });
+      if (this.offset - this.offsetLast !== this.objectSize)
+        return this.answer(op, { result: RESULT.OPERATION_NOT_PERMITTED });
       this.offsetLast = this.offset;
       this.crcLast = this.crc;
       this.objectSize = 0;
@@ -429,9 +457,11 @@ export class DfuBootloader implements VirtualPeripheral {
       this.history.push('init packet refused: not a valid packet');
       return { result: RESULT.INVALID_OBJECT };
     }
-    if (packet.opCode !== OP_CODE.INIT || !packet.init) return ext(EXT_ERROR.INIT_COMMAND_INVALID, 'not an init command');
+    if (packet.opCode !== OP_CODE.INIT || !packet.init)
+      return ext(EXT_ERROR.INIT_COMMAND_INVALID, 'not an init command');
     if (!packet.signature) return ext(EXT_ERROR.SIGNATURE_MISSING, 'unsigned');
-    if (packet.signature.type !== SIGNATURE_TYPE.ECDSA_P256_SHA256) return ext(EXT_ERROR.WRONG_SIGNATURE_TYPE, 'signature type');
+    if (packet.signature.type !== SIGNATURE_TYPE.ECDSA_P256_SHA256)
+      return ext(EXT_ERROR.WRONG_SIGNATURE_TYPE, 'signature type');
     this.key ??= importPublicKey(this.settings.publicKey);
     let key: CryptoKey;
     try {
@@ -445,13 +475,19 @@ export class DfuBootloader implements VirtualPeripheral {
       return { result: RESULT.INVALID_OBJECT };
     }
     const init = packet.init;
-    if (init.type !== FW_TYPE.APPLICATION) return ext(EXT_ERROR.INIT_COMMAND_INVALID, 'not an application');
-    if (init.hwVersion !== this.settings.hwVersion) return ext(EXT_ERROR.HW_VERSION_FAILURE, 'hardware version');
-    if (!init.sdReq?.includes(this.settings.softDeviceId)) return ext(EXT_ERROR.SD_VERSION_FAILURE, 'SoftDevice');
-    if (!init.isDebug && (init.fwVersion ?? 0) < this.settings.appVersion) return ext(EXT_ERROR.FW_VERSION_FAILURE, 'older firmware');
-    if (init.hashType !== HASH_TYPE.SHA256 || init.hash?.length !== 32) return ext(EXT_ERROR.WRONG_HASH_TYPE, 'hash type');
+    if (init.type !== FW_TYPE.APPLICATION)
+      return ext(EXT_ERROR.INIT_COMMAND_INVALID, 'not an application');
+    if (init.hwVersion !== this.settings.hwVersion)
+      return ext(EXT_ERROR.HW_VERSION_FAILURE, 'hardware version');
+    if (!init.sdReq?.includes(this.settings.softDeviceId))
+      return ext(EXT_ERROR.SD_VERSION_FAILURE, 'SoftDevice');
+    if (!init.isDebug && (init.fwVersion ?? 0) < this.settings.appVersion)
+      return ext(EXT_ERROR.FW_VERSION_FAILURE, 'older firmware');
+    if (init.hashType !== HASH_TYPE.SHA256 || init.hash?.length !== 32)
+      return ext(EXT_ERROR.WRONG_HASH_TYPE, 'hash type');
     const size = init.appSize ?? 0;
-    if (size === 0 || size > this.settings.bankSize) return ext(EXT_ERROR.INSUFFICIENT_SPACE, `size ${size}`);
+    if (size === 0 || size > this.settings.bankSize)
+      return ext(EXT_ERROR.INSUFFICIENT_SPACE, `size ${size}`);
     this.checked = { init: init as InitCommand };
     this.image = new Uint8Array(size);
     this.history.push(`init packet accepted (firmware ${init.fwVersion}, ${size} bytes)`);
@@ -459,7 +495,9 @@ export class DfuBootloader implements VirtualPeripheral {
   }
 
   private async checkHash(image: Uint8Array, init: InitCommand): Promise<Answer> {
-    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', image as BufferSource)).reverse();
+    const digest = new Uint8Array(
+      await globalThis.crypto.subtle.digest('SHA-256', image as BufferSource),
+    ).reverse();
     if (digest.length === init.hash.length && digest.every((b, i) => b === init.hash[i])) {
       this.hashCheck = 'passed';
       this.history.push('hash check passed');
@@ -499,7 +537,9 @@ export class DfuBootloader implements VirtualPeripheral {
   private store(bytes: Uint8Array): void {
     if (this.currentType === 'command') {
       if (this.cmdSize === 0 || this.checked || this.cmdOffset + bytes.length > this.cmdSize) {
-        this.problem(`packet of ${bytes.length} bytes past the command object (${this.cmdOffset} of ${this.cmdSize})`);
+        this.problem(
+          `packet of ${bytes.length} bytes past the command object (${this.cmdOffset} of ${this.cmdSize})`,
+        );
         return;
       }
       this.cmd.set(bytes, this.cmdOffset);
@@ -510,7 +550,9 @@ export class DfuBootloader implements VirtualPeripheral {
     if (this.currentType === 'data') {
       const written = this.offset - this.offsetLast;
       if (!this.checked || written + bytes.length > this.objectSize) {
-        this.problem(`packet of ${bytes.length} bytes past the data object (${written} of ${this.objectSize})`);
+        this.problem(
+          `packet of ${bytes.length} bytes past the data object (${written} of ${this.objectSize})`,
+        );
         return;
       }
       this.image.set(bytes, this.offset);
@@ -561,7 +603,10 @@ export interface Bootloaders {
  * bootloader (`device.enterBootloader()`, or the app's restart command with flag 1) is
  * replaced on the air by a DfuBootloader until an image passes its hash check.
  */
-export function attachBootloader(central: SimulatedCentral, settings: BootloaderSettings = {}): Bootloaders {
+export function attachBootloader(
+  central: SimulatedCentral,
+  settings: BootloaderSettings = {},
+): Bootloaders {
   const running = new Map<TevraDevice, DfuBootloader>();
   const all: DfuBootloader[] = [];
   const hook = (device: TevraDevice): boolean => {

@@ -1,7 +1,13 @@
 // A simulated world with one Tevra in its bootloader, for the DFU tests and the benchmark. Time
 // moves only through `advance`, which the caller supplies (fake timers or a virtual clock).
 import type { Peripheral } from '../../src/platform/ports';
-import { attachBootloader, BOOT_MS, type BootloaderSettings, type Bootloaders, type DfuBootloader } from '../bootloader';
+import {
+  attachBootloader,
+  BOOT_MS,
+  type BootloaderSettings,
+  type Bootloaders,
+  type DfuBootloader,
+} from '../bootloader';
 import { SimulatedCentral } from '../central';
 import type { TevraDevice } from '../tevra';
 
@@ -29,7 +35,10 @@ export interface RigOptions {
 }
 
 export function makeRig(options: RigOptions): DfuRig {
-  const central = new SimulatedCentral({ seed: options.seed ?? 1, latencyMs: options.latencyMs ?? 5 });
+  const central = new SimulatedCentral({
+    seed: options.seed ?? 1,
+    latencyMs: options.latencyMs ?? 5,
+  });
   const bootloaders = attachBootloader(central, options.bootloader ?? {});
   const device = central.addTevra({ firmwareVersion: options.firmwareVersion ?? [1, 12] });
   device.enterBootloader();
@@ -84,15 +93,23 @@ export class RawDfu {
 
   async subscribe(): Promise<void> {
     await this.settle(
-      this.rig.central.startNotifications(this.id, SERVICE, CONTROL_POINT, (d) => this.heard.push(Array.from(d))),
+      this.rig.central.startNotifications(this.id, SERVICE, CONTROL_POINT, (d) =>
+        this.heard.push(Array.from(d)),
+      ),
     );
   }
 
   /** Writes a request and returns the answer to it (undefined if none came). */
   async request(bytes: ArrayLike<number>): Promise<number[] | undefined> {
     const before = this.heard.length;
-    await this.settle(this.rig.central.write(this.id, SERVICE, CONTROL_POINT, Uint8Array.from(bytes)));
-    for (let waited = 0; waited < 500 && !this.heard.slice(before).some((a) => a[1] === bytes[0]); waited += 5) {
+    await this.settle(
+      this.rig.central.write(this.id, SERVICE, CONTROL_POINT, Uint8Array.from(bytes)),
+    );
+    for (
+      let waited = 0;
+      waited < 500 && !this.heard.slice(before).some((a) => a[1] === bytes[0]);
+      waited += 5
+    ) {
       await this.rig.advance(5);
     }
     return this.heard.slice(before).find((a) => a[1] === bytes[0]);
@@ -102,7 +119,9 @@ export class RawDfu {
   async packets(data: Uint8Array, size = 20): Promise<void> {
     const writes: Promise<void>[] = [];
     for (let at = 0; at < data.length; at += size) {
-      writes.push(this.rig.central.writeWithoutResponse(this.id, SERVICE, PACKET, data.slice(at, at + size)));
+      writes.push(
+        this.rig.central.writeWithoutResponse(this.id, SERVICE, PACKET, data.slice(at, at + size)),
+      );
     }
     await this.settle(Promise.all(writes).then(() => undefined));
     // receipts are on their way back
@@ -137,8 +156,15 @@ export function le32(v: number): number[] {
 }
 
 /** Offset and CRC of a Calculate Checksum answer (bytes 3-6 and 7-10). */
-export function checksumOf(answer: number[] | undefined): { offset: number; crc: number } | undefined {
+export function checksumOf(
+  answer: number[] | undefined,
+): { offset: number; crc: number } | undefined {
   if (!answer || answer.length < 11) return undefined;
-  const u32 = (at: number) => ((answer[at] ?? 0) | ((answer[at + 1] ?? 0) << 8) | ((answer[at + 2] ?? 0) << 16) | ((answer[at + 3] ?? 0) << 24)) >>> 0;
+  const u32 = (at: number) =>
+    ((answer[at] ?? 0) |
+      ((answer[at + 1] ?? 0) << 8) |
+      ((answer[at + 2] ?? 0) << 16) |
+      ((answer[at + 3] ?? 0) << 24)) >>>
+    0;
   return { offset: u32(3), crc: u32(7) };
 }

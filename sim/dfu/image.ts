@@ -20,7 +20,13 @@ export function fwVersionNumber(major: number, minor: number): number {
   return (major & 0xff) * 256 + (minor & 0xff);
 }
 
-export function buildImage(options: { major: number; minor: number; size: number; firmwareType?: number; seed?: number }): Uint8Array {
+export function buildImage(options: {
+  major: number;
+  minor: number;
+  size: number;
+  firmwareType?: number;
+  seed?: number;
+}): Uint8Array {
   const size = Math.max(IMAGE_HEADER_SIZE, Math.floor(options.size));
   const out = new Uint8Array(size);
   out.set(IMAGE_MAGIC, 0);
@@ -32,7 +38,8 @@ export function buildImage(options: { major: number; minor: number; size: number
   // bytes 12..15 reserved (zero)
   const random = new Random(options.seed ?? fwVersionNumber(options.major, options.minor));
   // Thumb-2 code is mostly small numbers with a few large ones; compresses like the real thing
-  for (let i = IMAGE_HEADER_SIZE; i < size; i++) out[i] = random.chance(0.7) ? random.int(0, 0x3f) : random.int(0, 255);
+  for (let i = IMAGE_HEADER_SIZE; i < size; i++)
+    out[i] = random.chance(0.7) ? random.int(0, 0x3f) : random.int(0, 255);
   return out;
 }
 

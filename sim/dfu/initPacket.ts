@@ -3,7 +3,12 @@
 import { ProtoWriter, WIRE, readFields, readPacked } from './protobuf';
 
 export const OP_CODE = { RESET: 0, INIT: 1 } as const;
-export const FW_TYPE = { APPLICATION: 0, SOFTDEVICE: 1, BOOTLOADER: 2, SOFTDEVICE_BOOTLOADER: 3 } as const;
+export const FW_TYPE = {
+  APPLICATION: 0,
+  SOFTDEVICE: 1,
+  BOOTLOADER: 2,
+  SOFTDEVICE_BOOTLOADER: 3,
+} as const;
 export const HASH_TYPE = { NO_HASH: 0, CRC: 1, SHA128: 2, SHA256: 3, SHA512: 4 } as const;
 export const SIGNATURE_TYPE = { ECDSA_P256_SHA256: 0, ED25519: 1 } as const;
 
@@ -43,8 +48,16 @@ export function encodeCommand(init: InitCommand): Uint8Array {
 }
 
 /** Packet { signed_command { command, signature_type, signature } } */
-export function encodeSignedPacket(commandBytes: Uint8Array, signature: Uint8Array, type: number): Uint8Array {
-  const signed = new ProtoWriter().bytes(1, commandBytes).varint(2, type).bytes(3, signature).finish();
+export function encodeSignedPacket(
+  commandBytes: Uint8Array,
+  signature: Uint8Array,
+  type: number,
+): Uint8Array {
+  const signed = new ProtoWriter()
+    .bytes(1, commandBytes)
+    .varint(2, type)
+    .bytes(3, signature)
+    .finish();
   return new ProtoWriter().bytes(2, signed).finish();
 }
 
@@ -179,10 +192,19 @@ export async function signCommand(commandBytes: Uint8Array, key: CryptoKey): Pro
   return swapHalves(raw);
 }
 
-export async function verifyCommand(commandBytes: Uint8Array, signature: Uint8Array, key: CryptoKey): Promise<boolean> {
+export async function verifyCommand(
+  commandBytes: Uint8Array,
+  signature: Uint8Array,
+  key: CryptoKey,
+): Promise<boolean> {
   if (signature.length !== 64) return false;
   try {
-    return await subtle().verify(ECDSA_SHA256, key, swapHalves(signature) as BufferSource, commandBytes as BufferSource);
+    return await subtle().verify(
+      ECDSA_SHA256,
+      key,
+      swapHalves(signature) as BufferSource,
+      commandBytes as BufferSource,
+    );
   } catch {
     return false;
   }

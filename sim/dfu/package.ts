@@ -37,7 +37,8 @@ export interface PackageOptions {
 }
 
 export async function makePackage(options: PackageOptions): Promise<FirmwarePackage> {
-  const image = options.image ?? buildImage({ major: options.major, minor: options.minor, size: options.size });
+  const image =
+    options.image ?? buildImage({ major: options.major, minor: options.minor, size: options.size });
   const command: InitCommand = {
     fwVersion: fwVersionNumber(options.major, options.minor),
     hwVersion: TEVRA_HW_VERSION,
@@ -51,5 +52,9 @@ export async function makePackage(options: PackageOptions): Promise<FirmwarePack
   };
   const commandBytes = encodeCommand(command);
   const signature = await signCommand(commandBytes, options.signingKey);
-  return { image, init: encodeSignedPacket(commandBytes, signature, SIGNATURE_TYPE.ECDSA_P256_SHA256), command };
+  return {
+    image,
+    init: encodeSignedPacket(commandBytes, signature, SIGNATURE_TYPE.ECDSA_P256_SHA256),
+    command,
+  };
 }

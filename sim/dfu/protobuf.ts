@@ -35,7 +35,8 @@ export class ProtoWriter {
   }
 
   private rawVarint(value: number): void {
-    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`not a protobuf varint: ${value}`);
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new Error(`not a protobuf varint: ${value}`);
     let v = value;
     while (v >= 0x80) {
       this.out.push((v % 0x80) | 0x80);

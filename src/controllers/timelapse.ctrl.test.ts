@@ -13,7 +13,7 @@ let w: EngineWorld;
 let dialogs: DialogRequest[];
 
 function screen(deviceId = 'T1'): TimelapseCtrl {
-  return new TimelapseCtrl({
+  const c = new TimelapseCtrl({
     deviceId,
     $timelapse: w.engine,
     $device: { getSelectedDevice: () => w.main.device, getConnectedDevices: () => w.connected },
@@ -22,6 +22,8 @@ function screen(deviceId = 'T1'): TimelapseCtrl {
     events: w.ctx.events,
     log: w.ctx.log,
   });
+  c.enter();
+  return c;
 }
 
 beforeEach(() => {
@@ -234,9 +236,13 @@ describe('the run', () => {
     expect(c.progress).toMatchObject({ photos: 12, totalPhotos: 360 });
   });
 
-  it('a disposed screen no longer answers the events', () => {
+  it('a screen that is left or gone no longer answers the events', () => {
     const c = screen();
+    c.leave();
+    w.ctx.events.emit('startTimelapseUi', w.main.device!);
+    expect(c.isActive).toBe(false);
     c.dispose();
+    c.enter();
     w.ctx.events.emit('startTimelapseUi', w.main.device!);
     expect(c.isActive).toBe(false);
   });
@@ -285,6 +291,7 @@ describe('the whole road against a simulated Tevra', () => {
       events: wire.ctx.events,
       log: wire.ctx.log,
     });
+    c.enter();
     Object.assign(c.model.duration, { hours: 0, minutes: 1 });
     c.model.interval = 5;
     const before = tevra.camera.shots.length;

@@ -127,6 +127,7 @@ export class TimelapseCtrl {
   private delayTimer: ReturnType<typeof setInterval> | undefined;
   private responseTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  private listening = false;
 
   private readonly onStarted = (device: AppEventMap['startTimelapseUi']): void => this.confirmed(device);
   private readonly onFinished = (payload: AppEventMap['timelapseFinished']): void => this.finished(payload);
@@ -149,9 +150,6 @@ export class TimelapseCtrl {
       progressPage: 0,
     });
     deps.$timelapse.installBackgroundHandling(this.deviceId);
-    deps.events.on('startTimelapseUi', this.onStarted);
-    deps.events.on('timelapseFinished', this.onFinished);
-    deps.events.on('timelapseReconnect', this.onReconnect);
   }
 
   get title(): string {
@@ -225,26 +223,38 @@ export class TimelapseCtrl {
     };
   }
 
-  /** Each time the screen is entered. */
+  /**
+   * Each time the screen is entered. The screen answers the device's announcements only while it
+   * shows, so a copy of it kept in the page stack never acts twice.
+   */
   enter(): void {
+    if (this.disposed) return;
     this.deps.$views.canDragSideMenu = false;
     if (!this.model.isActive) this.state.slide = 0;
+    if (this.listening) return;
+    this.listening = true;
+    this.deps.events.on('startTimelapseUi', this.onStarted);
+    this.deps.events.on('timelapseFinished', this.onFinished);
+    this.deps.events.on('timelapseReconnect', this.onReconnect);
   }
 
   leave(): void {
     this.deps.$views.canDragSideMenu = true;
+    if (!this.listening) return;
+    this.listening = false;
+    this.deps.events.off('startTimelapseUi', this.onStarted);
+    this.deps.events.off('timelapseFinished', this.onFinished);
+    this.deps.events.off('timelapseReconnect', this.onReconnect);
   }
 
   /** The screen is gone: its timers and handlers go with it; the engine's countdown goes on. */
   dispose(): void {
     if (this.disposed) return;
+    this.leave();
     this.disposed = true;
     this.stopRing();
     this.stopDelayCountdown();
     this.stopResponseWait();
-    this.deps.events.off('startTimelapseUi', this.onStarted);
-    this.deps.events.off('timelapseFinished', this.onFinished);
-    this.deps.events.off('timelapseReconnect', this.onReconnect);
     this.deps.longExposure?.dispose();
   }
 

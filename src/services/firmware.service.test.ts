@@ -47,7 +47,8 @@ class Files implements FileStore {
   }
   download(url: string, path: string) {
     this.downloads.push(url);
-    if (this.offline) return Promise.reject(new Error('The Internet connection appears to be offline.'));
+    if (this.offline)
+      return Promise.reject(new Error('The Internet connection appears to be offline.'));
     const b = this.hosted.get(url);
     if (!b) return Promise.reject(new Error('HTTP 404'));
     return this.writeBytes(path, b);
@@ -58,7 +59,9 @@ class Files implements FileStore {
   }
 }
 
-function setup(options: { files?: Files | null; host?: string; platform?: Partial<Platform> } = {}) {
+function setup(
+  options: { files?: Files | null; host?: string; platform?: Partial<Platform> } = {},
+) {
   const files = options.files === undefined ? new Files() : options.files;
   const platform = createMemoryPlatform({ ...(files ? { files } : {}), ...options.platform });
   const lines: string[] = [];
@@ -83,7 +86,11 @@ describe('the catalogue', () => {
   ])('parses %s', async (_what, body) => {
     const { $firmware, files } = setup();
     files.hosted.set(`${HOST}/firmware-version-fota-tevra.json`, text(body));
-    await expect($firmware.getMostRecentFirmwareVersion()).resolves.toEqual({ major: 1, minor: 5, notes: 'fixes' });
+    await expect($firmware.getMostRecentFirmwareVersion()).resolves.toEqual({
+      major: 1,
+      minor: 5,
+      notes: 'fixes',
+    });
     expect(files.saved.has('firmware.json')).toBe(true);
   });
 
@@ -126,7 +133,10 @@ describe('the catalogue', () => {
 
   it('reaches only an https host (or loopback)', async () => {
     const { $firmware, files } = setup({ host: 'http://firmware.example.com' });
-    files.hosted.set('http://firmware.example.com/firmware-version-fota-tevra.json', text('{"major":1,"minor":5}'));
+    files.hosted.set(
+      'http://firmware.example.com/firmware-version-fota-tevra.json',
+      text('{"major":1,"minor":5}'),
+    );
     await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow(/not https/);
     expect(files.downloads).toEqual([]);
   });
@@ -152,7 +162,9 @@ describe('the update files', () => {
     expect(await $firmware.readUpdateFirmware()).toEqual(CARRIED_IMAGE);
     expect(await $firmware.readUpdateInitFile()).toEqual(CARRIED_INIT);
     expect(await $firmware.getMostRecentFirmware('FIRMWARE')).toEqual({ name: 'firmware.bin' });
-    expect(lines).toContain('Could not download tevra-fw.bin: The Internet connection appears to be offline.; using the copy the app carries');
+    expect(lines).toContain(
+      'Could not download tevra-fw.bin: The Internet connection appears to be offline.; using the copy the app carries',
+    );
   });
 
   it('overwrites the saved file on every fetch', async () => {
@@ -167,7 +179,9 @@ describe('the update files', () => {
     const { $firmware, files } = setup();
     files.offline = true;
     files.bundle.clear();
-    await expect($firmware.readUpdateFirmware()).rejects.toThrow(/no firmware\/tevra-fw.bin in the package/);
+    await expect($firmware.readUpdateFirmware()).rejects.toThrow(
+      /no firmware\/tevra-fw.bin in the package/,
+    );
   });
 
   it('fails at once off the phone (no file storage)', async () => {
@@ -204,7 +218,10 @@ describe('update', () => {
     const rig = makeRig({ tick: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) });
     const bootloader = await rig.connect();
     let awake = 0;
-    const keepAwake = { keepAwake: () => (awake++, Promise.resolve()), allowSleep: () => Promise.resolve() };
+    const keepAwake = {
+      keepAwake: () => (awake++, Promise.resolve()),
+      allowSleep: () => Promise.resolve(),
+    };
     const navigator = new MemoryNavigator(from);
     const { $firmware } = setup({ platform: { ble: rig.central, keepAwake, navigator } });
     $firmware.settings.initPacketArray = CARRIED_INIT;

@@ -2,7 +2,11 @@ import type { ServiceContext } from '../app/context';
 import { isAllowedHost } from '../app/context';
 import type { FileStore, Peripheral } from '../platform/ports';
 import { DfuClient, type FirmwareSettings } from './dfu/dfuClient';
-import { MENU_COMPATIBILITY_KEY, type FirmwareNumberRecord, type ViewsService } from './views.service';
+import {
+  MENU_COMPATIBILITY_KEY,
+  type FirmwareNumberRecord,
+  type ViewsService,
+} from './views.service';
 
 /** The files of an update: the name on the firmware host, in the storage folder, in the app package. */
 export const FIRMWARE_FILES = {
@@ -23,8 +27,10 @@ const UPDATE_ROUTE = '/app/updateFirmware';
 
 /** Reads %XX and %uXXXX escapes as the characters they stand for; anything else stays as it is. */
 export function percentDecode(text: string): string {
-  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, wide: string | undefined, narrow: string | undefined) =>
-    String.fromCharCode(parseInt(wide ?? narrow ?? '0', 16)),
+  return text.replace(
+    /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g,
+    (_m, wide: string | undefined, narrow: string | undefined) =>
+      String.fromCharCode(parseInt(wide ?? narrow ?? '0', 16)),
   );
 }
 
@@ -46,7 +52,9 @@ export class FirmwareService {
 
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly deps: { $views: Pick<ViewsService, 'parseS3FirmwareFile' | 'invalidCameraList'> },
+    private readonly deps: {
+      $views: Pick<ViewsService, 'parseS3FirmwareFile' | 'invalidCameraList'>;
+    },
   ) {
     this.dfu = new DfuClient(ctx, { settings: this.settings });
   }
@@ -72,7 +80,8 @@ export class FirmwareService {
 
   /** Fetches the init packet ("INIT_FILE") or the image (anything else) into the storage folder. */
   async getMostRecentFirmware(fileType: string): Promise<FirmwareFileEntry> {
-    const { remote, saved, carried } = fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
+    const { remote, saved, carried } =
+      fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
     const files = this.files();
     try {
       await files.download(this.url(remote), saved);
@@ -93,7 +102,8 @@ export class FirmwareService {
   async readFirmwareFile(entry: FirmwareFileEntry): Promise<Uint8Array> {
     const name: unknown = entry?.name;
     // only the plain file names this service saves: nothing outside the storage folder
-    if (typeof name !== 'string' || !/^[\w-][\w.-]*$/.test(name)) throw new Error('not a firmware file');
+    if (typeof name !== 'string' || !/^[\w-][\w.-]*$/.test(name))
+      throw new Error('not a firmware file');
     try {
       return await this.files().readBytes(name);
     } catch (err) {
@@ -137,7 +147,9 @@ export class FirmwareService {
     if (typeof firmwareVersion !== 'string' && typeof firmwareVersion !== 'number') return false;
     const current = Number(firmwareVersion);
     if (String(firmwareVersion).trim() === '' || !Number.isFinite(current)) return false;
-    const newest = this.deps.$views.parseS3FirmwareFile(catalogue as FirmwareNumberRecord | undefined);
+    const newest = this.deps.$views.parseS3FirmwareFile(
+      catalogue as FirmwareNumberRecord | undefined,
+    );
     return current < newest;
   }
 
@@ -146,7 +158,9 @@ export class FirmwareService {
     const nav = this.ctx.platform.navigator;
     if (nav.current() !== UPDATE_ROUTE) nav.go(UPDATE_ROUTE);
     // the phone must not sleep halfway; the update screen lets it sleep again at the end
-    this.ctx.platform.keepAwake?.keepAwake().catch((err: unknown) => this.ctx.log(`Could not keep the screen awake: ${reason(err)}`));
+    this.ctx.platform.keepAwake
+      ?.keepAwake()
+      .catch((err: unknown) => this.ctx.log(`Could not keep the screen awake: ${reason(err)}`));
     this.dfu.update(image, device);
   }
 

@@ -10,6 +10,8 @@ const MINUTE = 60_000;
 /** Chance that a device's link drops in a given minute: about three drops an hour per device. */
 const DROP_PER_MINUTE = 1 / 20;
 const PING = 0xa0;
+/** Live timers the run may have at once; three connected devices need a handful. */
+const TIMER_BOUND = 100;
 
 /** Heap in use; collected first when the run allows it (node --expose-gc). */
 function heapUsed(): number {
@@ -60,6 +62,8 @@ describe('a simulated day with links dropping at random', () => {
         if (!t.connected || !$device.devices.includes(records.get(t.id)!)) notBack.push(`${t.id} at minute ${minute}`);
       }
       maxTimers = Math.max(maxTimers, vi.getTimerCount());
+      // leaked timers only pile up from here: stop early and let the bound below say so
+      if (maxTimers >= TIMER_BOUND) break;
       if (minute === 60) {
         timersAfterFirstHour = vi.getTimerCount();
         heapAfterFirstHour = heapUsed();
@@ -88,7 +92,7 @@ describe('a simulated day with links dropping at random', () => {
       expect(pings.slice(1).map((p, i) => p.at - pings[i]!.at)).toEqual([8000, 8000, 8000]);
     }
     // generous bounds: a leak of one timer per drop or per ping would pass them within hours
-    expect(maxTimers).toBeLessThan(200);
+    expect(maxTimers).toBeLessThan(TIMER_BOUND);
     expect(vi.getTimerCount()).toBeLessThanOrEqual(timersAfterFirstHour + 30);
     expect(heapAtEnd).toBeLessThan(heapAfterFirstHour + 64e6);
   });

@@ -50,18 +50,31 @@ class Wire implements BleCentral {
     return this.send(id, s, c, data, 'withoutResponse');
   }
 
-  startNotifications(id: string, s: string, c: string, onValue: (d: Uint8Array) => void): Promise<void> {
+  startNotifications(
+    id: string,
+    s: string,
+    c: string,
+    onValue: (d: Uint8Array) => void,
+  ): Promise<void> {
     return this.inner.startNotifications(id, s, c, (d) => {
       const out = this.onNotify ? this.onNotify(d) : d;
       if (out) onValue(out);
     });
   }
 
-  private async send(id: string, s: string, c: string, data: Uint8Array, kind: Written['kind']): Promise<void> {
+  private async send(
+    id: string,
+    s: string,
+    c: string,
+    data: Uint8Array,
+    kind: Written['kind'],
+  ): Promise<void> {
     const w: Written = { at: Date.now(), kind, characteristic: c, bytes: Array.from(data) };
     this.writes.push(w);
     this.beforeWrite?.(w);
-    await (kind === 'write' ? this.inner.write(id, s, c, data) : this.inner.writeWithoutResponse(id, s, c, data));
+    await (kind === 'write'
+      ? this.inner.write(id, s, c, data)
+      : this.inner.writeWithoutResponse(id, s, c, data));
     this.afterWrite?.(w);
   }
 
@@ -85,7 +98,8 @@ class Wire implements BleCentral {
   }
 }
 
-const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+const hex = (b: ArrayLike<number>) =>
+  Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 const createData = (size: number) => hex([0x01, 0x02, ...le32(size)]);
 
 let keys: CryptoKeyPair;
@@ -97,12 +111,27 @@ async function pkgOf(size: number, initLength?: number): Promise<FirmwarePackage
   const key = `${size}/${initLength ?? ''}`;
   const known = packages.get(key);
   if (known) return known;
-  let made = await makePackage({ major: 1, minor: 13, size, signingKey: keys.privateKey, command: { sdReq: [TEVRA_SOFTDEVICE_ID] } });
+  let made = await makePackage({
+    major: 1,
+    minor: 13,
+    size,
+    signingKey: keys.privateKey,
+    command: { sdReq: [TEVRA_SOFTDEVICE_ID] },
+  });
   if (initLength !== undefined) {
     const d = initLength - made.init.length;
-    const sdReq = [TEVRA_SOFTDEVICE_ID, ...Array.from({ length: Math.floor(d / 2) }, (_, i) => 0x100 + i)];
+    const sdReq = [
+      TEVRA_SOFTDEVICE_ID,
+      ...Array.from({ length: Math.floor(d / 2) }, (_, i) => 0x100 + i),
+    ];
     if (d % 2 === 1) sdReq.push(0x01);
-    made = await makePackage({ major: 1, minor: 13, size, signingKey: keys.privateKey, command: { sdReq } });
+    made = await makePackage({
+      major: 1,
+      minor: 13,
+      size,
+      signingKey: keys.privateKey,
+      command: { sdReq },
+    });
     expect(made.init.length).toBe(initLength);
   }
   packages.set(key, made);
@@ -137,7 +166,10 @@ interface Bench {
   finish(limitMs?: number): Promise<void>;
 }
 
-function bench(pkg: FirmwarePackage, options: { seed?: number; latencyMs?: number; defaultKey?: boolean } = {}): Bench {
+function bench(
+  pkg: FirmwarePackage,
+  options: { seed?: number; latencyMs?: number; defaultKey?: boolean } = {},
+): Bench {
   const rig = makeRig({
     tick,
     seed: options.seed ?? 1,
@@ -192,7 +224,8 @@ function bench(pkg: FirmwarePackage, options: { seed?: number; latencyMs?: numbe
     },
     async finish(limitMs = 600_000) {
       const end = Date.now() + limitMs;
-      while (Date.now() < end && !(rig.device.firmwareVersion[1] === 13 && rig.device.advertising)) await rig.advance(500);
+      while (Date.now() < end && !(rig.device.firmwareVersion[1] === 13 && rig.device.advertising))
+        await rig.advance(500);
     },
   };
   return b;
@@ -200,7 +233,16 @@ function bench(pkg: FirmwarePackage, options: { seed?: number; latencyMs?: numbe
 
 /** The exchange a clean transfer of this package has, request by request. */
 function cleanExchange(pkg: FirmwarePackage): string[] {
-  const out = ['03', '06 01', hex([0x01, 0x01, ...le32(pkg.init.length)]), `pkt×${Math.ceil(pkg.init.length / 20)}`, '03', '04', '02 06 00', '06 02'];
+  const out = [
+    '03',
+    '06 01',
+    hex([0x01, 0x01, ...le32(pkg.init.length)]),
+    `pkt×${Math.ceil(pkg.init.length / 20)}`,
+    '03',
+    '04',
+    '02 06 00',
+    '06 02',
+  ];
   for (let at = 0; at < pkg.image.length; at += 4096) {
     const size = Math.min(4096, pkg.image.length - at);
     out.push(createData(size), `pkt×${Math.ceil(size / 20)}`, '04');
@@ -214,6 +256,10 @@ function expectUpdated(b: Bench): void {
   expect(b.rig.device.advertisement().name).toBe(b.rig.device.name);
   // the client never wrote a byte the bootloader had to refuse
   expect(b.rig.bootloaders.all.flatMap((boot) => boot.problems)).toEqual([]);
+  // and never two packets closer than 40 ms, across reconnections too
+  const packets = b.wire.packets();
+  const gaps = packets.slice(1).map((w, i) => w.at - (packets[i]?.at ?? 0));
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40);
 }
 
 describe('a fresh transfer', () => {
@@ -229,7 +275,8 @@ describe('a fresh transfer', () => {
     expect(b.wire.exchange()).toEqual(cleanExchange(pkg));
     expectUpdated(b);
 
-    for (const w of b.wire.writes) expect(w.kind).toBe(w.characteristic === CONTROL_POINT ? 'write' : 'withoutResponse');
+    for (const w of b.wire.writes)
+      expect(w.kind).toBe(w.characteristic === CONTROL_POINT ? 'write' : 'withoutResponse');
     const packets = b.wire.packets();
     const gaps = packets.slice(1).map((w, i) => w.at - (packets[i]?.at ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40);
@@ -259,16 +306,19 @@ describe('a fresh transfer', () => {
   it.each([
     [10000, [4096, 4096, 1808], [...Array<number>(90).fill(20), 8]],
     [8192, [4096, 4096], [...Array<number>(204).fill(20), 16]],
-  ])('cuts an image of %i bytes into objects of %j, the last written as %#', async (size, objects, lastPackets) => {
-    const b = bench(await pkgOf(size));
-    await b.start();
-    await b.finish();
-    const exchange = b.wire.exchange();
-    expect(exchange.filter((e) => e.startsWith('01 02'))).toEqual(objects.map(createData));
-    const lastCreate = b.wire.writes.findLastIndex((w) => hex(w.bytes).startsWith('01 02'));
-    expect(b.wire.packets(lastCreate).map((w) => w.bytes.length)).toEqual(lastPackets);
-    expectUpdated(b);
-  });
+  ])(
+    'cuts an image of %i bytes into objects of %j, the last written as %#',
+    async (size, objects, lastPackets) => {
+      const b = bench(await pkgOf(size));
+      await b.start();
+      await b.finish();
+      const exchange = b.wire.exchange();
+      expect(exchange.filter((e) => e.startsWith('01 02'))).toEqual(objects.map(createData));
+      const lastCreate = b.wire.writes.findLastIndex((w) => hex(w.bytes).startsWith('01 02'));
+      expect(b.wire.packets(lastCreate).map((w) => w.bytes.length)).toEqual(lastPackets);
+      expectUpdated(b);
+    },
+  );
 
   it.each([
     [142, [20, 20, 20, 20, 20, 20, 20, 2]],
@@ -280,7 +330,9 @@ describe('a fresh transfer', () => {
     await b.rig.advance(1000);
     const create = b.wire.writes.findIndex((w) => hex(w.bytes).startsWith('01 01'));
     const after = b.wire.writes.slice(create + 1, create + 2 + sizes.length);
-    expect(after.map((w) => (w.characteristic === CONTROL_POINT ? hex(w.bytes) : w.bytes.length))).toEqual([...sizes, '03']);
+    expect(
+      after.map((w) => (w.characteristic === CONTROL_POINT ? hex(w.bytes) : w.bytes.length)),
+    ).toEqual([...sizes, '03']);
     expect(hex(b.wire.writes[create]?.bytes ?? [])).toBe(hex([0x01, 0x01, ...le32(length)]));
   });
 });
@@ -319,58 +371,123 @@ describe('resuming', () => {
 
   it.each([
     ['as it is', (d: Uint8Array) => d],
-    ['with byte 6 of every checksum answer set', (d: Uint8Array) => (d[1] === 0x03 && d.length > 6 ? Uint8Array.from(d, (x, i) => (i === 6 ? 0x01 : x)) : d)],
-  ])('offset 5000 (%s): writes the 3192 bytes left of object 1 at once, then goes on', async (_what, change) => {
-    const pkg = await pkgOf(10000);
-    const b = bench(pkg);
-    await at5000(b, pkg);
-    b.wire.onNotify = change;
-    await b.start();
-    await b.finish();
-    const exchange = b.wire.exchange();
-    expect(exchange.slice(0, 4)).toEqual(['03', 'pkt×160', '04', createData(1808)]);
-    const object1 = b.wire.packets().slice(0, 160);
-    expect(exchange.slice(1)).not.toContain('03'); // the receipts paced it all: no silence
-    expect(object1.reduce((n, w) => n + w.bytes.length, 0)).toBe(3192);
-    expect(object1[0]?.bytes).toEqual(Array.from(pkg.image.slice(5000, 5020)));
-    expect(b.progress[0]).toBe('0.00');
-    expect(Number(b.progress[1])).toBeGreaterThanOrEqual(50);
-    expectUpdated(b);
-  });
+    [
+      'with byte 6 of every checksum answer set',
+      (d: Uint8Array) =>
+        d[1] === 0x03 && d.length > 6 ? Uint8Array.from(d, (x, i) => (i === 6 ? 0x01 : x)) : d,
+    ],
+  ])(
+    'offset 5000 (%s): writes the 3192 bytes left of object 1 at once, then goes on',
+    async (_what, change) => {
+      const pkg = await pkgOf(10000);
+      const b = bench(pkg);
+      await at5000(b, pkg);
+      b.wire.onNotify = change;
+      await b.start();
+      await b.finish();
+      const exchange = b.wire.exchange();
+      expect(exchange.slice(0, 4)).toEqual(['03', 'pkt×160', '04', createData(1808)]);
+      const object1 = b.wire.packets().slice(0, 160);
+      expect(exchange.slice(1)).not.toContain('03'); // the receipts paced it all: no silence
+      expect(object1.reduce((n, w) => n + w.bytes.length, 0)).toBe(3192);
+      expect(object1[0]?.bytes).toEqual(Array.from(pkg.image.slice(5000, 5020)));
+      expect(b.progress[0]).toBe('0.00');
+      expect(Number(b.progress[1])).toBeGreaterThanOrEqual(50);
+      expectUpdated(b);
+    },
+  );
 
   it('starts over when the bootloader holds part of another image', async () => {
     const pkg = await pkgOf(10000);
-    const other = await makePackage({ major: 1, minor: 14, size: 10000, signingKey: keys.privateKey });
+    const other = await makePackage({
+      major: 1,
+      minor: 14,
+      size: 10000,
+      signingKey: keys.privateKey,
+    });
     const b = bench(pkg);
     await at5000(b, other);
     await b.start();
     await b.finish();
-    expect(b.wire.exchange().slice(0, 3)).toEqual(['03', '06 01', hex([0x01, 0x01, ...le32(pkg.init.length)])]);
+    expect(b.wire.exchange().slice(0, 3)).toEqual([
+      '03',
+      '06 01',
+      hex([0x01, 0x01, ...le32(pkg.init.length)]),
+    ]);
     expectUpdated(b);
   });
 
   // the link drops at each kind of point; the phone reconnects straight to the bootloader
   // (the init packet is sent again only when it was cut off)
   const points: [string, (b: Bench) => void, number][] = [
-    ['inside the init packet', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === 60), 2],
-    ['after the init packet, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.currentType === 'command'), 1],
-    ['at an object boundary, before its Execute', (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096), 1],
-    ['at an object boundary, after its Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096), 1],
-    ['after Create data, before any packet', (b) => dropAfter(b, (w) => hex(w.bytes) === createData(4096) && b.rig.boot.state.data.executedOffset === 4096), 1],
-    ['inside a data object', (b) => dropAfter(b, (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset === 6016), 1],
-    ['after the last Execute', (b) => dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 10000), 1],
+    [
+      'inside the init packet',
+      (b) =>
+        dropAfter(
+          b,
+          (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === 60,
+        ),
+      2,
+    ],
+    [
+      'after the init packet, before its Execute',
+      (b) =>
+        dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.currentType === 'command'),
+      1,
+    ],
+    [
+      'at an object boundary, before its Execute',
+      (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096),
+      1,
+    ],
+    [
+      'at an object boundary, after its Execute',
+      (b) =>
+        dropAfter(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096),
+      1,
+    ],
+    [
+      'after Create data, before any packet',
+      (b) =>
+        dropAfter(
+          b,
+          (w) => hex(w.bytes) === createData(4096) && b.rig.boot.state.data.executedOffset === 4096,
+        ),
+      1,
+    ],
+    [
+      'inside a data object',
+      (b) =>
+        dropAfter(
+          b,
+          (w) => w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset === 6016,
+        ),
+      1,
+    ],
+    [
+      'after the last Execute',
+      (b) =>
+        dropAfter(
+          b,
+          (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 10000,
+        ),
+      1,
+    ],
   ];
 
-  it.each(points)('the link drops %s: the transfer ends with the exact image', async (_where, arm, initsSent) => {
-    const b = bench(await pkgOf(10000));
-    b.reconnecting();
-    arm(b);
-    await b.start();
-    await b.finish();
-    expect(b.wire.beforeWrite ?? b.wire.afterWrite).toBeUndefined(); // the drop happened
-    expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(initsSent);
-    expectUpdated(b);
-  });
+  it.each(points)(
+    'the link drops %s: the transfer ends with the exact image',
+    async (_where, arm, initsSent) => {
+      const b = bench(await pkgOf(10000));
+      b.reconnecting();
+      arm(b);
+      await b.start();
+      await b.finish();
+      expect(b.wire.beforeWrite ?? b.wire.afterWrite).toBeUndefined(); // the drop happened
+      expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(initsSent);
+      expectUpdated(b);
+    },
+  );
 });
 
 /** Cuts the link right after the first write that matches has landed. */
@@ -409,7 +526,12 @@ describe('the watchdog', () => {
   });
 
   it('stops a transfer the bootloader rejects instead of repeating it forever', async () => {
-    const foreign = await makePackage({ major: 1, minor: 13, size: 4096, signingKey: (await generateSigningKey()).privateKey });
+    const foreign = await makePackage({
+      major: 1,
+      minor: 13,
+      size: 4096,
+      signingKey: (await generateSigningKey()).privateKey,
+    });
     const b = bench(foreign);
     await b.start();
     await b.rig.advance(5000);
@@ -456,22 +578,55 @@ describe('under faults', () => {
     const points: (Point & { order: number })[] = [];
     const count = random.int(1, 5);
     for (let i = 0; i < count; i++) {
-      const kinds = ['init', 'before execute', 'after execute', 'after create', 'inside object'] as const;
+      const kinds = [
+        'init',
+        'before execute',
+        'after execute',
+        'after create',
+        'inside object',
+      ] as const;
       const kind = kinds[random.int(0, kinds.length - 1)] ?? 'init';
       if (kind === 'init') {
         const at = random.int(1, 6) * 20;
-        points.push({ kind, order: -1, fire: (b, w, p) => p === 'after' && w.characteristic !== CONTROL_POINT && b.rig.boot.state.command.offset === at && !b.rig.boot.state.command.executed });
+        points.push({
+          kind,
+          order: -1,
+          fire: (b, w, p) =>
+            p === 'after' &&
+            w.characteristic !== CONTROL_POINT &&
+            b.rig.boot.state.command.offset === at &&
+            !b.rig.boot.state.command.executed,
+        });
       } else if (kind === 'inside object') {
         const at = random.int(1, size - 1);
-        points.push({ kind, order: at, fire: (b, w, p) => p === 'after' && w.characteristic !== CONTROL_POINT && b.rig.boot.state.data.offset >= at });
+        points.push({
+          kind,
+          order: at,
+          fire: (b, w, p) =>
+            p === 'after' &&
+            w.characteristic !== CONTROL_POINT &&
+            b.rig.boot.state.data.offset >= at,
+        });
       } else {
         const end = Math.min(size, random.int(1, objects) * 4096);
         const fire: Point['fire'] =
           kind === 'before execute'
-            ? (b, w, p) => p === 'before' && hex(w.bytes) === '04' && b.rig.boot.state.data.offset === end && b.rig.boot.state.data.executedOffset < end
+            ? (b, w, p) =>
+                p === 'before' &&
+                hex(w.bytes) === '04' &&
+                b.rig.boot.state.data.offset === end &&
+                b.rig.boot.state.data.executedOffset < end
             : kind === 'after execute'
-              ? (b, w, p) => p === 'after' && hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === end
-              : (b, w, p) => p === 'after' && w.bytes[0] === 0x01 && w.bytes[1] === 0x02 && b.rig.boot.state.data.executedOffset === end && end < size;
+              ? (b, w, p) =>
+                  p === 'after' &&
+                  hex(w.bytes) === '04' &&
+                  b.rig.boot.state.data.executedOffset === end
+              : (b, w, p) =>
+                  p === 'after' &&
+                  w.bytes[0] === 0x01 &&
+                  w.bytes[1] === 0x02 &&
+                  b.rig.boot.state.data.executedOffset === end &&
+                  end < size;
         points.push({ kind, order: end, fire });
       }
     }
@@ -504,9 +659,12 @@ describe('under faults', () => {
       void b.start();
     }
     const end = Date.now() + 1_200_000;
-    const updated = (b: Bench) => b.rig.device.firmwareVersion[1] === 13 && b.rig.device.advertising;
+    const updated = (b: Bench) =>
+      b.rig.device.firmwareVersion[1] === 13 && b.rig.device.advertising;
     while (Date.now() < end && !benches.every(updated)) {
-      await Promise.all(benches.flatMap((b) => b.rig.bootloaders.all.map((boot) => boot.settled())));
+      await Promise.all(
+        benches.flatMap((b) => b.rig.bootloaders.all.map((boot) => boot.settled())),
+      );
       await tick(5);
     }
     for (const b of benches) expectUpdated(b);
@@ -518,7 +676,9 @@ describe('under faults', () => {
     const all = fired.flat();
     expect(all.length).toBeGreaterThanOrEqual(30);
     expect(all).toContain('init');
-    expect(all.filter((k) => k.includes('execute') || k === 'after create').length).toBeGreaterThan(5);
+    expect(all.filter((k) => k.includes('execute') || k === 'after create').length).toBeGreaterThan(
+      5,
+    );
   }, 120_000);
 
   it('the same with 5 % of the notifications lost as well', async () => {

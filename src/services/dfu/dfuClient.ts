@@ -10,7 +10,12 @@
 import type { ServiceContext } from '../../app/context';
 import type { BleCentral, Peripheral } from '../../platform/ports';
 import { $config } from '../../constants/config.constant';
-import { DFU_CONSTANTS, dfu, type DfuLastSend, type FotaContext } from '../../constants/dfu.constant';
+import {
+  DFU_CONSTANTS,
+  dfu,
+  type DfuLastSend,
+  type FotaContext,
+} from '../../constants/dfu.constant';
 import { crc32 } from './crc32';
 import { parseAnswer, requests, type Answer } from './protocol';
 
@@ -42,7 +47,11 @@ const {
   FOTA_WATCHDOG_MS,
 } = DFU_CONSTANTS;
 const { opCodes: OP, resultCodes: RESULT, fotaContext: PHASE, lastSend: SENT } = dfu;
-const { BL_SERVICE, BLE_DFU_CTRL_PT_UUID: CONTROL_POINT, BLE_DFU_PKT_CHAR_UUID: PACKET_CHAR } = $config.bootloader;
+const {
+  BL_SERVICE,
+  BLE_DFU_CTRL_PT_UUID: CONTROL_POINT,
+  BLE_DFU_PKT_CHAR_UUID: PACKET_CHAR,
+} = $config.bootloader;
 /** the largest init packet a bootloader takes */
 const MAX_INIT_SIZE = 512;
 /** starting over from the init packet, at most this often in one kick-off */
@@ -107,11 +116,13 @@ export class DfuClient {
     const ble = this.ble;
     const init = this.deps.settings.initPacketArray;
     if (!ble) return log('Firmware update: no Bluetooth central');
-    if (!(image instanceof Uint8Array) || image.length === 0) return log('Firmware update: no firmware image');
+    if (!(image instanceof Uint8Array) || image.length === 0)
+      return log('Firmware update: no firmware image');
     if (!(init instanceof Uint8Array) || init.length === 0 || init.length > MAX_INIT_SIZE) {
       return log('Firmware update: no usable init packet');
     }
-    if (typeof device?.id !== 'string' || device.id === '') return log('Firmware update: no bootloader');
+    if (typeof device?.id !== 'string' || device.id === '')
+      return log('Firmware update: no bootloader');
 
     this.endSession();
     const session = this.session;
@@ -189,15 +200,19 @@ export class DfuClient {
         return this.onFirstChecksum(offset, a.crc);
       case PHASE.INIT_FILE_CONTEXT:
         if (offset === this.init.length && this.holdsInit(offset, a.crc)) return this.askExecute();
-        this.ctx.log(`Init packet arrived as ${offset} of ${this.init.length} bytes; sending it again`);
-        if (++this.freshStarts > MAX_FRESH_STARTS) return this.fail('the init packet does not arrive whole');
+        this.ctx.log(
+          `Init packet arrived as ${offset} of ${this.init.length} bytes; sending it again`,
+        );
+        if (++this.freshStarts > MAX_FRESH_STARTS)
+          return this.fail('the init packet does not arrive whole');
         return this.createCommand();
       case PHASE.APP_FILE_CONTEXT:
         // the checksum is of whichever object was selected last: ask for the image's own
         return this.selectData();
       case PHASE.SENDING_DATA:
         if (this.writing) return;
-        if (offset === this.curFwBinaryArrayIndex && this.holdsImage(offset, a.crc)) return this.sendNextDataPacketGroup();
+        if (offset === this.curFwBinaryArrayIndex && this.holdsImage(offset, a.crc))
+          return this.sendNextDataPacketGroup();
         return this.resumeAt(offset, a.crc);
       default:
         // GENERIC or FOTA_DONE: an Execute went unanswered; see what the bootloader holds
@@ -224,7 +239,9 @@ export class DfuClient {
       return this.resumeAt(offset, crc);
     }
     if (!isInit && !isImage) {
-      this.ctx.log(`The bootloader holds ${offset} bytes that are not this update's; starting over`);
+      this.ctx.log(
+        `The bootloader holds ${offset} bytes that are not this update's; starting over`,
+      );
       return this.startFresh();
     }
     // both could be meant: ask for the image object itself
@@ -239,7 +256,8 @@ export class DfuClient {
       this.probing = false;
       return offset === 0 ? this.startFresh() : this.resumeAt(offset, a.crc);
     }
-    if (offset === this.curFwBinaryArrayIndex && this.holdsImage(offset, a.crc)) return this.createData();
+    if (offset === this.curFwBinaryArrayIndex && this.holdsImage(offset, a.crc))
+      return this.createData();
     this.resumeAt(offset, a.crc);
   }
 
@@ -278,7 +296,8 @@ export class DfuClient {
     switch (a.request) {
       case OP.CREATE:
         if (a.result === RESULT.INVALID_PARAMETER) log('Create object refused: invalid size');
-        else if (a.result === RESULT.OPERATION_NOT_PERMITTED) log('Create object refused: not permitted now');
+        else if (a.result === RESULT.OPERATION_NOT_PERMITTED)
+          log('Create object refused: not permitted now');
         else log(`packet size error: ${code}`);
         if (this.lastSend === SENT.DATA_INFO && a.result === RESULT.OPERATION_NOT_PERMITTED) {
           // the bootloader holds no init packet it accepted (or another image size): start over
@@ -336,7 +355,8 @@ export class DfuClient {
       this.curFwBinaryArrayIndex = offset;
       this.curDataObjectNum = Math.ceil(offset / OBJECT);
       this.dataObjectBytesRemaining = this.objectSize(this.curDataObjectNum);
-      this.fotaContext = this.curDataObjectNum >= this.totalNumDataObjects ? PHASE.FOTA_DONE : PHASE.GENERIC;
+      this.fotaContext =
+        this.curDataObjectNum >= this.totalNumDataObjects ? PHASE.FOTA_DONE : PHASE.GENERIC;
       this.boundary = true;
       return this.askExecute();
     }
@@ -351,7 +371,8 @@ export class DfuClient {
   }
 
   private startFresh(): void {
-    if (++this.freshStarts > MAX_FRESH_STARTS) return this.fail('the bootloader keeps losing the transfer');
+    if (++this.freshStarts > MAX_FRESH_STARTS)
+      return this.fail('the bootloader keeps losing the transfer');
     this.resetObjects();
     this.fotaContext = PHASE.INIT_FILE_CONTEXT;
     this.selectCommand();
@@ -385,7 +406,11 @@ export class DfuClient {
 
   /** Create object, data: always a whole object, at the object the transfer stands at. */
   private createData(): void {
-    this.control(requests.createData(this.objectSize(this.curDataObjectNum)), SENT.DATA_INFO, false);
+    this.control(
+      requests.createData(this.objectSize(this.curDataObjectNum)),
+      SENT.DATA_INFO,
+      false,
+    );
   }
 
   private control(bytes: Uint8Array, sent: DfuLastSend, delayed: boolean): void {
@@ -414,7 +439,9 @@ export class DfuClient {
     const ble = this.ble;
     if (!ble) return;
     const session = this.session;
-    ble.writeWithoutResponse(this.deviceId, BL_SERVICE, PACKET_CHAR, bytes).catch((err: unknown) => this.writeFailed(err, session));
+    ble
+      .writeWithoutResponse(this.deviceId, BL_SERVICE, PACKET_CHAR, bytes)
+      .catch((err: unknown) => this.writeFailed(err, session));
   }
 
   private writeFailed(err: unknown, session: number): void {

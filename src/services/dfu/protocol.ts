@@ -9,11 +9,13 @@ export const requests = {
   calculateChecksum: () => Uint8Array.of(opCodes.CALCULATE_CHECKSUM),
   selectCommand: () => Uint8Array.of(opCodes.SELECT, objectTypes.COMMAND),
   selectData: () => Uint8Array.of(opCodes.SELECT, objectTypes.DATA),
-  createCommand: (size: number) => Uint8Array.of(opCodes.CREATE, objectTypes.COMMAND, ...le32(size)),
+  createCommand: (size: number) =>
+    Uint8Array.of(opCodes.CREATE, objectTypes.COMMAND, ...le32(size)),
   createData: (size: number) => Uint8Array.of(opCodes.CREATE, objectTypes.DATA, ...le32(size)),
   execute: () => Uint8Array.of(opCodes.EXECUTE),
   /** the receipt interval as 2 bytes */
-  setReceiptInterval: (packets: number) => Uint8Array.of(opCodes.SET_PRN, packets & 0xff, (packets >>> 8) & 0xff),
+  setReceiptInterval: (packets: number) =>
+    Uint8Array.of(opCodes.SET_PRN, packets & 0xff, (packets >>> 8) & 0xff),
 };
 
 /** The request opcodes whose answers the transfer reads. */
@@ -43,14 +45,21 @@ export type Answer =
 
 function u32(b: Uint8Array, at: number): number | undefined {
   if (b.length < at + 4) return undefined;
-  return ((b[at] ?? 0) | ((b[at + 1] ?? 0) << 8) | ((b[at + 2] ?? 0) << 16) | ((b[at + 3] ?? 0) << 24)) >>> 0;
+  return (
+    ((b[at] ?? 0) |
+      ((b[at + 1] ?? 0) << 8) |
+      ((b[at + 2] ?? 0) << 16) |
+      ((b[at + 3] ?? 0) << 24)) >>>
+    0
+  );
 }
 
 /** Reads a control-point notification; never throws, whatever the bytes. */
 export function parseAnswer(b: Uint8Array): Answer {
   if (b[0] !== opCodes.RESPONSE) return { kind: 'not a response', code: b[0] };
   const request = b[1];
-  if (request === undefined || !KNOWN.has(request)) return { kind: 'unknown request', code: request };
+  if (request === undefined || !KNOWN.has(request))
+    return { kind: 'unknown request', code: request };
   const result = b[2] ?? dfu.resultCodes.INVALID_CODE;
   const answer: Answer = { kind: 'answer', request, result };
   if (result === dfu.resultCodes.EXTENDED_ERROR && b[3] !== undefined) answer.ext = b[3];
