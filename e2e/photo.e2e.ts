@@ -6,6 +6,8 @@ import type { DeviceSnapshot } from '../sim/index';
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
 // against the simulator host, checked by what the simulated camera really did.
 const CONNECT_TIMEOUT = 30000;
+// the simulated link delivers each frame on a Node timer, which may fire a few ms late
+const LINK_JITTER_MS = 10;
 
 describe('the shell and the photo screen in Chromium', () => {
   let host: TestHost;
@@ -72,6 +74,35 @@ describe('the shell and the photo screen in Chromium', () => {
     await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe(`${nickname} - Connected (Nikon)`);
   }
 
+  /** Notes, in the page, when each bulb open (0x21) and close (0x22) frame is handed to the BLE central. */
+  async function watchFrames(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        frames: [number, number][];
+        tevra: { BLE: { central: { write: (...a: unknown[]) => Promise<void> } } };
+      };
+      w.frames = [];
+      const central = w.tevra.BLE.central;
+      const write = central.write.bind(central);
+      central.write = (...args: unknown[]) => {
+        const data = args[3] as Uint8Array;
+        if (data[2] === 0x11) w.frames.push([data[3] ?? 0, performance.now()]);
+        return write(...args);
+      };
+    });
+  }
+
+  /** Time from each bulb-open frame to the next bulb-close frame, as the app handed them over. */
+  async function heldAtCentral(page: Page): Promise<number[]> {
+    const frames = await page.evaluate(() => (window as unknown as { frames: [number, number][] }).frames);
+    const held: number[] = [];
+    frames.forEach(([code, at], i) => {
+      const close = frames.slice(i + 1).find(([c]) => c === 0x22);
+      if (code === 0x21 && close) held.push(close[1] - at);
+    });
+    return held;
+  }
+
   /** A finger on the shutter button for `ms`; the wait is the length of the press itself. */
   async function press(page: Page, ms: number): Promise<void> {
     const box = await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="photo-button"]').boundingBox();
@@ -112,11 +143,16 @@ describe('the shell and the photo screen in Chromium', () => {
   it('a tap on the shutter gives one exposure of about 700 ms', async () => {
     const page = await open('/app/main');
     await connected(page);
+    await watchFrames(page);
     await press(page, 60);
     const shots = await shotsOnceEnded(1);
     expect(shots).toHaveLength(1);
+    // the app holds the shutter 700 ms; the simulated link's own timing moves either end by a few ms
+    const held = await heldAtCentral(page);
+    expect(held).toHaveLength(1);
+    expect(held[0]).toBeGreaterThanOrEqual(700);
     const length = shots[0]!.end - shots[0]!.start;
-    expect(length).toBeGreaterThanOrEqual(700);
+    expect(length).toBeGreaterThanOrEqual(700 - LINK_JITTER_MS);
     expect(length).toBeLessThan(1200);
     // the disc greys while the shutter is open and is white again after
     await expect.poll(() => page.getByTestId('exposing').count()).toBe(0);
@@ -147,7 +183,7 @@ describe('the shell and the photo screen in Chromium', () => {
     const shots = await shotsOnceEnded(3);
     expect(shots).toHaveLength(3);
     for (const s of shots) {
-      expect(s.end - s.start).toBeGreaterThanOrEqual(690);
+      expect(s.end - s.start).toBeGreaterThanOrEqual(700 - LINK_JITTER_MS);
       expect(s.end - s.start).toBeLessThan(1200);
     }
     const gaps = shots.slice(1).map((s, i) => s.start - shots[i]!.start);

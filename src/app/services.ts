@@ -13,6 +13,7 @@ import { BleService } from '../services/ble.service';
 import { TransmitService } from '../services/transmit.service';
 import { DeviceService } from '../services/device.service';
 import { BugReportService } from '../services/bugreport.service';
+import { FirmwareService } from '../services/firmware.service';
 import { HdrService } from '../services/hdr.service';
 import { PhotoboothService } from '../services/photobooth.service';
 import { SelectIrService } from '../services/selectir.service';
@@ -32,6 +33,7 @@ export interface Services {
   $transmit: TransmitService;
   $device: DeviceService;
   $bugreport: BugReportService;
+  $firmware: FirmwareService;
   $hdr: HdrService;
   $photobooth: PhotoboothService;
   $selectir: SelectIrService;
@@ -63,6 +65,7 @@ export function createServices(platform: Platform): Services {
   const $transmit = new TransmitService(ctx, { BLE, $platform });
   const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
   const $bugreport = new BugReportService(ctx, { $platform });
+  const $firmware = new FirmwareService(ctx, { $views });
   const $hdr = new HdrService(ctx, { $transmit });
   const $photobooth = new PhotoboothService();
   const $selectir = new SelectIrService(ctx, { $transmit });
@@ -82,6 +85,7 @@ export function createServices(platform: Platform): Services {
     $transmit,
     $device,
     $bugreport,
+    $firmware,
     $hdr,
     $photobooth,
     $selectir,

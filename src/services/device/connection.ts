@@ -426,7 +426,7 @@ export class ConnectionManager {
     const t = this.timers.get(id);
     if (t) {
       if (t.subscribe !== undefined) clearTimeout(t.subscribe);
-      void 0;
+      if (t.ping !== undefined) clearTimeout(t.ping);
       const check = t.camera;
       t.subscribe = t.ping = t.camera = undefined;
       this.timers.delete(id);

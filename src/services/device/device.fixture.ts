@@ -139,7 +139,9 @@ export function createWorld(
     lines: () => services.$log.lines,
     heard,
     addTevra: (o) => central.addTevra(o),
-    run: (ms) => vi.advanceTimersByTimeAsync(ms),
+    run: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
   };
 }
 

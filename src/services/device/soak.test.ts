@@ -84,6 +84,7 @@ describe('a simulated day with links dropping at random', () => {
     expect(notBack).toEqual([]);
     // each device is back with the same record, in the lists once
     expect(new Set($device.devices).size).toBe(3);
+    expect(w.services.$views.isScanning).toBe(false);
     expect($device.sessionDevices.filter((d) => d.isConnected)).toHaveLength(3);
     for (const t of tevras) expect($device.devices).toContain(records.get(t.id));
     // one ping timer per device: its last pings are 8000 ms apart
