@@ -134,10 +134,14 @@ describe('the shell and the photo screen in Chromium', () => {
     const page = await open('/app/main');
     await connected(page);
     const { id } = await device();
+    // the app reads the cable at each connection: pull it, and let the link drop and come back
     await host.control('cable', { id, on: false });
-    await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('Studio - No Cable');
+    await host.control('drop', { id });
+    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - No Cable');
+    expect(await page.locator('.shell-status--connected').count()).toBe(1);
     await host.control('remove-device', { id });
     await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('No Tevra Connected');
+    expect(await page.locator('.shell-status--none').count()).toBe(1);
   });
 
   it('a tap on the shutter gives one exposure of about 700 ms', async () => {
@@ -191,15 +195,19 @@ describe('the shell and the photo screen in Chromium', () => {
   });
 
   it('with the cable pulled, the shutter asks first and "Ignore" lets the next press through', async () => {
-    const page = await open('/app/main');
-    await connected(page);
     const { id } = await device();
     await host.control('cable', { id, on: false });
-    await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('Studio - No Cable');
+    const page = await open('/app/main');
+    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - No Cable');
     await press(page, 60);
     const dialog = page.getByTestId('dialog');
     await expect.poll(() => dialog.getByTestId('dialog-text').textContent()).toBe('Camera cable is not connected to Tevra');
     expect(await dialog.locator('button').allTextContents()).toEqual(['Ignore', 'OK']);
+    // "OK" only closes: the next press asks again
+    await dialog.getByTestId('dialog-yes').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await press(page, 60);
+    await expect.poll(() => dialog.count()).toBe(1);
     expect((await device()).shots).toHaveLength(0);
     await dialog.getByTestId('dialog-no').click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -208,7 +216,7 @@ describe('the shell and the photo screen in Chromium', () => {
     expect(shots).toHaveLength(1);
   });
 
-  it('the side menu lists the modes and opens the devices screen', async () => {
+  it('the side menu lists the modes, its header opens nothing with one device, a row opens its screen', async () => {
     const page = await open('/app/main');
     await connected(page);
     await page.getByTestId('header-left').click();
@@ -219,25 +227,46 @@ describe('the shell and the photo screen in Chromium', () => {
     expect(await menu.getByTestId('menu-row-main').getAttribute('aria-current')).toBe('page');
     // one device: the header opens no popover
     await menu.getByTestId('menu-device-header').click();
-    expect(await page.locator('ion-popover.shell-popover[is-open], ion-popover.popover-interactive:not(.overlay-hidden)').count()).toBe(0);
+    expect(await page.getByTestId('device-popover').isVisible()).toBe(false);
+    // a row takes the user to its screen and closes the menu
+    await menu.getByTestId('menu-row-devices').click();
+    await page.waitForURL('**/app/devices');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Devices');
   });
 
   it('with two devices the popover lists both, and a long press makes one main', async () => {
-    await host.control('add-device', { nickname: 'Second' });
+    await host.control('add-device', {});
     const page = await open('/app/main');
+    await expect.poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
+    // the second device is connected from the devices screen, through the side menu
+    await page.getByTestId('header-left').click();
+    await page.getByTestId('menu-row-devices').click();
+    await page.waitForURL('**/app/devices');
+    const waiting = (await devices()).find((d) => !d.connected);
+    if (!waiting) throw new Error('both devices connected by themselves');
+    await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
     await expect.poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
-    await connected(page);
+    await page.getByTestId('header-left').click();
+    await page.getByTestId('menu-row-main').click();
+    await page.waitForURL('**/app/main');
+
     await page.getByTestId('header-left').click();
     const header = page.getByTestId('menu-device-header');
     await expect.poll(() => header.locator('.device-header__more').count(), { timeout: 10000 }).toBe(1);
     await header.click();
     const boxes = page.getByTestId('device-checkbox');
     await expect.poll(() => boxes.count()).toBe(2);
-    const ids = await boxes.evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id') ?? ''));
-    expect(new Set(ids)).toEqual(new Set((await devices()).map((d) => d.id)));
-    const notMain = boxes.locator('xpath=.').filter({ has: page.locator(':scope[data-main="false"]') });
-    const target = (await notMain.count()) > 0 ? notMain.first() : boxes.nth(1);
-    const targetId = (await target.getAttribute('data-device-id')) ?? '';
+    const listed = await boxes.evaluateAll((els) =>
+      els.map((e) => ({ id: e.getAttribute('data-device-id') ?? '', main: e.getAttribute('data-main') === 'true', text: e.textContent?.trim() })),
+    );
+    expect(listed.map((d) => d.id).sort()).toEqual((await devices()).map((d) => d.id).sort());
+    expect(listed.map((d) => d.text).sort()).toEqual(['Studio', 'Tevra 2']);
+    expect(listed.filter((d) => d.main)).toHaveLength(1);
+    const targetId = listed.find((d) => !d.main)?.id ?? '';
+    const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${targetId}"]`);
+
+    // a long press on its checkbox
     const box = await target.boundingBox();
     if (!box) throw new Error('no checkbox on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -247,16 +276,20 @@ describe('the shell and the photo screen in Chromium', () => {
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
     expect(await boxes.evaluateAll((els) => els.filter((e) => e.getAttribute('data-main') === 'true').length)).toBe(1);
-    // the shutter now fires the new main device's camera
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover').first().evaluate((p) => (p as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.());
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close?: () => Promise<boolean> }).close?.());
+    const nickname = listed.find((d) => d.id === targetId)?.text ?? '';
+    await expect.poll(() => page.getByTestId('menu-device-name').textContent()).toBe(nickname);
+
+    // a tap beside the popover closes it, a tap beside the menu closes the menu
+    await page.mouse.click(370, 820);
+    await expect.poll(() => page.locator('ion-popover.overlay-hidden, ion-popover:not([class*="show"])').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
+    await page.mouse.click(370, 420);
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await expect.poll(() => footerText(page)).toBe(`${nickname} - Connected (Nikon)`);
     const index = (await devices()).findIndex((d) => d.id === targetId);
     await press(page, 60);
     const shots = await shotsOnceEnded(1, index);
     expect(shots).toHaveLength(1);
-    const other = (await devices()).find((d) => d.id !== targetId);
-    expect(other?.shots).toHaveLength(0);
+    expect((await devices()).find((d) => d.id !== targetId)?.shots).toHaveLength(0);
   });
 });

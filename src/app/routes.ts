@@ -53,6 +53,12 @@ export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>
   'app.selectir': () => import('../templates/selectir.vue'),
   'app.sethold': () => import('../templates/sethold.vue'),
   'app.bulb': () => import('../templates/bulb.vue'),
+  'app.timelapse': () => import('../templates/timelapse.vue'),
+  'app.timelapsemenu': () => import('../templates/timelapsemenu.vue'),
+  'app.timelapsedelay': () => import('../templates/timelapsedelay.vue'),
+  'app.exposure': () => import('../templates/exposure.vue'),
+  'app.savePreset': () => import('../templates/savePreset.vue'),
+  'app.loadPreset': () => import('../templates/loadPreset.vue'),
 };
 
 export function screenByName(name: string): ScreenState | undefined {

@@ -19,6 +19,9 @@ import { PhotoboothService } from '../services/photobooth.service';
 import { SelectIrService } from '../services/selectir.service';
 import { SetHoldService } from '../services/sethold.service';
 import { BulbService } from '../services/bulb.service';
+import { TimelapseService } from '../services/timelapse.service';
+import { PresetDataService } from '../services/presetData.service';
+import { PresetService } from '../services/preset.service';
 
 export interface Services {
   $config: typeof $config;
@@ -39,6 +42,9 @@ export interface Services {
   $selectir: SelectIrService;
   $sethold: SetHoldService;
   $bulb: BulbService;
+  $timelapse: TimelapseService;
+  $presetData: PresetDataService;
+  $preset: PresetService;
   events: AppEvents;
   /** The ports of this run, for pages: the navigator, haptics and other phone services. */
   platform: Platform;
@@ -71,6 +77,9 @@ export function createServices(platform: Platform): Services {
   const $selectir = new SelectIrService(ctx, { $transmit });
   const $sethold = new SetHoldService();
   const $bulb = new BulbService(ctx, { $device, $transmit });
+  const $timelapse = new TimelapseService(ctx, { $transmit, $views, $device });
+  const $presetData = new PresetDataService();
+  const $preset = new PresetService(ctx, { $timelapse, $device, $presetData });
 
   return {
     $config,
@@ -91,6 +100,9 @@ export function createServices(platform: Platform): Services {
     $selectir,
     $sethold,
     $bulb,
+    $timelapse,
+    $presetData,
+    $preset,
     events,
     platform,
   };

@@ -25,13 +25,14 @@ import {
   createStatusBar,
 } from './shell';
 import { createLocation } from './location';
+import { createCapacitorCentral } from './ble';
 
 /** The ports of the phone shell (Android, iOS) over the Capacitor plugins. */
 export function createCapacitorPlatform(navigator: Navigator): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const app = createAppLifecycle(App);
   return {
-    // ble: the Bluetooth central is added by its own adapter; until then the app has none here
+    ble: createCapacitorCentral(BleClient, { os }),
     storage: createPreferencesStore(Preferences),
     navigator,
     isNative: true,

@@ -1,0 +1,35 @@
+import { it } from 'vitest';
+import { launchBrowser, startTestHost } from './harness';
+import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
+
+it('shots', async () => {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  const { page } = await freshProfile(browser, host);
+  await walkThroughWelcome(page);
+  await page.waitForFunction(() => /Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''), null, { timeout: CONNECT_TIMEOUT });
+  await openFromMenu(page, 'timelapse');
+  await page.waitForURL('**/app/timelapse/**');
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: '/tmp/shots/settings.png' });
+  await page.locator('.tl-screen [data-testid="toggle-delay"]').click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shots/settings-delay.png', fullPage: true });
+  await page.locator('.tl-screen [data-testid="photo-button"]').click();
+  await page.waitForTimeout(70000);
+  await page.screenshot({ path: '/tmp/shots/progress.png' });
+  await page.getByTestId('header-right').click();
+  await page.waitForURL('**/app/timelapsemenu/**');
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/shots/menu.png' });
+  await page.locator('.tl-menu [data-testid="tl-menu-bulb-ramp"]').click();
+  await page.waitForTimeout(800);
+  for (let i = 0; i < 8; i++) await page.locator('.ramp-screen [data-testid="ramp-end-next"]').click();
+  await page.locator('.ramp-screen [data-testid="ramp-duration-minutes-value"]').fill('30');
+  await page.locator('.ramp-screen [data-testid="ramp-delay-minutes-value"]').fill('10');
+  await page.locator('.ramp-screen [data-testid="ramp-delay-minutes-value"]').blur();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shots/ramp.png', fullPage: true });
+  await browser.close();
+  await host.close();
+}, 200000);
