@@ -131,6 +131,46 @@ describe('the long-exposure screen in Chromium', () => {
     expect((await device()).shots).toEqual([]);
   });
 
+  it('a long-exposure timelapse of 0 h 1 min with 10 s exposures gives 4 exposures 15 s apart', async () => {
+    await host.control('reset');
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const { page } = fresh;
+    await walkThroughWelcome(page);
+    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await openFromMenu(page, 'timelapse');
+    await page.waitForURL('**/app/timelapse/**');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    const tl = (testId: string) => page.locator(`.tl-screen [data-testid="${testId}"]`);
+    const typeInto = async (testId: string, value: number) => {
+      await tl(`${testId}-value`).fill(String(value));
+      await tl(`${testId}-value`).blur();
+    };
+
+    await typeInto('tl-duration-hours', 0);
+    await typeInto('tl-duration-minutes', 1);
+    await tl('toggle-long-exposure').click();
+    await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure Time Lapse');
+    // the default 30 s exposure gives 45 s; 10 s gives 15 s
+    expect(await tl('tl-interval-value').inputValue()).toBe('45');
+    await typeInto('le-exposure-minutes', 10);
+    await expect.poll(() => tl('tl-interval-value').inputValue()).toBe('15');
+
+    await tl('photo-button').click();
+    await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
+    await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 80000 }).toBe(4);
+    // the run ends at one minute with the close, and the screen is back to START
+    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('START');
+    const shots = (await device()).shots;
+    expect(shots).toHaveLength(4);
+    for (const shot of shots) {
+      expect(shot.end! - shot.start).toBeGreaterThanOrEqual(9500);
+      expect(shot.end! - shot.start).toBeLessThan(11500);
+    }
+    const gaps = shots.slice(1).map((s, i) => s.start - shots[i]!.start);
+    for (const gap of gaps) expect(Math.abs(gap - 15000)).toBeLessThan(1200);
+  }, 120000);
+
   it('reloading the page during a timed exposure shows it running, and END closes it', async () => {
     await host.control('reset');
     const page = await openBulb();

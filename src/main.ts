@@ -42,7 +42,7 @@ async function boot(): Promise<void> {
     platform = web.platform;
     mountSimPanel = async () => {
       const el = document.getElementById('sim-panel');
-      if (!el) return;
+      if (!el || web.bleSource === 'web') return;
       const { mountPanel } = await import('../sim/panel/mount');
       mountPanel(el, web.sim);
     };

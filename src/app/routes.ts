@@ -59,6 +59,7 @@ export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>
   'app.exposure': () => import('../templates/exposure.vue'),
   'app.savePreset': () => import('../templates/savePreset.vue'),
   'app.loadPreset': () => import('../templates/loadPreset.vue'),
+  'app.updateFirmware': () => import('../templates/update-firmware.vue'),
 };
 
 export function screenByName(name: string): ScreenState | undefined {

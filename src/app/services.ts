@@ -22,6 +22,7 @@ import { BulbService } from '../services/bulb.service';
 import { TimelapseService } from '../services/timelapse.service';
 import { PresetDataService } from '../services/presetData.service';
 import { PresetService } from '../services/preset.service';
+import { UpdateService } from '../services/update.service';
 
 export interface Services {
   $config: typeof $config;
@@ -45,6 +46,7 @@ export interface Services {
   $timelapse: TimelapseService;
   $presetData: PresetDataService;
   $preset: PresetService;
+  $update: UpdateService;
   events: AppEvents;
   /** The ports of this run, for pages: the navigator, haptics and other phone services. */
   platform: Platform;
@@ -72,6 +74,8 @@ export function createServices(platform: Platform): Services {
   const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
   const $bugreport = new BugReportService(ctx, { $platform });
   const $firmware = new FirmwareService(ctx, { $views });
+  const $update = new UpdateService(ctx, { $firmware, $device });
+  $device.useBootloader($update);
   const $hdr = new HdrService(ctx, { $transmit });
   const $photobooth = new PhotoboothService();
   const $selectir = new SelectIrService(ctx, { $transmit });
@@ -103,6 +107,7 @@ export function createServices(platform: Platform): Services {
     $timelapse,
     $presetData,
     $preset,
+    $update,
     events,
     platform,
   };

@@ -179,6 +179,7 @@ describe('a long-exposure run', () => {
     );
     expect(again.counters.currentCount).toBe(2);
     expect(again.isActive).toBe(true);
+    expect(again.state.enabled).toBe(true);
   });
 });
 

@@ -50,6 +50,8 @@ export class BulbTimelapseCtrl {
     private readonly model: () => LongExposureTimelapseModel | undefined,
   ) {
     this.run = longExposureRun(deps.$bulb);
+    // a screen built while a run goes on opens in long-exposure mode, showing it
+    if (this.run.state.driving) this.state.enabled = true;
     deps.events.on('bulbReconnect', this.onReconnect);
     deps.$bulb.installBackgroundHandling();
   }

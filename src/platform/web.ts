@@ -8,6 +8,9 @@ import { HostSimControl, type SimControl } from './remote/simControl';
 import { LocalStorageFileLogger, LocalStorageStore, type StorageLike } from './browser/storage';
 import { FetchHttpClient } from './browser/http';
 import { WebDeviceInfo } from './browser/deviceInfo';
+import { WebBluetoothCentral, type WebBluetoothLike } from './webbluetooth/central';
+import { mountChooserPrompt } from './webbluetooth/prompt';
+import { BrowserFileStore } from './browser/files';
 
 export interface WebPlatformOptions {
   /** the router-backed navigator of the app */
@@ -20,11 +23,34 @@ export interface WebPlatformOptions {
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   createSocket?: SocketFactory;
   userAgent?: string;
+  /** the page's query ("?ble=web"); default location.search */
+  search?: string;
+  /** Web Bluetooth; default navigator.bluetooth where the browser has it */
+  bluetooth?: WebBluetoothLike;
 }
 
 export interface WebPlatform {
   platform: Platform;
+  /** with real devices ('web') a world of its own that the app does not use */
   sim: SimControl;
+  bleSource: BleSource;
+}
+
+/** Where the browser build's Tevras come from: the simulated world, or real ones over Web Bluetooth. */
+export type BleSource = 'sim' | 'web';
+/** The stored setting; "?ble=web" or "?ble=sim" in the address overrides it. */
+export const BLE_SOURCE_KEY = 'bleSource';
+
+export function chooseBleSource(search: string, storage: StorageLike, hasBluetooth: boolean): BleSource {
+  let wanted: unknown = new URLSearchParams(search).get('ble');
+  if (wanted !== 'web' && wanted !== 'sim') {
+    try {
+      wanted = JSON.parse(storage.getItem(BLE_SOURCE_KEY) ?? 'null');
+    } catch {
+      wanted = undefined;
+    }
+  }
+  return wanted === 'web' && hasBluetooth ? 'web' : 'sim';
 }
 
 export const HOST_TIMEOUT_MS = 1500;
@@ -34,7 +60,21 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const storage = options.storage ?? localStorage;
   const fetchFn = options.fetch;
 
+  const bluetooth =
+    options.bluetooth ?? (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth;
+  const bleSource = chooseBleSource(
+    options.search ?? globalThis.location?.search ?? '',
+    storage,
+    bluetooth !== undefined,
+  );
   const world = await connectWorld(origin, options);
+  if (bleSource === 'web' && bluetooth) {
+    const central = new WebBluetoothCentral(bluetooth);
+    if (typeof document !== 'undefined') mountChooserPrompt(central);
+    // the simulator's central stays unused: let its socket go
+    if (world.ble instanceof RemoteCentral) world.ble.close();
+    world.ble = central;
+  }
   const platform: Platform = {
     ble: world.ble,
     storage: new LocalStorageStore(storage),
@@ -42,11 +82,12 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     isNative: false,
     logger: new LocalStorageFileLogger(storage),
     http: new FetchHttpClient(fetchFn),
+    files: new BrowserFileStore(storage, origin, fetchFn),
     deviceInfo: new WebDeviceInfo(options.userAgent ?? globalThis.navigator.userAgent, storage),
     // the simulator host runs the firmware, bug-report and usage-map services itself
     hosts: { firmware: `${origin}/firmware`, bugReport: origin, usageMap: origin },
   };
-  return { platform, sim: world.sim };
+  return { platform, sim: world.sim, bleSource };
 }
 
 async function connectWorld(

@@ -306,9 +306,26 @@ describe('RemoteCentral', () => {
     expect(sockets).toHaveLength(1);
   });
 
-  it('a socket that never opens rejects the calls waiting for it', async () => {
+  it('a socket that never opens rejects the calls waiting for it; tries come further apart', async () => {
     const call = central.isEnabled();
     last().drop();
     await expect(call).rejects.toThrow(HOST_UNREACHABLE);
+    // 1 s, then 2 s, then 4 s while the host stays away
+    const opensAt: number[] = [];
+    for (const wait of [1000, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      opensAt.push(sockets.length);
+      await vi.advanceTimersByTimeAsync(1);
+      opensAt.push(sockets.length);
+      last().drop();
+    }
+    expect(opensAt).toEqual([1, 2, 2, 3, 3, 4]);
+    // once a socket opens, the next drop is tried again after the first wait
+    await vi.advanceTimersByTimeAsync(8000);
+    last().open();
+    last().drop();
+    const count = sockets.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(count + 1);
   });
 });

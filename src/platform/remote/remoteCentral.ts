@@ -26,11 +26,13 @@ export type SocketFactory = (url: string) => SocketLike;
 export interface RemoteCentralOptions {
   /** Makes the socket; the browser's WebSocket when absent. */
   createSocket?: SocketFactory;
-  /** Wait before opening a new socket after one dropped. */
+  /** Wait before opening a new socket after one dropped; it doubles while the host stays away. */
   reconnectDelayMs?: number;
 }
 
 const OPEN = 1;
+/** A host that stays away is tried again at most this far apart. */
+const MAX_RECONNECT_DELAY_MS = 10_000;
 export const HOST_UNREACHABLE = 'the simulator host is not reachable';
 export const HOST_LOST = 'the connection to the simulator host was lost';
 
@@ -61,6 +63,7 @@ export class RemoteCentral implements BleCentral {
   private closed = false;
   private readonly createSocket: SocketFactory;
   private readonly reconnectDelayMs: number;
+  private nextDelayMs: number;
 
   constructor(
     private readonly url: string,
@@ -68,6 +71,7 @@ export class RemoteCentral implements BleCentral {
   ) {
     this.createSocket = options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.nextDelayMs = this.reconnectDelayMs;
     this.open();
   }
 
@@ -232,6 +236,7 @@ export class RemoteCentral implements BleCentral {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.nextDelayMs = this.reconnectDelayMs;
       const waiters = this.openWaiters;
       this.openWaiters = [];
       for (const w of waiters) w.resolve();
@@ -256,10 +261,12 @@ export class RemoteCentral implements BleCentral {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer !== undefined) return;
+    const delay = this.nextDelayMs;
+    this.nextDelayMs = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();
-    }, this.reconnectDelayMs);
+    }, delay);
   }
 
   /** The phone went away from the host: everything that belonged to this socket ends. */
