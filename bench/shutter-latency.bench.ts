@@ -2,6 +2,7 @@
 // central, in Chromium with its CPU slowed 4 times (a mid-range phone), over many presses.
 // Run: npm run bench -- shutter   (PRESSES=n for another count)
 import type { BenchRow } from './run';
+import type { Page } from 'playwright-core';
 import { launchBrowser, startTestHost } from '../e2e/harness';
 
 const PRESSES = Number(process.env.PRESSES ?? 200);
@@ -19,46 +20,48 @@ export default async function shutterLatency(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // a returning user whose device is known: no welcome walk-through, no camera picker
+    const known = Object.fromEntries(
+      (await host.state()).devices.map((d) => [d.id, { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] }]),
+    );
+    await context.addInitScript((stored: string) => {
+      localStorage.setItem('firstLogin', '2');
+      localStorage.setItem('devices', stored);
+    }, JSON.stringify(known));
     const page = await context.newPage();
     await page.goto(`${host.url}/app/main`);
-    await page.waitForFunction(
-      () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
-      undefined,
-      { timeout: 30000 },
-    );
-    // the app's own central, as the page's services hold it: note when each startBulb frame reaches it
-    await page.evaluate(() => {
-      const probe: Probe = { downs: [], frames: [] };
-      (window as unknown as { probe: Probe }).probe = probe;
-      window.addEventListener('pointerdown', (e) => probe.downs.push(e.timeStamp), { capture: true });
-      const services = (window as unknown as { tevra: { BLE: { central: { write: (...a: unknown[]) => Promise<void> } } } })
-        .tevra;
-      const central = services.BLE.central;
-      const write = central.write.bind(central);
-      central.write = (...args: unknown[]) => {
-        const data = args[3] as Uint8Array;
-        // 00 01 11 21: SET_ACTION, bulb open
-        if (data[2] === 0x11 && data[3] === 0x21) probe.frames.push(performance.now());
-        return write(...args);
-      };
-    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await installProbe(page);
 
-    const button = page.locator('[data-testid="photo-button"]').first();
-    const box = await button.boundingBox();
-    if (!box) throw new Error('the shutter button is not on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < PRESSES; i++) {
+    const delays: number[] = [];
+    let presses = 0;
+    let reloads = 0;
+    while (presses < PRESSES) {
+      const box = await page.locator('[data-testid="photo-button"]').first().boundingBox();
+      if (!box) throw new Error('the shutter button is not on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.up();
       await page.waitForTimeout(BETWEEN_PRESSES_MS);
+      const probe = await page.evaluate(() => {
+        const w = window as unknown as { probe?: Probe };
+        const taken = w.probe ? { downs: w.probe.downs.splice(0), frames: w.probe.frames.splice(0) } : undefined;
+        return taken;
+      });
+      if (!probe) {
+        // the dev server reloaded the page (a file changed): measure on from the new page
+        console.error(`page reloaded after ${presses} presses`);
+        if (++reloads > 5) throw new Error('the page keeps reloading');
+        await installProbe(page);
+        continue;
+      }
+      presses += 1;
+      delays.push(...pairUp(probe));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe);
-    const delays = pairUp(probe);
+    const note = `${delays.length} of ${presses} presses, CPU ${CPU_SLOWDOWN}x slower`;
     const sorted = [...delays].sort((a, b) => a - b);
-    const note = `${delays.length} of ${PRESSES} presses, CPU ${CPU_SLOWDOWN}x slower`;
     await context.close();
     return [
       { name: 'shutter pointerdown → BLE write, median', value: quantile(sorted, 0.5), unit: 'ms', note },
@@ -69,6 +72,30 @@ export default async function shutterLatency(): Promise<BenchRow[]> {
     await browser.close();
     await host.close();
   }
+}
+
+/** Waits for the connected device, then notes each touch and each startBulb frame handed to the app's central. */
+async function installProbe(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
+    undefined,
+    { timeout: 30000 },
+  );
+  await page.evaluate(() => {
+    const probe: Probe = { downs: [], frames: [] };
+    (window as unknown as { probe: Probe }).probe = probe;
+    window.addEventListener('pointerdown', (e) => probe.downs.push(e.timeStamp), { capture: true });
+    const services = (window as unknown as { tevra: { BLE: { central: { write: (...a: unknown[]) => Promise<void> } } } })
+      .tevra;
+    const central = services.BLE.central;
+    const write = central.write.bind(central);
+    central.write = (...args: unknown[]) => {
+      const data = args[3] as Uint8Array;
+      // 00 01 11 21: SET_ACTION, bulb open
+      if (data[2] === 0x11 && data[3] === 0x21) probe.frames.push(performance.now());
+      return write(...args);
+    };
+  });
 }
 
 /** Each touch with the first startBulb frame that followed it (and came before the next touch). */

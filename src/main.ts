@@ -22,12 +22,13 @@ async function boot(): Promise<void> {
   const nativeLog = console.log.bind(console);
   const consoleSink = { log: (line: string) => nativeLog(line) };
 
-  let navigator: RouterNavigator | undefined;
+  // the platform is built before the router, so its navigator reaches the router when it exists
+  const routed: { navigator?: RouterNavigator } = {};
   const lazyNavigator = {
-    go: (...a: Parameters<RouterNavigator['go']>) => navigator?.go(...a),
-    back: () => navigator?.back(),
-    current: () => navigator?.current() ?? window.location.pathname,
-    clearHistory: () => navigator?.clearHistory(),
+    go: (...a: Parameters<RouterNavigator['go']>) => routed.navigator?.go(...a),
+    back: () => routed.navigator?.back(),
+    current: () => routed.navigator?.current() ?? window.location.pathname,
+    clearHistory: () => routed.navigator?.clearHistory(),
   };
 
   let platform: Platform;
@@ -54,13 +55,14 @@ async function boot(): Promise<void> {
   console.log = (...args: unknown[]) => services.$log.log(args[0]);
 
   const router = createAppRouter(services.$log.log, Menu);
-  navigator = new RouterNavigator(router);
+  const navigator = new RouterNavigator(router);
+  routed.navigator = navigator;
   const app = createApp(App)
     // the back button is the start-up's own (priority 100), so Ionic's must not also go back
     .use(IonicVue, { mode: 'ios', hardwareBackButton: false })
     .use(router)
     .provide(SERVICES, services)
-    .provide(NAVIGATION, (ion) => navigator?.attach(ion));
+    .provide(NAVIGATION, (ion) => navigator.attach(ion));
   await router.isReady();
   app.mount('#app');
   void mountSimPanel?.();

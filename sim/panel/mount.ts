@@ -287,6 +287,19 @@ class DeviceCard {
       'click',
       act(() => this.sim.dropLink(this.id)),
     );
+    const bootloader = el(
+      'button',
+      {
+        type: 'button',
+        testid: 'sim-bootloader',
+        title: 'The device restarts into its bootloader and waits for new firmware',
+      },
+      'Enter bootloader',
+    );
+    bootloader.addEventListener(
+      'click',
+      act(() => this.sim.enterBootloader(this.id)),
+    );
     const remove = el(
       'button',
       { type: 'button', testid: 'sim-remove', class: 'sim-danger' },
@@ -318,6 +331,7 @@ class DeviceCard {
         el('label', { class: 'sim-battery-control' }, 'Battery ', this.batteryInput),
         el('label', {}, this.chargingInput, ' charging'),
         drop,
+        bootloader,
         remove,
       ),
       this.faultsPanel(),

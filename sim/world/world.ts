@@ -8,6 +8,7 @@ import {
   type TevraDevice,
   type TevraOptions,
 } from '../index';
+import { attachBootloader, type Bootloaders } from '../bootloader';
 import {
   isFaultName,
   type AddDeviceOptions,
@@ -48,6 +49,7 @@ export const CONTROL_ACTIONS = [
   'drop',
   'bluetooth',
   'fault',
+  'enter-bootloader',
   'reset',
 ] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
@@ -59,6 +61,8 @@ export function isControlAction(value: string): value is ControlAction {
 export class SimWorld {
   readonly central: SimulatedCentral;
   readonly received: ReceivedReports = { bugReports: [], usageReports: [] };
+  /** a Tevra told to restart into its bootloader is replaced on the air by its bootloader */
+  readonly bootloaders: Bootloaders;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: SimWorldOptions = {}) {
@@ -66,6 +70,7 @@ export class SimWorld {
     this.central = new SimulatedCentral(
       options.latencyMs === undefined ? { seed } : { seed, latencyMs: options.latencyMs },
     );
+    this.bootloaders = attachBootloader(this.central);
     this.addDefaultDevices();
     this.central.onChange(() => this.changed());
   }
@@ -111,7 +116,7 @@ export class SimWorld {
         return this.central.addTevra(options).snapshot();
       }
       case 'remove-device':
-        this.central.removeTevra(this.device(b).id);
+        this.removeDevice(this.device(b));
         return {};
       case 'cable':
         this.device(b).setCable(readBoolean(b, 'on'));
@@ -135,6 +140,9 @@ export class SimWorld {
         applyFault(device, b.fault, b.value);
         return {};
       }
+      case 'enter-bootloader':
+        this.device(b).enterBootloader();
+        return {};
       case 'reset':
         this.reset();
         return {};
@@ -146,7 +154,7 @@ export class SimWorld {
    * the same object (the app holds it); the links to the removed devices are lost.
    */
   reset(): void {
-    for (const d of [...this.central.devices]) this.central.removeTevra(d.id);
+    for (const d of [...this.central.devices]) this.removeDevice(d);
     this.central.setBluetoothEnabled(true);
     this.addDefaultDevices();
     this.received.bugReports.length = 0;
@@ -157,6 +165,13 @@ export class SimWorld {
   private addDefaultDevices(): void {
     const count = Math.min(Math.max(Math.floor(this.options.devices ?? 1), 0), MAX_DEVICES);
     for (let i = 0; i < count; i += 1) this.central.addTevra();
+  }
+
+  /** The device and, when it is in its bootloader, that bootloader too. */
+  private removeDevice(device: TevraDevice): void {
+    const boot = this.bootloaders.of(device);
+    if (boot) this.central.unhost(boot.id);
+    this.central.removeTevra(device.id);
   }
 
   private device(b: Record<string, unknown>): TevraDevice {
@@ -371,6 +386,10 @@ export class DirectSimControl implements SimControl {
 
   dropLink(id: string): Promise<void> {
     return this.run('drop', { id }).then(() => undefined);
+  }
+
+  enterBootloader(id: string): Promise<void> {
+    return this.run('enter-bootloader', { id }).then(() => undefined);
   }
 
   setBluetooth(on: boolean): Promise<void> {

@@ -39,7 +39,9 @@ function phoneShell(model = 'Pixel 8') {
       setOverlaysWebView: async (v) => void calls.push(`statusBar.overlays ${v}`),
       setBackgroundColor: async (c) => void calls.push(`statusBar.colour ${c}`),
     },
-    deviceInfo: { getInfo: async () => ({ platform: 'Android', osVersion: '14', model, uuid: 'u' }) },
+    deviceInfo: {
+      getInfo: async () => ({ platform: 'Android', osVersion: '14', model, uuid: 'u' }),
+    },
   };
   return { ports, calls, back: () => back };
 }
@@ -68,15 +70,18 @@ describe('start-up', () => {
   it.each([
     ['a phone searches twice', true, 2],
     ['a browser searches once', false, 1],
-  ])('second run: the count goes from 1 to 2, the photo screen stays, and %s', async (_, isNative, searches) => {
-    const { w, search } = await start({ platform: { isNative }, stored: { firstLogin: 1 } });
-    expect(w.store.peek('firstLogin')).toBe(2);
-    expect(w.store.peek('shouldWarnPicker')).toBeUndefined();
-    expect(w.navigator.current()).toBe('/app/main');
-    expect(w.services.$views.firstTime).toBe(false);
-    expect(search).toHaveBeenCalledTimes(searches);
-    expect(search.mock.calls.every((args) => args.length === 0)).toBe(true);
-  });
+  ])(
+    'second run: the count goes from 1 to 2, the photo screen stays, and %s',
+    async (_, isNative, searches) => {
+      const { w, search } = await start({ platform: { isNative }, stored: { firstLogin: 1 } });
+      expect(w.store.peek('firstLogin')).toBe(2);
+      expect(w.store.peek('shouldWarnPicker')).toBeUndefined();
+      expect(w.navigator.current()).toBe('/app/main');
+      expect(w.services.$views.firstTime).toBe(false);
+      expect(search).toHaveBeenCalledTimes(searches);
+      expect(search.mock.calls.every((args) => args.length === 0)).toBe(true);
+    },
+  );
 
   it('the two searches of a returning user connect the device once', async () => {
     const { w } = await start({ platform: { isNative: true }, stored: { firstLogin: 4 } });
@@ -109,8 +114,26 @@ describe('start-up', () => {
 
   it('stores the built-in camera list when none is stored', async () => {
     const { w } = await start();
-    expect(w.store.peek('menu-compatability')).toEqual(['90', '80', '60', '70', '7200', '7100', '3200', '500']);
-    expect(w.services.$views.invalidCameraList).toEqual(['90', '80', '60', '70', '7200', '7100', '3200', '500']);
+    expect(w.store.peek('menu-compatability')).toEqual([
+      '90',
+      '80',
+      '60',
+      '70',
+      '7200',
+      '7100',
+      '3200',
+      '500',
+    ]);
+    expect(w.services.$views.invalidCameraList).toEqual([
+      '90',
+      '80',
+      '60',
+      '70',
+      '7200',
+      '7100',
+      '3200',
+      '500',
+    ]);
   });
 
   it('trims an oversized log file before the log goes to it, then writes the banner', async () => {
@@ -140,14 +163,21 @@ describe('start-up', () => {
     w.services.events.emit('scanBLE');
     w.services.events.emit('scanBLE');
     expect(search).toHaveBeenCalledTimes(2);
-    expect(w.lines().filter((l) => l === 'FOTA dropped out. Attempting to recover.')).toHaveLength(2);
+    expect(w.lines().filter((l) => l === 'FOTA dropped out. Attempting to recover.')).toHaveLength(
+      2,
+    );
   });
 
   it('on a phone: splash hidden, accessory bar hidden, status bar set, version and model read', async () => {
     const shell = phoneShell('iPhone4,1');
     const { w } = await start({ platform: shell.ports });
     expect(shell.calls).toEqual(
-      expect.arrayContaining(['splash.hide', 'keyboard.accessoryBar false', 'statusBar.overlays false', 'statusBar.colour #231f20']),
+      expect.arrayContaining([
+        'splash.hide',
+        'keyboard.accessoryBar false',
+        'statusBar.overlays false',
+        'statusBar.colour #231f20',
+      ]),
     );
     expect(w.services.$state.appVersion).toBe('3.1.4');
     expect(w.services.$state.iPhone4).toBe(true);
@@ -179,7 +209,9 @@ describe('start-up', () => {
   it('lets the presets service merge its built-in presets once', async () => {
     const w = createWorld();
     const merge = vi.fn(() => Promise.resolve());
-    const services = Object.assign(w.services, { $preset: { mergeBuiltInPresets: merge } }) as Services;
+    const services = Object.assign(w.services, {
+      $preset: { mergeBuiltInPresets: merge },
+    }) as Services;
     await startApp(services, w.platform);
     expect(merge).toHaveBeenCalledTimes(1);
   });

@@ -25,7 +25,9 @@ function startCount(value: unknown): number {
 /** Stored persistent data: a list of byte values, else empty. */
 function byteList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? [...(value as number[])] : [];
+  return value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)
+    ? [...(value as number[])]
+    : [];
 }
 
 /**
@@ -33,7 +35,11 @@ function byteList(value: unknown): number[] {
  * stored settings, the first device searches, the 'scanBLE' recovery handler and the back
  * button. Storage reads only start here; their answers arrive later, in any order.
  */
-export async function startApp(services: Services, platform: Platform, now = new Date()): Promise<void> {
+export async function startApp(
+  services: Services,
+  platform: Platform,
+  now = new Date(),
+): Promise<void> {
   const { $log, $storage, $state, $views, $device, events } = services;
   const log = $log.log;
   const onPhone = platform.isNative === true;
@@ -51,13 +57,17 @@ export async function startApp(services: Services, platform: Platform, now = new
 
   $storage.get(FIRST_LOGIN_KEY).then(
     (stored) => {
-      $storage.set(FIRST_LOGIN_KEY, startCount(stored) + 1).catch(quietly(`Storing ${FIRST_LOGIN_KEY}`));
+      $storage
+        .set(FIRST_LOGIN_KEY, startCount(stored) + 1)
+        .catch(quietly(`Storing ${FIRST_LOGIN_KEY}`));
       if (onPhone) search();
     },
     () => {
       $views.firstTime = true;
       $storage.set(FIRST_LOGIN_KEY, 1).catch(quietly(`Storing ${FIRST_LOGIN_KEY}`));
-      $storage.set(SHOULD_WARN_PICKER_KEY, true).catch(quietly(`Storing ${SHOULD_WARN_PICKER_KEY}`));
+      $storage
+        .set(SHOULD_WARN_PICKER_KEY, true)
+        .catch(quietly(`Storing ${SHOULD_WARN_PICKER_KEY}`));
       platform.navigator.go('/app/welcome');
     },
   );
@@ -88,7 +98,8 @@ export async function startApp(services: Services, platform: Platform, now = new
 
   $log.writeBanner(now);
 
-  if (onPhone) platform.keyboard?.setAccessoryBarVisible(false).catch(quietly('Hiding the accessory bar'));
+  if (onPhone)
+    platform.keyboard?.setAccessoryBarVisible(false).catch(quietly('Hiding the accessory bar'));
 
   if (onPhone && platform.app) {
     platform.app.getVersion().then((version) => {

@@ -13,7 +13,12 @@ import {
   type DisconnectTarget,
 } from './device/connection';
 import { Inbound } from './device/inbound';
-import { DeviceRegistry, type DeviceKey, type StoredDevices, type StoredLookup } from './device/registry';
+import {
+  DeviceRegistry,
+  type DeviceKey,
+  type StoredDevices,
+  type StoredLookup,
+} from './device/registry';
 import type { DeviceRecord, StoredDevice } from './device/types';
 
 export { localStorageStatus } from './device/registry';
@@ -183,7 +188,11 @@ export class DeviceService {
     return this.registry.buildLocalStorageDevice(device);
   }
 
-  renameDevice(device: DeviceKey & { nickname?: string }, nickname: string, deep = false): Promise<StoredDevices> {
+  renameDevice(
+    device: DeviceKey & { nickname?: string },
+    nickname: string,
+    deep = false,
+  ): Promise<StoredDevices> {
     return this.registry.renameDevice(device, nickname, deep);
   }
 

@@ -52,7 +52,7 @@ export function dataViewToBytes(view: DataView | undefined): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
 
-export function bytesToDataView(bytes: Uint8Array): DataView {
+export function bytesToDataView(bytes: Uint8Array): DataView<ArrayBuffer> {
   const copy = Uint8Array.from(bytes);
   return new DataView(copy.buffer);
 }

@@ -76,6 +76,8 @@ export interface SimControl {
   setCable(id: string, on: boolean): Promise<void>;
   setBattery(id: string, percent: number, charging?: boolean): Promise<void>;
   dropLink(id: string): Promise<void>;
+  /** The device restarts into its bootloader, as before a firmware update. */
+  enterBootloader(id: string): Promise<void>;
   setBluetooth(on: boolean): Promise<void>;
   injectFault(id: string, fault: FaultName, value?: number | boolean): Promise<void>;
   reset(): Promise<void>;
@@ -140,6 +142,10 @@ export class HostSimControl implements SimControl {
 
   async dropLink(id: string): Promise<void> {
     await this.post('drop', { id });
+  }
+
+  async enterBootloader(id: string): Promise<void> {
+    await this.post('enter-bootloader', { id });
   }
 
   async setBluetooth(on: boolean): Promise<void> {

@@ -18,7 +18,11 @@ afterEach(() => {
 });
 
 /** A phone that is not this app drives the device before the app starts (the app was closed). */
-async function driveWithoutApp(w: World, tevra: TevraDevice, frames: Uint8Array[]): Promise<PhoneSide> {
+async function driveWithoutApp(
+  w: World,
+  tevra: TevraDevice,
+  frames: Uint8Array[],
+): Promise<PhoneSide> {
   const phone = new PhoneSide(w.central, tevra.id);
   const connected = phone.connectAndSubscribe();
   await w.run(100);
@@ -68,7 +72,9 @@ describe('the first connection follows the device contract', () => {
     expect(subs.every((s) => s.at === connectedAt + 3000)).toBe(true);
     expect(reads.every((r) => r.at < connectedAt + 3000)).toBe(true);
 
-    const commands = w.tap.commands(id).filter((c) => [CAM_STATUS, FW_VERSION, PING].includes(c.bytes![2]!));
+    const commands = w.tap
+      .commands(id)
+      .filter((c) => [CAM_STATUS, FW_VERSION, PING].includes(c.bytes![2]!));
     expect(commands[0]).toMatchObject({ at: connectedAt + 3000, bytes: [0, 1, FW_VERSION] });
 
     const polls = w.tap.commands(id, CAM_STATUS);
@@ -130,7 +136,9 @@ describe('the first connection follows the device contract', () => {
     expect(w.tap.commands(tevra.id, CAM_STATUS)).toEqual([]);
     expect(w.tap.commands(tevra.id, PING)).toEqual([]);
     expect(w.tap.commands(tevra.id, FW_VERSION)).toHaveLength(1);
-    expect(w.lines()).toEqual(expect.arrayContaining(['Just updated firmware. Need to set persistent data', '7', '8', '9']));
+    expect(w.lines()).toEqual(
+      expect.arrayContaining(['Just updated firmware. Need to set persistent data', '7', '8', '9']),
+    );
   });
 
   it('a new device sends the user to pick its infrared protocol; a stored one does not', async () => {
@@ -169,7 +177,8 @@ describe('resuming what the device ran while the app was closed', () => {
     const w = createWorld({ stored: savedTl ? { timelapse: savedTl } : {} });
     const tevra = w.addTevra();
     await driveWithoutApp(w, tevra, timelapseFrames(photos));
-    for (let i = 0; i < 300 && !(tevra.mode === 0x14 && tevra.state === state); i++) await w.run(100);
+    for (let i = 0; i < 300 && !(tevra.mode === 0x14 && tevra.state === state); i++)
+      await w.run(100);
     expect([tevra.mode, tevra.state]).toEqual([0x14, state]);
     await leave(w, tevra);
 
@@ -183,7 +192,10 @@ describe('resuming what the device ran while the app was closed', () => {
       expect(w.navigator.current()).not.toMatch(/^\/app\/timelapse/);
       return;
     }
-    expect(w.navigator.moves).toContainEqual({ path: `/app/timelapse/${tevra.id}`, options: { direction: 'forward' } });
+    expect(w.navigator.moves).toContainEqual({
+      path: `/app/timelapse/${tevra.id}`,
+      options: { direction: 'forward' },
+    });
     expect(reconnects).toHaveLength(1);
     expect(reconnects[0]).toEqual({ pictureCount: 12, device: record, savedTl });
     expect(reconnects[0]!.device).toBe(record);
@@ -197,7 +209,8 @@ describe('resuming what the device ran while the app was closed', () => {
     await leave(w, tevra);
     w.services.$views.startUp = true;
     void w.services.$device.scanAndConnectDevices();
-    for (let i = 0; i < 100 && !w.navigator.current().startsWith('/app/timelapse/'); i++) await w.run(1);
+    for (let i = 0; i < 100 && !w.navigator.current().startsWith('/app/timelapse/'); i++)
+      await w.run(1);
     expect(w.navigator.current()).toBe(`/app/timelapse/${tevra.id}`);
     await w.run(990);
     expect(w.heard('timelapseReconnect')).toEqual([]);
@@ -210,7 +223,12 @@ describe('resuming what the device ran while the app was closed', () => {
   it.each([
     ['a timed exposure that started 149 s ago', timed, 149000, true],
     ['a timed exposure that started 151 s ago is over', timed, 151000, false],
-    ['a manual exposure that started an hour ago', { settings: { isTimed: false }, duration: {} }, 3600000, true],
+    [
+      'a manual exposure that started an hour ago',
+      { settings: { isTimed: false }, duration: {} },
+      3600000,
+      true,
+    ],
   ])('%s', async (_, stored, ago, resumed) => {
     const w = createWorld();
     const tevra = w.addTevra();
@@ -229,8 +247,13 @@ describe('resuming what the device ran while the app was closed', () => {
       expect(w.navigator.current()).not.toBe('/app/bulb');
       return;
     }
-    expect(w.navigator.moves).toContainEqual({ path: '/app/bulb', options: { direction: 'forward' } });
-    expect(reconnects).toEqual([{ ellapsedMs: startTime + 1000, settings: stored.settings, duration: stored.duration }]);
+    expect(w.navigator.moves).toContainEqual({
+      path: '/app/bulb',
+      options: { direction: 'forward' },
+    });
+    expect(reconnects).toEqual([
+      { ellapsedMs: startTime + 1000, settings: stored.settings, duration: stored.duration },
+    ]);
   });
 
   it('only the first device connected in the run is looked at', async () => {
@@ -256,7 +279,9 @@ describe('resuming what the device ran while the app was closed', () => {
   it('a failed status read resumes nothing and leaves startUp for the next device', async () => {
     const w = createWorld({ stored: { timelapse: { tl: 1 } } });
     const tevra = w.addTevra();
-    const read = vi.spyOn(w.tap, 'read').mockImplementation(() => Promise.reject(new Error('read failed')));
+    const read = vi
+      .spyOn(w.tap, 'read')
+      .mockImplementation(() => Promise.reject(new Error('read failed')));
     w.services.$views.startUp = true;
     await connectApp(w);
     expect(w.lines()).toContain('failed to read status mode from tevra');
@@ -281,7 +306,10 @@ describe('letting a device go', () => {
     const writes = w.tap.ops(tevra.id, 'write').length;
     const result = w.services.$device.disconnectKelvo(record, undefined, false);
     await w.run(100);
-    await expect(result).resolves.toEqual({ message: `Removed device id ${tevra.id}`, success: true });
+    await expect(result).resolves.toEqual({
+      message: `Removed device id ${tevra.id}`,
+      success: true,
+    });
     await w.run(60000);
     expect(w.tap.ops('', 'scan').length).toBe(scansBefore);
     expect(w.tap.ops(tevra.id, 'write').length).toBe(writes);
@@ -327,7 +355,10 @@ describe('letting a device go', () => {
     result.catch(() => undefined);
     await w.run(2000);
     await expect(result).rejects.toThrow('failed to disconnect device');
-    expect(w.lines().filter((l) => l === 'failed to disconnect device. Attempting to Disconnect again').length).toBeGreaterThan(1);
+    expect(
+      w.lines().filter((l) => l === 'failed to disconnect device. Attempting to Disconnect again')
+        .length,
+    ).toBeGreaterThan(1);
   });
 
   it('a disconnect the platform refuses for a link already gone still lets the device go and searches', async () => {
@@ -408,7 +439,9 @@ describe('searching', () => {
     await w.run(100);
     await expect(manual).rejects.toThrow('failed to connect to device');
     await expect(automatic).resolves.toBeUndefined();
-    expect(w.lines().filter((l) => l.startsWith('failed to connect to device. Error: '))).toHaveLength(2);
+    expect(
+      w.lines().filter((l) => l.startsWith('failed to connect to device. Error: ')),
+    ).toHaveLength(2);
   });
 
   it('a connection from the devices screen completes early with nothing and still connects', async () => {
@@ -445,6 +478,7 @@ describe('searching', () => {
   it('without a firmware update a bootloader is left alone', async () => {
     const w = createWorld();
     w.addTevra({ name: 'TevraUpdate' });
+    w.services.$device.useBootloader(undefined);
     void w.services.$device.scanAndConnectDevices();
     await w.run(500);
     expect(w.tap.log.filter((t) => t.op === 'connect')).toEqual([]);

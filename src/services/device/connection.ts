@@ -61,7 +61,10 @@ export function deferred<T>(): Deferred<T> {
 export type ConnectTarget = DeviceKey & { name?: string | undefined; bypass?: boolean | undefined };
 
 /** What a disconnect acts on: a device record, or the bootloader's peripheral. */
-export type DisconnectTarget = DeviceKey & { name?: string | undefined; isSelected?: boolean | undefined };
+export type DisconnectTarget = DeviceKey & {
+  name?: string | undefined;
+  isSelected?: boolean | undefined;
+};
 
 export interface DisconnectResult {
   message: string;
@@ -81,7 +84,10 @@ export interface BootloaderHandoff {
   restored?(): void;
 }
 
-export type ConnectionViews = Pick<ViewsService, 'firstTime' | 'jump_to_ir' | 'startUp' | 'isScanning'>;
+export type ConnectionViews = Pick<
+  ViewsService,
+  'firstTime' | 'jump_to_ir' | 'startUp' | 'isScanning'
+>;
 
 export interface ConnectionDeps {
   BLE: BleService;
@@ -195,7 +201,9 @@ export class ConnectionManager {
   ): Promise<void> {
     let ready = false;
     try {
-      ready = await this.BLE.ensureBluetooth(() => void this.scanAndConnectDevices(timeLimitMs, result, manual));
+      ready = await this.BLE.ensureBluetooth(
+        () => void this.scanAndConnectDevices(timeLimitMs, result, manual),
+      );
     } catch (err) {
       this.ctx.log(`Cannot search for devices: ${errorText(err)}`);
     }
@@ -270,11 +278,16 @@ export class ConnectionManager {
   private handOffBootloader(found: Peripheral): void {
     const takeover = this.bootloader;
     if (!takeover) {
-      this.ctx.log(`${found.id} is in its bootloader, and no firmware update is available to take it over`);
+      this.ctx.log(
+        `${found.id} is in its bootloader, and no firmware update is available to take it over`,
+      );
       return;
     }
     const callbacks: Partial<DeviceCallbacks> = {};
-    const peripheral: Peripheral & { callbacks: Partial<DeviceCallbacks> } = { ...found, callbacks };
+    const peripheral: Peripheral & { callbacks: Partial<DeviceCallbacks> } = {
+      ...found,
+      callbacks,
+    };
     callbacks.disconnectCallback = () => void this.handleDisconnect(peripheral);
     setTimeout(() => {
       this.BLE.connect(peripheral).then(
@@ -313,7 +326,11 @@ export class ConnectionManager {
     return done.promise;
   }
 
-  private async connect(device: ConnectTarget, manual: boolean, done: Deferred<DeviceRecord | undefined>): Promise<void> {
+  private async connect(
+    device: ConnectTarget,
+    manual: boolean,
+    done: Deferred<DeviceRecord | undefined>,
+  ): Promise<void> {
     if (!device || typeof device.id !== 'string') throw new Error('no device to connect');
     const bypass = device.bypass === true;
     const record = this.registry.recordFor(device);
@@ -359,10 +376,12 @@ export class ConnectionManager {
     }, SUBSCRIBE_AFTER_MS);
 
     if (peripheral.services !== undefined) record.services = peripheral.services;
-    if (peripheral.characteristics !== undefined) record.characteristics = peripheral.characteristics;
+    if (peripheral.characteristics !== undefined)
+      record.characteristics = peripheral.characteristics;
     if (peripheral.advertising !== undefined) record.advertising = peripheral.advertising;
     if (peripheral.rssi !== undefined) record.rssi = peripheral.rssi;
-    if (typeof peripheral.name === 'string' && peripheral.name !== '') record.name = peripheral.name;
+    if (typeof peripheral.name === 'string' && peripheral.name !== '')
+      record.name = peripheral.name;
     record.ledLevel = 100;
     record.isMainDevice = false;
     record.isSelected = true;
@@ -395,7 +414,8 @@ export class ConnectionManager {
     const id = record.id;
     record.callbacks = {
       ...this.inbound.bind(record),
-      subscriptionFailure: (err: unknown) => this.ctx.log(`Failed to subscribe to device: ${id} ${errorText(err)}`),
+      subscriptionFailure: (err: unknown) =>
+        this.ctx.log(`Failed to subscribe to device: ${id} ${errorText(err)}`),
       commsFailure: (err: unknown) =>
         this.ctx.log(`Failed to subscribe to Comms Service for device: ${id} ${errorText(err)}`),
       disconnectCallback: () => {
@@ -442,7 +462,8 @@ export class ConnectionManager {
       this.getStatusState(record).then((state) => {
         if (typeof mode !== 'number' || typeof state !== 'number' || !this.$views.startUp) return;
         this.$views.startUp = false;
-        if (mode === MODE.TIMELAPSE && state !== $config.statusStates.COMPLETE) void this.resumeTimelapse(record, state);
+        if (mode === MODE.TIMELAPSE && state !== $config.statusStates.COMPLETE)
+          void this.resumeTimelapse(record, state);
         else if (mode === MODE.BULB) void this.resumeBulb(record);
       }),
     );
@@ -452,25 +473,45 @@ export class ConnectionManager {
 
   /** Reads the status mode into the record; completes with the mode. A failed read never completes. */
   getStatusMode(device: DeviceRecord): Promise<number | undefined> {
-    return this.readInto(device, S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_MODE, 'handleStatusMode',
-      'failed to read status mode from tevra');
+    return this.readInto(
+      device,
+      S.GATT_SERVICE_UUID_STATUS_SERVICE,
+      CH.GATT_CHAR_UUID_STATUS_MODE,
+      'handleStatusMode',
+      'failed to read status mode from tevra',
+    );
   }
 
   /** Reads the status state into the record; completes with the state. A failed read never completes. */
   getStatusState(device: DeviceRecord): Promise<number | undefined> {
-    return this.readInto(device, S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_STATE, 'handleStatusState',
-      'failed to read status state from tevra');
+    return this.readInto(
+      device,
+      S.GATT_SERVICE_UUID_STATUS_SERVICE,
+      CH.GATT_CHAR_UUID_STATUS_STATE,
+      'handleStatusState',
+      'failed to read status state from tevra',
+    );
   }
 
   /** Reads the battery level into the record; completes with nothing. A failed read never completes. */
   getBatteryLevel(device: DeviceRecord): Promise<undefined> {
-    return this.readInto(device, S.GATT_SERVICE_UUID_BATT_SERVICE, CH.GATT_CHAR_UUID_BATTERY_STATUS, 'handleBattery',
-      'failed to read battery from tevra').then(() => undefined);
+    return this.readInto(
+      device,
+      S.GATT_SERVICE_UUID_BATT_SERVICE,
+      CH.GATT_CHAR_UUID_BATTERY_STATUS,
+      'handleBattery',
+      'failed to read battery from tevra',
+    ).then(() => undefined);
   }
 
   private readNickname(device: DeviceRecord): Promise<unknown> {
-    return this.readInto(device, S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_NICKNAME, 'changeNickname',
-      'failed to read nickname from tevra');
+    return this.readInto(
+      device,
+      S.GATT_SERVICE_UUID_STATUS_SERVICE,
+      CH.GATT_CHAR_UUID_NICKNAME,
+      'changeNickname',
+      'failed to read nickname from tevra',
+    );
   }
 
   private readInto(
@@ -506,7 +547,10 @@ export class ConnectionManager {
     const savedTl = await this.ctx.storage.read('timelapse');
     if (savedTl === undefined || savedTl === null) return;
     this.ctx.platform.navigator.go(`/app/timelapse/${device.id}`, { direction: 'forward' });
-    setTimeout(() => this.ctx.events.emit('timelapseReconnect', { pictureCount, device, savedTl }), RESUME_EVENT_MS);
+    setTimeout(
+      () => this.ctx.events.emit('timelapseReconnect', { pictureCount, device, savedTl }),
+      RESUME_EVENT_MS,
+    );
   }
 
   /** The device holds a long exposure: its screen takes it up again unless a timed one is over. */
@@ -514,7 +558,8 @@ export class ConnectionManager {
     const saved = await this.ctx.storage.read('bulb');
     if (!isObject(saved)) return;
     const { settings, duration } = saved;
-    const startTime = typeof saved.startTime === 'number' ? saved.startTime : Number(saved.startTime);
+    const startTime =
+      typeof saved.startTime === 'number' ? saved.startTime : Number(saved.startTime);
     if (!Number.isFinite(startTime)) {
       this.ctx.log('The stored long exposure has no start time; not resumed');
       return;
@@ -527,7 +572,8 @@ export class ConnectionManager {
     }
     this.ctx.platform.navigator.go('/app/bulb', { direction: 'forward' });
     setTimeout(
-      () => this.ctx.events.emit('bulbReconnect', { ellapsedMs: startTime + 1000, settings, duration }),
+      () =>
+        this.ctx.events.emit('bulbReconnect', { ellapsedMs: startTime + 1000, settings, duration }),
       RESUME_EVENT_MS,
     );
   }
@@ -542,19 +588,55 @@ export class ConnectionManager {
       this.ctx.log(`Failed to subscribe to device: ${device?.id} ${BLE_NOT_AVAILABLE}`);
       return;
     }
-    const log = (err: unknown) => this.ctx.log(`Failed to subscribe to device: ${device.id} ${errorText(err)}`);
-    const subscriptions: [string, string, ((data: Uint8Array) => unknown) | undefined, ((err: unknown) => void) | undefined][] = [
-      [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_RX, cb.commsSuccess, cb.commsFailure],
-      [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TXACK, cb.kelvoAck, cb.commsFailure],
-      [S.GATT_SERVICE_UUID_BATT_SERVICE, CH.GATT_CHAR_UUID_BATTERY_STATUS, cb.handleBattery, cb.subscriptionFailure],
-      [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_MODE, cb.handleStatusMode, cb.subscriptionFailure],
-      [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_STATE, cb.handleStatusState, cb.subscriptionFailure],
+    const log = (err: unknown) =>
+      this.ctx.log(`Failed to subscribe to device: ${device.id} ${errorText(err)}`);
+    const subscriptions: [
+      string,
+      string,
+      ((data: Uint8Array) => unknown) | undefined,
+      ((err: unknown) => void) | undefined,
+    ][] = [
+      [
+        S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+        CH.GATT_CHAR_UUID_UART_RX,
+        cb.commsSuccess,
+        cb.commsFailure,
+      ],
+      [
+        S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+        CH.GATT_CHAR_UUID_UART_TXACK,
+        cb.kelvoAck,
+        cb.commsFailure,
+      ],
+      [
+        S.GATT_SERVICE_UUID_BATT_SERVICE,
+        CH.GATT_CHAR_UUID_BATTERY_STATUS,
+        cb.handleBattery,
+        cb.subscriptionFailure,
+      ],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_MODE,
+        cb.handleStatusMode,
+        cb.subscriptionFailure,
+      ],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_STATE,
+        cb.handleStatusState,
+        cb.subscriptionFailure,
+      ],
     ];
     for (const [service, characteristic, handler, failure] of subscriptions) {
       if (typeof handler !== 'function') continue;
       let subscribed: Promise<void>;
       try {
-        subscribed = central.startNotifications(device.id, service, characteristic, (data) => void handler(data));
+        subscribed = central.startNotifications(
+          device.id,
+          service,
+          characteristic,
+          (data) => void handler(data),
+        );
       } catch (err) {
         subscribed = Promise.reject(err);
       }
@@ -613,9 +695,12 @@ export class ConnectionManager {
       const step = (): void => {
         check.timer = undefined;
         if (finished) return;
-        const session = this.registry.sessionDevices.find((d) => d.id === device.id && d.isConnected);
+        const session = this.registry.sessionDevices.find(
+          (d) => d.id === device.id && d.isConnected,
+        );
         if (!session) {
-          if (this.timers.get(device.id)?.camera === check) this.timers.get(device.id)!.camera = undefined;
+          if (this.timers.get(device.id)?.camera === check)
+            this.timers.get(device.id)!.camera = undefined;
           fail();
           return;
         }
@@ -627,7 +712,8 @@ export class ConnectionManager {
           return;
         }
         finished = true;
-        if (this.timers.get(device.id)?.camera === check) this.timers.get(device.id)!.camera = undefined;
+        if (this.timers.get(device.id)?.camera === check)
+          this.timers.get(device.id)!.camera = undefined;
         this.ctx.log('No longer polling for camera, doing fw');
         resolve({ success: true, device: session });
       };
@@ -666,7 +752,9 @@ export class ConnectionManager {
         device.txOperation = $config.txOperation.SET_PERSISTENT_DATA;
         this.$transmit.setPersistentData(device, state.persistentData, 0);
         state.setPD = false;
-        this.ctx.storage.set('setPD', false).catch((err: unknown) => this.ctx.log(`failed to store setPD: ${errorText(err)}`));
+        this.ctx.storage
+          .set('setPD', false)
+          .catch((err: unknown) => this.ctx.log(`failed to store setPD: ${errorText(err)}`));
         state.ignorePD = false;
         setTimeout(() => {
           this.restoring = false;

@@ -1,7 +1,12 @@
 // Test fixtures for the device link: the simulated Tevra world behind a tap that records every
 // read, subscription and write the app makes, and the app's services built over it.
 import { vi } from 'vitest';
-import { SimulatedCentral, type SimulatedCentralOptions, type TevraDevice, type TevraOptions } from '../../../sim';
+import {
+  SimulatedCentral,
+  type SimulatedCentralOptions,
+  type TevraDevice,
+  type TevraOptions,
+} from '../../../sim';
 import { createServices, type Services } from '../../app/services';
 import type { AppEventMap, AppEventName } from '../../app/events';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../../platform/memory';
@@ -19,7 +24,14 @@ export interface Tapped {
 export class TapCentral implements BleCentral {
   readonly log: Tapped[] = [];
   /** How often each operation was asked for, also when the log is not kept. */
-  readonly counts: Record<Tapped['op'], number> = { read: 0, subscribe: 0, write: 0, connect: 0, disconnect: 0, scan: 0 };
+  readonly counts: Record<Tapped['op'], number> = {
+    read: 0,
+    subscribe: 0,
+    write: 0,
+    connect: 0,
+    disconnect: 0,
+    scan: 0,
+  };
 
   /** keepLog false: only counts (a long run would otherwise keep every write). */
   constructor(
@@ -61,11 +73,21 @@ export class TapCentral implements BleCentral {
     this.note({ op: 'write', id, characteristic, bytes: Array.from(data) });
     return this.world.write(id, service, characteristic, data);
   }
-  writeWithoutResponse(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
+  writeWithoutResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+  ): Promise<void> {
     this.note({ op: 'write', id, characteristic, bytes: Array.from(data) });
     return this.world.writeWithoutResponse(id, service, characteristic, data);
   }
-  startNotifications(id: string, service: string, characteristic: string, onValue: (d: Uint8Array) => void): Promise<void> {
+  startNotifications(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (d: Uint8Array) => void,
+  ): Promise<void> {
     this.note({ op: 'subscribe', id, characteristic });
     return this.world.startNotifications(id, service, characteristic, onValue);
   }
@@ -76,7 +98,11 @@ export class TapCentral implements BleCentral {
   /** Command frames written to a device's command characteristic, by command code (byte 2). */
   commands(id: string, code?: number): Tapped[] {
     return this.log.filter(
-      (t) => t.op === 'write' && t.id === id && t.characteristic === '3006' && (code === undefined || t.bytes?.[2] === code),
+      (t) =>
+        t.op === 'write' &&
+        t.id === id &&
+        t.characteristic === '3006' &&
+        (code === undefined || t.bytes?.[2] === code),
     );
   }
 
@@ -113,10 +139,17 @@ export function createWorld(
   const central = new SimulatedCentral({ seed: 7, ...options.sim });
   const tap = new TapCentral(central, options.keepLog ?? true);
   const store = new MemoryStore();
-  for (const [key, value] of Object.entries(options.stored ?? {})) store.items.set(key, JSON.stringify(value));
+  for (const [key, value] of Object.entries(options.stored ?? {}))
+    store.items.set(key, JSON.stringify(value));
   const navigator = new MemoryNavigator();
   // the console's copy of every line would only grow; the log service keeps the recent ones
-  const platform = createMemoryPlatform({ ble: tap, storage: store, navigator, console: { log: () => undefined }, ...options.platform });
+  const platform = createMemoryPlatform({
+    ble: tap,
+    storage: store,
+    navigator,
+    console: { log: () => undefined },
+    ...options.platform,
+  });
   const services = createServices(platform);
   const events = new Map<string, unknown[]>();
   const heard = <K extends AppEventName>(name: K): AppEventMap[K][] => {
@@ -128,7 +161,8 @@ export function createWorld(
     }
     return list as AppEventMap[K][];
   };
-  for (const name of ['scanBLE', 'timelapseReconnect', 'bulbReconnect', 'openModal'] as const) heard(name);
+  for (const name of ['scanBLE', 'timelapseReconnect', 'bulbReconnect', 'openModal'] as const)
+    heard(name);
   return {
     central,
     tap,

@@ -82,7 +82,13 @@ describe('connecting and disconnecting in the registry', () => {
     expect(ids(registry.sessionDevices)).toBe('C,A');
     expect(ids(registry.devices)).toBe('A,C');
     expect([c!.isMainDevice, c!.isSelected, a!.isMainDevice]).toEqual([true, true, false]);
-    expect(b).toMatchObject({ isConnected: false, isSelected: false, isMainDevice: false, callbacks: {}, metaData: {} });
+    expect(b).toMatchObject({
+      isConnected: false,
+      isSelected: false,
+      isMainDevice: false,
+      callbacks: {},
+      metaData: {},
+    });
   });
 
   it('a record that was not selected stays in sessionDevices when it disconnects', () => {
@@ -143,7 +149,11 @@ describe("the stored 'devices' list", () => {
   it.each([
     ['no stored list', undefined, localStorageStatus.NO_DEVICES],
     ['a stored value that is not a map', 'garbage', localStorageStatus.NO_DEVICES],
-    ['a list without the device', { B: { id: 'B', nickname: 'b' } }, localStorageStatus.DEVICE_NOT_FOUND],
+    [
+      'a list without the device',
+      { B: { id: 'B', nickname: 'b' } },
+      localStorageStatus.DEVICE_NOT_FOUND,
+    ],
     ['an entry that is not a record', { A: 7 }, localStorageStatus.DEVICE_NOT_FOUND],
     ['the device', { A: { id: 'A', nickname: 'Kit' } }, localStorageStatus.DEVICE_FOUND],
   ])('lookup: %s', async (_, stored, status) => {
@@ -151,7 +161,14 @@ describe("the stored 'devices' list", () => {
     const found = await registry.fetchDeviceFromLocalStorage({ id: 'A' });
     expect(found.status).toBe(status);
     expect(found.isPresent).toBe(status === localStorageStatus.DEVICE_FOUND);
-    if (found.isPresent) expect(found.device).toEqual({ id: 'A', nickname: 'Kit', photos: [], videos: [], timelapses: [] });
+    if (found.isPresent)
+      expect(found.device).toEqual({
+        id: 'A',
+        nickname: 'Kit',
+        photos: [],
+        videos: [],
+        timelapses: [],
+      });
   });
 
   it('the listing rejects without a stored list and drops entries that are not records', async () => {
@@ -174,25 +191,46 @@ describe("the stored 'devices' list", () => {
   });
 
   it('forgetting deletes only that entry', async () => {
-    const { registry, store } = setup({ A: { id: 'A', nickname: 'a' }, B: { id: 'B', nickname: 'b' } });
+    const { registry, store } = setup({
+      A: { id: 'A', nickname: 'a' },
+      B: { id: 'B', nickname: 'b' },
+    });
     await registry.removeFromLocalStoage({ id: 'A' });
     expect(store.peek('devices')).toEqual({ B: { id: 'B', nickname: 'b' } });
   });
 
   it('two renames that overlap both survive', async () => {
-    const { registry, store } = setup({ A: { id: 'A', nickname: 'a' }, B: { id: 'B', nickname: 'b' } });
-    await Promise.all([registry.renameDevice({ id: 'A' }, 'Left', true), registry.renameDevice({ id: 'B' }, 'Right', true)]);
-    expect(store.peek('devices')).toMatchObject({ A: { nickname: 'Left' }, B: { nickname: 'Right' } });
+    const { registry, store } = setup({
+      A: { id: 'A', nickname: 'a' },
+      B: { id: 'B', nickname: 'b' },
+    });
+    await Promise.all([
+      registry.renameDevice({ id: 'A' }, 'Left', true),
+      registry.renameDevice({ id: 'B' }, 'Right', true),
+    ]);
+    expect(store.peek('devices')).toMatchObject({
+      A: { nickname: 'Left' },
+      B: { nickname: 'Right' },
+    });
   });
 
   it('a rename and a first connection that overlap both survive', async () => {
     const { registry, store } = setup({ A: { id: 'A', nickname: 'a' } });
-    await Promise.all([registry.renameDevice({ id: 'A' }, 'Left', true), registry.buildLocalStorageDevice({ id: 'B' })]);
-    expect(store.peek('devices')).toMatchObject({ A: { nickname: 'Left' }, B: { nickname: 'My Tevra' } });
+    await Promise.all([
+      registry.renameDevice({ id: 'A' }, 'Left', true),
+      registry.buildLocalStorageDevice({ id: 'B' }),
+    ]);
+    expect(store.peek('devices')).toMatchObject({
+      A: { nickname: 'Left' },
+      B: { nickname: 'My Tevra' },
+    });
   });
 
   it('a rename keeps the entries this app cannot read and the members it does not know', async () => {
-    const { registry, store } = setup({ A: { id: 'A', nickname: 'a', colour: 'red' }, Z: 'kept as it was' });
+    const { registry, store } = setup({
+      A: { id: 'A', nickname: 'a', colour: 'red' },
+      Z: 'kept as it was',
+    });
     await registry.renameDevice({ id: 'A' }, 'Left');
     expect(store.peek('devices')).toEqual({
       A: { id: 'A', nickname: 'Left', colour: 'red', photos: [], videos: [], timelapses: [] },
@@ -201,22 +239,35 @@ describe("the stored 'devices' list", () => {
   });
 
   it.each([
-    ['deep: the record passed in', true, { id: 'A', nickname: 'Left', photos: [], videos: [], timelapses: [], shown: 1 }],
-    ['not deep: the entry read back', false, { id: 'A', nickname: 'Left', photos: [], videos: [], timelapses: [] }],
-  ])("a rename gives the connected record its new stored record (%s)", async (_, deep, expected) => {
-    const { registry, add } = setup({ A: { id: 'A', nickname: 'a' } });
-    const [a] = add('A+s');
-    const row = { id: 'A', nickname: 'a', photos: [], videos: [], timelapses: [], shown: 1 };
-    const map = await registry.renameDevice(row, 'Left', deep);
-    expect(row.nickname).toBe('Left');
-    expect(map.A?.nickname).toBe('Left');
-    expect(a!.localStorageInfo).toEqual(expected);
-    if (deep) expect(toRaw(a!.localStorageInfo)).toBe(row);
-  });
+    [
+      'deep: the record passed in',
+      true,
+      { id: 'A', nickname: 'Left', photos: [], videos: [], timelapses: [], shown: 1 },
+    ],
+    [
+      'not deep: the entry read back',
+      false,
+      { id: 'A', nickname: 'Left', photos: [], videos: [], timelapses: [] },
+    ],
+  ])(
+    'a rename gives the connected record its new stored record (%s)',
+    async (_, deep, expected) => {
+      const { registry, add } = setup({ A: { id: 'A', nickname: 'a' } });
+      const [a] = add('A+s');
+      const row = { id: 'A', nickname: 'a', photos: [], videos: [], timelapses: [], shown: 1 };
+      const map = await registry.renameDevice(row, 'Left', deep);
+      expect(row.nickname).toBe('Left');
+      expect(map.A?.nickname).toBe('Left');
+      expect(a!.localStorageInfo).toEqual(expected);
+      if (deep) expect(toRaw(a!.localStorageInfo)).toBe(row);
+    },
+  );
 
   it('a rename without a stored list rejects and stores nothing', async () => {
     const { registry, store } = setup();
-    await expect(registry.renameDevice({ id: 'A' }, 'Left')).rejects.toThrow('no devices are stored');
+    await expect(registry.renameDevice({ id: 'A' }, 'Left')).rejects.toThrow(
+      'no devices are stored',
+    );
     expect(store.peek('devices')).toBeUndefined();
   });
 
@@ -225,7 +276,11 @@ describe("the stored 'devices' list", () => {
     await registry.buildLocalStorageDevice({ id: '__proto__' });
     await registry.buildLocalStorageDevice({ id: 'constructor' });
     expect(Object.keys(store.peek('devices') as object)).toEqual(['__proto__', 'constructor']);
-    expect((await registry.fetchDeviceFromLocalStorage({ id: 'toString' })).status).toBe(localStorageStatus.DEVICE_NOT_FOUND);
-    expect((await registry.fetchDeviceFromLocalStorage({ id: '__proto__' })).status).toBe(localStorageStatus.DEVICE_FOUND);
+    expect((await registry.fetchDeviceFromLocalStorage({ id: 'toString' })).status).toBe(
+      localStorageStatus.DEVICE_NOT_FOUND,
+    );
+    expect((await registry.fetchDeviceFromLocalStorage({ id: '__proto__' })).status).toBe(
+      localStorageStatus.DEVICE_FOUND,
+    );
   });
 });

@@ -16,7 +16,10 @@ export const localStorageStatus = {
 } as const;
 
 export type StoredLookup =
-  | { status: typeof localStorageStatus.NO_DEVICES | typeof localStorageStatus.DEVICE_NOT_FOUND; isPresent: false }
+  | {
+      status: typeof localStorageStatus.NO_DEVICES | typeof localStorageStatus.DEVICE_NOT_FOUND;
+      isPresent: false;
+    }
   | { status: typeof localStorageStatus.DEVICE_FOUND; isPresent: true; device: StoredDevice };
 
 /** The stored 'devices' map: device id → stored record, in order of insertion. */
@@ -292,7 +295,11 @@ export class DeviceRegistry {
    * refreshes the connected record's stored record: the one passed in with `deep`, else the
    * one just stored. Resolves with the stored map; rejects when there is no stored list.
    */
-  async renameDevice(device: DeviceKey & { nickname?: string }, nickname: string, deep = false): Promise<StoredDevices> {
+  async renameDevice(
+    device: DeviceKey & { nickname?: string },
+    nickname: string,
+    deep = false,
+  ): Promise<StoredDevices> {
     const name = typeof nickname === 'string' ? nickname : String(nickname);
     const id = device.id;
     const written = await this.ctx.storage.update(DEVICES_KEY, (current) => {

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestHost, type TestHost } from './harness';
+import { CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+
+// A firmware update as the photographer lives it: the simulated Tevra restarts into its
+// bootloader (from the panel), the app takes it over, shows the transfer climbing, covers the
+// screen while the device restores, and returns to the photo screen with the new firmware.
+// The carried image is 32 kB: about 800 packets 40 ms apart, so this takes about a minute.
+const TRANSFER_TIMEOUT = 150_000;
+
+describe('a firmware update in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.close();
+  });
+
+  async function open(): Promise<Page> {
+    // wide enough for the panel beside the phone
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const first = (await host.state()).devices[0];
+    if (!first) throw new Error('the simulator host has no device');
+    const known = { [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] } };
+    await context.addInitScript((stored: string) => {
+      if (localStorage.getItem('firstLogin') !== null) return;
+      localStorage.setItem('firstLogin', '3');
+      localStorage.setItem('devices', stored);
+    }, JSON.stringify(known));
+    const page = await context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(`${host.url}/app/main`);
+    return page;
+  }
+
+  const percent = async (page: Page) => Number.parseInt((await shown(page, 'update-percent').textContent()) ?? '', 10);
+  const footer = async (page: Page) => ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
+
+  it(
+    'the device put into its bootloader from the panel is updated, restored and reported up to date',
+    async () => {
+      const page = await open();
+      await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - Connected (Nikon)');
+      const before = (await host.state()).devices[0]!;
+      expect(before.firmwareVersion).toBe('1.12');
+
+      await page.getByTestId('sim-device').first().getByTestId('sim-bootloader').click();
+
+      await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
+      await expect.poll(() => page.getByTestId('header-title').last().textContent()).toBe('Firmware Update');
+      expect(await shown(page, 'update-warning').textContent()).toBe(
+        'Make sure to keep the app open and Tevra near your phone during the update.',
+      );
+      expect(await shown(page, 'update-status').textContent()).toContain('Hang tight while we update your firmware');
+
+      // the gauge climbs
+      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
+      const early = await percent(page);
+      await expect.poll(() => percent(page), { timeout: TRANSFER_TIMEOUT }).toBeGreaterThan(early + 40);
+      expect(await footer(page)).toBe('Performing firmware update');
+
+      // the end of the transfer: the restore overlay covers the screen
+      const overlay = page.getByTestId('restore-overlay');
+      await overlay.waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      expect(await page.getByTestId('restore-overlay-text').textContent()).toContain(
+        'Your firmware has been succesfully updated! Please wait a moment while we restore your data',
+      );
+
+      // the device comes back with the new firmware and the app lands on the photo screen
+      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
+      await overlay.waitFor({ state: 'detached' });
+      const after = (await host.state()).devices[0]!;
+      expect(after.firmwareVersion).toBe('1.13');
+      expect(after.connected).toBe(true);
+      // the restore takes the place of the camera check, so the cable state is not asked for again
+      await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toMatch(/^Studio - /);
+
+      await openFromMenu(page, 'appsettings');
+      await shown(page, 'settings-about').click();
+      await page.waitForURL('**/app/about');
+      await expect.poll(() => shown(page, 'about-firmware').textContent(), { timeout: CONNECT_TIMEOUT }).toBe('v1.13');
+      await expect.poll(() => shown(page, 'about-uptodate').textContent()).toBe('Your firmware is up to date!');
+      expect(await shown(page, 'about-banner').count()).toBe(0);
+    },
+    TRANSFER_TIMEOUT + 60_000,
+  );
+});

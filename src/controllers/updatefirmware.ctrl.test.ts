@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { createEvents } from '../app/events';
+import { createAppState } from '../app/state';
+import type { Peripheral } from '../platform/ports';
+import { RESTORING_TEXT, UPDATING_TEXT, UpdateFirmwareCtrl } from './updatefirmware.ctrl';
+
+function screen(bootloader?: Peripheral) {
+  const events = createEvents(() => undefined);
+  const appState = createAppState();
+  const calls: string[] = [];
+  const updates: [Uint8Array, Peripheral][] = [];
+  const ctrl = new UpdateFirmwareCtrl({
+    events,
+    appState,
+    $firmware: {
+      settings: {
+        firmwareBinaryArray: bootloader ? Uint8Array.of(1, 2, 3) : undefined,
+        initPacketArray: undefined,
+        bootloaderDevice: bootloader,
+        completionPercentage: '0.00',
+      },
+      update: (image, device) => void updates.push([image, device]),
+    },
+    $update: {
+      markUpdating: () => void calls.push('markUpdating'),
+      transferEnded: () => void calls.push('transferEnded'),
+    },
+  });
+  const report = (completionPercentage: string) => events.emit('completionPercentage change', { completionPercentage });
+  return { ctrl, calls, updates, report, events };
+}
+
+describe('the update screen', () => {
+  it('opening it before any bootloader is known: 0 % is shown, setPD is marked and nothing starts', () => {
+    const s = screen();
+    s.ctrl.enter();
+    expect(s.ctrl.state).toEqual({ completionPercentage: 0, displayed: 0 });
+    expect(s.calls).toEqual(['markUpdating']);
+    expect(s.updates).toEqual([]);
+    expect(s.ctrl.statusText()).toBe(UPDATING_TEXT);
+  });
+
+  it('opening it with a connected bootloader starts the transfer with the image', () => {
+    const boot = { id: 'b1', name: 'TevraUpdate' };
+    const s = screen(boot);
+    s.ctrl.enter();
+    expect(s.updates).toEqual([[Uint8Array.of(1, 2, 3), boot]]);
+  });
+
+  it.each([
+    { reports: ['37.49', '37.51'], shown: [37, 38], ended: 0 },
+    { reports: ['0.00', '0.49', '0.50'], shown: [0, 0, 1], ended: 0 },
+    // the last packets are still being written, yet the screen hands over
+    { reports: ['99.49', '99.50'], shown: [99, 100], ended: 1 },
+    { reports: ['99.50', '99.80', '100.00'], shown: [100, 100, 100], ended: 3 },
+    // nothing a report could hold moves the gauge off its scale or breaks the screen
+    { reports: ['abc', '', '-3', '250'], shown: [0, 0, 0, 100], ended: 1 },
+  ])('reports $reports show $shown', ({ reports, shown, ended }) => {
+    const s = screen();
+    s.ctrl.enter();
+    const seen: number[] = [];
+    for (const r of reports) {
+      s.report(r);
+      seen.push(s.ctrl.state.completionPercentage);
+    }
+    expect(seen).toEqual(shown);
+    expect(s.calls.filter((c) => c === 'transferEnded')).toHaveLength(ended);
+    expect(s.ctrl.statusText()).toBe(shown[shown.length - 1] === 100 ? RESTORING_TEXT : UPDATING_TEXT);
+  });
+
+  it('a screen that was left hears no more reports; a new opening starts at 0 again', () => {
+    const s = screen();
+    s.ctrl.enter();
+    s.report('42.00');
+    s.ctrl.leave();
+    s.report('99.90');
+    expect(s.ctrl.state.completionPercentage).toBe(42);
+    expect(s.calls).not.toContain('transferEnded');
+    s.ctrl.enter();
+    expect(s.ctrl.state.completionPercentage).toBe(0);
+  });
+});

@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import {
+  WebBluetoothCentral,
+  type GattCharacteristicLike,
+  type GattServerLike,
+  type GattServiceLike,
+  type RequestDeviceOptionsLike,
+  type WebBluetoothDeviceLike,
+  type WebBluetoothLike,
+} from './central';
+import { chooseBleSource } from '../web';
+import type { Peripheral } from '../ports';
+
+const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
+
+function bytesOf(d: BufferSource): number[] {
+  const v = d as DataView;
+  return [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)];
+}
+
+class FakeCharacteristic implements GattCharacteristicLike {
+  value: DataView | undefined;
+  written: { how: string; bytes: number[] }[] = [];
+  notifying = 0;
+  private listeners: ((e: unknown) => void)[] = [];
+  constructor(
+    readonly uuid: string,
+    readonly properties: Record<string, unknown>,
+  ) {}
+  readValue() {
+    return Promise.resolve(new DataView(new Uint8Array([0x12, 0x00]).buffer));
+  }
+  writeValueWithResponse(d: BufferSource) {
+    this.written.push({ how: 'response', bytes: bytesOf(d) });
+    return Promise.resolve();
+  }
+  writeValueWithoutResponse(d: BufferSource) {
+    this.written.push({ how: 'noResponse', bytes: bytesOf(d) });
+    return Promise.resolve();
+  }
+  startNotifications() {
+    this.notifying++;
+    return Promise.resolve(this);
+  }
+  addEventListener(_t: 'characteristicvaluechanged', fn: (e: unknown) => void) {
+    this.listeners.push(fn);
+  }
+  emit(bytes: number[]) {
+    this.value = new DataView(new Uint8Array(bytes).buffer);
+    for (const l of this.listeners) l({ target: this });
+  }
+}
+
+class FakeDevice implements WebBluetoothDeviceLike {
+  private dropListeners: (() => void)[] = [];
+  readonly chars = new Map<string, FakeCharacteristic>([
+    ['3005', new FakeCharacteristic(full('3005'), { notify: true })],
+    ['3006', new FakeCharacteristic(full('3006'), { write: true, read: true })],
+  ]);
+  readonly gatt: GattServerLike;
+  constructor(
+    readonly id: string,
+    readonly name: string | undefined,
+  ) {
+    const chars = [...this.chars.values()];
+    const service: GattServiceLike = {
+      uuid: full('1901'),
+      getCharacteristics: () => Promise.resolve(chars),
+      getCharacteristic: (u) => {
+        const c = chars.find((x) => x.uuid === u);
+        return c ? Promise.resolve(c) : Promise.reject(new Error('NotFoundError'));
+      },
+    };
+    const server: GattServerLike = {
+      connected: false,
+      connect: () => {
+        (server as { connected: boolean }).connected = true;
+        return Promise.resolve(server);
+      },
+      disconnect: () => {
+        if (!server.connected) return;
+        (server as { connected: boolean }).connected = false;
+        // the browser fires the event for our own disconnect as well
+        this.dropListeners.forEach((l) => l());
+      },
+      getPrimaryServices: () => Promise.resolve([service]),
+      getPrimaryService: (u) =>
+        u === service.uuid ? Promise.resolve(service) : Promise.reject(new Error('NotFoundError')),
+    };
+    this.gatt = server;
+  }
+  addEventListener(_t: 'gattserverdisconnected', fn: () => void) {
+    this.dropListeners.push(fn);
+  }
+  /** The device went out of range. */
+  drop() {
+    (this.gatt as { connected: boolean }).connected = false;
+    this.dropListeners.forEach((l) => l());
+  }
+}
+
+/** navigator.bluetooth with a chooser the test answers. */
+class FakeBluetooth implements WebBluetoothLike {
+  requests: RequestDeviceOptionsLike[] = [];
+  answer: FakeDevice | Error = new FakeDevice('dev-1', 'Tevra 1A2B');
+  requestDevice(options: RequestDeviceOptionsLike) {
+    this.requests.push(options);
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
+}
+
+function cancelled(): Error {
+  const e = new Error('User cancelled the requestDevice() chooser.');
+  e.name = 'NotFoundError';
+  return e;
+}
+
+async function connected() {
+  const bluetooth = new FakeBluetooth();
+  const central = new WebBluetoothCentral(bluetooth);
+  const found: Peripheral[] = [];
+  await central.startScan([], (p) => found.push(p));
+  await central.choose();
+  let lost = 0;
+  const p = await central.connect('dev-1', () => lost++);
+  return { bluetooth, central, device: bluetooth.answer as FakeDevice, p, lostCount: () => lost };
+}
+
+describe('the Web Bluetooth central', () => {
+  it('asks the chooser for names starting "Tevra" with every service of the profile', async () => {
+    const bluetooth = new FakeBluetooth();
+    const central = new WebBluetoothCentral(bluetooth);
+    await central.startScan([], () => undefined);
+    await central.choose();
+    expect(bluetooth.requests).toEqual([
+      {
+        filters: [{ namePrefix: 'Tevra' }],
+        optionalServices: [
+          full('1900'),
+          full('1901'),
+          full('1904'),
+          full('180F'),
+          full('FE59'),
+        ],
+      },
+    ]);
+  });
+
+  it('a scan waits for the chooser; the chosen device is what it reports', async () => {
+    const bluetooth = new FakeBluetooth();
+    const central = new WebBluetoothCentral(bluetooth);
+    const wanted: boolean[] = [];
+    central.onChooserWanted((w) => wanted.push(w));
+    const found: Peripheral[] = [];
+    await central.startScan([], (p) => found.push(p));
+    expect(central.wantsChooser).toBe(true);
+    expect(found).toEqual([]);
+    bluetooth.answer = cancelled();
+    expect(await central.choose()).toBe(false);
+    expect(central.wantsChooser).toBe(true);
+    bluetooth.answer = new FakeDevice('dev-9', 'TevraUpdate');
+    expect(await central.choose()).toBe(true);
+    expect(found).toEqual([{ id: 'dev-9', name: 'TevraUpdate', advertising: { localName: 'TevraUpdate' } }]);
+    expect(wanted).toEqual([true, false]);
+  });
+
+  it('a device chosen after its scan stopped goes to the next scan', async () => {
+    const bluetooth = new FakeBluetooth();
+    const central = new WebBluetoothCentral(bluetooth);
+    await central.startScan([], () => undefined);
+    const choosing = central.choose();
+    await central.stopScan();
+    await choosing;
+    const found: string[] = [];
+    await central.startScan([], (p) => found.push(p.id));
+    await Promise.resolve();
+    expect(found).toEqual(['dev-1']);
+    expect(central.wantsChooser).toBe(false);
+  });
+
+  it('a chooser failure other than a cancel rejects', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.answer = new Error('Bluetooth adapter not available.');
+    const central = new WebBluetoothCentral(bluetooth);
+    await expect(central.choose()).rejects.toThrow('adapter not available');
+  });
+
+  it('connects over GATT and lists services and characteristics in the table\'s form', async () => {
+    const { p } = await connected();
+    expect(p).toEqual({
+      id: 'dev-1',
+      name: 'Tevra 1A2B',
+      advertising: { localName: 'Tevra 1A2B' },
+      services: ['1901'],
+      characteristics: [
+        { service: '1901', characteristic: '3005', properties: ['notify'] },
+        { service: '1901', characteristic: '3006', properties: ['read', 'write'] },
+      ],
+    });
+  });
+
+  it('an unknown id is refused', async () => {
+    const central = new WebBluetoothCentral(new FakeBluetooth());
+    await expect(central.connect('nope', () => undefined)).rejects.toThrow('Device not found: nope');
+  });
+
+  it('onLost runs once for a dropped link and not after disconnect()', async () => {
+    const a = await connected();
+    a.device.drop();
+    a.device.drop();
+    expect(a.lostCount()).toBe(1);
+    expect(await a.central.isConnected('dev-1')).toBe(false);
+
+    const b = await connected();
+    await b.central.disconnect('dev-1');
+    expect(b.lostCount()).toBe(0);
+    expect(await b.central.isConnected('dev-1')).toBe(false);
+  });
+
+  it('writes with response to the command channel and without to the packet characteristic', async () => {
+    const { central, device } = await connected();
+    await central.write('dev-1', '1901', '3006', new Uint8Array([0, 1, 0x40]));
+    await central.writeWithoutResponse('dev-1', '1901', '3006', new Uint8Array([0, 0, 0, 7]).subarray(3));
+    expect(device.chars.get('3006')?.written).toEqual([
+      { how: 'response', bytes: [0, 1, 0x40] },
+      { how: 'noResponse', bytes: [7] },
+    ]);
+    expect([...(await central.read('dev-1', '1901', '3006'))]).toEqual([0x12, 0]);
+    await expect(central.read('dev-1', '1904', '300D')).rejects.toThrow();
+  });
+
+  it('subscribing again replaces the handler; a lost link silences it', async () => {
+    const { central, device } = await connected();
+    const got: string[] = [];
+    await central.startNotifications('dev-1', '1901', '3005', (d) => got.push(`old ${d[0]}`));
+    await central.startNotifications('dev-1', '1901', '3005', (d) => got.push(`new ${d[0]}`));
+    const rx = device.chars.get('3005');
+    rx?.emit([5]);
+    expect(got).toEqual(['new 5']);
+    expect(rx?.notifying).toBe(2);
+    device.drop();
+    rx?.emit([6]);
+    expect(got).toEqual(['new 5']);
+  });
+});
+
+describe('where the browser build finds its Tevras', () => {
+  const storage = (stored?: string) => ({
+    getItem: (k: string) => (k === 'bleSource' && stored !== undefined ? stored : null),
+    setItem: () => undefined,
+    removeItem: () => undefined,
+  });
+  it.each<[string, string, string | undefined, boolean, 'sim' | 'web']>([
+    ['the default', '', undefined, true, 'sim'],
+    ['the address', '?ble=web', undefined, true, 'web'],
+    ['the stored setting', '', '"web"', true, 'web'],
+    ['the address over the setting', '?ble=sim', '"web"', true, 'sim'],
+    ['a browser without Web Bluetooth', '?ble=web', '"web"', false, 'sim'],
+    ['an unreadable setting', '', 'web', true, 'sim'],
+  ])('%s', (_case, search, stored, has, expected) => {
+    expect(chooseBleSource(search, storage(stored), has)).toBe(expected);
+  });
+});
+
+describe('the browser platform with real devices', () => {
+  it('"?ble=web" gives the app the Web Bluetooth central, not the simulated one', async () => {
+    const { createWebPlatform } = await import('../web');
+    const { MemoryNavigator } = await import('../memory');
+    const items = new Map<string, string>();
+    const web = await createWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'null',
+      search: '?ble=web',
+      bluetooth: new FakeBluetooth(),
+      storage: {
+        getItem: (k) => items.get(k) ?? null,
+        setItem: (k, v) => void items.set(k, v),
+        removeItem: (k) => void items.delete(k),
+      },
+      userAgent: 'Mozilla/5.0 Chrome/140.0.0.0',
+    });
+    expect(web.bleSource).toBe('web');
+    expect(web.platform.ble).toBeInstanceOf(WebBluetoothCentral);
+  });
+});

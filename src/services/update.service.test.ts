@@ -1,0 +1,348 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileStore, KeepAwakePort, Peripheral } from '../platform/ports';
+import { createMemoryPlatform, type MemoryNavigator, type MemoryStore } from '../platform/memory';
+import { createServices, type Services } from '../app/services';
+import { startApp } from '../app/startup';
+import { createEvents } from '../app/events';
+import { createAppState } from '../app/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { StorageService } from './storage.service';
+import { UpdateFirmwareCtrl } from '../controllers/updatefirmware.ctrl';
+import {
+  RESTORE_DIALOG_MS,
+  UPDATE_COMPLETE_TEXT,
+  UPDATE_ROUTE,
+  UpdateService,
+  type UpdateFirmware,
+} from './update.service';
+import { SimulatedCentral } from '../../sim/central';
+import { attachBootloader } from '../../sim/bootloader';
+import type { DialogRequest } from '../app/events';
+
+const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
+const CARRIED_INIT = new Uint8Array(readFileSync('firmware/tevra-init.dat'));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** A phone whose firmware host cannot be reached: only the carried copies are to be had. */
+class OfflineFiles implements FileStore {
+  readonly saved = new Map<string, Uint8Array>();
+  readonly fetched: string[] = [];
+  readText(path: string) {
+    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
+  }
+  readBytes(path: string) {
+    const b = this.saved.get(path);
+    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
+  }
+  writeBytes(path: string, data: Uint8Array) {
+    this.saved.set(path, data.slice());
+    return Promise.resolve();
+  }
+  exists(path: string) {
+    return Promise.resolve(this.saved.has(path));
+  }
+  remove(path: string) {
+    this.saved.delete(path);
+    return Promise.resolve();
+  }
+  download(url: string) {
+    this.fetched.push(url);
+    return Promise.reject(new Error('The Internet connection appears to be offline.'));
+  }
+  copyFromBundle(asset: string, path: string) {
+    this.fetched.push(asset);
+    const b = { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT }[asset];
+    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset}`));
+  }
+}
+
+// ---- the hand-off and the end of an update, against a firmware service that is told what to do
+
+function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
+  const platform = createMemoryPlatform();
+  const nav = platform.navigator as MemoryNavigator;
+  if (options.path) nav.go(options.path);
+  const dialogs: DialogRequest[] = [];
+  const events = createEvents(() => undefined);
+  events.on('openModal', (d) => dialogs.push(d));
+  const lines: string[] = [];
+  const ctx: ServiceContext = {
+    platform,
+    events,
+    log: (m) => lines.push(String(m)),
+    storage: new StorageService(platform.storage),
+    state: createAppState(),
+    hosts: DEFAULT_HOSTS,
+  };
+  const reads: { resolve: (b: Uint8Array) => void; reject: (e: Error) => void; kind: string }[] = [];
+  const read = (kind: string) =>
+    new Promise<Uint8Array>((resolve, reject) => reads.push({ resolve, reject, kind }));
+  const updates: [Uint8Array, Peripheral][] = [];
+  const $firmware: UpdateFirmware = {
+    settings: { firmwareBinaryArray: undefined, initPacketArray: undefined, bootloaderDevice: undefined, completionPercentage: '0.00' },
+    readUpdateFirmware: () => (options.failImage ? Promise.reject(new Error('no image')) : read('image')),
+    readUpdateInitFile: () => read('init'),
+    update: (image, device) => void updates.push([image, device]),
+  };
+  const scans: number[] = [];
+  const $device = { scanAndConnectDevices: () => (scans.push(Date.now()), Promise.resolve(undefined)) };
+  const $update = new UpdateService(ctx, { $firmware, $device });
+  /** answers the pending file reads in order */
+  const answer = async () => {
+    while (reads.length > 0) {
+      const r = reads.shift()!;
+      r.resolve(Uint8Array.of(r.kind === 'image' ? 1 : 2));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  };
+  return { $update, $firmware, ctx, nav, store: platform.storage as MemoryStore, dialogs, updates, scans, reads, answer, lines };
+}
+
+const BOOT: Peripheral = { id: 'boot-1', name: 'TevraUpdate' };
+
+describe('the hand-off of a bootloader', () => {
+  it('from another screen: loads both files, then opens the update screen, which starts the transfer', async () => {
+    const r = handoffRig({ path: '/app/bulb' });
+    r.$update.handoff(BOOT);
+    expect(r.reads.map((x) => x.kind)).toEqual(['image']); // the image first, the init packet after it
+    await r.answer();
+    expect(r.ctx.state.updatingFirmware).toBe(true);
+    expect(r.$firmware.settings).toMatchObject({ bootloaderDevice: BOOT, firmwareBinaryArray: Uint8Array.of(1), initPacketArray: Uint8Array.of(2) });
+    expect(r.nav.current()).toBe(UPDATE_ROUTE);
+    expect(r.updates).toEqual([]);
+    expect(r.store.peek('setPD')).toBeUndefined();
+  });
+
+  it('while the update screen shows: stores setPD and restarts the transfer at once, without opening the screen again', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    const moves = r.nav.moves.length;
+    r.$update.handoff(BOOT);
+    await r.answer();
+    expect(r.updates).toEqual([[Uint8Array.of(1), BOOT]]);
+    expect(r.ctx.state.setPD).toBe(true);
+    expect(r.store.peek('setPD')).toBe(true);
+    expect(r.nav.moves.length).toBe(moves);
+  });
+
+  it('files that cannot be loaded leave the bootloader connected with no transfer and no update flag', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE, failImage: true });
+    r.$update.handoff(BOOT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.updates).toEqual([]);
+    expect(r.ctx.state.updatingFirmware).toBe(false);
+    expect(r.$firmware.settings.bootloaderDevice).toBeUndefined();
+    expect(r.lines.some((l) => l.startsWith('Could not load the firmware files'))).toBe(true);
+  });
+
+  it('a hand-off overtaken by a newer one (the link dropped while files loaded) starts nothing', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    const second: Peripheral = { id: 'boot-1', name: 'TevraUpdate', rssi: -40 };
+    r.$update.handoff(BOOT);
+    r.$update.handoff(second);
+    await r.answer();
+    // one transfer only, to the link that is up now
+    expect(r.updates.map(([, p]) => p)).toEqual([second]);
+    expect(r.$firmware.settings.bootloaderDevice).toBe(second);
+  });
+});
+
+describe('the end of a transfer', () => {
+  const awake = () => {
+    const calls: string[] = [];
+    const port: KeepAwakePort = {
+      keepAwake: () => (calls.push('keepAwake'), Promise.resolve()),
+      allowSleep: () => (calls.push('allowSleep'), Promise.resolve()),
+    };
+    return { calls, port };
+  };
+
+  it('lets the phone sleep, shows the restore overlay and searches for the device', () => {
+    const r = handoffRig();
+    const a = awake();
+    r.ctx.platform.keepAwake = a.port;
+    r.ctx.state.updatingFirmware = true;
+    r.$update.transferEnded();
+    expect(r.ctx.state.updatingFirmware).toBe(false);
+    expect(a.calls).toEqual(['allowSleep']);
+    expect(r.$update.view.restoreOverlay).toBe(true);
+    expect(r.scans).toHaveLength(1);
+  });
+
+  it.each([
+    { back: 'within 60 s', restoredAfter: 59_999, dialogs: [], overlay: false },
+    {
+      back: 'not at all',
+      restoredAfter: undefined,
+      dialogs: [{ text: UPDATE_COMPLETE_TEXT, animation: 'fade-in-scale' }],
+      overlay: false,
+    },
+  ])('the device comes back $back', async ({ restoredAfter, dialogs, overlay }) => {
+    const r = handoffRig();
+    r.$update.transferEnded();
+    if (restoredAfter !== undefined) {
+      await vi.advanceTimersByTimeAsync(restoredAfter);
+      r.$update.restored();
+    }
+    await vi.advanceTimersByTimeAsync(RESTORE_DIALOG_MS);
+    expect(r.dialogs).toEqual(dialogs);
+    expect(r.$update.view.restoreOverlay).toBe(overlay);
+  });
+
+  it('the overlay is still up at 59.999 s and the dialog comes once, however many reports rounded to 100', async () => {
+    const r = handoffRig();
+    for (let i = 0; i < 3; i += 1) {
+      r.$update.transferEnded();
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    await vi.advanceTimersByTimeAsync(RESTORE_DIALOG_MS - 120 - 1);
+    expect(r.$update.view.restoreOverlay).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.dialogs).toHaveLength(1);
+  });
+});
+
+// ---- the whole road: the app against a simulated Tevra that restarts into its bootloader
+
+interface Road {
+  services: Services;
+  central: SimulatedCentral;
+  nav: MemoryNavigator;
+  store: MemoryStore;
+  files: OfflineFiles;
+  screens: UpdateFirmwareCtrl[];
+  shown: number[];
+  awake: string[];
+  settled(): Promise<void>;
+  advance(ms: number): Promise<void>;
+}
+
+async function road(options: { stored?: Record<string, unknown> } = {}): Promise<Road> {
+  const central = new SimulatedCentral({ seed: 7, latencyMs: 5 });
+  const bootloaders = attachBootloader(central);
+  central.addTevra({ firmwareVersion: [1, 12] });
+  const files = new OfflineFiles();
+  const awake: string[] = [];
+  const platform = createMemoryPlatform({
+    ble: central,
+    files,
+    keepAwake: {
+      keepAwake: () => (awake.push('keepAwake'), Promise.resolve()),
+      allowSleep: () => (awake.push('allowSleep'), Promise.resolve()),
+    },
+  });
+  const store = platform.storage as MemoryStore;
+  await store.set('firstLogin', 2);
+  for (const [k, v] of Object.entries(options.stored ?? {})) await store.set(k, v);
+  const services = createServices(platform);
+  const nav = platform.navigator as MemoryNavigator;
+  const screens: UpdateFirmwareCtrl[] = [];
+  const shown: number[] = [];
+  // the router's part: each opening of the update screen is a new screen instance
+  nav.onChange((path) => {
+    for (const s of screens.splice(0)) s.leave();
+    if (path !== UPDATE_ROUTE) return;
+    const ctrl = new UpdateFirmwareCtrl({
+      events: services.events,
+      appState: services.$state,
+      $firmware: services.$firmware,
+      $update: services.$update,
+    });
+    screens.push(ctrl);
+    ctrl.enter();
+  });
+  // read after the screen's own handler has run
+  services.events.on('completionPercentage change', () =>
+    void Promise.resolve().then(() => {
+      const s = screens[0];
+      if (s && shown[shown.length - 1] !== s.state.displayed) shown.push(s.state.displayed);
+    }),
+  );
+  const settled = () => Promise.all(bootloaders.all.map((b) => b.settled())).then(() => undefined);
+  const advance = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      // the bootloader's signature and hash checks run for real
+      await settled();
+      await vi.advanceTimersByTimeAsync(Math.min(20, end - Date.now()));
+    }
+  };
+  await startApp(services, platform);
+  return { services, central, nav, store, files, screens, shown, awake, settled, advance };
+}
+
+async function until(r: Road, what: () => boolean, limitMs: number, stepMs = 100): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out in simulated time');
+    await r.advance(stepMs);
+  }
+}
+
+describe('an update from start to end', () => {
+  it('finds the bootloader, writes the carried image across a dropped link, and restores the updated device', async () => {
+    const r = await road();
+    const connected = () => r.services.$device.devices.find((d) => d.isConnected);
+    await until(r, () => connected()?.firmwareVersion === '1.12', 20_000);
+    const device = r.central.devices[0]!;
+
+    device.enterBootloader();
+    await until(r, () => r.nav.current() === UPDATE_ROUTE, 20_000);
+    await until(r, () => (r.shown[r.shown.length - 1] ?? 0) >= 40, 60_000);
+    expect(r.services.$state.updatingFirmware).toBe(true);
+    expect(r.store.peek('setPD')).toBe(true);
+    // the host could not be reached: the carried copies are written
+    expect(r.files.fetched.filter((f) => f.startsWith('firmware/'))).toEqual(['firmware/tevra-fw.bin', 'firmware/tevra-init.dat']);
+
+    // the link drops halfway: the app finds the bootloader again and resumes where it was
+    const before = r.shown[r.shown.length - 1]!;
+    device.faults.dropAfterWrites(1);
+    await until(r, () => r.services.$update.view.restoreOverlay, 120_000);
+    expect(r.files.fetched.filter((f) => f === 'firmware/tevra-fw.bin')).toHaveLength(2);
+    // resumed, not started over: past the 0 of the resume's first answer it never fell back
+    const after = r.shown.slice(r.shown.indexOf(before)).filter((p) => p !== 0);
+    expect(after).toEqual([...after].sort((a, b) => a - b));
+    expect(r.shown[r.shown.length - 1]).toBe(100);
+    expect(r.awake[0]).toBe('keepAwake');
+    expect(r.awake[r.awake.length - 1]).toBe('allowSleep');
+
+    // the device restarts with the new firmware, is found under its normal name and restored
+    await until(r, () => r.nav.current() === '/app/main', 30_000);
+    expect(device.firmwareVersion).toEqual([1, 13]);
+    expect(connected()?.firmwareVersion).toBe('1.13');
+    expect(r.services.$update.view.restoreOverlay).toBe(false);
+    expect(r.services.$state.setPD).toBe(false);
+    expect(r.store.peek('setPD')).toBe(false);
+    const log = r.services.$log.lines;
+    expect(log).toContain('FOTA dropped out. Attempting to recover.');
+    expect(log).toContain('Just updated firmware. Need to set persistent data');
+    // no dialog: the device came back in time
+    await r.advance(RESTORE_DIALOG_MS);
+    expect(log.some((l) => l.includes(UPDATE_COMPLETE_TEXT))).toBe(false);
+  }, 60_000);
+
+  it("an app started with 'setPD' stored as true restores the first device: no camera check, request at 3 s, photo screen at about 5.5 s", async () => {
+    const r = await road({ stored: { setPD: true, persistentData: [7, 9] } });
+    r.nav.go('/app/devices');
+    const device = r.central.devices[0]!;
+    const subscribed = () => r.services.$log.lines.includes('Just updated firmware. Need to set persistent data');
+    await until(r, subscribed, 20_000, 10);
+    expect(r.services.$device.devices.map((d) => d.id)).toEqual([device.id]);
+    const t0 = Date.now();
+    const log = r.services.$log.lines;
+    expect(log.slice(log.indexOf('Just updated firmware. Need to set persistent data'))).toEqual(
+      expect.arrayContaining(['7', '9', 'Finishing update process in 5 seconds.']),
+    );
+    const asked = () => r.services.$state.ignorePD;
+    await until(r, asked, 4000, 10);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - t0).toBeLessThanOrEqual(3100);
+    await until(r, () => r.nav.current() === '/app/main', 4000, 10);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(5400);
+    expect(Date.now() - t0).toBeLessThanOrEqual(5600);
+    expect(r.store.peek('setPD')).toBe(false);
+    expect(log).not.toContain('we have a camera connection!');
+  }, 30_000);
+});
