@@ -136,6 +136,8 @@ describe('the long-exposure screen in Chromium', () => {
     const fresh = await freshProfile(browser, host);
     context = fresh.context;
     const { page } = fresh;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(`${Date.now() % 100000} ${m.text()}`));
     await walkThroughWelcome(page);
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
@@ -158,10 +160,8 @@ describe('the long-exposure screen in Chromium', () => {
 
     await tl('photo-button').click();
     await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
     await page.waitForTimeout(30000);
-    console.log('DEBUG', page.url(), JSON.stringify(await device()).slice(0, 3000), logs.join('\n'));
+    console.log('DEBUG', page.url(), JSON.stringify((await device()).shots), logs.filter((l) => !/write sucess|^:: Ack/.test(l)).slice(-80).join('\n'));
     await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 80000 }).toBe(4);
     // the run ends at one minute with the close, and the screen is back to START
     await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('START');

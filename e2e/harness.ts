@@ -14,12 +14,15 @@ export interface TestHost extends Host {
   control(action: string, body?: unknown): Promise<unknown>;
 }
 
-/** A simulator host on a free loopback port, serving the app through Vite unless told otherwise. */
+/** A simulator host on a free loopback port, serving the app built for this run of the journeys. */
 export async function startTestHost(
   options: Omit<HostOptions, 'port' | 'log'> = {},
 ): Promise<TestHost> {
   const failures: string[] = [];
-  const host = await startHost({ ...options, port: 0, log: (line) => failures.push(line) });
+  // the journeys' global set-up built the app; without it (E2E_DEV=1) the dev server serves it
+  const distDir = process.env.E2E_DIST_DIR;
+  const built = distDir ? { dist: true, distDir } : {};
+  const host = await startHost({ ...built, ...options, port: 0, log: (line) => failures.push(line) });
   return Object.assign(host, {
     async state(): Promise<SimState> {
       const res = await fetch(`${host.url}/sim/state`);
