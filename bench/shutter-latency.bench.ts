@@ -79,7 +79,8 @@ async function installProbe(page: Page): Promise<void> {
   await page.waitForFunction(
     () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
     undefined,
-    { timeout: 30000 },
+    // a reloaded page searches and connects again, slowly on a throttled CPU
+    { timeout: 90000 },
   );
   await page.evaluate(() => {
     const probe: Probe = { downs: [], frames: [] };

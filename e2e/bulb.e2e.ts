@@ -136,8 +136,6 @@ describe('the long-exposure screen in Chromium', () => {
     const fresh = await freshProfile(browser, host);
     context = fresh.context;
     const { page } = fresh;
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(`${Date.now() % 100000} ${m.text()}`));
     await walkThroughWelcome(page);
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
@@ -160,8 +158,6 @@ describe('the long-exposure screen in Chromium', () => {
 
     await tl('photo-button').click();
     await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
-    await page.waitForTimeout(30000);
-    console.log('DEBUG', page.url(), JSON.stringify((await device()).shots), logs.filter((l) => !/write sucess|^:: Ack/.test(l)).slice(-80).join('\n'));
     await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 80000 }).toBe(4);
     // the run ends at one minute with the close, and the screen is back to START
     await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('START');

@@ -23,7 +23,7 @@ function store(served: Record<string, Uint8Array | number>) {
     const body = served[url];
     if (body === undefined) return Promise.resolve(new Response('not found', { status: 404 }));
     if (typeof body === 'number') return Promise.reject(new TypeError('Failed to fetch'));
-    return Promise.resolve(new Response(body, { status: 200 }));
+    return Promise.resolve(new Response(new Blob([body.slice()]), { status: 200 }));
   };
   const memory = new Memory();
   return { files: new BrowserFileStore(memory, ORIGIN, fetchFn), asked, memory };
