@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { createEvents, type DialogRequest } from '../app/events';
 import { createAppState } from '../app/state';
-import { MemoryNavigator, MemoryStore } from '../platform/memory';
+import { DEFAULT_HOSTS } from '../app/context';
+import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
+import { DeviceRegistry } from '../services/device/registry';
 import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../services/storage.service';
 import { createMetaData, type DeviceRecord, type MetaData } from '../services/device/types';
@@ -32,21 +33,24 @@ function record(spec: DeviceSpec): DeviceRecord {
   };
 }
 
-/** The registry's reads as the shell uses them: the main device is the one marked main, else the last connected. */
-function registry(devices: DeviceRecord[]): MainDeps['$device'] {
-  const sessionDevices = reactive(devices) as DeviceRecord[];
-  return {
-    sessionDevices,
-    getConnectedDevices: () => sessionDevices.filter((d) => d.isConnected),
-    getSelectedDevice: () => {
-      const connected = sessionDevices.filter((d) => d.isConnected);
-      const main = sessionDevices.find((d) => d.isMainDevice);
-      if (main) return main;
-      const last = connected.at(-1);
-      if (last) last.isMainDevice = true;
-      return last;
-    },
-  };
+/** The real registry of the run, holding the given records as this run's devices. */
+function registry(devices: DeviceRecord[], log: string[]): DeviceRegistry {
+  const platform = createMemoryPlatform();
+  const reg = new DeviceRegistry({
+    platform,
+    events: createEvents(() => undefined),
+    log: (m) => log.push(String(m)),
+    storage: new StorageService(platform.storage),
+    state: createAppState(),
+    hosts: DEFAULT_HOSTS,
+  });
+  for (const d of devices) {
+    const r = reg.recordFor(d);
+    Object.assign(r, d);
+    reg.addSessionDevice(r);
+    if (r.isConnected) reg.addConnectedDevice(r);
+  }
+  return reg;
 }
 
 function setup(devices: DeviceSpec[] = [], extra: Partial<MainDeps> = {}) {
@@ -56,7 +60,6 @@ function setup(devices: DeviceSpec[] = [], extra: Partial<MainDeps> = {}) {
   const views = { photobooth: 0, removed: 0 };
   const irSent: [string, number][] = [];
   const vibrations: number[] = [];
-  const log: string[] = [];
   const view: ShellView & { calls: string[] } = {
     calls: [],
     toggleMenu() {
@@ -69,7 +72,8 @@ function setup(devices: DeviceSpec[] = [], extra: Partial<MainDeps> = {}) {
       this.calls.push('openPopover');
     },
   };
-  const $device = registry(devices.map(record));
+  const log: string[] = [];
+  const $device = registry(devices.map(record), log);
   const appState = createAppState();
   const deps: MainDeps = {
     $device,
@@ -161,7 +165,9 @@ describe('the stored infrared choice', () => {
     await env.ctrl.refreshInfrared();
     expect(env.irSent).toEqual([]);
     expect(env.device('B').metaData.irProtocol).toBe('Pentax');
-    env.$device.sessionDevices.push(record({ id: 'A', nickname: 'a' }));
+    const a = env.$device.recordFor({ id: 'A' });
+    Object.assign(a, record({ id: 'A', nickname: 'a' }));
+    env.$device.addSessionDevice(a);
     await env.ctrl.refreshInfrared();
     await env.ctrl.refreshInfrared();
     expect(env.irSent).toEqual([['A', 2]]);

@@ -2,7 +2,7 @@ import type { Services } from '../../app/services';
 import type { Platform } from '../../platform/ports';
 
 /**
- * A service that a later part of the app adds to the run. Until it exists the shell reads it
+ * A service that a later part of the app adds to the run. Until it exists a page reads it
  * as absent, which means "nothing running".
  */
 export function optionalService<T>(services: Services, name: string): T | undefined {
