@@ -100,13 +100,17 @@ describe('camera metadata', () => {
     expect(reassemble(phone.replies(0x20)).slice(8, 10)).toEqual([0xfb, 0]);
   });
 
-  it('is sent again when the cable goes in', async () => {
+  it('is sent again when the cable goes in, after the new cable state', async () => {
     await world({ cable: false });
     await vi.advanceTimersByTimeAsync(2000);
     const before = phone.replies(0x20).length;
     device.setCable(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(phone.replies(0x20).length).toBeGreaterThan(before);
+    expect(phone.replies(0x40).map((p) => p[3])).toEqual([1]);
+    device.setCable(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(phone.replies(0x40).map((p) => p[3])).toEqual([1, 0]);
   });
 
   it('leaves its last page readable on UART TX when the page is lost on the air', async () => {

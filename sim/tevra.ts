@@ -460,7 +460,11 @@ export class TevraDevice implements VirtualPeripheral {
     if (this.camera.cableConnected === on) return;
     this.camera.cableConnected = on;
     this.changed();
-    if (this.link?.isSubscribed(SERVICE.COMMS, CHAR.UART_RX)) this.sendMeta();
+    if (this.link?.isSubscribed(SERVICE.COMMS, CHAR.UART_RX)) {
+      // tell the phone at once, as the answer to a camera-status request would, then the new camera
+      if (!this.faults.state.ignoreCamStatus) this.reply(REPLY.CAM_STATUS, [on ? 1 : 0]);
+      this.sendMeta();
+    }
   }
 
   setBattery(percent: number, charging?: boolean): void {

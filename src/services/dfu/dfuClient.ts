@@ -146,12 +146,16 @@ export class DfuClient {
   /** Handles one control-point notification; outside input, so it never throws. */
   bootloaderRX(data: Uint8Array): void {
     this.stopWatchdog();
-    this.reportProgress();
+    // Until the first answers show where an interrupted transfer stands, the client's own
+    // position is 0: reporting it would drop the gauge before it jumps back to the resume point.
+    const placed = this.fotaContext !== PHASE.INITIAL_CRC_CHECK;
+    if (placed) this.reportProgress();
     try {
       this.dispatch(parseAnswer(data instanceof Uint8Array ? data : new Uint8Array(0)));
     } catch (err) {
       this.ctx.log(`Firmware update: could not handle an answer: ${String(err)}`);
     }
+    if (!placed && this.fotaContext !== PHASE.INITIAL_CRC_CHECK) this.reportProgress();
     if (this.status === 'running' || this.status === 'complete') this.armWatchdog(FOTA_WATCHDOG_MS);
   }
 
