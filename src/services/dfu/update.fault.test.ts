@@ -320,7 +320,7 @@ async function faultRuns(lossShare: number, seed: number): Promise<Figures> {
     expect(r.device.advertisement().name).toBe(r.device.name);
     expect(record?.name).toBe(r.device.name);
     // every planned drop happened, and nothing the app wrote had to be refused
-    expect(r.fired).toHaveLength(planned[r.index] ?? -1);
+    expect({ run: r.index, fired: r.fired, left: r.drops.map((d) => `${d.kind}@${d.order}`) }).toEqual({ run: r.index, fired: r.fired, left: [] });
     expect(boot.flatMap((b) => b.problems)).toEqual([]);
     // packets stayed 40 ms apart across every reconnection
     const gaps = r.radio.packets.slice(1).map((w, i) => w.at - (r.radio.packets[i]?.at ?? 0));

@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestHost, type TestHost } from './harness';
+import { CONNECT_TIMEOUT, freshProfile, openFromMenu, shown, walkThroughWelcome } from './journeys';
+
+// Texts from devices and from the user are shown as text: markup in them never runs and never
+// becomes part of the page. The page's Content-Security-Policy blocks inline script.
+const IMG = '<img src=x onerror=window.__pwned=1>';
+const SCRIPT = '<script>window.__pwned=1</script>';
+
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+const injected = (page: Page) => page.evaluate(() => document.querySelectorAll('img[src="x"], #phone script, #phone svg[onload]').length);
+
+describe('hostile texts in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    host = await startTestHost({ devices: 0 });
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('a device whose nickname and camera model carry markup; a typed nickname with markup', async () => {
+    await host.control('reset');
+    for (const d of (await host.state()).devices) await host.control('remove-device', { id: d.id });
+    await host.control('add-device', { nickname: IMG.slice(0, 16), cameraModel: SCRIPT, cameraMake: 1 });
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const { page } = fresh;
+    await walkThroughWelcome(page);
+    await expect.poll(async () => (await host.state()).devices.some((d) => d.connected), { timeout: CONNECT_TIMEOUT }).toBe(true);
+    // the texts reached the app as the device sent them
+    const meta = await page.evaluate(() => {
+      const d = (window as unknown as { tevra: { $device: { getSelectedDevice(): { metaData: { cameraModel?: string; macAddress?: string }; currentName?: string } | undefined } } }).tevra.$device.getSelectedDevice();
+      return { model: d?.metaData.cameraModel, mac: d?.metaData.macAddress, name: d?.currentName };
+    });
+    expect(meta.model ?? '').toContain('<script>');
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    const row = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid^="device-row-"]').first();
+    await row.waitFor({ timeout: CONNECT_TIMEOUT });
+    expect(await pwned(page)).toBeUndefined();
+    expect(await injected(page)).toBe(0);
+
+    // a nickname typed with markup shows as typed (the field keeps 10 characters)
+    await row.click();
+    await row.getByTestId('device-rename').click();
+    await row.getByTestId('nickname-field').locator('input').pressSequentially('<b>hi</b>');
+    await row.getByTestId('nickname-save').click();
+    await expect.poll(() => row.getByTestId('device-nickname').textContent(), { timeout: 10000 }).toBe('<b>hi</b>');
+    expect(await row.getByTestId('device-nickname').locator('b').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: 10000 }).toMatch(/^<b>hi<\/b> - /);
+    expect(await pwned(page)).toBeUndefined();
+    expect(await injected(page)).toBe(0);
+  });
+
+  it('a bug report with markup is sent as typed and nothing runs', async () => {
+    await host.control('reset');
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const { page } = fresh;
+    await walkThroughWelcome(page);
+    await openFromMenu(page, 'appsettings');
+    await shown(page, 'settings-bugreport').click();
+    await page.waitForURL('**/app/bugreport');
+    await shown(page, 'bug-name').locator('input, textarea').fill(IMG);
+    await shown(page, 'bug-email').locator('input, textarea').fill('ana@example.com');
+    await shown(page, 'bug-comments').locator('input, textarea').fill(`${SCRIPT} ${IMG}`);
+    await shown(page, 'bug-submit').click();
+    await expect.poll(async () => (await host.state()).received.bugReports.length, { timeout: 15000 }).toBe(1);
+    const [report] = (await host.state()).received.bugReports as { comments?: string; firstName?: string }[];
+    expect(report?.comments).toBe(`${SCRIPT} ${IMG}`);
+    expect(report?.firstName).toBe(IMG);
+    expect(await pwned(page)).toBeUndefined();
+    expect(await injected(page)).toBe(0);
+  });
+
+  it('the Content-Security-Policy blocks an inline script put into the page', async () => {
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const { page } = fresh;
+    await page.waitForLoadState('load');
+    const result = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      const s = document.createElement('script');
+      s.textContent = 'window.__pwned = 1';
+      document.body.appendChild(s);
+      const handler = document.createElement('div');
+      handler.innerHTML = '<img src="data:," onerror="window.__pwned = 2">';
+      document.body.appendChild(handler);
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(r));
+      return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, violations };
+    });
+    expect(result.pwned).toBeUndefined();
+    expect(result.violations.some((v) => v.startsWith('script-src'))).toBe(true);
+  });
+
+  it('the DFU signing key appears neither in the app bundle nor in its log', async () => {
+    const dist = process.env.E2E_DIST_DIR;
+    if (!dist) return;
+    const assets = join(dist, 'assets');
+    const bundle = readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(assets, f), 'utf8')).join('\n');
+    // a private key in JWK form carries "d"; in PEM form its header
+    expect(bundle).not.toMatch(/PRIVATE KEY-----/);
+    expect(bundle).not.toMatch(/"d"\s*:\s*"[A-Za-z0-9_-]{40,}"/);
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const lines = await fresh.page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      return (window as unknown as { tevra: { $log: { lines: string[] } } }).tevra.$log.lines.join('\n');
+    });
+    expect(lines).not.toMatch(/PRIVATE KEY|"d":"/);
+  });
+});
