@@ -41,11 +41,9 @@ describe('hostile texts in Chromium', () => {
     await walkThroughWelcome(page);
     await expect.poll(async () => (await host.state()).devices.some((d) => d.connected), { timeout: CONNECT_TIMEOUT }).toBe(true);
     // the texts reached the app as the device sent them
-    const meta = await page.evaluate(() => {
-      const d = (window as unknown as { tevra: { $device: { getSelectedDevice(): { metaData: { cameraModel?: string; macAddress?: string }; currentName?: string } | undefined } } }).tevra.$device.getSelectedDevice();
-      return { model: d?.metaData.cameraModel, mac: d?.metaData.macAddress, name: d?.currentName };
-    });
-    expect(meta.model ?? '').toContain('<script>');
+    const model = () =>
+      page.evaluate(() => (window as unknown as { tevra: { $device: { getSelectedDevice(): { metaData: { cameraModel?: string } } | undefined } } }).tevra.$device.getSelectedDevice()?.metaData.cameraModel ?? '');
+    await expect.poll(model, { timeout: CONNECT_TIMEOUT }).toContain('<script>');
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
     const row = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid^="device-row-"]').first();

@@ -65,7 +65,7 @@ describe('hostile packets on every subscribed characteristic', () => {
     // the record keeps a usable shape for the screens
     expect(device.metaData.rxBuffer).toBeInstanceOf(Uint8Array);
     expect(device.metaData.rxPointer).toBeGreaterThanOrEqual(0);
-    expect(device.metaData.rxPointer).toBeLessThanOrEqual(device.metaData.rxBuffer.length);
+    expect(device.metaData.rxPointer).toBeLessThanOrEqual((device.metaData.rxBuffer?.length ?? 0));
     const battery = device.metaData.battery;
     if (typeof battery === 'number') expect(battery).toBeLessThanOrEqual(100);
   });
@@ -106,6 +106,6 @@ describe('hostile packets on every subscribed characteristic', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     tally.add('oversized metadata pages', 80);
     expect(w.lines.filter((l) => l.startsWith('Metadata reply longer than'))).toHaveLength(1);
-    expect(device.metaData.rxPointer).toBe(device.metaData.rxBuffer.length);
+    expect(device.metaData.rxPointer).toBe((device.metaData.rxBuffer?.length ?? 0));
   });
 });

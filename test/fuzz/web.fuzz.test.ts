@@ -128,7 +128,7 @@ const ANSWERS: [string, Answer][] = [
 ];
 
 describe('web services that fail or answer late', () => {
-  it.each(ANSWERS)('the usage report on %s: settles, never rejects, logs the outcome', async (_what, answer) => {
+  it.each(ANSWERS.map(([w, a]) => ({ w, a })))('the usage report on $w: settles, never rejects, logs the outcome', async ({ a: answer }) => {
     const http = webClient(answer);
     const w = makeWire({ http });
     const device = makeDevice('AA:BB:CC:00:00:09', { uuid: 'ABCD', uptime: 10 });
@@ -143,11 +143,11 @@ describe('web services that fail or answer late', () => {
     expect(http.asked).toBe(1);
     expect(settled).toBe(true);
     expect(ticked).toBeGreaterThan(600);
-    const ok = 'status' in answer && answer.status === 200;
+    const ok = typeof answer === 'object' && 'status' in answer && answer.status === 200;
     expect(w.lines.some((l) => l.startsWith(ok ? 'Post analytic success' : 'Post analytic failure'))).toBe(true);
   });
 
-  it.each(ANSWERS)('the bug report on %s: rejects unless accepted, nothing else waits on it', async (_what, answer) => {
+  it.each(ANSWERS.map(([w, a]) => ({ w, a })))('the bug report on $w: rejects unless accepted, nothing else waits on it', async ({ a: answer }) => {
     const http = webClient(answer);
     const services = createServices(createMemoryPlatform({ http }));
     let outcome = 'pending';
@@ -157,7 +157,7 @@ describe('web services that fail or answer late', () => {
     );
     await vi.advanceTimersByTimeAsync(700_000);
     tally.add('bug reports');
-    const ok = 'status' in answer && answer.status === 200;
+    const ok = typeof answer === 'object' && 'status' in answer && answer.status === 200;
     expect(outcome).toBe(ok ? 'sent' : 'refused');
   });
 });

@@ -230,12 +230,13 @@ describe('a simulated day of the whole app', () => {
     expect(figures.appCount).toBe(tl.timelapse?.photosTaken);
     // every long exposure asked for while the device was connected was taken
     expect(bulbShots).toBe(exposures);
-    expect(bulb.camera.shots.slice(-3).every((s) => s.end - s.start === BULB_SECONDS * 1000)).toBe(true);
+    expect(bulb.camera.shots.slice(-3).every((s) => (s.end ?? 0) - s.start === BULB_SECONDS * 1000)).toBe(true);
     // no stored item lost or broken: every key of the morning is still there, still JSON
     for (const key of storedBefore.keys()) expect(store.items.has(key)).toBe(true);
     for (const text of store.items.values()) expect(() => JSON.parse(text) as unknown).not.toThrow();
     expect(maxTimers).toBeLessThan(TIMER_BOUND);
     expect(figures.timersAtEnd).toBeLessThanOrEqual(timersAfterWarmUp + 20);
-    expect(heapAtEnd - heapAfterWarmUp).toBeLessThan(2e6);
+    // without a collection before each reading (node --expose-gc, as npm run soak does) heap is noise
+    if (typeof (globalThis as { gc?: unknown }).gc === 'function') expect(heapAtEnd - heapAfterWarmUp).toBeLessThan(2e6);
   });
 });

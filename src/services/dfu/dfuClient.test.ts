@@ -391,8 +391,44 @@ describe('resuming', () => {
       expect(exchange.slice(1)).not.toContain('03'); // the receipts paced it all: no silence
       expect(object1.reduce((n, w) => n + w.bytes.length, 0)).toBe(3192);
       expect(object1[0]?.bytes).toEqual(Array.from(pkg.image.slice(5000, 5020)));
-      expect(b.progress[0]).toBe('0.00');
-      expect(Number(b.progress[1])).toBeGreaterThanOrEqual(50);
+      expect(b.progress[0]).toBe('50.00');
+      expectUpdated(b);
+    },
+  );
+
+  /** A transfer that stopped holding `held` bytes of which the first `executed` objects are executed. */
+  async function interrupted(b: Bench, pkg: FirmwarePackage, held: number, executed: number) {
+    const p = await b.rig.connect();
+    const raw = new RawDfu(b.rig, p.id);
+    await raw.subscribe();
+    await raw.request([0x02, 0x06, 0x00]);
+    await raw.sendInit(pkg.init);
+    for (let at = 0; at < held; at += 4096) {
+      const size = Math.min(4096, pkg.image.length - at);
+      await raw.object(size, pkg.image.slice(at, Math.min(held, at + size)));
+      if (at / 4096 < executed) await raw.request([0x04]);
+    }
+    b.rig.boot.dropLink();
+    await b.rig.advance(100);
+  }
+
+  it.each([
+    ['inside object 1', 5000, 1, '50.00'],
+    ['with object 1 written, before its Execute', 8192, 1, '81.92'],
+    ['with object 1 executed', 8192, 2, '81.92'],
+    ['with the init packet executed and no data', 0, 0, '0.00'],
+  ])(
+    'resuming %s, the first progress is the resume point and none is lower',
+    async (_where, held, executed, first) => {
+      const pkg = await pkgOf(10000);
+      const b = bench(pkg);
+      await interrupted(b, pkg, held, executed);
+      await b.start();
+      await b.finish();
+      expect(b.progress[0]).toBe(first);
+      const values = b.progress.map(Number);
+      expect(values).toEqual([...values].sort((x, y) => x - y));
+      expect(b.progress.at(-1)).toBe('100.00');
       expectUpdated(b);
     },
   );

@@ -164,12 +164,14 @@ function plan(random: Random): Drop[] {
         order: end - (before ? 0.2 : 0.1),
         fire:
           end === 0
-            ? (b, w, p) =>
-                isExecute(w) &&
+            ? // the init packet's Execute takes effect only once its signature is checked: "after"
+              // it is the next write that would reach the bootloader
+              (b, w, p) =>
+                p === 'before' &&
                 command(b) &&
                 (before
-                  ? p === 'before' && b.state.command.offset === b.state.command.size && !b.state.command.executed
-                  : p === 'after' && b.state.command.executed)
+                  ? isExecute(w) && b.state.command.offset === b.state.command.size && !b.state.command.executed
+                  : b.state.command.executed)
             : (b, w, p) =>
                 isExecute(w) &&
                 !command(b) &&
