@@ -27,8 +27,62 @@ function carriedFirmware(): Plugin {
   };
 }
 
+/**
+ * Ionic elements that no first-screen component uses. @ionic/vue defines every element its wrappers
+ * reference from one module, which sits in the first chunk, so these elements would ship there too.
+ * In a build its definitions of them do nothing; each screen that shows one defines it itself
+ * (`defineCustomElement()` from '@ionic/core/components/<tag>.js'), so it loads with that screen.
+ */
+const DEFERRED_ELEMENTS: Record<string, string> = {
+  IonInput: 'ion-input',
+  IonTextarea: 'ion-textarea',
+  IonRefresher: 'ion-refresher',
+  IonRefresherContent: 'ion-refresher-content',
+};
+const DEFERRED_PREFIX = '\0tevra-deferred-element:';
+
+function deferredIonicElements(): Plugin {
+  const tags = new Set(Object.values(DEFERRED_ELEMENTS));
+  const ionicVue = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]/;
+  return {
+    name: 'tevra-deferred-ionic-elements',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (tag === undefined || !tags.has(tag) || importer === undefined || !ionicVue.test(importer)) return null;
+      return DEFERRED_PREFIX + tag;
+    },
+    load(id) {
+      if (!id.startsWith(DEFERRED_PREFIX)) return null;
+      return 'export const defineCustomElement = () => {};\n';
+    },
+    // a screen that uses one of these wrappers without defining its element would show nothing
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0] ?? '')) return null;
+      for (const [name, tag] of Object.entries(DEFERRED_ELEMENTS)) {
+        const usesWrapper = new RegExp(`import\\s*\\{[^}]*\\b${name}\\b[^}]*\\}\\s*from\\s*['"]@ionic/vue['"]`).test(code);
+        if (usesWrapper && !code.includes(`@ionic/core/components/${tag}.js`)) {
+          this.error(`${id} uses ${name}: import defineCustomElement from '@ionic/core/components/${tag}.js' and call it`);
+        }
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), carriedFirmware()],
+  plugins: [vue(), carriedFirmware(), deferredIonicElements()],
   server: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // An Ionic element's file only builds its class and defines it when asked; the bundler
+        // cannot prove that, so without this rule every element would ship in the first chunk.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -46,6 +46,8 @@ describe('hostile texts in Chromium', () => {
     await expect.poll(model, { timeout: CONNECT_TIMEOUT }).toContain('<script>');
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
+    // the side menu slides away before the rows take taps
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
     const row = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid^="device-row-"]').first();
     await row.waitFor({ timeout: CONNECT_TIMEOUT });
     expect(await pwned(page)).toBeUndefined();
@@ -59,6 +61,45 @@ describe('hostile texts in Chromium', () => {
     await expect.poll(() => row.getByTestId('device-nickname').textContent(), { timeout: 10000 }).toBe('<b>hi</b>');
     expect(await row.getByTestId('device-nickname').locator('b').count()).toBe(0);
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: 10000 }).toMatch(/^<b>hi<\/b> - /);
+    expect(await pwned(page)).toBeUndefined();
+    expect(await injected(page)).toBe(0);
+  });
+
+  it('a preset name typed with markup, and one stored with markup, show as text on the load screen', async () => {
+    await host.control('reset');
+    for (const d of (await host.state()).devices) await host.control('remove-device', { id: d.id });
+    await host.control('add-device', { cameraModel: 'D750', cameraMake: 1 });
+    const fresh = await freshProfile(browser, host);
+    context = fresh.context;
+    const { page } = fresh;
+    await walkThroughWelcome(page);
+    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await openFromMenu(page, 'timelapse');
+    await page.waitForURL('**/app/timelapse/**');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    await page.getByTestId('header-right').click();
+    await page.waitForURL('**/app/timelapsemenu/**');
+    await shown(page, 'tl-menu-save').click();
+    await page.waitForURL('**/app/savePreset');
+    const field = shown(page, 'preset-name');
+    await field.pressSequentially(IMG);
+    // the field keeps ten characters: the name is what it shows
+    const typed = await field.inputValue();
+    expect(typed).toBe(IMG.slice(0, 10));
+    await shown(page, 'preset-save').click();
+    await page.waitForURL('**/app/timelapsemenu/**', { timeout: 10000 });
+
+    // a stored preset is outside input too, and its name is not bound by the field
+    await page.evaluate((name) => {
+      const presets = JSON.parse(localStorage.getItem('presets') ?? '{}') as Record<string, unknown>;
+      presets[name] = { duration: { hours: 0, minutes: 30 }, interval: 3 };
+      localStorage.setItem('presets', JSON.stringify(presets));
+    }, IMG);
+    await shown(page, 'tl-menu-load').click();
+    await page.waitForURL('**/app/loadPreset');
+    const names = shown(page, 'preset-slide-name');
+    await expect.poll(() => names.allTextContents(), { timeout: 10000 }).toEqual(expect.arrayContaining([typed, IMG]));
+    expect(await shown(page, 'preset-slides').locator('img').count()).toBe(0);
     expect(await pwned(page)).toBeUndefined();
     expect(await injected(page)).toBe(0);
   });

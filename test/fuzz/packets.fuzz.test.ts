@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $config } from '../../src/constants/config.constant';
-import type { InboundHandlers } from '../../src/services/device/inbound';
+import { parseMetadata, type InboundHandlers } from '../../src/services/device/inbound';
 import { makeDevice, makeWire, RecordingCentral, type Wire } from '../../src/services/wire.fixture';
 import type { DeviceRecord } from '../../src/services/device/types';
 import { hostilePacket, random, runs, Tally } from './fuzzkit';
@@ -68,6 +68,7 @@ describe('hostile packets on every subscribed characteristic', () => {
     expect(device.metaData.rxPointer).toBeLessThanOrEqual((device.metaData.rxBuffer?.length ?? 0));
     const battery = device.metaData.battery;
     if (typeof battery === 'number') expect(battery).toBeLessThanOrEqual(100);
+    expect(device.metaData.macAddress ?? '').toMatch(MAC_TEXT);
   });
 
   it('all of them interleaved, as a misbehaving device would send them', async () => {
@@ -107,5 +108,35 @@ describe('hostile packets on every subscribed characteristic', () => {
     tally.add('oversized metadata pages', 80);
     expect(w.lines.filter((l) => l.startsWith('Metadata reply longer than'))).toHaveLength(1);
     expect(device.metaData.rxPointer).toBe((device.metaData.rxBuffer?.length ?? 0));
+  });
+});
+
+// The MAC is built from its bytes as hex digits, so no bytes a device sends can make it markup.
+const MAC_TEXT = /^(?:[0-9A-F]{2}(?::[0-9A-F]{2})*)?$/;
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+
+describe('the MAC text from any bytes', () => {
+  it.each([
+    ['markup as its bytes', ascii('<img src=x onerror=window.__pwned=1>')],
+    ['quotes, ampersand and angle brackets', ascii(`"'&<>`)],
+    ['no bytes', []],
+    ['every byte value once', Array.from({ length: 255 }, (_, i) => i)],
+  ])('%s: hex digits and colons only', (_what, bytes) => {
+    const parsed = parseMetadata(Uint8Array.of(0xfc, bytes.length, ...bytes), bytes.length + 2);
+    expect(parsed.macAddress).toMatch(MAC_TEXT);
+    expect(parsed.macAddress).toHaveLength(bytes.length === 0 ? 0 : bytes.length * 3 - 1);
+  });
+
+  it('random elements of random lengths give hex digits and colons only', () => {
+    const r = random(0xfc);
+    const n = runs(3000);
+    for (let i = 0; i < n; i++) {
+      const value = r.bytes(r.int(0, 40));
+      const tail = r.bytes(r.int(0, 20));
+      const buffer = Uint8Array.of(0xfc, value.length, ...value, ...tail);
+      const parsed = parseMetadata(buffer, r.int(0, buffer.length));
+      if (parsed.macAddress !== undefined) expect(parsed.macAddress).toMatch(MAC_TEXT);
+    }
+    tally.add('MAC elements', n);
   });
 });

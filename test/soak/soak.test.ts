@@ -1,15 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../../src/app/services';
 import { startApp } from '../../src/app/startup';
 import { $config } from '../../src/constants/config.constant';
-import { createMemoryPlatform, MemoryStore } from '../../src/platform/memory';
-import type { BleCentral, FileLogger, Peripheral } from '../../src/platform/ports';
+import { createMemoryPlatform, MemoryStore, type MemoryNavigator } from '../../src/platform/memory';
+import type { BleCentral, FileLogger, FileStore, Peripheral } from '../../src/platform/ports';
+import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
+import { UPDATE_ROUTE } from '../../src/services/update.service';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
+import { attachBootloader } from '../../sim/bootloader';
 
 // A simulated day of the whole app with three devices: one runs a timelapse by itself, one takes
-// a long exposure every few minutes, links drop at random, Bluetooth goes off and on, and the app
-// is killed and started again twice on the same stored items. SOAK_HOURS sets the length
-// (npm run soak: 24).
+// a long exposure every few minutes, the third gets the firmware the app carries, links drop at
+// random, Bluetooth goes off and on, and the app is killed and started again twice on the same
+// stored items. SOAK_HOURS sets the length (npm run soak: 24).
 const HOURS = Math.max(1, Number(process.env.SOAK_HOURS ?? 3) || 3);
 const MINUTE = 60_000;
 const DROP_PER_MINUTE = 1 / 30;
@@ -18,6 +22,45 @@ const TL_PHOTOS = 5000;
 const BULB_EVERY_MIN = 5;
 const BULB_SECONDS = 20;
 const TIMER_BOUND = 120;
+/** the update starts this many minutes in, and must be over before the first restart */
+const UPDATE_AT_MIN = 5;
+/** links of the bootloader dropped at seeded points of the image */
+const UPDATE_DROPS = 2;
+/** while the update runs, fake time moves in steps this long: the bootloader's signature and hash checks run for real */
+const UPDATE_STEP_MS = 20;
+
+const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
+const CARRIED_INIT = new Uint8Array(readFileSync('firmware/tevra-init.dat'));
+
+/** A phone that cannot reach the firmware host: the copies the app carries are what it writes. */
+class CarriedFiles implements FileStore {
+  private readonly saved = new Map<string, Uint8Array>();
+  readText(path: string) {
+    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
+  }
+  readBytes(path: string) {
+    const b = this.saved.get(path);
+    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
+  }
+  writeBytes(path: string, data: Uint8Array) {
+    this.saved.set(path, data.slice());
+    return Promise.resolve();
+  }
+  exists(path: string) {
+    return Promise.resolve(this.saved.has(path));
+  }
+  remove(path: string) {
+    this.saved.delete(path);
+    return Promise.resolve();
+  }
+  download() {
+    return Promise.reject(new Error('The Internet connection appears to be offline.'));
+  }
+  copyFromBundle(asset: string, path: string) {
+    const b = { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT }[asset];
+    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset}`));
+  }
+}
 
 /**
  * One app run's radio: passes everything to the world until the app is killed; then its links
@@ -112,8 +155,10 @@ afterEach(() => vi.useRealTimers());
 describe('a simulated day of the whole app', () => {
   it(`runs ${HOURS} h with three devices, drops, Bluetooth off and on, two restarts`, { timeout: 600_000 }, async () => {
     const world = new SimulatedCentral({ seed: 424242 });
-    const [tl, bulb, third] = [0, 1, 2].map((i) => world.addTevra({ cameraModel: 'D750', cameraMake: 1, seed: 10 + i })) as [TevraDevice, TevraDevice, TevraDevice];
+    const bootloaders = attachBootloader(world);
+    const [tl, bulb, third] = [0, 1, 2].map((i) => world.addTevra({ cameraModel: 'D750', cameraMake: 1, seed: 10 + i, firmwareVersion: [1, 12] })) as [TevraDevice, TevraDevice, TevraDevice];
     const store = new MemoryStore();
+    const files = new CarriedFiles();
     const uncaught: unknown[] = [];
     const onUncaught = (err: unknown) => uncaught.push(err);
     process.on('unhandledRejection', onUncaught);
@@ -122,20 +167,64 @@ describe('a simulated day of the whole app', () => {
     const startRun = async (): Promise<AppRun> => {
       const radio = new AppRadio(world);
       // a log file and console that keep nothing: the memory figure is the app's own
-      const platform = createMemoryPlatform({ ble: radio, storage: store, console: { log: () => undefined }, logger: new DiscardingLogger() });
+      const platform = createMemoryPlatform({ ble: radio, storage: store, files, console: { log: () => undefined }, logger: new DiscardingLogger() });
       const services = createServices(platform);
       const run: AppRun = { services, radio, counts: new Map(), errors: [] };
+      // the router's part: each opening of the update screen is a new screen, which starts the transfer
+      const screens: UpdateFirmwareCtrl[] = [];
+      (platform.navigator as MemoryNavigator).onChange((path) => {
+        for (const screen of screens.splice(0)) screen.leave();
+        if (path !== UPDATE_ROUTE) return;
+        const screen = new UpdateFirmwareCtrl({ events: services.events, appState: services.$state, $firmware: services.$firmware, $update: services.$update });
+        screens.push(screen);
+        screen.enter();
+      });
       services.events.on('timelapseTaken', ({ pictureCount, device }) => run.counts.set(device.id, pictureCount));
       await startApp(services, platform);
       return run;
     };
     const connectedIds = (run: AppRun) => run.services.$device.getConnectedDevices().map((d) => d.id).sort();
     const record = (run: AppRun, t: TevraDevice) => run.services.$device.getConnectedDevices().find((d) => d.id === t.id);
+
+    // the update of the third device: from its restart into the bootloader until the app has it back
+    const update = { state: 'waiting' as 'waiting' | 'running' | 'done', drops: 0, dropAt: [] as number[], doneAtMin: -1 };
+    const updateOver = () =>
+      bootloaders.all[0]?.state.hashCheck === 'passed' &&
+      record(app, third)?.firmwareVersion === '1.13' &&
+      (app.services.platform.navigator as MemoryNavigator).current() === '/app/main' &&
+      !app.services.$update.view.restoreOverlay;
+    /** during the update a dropped link at each of the planned points of the image */
+    const dropBootloaderLink = () => {
+      const boot = bootloaders.of(third);
+      const at = update.dropAt[0];
+      if (!boot || at === undefined || !boot.state.command.executed || boot.state.data.offset < at) return;
+      update.dropAt.shift();
+      boot.dropLink();
+      update.drops++;
+    };
+    /** fake time moves on; in small steps while the update runs */
+    const advance = async (ms: number) => {
+      if (update.state !== 'running') {
+        await vi.advanceTimersByTimeAsync(ms);
+        return;
+      }
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        await Promise.all(bootloaders.all.map((b) => b.settled()));
+        await vi.advanceTimersByTimeAsync(Math.min(UPDATE_STEP_MS, end - Date.now()));
+        dropBootloaderLink();
+        if (updateOver()) {
+          update.state = 'done';
+          await vi.advanceTimersByTimeAsync(end - Date.now());
+          return;
+        }
+      }
+    };
     /** each search connects one device: search until all three are back */
     const reconnectAll = async (run: AppRun) => {
       for (let i = 0; i < 6 && connectedIds(run).length < 3; i++) {
         void run.services.$device.scanAndConnectDevices();
-        await vi.advanceTimersByTimeAsync(5000);
+        await advance(5000);
       }
     };
 
@@ -165,7 +254,13 @@ describe('a simulated day of the whole app', () => {
 
     for (let minute = 1; minute <= HOURS * 60; minute++) {
       const at = random.int(0, MINUTE - 1);
-      await vi.advanceTimersByTimeAsync(at);
+      await advance(at);
+      if (minute === UPDATE_AT_MIN) {
+        update.dropAt = Array.from({ length: UPDATE_DROPS }, () => random.int(1, CARRIED_IMAGE.length - 1)).sort((x, y) => x - y);
+        update.state = 'running';
+        third.enterBootloader();
+      }
+      if (update.state === 'done' && update.doneAtMin < 0) update.doneAtMin = minute;
       for (const t of [tl, bulb, third]) {
         if (t.connected && random.chance(DROP_PER_MINUTE)) {
           t.faults.dropLinkNow();
@@ -178,6 +273,8 @@ describe('a simulated day of the whole app', () => {
         await reconnectAll(app);
       }
       if (restartAt.has(minute)) {
+        // the update is a short part of the day: it is over before the app is first killed
+        expect(update.state).toBe('done');
         app.radio.kill();
         app = await startRun();
         restarts++;
@@ -188,7 +285,7 @@ describe('a simulated day of the whole app', () => {
         app.services.$transmit.startBulb(b, BULB_SECONDS);
         exposures++;
       }
-      await vi.advanceTimersByTimeAsync(MINUTE - at);
+      await advance(MINUTE - at);
       // a lost link brings a search by itself; a missed one would show here within minutes
       if (minute % 10 === 0 && connectedIds(app).length < 3) await reconnectAll(app);
       maxTimers = Math.max(maxTimers, vi.getTimerCount());
@@ -212,6 +309,8 @@ describe('a simulated day of the whole app', () => {
       restarts,
       exposures,
       bulbShots,
+      updateDrops: update.drops,
+      updateDoneAtMin: update.doneAtMin,
       timelapsePhotos: tl.timelapse?.photosTaken ?? -1,
       appCount: app.counts.get(tl.id) ?? -1,
       timersAfterWarmUp,
@@ -228,6 +327,18 @@ describe('a simulated day of the whole app', () => {
     // the timelapse went on by itself through every drop and restart, and the app knows its count
     expect(tl.timelapse?.photosTaken).toBeGreaterThanOrEqual(HOURS * 60 - 2);
     expect(figures.appCount).toBe(tl.timelapse?.photosTaken);
+    // the third device took the carried image whole, through the dropped links, and is back under its own name
+    const boots = bootloaders.all;
+    expect(boots.map((b) => b.state.hashCheck)).toEqual(['passed']);
+    expect(update.drops).toBe(UPDATE_DROPS);
+    expect(boots[0]?.problems).toEqual([]);
+    const written = boots[0]?.received ?? new Uint8Array(0);
+    expect(written.length).toBe(CARRIED_IMAGE.length);
+    expect(Buffer.from(written).equals(Buffer.from(CARRIED_IMAGE))).toBe(true);
+    expect(third.firmwareVersion).toEqual([1, 13]);
+    expect(third.advertisement().name).toBe(third.name);
+    expect(record(app, third)?.firmwareVersion).toBe('1.13');
+    expect([tl, bulb].map((t) => t.firmwareVersion)).toEqual([[1, 12], [1, 12]]);
     // every long exposure asked for while the device was connected was taken
     expect(bulbShots).toBe(exposures);
     expect(bulb.camera.shots.slice(-3).every((s) => (s.end ?? 0) - s.start === BULB_SECONDS * 1000)).toBe(true);
