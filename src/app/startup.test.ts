@@ -3,7 +3,6 @@ import { MemoryFileLogger } from '../platform/memory';
 import type { AppLifecyclePort, Platform } from '../platform/ports';
 import { createWorld } from '../services/device/device.fixture';
 import { startApp } from './startup';
-import type { Services } from './services';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -208,11 +207,8 @@ describe('start-up', () => {
 
   it('lets the presets service merge its built-in presets once', async () => {
     const w = createWorld();
-    const merge = vi.fn(() => Promise.resolve());
-    const services = Object.assign(w.services, {
-      $preset: { mergeBuiltInPresets: merge },
-    }) as Services;
-    await startApp(services, w.platform);
+    const merge = vi.spyOn(w.services.$preset, 'mergeBuiltInPresets').mockResolvedValue();
+    await startApp(w.services, w.platform);
     expect(merge).toHaveBeenCalledTimes(1);
   });
 });

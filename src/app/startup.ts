@@ -11,11 +11,6 @@ export const STATUS_BAR_COLOR = '#231f20';
 const IPHONE_4_MODEL = 'iPhone4,1';
 const BACK_BUTTON_PRIORITY = 100;
 
-/** The presets service's part of start-up: the one-time merge of the built-in presets. */
-export interface BuiltInPresetsMerge {
-  mergeBuiltInPresets(): Promise<unknown> | void;
-}
-
 /** A stored start count as a whole number; anything else counts as none. */
 function startCount(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -120,19 +115,9 @@ export async function startApp(
   });
 }
 
-/**
- * The one-time merge of the built-in presets into 'presetViews' and 'presets'. The presets
- * service brings it as `$preset.mergeBuiltInPresets()`; until that service is built there is
- * nothing to merge.
- */
+/** The one-time merge of the built-in presets into 'presetViews' and 'presets'. */
 function mergeBuiltInPresets(services: Services): void {
-  const preset = (services as Services & { $preset?: Partial<BuiltInPresetsMerge> }).$preset;
-  if (typeof preset?.mergeBuiltInPresets !== 'function') return;
-  try {
-    void Promise.resolve(preset.mergeBuiltInPresets()).catch((err: unknown) =>
-      services.$log.log(`Merging the built-in presets failed: ${logText(err)}`),
-    );
-  } catch (err) {
-    services.$log.log(`Merging the built-in presets failed: ${logText(err)}`);
-  }
+  services.$preset
+    .mergeBuiltInPresets()
+    .catch((err: unknown) => services.$log.log(`Merging the built-in presets failed: ${logText(err)}`));
 }
