@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { freshProfile, openFromMenu, shown, walkThroughWelcome } from './journeys';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, freshProfile, openFromMenu, shown, walkThroughWelcome } from './journeys';
 
 interface Report {
   firstName?: unknown;
@@ -13,29 +12,15 @@ interface Report {
 
 // Submitting a bug from the settings screen, received by the simulator host's bug-report service.
 describe('the bug report in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
   beforeEach(async () => {
-    await host.control('reset');
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await suite.host.control('reset');
   });
 
   async function openBugReport(): Promise<Page> {
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
+    const fresh = await freshProfile(suite.browser, suite.host);
+    suite.context = fresh.context;
     await walkThroughWelcome(fresh.page);
     await openFromMenu(fresh.page, 'appsettings');
     await shown(fresh.page, 'settings-bugreport').click();
@@ -57,7 +42,7 @@ describe('the bug report in Chromium', () => {
     await expect
       .poll(() => shown(page, 'bug-thanks').textContent(), { timeout: 15000 })
       .toBe("Thank you for submitting. We'll respond to your issue soon.");
-    const reports = (await host.state()).received.bugReports as Report[];
+    const reports = (await suite.host.state()).received.bugReports as Report[];
     expect(reports).toHaveLength(1);
     const report = reports[0]!;
     expect(report).toMatchObject({ firstName: 'Ana', email: 'ana.silva@example.com', comments: 'The <b>timelapse</b> stopped', appType: 'Tevra' });
@@ -76,7 +61,7 @@ describe('the bug report in Chromium', () => {
     const color = await shown(page, 'bug-invalid-email').evaluate((el) => getComputedStyle(el).color);
     const [r = 0, g = 0, b = 0] = (color.match(/\d+/g) ?? []).map(Number);
     expect(r).toBeGreaterThan(g + b);
-    expect((await host.state()).received.bugReports).toHaveLength(0);
+    expect((await suite.host.state()).received.bugReports).toHaveLength(0);
     // the form stays, with what was typed
     expect(await shown(page, 'bug-name').locator('input').inputValue()).toBe('Ana');
   });

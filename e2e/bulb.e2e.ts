@@ -1,45 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
-import type { DeviceSnapshot } from '../sim/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
 
 // Long exposures as a photographer takes them: pick the time, tap START, and check what the
 // simulated camera's shutter really did.
 describe('the long-exposure screen in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-
-  async function devices(): Promise<DeviceSnapshot[]> {
-    return (await host.state()).devices;
-  }
-
-  async function device(index = 0): Promise<DeviceSnapshot> {
-    const d = (await devices())[index];
-    if (!d) throw new Error(`no simulated device ${index}`);
-    return d;
-  }
+  const devices = () => suite.devices();
+  const device = (index = 0) => suite.device(index);
 
   /** A fresh phone, through the welcome, connected, on the long-exposure screen. */
   async function openBulb(connectedDevices = 1): Promise<Page> {
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    const page = await suite.newPhone();
     await expect
       .poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT })
       .toBe(connectedDevices);
@@ -69,7 +42,7 @@ describe('the long-exposure screen in Chromium', () => {
   }
 
   it('a timed 0 min 5 s exposure holds the shutter about 5 s, then the screen is idle again', async () => {
-    await host.control('reset');
+    await suite.host.control('reset');
     const page = await openBulb();
     expect(await shown(page, 'bulb-mode-label').textContent()).toBe('Timed Exposure');
     await setExposure(page, 0, 5);
@@ -88,7 +61,7 @@ describe('the long-exposure screen in Chromium', () => {
   });
 
   it('a manual exposure stays open until END', async () => {
-    await host.control('reset');
+    await suite.host.control('reset');
     const page = await openBulb();
     await shown(page, 'bulb-mode-manual').click();
     await expect.poll(() => shown(page, 'bulb-mode-label').textContent()).toBe('Manual Exposure');
@@ -106,8 +79,8 @@ describe('the long-exposure screen in Chromium', () => {
   });
 
   it('with two devices selected both cameras record the exposure', async () => {
-    await host.control('reset');
-    await host.control('add-device', { nickname: 'Second' });
+    await suite.host.control('reset');
+    await suite.host.control('add-device', { nickname: 'Second' });
     const page = await openBulb(2);
     await setExposure(page, 0, 3);
     await shown(page, 'bulb-button').click();
@@ -121,9 +94,9 @@ describe('the long-exposure screen in Chromium', () => {
   });
 
   it('a camera without bulb (a Nikon D5100) shows the overlay and never opens', async () => {
-    await host.control('reset');
-    for (const d of await devices()) await host.control('remove-device', { id: d.id });
-    await host.control('add-device', { cameraMake: 1, cameraModel: 'D5100' });
+    await suite.host.control('reset');
+    for (const d of await devices()) await suite.host.control('remove-device', { id: d.id });
+    await suite.host.control('add-device', { cameraMake: 1, cameraModel: 'D5100' });
     const page = await openBulb();
     await expect
       .poll(() => shown(page, 'bulb-unsupported').textContent(), { timeout: 10000 })
@@ -132,11 +105,8 @@ describe('the long-exposure screen in Chromium', () => {
   });
 
   it('a long-exposure timelapse of 0 h 1 min with 10 s exposures gives 4 exposures 15 s apart', async () => {
-    await host.control('reset');
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
@@ -172,7 +142,7 @@ describe('the long-exposure screen in Chromium', () => {
   }, 120000);
 
   it('reloading the page during a timed exposure shows it running, and END closes it', async () => {
-    await host.control('reset');
+    await suite.host.control('reset');
     const page = await openBulb();
     await setExposure(page, 1, 0);
     await shown(page, 'bulb-button').click();

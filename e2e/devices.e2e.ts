@@ -1,34 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, shown, walkThroughWelcome } from './journeys';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
 import type { DeviceSnapshot } from '../sim/index';
 
 // The devices screen with two simulated Tevras, used as a user would: list, disconnect and
 // reconnect, rename, forget.
 describe('the devices screen in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    host = await startTestHost({ devices: 2 });
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const suite = journeySuite({ devices: 2 });
 
   const rows = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid^="device-row-"]');
   const row = (page: Page, id: string) => shown(page, `device-row-${id}`);
   const connectedIn = (page: Page, id: string) => row(page, id).getAttribute('data-connected');
   async function simDevice(id: string): Promise<DeviceSnapshot> {
-    const d = (await host.state()).devices.find((x) => x.id === id);
+    const d = (await suite.host.state()).devices.find((x) => x.id === id);
     if (!d) throw new Error(`no simulated device ${id}`);
     return d;
   }
@@ -44,17 +28,14 @@ describe('the devices screen in Chromium', () => {
   }
 
   it('lists both devices, disconnects and reconnects one, renames it and forgets the other', async () => {
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    const page = await suite.newPhone();
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
-    const [first, second] = (await host.state()).devices.map((d) => d.id);
+    const [first, second] = (await suite.host.state()).devices.map((d) => d.id);
     if (!first || !second) throw new Error('the world has fewer than two devices');
 
     // one search connects one device; pulling the list connects the other
-    await expect.poll(async () => (await host.state()).devices.filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await suite.host.state()).devices.filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBeGreaterThanOrEqual(1);
     await expect
       .poll(
         async () => {

@@ -1,41 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
-import type { DeviceSnapshot } from '../sim/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
 
 // The HDR screen as a photographer uses it: pick the first shutter time and the number of
 // photos, tap start, and check what the simulated camera did.
 describe('the HDR screen in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-
-  async function device(): Promise<DeviceSnapshot> {
-    const d = (await host.state()).devices[0];
-    if (!d) throw new Error('no simulated device');
-    return d;
-  }
+  const device = () => suite.device();
 
   async function openHdr(): Promise<Page> {
-    await host.control('reset');
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'hdr');
     await page.waitForURL('**/app/hdr');

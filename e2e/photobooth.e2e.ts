@@ -1,34 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
-import type { DeviceSnapshot } from '../sim/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
 
 // The photobooth as people posing use it: set 3 photos 3 s apart, start, watch the countdown,
 // and check the simulated camera took one one-second photo per countdown.
 describe('the photobooth in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-
-  async function device(): Promise<DeviceSnapshot> {
-    const d = (await host.state()).devices[0];
-    if (!d) throw new Error('no simulated device');
-    return d;
-  }
+  const device = () => suite.device();
 
   /** An element of the photobooth screen (Ionic keeps the screens before it in the page). */
   const shown = (page: Page, testId: string) => page.locator(`.booth-screen [data-testid="${testId}"]`);
@@ -36,11 +15,8 @@ describe('the photobooth in Chromium', () => {
   const orange = (page: Page) => page.locator('.shell.photobooth-ui').count();
 
   async function openBooth(): Promise<Page> {
-    await host.control('reset');
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'booth');
     await page.waitForURL('**/app/photobooth');

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, shown, walkThroughWelcome } from './journeys';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, freshProfile, openFromMenu, shown } from './journeys';
 
 // Texts from devices and from the user are shown as text: markup in them never runs and never
 // becomes part of the page. The page's Content-Security-Policy blocks inline script.
@@ -14,32 +13,14 @@ const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwne
 const injected = (page: Page) => page.evaluate(() => document.querySelectorAll('img[src="x"], #phone script, #phone svg[onload]').length);
 
 describe('hostile texts in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    host = await startTestHost({ devices: 0 });
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const suite = journeySuite({ devices: 0 });
 
   it('a device whose nickname and camera model carry markup; a typed nickname with markup', async () => {
-    await host.control('reset');
-    for (const d of (await host.state()).devices) await host.control('remove-device', { id: d.id });
-    await host.control('add-device', { nickname: IMG.slice(0, 16), cameraModel: SCRIPT, cameraMake: 1 });
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
-    await expect.poll(async () => (await host.state()).devices.some((d) => d.connected), { timeout: CONNECT_TIMEOUT }).toBe(true);
+    await suite.host.control('reset');
+    for (const d of (await suite.host.state()).devices) await suite.host.control('remove-device', { id: d.id });
+    await suite.host.control('add-device', { nickname: IMG.slice(0, 16), cameraModel: SCRIPT, cameraMake: 1 });
+    const page = await suite.newPhone();
+    await expect.poll(async () => (await suite.host.state()).devices.some((d) => d.connected), { timeout: CONNECT_TIMEOUT }).toBe(true);
     // the texts reached the app as the device sent them
     const model = () =>
       page.evaluate(() => (window as unknown as { tevra: { $device: { getSelectedDevice(): { metaData: { cameraModel?: string } } | undefined } } }).tevra.$device.getSelectedDevice()?.metaData.cameraModel ?? '');
@@ -66,13 +47,10 @@ describe('hostile texts in Chromium', () => {
   });
 
   it('a preset name typed with markup, and one stored with markup, show as text on the load screen', async () => {
-    await host.control('reset');
-    for (const d of (await host.state()).devices) await host.control('remove-device', { id: d.id });
-    await host.control('add-device', { cameraModel: 'D750', cameraMake: 1 });
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    await suite.host.control('reset');
+    for (const d of (await suite.host.state()).devices) await suite.host.control('remove-device', { id: d.id });
+    await suite.host.control('add-device', { cameraModel: 'D750', cameraMake: 1 });
+    const page = await suite.newPhone();
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
@@ -105,11 +83,8 @@ describe('hostile texts in Chromium', () => {
   });
 
   it('a bug report with markup is sent as typed and nothing runs', async () => {
-    await host.control('reset');
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
     await openFromMenu(page, 'appsettings');
     await shown(page, 'settings-bugreport').click();
     await page.waitForURL('**/app/bugreport');
@@ -117,8 +92,8 @@ describe('hostile texts in Chromium', () => {
     await shown(page, 'bug-email').locator('input, textarea').fill('ana@example.com');
     await shown(page, 'bug-comments').locator('input, textarea').fill(`${SCRIPT} ${IMG}`);
     await shown(page, 'bug-submit').click();
-    await expect.poll(async () => (await host.state()).received.bugReports.length, { timeout: 15000 }).toBe(1);
-    const [report] = (await host.state()).received.bugReports as { comments?: string; firstName?: string }[];
+    await expect.poll(async () => (await suite.host.state()).received.bugReports.length, { timeout: 15000 }).toBe(1);
+    const [report] = (await suite.host.state()).received.bugReports as { comments?: string; firstName?: string }[];
     expect(report?.comments).toBe(`${SCRIPT} ${IMG}`);
     expect(report?.firstName).toBe(IMG);
     expect(await pwned(page)).toBeUndefined();
@@ -126,8 +101,8 @@ describe('hostile texts in Chromium', () => {
   });
 
   it('the Content-Security-Policy blocks an inline script put into the page', async () => {
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
+    const fresh = await freshProfile(suite.browser, suite.host);
+    suite.context = fresh.context;
     const { page } = fresh;
     await page.waitForLoadState('load');
     const result = await page.evaluate(async () => {
@@ -155,8 +130,8 @@ describe('hostile texts in Chromium', () => {
     // a private key in JWK form carries "d"; in PEM form its header
     expect(bundle).not.toMatch(/PRIVATE KEY-----/);
     expect(bundle).not.toMatch(/"d"\s*:\s*"[A-Za-z0-9_-]{40,}"/);
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
+    const fresh = await freshProfile(suite.browser, suite.host);
+    suite.context = fresh.context;
     const lines = await fresh.page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 500));
       return (window as unknown as { tevra: { $log: { lines: string[] } } }).tevra.$log.lines.join('\n');

@@ -1,33 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
-import type { DeviceSnapshot } from '../sim/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
 
 // The camera brand for the infrared remote, chosen as a user does, checked on the device.
 describe('the infrared screen in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-
-  async function device(): Promise<DeviceSnapshot> {
-    const d = (await host.state()).devices[0];
-    if (!d) throw new Error('no simulated device');
-    return d;
-  }
+  const device = () => suite.device();
 
   /** An element of the infrared screen (Ionic keeps the screens before it in the page). */
   const shown = (page: Page, testId: string) => page.locator(`.ir-screen [data-testid="${testId}"]`);
@@ -36,11 +15,8 @@ describe('the infrared screen in Chromium', () => {
 
   /** A fresh phone with the device connected, on the infrared screen. */
   async function openInfrared(): Promise<Page> {
-    await host.control('reset');
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
     await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(Nikon\)$/);
     // a device met for the first time brings the screen up by itself; else it is in the settings
     if (!new URL(page.url()).pathname.startsWith('/app/selectir')) {

@@ -1,37 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, freshProfile, openFromMenu, walkThroughWelcome } from './journeys';
-import type { DeviceSnapshot } from '../sim/index';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
 
 // Timelapses as a photographer sets them up: pick the interval and the length, tap START, and
 // follow the run on the progress page while the simulated device takes the photos.
 describe('the timelapse screens in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
   beforeEach(async () => {
-    await host.control('reset');
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await suite.host.control('reset');
   });
 
-  async function device(): Promise<DeviceSnapshot> {
-    const d = (await host.state()).devices[0];
-    if (!d) throw new Error('no simulated device');
-    return d;
-  }
+  const device = () => suite.device();
 
   /** An element of one of these screens (Ionic keeps the screens before them in the page). */
   const shown = (page: Page, testId: string) =>
@@ -45,10 +25,7 @@ describe('the timelapse screens in Chromium', () => {
 
   /** A fresh phone, through the welcome, connected, on the timelapse screen. */
   async function openTimelapse(): Promise<Page> {
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
-    const { page } = fresh;
-    await walkThroughWelcome(page);
+    const page = await suite.newPhone();
     await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');

@@ -1,30 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { freshProfile, shown } from './journeys';
+import { describe, expect, it } from 'vitest';
+import { journeySuite, freshProfile, shown } from './journeys';
 
 // The first start of the app on a new phone: the walk-through, and never again after it.
 describe('the welcome walk-through in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const suite = journeySuite();
 
   it('shows on the first start, skips ahead, leaves by the round button, and does not show on the second start', async () => {
-    const fresh = await freshProfile(browser, host);
-    context = fresh.context;
+    const fresh = await freshProfile(suite.browser, suite.host);
+    suite.context = fresh.context;
     const { page } = fresh;
     await page.waitForURL('**/app/welcome');
     expect(await page.getByTestId('footer-status').count()).toBe(0);
@@ -43,7 +26,7 @@ describe('the welcome walk-through in Chromium', () => {
     await shown(page, 'welcome-shutter').locator('[data-testid="photo-button"]').click();
     await page.waitForURL((url) => url.pathname === '/app/main' || url.pathname === '/app/selectir');
 
-    await page.goto(`${host.url}/`);
+    await page.goto(`${suite.host.url}/`);
     await page.waitForURL('**/app/main');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Photo');
     expect(new URL(page.url()).pathname).toBe('/app/main');
