@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileStore, Platform } from '../platform/ports';
-import { createMemoryPlatform, MemoryNavigator, type MemoryStore } from '../platform/memory';
+import type { Platform } from '../platform/ports';
+import { createMemoryPlatform, MemoryFileStore, MemoryNavigator, type MemoryStore } from '../platform/memory';
 import { createEvents } from '../app/events';
 import { createAppState } from '../app/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
@@ -16,53 +16,16 @@ const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
 const CARRIED_INIT = new Uint8Array(readFileSync('firmware/tevra-init.dat'));
 const text = (s: string) => new TextEncoder().encode(s);
 
-/** The storage folder, the firmware host behind it, and the files in the app package. */
-class Files implements FileStore {
-  readonly saved = new Map<string, Uint8Array>();
-  readonly hosted = new Map<string, Uint8Array>();
-  readonly bundle = new Map<string, Uint8Array>([
-    ['firmware/tevra-fw.bin', CARRIED_IMAGE],
-    ['firmware/tevra-init.dat', CARRIED_INIT],
-  ]);
-  readonly downloads: string[] = [];
-  offline = false;
-
-  readText(path: string) {
-    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
-  }
-  readBytes(path: string) {
-    const b = this.saved.get(path);
-    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
-  }
-  writeBytes(path: string, data: Uint8Array) {
-    this.saved.set(path, data.slice());
-    return Promise.resolve();
-  }
-  exists(path: string) {
-    return Promise.resolve(this.saved.has(path));
-  }
-  remove(path: string) {
-    this.saved.delete(path);
-    return Promise.resolve();
-  }
-  download(url: string, path: string) {
-    this.downloads.push(url);
-    if (this.offline)
-      return Promise.reject(new Error('The Internet connection appears to be offline.'));
-    const b = this.hosted.get(url);
-    if (!b) return Promise.reject(new Error('HTTP 404'));
-    return this.writeBytes(path, b);
-  }
-  copyFromBundle(asset: string, path: string) {
-    const b = this.bundle.get(asset);
-    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset} in the package`));
-  }
-}
+/** The app's storage folder, with the firmware files the app carries. */
+const carriedFiles = () =>
+  new MemoryFileStore({
+    bundle: { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT },
+  });
 
 function setup(
-  options: { files?: Files | null; host?: string; platform?: Partial<Platform> } = {},
+  options: { files?: MemoryFileStore | null; host?: string; platform?: Partial<Platform> } = {},
 ) {
-  const files = options.files === undefined ? new Files() : options.files;
+  const files = options.files === undefined ? carriedFiles() : options.files;
   const platform = createMemoryPlatform({ ...(files ? { files } : {}), ...options.platform });
   const lines: string[] = [];
   const ctx: ServiceContext = {
@@ -75,7 +38,7 @@ function setup(
   };
   const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
   const $firmware = new FirmwareService(ctx, { $views });
-  return { $firmware, $views, files: files ?? new Files(), lines, platform };
+  return { $firmware, $views, files: files ?? carriedFiles(), lines, platform };
 }
 
 describe('the catalogue', () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileStore, KeepAwakePort, Peripheral } from '../platform/ports';
-import { createMemoryPlatform, type MemoryNavigator, type MemoryStore } from '../platform/memory';
+import type { KeepAwakePort, Peripheral } from '../platform/ports';
+import { createMemoryPlatform, MemoryFileStore, type MemoryNavigator, type MemoryStore } from '../platform/memory';
 import { createServices, type Services } from '../app/services';
 import { startApp } from '../app/startup';
 import { createEvents } from '../app/events';
@@ -27,37 +27,11 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A phone whose firmware host cannot be reached: only the carried copies are to be had. */
-class OfflineFiles implements FileStore {
-  readonly saved = new Map<string, Uint8Array>();
-  readonly fetched: string[] = [];
-  readText(path: string) {
-    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
-  }
-  readBytes(path: string) {
-    const b = this.saved.get(path);
-    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
-  }
-  writeBytes(path: string, data: Uint8Array) {
-    this.saved.set(path, data.slice());
-    return Promise.resolve();
-  }
-  exists(path: string) {
-    return Promise.resolve(this.saved.has(path));
-  }
-  remove(path: string) {
-    this.saved.delete(path);
-    return Promise.resolve();
-  }
-  download(url: string) {
-    this.fetched.push(url);
-    return Promise.reject(new Error('The Internet connection appears to be offline.'));
-  }
-  copyFromBundle(asset: string, path: string) {
-    this.fetched.push(asset);
-    const b = { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT }[asset];
-    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset}`));
-  }
-}
+const offlineFiles = () =>
+  new MemoryFileStore({
+    offline: true,
+    bundle: { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT },
+  });
 
 // ---- the hand-off and the end of an update, against a firmware service that is told what to do
 
@@ -211,7 +185,7 @@ interface Road {
   central: SimulatedCentral;
   nav: MemoryNavigator;
   store: MemoryStore;
-  files: OfflineFiles;
+  files: MemoryFileStore;
   screens: UpdateFirmwareCtrl[];
   shown: number[];
   awake: string[];
@@ -223,7 +197,7 @@ async function road(options: { stored?: Record<string, unknown> } = {}): Promise
   const central = new SimulatedCentral({ seed: 7, latencyMs: 5 });
   const bootloaders = attachBootloader(central);
   central.addTevra({ firmwareVersion: [1, 12] });
-  const files = new OfflineFiles();
+  const files = offlineFiles();
   const awake: string[] = [];
   const platform = createMemoryPlatform({
     ble: central,
@@ -294,13 +268,13 @@ describe('an update from start to end', () => {
     expect(r.services.$state.updatingFirmware).toBe(true);
     expect(r.store.peek('setPD')).toBe(true);
     // the host could not be reached: the carried copies are written
-    expect(r.files.fetched.filter((f) => f.startsWith('firmware/'))).toEqual(['firmware/tevra-fw.bin', 'firmware/tevra-init.dat']);
+    expect(r.files.copied).toEqual(['firmware/tevra-fw.bin', 'firmware/tevra-init.dat']);
 
     // the link drops halfway: the app finds the bootloader again and resumes where it was
     const before = r.shown[r.shown.length - 1]!;
     device.faults.dropAfterWrites(1);
     await until(r, () => r.services.$update.view.restoreOverlay, 120_000);
-    expect(r.files.fetched.filter((f) => f === 'firmware/tevra-fw.bin')).toHaveLength(2);
+    expect(r.files.copied.filter((f) => f === 'firmware/tevra-fw.bin')).toHaveLength(2);
     // resumed, not started over: past the 0 of the resume's first answer it never fell back
     const after = r.shown.slice(r.shown.indexOf(before)).filter((p) => p !== 0);
     expect(after).toEqual([...after].sort((a, b) => a - b));

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../../src/app/services';
 import { startApp } from '../../src/app/startup';
 import { $config } from '../../src/constants/config.constant';
-import { createMemoryPlatform, MemoryStore, type MemoryNavigator } from '../../src/platform/memory';
-import type { BleCentral, FileLogger, FileStore, Peripheral } from '../../src/platform/ports';
+import { createMemoryPlatform, MemoryFileStore, MemoryStore, type MemoryNavigator } from '../../src/platform/memory';
+import type { BleCentral, FileLogger, Peripheral } from '../../src/platform/ports';
 import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { UPDATE_ROUTE } from '../../src/services/update.service';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
@@ -33,34 +33,11 @@ const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
 const CARRIED_INIT = new Uint8Array(readFileSync('firmware/tevra-init.dat'));
 
 /** A phone that cannot reach the firmware host: the copies the app carries are what it writes. */
-class CarriedFiles implements FileStore {
-  private readonly saved = new Map<string, Uint8Array>();
-  readText(path: string) {
-    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
-  }
-  readBytes(path: string) {
-    const b = this.saved.get(path);
-    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
-  }
-  writeBytes(path: string, data: Uint8Array) {
-    this.saved.set(path, data.slice());
-    return Promise.resolve();
-  }
-  exists(path: string) {
-    return Promise.resolve(this.saved.has(path));
-  }
-  remove(path: string) {
-    this.saved.delete(path);
-    return Promise.resolve();
-  }
-  download() {
-    return Promise.reject(new Error('The Internet connection appears to be offline.'));
-  }
-  copyFromBundle(asset: string, path: string) {
-    const b = { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT }[asset];
-    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset}`));
-  }
-}
+const carriedFiles = () =>
+  new MemoryFileStore({
+    offline: true,
+    bundle: { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT },
+  });
 
 /**
  * One app run's radio: passes everything to the world until the app is killed; then its links
@@ -158,7 +135,7 @@ describe('a simulated day of the whole app', () => {
     const bootloaders = attachBootloader(world);
     const [tl, bulb, third] = [0, 1, 2].map((i) => world.addTevra({ cameraModel: 'D750', cameraMake: 1, seed: 10 + i, firmwareVersion: [1, 12] })) as [TevraDevice, TevraDevice, TevraDevice];
     const store = new MemoryStore();
-    const files = new CarriedFiles();
+    const files = carriedFiles();
     const uncaught: unknown[] = [];
     const onUncaught = (err: unknown) => uncaught.push(err);
     process.on('unhandledRejection', onUncaught);

@@ -1,6 +1,7 @@
 import type {
   ConsoleSink,
   FileLogger,
+  FileStore,
   KeyValueStore,
   NavigateOptions,
   Navigator,
@@ -156,4 +157,61 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     isNative: false,
     ...overrides,
   } as MemoryPlatform;
+}
+
+/**
+ * The app's storage folder in memory. Downloads come from `hosted` (by address); `offline`
+ * makes every download fail as a phone without a connection does. `bundle` holds the files
+ * the app package carries.
+ */
+export class MemoryFileStore implements FileStore {
+  readonly saved = new Map<string, Uint8Array>();
+  readonly hosted = new Map<string, Uint8Array>();
+  readonly bundle: Map<string, Uint8Array>;
+  /** Every download asked for, by address. */
+  readonly downloads: string[] = [];
+  /** Every carried file copied, by its place in the package. */
+  readonly copied: string[] = [];
+  offline: boolean;
+
+  constructor(options: { bundle?: Record<string, Uint8Array>; offline?: boolean } = {}) {
+    this.bundle = new Map(Object.entries(options.bundle ?? {}));
+    this.offline = options.offline ?? false;
+  }
+
+  readText(path: string): Promise<string> {
+    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    const b = this.saved.get(path);
+    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
+  }
+
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.saved.set(path, data.slice());
+    return Promise.resolve();
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.saved.has(path));
+  }
+
+  remove(path: string): Promise<void> {
+    this.saved.delete(path);
+    return Promise.resolve();
+  }
+
+  download(url: string, path: string): Promise<void> {
+    this.downloads.push(url);
+    if (this.offline) return Promise.reject(new Error('The Internet connection appears to be offline.'));
+    const b = this.hosted.get(url);
+    return b ? this.writeBytes(path, b) : Promise.reject(new Error('HTTP 404'));
+  }
+
+  copyFromBundle(asset: string, path: string): Promise<void> {
+    this.copied.push(asset);
+    const b = this.bundle.get(asset);
+    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset} in the package`));
+  }
 }

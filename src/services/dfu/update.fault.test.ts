@@ -2,8 +2,8 @@
 // bootloader by its own scan, hands it to the update, and after every dropped link finds it
 // again and resumes, until the bootloader's hash check passes and the device is back.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCentral, FileStore, Peripheral } from '../../platform/ports';
-import { createMemoryPlatform, type MemoryNavigator } from '../../platform/memory';
+import type { BleCentral, Peripheral } from '../../platform/ports';
+import { createMemoryPlatform, MemoryFileStore, type MemoryNavigator } from '../../platform/memory';
 import { createServices, type Services } from '../../app/services';
 import { startApp } from '../../app/startup';
 import { UpdateFirmwareCtrl } from '../../controllers/updatefirmware.ctrl';
@@ -49,34 +49,11 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A phone that cannot reach the firmware host: the copies the app carries are this package. */
-class CarriedFiles implements FileStore {
-  private readonly saved = new Map<string, Uint8Array>();
-  readText(path: string) {
-    return this.readBytes(path).then((b) => new TextDecoder().decode(b));
-  }
-  readBytes(path: string) {
-    const b = this.saved.get(path);
-    return b ? Promise.resolve(b.slice()) : Promise.reject(new Error(`no file ${path}`));
-  }
-  writeBytes(path: string, data: Uint8Array) {
-    this.saved.set(path, data.slice());
-    return Promise.resolve();
-  }
-  exists(path: string) {
-    return Promise.resolve(this.saved.has(path));
-  }
-  remove(path: string) {
-    this.saved.delete(path);
-    return Promise.resolve();
-  }
-  download() {
-    return Promise.reject(new Error('The Internet connection appears to be offline.'));
-  }
-  copyFromBundle(asset: string, path: string) {
-    const b = { 'firmware/tevra-fw.bin': pkg.image, 'firmware/tevra-init.dat': pkg.init }[asset];
-    return b ? this.writeBytes(path, b) : Promise.reject(new Error(`no ${asset}`));
-  }
-}
+const carriedFiles = () =>
+  new MemoryFileStore({
+    offline: true,
+    bundle: { 'firmware/tevra-fw.bin': pkg.image, 'firmware/tevra-init.dat': pkg.init },
+  });
 
 interface Written {
   at: number;
@@ -249,7 +226,7 @@ async function startRun(
   const bootloaders = attachBootloader(central, { publicKey: publicJwk });
   const device = central.addTevra({ firmwareVersion: [1, 12] });
   const radio = new Radio(central);
-  const platform = createMemoryPlatform({ ble: radio, files: new CarriedFiles() });
+  const platform = createMemoryPlatform({ ble: radio, files: carriedFiles() });
   await platform.storage.set('firstLogin', 2);
   const services = createServices(platform);
   const nav = platform.navigator as MemoryNavigator;
