@@ -1,57 +1,39 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { journeySuite, CONNECT_TIMEOUT } from './journeys';
+import type { Page } from 'playwright-core';
 
 // Finding and keeping a device, as a photographer sees it: the app opens, finds the simulator
 // host's Tevra and connects it; when the link drops, it finds and connects it again by itself.
-const CONNECT_TIMEOUT = 30000;
 
 describe('finding and keeping a device in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await host?.close();
-  });
-
-  beforeEach(async () => {
-    await context?.close();
-    context = undefined;
-    await host.control('reset');
-  });
+  beforeEach(() => suite.host.control('reset'));
 
   /** A returning photographer's phone that knows the first device as "Studio". */
   async function open(): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const first = (await host.state()).devices[0];
-    if (!first) throw new Error('the simulator host has no device');
+    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = (await suite.host.state()).devices[0];
+    if (!first) throw new Error('the simulator suite.host has no device');
     const known = {
       [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
     };
-    await context.addInitScript((stored: string) => {
+    await suite.context.addInitScript((stored: string) => {
       if (localStorage.getItem('firstLogin') !== null) return;
       localStorage.setItem('firstLogin', '3');
       localStorage.setItem('devices', stored);
     }, JSON.stringify(known));
-    const page = await context.newPage();
+    const page = await suite.context.newPage();
     page.on('pageerror', (err) => {
       throw err;
     });
-    await page.goto(`${host.url}/app/main`);
+    await page.goto(`${suite.host.url}/app/main`);
     return page;
   }
 
   const footerText = async (page: Page) =>
     ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
-  const deviceConnected = async () => (await host.state()).devices[0]?.connected ?? false;
+  const deviceConnected = async () => (await suite.host.state()).devices[0]?.connected ?? false;
   /** What the app's log says, counted: lines that start with the text. */
   const logged = (page: Page, start: string) =>
     page.evaluate(
@@ -69,8 +51,8 @@ describe('finding and keeping a device in Chromium', () => {
       .toBe('Studio - Connected (Nikon)');
     expect(await deviceConnected()).toBe(true);
 
-    await page.goto(`${host.url}/app/devices`);
-    const { id } = (await host.state()).devices[0]!;
+    await page.goto(`${suite.host.url}/app/devices`);
+    const { id } = (await suite.host.state()).devices[0]!;
     const row = page.getByTestId(`device-row-${id}`);
     await expect
       .poll(() => row.getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT })
@@ -83,10 +65,10 @@ describe('finding and keeping a device in Chromium', () => {
     await expect
       .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
       .toBe('Studio - Connected (Nikon)');
-    const { id } = (await host.state()).devices[0]!;
+    const { id } = (await suite.host.state()).devices[0]!;
     expect(await logged(page, `connected to device: ${id}`)).toBe(1);
 
-    await host.control('drop', { id });
+    await suite.host.control('drop', { id });
     await expect
       .poll(() => logged(page, `connected to device: ${id}`), { timeout: CONNECT_TIMEOUT })
       .toBe(2);

@@ -1,73 +1,47 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import type { DeviceSnapshot } from '../sim/index';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { journeySuite, CONNECT_TIMEOUT } from './journeys';
+import type { Page } from 'playwright-core';
 
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
 // against the simulator host, checked by what the simulated camera really did.
-const CONNECT_TIMEOUT = 30000;
 // the simulated link delivers each frame on a Node timer, which may fire a few ms late
 const LINK_JITTER_MS = 10;
 
 describe('the shell and the photo screen in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const suite = journeySuite();
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await host?.close();
-  });
-
-  beforeEach(async () => {
-    await context?.close();
-    context = undefined;
-    await host.control('reset');
-  });
+  beforeEach(() => suite.host.control('reset'));
 
   /**
    * A returning photographer's phone: the app has run before and knows the world's devices by
    * their nicknames (the first of them "Studio", the others "Tevra 2", ...).
    */
   async function open(path = '/'): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     const known = Object.fromEntries(
       (await devices()).map((d, i) => [
         d.id,
         { id: d.id, nickname: i === 0 ? 'Studio' : `Tevra ${i + 1}`, photos: [], videos: [], timelapses: [] },
       ]),
     );
-    await context.addInitScript((stored: string) => {
+    await suite.context.addInitScript((stored: string) => {
       if (localStorage.getItem('firstLogin') !== null) return;
       localStorage.setItem('firstLogin', '3');
       localStorage.setItem('devices', stored);
     }, JSON.stringify(known));
-    const page = await context.newPage();
+    const page = await suite.context.newPage();
     page.on('pageerror', (err) => {
       throw err;
     });
-    await page.goto(`${host.url}${path}`);
+    await page.goto(`${suite.host.url}${path}`);
     return page;
   }
 
   const footer = (page: Page) => page.getByTestId('footer-status');
   const footerText = async (page: Page) => ((await footer(page).textContent()) ?? '').trim();
 
-  async function devices(): Promise<DeviceSnapshot[]> {
-    return (await host.state()).devices;
-  }
-
-  async function device(index = 0): Promise<DeviceSnapshot> {
-    const d = (await devices())[index];
-    if (!d) throw new Error(`no simulated device ${index}`);
-    return d;
-  }
+  const devices = () => suite.devices();
+  const device = (index = 0) => suite.device(index);
 
   /** Waits until the app shows the main device connected with its camera cable in. */
   async function connected(page: Page, nickname = 'Studio'): Promise<void> {
@@ -125,7 +99,7 @@ describe('the shell and the photo screen in Chromium', () => {
     const page = await open('/');
     await page.waitForURL('**/app/main');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Photo');
-    await page.goto(`${host.url}/app/no-such-screen`);
+    await page.goto(`${suite.host.url}/app/no-such-screen`);
     await page.waitForURL('**/app/main');
     expect(new URL(page.url()).pathname).toBe('/app/main');
   });
@@ -135,11 +109,11 @@ describe('the shell and the photo screen in Chromium', () => {
     await connected(page);
     const { id } = await device();
     // the app reads the cable at each connection: pull it, and let the link drop and come back
-    await host.control('cable', { id, on: false });
-    await host.control('drop', { id });
+    await suite.host.control('cable', { id, on: false });
+    await suite.host.control('drop', { id });
     await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - No Cable');
     expect(await page.locator('.shell-status--connected').count()).toBe(1);
-    await host.control('remove-device', { id });
+    await suite.host.control('remove-device', { id });
     await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('No Tevra Connected');
     expect(await page.locator('.shell-status--none').count()).toBe(1);
   });
@@ -196,7 +170,7 @@ describe('the shell and the photo screen in Chromium', () => {
 
   it('with the cable pulled, the shutter asks first and "Ignore" lets the next press through', async () => {
     const { id } = await device();
-    await host.control('cable', { id, on: false });
+    await suite.host.control('cable', { id, on: false });
     const page = await open('/app/main');
     await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - No Cable');
     await press(page, 60);
@@ -236,7 +210,7 @@ describe('the shell and the photo screen in Chromium', () => {
   });
 
   it('with two devices the popover lists both, and a long press makes one main', async () => {
-    await host.control('add-device', {});
+    await suite.host.control('add-device', {});
     const page = await open('/app/main');
     await expect.poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
     // the second device is connected from the devices screen, through the side menu

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
 
 // A firmware update as the photographer lives it: the simulated Tevra restarts into its
 // bootloader (from the panel), the app takes it over, shows the transfer climbing, covers the
@@ -10,37 +9,24 @@ import { CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
 const TRANSFER_TIMEOUT = 150_000;
 
 describe('a firmware update in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await host?.close();
-  });
+  const suite = journeySuite();
 
   async function open(): Promise<Page> {
     // wide enough for the panel beside the phone
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const first = (await host.state()).devices[0];
-    if (!first) throw new Error('the simulator host has no device');
+    suite.context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const first = (await suite.host.state()).devices[0];
+    if (!first) throw new Error('the simulator suite.host has no device');
     const known = { [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] } };
-    await context.addInitScript((stored: string) => {
+    await suite.context.addInitScript((stored: string) => {
       if (localStorage.getItem('firstLogin') !== null) return;
       localStorage.setItem('firstLogin', '3');
       localStorage.setItem('devices', stored);
     }, JSON.stringify(known));
-    const page = await context.newPage();
+    const page = await suite.context.newPage();
     page.on('pageerror', (err) => {
       throw err;
     });
-    await page.goto(`${host.url}/app/main`);
+    await page.goto(`${suite.host.url}/app/main`);
     return page;
   }
 
@@ -52,7 +38,7 @@ describe('a firmware update in Chromium', () => {
     async () => {
       const page = await open();
       await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - Connected (Nikon)');
-      const before = (await host.state()).devices[0]!;
+      const before = (await suite.host.state()).devices[0]!;
       expect(before.firmwareVersion).toBe('1.12');
 
       await page.getByTestId('sim-device').first().getByTestId('sim-bootloader').click();
@@ -80,7 +66,7 @@ describe('a firmware update in Chromium', () => {
       // the device comes back with the new firmware and the app lands on the photo screen
       await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
       await overlay.waitFor({ state: 'detached' });
-      const after = (await host.state()).devices[0]!;
+      const after = (await suite.host.state()).devices[0]!;
       expect(after.firmwareVersion).toBe('1.13');
       expect(after.connected).toBe(true);
       // the restore takes the place of the camera check, so the cable state is not asked for again
