@@ -42,4 +42,19 @@ describe('web hosts', () => {
   it('gives the loopback defaults when nothing is set', () => {
     expect(resolveHosts(undefined, () => undefined)).toEqual(DEFAULT_HOSTS);
   });
+
+  it('in the phone shell: no loopback defaults, https only, and one line for what is missing', () => {
+    const lines: string[] = [];
+    const hosts = resolveHosts(
+      { firmware: 'https://fw.example/', bugReport: 'http://localhost:5173', usageMap: '' },
+      (m) => lines.push(m),
+      { native: true },
+    );
+    expect(hosts).toEqual({ firmware: 'https://fw.example' });
+    expect(lines).toEqual([
+      'Refused the bugReport host http://localhost:5173: only https',
+      'No bugReport, usageMap host set up in this build: bug reports and usage reports without a host are not sent, and firmware updates use the copies the app carries',
+    ]);
+    expect(resolveHosts(undefined, () => undefined, { native: true })).toEqual({});
+  });
 });

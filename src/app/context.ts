@@ -11,7 +11,8 @@ export interface ServiceContext {
   log: Log;
   storage: StorageService;
   state: AppState;
-  hosts: WebHosts;
+  /** A host that is absent is not set up in this build: nothing is sent to it. */
+  hosts: Partial<WebHosts>;
 }
 
 /** Loopback hosts: the simulator host's local services. */
@@ -21,28 +22,53 @@ export const DEFAULT_HOSTS: WebHosts = {
   usageMap: 'http://127.0.0.1:5173',
 };
 
+export const HOST_NAMES = ['firmware', 'bugReport', 'usageMap'] as const satisfies readonly (keyof WebHosts)[];
+
 /**
  * The web hosts, checked: a host other than loopback must use https, since bug reports and
- * usage reports leave the phone. A host that fails the check is refused and its default kept.
+ * usage reports leave the phone. A browser or test run falls back to the loopback defaults.
+ * The phone shell has no defaults (its loopback is the phone itself) and takes https only: a
+ * host that is missing or refused stays unset, and one line says so for the run.
  */
-export function resolveHosts(given: Partial<WebHosts> | undefined, log: (m: string) => void): WebHosts {
-  const hosts: WebHosts = { ...DEFAULT_HOSTS };
-  for (const key of Object.keys(hosts) as (keyof WebHosts)[]) {
+export function resolveHosts(
+  given: Partial<WebHosts> | undefined,
+  log: (m: string) => void,
+  options: { native?: boolean } = {},
+): Partial<WebHosts> {
+  const native = options.native === true;
+  const hosts: Partial<WebHosts> = native ? {} : { ...DEFAULT_HOSTS };
+  for (const key of HOST_NAMES) {
     const value = given?.[key];
-    if (value === undefined) continue;
-    if (isAllowedHost(value)) hosts[key] = value.replace(/\/+$/, '');
-    else log(`Refused the ${key} host ${value}: only https, or http on loopback`);
+    if (value === undefined || value === '') continue;
+    if (native ? isHttpsHost(value) : isAllowedHost(value)) hosts[key] = value.replace(/\/+$/, '');
+    else log(`Refused the ${key} host ${value}: ${native ? 'only https' : 'only https, or http on loopback'}`);
+  }
+  const missing = HOST_NAMES.filter((key) => hosts[key] === undefined);
+  if (missing.length > 0) {
+    log(
+      `No ${missing.join(', ')} host set up in this build: bug reports and usage reports without a host ` +
+        'are not sent, and firmware updates use the copies the app carries',
+    );
   }
   return hosts;
 }
 
-export function isAllowedHost(address: string): boolean {
-  let url: URL;
+function parse(address: string): URL | undefined {
   try {
-    url = new URL(address);
+    return new URL(address);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+export function isHttpsHost(address: string): boolean {
+  const url = parse(address);
+  return url !== undefined && url.protocol === 'https:' && url.hostname !== '';
+}
+
+export function isAllowedHost(address: string): boolean {
+  const url = parse(address);
+  if (!url) return false;
   if (url.protocol === 'https:') return true;
   if (url.protocol !== 'http:') return false;
   const host = url.hostname.replace(/^\[|\]$/g, '');

@@ -62,7 +62,7 @@ export function createServices(platform: Platform): Services {
   const events = createEvents((name, err) => log(`Error in a '${name}' handler: ${String(err)}`));
   const $storage = new StorageService(platform.storage);
   const $state = createAppState();
-  const hosts = resolveHosts(platform.hosts, log);
+  const hosts = resolveHosts(platform.hosts, log, { native: platform.isNative === true });
   const ctx: ServiceContext = { platform, events, log, storage: $storage, state: $state, hosts };
 
   const $platform = new PlatformService(ctx);

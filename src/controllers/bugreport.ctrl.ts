@@ -16,6 +16,8 @@ export const WARNING_FADE_MS = 1000;
 export interface BugReportDeps {
   $bugreport: {
     settings: BugReportSettings;
+    /** False when the build has no bug-report host. */
+    readonly available: boolean;
     describePhone(firmwareVersion: unknown): Promise<void>;
     attachLog(): Promise<void>;
     send(): Promise<void>;
@@ -37,6 +39,8 @@ export interface BugReportState {
   warning: WarningPhase;
   /** A report is on its way; further taps wait for it. */
   busy: boolean;
+  /** The build has no bug-report host: the screen says so instead of offering the form. */
+  unavailable: boolean;
 }
 
 /** The bug report screen: the e-mail check, the report's assembly and its two send attempts. */
@@ -48,10 +52,13 @@ export class BugReportCtrl {
     failed: false,
     warning: 'hidden',
     busy: false,
+    unavailable: false,
   });
   private warningTimers: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(private readonly deps: BugReportDeps) {}
+  constructor(private readonly deps: BugReportDeps) {
+    this.state.unavailable = !deps.$bugreport.available;
+  }
 
   /** The record the form binds to; shared, so it outlives the screen. */
   get settings(): BugReportSettings {
@@ -62,6 +69,7 @@ export class BugReportCtrl {
     void this.deps.keyboard?.setScrollDisabled(true).catch(() => undefined);
     this.state.sent = false;
     this.state.label = SUBMIT_LABEL;
+    this.state.unavailable = !this.deps.$bugreport.available;
     this.clearWarning();
   }
 
@@ -72,6 +80,10 @@ export class BugReportCtrl {
   /** The Submit button. */
   async submit(): Promise<void> {
     if (this.state.sent || this.state.busy) return;
+    if (!this.deps.$bugreport.available) {
+      this.state.unavailable = true;
+      return;
+    }
     if (!isValidEmail(this.settings.email)) {
       this.showWarning();
       return;

@@ -6,6 +6,7 @@ import type { PlatformService } from './platform.service';
 export const BUG_REPORT_PATH = '/main/email';
 export const APP_TYPE = 'Tevra';
 export const NO_FIRMWARE_VERSION = 'Unable to get firmware version.';
+export const NOT_SET_UP_TEXT = 'Bug reports are not set up in this build';
 
 /** The bug report: what the user typed, and what sending adds about the app and the phone. */
 export interface BugReportSettings {
@@ -95,11 +96,18 @@ export class BugReportService {
     }
   }
 
+  /** False in a build with no bug-report host: nothing can be sent. */
+  get available(): boolean {
+    return this.ctx.hosts.bugReport !== undefined;
+  }
+
   /** POSTs the report; resolves only when the service accepted it (a 2xx answer). */
   async send(): Promise<void> {
+    const host = this.ctx.hosts.bugReport;
+    if (host === undefined) throw new Error(NOT_SET_UP_TEXT);
     const http = this.ctx.platform.http;
     if (!http) throw new Error('no web client');
-    const url = `${this.ctx.hosts.bugReport}${BUG_REPORT_PATH}`;
+    const url = `${host}${BUG_REPORT_PATH}`;
     // the hosts are checked when the app is built; checked again here because a report holds the log
     if (!isAllowedHost(url)) throw new Error('the bug-report host must use https');
     const res = await http.post(url, this.body());

@@ -23,7 +23,7 @@ const carriedFiles = () =>
   });
 
 function setup(
-  options: { files?: MemoryFileStore | null; host?: string; platform?: Partial<Platform> } = {},
+  options: { files?: MemoryFileStore | null; host?: string | null; platform?: Partial<Platform> } = {},
 ) {
   const files = options.files === undefined ? carriedFiles() : options.files;
   const platform = createMemoryPlatform({ ...(files ? { files } : {}), ...options.platform });
@@ -34,7 +34,8 @@ function setup(
     log: (m) => lines.push(String(m)),
     storage: new StorageService(platform.storage),
     state: createAppState(),
-    hosts: { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
+    // null: a build with no firmware host
+    hosts: options.host === null ? { bugReport: DEFAULT_HOSTS.bugReport } : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
   const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
   const $firmware = new FirmwareService(ctx, { $views });
@@ -128,6 +129,14 @@ describe('the update files', () => {
     expect(lines).toContain(
       'Could not download tevra-fw.bin: The Internet connection appears to be offline.; using the copy the app carries',
     );
+  });
+
+  it('without a firmware host: the carried copies at once, no download tried, and no catalogue', async () => {
+    const { $firmware, files } = setup({ host: null });
+    expect(await $firmware.readUpdateFirmware()).toEqual(CARRIED_IMAGE);
+    expect(await $firmware.readUpdateInitFile()).toEqual(CARRIED_INIT);
+    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow('no firmware host is set up in this build');
+    expect(files.downloads).toEqual([]);
   });
 
   it('overwrites the saved file on every fetch', async () => {

@@ -83,11 +83,14 @@ export class FirmwareService {
     const { remote, saved, carried } =
       fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
     const files = this.files();
-    try {
-      await files.download(this.url(remote), saved);
-      return { name: saved };
-    } catch (err) {
-      this.ctx.log(`Could not download ${remote}: ${reason(err)}; using the copy the app carries`);
+    // a build without a firmware host goes straight to the copies it carries
+    if (this.ctx.hosts.firmware !== undefined) {
+      try {
+        await files.download(this.url(remote), saved);
+        return { name: saved };
+      } catch (err) {
+        this.ctx.log(`Could not download ${remote}: ${reason(err)}; using the copy the app carries`);
+      }
     }
     try {
       await files.copyFromBundle(carried, saved);
@@ -172,6 +175,7 @@ export class FirmwareService {
 
   private url(name: string): string {
     const host = this.ctx.hosts.firmware;
+    if (host === undefined) throw new Error('no firmware host is set up in this build');
     if (!isAllowedHost(host)) throw new Error(`the firmware host ${host} is not https`);
     return `${host.replace(/\/+$/, '')}/${name}`;
   }

@@ -425,6 +425,9 @@ export class TransmitService {
    */
   async reportAnalytics(device: DeviceArg): Promise<void> {
     if (!this.has(device, 'reportAnalytics')) return;
+    // a build without a usage-map host sends nothing; building the services said so once
+    const host = this.ctx.hosts.usageMap;
+    if (host === undefined) return;
     const now = Date.now();
     const maxUptimeS = (now - $config.KELVO_LAUNCH_UNIX_TIME) / 1000;
     if (typeof device.uptime === 'number' && device.uptime > maxUptimeS) {
@@ -452,7 +455,7 @@ export class TransmitService {
     const body: Record<string, unknown> = {};
     for (const [key, value] of entries) if (value !== undefined) body[key] = value;
 
-    const url = `${this.ctx.hosts.usageMap}${REPORT_PATH}`;
+    const url = `${host}${REPORT_PATH}`;
     const headers = { 'Content-Type': 'application/json' };
     const http = this.ctx.platform.http;
     if (!http) {

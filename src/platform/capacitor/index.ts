@@ -10,7 +10,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import type { Navigator, Platform } from '../ports';
+import type { Navigator, Platform, WebHosts } from '../ports';
 import { createPreferencesStore } from './preferences';
 import { createFileStore } from './files';
 import { createHttpClient } from './http';
@@ -26,9 +26,18 @@ import {
 } from './shell';
 import { createLocation } from './location';
 import { createCapacitorCentral } from './ble';
+import { hostsFromEnv } from './hosts';
+
+export interface CapacitorPlatformOptions {
+  /** The maker's web hosts; default the build's settings (see hosts.ts). */
+  hosts?: Partial<WebHosts>;
+}
 
 /** The ports of the phone shell (Android, iOS) over the Capacitor plugins. */
-export function createCapacitorPlatform(navigator: Navigator): Platform {
+export function createCapacitorPlatform(
+  navigator: Navigator,
+  options: CapacitorPlatformOptions = {},
+): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const app = createAppLifecycle(App);
   return {
@@ -36,6 +45,8 @@ export function createCapacitorPlatform(navigator: Navigator): Platform {
     storage: createPreferencesStore(Preferences),
     navigator,
     isNative: true,
+    // https only, checked when the services are built; without one nothing goes to that host
+    hosts: options.hosts ?? hostsFromEnv(import.meta.env),
     files: createFileStore({
       filesystem: Filesystem,
       fileTransfer: FileTransfer,
