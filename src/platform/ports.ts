@@ -42,6 +42,20 @@ export interface BleCentral {
   ): Promise<void>;
   /** Absent: the phone offers no settings pages. */
   openBluetoothSettings?(): Promise<void>;
+  /** The app's own settings page, where its permissions are. Absent: the phone has none. */
+  openAppSettings?(): Promise<void>;
+}
+
+/**
+ * What isEnabled() rejects with when the user refused the app's Bluetooth permission, which is
+ * not the same as Bluetooth being off. Recognised by its name, across module copies.
+ */
+export class BluetoothPermissionError extends Error {
+  override readonly name = 'BluetoothPermissionError';
+}
+
+export function isPermissionRefused(err: unknown): boolean {
+  return err instanceof Error && err.name === 'BluetoothPermissionError';
 }
 
 /** Key-value storage. Values are JSON-serialisable; get rejects when the key is absent. */

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../app/context';
-import type { BleCentral, Peripheral } from '../platform/ports';
+import { isPermissionRefused, type BleCentral, type Peripheral } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import type { DeviceCallbacks } from './device/types';
 
@@ -8,9 +8,16 @@ export const BLE_NOT_AVAILABLE = 'Bluetooth LE is not available on this device';
 export const CONNECT_FAILED = 'failed to connect to device';
 export const STOP_SCAN_FAILED = 'Error stopping scan';
 export const BLUETOOTH_OFF_TEXT = 'Bluetooth not turned on. Please turn it on and try again!';
+export const PERMISSION_TEXT =
+  'Tevra needs permission to use Bluetooth to find your devices. Please allow it in the app settings.';
+export const PERMISSION_NO = 'Not now';
+export const PERMISSION_YES = 'Open Settings';
 
 const STOP_SCAN_ATTEMPTS = 5;
 const BLUETOOTH_RETRY_MS = 1000;
+/** With the permission refused: tries again after 1, 2, 4 ... 32 s, then waits for the app to come back. */
+export const PERMISSION_RETRY_FIRST_MS = 1000;
+export const PERMISSION_RETRIES = 6;
 /** A central that reports a device as connected after this many disconnects is given up on. */
 const MAX_DISCONNECT_ATTEMPTS = 50;
 
@@ -41,6 +48,13 @@ export class BleService {
   private sentToSettings = false;
   /** The Bluetooth-off dialog was raised and its button has not been used yet. */
   private dialogRaised = false;
+  /** Searches held up by the refused permission; each is tried again once per retry. */
+  private readonly permissionWaiters = new Set<() => void>();
+  private permissionTimer: ReturnType<typeof setTimeout> | undefined;
+  private permissionRetries = 0;
+  /** The permission dialog was shown since the permission was last found granted. */
+  private permissionAsked = false;
+  private resumeWatch: (() => void) | undefined;
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -244,9 +258,14 @@ export class BleService {
     let enabled: boolean;
     try {
       enabled = (await central.isEnabled()) === true;
-    } catch {
+    } catch (err) {
+      if (isPermissionRefused(err)) {
+        this.permissionRefused(central, retry);
+        return false;
+      }
       enabled = false;
     }
+    this.permissionGranted();
     if (enabled) return true;
     this.ctx.log('bluetooth is not enabled:');
     const openSettings = central.openBluetoothSettings?.bind(central);
@@ -273,6 +292,81 @@ export class BleService {
       },
     });
     return false;
+  }
+
+  /**
+   * The user refused the Bluetooth permission: a dialog of its own (once, until the permission
+   * is found granted) whose button opens the app's settings page; the search is tried again
+   * with growing pauses, then only when the app comes back to the foreground.
+   */
+  private permissionRefused(central: BleCentral, retry: () => void): void {
+    this.ctx.log('bluetooth permission refused');
+    this.permissionWaiters.add(retry);
+    this.watchResume();
+    if (!this.permissionAsked) {
+      this.permissionAsked = true;
+      const openAppSettings = central.openAppSettings?.bind(central);
+      this.ctx.events.emit('openModal', {
+        text: PERMISSION_TEXT,
+        animation: 'fade-in-scale',
+        twoButton: true,
+        twoButtonNo: PERMISSION_NO,
+        twoButtonYes: PERMISSION_YES,
+        onYesButtonClick: () => {
+          if (!openAppSettings) {
+            this.ctx.log('failed to open settings');
+            return;
+          }
+          // the return from the settings page resumes the app, and that retries
+          openAppSettings().catch(() => this.ctx.log('failed to open settings'));
+        },
+      });
+    }
+    if (this.permissionTimer !== undefined) return;
+    if (this.permissionRetries >= PERMISSION_RETRIES) {
+      if (this.permissionRetries === PERMISSION_RETRIES) {
+        this.permissionRetries++;
+        this.ctx.log('bluetooth permission still refused: searching again when the app comes back');
+      }
+      return;
+    }
+    const delay = PERMISSION_RETRY_FIRST_MS * 2 ** this.permissionRetries;
+    this.permissionRetries++;
+    this.permissionTimer = setTimeout(() => {
+      this.permissionTimer = undefined;
+      this.retryPermissionWaiters();
+    }, delay);
+  }
+
+  private retryPermissionWaiters(): void {
+    const waiting = [...this.permissionWaiters];
+    this.permissionWaiters.clear();
+    for (const retry of waiting) safely(retry);
+  }
+
+  private watchResume(): void {
+    if (this.resumeWatch) return;
+    const app = this.ctx.platform.app;
+    if (!app) return;
+    this.resumeWatch = app.onResume(() => {
+      if (this.permissionWaiters.size === 0) return;
+      // back from the settings page, perhaps with the permission granted: a fresh round
+      if (this.permissionTimer !== undefined) clearTimeout(this.permissionTimer);
+      this.permissionTimer = undefined;
+      this.permissionRetries = 0;
+      this.retryPermissionWaiters();
+    });
+  }
+
+  private permissionGranted(): void {
+    this.permissionAsked = false;
+    this.permissionRetries = 0;
+    if (this.permissionTimer !== undefined) clearTimeout(this.permissionTimer);
+    this.permissionTimer = undefined;
+    // searches still waiting go on with the one that got through
+    this.retryPermissionWaiters();
+    this.resumeWatch?.();
+    this.resumeWatch = undefined;
   }
 
   /** Location permission and service, which some phones need before a scan; no port: passes. */

@@ -1,5 +1,5 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleCentral, Peripheral } from '../ports';
+import { BluetoothPermissionError, type BleCentral, type Peripheral } from '../ports';
 import { $config } from '../../constants/config.constant';
 
 /** The calls of the BLE plugin's client that the central uses. */
@@ -137,6 +137,8 @@ export function createCapacitorCentral(
   const ready = (): Promise<void> => {
     initialized ??= client.initialize({ androidNeverForLocation: true }).catch((err: unknown) => {
       initialized = undefined;
+      // Android "Permission denied.", iOS "BLE permission denied": the user said no, Bluetooth may well be on
+      if (/permission/i.test(messageOf(err))) throw new BluetoothPermissionError(messageOf(err));
       throw pluginError(err, 'initialize');
     });
     return initialized;
@@ -369,6 +371,7 @@ export function createCapacitorCentral(
     options.os === 'android'
       ? () => client.openBluetoothSettings()
       : () => client.openAppSettings();
+  central.openAppSettings = () => client.openAppSettings();
 
   return central;
 }
