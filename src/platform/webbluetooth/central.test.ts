@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  CHOOSER_OPTIONS,
+  NOT_A_TEVRA,
   WebBluetoothCentral,
   type GattCharacteristicLike,
   type GattServerLike,
@@ -127,21 +129,21 @@ async function connected() {
 }
 
 describe('the Web Bluetooth central', () => {
-  it('asks the chooser for names starting "Tevra" with every service of the profile', async () => {
+  it('asks the chooser for the usual name starts and the Tevra services, with every service of the profile', async () => {
     const bluetooth = new FakeBluetooth();
     const central = new WebBluetoothCentral(bluetooth);
     await central.startScan([], () => undefined);
     await central.choose();
     expect(bluetooth.requests).toEqual([
       {
-        filters: [{ namePrefix: 'Tevra' }],
-        optionalServices: [
-          full('1900'),
-          full('1901'),
-          full('1904'),
-          full('180F'),
-          full('FE59'),
+        filters: [
+          { namePrefix: 'Tevra' },
+          { namePrefix: 'TEVRA' },
+          { namePrefix: 'tevra' },
+          { services: [full('1901')] },
+          { services: [full('FE59')] },
         ],
+        optionalServices: [full('1900'), full('1901'), full('1904'), full('180F'), full('FE59')],
       },
     ]);
   });
@@ -281,5 +283,194 @@ describe('the browser platform with real devices', () => {
     });
     expect(web.bleSource).toBe('web');
     expect(web.platform.ble).toBeInstanceOf(WebBluetoothCentral);
+  });
+});
+
+/** What Chrome's chooser lists for a filter: a name prefix (with case) or an advertised service. */
+function chooserAdmits(options: RequestDeviceOptionsLike, ad: { name?: string; services: string[] }): boolean {
+  return options.filters.some(
+    (f) =>
+      (f.namePrefix === undefined || (ad.name?.startsWith(f.namePrefix) ?? false)) &&
+      (f.services === undefined || f.services.every((s) => ad.services.includes(s))),
+  );
+}
+
+describe('the chooser and the scan rule', () => {
+  it.each<[string, string | undefined, string[], 'listed and taken' | 'listed, then refused' | 'not listed']>([
+    ['a usual name', 'Tevra 1A2B', [], 'listed and taken'],
+    ['capitals elsewhere in the name', 'MY TEVRA 2', [full('1901')], 'listed and taken'],
+    ['lower case', 'tevra-kitchen', [], 'listed and taken'],
+    ['the bootloader', 'TevraUpdate', [full('fe59')], 'listed and taken'],
+    ['another device with the Tevra service', 'Speaker', [full('1901')], 'listed, then refused'],
+    ['a Tevra service without a name', undefined, [full('1901')], 'listed, then refused'],
+    ['a phone', 'Pixel 8', [], 'not listed'],
+  ])('%s (%s)', async (_case, name, services, outcome) => {
+    const listed = chooserAdmits(CHOOSER_OPTIONS, { ...(name === undefined ? {} : { name }), services });
+    expect(listed).toBe(outcome !== 'not listed');
+    if (!listed) return;
+    const bluetooth = new FakeBluetooth();
+    bluetooth.answer = new FakeDevice('picked', name);
+    const central = new WebBluetoothCentral(bluetooth);
+    const found: (string | undefined)[] = [];
+    await central.startScan([], (p) => found.push(p.name));
+    if (outcome === 'listed and taken') {
+      await expect(central.choose()).resolves.toBe(true);
+      expect(found).toEqual([name]);
+    } else {
+      await expect(central.choose()).rejects.toThrow(NOT_A_TEVRA);
+      expect(found).toEqual([]);
+      // the search goes on waiting for a Tevra
+      expect(central.wantsChooser).toBe(true);
+    }
+  });
+});
+
+/**
+ * A device whose GATT behaves as Chrome's: every operation takes the link's latency, and a
+ * second one while one is pending is refused with "GATT operation already in progress.".
+ */
+class ChromeLikeDevice extends FakeDevice {
+  busy = false;
+  /** operations started by something outside the app's queue (another tab, the browser) */
+  foreign = 0;
+  arrived: number[][] = [];
+  refused = 0;
+  constructor(readonly latencyMs: number) {
+    super('dev-1', 'Tevra 1A2B');
+    const tx = this.chars.get('3006');
+    if (!tx) throw new Error('no 3006');
+    tx.writeValueWithResponse = (d: BufferSource) => this.op(() => void this.arrived.push(bytesOf(d)));
+    tx.readValue = () => this.op(() => new DataView(new Uint8Array([1]).buffer));
+  }
+  op<T>(done: () => T): Promise<Awaited<T>> {
+    if (this.busy) {
+      this.refused++;
+      return Promise.reject(Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' }));
+    }
+    this.busy = true;
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.busy = false;
+        resolve(done() as Awaited<T>);
+      }, this.latencyMs),
+    );
+  }
+}
+
+describe('GATT operations in the browser', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function linked(latencyMs: number) {
+    const bluetooth = new FakeBluetooth();
+    const device = new ChromeLikeDevice(latencyMs);
+    bluetooth.answer = device;
+    const central = new WebBluetoothCentral(bluetooth);
+    await central.startScan([], () => undefined);
+    await central.choose();
+    await central.connect('dev-1', () => undefined);
+    return { central, device };
+  }
+
+  it('at 30 ms latency, writes fired without waiting all arrive, in order, none refused', async () => {
+    vi.useFakeTimers();
+    const { central, device } = await linked(30);
+    const writes = Array.from({ length: 12 }, (_, i) => central.write('dev-1', '1901', '3006', new Uint8Array([0, 1, i])));
+    const read = central.read('dev-1', '1901', '3006');
+    await vi.advanceTimersByTimeAsync(13 * 30 + 10);
+    await Promise.all(writes);
+    expect([...(await read)]).toEqual([1]);
+    expect(device.arrived).toEqual(Array.from({ length: 12 }, (_, i) => [0, 1, i]));
+    expect(device.refused).toBe(0);
+  });
+
+  it('an operation refused as "already in progress" is tried again and arrives', async () => {
+    vi.useFakeTimers();
+    const { central, device } = await linked(30);
+    // something else holds the link for a moment
+    device.busy = true;
+    setTimeout(() => (device.busy = false), 50);
+    const write = central.write('dev-1', '1901', '3006', new Uint8Array([7]));
+    await vi.advanceTimersByTimeAsync(500);
+    await write;
+    expect(device.arrived).toEqual([[7]]);
+    expect(device.refused).toBeGreaterThan(0);
+  });
+
+  it('a link that stays busy fails the write after a few tries, and the next one still goes', async () => {
+    vi.useFakeTimers();
+    const { central, device } = await linked(30);
+    device.busy = true;
+    const write = central.write('dev-1', '1901', '3006', new Uint8Array([7]));
+    const failed = expect(write).rejects.toThrow('GATT operation already in progress.');
+    await vi.advanceTimersByTimeAsync(2000);
+    await failed;
+    expect(device.refused).toBe(6);
+    device.busy = false;
+    const next = central.write('dev-1', '1901', '3006', new Uint8Array([8]));
+    await vi.advanceTimersByTimeAsync(100);
+    await next;
+    expect(device.arrived).toEqual([[8]]);
+  });
+});
+
+/** A device chosen on an earlier visit, as getDevices() hands it back, with advertisements. */
+class RememberedDevice extends FakeDevice {
+  watching: AbortSignal | undefined;
+  private adListeners: ((e: unknown) => void)[] = [];
+  watchAdvertisements(options?: { signal?: AbortSignal }) {
+    this.watching = options?.signal;
+    return Promise.resolve();
+  }
+  override addEventListener(t: 'gattserverdisconnected' | 'advertisementreceived', fn: (e?: unknown) => void) {
+    if (t === 'advertisementreceived') this.adListeners.push(fn);
+    else super.addEventListener(t, fn);
+  }
+  /** The device came into range. */
+  advertise(rssi = -60) {
+    for (const l of this.adListeners) l({ device: this, name: this.name, rssi, uuids: [full('1901')] });
+  }
+}
+
+describe('reconnecting in the browser', () => {
+  it('a device chosen before is found again from its advertisements, without the chooser', async () => {
+    const bluetooth = new FakeBluetooth();
+    const device = new RememberedDevice('dev-7', 'MY TEVRA 2');
+    const other = new RememberedDevice('dev-8', 'Headphones');
+    Object.assign(bluetooth, { getDevices: () => Promise.resolve([other, device]) });
+    const central = new WebBluetoothCentral(bluetooth);
+    expect(central.canReconnect).toBe(true);
+    const found: Peripheral[] = [];
+    await central.startScan([], (p) => found.push(p));
+    await vi.waitFor(() => expect(device.watching).toBeDefined());
+    // only Tevras are watched
+    expect(other.watching).toBeUndefined();
+    device.advertise(-58);
+    expect(found).toEqual([
+      { id: 'dev-7', name: 'MY TEVRA 2', rssi: -58, advertising: { localName: 'MY TEVRA 2', serviceUuids: ['1901'] } },
+    ]);
+    expect(device.watching?.aborted).toBe(true);
+    expect(bluetooth.requests).toEqual([]);
+    const p = await central.connect('dev-7', () => undefined);
+    expect(p.services).toEqual(['1901']);
+  });
+
+  it('a stopped scan stops watching, and a later advertisement waits for the next scan', async () => {
+    const bluetooth = new FakeBluetooth();
+    const device = new RememberedDevice('dev-7', 'Tevra 7');
+    Object.assign(bluetooth, { getDevices: () => Promise.resolve([device]) });
+    const central = new WebBluetoothCentral(bluetooth);
+    const found: string[] = [];
+    await central.startScan([], (p) => found.push(p.id));
+    await vi.waitFor(() => expect(device.watching).toBeDefined());
+    await central.stopScan();
+    expect(device.watching?.aborted).toBe(true);
+    device.advertise();
+    expect(found).toEqual([]);
+  });
+
+  it('without getDevices() every search needs the chooser', () => {
+    expect(new WebBluetoothCentral(new FakeBluetooth()).canReconnect).toBe(false);
   });
 });

@@ -1,14 +1,18 @@
 // A Bluetooth LE central over the browser's Web Bluetooth (Chrome, Edge). Browsers allow no
 // background scan: a scan waits for the user's tap, which opens the browser's device chooser,
-// and the device chosen there is what the scan reports.
+// and the device chosen there is what the scan reports. Devices chosen before are found again
+// without the chooser where the browser offers getDevices() and watchAdvertisements().
 
 import type { BleCentral, Peripheral } from '../ports';
 import { bytesToDataView, dataViewToBytes, PROFILE_SERVICES, toFullUuid, toShortUuid } from '../capacitor/ble';
+import { $config } from '../../constants/config.constant';
 
 /** The parts of Web Bluetooth this central uses (navigator.bluetooth and what it hands out). */
 export interface WebBluetoothLike {
   requestDevice(options: RequestDeviceOptionsLike): Promise<WebBluetoothDeviceLike>;
   getAvailability?(): Promise<boolean>;
+  /** Chrome: the devices this site was allowed before; absent where the browser lacks it. */
+  getDevices?(): Promise<WebBluetoothDeviceLike[]>;
 }
 
 export interface RequestDeviceOptionsLike {
@@ -16,11 +20,21 @@ export interface RequestDeviceOptionsLike {
   optionalServices: string[];
 }
 
+/** What an 'advertisementreceived' event carries. */
+export interface AdvertisementEventLike {
+  name?: string | undefined;
+  rssi?: number | undefined;
+  uuids?: string[] | undefined;
+}
+
 export interface WebBluetoothDeviceLike {
   id: string;
   name?: string | undefined;
   gatt?: GattServerLike | undefined;
-  addEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+  /** Chrome: reports the device's advertisements while it is in range. */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
+  /** 'advertisementreceived' listeners get an AdvertisementEventLike. */
+  addEventListener(type: 'gattserverdisconnected' | 'advertisementreceived', listener: (event?: unknown) => void): void;
 }
 
 export interface GattServerLike {
@@ -49,11 +63,34 @@ export interface GattCharacteristicLike {
   addEventListener(type: 'characteristicvaluechanged', listener: (event: unknown) => void): void;
 }
 
-/** What the chooser asks for: names starting "Tevra", every service of the profile. */
+/**
+ * What the chooser asks for. It filters only by the start of a name, with case, and by
+ * advertised services; "tevra" anywhere in any case cannot be said. So it admits the usual
+ * spellings at the start of the name and every device advertising the Tevra's command service
+ * (or the bootloader's), and the name is checked after the choice.
+ */
 export const CHOOSER_OPTIONS: RequestDeviceOptionsLike = {
-  filters: [{ namePrefix: 'Tevra' }],
+  filters: [
+    { namePrefix: 'Tevra' },
+    { namePrefix: 'TEVRA' },
+    { namePrefix: 'tevra' },
+    { services: [toFullUuid($config.services.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE)] },
+    { services: [toFullUuid($config.bootloader.BL_SERVICE)] },
+  ],
   optionalServices: PROFILE_SERVICES.map(toFullUuid),
 };
+
+export const NOT_A_TEVRA = 'That device is not a Tevra. Please choose one whose name holds "Tevra".';
+
+/** The scan rule: a name holding "tevra" in any case (the bootloader's included). */
+export function isTevraName(name: unknown): name is string {
+  return typeof name === 'string' && name.toLowerCase().includes($config.advertising.NAME_FRAGMENT);
+}
+
+/** Chrome's answer to a second GATT operation while one is pending on the device. */
+const IN_PROGRESS = /operation already in progress/i;
+const IN_PROGRESS_RETRIES = 5;
+const IN_PROGRESS_PAUSE_MS = 20;
 
 interface Link {
   state: 'connecting' | 'up';
@@ -83,12 +120,28 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly handlers = new Map<string, (data: Uint8Array) => void>();
   private readonly listening = new WeakSet<GattCharacteristicLike>();
   private readonly watched = new WeakSet<WebBluetoothDeviceLike>();
+  private readonly advertListening = new WeakSet<WebBluetoothDeviceLike>();
+  private readonly advertHandlers = new WeakMap<WebBluetoothDeviceLike, (event: AdvertisementEventLike) => void>();
   private waiting: ((p: Peripheral) => void) | undefined;
   /** chosen after the scan that wanted it had stopped: the next scan reports it */
   private unclaimed: Peripheral | undefined;
   private readonly chooserListeners = new Set<(wanted: boolean) => void>();
+  /** Per device, the end of its queue of GATT operations: one at a time, as the browser wants. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+  /** The remembered devices watched for the running scan; aborting stops the watching. */
+  private watching: AbortController | undefined;
 
   constructor(private readonly bluetooth: WebBluetoothLike) {}
+
+  /** A device was chosen in this run: a later search is a reconnection. */
+  get hasChosen(): boolean {
+    return this.devices.size > 0;
+  }
+
+  /** Whether devices chosen before are found again without the chooser. */
+  get canReconnect(): boolean {
+    return typeof this.bluetooth.getDevices === 'function';
+  }
 
   /** True while a scan waits for the user to pick a device. */
   get wantsChooser(): boolean {
@@ -114,17 +167,13 @@ export class WebBluetoothCentral implements BleCentral {
     }
     return request.then(
       (device) => {
+        // the service filter admits any name: the scan rule decides
+        if (!isTevraName(device.name)) throw new Error(NOT_A_TEVRA);
         this.adopt(device);
         const p: Peripheral = { id: device.id };
         if (typeof device.name === 'string' && device.name !== '') p.name = device.name;
         p.advertising = p.name === undefined ? {} : { localName: p.name };
-        const report = this.waiting;
-        if (report) {
-          this.setWaiting(undefined);
-          safely(() => report(p));
-        } else {
-          this.unclaimed = p;
-        }
+        this.found(p);
         return true;
       },
       (err: unknown) => {
@@ -140,6 +189,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   startScan(_services: string[], onFound: (p: Peripheral) => void): Promise<void> {
+    this.stopWatching();
     const early = this.unclaimed;
     this.unclaimed = undefined;
     if (early) {
@@ -147,12 +197,14 @@ export class WebBluetoothCentral implements BleCentral {
       queueMicrotask(() => safely(() => onFound(early)));
     } else {
       this.setWaiting(onFound);
+      void this.watchRemembered();
     }
     return Promise.resolve();
   }
 
   stopScan(): Promise<void> {
     this.setWaiting(undefined);
+    this.stopWatching();
     return Promise.resolve();
   }
 
@@ -186,18 +238,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (typeof device.name === 'string' && device.name !== '') p.name = device.name;
     p.advertising = p.name === undefined ? {} : { localName: p.name };
     try {
-      for (const service of await server.getPrimaryServices()) {
-        const s = toShortUuid(service.uuid);
-        p.services?.push(s);
-        for (const c of await service.getCharacteristics()) {
-          link.characteristics.set(charKey(s, c.uuid), c);
-          p.characteristics?.push({
-            service: s,
-            characteristic: toShortUuid(c.uuid),
-            properties: PROPERTY_NAMES.filter((k) => c.properties?.[k] === true),
-          });
-        }
-      }
+      await this.queued(id, () => this.discover(server, link, p));
     } catch {
       // characteristics not listed here are looked up when first used
     }
@@ -226,30 +267,44 @@ export class WebBluetoothCentral implements BleCentral {
     return Promise.resolve(this.devices.get(id)?.gatt?.connected === true);
   }
 
-  async read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
-    const c = await this.characteristic(id, service, characteristic);
-    return dataViewToBytes(await c.readValue());
+  read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
+    return this.queued(id, async () => {
+      const c = await this.characteristic(id, service, characteristic);
+      return dataViewToBytes(await this.retried(() => c.readValue()));
+    });
   }
 
-  async write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
-    const c = await this.characteristic(id, service, characteristic);
+  write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
     const view = bytesToDataView(data);
-    if (c.writeValueWithResponse) await c.writeValueWithResponse(view);
-    else if (c.writeValue) await c.writeValue(view);
-    else throw new Error(`Characteristic ${characteristic} cannot be written`);
+    return this.queued(id, async () => {
+      const c = await this.characteristic(id, service, characteristic);
+      if (c.writeValueWithResponse) {
+        const write = c.writeValueWithResponse.bind(c);
+        await this.retried(() => write(view));
+      } else if (c.writeValue) {
+        const write = c.writeValue.bind(c);
+        await this.retried(() => write(view));
+      } else {
+        throw new Error(`Characteristic ${characteristic} cannot be written`);
+      }
+    });
   }
 
-  async writeWithoutResponse(
+  writeWithoutResponse(
     id: string,
     service: string,
     characteristic: string,
     data: Uint8Array,
   ): Promise<void> {
-    const c = await this.characteristic(id, service, characteristic);
-    if (!c.writeValueWithoutResponse) {
-      throw new Error('this browser cannot write without response');
-    }
-    await c.writeValueWithoutResponse(bytesToDataView(data));
+    const view = bytesToDataView(data);
+    return this.queued(id, async () => {
+      const c = await this.characteristic(id, service, characteristic);
+      if (!c.writeValueWithoutResponse) {
+        throw new Error('this browser cannot write without response');
+      }
+      const write = c.writeValueWithoutResponse.bind(c);
+      await this.retried(() => write(view));
+    });
   }
 
   async startNotifications(
@@ -261,6 +316,17 @@ export class WebBluetoothCentral implements BleCentral {
     const key = `${id}|${charKey(service, characteristic)}`;
     this.handlers.set(key, onValue);
     try {
+      await this.queued(id, () => this.subscribe(id, key, service, characteristic));
+    } catch (err) {
+      if (this.handlers.get(key) === onValue) this.handlers.delete(key);
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  // ---- inside
+
+  private async subscribe(id: string, key: string, service: string, characteristic: string): Promise<void> {
+    {
       const c = await this.characteristic(id, service, characteristic);
       if (!this.listening.has(c)) {
         this.listening.add(c);
@@ -272,14 +338,115 @@ export class WebBluetoothCentral implements BleCentral {
           safely(() => handler(dataViewToBytes(value)));
         });
       }
-      await c.startNotifications();
-    } catch (err) {
-      if (this.handlers.get(key) === onValue) this.handlers.delete(key);
-      throw err instanceof Error ? err : new Error(String(err));
+      await this.retried(() => c.startNotifications());
     }
   }
 
-  // ---- inside
+  /** The device's services and characteristics, into the link and the connected record. */
+  private async discover(server: GattServerLike, link: Link, p: Peripheral): Promise<void> {
+    for (const service of await this.retried(() => server.getPrimaryServices())) {
+      const s = toShortUuid(service.uuid);
+      p.services?.push(s);
+      for (const c of await this.retried(() => service.getCharacteristics())) {
+        link.characteristics.set(charKey(s, c.uuid), c);
+        p.characteristics?.push({
+          service: s,
+          characteristic: toShortUuid(c.uuid),
+          properties: PROPERTY_NAMES.filter((k) => c.properties?.[k] === true),
+        });
+      }
+    }
+  }
+
+  /** Runs op after every earlier operation on the device has settled. */
+  private queued<T>(id: string, op: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(id) ?? Promise.resolve();
+    const run = before.then(op, op);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(id, tail);
+    void tail.then(() => {
+      if (this.queues.get(id) === tail) this.queues.delete(id);
+    });
+    return run;
+  }
+
+  /** Chrome refuses an operation while another (perhaps not ours) is pending: try it again shortly. */
+  private async retried<T>(op: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await op();
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        if (!IN_PROGRESS.test(message) || attempt > IN_PROGRESS_RETRIES) throw err;
+      }
+      await new Promise((done) => setTimeout(done, IN_PROGRESS_PAUSE_MS * attempt));
+    }
+  }
+
+  /** A device reported: to the waiting scan, or kept for the next one. */
+  private found(p: Peripheral): void {
+    const report = this.waiting;
+    if (report) {
+      this.setWaiting(undefined);
+      this.stopWatching();
+      safely(() => report(p));
+    } else {
+      this.unclaimed = p;
+    }
+  }
+
+  /**
+   * Watches the devices chosen before for their advertisements; the first one heard is what
+   * the scan reports, with no chooser. Browsers without getDevices() always need the chooser.
+   */
+  private async watchRemembered(): Promise<void> {
+    if (!this.bluetooth.getDevices) return;
+    const watch = new AbortController();
+    this.watching = watch;
+    let remembered: WebBluetoothDeviceLike[];
+    try {
+      remembered = await this.bluetooth.getDevices();
+    } catch {
+      return;
+    }
+    for (const device of remembered) {
+      if (watch.signal.aborted) return;
+      if (!isTevraName(device.name) || typeof device.watchAdvertisements !== 'function') continue;
+      this.adopt(device);
+      const heard = (event: AdvertisementEventLike): void => {
+        if (watch.signal.aborted || this.watching !== watch) return;
+        const name = typeof event?.name === 'string' && event.name !== '' ? event.name : device.name;
+        const p: Peripheral = { id: device.id };
+        if (typeof name === 'string' && name !== '') p.name = name;
+        if (typeof event?.rssi === 'number') p.rssi = event.rssi;
+        p.advertising = {
+          ...(p.name === undefined ? {} : { localName: p.name }),
+          serviceUuids: Array.isArray(event?.uuids) ? event.uuids.map(toShortUuid) : [],
+        };
+        this.found(p);
+      };
+      if (!this.advertListening.has(device)) {
+        this.advertListening.add(device);
+        device.addEventListener('advertisementreceived', (event) =>
+          this.advertHandlers.get(device)?.(event as AdvertisementEventLike),
+        );
+      }
+      this.advertHandlers.set(device, heard);
+      try {
+        await device.watchAdvertisements({ signal: watch.signal });
+      } catch {
+        // out of reach of this browser's radio now; the chooser still works
+      }
+    }
+  }
+
+  private stopWatching(): void {
+    this.watching?.abort();
+    this.watching = undefined;
+  }
 
   private setWaiting(fn: ((p: Peripheral) => void) | undefined): void {
     const was = this.waiting !== undefined;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
-import { createCapacitorCentral, type BleClientLike } from '../platform/capacitor/ble';
-import { createMemoryPlatform } from '../platform/memory';
-import type { AppLifecyclePort } from '../platform/ports';
-import { createServices } from '../app/services';
-import type { DialogRequest } from '../app/events';
-import { BLUETOOTH_OFF_TEXT, PERMISSION_TEXT } from './ble.service';
+import { createCapacitorCentral, type BleClientLike } from './ble';
+import { createMemoryPlatform } from '../memory';
+import type { AppLifecyclePort } from '../ports';
+import { createServices } from '../../app/services';
+import type { DialogRequest } from '../../app/events';
+import { BLUETOOTH_OFF_TEXT, PERMISSION_TEXT } from '../../services/ble.service';
 
 // A refused Bluetooth permission on Android, through the real Capacitor central: the plugin's
 // initialize() asks the user and rejects with "Permission denied." while the answer is no.
