@@ -307,15 +307,51 @@ describe('the simulator host over HTTP', () => {
     expect(host.central.bluetoothEnabled).toBe(true);
   });
 
-  it('refuses a WebSocket from a page of another site', async () => {
+  it.each([
+    ['a page of another site', 'https://evil.example', 'refused'],
+    ['a page on another port of this machine', 'http://127.0.0.1:1', 'refused'],
+    ['the same port over https', 'https://127.0.0.1:PORT', 'refused'],
+    ["the host's own page", 'http://127.0.0.1:PORT', 'open'],
+    ["the host's own page by name", 'http://localhost:PORT', 'open'],
+  ])('a WebSocket from %s: %s', async (_case, origin, expected) => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/sim/ws`, {
-      origin: 'https://evil.example',
+      origin: origin.replace('PORT', String(host.port)),
     });
     const outcome = await new Promise<string>((resolve) => {
       ws.on('open', () => resolve('open'));
       ws.on('error', () => resolve('refused'));
     });
-    expect(outcome).toBe('refused');
+    ws.close();
+    expect(outcome).toBe(expected);
+  });
+
+  it.each([
+    ['another port of this machine', 'http://127.0.0.1:1', 403],
+    ['another port by name', 'http://localhost:8080', 403],
+    ["the host's own page", 'http://127.0.0.1:PORT', 200],
+  ])('the control API from a page on %s answers %s', async (_case, origin, status) => {
+    const res = await post(host, '/sim/control/bluetooth', { on: false }, { Origin: origin.replace('PORT', String(host.port)) });
+    expect(res.status).toBe(status);
+    expect(host.central.bluetoothEnabled).toBe(status !== 200);
+    const report = await post(host, '/main/email', { comments: 'x' }, { Origin: origin.replace('PORT', String(host.port)) });
+    expect(report.status).toBe(status);
+  });
+
+  it('a watching page gets the report counts and the newest report, never every stored one', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/sim/ws`);
+    await new Promise((resolve) => ws.on('open', resolve));
+    const states: SimState[] = [];
+    ws.on('message', (data: Buffer) => {
+      const msg = JSON.parse(data.toString()) as { t: string; state?: SimState; value?: SimState };
+      const state = msg.t === 'state' ? msg.state : msg.t === 'result' ? msg.value : undefined;
+      if (state) states.push(state);
+    });
+    ws.send(JSON.stringify({ id: 1, op: 'watch', args: [] }));
+    for (let i = 0; i < 5; i++) expect((await post(host, '/main/email', { comments: `report ${i}` })).status).toBe(200);
+    await expect.poll(() => states.at(-1)?.receivedTotal?.bugReports, { timeout: 5000 }).toBe(5);
+    expect(states.at(-1)?.received.bugReports).toEqual([{ comments: 'report 4' }]);
+    ws.close();
+    expect(((await send(host, 'GET', '/sim/state')).body as SimState).received.bugReports).toHaveLength(5);
   });
 
   it('records bug reports and usage reports as they came, and shows them in the state', async () => {

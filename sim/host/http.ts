@@ -108,6 +108,18 @@ export function isLoopbackHost(host: string | undefined): boolean {
   }
 }
 
+/** No Origin (a tool, not a page), or a page of this host itself: this machine and this port. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    const given = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    return url.protocol === 'http:' && isLoopbackName(url.hostname) && given === port;
+  } catch {
+    return false;
+  }
+}
+
 /** No Origin (a tool, not a page), or a page served from this machine. */
 export function isLoopbackOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;

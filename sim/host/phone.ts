@@ -11,7 +11,7 @@ import {
   type HostMessage,
 } from '../../src/platform/remote/protocol';
 import { protocol } from '../index';
-import { LIVE_SHOTS, type SimWorld } from '../world/world';
+import { LIVE_REPORTS, LIVE_SHOTS, type SimWorld } from '../world/world';
 
 type Send = (msg: HostMessage) => void;
 
@@ -214,7 +214,7 @@ export class PhoneSession {
         return undefined;
       case 'watch':
         this.watching = true;
-        return this.world.state({ lastShots: LIVE_SHOTS });
+        return this.world.state({ lastShots: LIVE_SHOTS, lastReports: LIVE_REPORTS });
     }
   }
 

@@ -9,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ViteDevServer } from 'vite';
 import type { SimulatedCentral } from '../index';
-import { ControlError, LIVE_SHOTS, SimWorld } from '../world/world';
+import { ControlError, LIVE_REPORTS, LIVE_SHOTS, SimWorld } from '../world/world';
 import { parseFrame, readCall, type HostMessage } from '../../src/platform/remote/protocol';
 import { PhoneSession, ScanHub, type LinkOwners } from './phone';
 import {
   HttpError,
   findFile,
   isLoopbackHost,
-  isLoopbackOrigin,
+  isOwnOrigin,
   parseJsonBody,
   parseReportBody,
   readBody,
@@ -69,6 +69,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const distDir = options.distDir ?? join(PROJECT_ROOT, 'dist');
 
   const server = createServer();
+  /** known once listening, before the first request */
+  let ownPort = 0;
   let vite: ViteDevServer | undefined;
   if (!options.dist && !options.noApp) {
     const { createServer: createVite } = await import('vite');
@@ -94,7 +96,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       if (!vite) socket.destroy();
       return;
     }
-    if (!isLoopbackHost(req.headers.host) || !isLoopbackOrigin(req.headers.origin)) {
+    if (!isLoopbackHost(req.headers.host) || !isOwnOrigin(req.headers.origin, ownPort)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -130,7 +132,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         if (!session.watching || ws.readyState !== ws.OPEN) continue;
         text ??= JSON.stringify({
           t: 'state',
-          state: world.state({ lastShots: LIVE_SHOTS }),
+          state: world.state({ lastShots: LIVE_SHOTS, lastReports: LIVE_REPORTS }),
         } satisfies HostMessage);
         ws.send(text);
       }
@@ -218,7 +220,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
     };
     if (!isLoopbackHost(req.headers.host)) return fail(new HttpError(403, 'loopback names only'));
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !isLoopbackOrigin(req.headers.origin)) {
+    // a page of another site, or of another port here, must not drive the world or post reports
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !isOwnOrigin(req.headers.origin, ownPort)) {
       return fail(new HttpError(403, 'requests from other sites are refused'));
     }
     route(req, res)
@@ -245,6 +248,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  ownPort = port;
   const url = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | undefined;

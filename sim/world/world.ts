@@ -37,6 +37,10 @@ export class ControlError extends Error {
 
 /** Reports kept per service; older ones are let go so a long run cannot fill the memory. */
 export const MAX_REPORTS = 500;
+/** ...and at most this much of their JSON per service, so the whole state stays one string. */
+export const MAX_REPORT_BYTES = 8 * 1024 * 1024;
+/** Reports in a live update: the panel shows the counts and the newest. */
+export const LIVE_REPORTS = 1;
 export const MAX_DEVICES = 16;
 /** Shots per camera in a live update: enough for the panel's strip, light enough to send often. */
 export const LIVE_SHOTS = 48;
@@ -61,6 +65,9 @@ export function isControlAction(value: string): value is ControlAction {
 export class SimWorld {
   readonly central: SimulatedCentral;
   readonly received: ReceivedReports = { bugReports: [], usageReports: [] };
+  /** All reports ever received, also those let go. */
+  private readonly totals = { bugReports: 0, usageReports: 0 };
+  private readonly sizes: Record<keyof ReceivedReports, number[]> = { bugReports: [], usageReports: [] };
   /** a Tevra told to restart into its bootloader is replaced on the air by its bootloader */
   readonly bootloaders: Bootloaders;
   private readonly listeners = new Set<() => void>();
@@ -81,22 +88,36 @@ export class SimWorld {
     return () => this.listeners.delete(fn);
   }
 
-  /** The world as plain JSON; `lastShots` keeps only each camera's newest shots (live views). */
-  state(options: { lastShots?: number } = {}): SimState {
+  /**
+   * The world as plain JSON; `lastShots` keeps only each camera's newest shots and
+   * `lastReports` only the newest reports of each service (live views).
+   */
+  state(options: { lastShots?: number; lastReports?: number } = {}): SimState {
+    const newest = (list: unknown[]) =>
+      options.lastReports === undefined ? [...list] : list.slice(Math.max(0, list.length - options.lastReports));
     return {
       devices: this.central.devices.map((d) => d.snapshot(options)),
       bluetoothEnabled: this.central.bluetoothEnabled,
       received: {
-        bugReports: [...this.received.bugReports],
-        usageReports: [...this.received.usageReports],
+        bugReports: newest(this.received.bugReports),
+        usageReports: newest(this.received.usageReports),
       },
+      receivedTotal: { ...this.totals },
     };
   }
 
   record(kind: keyof ReceivedReports, body: unknown): void {
     const list = this.received[kind];
+    const sizes = this.sizes[kind];
     list.push(body);
-    if (list.length > MAX_REPORTS) list.splice(0, list.length - MAX_REPORTS);
+    sizes.push(JSON.stringify(body)?.length ?? 0);
+    this.totals[kind] += 1;
+    let bytes = sizes.reduce((a, b) => a + b, 0);
+    // the newest always stays, whatever its size
+    while (list.length > 1 && (list.length > MAX_REPORTS || bytes > MAX_REPORT_BYTES)) {
+      list.shift();
+      bytes -= sizes.shift() ?? 0;
+    }
     this.changed();
   }
 
@@ -159,6 +180,10 @@ export class SimWorld {
     this.addDefaultDevices();
     this.received.bugReports.length = 0;
     this.received.usageReports.length = 0;
+    this.sizes.bugReports.length = 0;
+    this.sizes.usageReports.length = 0;
+    this.totals.bugReports = 0;
+    this.totals.usageReports = 0;
     this.changed();
   }
 
@@ -407,7 +432,7 @@ export class DirectSimControl implements SimControl {
   }
 
   subscribe(fn: (state: SimState) => void): () => void {
-    return this.world.onChange(() => fn(this.world.state({ lastShots: LIVE_SHOTS })));
+    return this.world.onChange(() => fn(this.world.state({ lastShots: LIVE_SHOTS, lastReports: LIVE_REPORTS })));
   }
 
   private run(action: ControlAction, body: unknown): Promise<unknown> {

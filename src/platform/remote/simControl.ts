@@ -15,6 +15,8 @@ export interface SimState {
   devices: DeviceSnapshot[];
   bluetoothEnabled: boolean;
   received: ReceivedReports;
+  /** Reports received in all; a live update carries only the newest of them. */
+  receivedTotal?: { bugReports: number; usageReports: number };
 }
 
 /** The faults a device can be given; the value each takes is in FAULTS. */
@@ -262,5 +264,13 @@ export function readState(value: unknown): SimState {
       bugReports: Array.isArray(received.bugReports) ? received.bugReports : [],
       usageReports: Array.isArray(received.usageReports) ? received.usageReports : [],
     },
+    ...readTotals(v.receivedTotal),
   };
+}
+
+function readTotals(value: unknown): Pick<SimState, 'receivedTotal'> {
+  if (typeof value !== 'object' || value === null) return {};
+  const t = value as Record<string, unknown>;
+  const count = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0);
+  return { receivedTotal: { bugReports: count(t.bugReports), usageReports: count(t.usageReports) } };
 }
