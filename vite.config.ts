@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** The firmware files the app carries; the build puts them next to the app as firmware/<name>. */
 const CARRIED_FIRMWARE = ['tevra-init.dat', 'tevra-fw.bin'];
@@ -71,8 +72,46 @@ function deferredIonicElements(): Plugin {
   };
 }
 
+/**
+ * The installable web app for real Tevras in a desktop Chrome or Edge: its manifest starts it on
+ * Web Bluetooth, and its service worker keeps the app shell and the carried firmware files, so
+ * it opens and can update a device offline. The simulator host's own services are never cached.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    // src/platform/pwa.ts registers it, in the browser build only
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    includeAssets: ['icons/*.png'],
+    manifest: {
+      id: '/',
+      name: 'Tevra',
+      short_name: 'Tevra',
+      description: 'Controls Tevra camera remotes over Bluetooth LE',
+      start_url: '/?ble=web',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#231f20',
+      theme_color: '#231f20',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}', ...CARRIED_FIRMWARE.map((name) => `firmware/${name}`)],
+      navigateFallback: 'index.html',
+      // the simulator host's world, web services and firmware host answer live, never from a cache
+      navigateFallbackDenylist: [/^\/sim\//, /^\/main\//, /^\/api\//, /^\/firmware\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), carriedFirmware(), deferredIonicElements()],
+  plugins: [vue(), carriedFirmware(), deferredIonicElements(), installableApp()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, walkThroughWelcome } from './journeys';
+import { CONNECT_TIMEOUT, SHOWN, walkThroughWelcome } from './journeys';
 
 // With real devices in a desktop browser (?ble=web) the search waits for the user's tap on
 // "Find a Tevra", which opens the browser's device chooser. The page gets a fake
@@ -135,4 +135,44 @@ describe('the Web Bluetooth path in Chromium', () => {
       await close();
     }
   }, 90000);
+
+  it('the Settings switch for real devices sticks across reloads, and turns back to the simulator', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await context.addInitScript(fakeBluetooth, { name: 'Tevra 9', remembered: false });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => {
+        throw err;
+      });
+      await page.goto(host.url);
+      await walkThroughWelcome(page);
+      const toggle = page.locator(`${SHOWN} [data-testid="settings-web-bluetooth"]`);
+      const openSettings = async () => {
+        await page.goto(`${host.url}/app/appsettings`);
+        await toggle.waitFor({ state: 'visible' });
+      };
+      const checked = () => toggle.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked);
+      const find = page.getByTestId('find-tevra');
+
+      await openSettings();
+      expect(await checked()).toBe(false);
+      await expect.poll(() => find.isVisible()).toBe(false);
+      await toggle.click();
+      await page.waitForLoadState('load');
+      await find.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
+      for (let i = 0; i < 2; i++) {
+        await page.reload();
+        await find.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
+      }
+      await openSettings();
+      expect(await checked()).toBe(true);
+      await toggle.click();
+      await page.waitForLoadState('load');
+      await openSettings();
+      await expect.poll(() => checked()).toBe(false);
+      expect(await find.isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  }, 120000);
 });

@@ -1,7 +1,7 @@
 /**
  * Draws the app icons of the phone projects from the aperture mark of img/tevra-logo.svg:
  * Android's launcher icons (square, round, and the adaptive icon's foreground) and the iOS
- * App Store icon. Run with `npx tsx scripts/make-icons.ts`; the icons are checked in.
+ * App Store icon, and the installable web app's icons. Run with `npx tsx scripts/make-icons.ts`; the icons are checked in.
  */
 import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -161,3 +161,7 @@ write(
   'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
   draw({ size: 1024, markShare: 0.66, backdrop: 'square', alpha: false }),
 );
+// the installable web app: plain icons, and a maskable one whose mark sits inside the safe circle
+write('public/icons/icon-192.png', draw({ size: 192, markShare: 0.66, backdrop: 'square', alpha: false }));
+write('public/icons/icon-512.png', draw({ size: 512, markShare: 0.66, backdrop: 'square', alpha: false }));
+write('public/icons/maskable-512.png', draw({ size: 512, markShare: 0.5, backdrop: 'square', alpha: false }));

@@ -67,6 +67,7 @@ async function boot(): Promise<void> {
   app.mount('#app');
   void mountSimPanel?.();
   await startApp(services, platform);
+  if (!platform.isNative) void import('./platform/pwa').then((m) => m.registerServiceWorker());
   // the browser demo and its tests look at the run's services; a phone build never exposes them
   if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;
 }
