@@ -53,7 +53,7 @@ describe('web hosts', () => {
     expect(hosts).toEqual({ firmware: 'https://fw.example' });
     expect(lines).toEqual([
       'Refused the bugReport host http://localhost:5173: only https',
-      'No bugReport, usageMap host set up in this build: bug reports and usage reports without a host are not sent, and firmware updates use the copies the app carries',
+      'No bug-report, usage-map host set up in this build: bug reports and usage reports without a host are not sent, and firmware updates use the copies the app carries',
     ]);
     expect(resolveHosts(undefined, () => undefined, { native: true })).toEqual({});
   });
