@@ -123,6 +123,23 @@ describe('the Web Bluetooth path in Chromium', () => {
     }
   }, 90000);
 
+  it('a device the chooser listed for its service but whose name is no Tevra is refused, with the reason', async () => {
+    const { page, recorded, close } = await open({ name: 'Speaker', remembered: false });
+    try {
+      const find = page.getByTestId('find-tevra');
+      await find.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
+      await find.click();
+      await expect
+        .poll(() => page.getByTestId('find-tevra-note').textContent(), { timeout: 10000 })
+        .toBe('That device is not a Tevra. Please choose one whose name holds "Tevra".');
+      // the search goes on waiting, and nothing was connected
+      expect(await find.isVisible()).toBe(true);
+      expect((await recorded()).connects).toBe(0);
+    } finally {
+      await close();
+    }
+  }, 90000);
+
   it('a device the site was allowed before is reconnected from its advertisements, without the chooser', async () => {
     const { page, recorded, close } = await open({ name: 'Tevra 5', remembered: true });
     try {
