@@ -54,6 +54,7 @@ export class BleService {
   private permissionRetries = 0;
   /** The permission dialog was shown since the permission was last found granted. */
   private permissionAsked = false;
+  private permissionDialogOpen = false;
   private resumeWatch: (() => void) | undefined;
 
   constructor(private readonly ctx: ServiceContext) {}
@@ -296,33 +297,47 @@ export class BleService {
 
   /**
    * The user refused the Bluetooth permission: a dialog of its own (once, until the permission
-   * is found granted) whose button opens the app's settings page; the search is tried again
-   * with growing pauses, then only when the app comes back to the foreground.
+   * is found granted) whose button opens the app's settings page. Once it is answered the search
+   * is tried again with growing pauses, then only when the app comes back to the foreground.
+   * No retry while the dialog shows: each retry may bring the phone's own permission prompt.
    */
   private permissionRefused(central: BleCentral, retry: () => void): void {
     this.ctx.log('bluetooth permission refused');
     this.permissionWaiters.add(retry);
     this.watchResume();
-    if (!this.permissionAsked) {
-      this.permissionAsked = true;
-      const openAppSettings = central.openAppSettings?.bind(central);
-      this.ctx.events.emit('openModal', {
-        text: PERMISSION_TEXT,
-        animation: 'fade-in-scale',
-        twoButton: true,
-        twoButtonNo: PERMISSION_NO,
-        twoButtonYes: PERMISSION_YES,
-        onYesButtonClick: () => {
-          if (!openAppSettings) {
-            this.ctx.log('failed to open settings');
-            return;
-          }
-          // the return from the settings page resumes the app, and that retries
-          openAppSettings().catch(() => this.ctx.log('failed to open settings'));
-        },
-      });
+    if (this.permissionDialogOpen) return;
+    if (this.permissionAsked) {
+      this.schedulePermissionRetry();
+      return;
     }
-    if (this.permissionTimer !== undefined) return;
+    this.permissionAsked = true;
+    this.permissionDialogOpen = true;
+    const openAppSettings = central.openAppSettings?.bind(central);
+    const answered = (): void => {
+      this.permissionDialogOpen = false;
+      this.schedulePermissionRetry();
+    };
+    this.ctx.events.emit('openModal', {
+      text: PERMISSION_TEXT,
+      animation: 'fade-in-scale',
+      twoButton: true,
+      twoButtonNo: PERMISSION_NO,
+      twoButtonYes: PERMISSION_YES,
+      onButtonClick: answered,
+      onYesButtonClick: () => {
+        answered();
+        if (!openAppSettings) {
+          this.ctx.log('failed to open settings');
+          return;
+        }
+        // the return from the settings page resumes the app, and that retries at once
+        openAppSettings().catch(() => this.ctx.log('failed to open settings'));
+      },
+    });
+  }
+
+  private schedulePermissionRetry(): void {
+    if (this.permissionTimer !== undefined || this.permissionWaiters.size === 0) return;
     if (this.permissionRetries >= PERMISSION_RETRIES) {
       if (this.permissionRetries === PERMISSION_RETRIES) {
         this.permissionRetries++;
@@ -349,7 +364,9 @@ export class BleService {
     const app = this.ctx.platform.app;
     if (!app) return;
     this.resumeWatch = app.onResume(() => {
-      if (this.permissionWaiters.size === 0) return;
+      // the phone's own permission prompt also pauses and resumes the app: the answer to our
+      // dialog comes first
+      if (this.permissionWaiters.size === 0 || this.permissionDialogOpen) return;
       // back from the settings page, perhaps with the permission granted: a fresh round
       if (this.permissionTimer !== undefined) clearTimeout(this.permissionTimer);
       this.permissionTimer = undefined;
@@ -360,6 +377,7 @@ export class BleService {
 
   private permissionGranted(): void {
     this.permissionAsked = false;
+    this.permissionDialogOpen = false;
     this.permissionRetries = 0;
     if (this.permissionTimer !== undefined) clearTimeout(this.permissionTimer);
     this.permissionTimer = undefined;

@@ -82,9 +82,15 @@ describe('a refused Bluetooth permission', () => {
     expect(plugin.calls).toEqual(['openAppSettings']);
   });
 
-  it('is asked again with growing pauses that stop, and the dialog is shown once', async () => {
-    const { plugin, services, dialogs } = phone();
+  it('is asked again with growing pauses that stop, once the dialog is answered; the dialog shows once', async () => {
+    const { plugin, services, dialogs, resume } = phone();
     void services.$device.scanAndConnectDevices();
+    // no retry while the dialog waits for an answer: each would bring the phone's own prompt
+    await vi.advanceTimersByTimeAsync(30_000);
+    resume();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(plugin.initializeCalls).toBe(1);
+    dialogs[0]?.onButtonClick?.();
     await vi.advanceTimersByTimeAsync(60_000);
     // the first try and retries after 1, 2, 4, 8, 16 s; the one after 32 s is due at 63 s
     expect(plugin.initializeCalls).toBe(6);
@@ -96,8 +102,10 @@ describe('a refused Bluetooth permission', () => {
   });
 
   it('granted later in the settings: the return to the app resumes the search', async () => {
-    const { plugin, services, resume } = phone();
+    const { plugin, services, resume, dialogs } = phone();
     void services.$device.scanAndConnectDevices();
+    await vi.advanceTimersByTimeAsync(10);
+    dialogs[0]?.onYesButtonClick?.();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     const before = plugin.initializeCalls;
     // back in the foreground, still refused: one more try, no new endless loop
