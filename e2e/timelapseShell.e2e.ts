@@ -241,4 +241,42 @@ describe('the shell around a timelapse in Chromium', () => {
     // one summary on the screen, not two
     expect(await page.locator('.tl-screen [data-testid="tl-stats"]').count()).toBe(1);
   }, 60000);
+
+  it('the device popover: unticking the last selected device ticks the one that takes over, at once', async () => {
+    await suite.host.control('add-device', { nickname: 'Second' });
+    const page = await suite.newPhone();
+    await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    const waiting = (await suite.devices()).find((d) => !d.connected);
+    if (!waiting) throw new Error('both devices connected by themselves');
+    await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
+    await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
+
+    await page.getByTestId('header-left').click();
+    const header = page.getByTestId('menu-device-header');
+    await expect.poll(() => header.locator('.device-header__more').count(), { timeout: 10000 }).toBe(1);
+    await header.click();
+    const boxes = page.getByTestId('device-checkbox');
+    await expect.poll(() => boxes.count()).toBe(2);
+    const ticks = () =>
+      boxes.evaluateAll((els) => els.map((e) => ({ checked: (e as HTMLInputElement).checked, main: e.getAttribute('data-main') === 'true' })));
+    const box = (i: number) => boxes.nth(i);
+    // both orders: one of them unticks last the very device that the rule ticks again
+    for (const order of [
+      [0, 1],
+      [1, 0],
+    ]) {
+      for (const i of [0, 1]) if (!(await box(i).evaluate((e) => (e as HTMLInputElement).checked))) await box(i).click();
+      await expect.poll(async () => (await ticks()).filter((t) => t.checked).length).toBe(2);
+      for (const i of order) {
+        await box(i).click();
+        await page.waitForTimeout(300);
+      }
+      await expect.poll(async () => (await ticks()).filter((t) => t.checked).length).toBe(1);
+      const now = await ticks();
+      expect(now.filter((t) => t.checked && t.main)).toHaveLength(1);
+      expect(now.filter((t) => t.main)).toHaveLength(1);
+    }
+  }, 120000);
 });
