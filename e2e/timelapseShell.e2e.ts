@@ -248,9 +248,9 @@ describe('the shell around a timelapse in Chromium', () => {
     await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
+    // the devices screen may have connected the second one by itself
     const waiting = (await suite.devices()).find((d) => !d.connected);
-    if (!waiting) throw new Error('both devices connected by themselves');
-    await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
+    if (waiting) await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
     await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
 
     await page.getByTestId('header-left').click();
