@@ -279,4 +279,31 @@ describe('the shell around a timelapse in Chromium', () => {
       expect(now.filter((t) => t.main)).toHaveLength(1);
     }
   }, 120000);
+
+  it.each([
+    [320, 568],
+    [1280, 860],
+  ])('at %i x %i the summary fits, START is reached and the menu gauge shows', async (width, height) => {
+    const page = await suite.newPhone();
+    await page.setViewportSize({ width, height });
+    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await openFromMenu(page, 'timelapse');
+    await page.waitForURL('**/app/timelapse/**');
+    await menuClosed(page);
+    await setRun(page, 0, 10, 2);
+    const stats = shown(page, 'tl-stats');
+    await stats.scrollIntoViewIfNeeded();
+    const box = await stats.boundingBox();
+    if (!box) throw new Error('no summary on screen');
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    // no cell of the summary is cut
+    const cut = await stats.locator('.tl-planner__value').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+    expect(cut).toBe(0);
+    await shown(page, 'photo-button').click();
+    await expect.poll(() => gauge(page), { timeout: 1000, interval: 50 }).toMatch(/^\d{1,3}%$/);
+    await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
+    await shown(page, 'tl-end').click();
+    await expect.poll(async () => (await device()).timelapse, { timeout: 10000 }).toBeNull();
+  }, 90000);
 });
