@@ -60,7 +60,7 @@ async function oneRound(page: Page): Promise<number> {
   const start = page.locator('.tl-screen [data-testid="photo-button"]');
   await start.waitFor({ state: 'visible', timeout: 30000 });
   await page.evaluate(() => {
-    const w = window as unknown as { lockedAt?: number; tappedAt?: number };
+    const w = window as unknown as { lockedAt?: number | undefined; tappedAt?: number };
     w.lockedAt = undefined;
     window.addEventListener('click', (e) => (w.tappedAt = e.timeStamp), { capture: true, once: true });
     // no named functions in here: the bench runner's transform would name them with a helper
