@@ -164,6 +164,16 @@ describe('what the screen shows', () => {
     expect(c.progress.left).toBe(leftText);
   });
 
+  it.each([
+    [125, '02:05'],
+    [3600 * 2 + 60, '2:01'],
+  ])('an endless run %i s in shows %s', (elapsed, time) => {
+    const c = screen();
+    Object.assign(c.model.duration, { hours: 0, minutes: 0, isInfinite: true });
+    c.model.enumeratingTl = { interval: 5, completionPercentage: 0, hours: 0, minutes: '00', seconds: elapsed, photos: 1 };
+    expect(c.progress).toMatchObject({ endless: true, elapsed: time });
+  });
+
   it('one summary under START; an endless run has no totals and no end', () => {
     const c = screen();
     const now = new Date('2026-03-01T08:00:00Z').getTime();

@@ -252,8 +252,9 @@ export class TimelapseCtrl {
   get progress(): ProgressView {
     const live = this.model.enumeratingTl;
     const runSeconds = minutesOf(this.model.duration) * 60;
-    // minutes alone say nothing of a short run: "0:00 / 0:02" with 40 s to go
-    const withSeconds = runSeconds < 3600;
+    // minutes alone say nothing of a short run: "0:00 / 0:02" with 40 s to go; an endless run
+    // has no length, so its first hour counts in seconds
+    const withSeconds = this.endless ? (live?.seconds ?? 0) < 3600 : runSeconds < 3600;
     return {
       endless: this.endless,
       percentage: live?.completionPercentage ?? 0,
