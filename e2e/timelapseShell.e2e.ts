@@ -295,8 +295,14 @@ describe('the shell around a timelapse in Chromium', () => {
     await stats.scrollIntoViewIfNeeded();
     const box = await stats.boundingBox();
     if (!box) throw new Error('no summary on screen');
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    // in a wide window the app is the phone frame beside the simulator's panel
+    const frame = await page.evaluate(() => {
+      const r = (document.getElementById('phone') ?? document.body).getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    });
+    expect(frame.right).toBeLessThanOrEqual(width);
+    expect(box.x).toBeGreaterThanOrEqual(frame.left);
+    expect(box.x + box.width).toBeLessThanOrEqual(frame.right);
     // no cell of the summary is cut
     const cut = await stats.locator('.tl-planner__value').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
     expect(cut).toBe(0);
