@@ -56,19 +56,37 @@ describe('the shell around a timelapse in Chromium', () => {
     await type(page, 'tl-duration-minutes', minutes);
   }
 
-  /** Waits for the page transition to end, as a user waits for the slide before the next tap. */
-  async function settled(page: Page): Promise<void> {
+  /** The root class of each screen the journeys move between. */
+  const ROOTS: Record<string, string> = {
+    '**/app/timelapse/**': '.tl-screen',
+    '**/app/timelapsemenu/**': '.tl-menu',
+    '**/app/loadPreset': '.preset-load',
+    '**/app/exposure/**': '.ramp-screen',
+  };
+
+  /**
+   * Waits until the screen with this root is the only page showing, in place: the slide has ended,
+   * as a user waits for it before the next tap. (The address changes before the slide starts.)
+   */
+  async function settled(page: Page, root: string): Promise<void> {
     await expect
-      .poll(() => page.locator('.shell-body ion-router-outlet > .ion-page:not(.ion-page-hidden)').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left))), {
-        timeout: 5000,
-      })
-      .toEqual([0]);
+      .poll(
+        () =>
+          page
+            .locator('.shell-body ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+            .evaluateAll(
+              (els, sel) => els.map((e) => `${e.querySelector(sel) !== null || e.matches(sel)}|${Math.round(e.getBoundingClientRect().left)}`),
+              root,
+            ),
+        { timeout: 5000 },
+      )
+      .toEqual(['true|0']);
   }
 
   async function goBack(page: Page, to: string): Promise<void> {
     await page.getByTestId('header-left').click();
     await page.waitForURL(to);
-    await settled(page);
+    await settled(page, ROOTS[to] ?? 'ion-content');
   }
 
   it('START locks the shooting modes and shows the percentage within a second; the end unlocks them', async () => {
@@ -161,7 +179,7 @@ describe('the shell around a timelapse in Chromium', () => {
     const menu = async () => {
       await page.getByTestId('header-right').click();
       await page.waitForURL('**/app/timelapsemenu/**');
-      await settled(page);
+      await settled(page, '.tl-menu');
       await expect.poll(() => title(page)).toBe('TL Menu');
     };
 
@@ -172,6 +190,7 @@ describe('the shell around a timelapse in Chromium', () => {
     await menu();
     await shown(page, 'tl-menu-load').click();
     await page.waitForURL('**/app/loadPreset');
+    await settled(page, '.preset-load');
     await expect.poll(() => title(page)).toBe('Load a Preset');
     await goBack(page, '**/app/timelapsemenu/**');
     await expect.poll(() => title(page)).toBe('TL Menu');
@@ -181,6 +200,7 @@ describe('the shell around a timelapse in Chromium', () => {
     await menu();
     await shown(page, 'tl-menu-bulb-ramp').click();
     await page.waitForURL('**/app/exposure/**');
+    await settled(page, '.ramp-screen');
     await expect.poll(() => title(page)).toBe('Bulb Ramping');
     await goBack(page, '**/app/timelapsemenu/**');
     await goBack(page, '**/app/timelapse/**');
