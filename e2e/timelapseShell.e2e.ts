@@ -159,6 +159,8 @@ describe('the shell around a timelapse in Chromium', () => {
     const state = (await device()).timelapse;
     expect(state).toMatchObject({ paused: true, phase: 'paused', photosTaken: taken, nextShotAt: null });
     expect(await lockedRows(page)).toHaveLength(4);
+    // the restored run's percentage in the side menu too
+    expect(await gauge(page)).toBe(percentage);
 
     await shown(page, 'tl-pause').click();
     await expect.poll(async () => (await device()).timelapse?.paused, { timeout: 10000 }).toBe(false);
