@@ -21,6 +21,16 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.always.css';
 import './theme/app.css';
 
+/**
+ * The phone's shell puts its bridge on the page (window.Capacitor) before any script runs, so
+ * a page without it is a browser and need not load Capacitor to ask.
+ */
+async function inNativeShell(): Promise<boolean> {
+  if (!('Capacitor' in window)) return false;
+  const { Capacitor } = await import('./platform/capacitor/native');
+  return Capacitor.isNativePlatform();
+}
+
 /** The first screen, picked before anything mounts: a first run opens on the welcome. */
 async function firstPath(platform: Platform): Promise<string | undefined> {
   try {
@@ -35,7 +45,7 @@ async function boot(): Promise<void> {
   // the console's own output, kept before the log takes console.log over; a production build
   // does not mirror the log there (each printed line costs the main thread)
   const nativeLog = console.log.bind(console);
-  const consoleSink = import.meta.env.DEV ? { log: (line: string) => nativeLog(line) } : NO_CONSOLE;
+  const consoleSink = import.meta.env.MODE === 'production' ? NO_CONSOLE : { log: (line: string) => nativeLog(line) };
 
   // the platform is built before the router, so its navigator reaches the router when it exists
   const routed: { navigator?: RouterNavigator } = {};
@@ -48,15 +58,11 @@ async function boot(): Promise<void> {
 
   let platform: Platform;
   let mountSimPanel: (() => Promise<void>) | undefined;
-  // both at once: the question and the browser's platform, which is the usual answer
-  const webModule = import('./platform/web');
-  const { Capacitor } = await import('./platform/capacitor/native');
-  if (Capacitor.isNativePlatform()) {
-    void webModule.catch(() => undefined);
+  if (await inNativeShell()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     platform = createCapacitorPlatform(lazyNavigator);
   } else {
-    const { openWebPlatform } = await webModule;
+    const { openWebPlatform } = await import('./platform/web');
     // no wait for the simulator's socket: the central holds calls until it is there
     const web = openWebPlatform({ navigator: lazyNavigator });
     platform = web.platform;

@@ -8,8 +8,7 @@ import { HostSimControl, type SimControl } from './remote/simControl';
 import { LocalStorageFileLogger, LocalStorageStore, type StorageLike } from './browser/storage';
 import { FetchHttpClient } from './browser/http';
 import { WebDeviceInfo } from './browser/deviceInfo';
-import { WebBluetoothCentral, type WebBluetoothLike } from './webbluetooth/central';
-import { mountChooserPrompt } from './webbluetooth/prompt';
+import type { WebBluetoothLike } from './webbluetooth/central';
 import { BrowserFileStore } from './browser/files';
 import { IndexedDbFileLogger } from './browser/logStore';
 
@@ -90,8 +89,13 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
     storage,
     bluetooth !== undefined,
   );
-  const world = connectWorld(origin, options).then((w) => {
+  const world = connectWorld(origin, options).then(async (w) => {
     if (bleSource === 'web' && bluetooth) {
+      // only a page that uses real devices loads their central
+      const [{ WebBluetoothCentral }, { mountChooserPrompt }] = await Promise.all([
+        import('./webbluetooth/central'),
+        import('./webbluetooth/prompt'),
+      ]);
       const central = new WebBluetoothCentral(bluetooth);
       if (typeof document !== 'undefined') mountChooserPrompt(central);
       // the simulator's central stays unused: let its socket go
