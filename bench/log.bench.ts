@@ -8,6 +8,10 @@ import { appBuild, CPU_SLOWDOWN, median } from './builds';
 
 const LINES = Number(process.env.LINES ?? 60);
 
+interface FileApi {
+  append(level: string, lines: string[]): Promise<void>;
+}
+
 interface LogApi {
   log(m: string): void;
   flushed(): Promise<void>;
@@ -16,10 +20,10 @@ interface LogApi {
 async function appendCost(page: Page, logBytes: number): Promise<number[]> {
   return page.evaluate(
     async ({ target, lines }) => {
-      const log = (window as unknown as { tevra: { $log: LogApi } }).tevra.$log;
+      const { $log: log, platform } = (window as unknown as { tevra: { $log: LogApi; platform: { logger: FileApi } } }).tevra;
+      // the log file filled straight through its file logger: the app's own log keeps it smaller
       const filler = 'f'.repeat(199);
-      for (let done = 0; done < target; done += 200) log.log(filler);
-      await log.flushed();
+      await platform.logger.append('debug', Array.from({ length: Math.ceil(target / 200) }, () => filler));
       const costs: number[] = [];
       for (let i = 0; i < lines; i++) {
         const t = performance.now();

@@ -87,13 +87,13 @@ async function connected(page: Page): Promise<void> {
   );
 }
 
-/** Fills the app's log to about this many bytes with lines of 200 characters, then waits for it to be stored. */
+/** Puts about this many bytes of 200-character lines into the app's log file, straight through its file logger. */
 async function fillLog(page: Page, bytes: number): Promise<void> {
   await page.evaluate(async (target) => {
-    const log = (window as unknown as { tevra: { $log: { log(m: string): void; flushed(): Promise<void> } } }).tevra.$log;
+    const logger = (window as unknown as { tevra: { platform: { logger: { append(l: string, lines: string[]): Promise<void> } } } })
+      .tevra.platform.logger;
     const line = 'x'.repeat(199);
-    for (let done = 0; done < target; done += 200) log.log(line);
-    await log.flushed();
+    await logger.append('debug', Array.from({ length: Math.ceil(target / 200) }, () => line));
   }, bytes);
 }
 

@@ -157,7 +157,7 @@ describe('log writes while the app runs', () => {
     }
     await log.flushed();
     const text = await file.read();
-    expect(largest).toBeLessThanOrEqual(150000 + 50 * 100);
+    expect(largest).toBeLessThanOrEqual(150000);
     expect(await file.size()).toBeLessThanOrEqual(150000);
     expect(text).toContain(`line 3999 `);
     expect(text.startsWith('line ')).toBe(true);

@@ -197,6 +197,7 @@ export class LogService {
     this.dropped = 0;
     const run = (async (): Promise<boolean> => {
       try {
+        await this.makeRoom(file, batch);
         await file.append('debug', batch);
       } catch {
         // keep the lines, ahead of newer ones, for the next append
@@ -205,7 +206,7 @@ export class LogService {
         if (this.pending.length > MAX_PENDING_LINES) this.dropOldest();
         return false;
       }
-      await this.keepUnderLimit(file, batch);
+      if (this.fileBytes !== undefined) this.fileBytes += bytesOf(batch);
       return true;
     })();
     this.flushing = run;
@@ -217,27 +218,34 @@ export class LogService {
     return run;
   }
 
-  /** Counts what was appended and trims the file to its newest lines once it passes the limit. */
-  private async keepUnderLimit(file: FileLogger, batch: readonly string[]): Promise<void> {
+  /** Before an append that would take the file past its limit, keeps only its newest lines. */
+  private async makeRoom(file: FileLogger, batch: readonly string[]): Promise<void> {
     if (this.fileBytes === undefined) {
       try {
         this.fileBytes = await file.size();
-        // the size read already counts this batch
-        batch = [];
       } catch {
+        // a file whose size cannot be read grows unchecked, as at start-up
         return;
       }
     }
-    for (const line of batch) this.fileBytes += utf8Length(line) + 1;
-    if (this.fileBytes <= LOG_FILE_LIMIT) return;
+    const adding = bytesOf(batch);
+    if (this.fileBytes + adding <= LOG_FILE_LIMIT) return;
+    const keep = Math.max(0, Math.min(TRIM_TARGET, LOG_FILE_LIMIT - adding));
     try {
-      this.fileBytes = await (file.keepNewest ? file.keepNewest(TRIM_TARGET) : keepNewestBy(file, TRIM_TARGET));
-      this.log('Logfile trimmed to its newest lines');
+      this.fileBytes = await (file.keepNewest ? file.keepNewest(keep) : keepNewestBy(file, keep));
     } catch (err) {
-      // tried again after the next append
+      // this batch still goes in; the trim is tried again before the next
       this.log(`failed to trim the log file: ${logText(err)}`);
+      return;
     }
+    this.log('Logfile trimmed to its newest lines');
   }
+}
+
+function bytesOf(lines: readonly string[]): number {
+  let bytes = 0;
+  for (const line of lines) bytes += utf8Length(line) + 1;
+  return bytes;
 }
 
 /** The newest whole lines of a text that fit in maxBytes (UTF-8). */

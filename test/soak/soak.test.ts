@@ -4,7 +4,7 @@ import { createServices, type Services } from '../../src/app/services';
 import { startApp } from '../../src/app/startup';
 import { $config } from '../../src/constants/config.constant';
 import { createMemoryPlatform, MemoryFileStore, MemoryStore, type MemoryNavigator } from '../../src/platform/memory';
-import type { BleCentral, Peripheral } from '../../src/platform/ports';
+import type { BleCentral, FileLogger, Peripheral } from '../../src/platform/ports';
 import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { MainCtrl } from '../../src/controllers/main.ctrl';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
@@ -115,6 +115,30 @@ class MapStorage implements StorageLike {
   }
 }
 
+/** One app run's way to the shared log file: a killed app writes nothing more. */
+class RunLog implements FileLogger {
+  alive = true;
+  constructor(private readonly file: LocalStorageFileLogger) {}
+  private gone(): Promise<never> {
+    return Promise.reject(new Error('the app is gone'));
+  }
+  append(level: 'debug', lines: readonly string[]): Promise<void> {
+    return this.alive ? this.file.append(level, lines) : this.gone();
+  }
+  size(): Promise<number> {
+    return this.alive ? this.file.size() : this.gone();
+  }
+  read(): Promise<string> {
+    return this.alive ? this.file.read() : this.gone();
+  }
+  remove(): Promise<void> {
+    return this.alive ? this.file.remove() : this.gone();
+  }
+  keepNewest(maxBytes: number): Promise<number> {
+    return this.alive ? this.file.keepNewest(maxBytes) : this.gone();
+  }
+}
+
 /** The shell and the photo screen as the pages wire them, drawn by effects as a template is. */
 function openScreens(services: Services, photoDevice: () => ReturnType<Services['$device']['getSelectedDevice']>) {
   const scope = effectScope();
@@ -165,6 +189,7 @@ function openScreens(services: Services, photoDevice: () => ReturnType<Services[
 interface AppRun {
   services: Services;
   screens: ReturnType<typeof openScreens>;
+  log: RunLog;
   radio: AppRadio;
   /** the last photo count the app was told, per device */
   counts: Map<string, number>;
@@ -196,11 +221,12 @@ describe('a simulated day of the whole app', () => {
     const startRun = async (): Promise<AppRun> => {
       const radio = new AppRadio(world);
       // the browser's log file, kept across runs; no console
-      const platform = createMemoryPlatform({ ble: radio, storage: store, files, console: { log: () => undefined }, logger });
+      const log = new RunLog(logger);
+      const platform = createMemoryPlatform({ ble: radio, storage: store, files, console: { log: () => undefined }, logger: log });
       const services = createServices(platform);
       // the photo screen shoots with the third device: the other two keep their own counts
       const shown = openScreens(services, () => services.$device.getConnectedDevices().find((d) => d.id === third.id));
-      const run: AppRun = { services, screens: shown, radio, counts: new Map(), errors: [] };
+      const run: AppRun = { services, screens: shown, log, radio, counts: new Map(), errors: [] };
       // the router's part: each opening of the update screen is a new screen, which starts the transfer
       const screens: UpdateFirmwareCtrl[] = [];
       (platform.navigator as MemoryNavigator).onChange((path) => {
@@ -311,6 +337,7 @@ describe('a simulated day of the whole app', () => {
         expect(update.state).toBe('done');
         app.screens.close();
         app.radio.kill();
+        app.log.alive = false;
         app = await startRun();
         restarts++;
         await reconnectAll(app);
@@ -383,7 +410,7 @@ describe('a simulated day of the whole app', () => {
     expect(figures.shellDraws).toBeGreaterThan(1);
     // the log stayed bounded all day, in memory and in its file, and kept the newest lines
     expect(figures.logLines).toBeLessThanOrEqual(2500);
-    expect(largestLog).toBeLessThanOrEqual(LOG_LIMIT + 20000);
+    expect(largestLog).toBeLessThanOrEqual(LOG_LIMIT);
     expect(figures.logBytesAtEnd).toBeLessThanOrEqual(LOG_LIMIT);
     await app.services.$log.flushed();
     expect(await logger.read()).toContain(app.services.$log.lines.at(-1) ?? '');
