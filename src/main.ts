@@ -12,6 +12,8 @@ import { afterFirstPaint, firstScreenMounted } from './app/afterPaint';
 import { screenByName } from './app/routes';
 import { NO_CONSOLE } from './services/log.service';
 import type { Platform } from './platform/ports';
+import { openWebPlatform } from './platform/web';
+import type { Log } from './services/log.service';
 import Menu from './templates/menu.vue';
 
 import '@ionic/vue/css/core.css';
@@ -62,7 +64,6 @@ async function boot(): Promise<void> {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     platform = createCapacitorPlatform(lazyNavigator);
   } else {
-    const { openWebPlatform } = await import('./platform/web');
     // no wait for the simulator's socket: the central holds calls until it is there
     const web = openWebPlatform({ navigator: lazyNavigator });
     platform = web.platform;
@@ -75,18 +76,20 @@ async function boot(): Promise<void> {
   }
   platform = { console: consoleSink, ...platform };
 
-  const services = createServices(platform);
-  // every console.log of the app goes through the log from here on
-  console.log = (...args: unknown[]) => services.$log.log(args[0]);
-
   const first = await firstPath(platform);
   // the router starts where the address says: no other screen is mounted first
   if (first && window.location.pathname !== first) {
     window.history.replaceState(window.history.state, '', `${first}${window.location.search}`);
   }
-  const router = createAppRouter(services.$log.log, Menu);
+  let log: Log = () => undefined;
+  const router = createAppRouter((m) => log(m), Menu);
   // the first screen's page starts loading now, beside the rest of the start
   preloadPage(router, window.location.pathname);
+
+  const services = createServices(platform);
+  log = services.$log.log;
+  // every console.log of the app goes through the log from here on
+  console.log = (...args: unknown[]) => services.$log.log(args[0]);
 
   const navigator = new RouterNavigator(router);
   routed.navigator = navigator;
@@ -99,11 +102,14 @@ async function boot(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   firstScreenMounted();
-  // the panel is not part of the phone: it waits until the app's first screen is painted
-  if (mountSimPanel) afterFirstPaint(() => void mountSimPanel?.());
-  await startApp(services, platform);
-  // the browser demo and its tests look at the run's services; a phone build never exposes them
-  if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;
+  // the rest of the start, and the panel (not part of the phone), once the first screen is painted
+  afterFirstPaint(() => {
+    void startApp(services, platform).then(() => {
+      // the browser demo and its tests look at the run's services; a phone build never exposes them
+      if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;
+    });
+    void mountSimPanel?.();
+  });
 }
 
 void boot();
