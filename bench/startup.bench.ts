@@ -22,7 +22,8 @@ interface Paint {
 function paintProbe(selector: string): void {
   const w = window as unknown as { paint?: Paint; photoSeen?: boolean };
   new MutationObserver((_m, observer) => {
-    if (document.querySelector('[data-testid="photo-button"]')) w.photoSeen = true;
+    // the photo screen's own picture (the welcome has a shutter button of its own)
+    if (document.querySelector('[data-testid="photo-thumb"]')) w.photoSeen = true;
     if (!document.querySelector(selector)) return;
     observer.disconnect();
     requestAnimationFrame(() =>
