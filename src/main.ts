@@ -102,6 +102,12 @@ async function boot(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   firstScreenMounted();
+  // lines still waiting for their batch go out when the page is left or hidden
+  const flushLog = () => void services.$log.flushed();
+  window.addEventListener('pagehide', flushLog);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushLog();
+  });
   // the rest of the start, and the panel (not part of the phone), once the first screen is painted
   afterFirstPaint(() => {
     void startApp(services, platform).then(() => {
