@@ -47,6 +47,19 @@ const CONTROLLER_TAGS: Record<string, string> = {
   toastController: 'ion-toast',
 };
 
+/**
+ * Elements of the shell that its first frame does not show: the device popover (its checkboxes
+ * render only inside it while it is open). They are defined once the first screen is painted.
+ * An overlay's wrapper sets what matters (isOpen, event) when it opens, on the defined element.
+ * Not for an element that is shown at once: the wrappers' camelCase props set before the
+ * element is defined would be lost (so not ion-menu, whose menuId must be there from the start).
+ */
+const AFTER_FIRST_PAINT: Record<string, readonly string[]> = {
+  'src/templates/menu.vue': ['ion-popover'],
+  'src/templates/partials/devicePopover.vue': ['ion-checkbox'],
+};
+const projectRoot = fileURLToPath(new URL('./', import.meta.url));
+
 /** The element behind an import from '@ionic/vue', when it has one of its own. */
 function elementOf(name: string): string | undefined {
   const tag =
@@ -91,9 +104,16 @@ function elementsWhereUsed(): Plugin[] {
         }
       }
       if (tags.size === 0) return null;
+      const later = AFTER_FIRST_PAINT[file.startsWith(projectRoot) ? file.slice(projectRoot.length) : file] ?? [];
       const s = new MagicString(code);
       [...tags].forEach((tag, i) => {
-        s.prepend(`import { defineCustomElement as __tevraDefine${i} } from '@ionic/core/components/${tag}.js';__tevraDefine${i}();\n`);
+        const from = `'@ionic/core/components/${tag}.js'`;
+        s.prepend(
+          later.includes(tag)
+            ? `import { afterFirstPaint as __tevraLater${i} } from '${projectRoot}src/app/afterPaint.ts';` +
+                `__tevraLater${i}(() => void import(${from}).then((m) => m.defineCustomElement()));\n`
+            : `import { defineCustomElement as __tevraDefine${i} } from ${from};__tevraDefine${i}();\n`,
+        );
       });
       return { code: s.toString(), map: s.generateMap({ hires: true, source: file }) };
     },
