@@ -262,6 +262,17 @@ describe('where the browser build finds its Tevras', () => {
   ])('%s', (_case, search, stored, has, expected) => {
     expect(chooseBleSource(search, storage(stored), has)).toBe(expected);
   });
+
+  it('an address that names one is stored, so it sticks after the address has gone', () => {
+    const items = new Map<string, string>();
+    const store = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: () => undefined };
+    expect(chooseBleSource('?ble=web', store, true)).toBe('web');
+    expect(chooseBleSource('', store, true)).toBe('web');
+    expect(chooseBleSource('?ble=sim', store, true)).toBe('sim');
+    expect(chooseBleSource('', store, true)).toBe('sim');
+    const refusing = { ...store, setItem: () => { throw new Error('QuotaExceededError'); } };
+    expect(chooseBleSource('?ble=web', refusing, true)).toBe('web');
+  });
 });
 
 describe('the browser platform with real devices', () => {
