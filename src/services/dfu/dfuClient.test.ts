@@ -338,7 +338,7 @@ describe('a fresh transfer', () => {
 });
 
 describe('resuming', () => {
-  it('offset 0x8E right after a 142-byte init packet: Execute, then Create data object 0, no receipt setting', async () => {
+  it('offset 0x8E right after a 142-byte init packet: Execute, the receipt setting, Select data, then Create data object 0', async () => {
     const pkg = await pkgOf(10000, 142);
     const b = bench(pkg);
     b.reconnecting();
@@ -350,8 +350,9 @@ describe('resuming', () => {
     await b.finish();
     expect(b.starts).toHaveLength(2);
     const exchange = b.wire.exchange(b.starts[1]);
-    expect(exchange.slice(0, 3)).toEqual(['03', '04', createData(4096)]);
-    expect(exchange.slice(0, exchange.indexOf('04', 2))).not.toContain('02 06 00');
+    // the bootloader may have restarted meanwhile: its receipts are set again and Select data
+    // says where its image stands before anything is created
+    expect(exchange.slice(0, 5)).toEqual(['03', '04', '02 06 00', '06 02', createData(4096)]);
     expectUpdated(b);
   });
 
@@ -473,7 +474,15 @@ describe('resuming', () => {
     ],
     [
       'at an object boundary, before its Execute',
-      (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096),
+      // the Execute follows the last packet at once: that packet is still on the air
+      (b) =>
+        dropBefore(
+          b,
+          (w) =>
+            hex(w.bytes) === '04' &&
+            b.client.curFwBinaryArrayIndex === 4096 &&
+            b.rig.boot.state.data.executedOffset === 0,
+        ),
       1,
     ],
     [
@@ -535,12 +544,16 @@ function dropAfter(b: Bench, match: (w: Written) => boolean): void {
   };
 }
 
-/** Cuts the link just before the first write that matches reaches the bootloader. */
+/**
+ * Cuts the link just before the first write that matches reaches the bootloader: the writes
+ * already on the air land first.
+ */
 function dropBefore(b: Bench, match: (w: Written) => boolean): void {
   b.wire.beforeWrite = (w) => {
     if (!match(w)) return;
     b.wire.beforeWrite = undefined;
-    b.rig.boot.dropLink();
+    // due at the same moment as the write, and set before it: fires just ahead of it
+    setTimeout(() => b.rig.boot.dropLink(), b.rig.central.latencyMs);
   };
 }
 
