@@ -31,6 +31,8 @@ export interface FirmwareSettings {
   bootloaderDevice: Peripheral | undefined;
   /** the last progress value, with two decimals ("37.50") */
   completionPercentage: string;
+  /** the version the image carries, where the catalogue vouched for it ("1.13") */
+  firmwareVersion?: string | undefined;
 }
 
 /** Where a transfer stands; `complete` once the bootloader took the last object. */
@@ -385,12 +387,18 @@ export class DfuClient {
           // with the init packet executed just now, the object does not fit the image it
           // describes (a longer image than signed for)
           if (this.initExecuted)
-            return this.fail('refused', `the device refused data object ${this.curDataObjectNum} (result ${code})`);
+            return this.fail(
+              'refused',
+              `the device refused data object ${this.curDataObjectNum} (result ${code})`,
+            );
           // the bootloader holds no init packet it accepted (or another image size): start over
           return this.startFresh();
         }
         if (a.result === RESULT.INVALID_PARAMETER || a.result === RESULT.INSUFFICIENT_RESOURCES) {
-          return this.fail('refused', `the device refused the object sizes of this image (result ${code})`);
+          return this.fail(
+            'refused',
+            `the device refused the object sizes of this image (result ${code})`,
+          );
         }
         return;
       case OP.SET_PRN:
@@ -406,7 +414,8 @@ export class DfuClient {
         log(`Got execute error: ${code}`);
         if (a.result === RESULT.EXTENDED_ERROR || a.result === RESULT.INVALID_OBJECT) {
           // a bad signature, version or hash: sending the same files again cannot help
-          const what = this.fotaContext === PHASE.FOTA_DONE ? 'the firmware image' : 'the init packet';
+          const what =
+            this.fotaContext === PHASE.FOTA_DONE ? 'the firmware image' : 'the init packet';
           return this.fail('refused', `the device refused ${what} (result ${code})`);
         }
         if (this.boundary) {
