@@ -94,7 +94,7 @@ export class FirmwareService {
   private async fetchFile(
     fileType: string,
   ): Promise<{ entry: FirmwareFileEntry; carried: boolean }> {
-    const { remote, saved, carried } =
+    const { remote, saved } =
       fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
     const files = this.files();
     try {
