@@ -6,7 +6,7 @@ import { createEvents } from '../../app/events';
 import { createAppState } from '../../app/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../../app/context';
 import { StorageService } from '../storage.service';
-import { DfuClient, type FirmwareSettings } from './dfuClient';
+import { DfuClient, SILENCE_LIMIT_MS, type DfuEvent, type FirmwareSettings } from './dfuClient';
 import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
 import { RawDfu, le32, makeRig, type DfuRig } from '../../../sim/dfu/harness';
@@ -155,6 +155,8 @@ interface Bench {
   settings: FirmwareSettings;
   lines: string[];
   progress: string[];
+  /** what the client told its listeners */
+  ends: DfuEvent[];
   image: Uint8Array;
   /** how many writes there were at each (re)start of the transfer */
   starts: number[];
@@ -197,6 +199,8 @@ function bench(
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
   const client = new DfuClient(ctx, { settings });
+  const ends: DfuEvent[] = [];
+  client.onStatus((e) => ends.push(e));
   let onLost = () => undefined as void;
   const b: Bench = {
     rig,
@@ -205,6 +209,7 @@ function bench(
     settings,
     lines,
     progress,
+    ends,
     image: pkg.image,
     starts: [],
     async start() {
@@ -589,6 +594,158 @@ describe('the watchdog', () => {
     const writes = b.wire.writes.length;
     await b.rig.advance(10_000);
     expect(b.wire.writes.length).toBe(writes);
+  });
+});
+
+describe('how a transfer ends', () => {
+  /** A package whose image is not what its init packet was signed for, in one way or another. */
+  const spoiled: [string, () => Promise<FirmwarePackage>, string, string][] = [
+    [
+      'an image whose hash is wrong',
+      async () => {
+        const good = await pkgOf(10000);
+        const image = good.image.slice();
+        image[7000] = (image[7000] ?? 0) ^ 0xff;
+        return { ...good, image };
+      },
+      'Got execute error: 11 (12)',
+      'the device refused the firmware image (result 11 (12))',
+    ],
+    [
+      'an init packet for an older firmware than the device runs',
+      () => makePackage({ major: 1, minor: 11, size: 4096, signingKey: keys.privateKey }),
+      'Got execute error: 11 (5)',
+      'the device refused the init packet (result 11 (5))',
+    ],
+    [
+      'an image longer than its init packet says',
+      async () => {
+        const good = await pkgOf(10000);
+        const image = new Uint8Array(12288);
+        image.set(good.image);
+        return { ...good, image };
+      },
+      'Create object refused: not permitted now',
+      'the device refused data object 2 (result 8)',
+    ],
+    [
+      'an image cut short',
+      async () => {
+        const good = await pkgOf(10000);
+        return { ...good, image: good.image.slice(0, 9000) };
+      },
+      'Create object refused: invalid size',
+      'the device refused the object sizes of this image (result 3)',
+    ],
+  ];
+
+  it.each(spoiled)(
+    '%s: failed, never complete, with the result code in the log, and nothing more is written',
+    async (_what, make, refusal, reason) => {
+      const b = bench(await make());
+      await b.start();
+      await b.rig.advance(60_000);
+      expect(b.ends).toEqual([{ status: 'running' }, { status: 'failed', kind: 'refused', reason }]);
+      expect(b.client.status).toBe('failed');
+      expect(b.lines).toContain(refusal);
+      expect(b.lines).toContain(`Firmware update failed: ${reason}`);
+      // the device stays in its bootloader
+      expect(b.rig.bootloaders.of(b.rig.device)).toBeDefined();
+      const writes = b.wire.writes.length;
+      await b.rig.advance(30_000);
+      expect(b.wire.writes.length).toBe(writes);
+    },
+  );
+
+  it('a hash refused at the last Execute, then the good image: the retry starts over and completes', async () => {
+    const good = await pkgOf(10000);
+    const bad = good.image.slice();
+    bad[100] = (bad[100] ?? 0) ^ 0x01;
+    const b = bench({ ...good, image: bad });
+    const p = await b.start();
+    await b.rig.advance(30_000);
+    expect(b.client.status).toBe('failed');
+    b.client.update(good.image, p);
+    await b.finish();
+    expect(b.ends.map((e) => e.status)).toEqual(['running', 'failed', 'running', 'complete']);
+    expectUpdated(b);
+  });
+
+  it.each([
+    ['from the start', () => true],
+    // the bootloader goes quiet in the middle of the image
+    ['halfway', (b: Bench) => b.rig.boot.state.data.offset >= 5000],
+  ])(
+    'a bootloader that stops answering %s: failed as silent once it has said nothing for the limit',
+    async (_when, from) => {
+      const b = bench(await pkgOf(10000));
+      let quietSince: number | undefined;
+      b.wire.onNotify = (d) => {
+        if (quietSince === undefined && from(b)) quietSince = Date.now();
+        return quietSince === undefined ? d : undefined;
+      };
+      await b.start();
+      while (b.client.status === 'running' && Date.now() < 120_000 + (quietSince ?? Date.now()))
+        await b.rig.advance(100);
+      expect(b.client.status).toBe('failed');
+      expect(b.ends.at(-1)).toMatchObject({ status: 'failed', kind: 'silent' });
+      const took = Date.now() - (quietSince ?? 0);
+      // counted from the last answer heard, which came a moment before the first lost one
+      expect(took).toBeGreaterThanOrEqual(SILENCE_LIMIT_MS - 100);
+      expect(took).toBeLessThanOrEqual(SILENCE_LIMIT_MS + 2500);
+      // it asked again while it waited, each time waiting longer, not once a second for ever
+      const asks = b.wire.writes.filter((w) => w.at >= (quietSince ?? 0));
+      expect(asks.length).toBeGreaterThan(2);
+      expect(asks.length).toBeLessThan(20);
+    },
+  );
+
+  it('a bootloader restarted with its executed objects kept: Select data after the init packet, and on from its offset', async () => {
+    const pkg = await pkgOf(10000);
+    const b = bench(pkg);
+    const p = await b.rig.connect();
+    const raw = new RawDfu(b.rig, p.id);
+    await raw.subscribe();
+    await raw.request([0x02, 0x06, 0x00]);
+    await raw.sendInit(pkg.init);
+    for (const at of [0, 4096]) {
+      await raw.object(4096, pkg.image.slice(at, at + 4096));
+      await raw.request([0x04]);
+    }
+    // as after a restart: the command object selected, receipts off
+    await raw.request([0x06, 0x01]);
+    await raw.request([0x02, 0x00, 0x00]);
+    b.rig.boot.dropLink();
+    await b.rig.advance(100);
+    await b.start();
+    await b.finish();
+    expect(b.wire.exchange().slice(0, 6)).toEqual([
+      '03',
+      '04',
+      '02 06 00',
+      '06 02',
+      // the boundary at 8192: executing it again is harmless, then the last object
+      '04',
+      createData(1808),
+    ]);
+    expect(b.wire.packets()[0]?.bytes).toEqual(Array.from(pkg.image.slice(8192, 8212)));
+    expect(b.progress.find((v) => v !== '0.00')).toBe('81.92');
+    expectUpdated(b);
+  });
+
+  it("the last Execute's answer lost with the link: abandoned, and it says the last Execute had gone out", async () => {
+    const b = bench(await pkgOf(4096));
+    b.wire.afterWrite = (w) => {
+      if (hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096) {
+        b.wire.afterWrite = undefined;
+        b.wire.onNotify = () => undefined;
+      }
+    };
+    await b.start();
+    await b.finish();
+    // the image passed: the device restarted into it, and the client saw the link go
+    expect(b.rig.boot.state.hashCheck).toBe('passed');
+    expect(b.ends).toEqual([{ status: 'running' }, { status: 'abandoned', finalSent: true }]);
   });
 });
 
