@@ -13,6 +13,7 @@ import {
   RESTORE_DIALOG_MS,
   UPDATE_COMPLETE_TEXT,
   UPDATE_FAILED_TEXT,
+  RECONNECT_LIMIT_MS,
   UPDATE_ROUTE,
   UpdateService,
   type UpdateFirmware,
@@ -20,7 +21,7 @@ import {
 import { SimulatedCentral } from '../../sim/central';
 import { attachBootloader, type Bootloaders } from '../../sim/bootloader';
 import { watch } from 'vue';
-import { SILENCE_LIMIT_MS } from './dfu/dfuClient';
+import { SILENCE_LIMIT_MS, type DfuEvent } from './dfu/dfuClient';
 import type { DialogRequest } from '../app/events';
 
 const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
@@ -58,7 +59,9 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
   const read = (kind: string) =>
     new Promise<Uint8Array>((resolve, reject) => reads.push({ resolve, reject, kind }));
   const updates: [Uint8Array, Peripheral][] = [];
+  const transfer: ((e: DfuEvent) => void)[] = [];
   const $firmware: UpdateFirmware = {
+    onTransfer: (fn) => (transfer.push(fn), () => undefined),
     settings: { firmwareBinaryArray: undefined, initPacketArray: undefined, bootloaderDevice: undefined, completionPercentage: '0.00' },
     readUpdateFirmware: () => (options.failImage ? Promise.reject(new Error('no image')) : read('image')),
     readUpdateInitFile: () => read('init'),
@@ -66,7 +69,13 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
   };
   const scans: number[] = [];
   const $device = { scanAndConnectDevices: () => (scans.push(Date.now()), Promise.resolve(undefined)) };
-  const $update = new UpdateService(ctx, { $firmware, $device });
+  const connected = new Set<string>();
+  const $update = new UpdateService(ctx, {
+    $firmware,
+    $device,
+    isConnected: (id) => Promise.resolve(connected.has(id)),
+  });
+  const tell = (e: DfuEvent) => transfer.forEach((fn) => fn(e));
   /** answers the pending file reads in order */
   const answer = async () => {
     while (reads.length > 0) {
@@ -75,7 +84,7 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
       await vi.advanceTimersByTimeAsync(0);
     }
   };
-  return { $update, $firmware, ctx, nav, store: platform.storage as MemoryStore, dialogs, updates, scans, reads, answer, lines };
+  return { $update, $firmware, ctx, nav, store: platform.storage as MemoryStore, dialogs, updates, scans, reads, answer, lines, tell, connected };
 }
 
 const BOOT: Peripheral = { id: 'boot-1', name: 'TevraUpdate' };
@@ -178,6 +187,65 @@ describe('the end of a transfer', () => {
     expect(r.$update.view.restoreOverlay).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(r.dialogs).toHaveLength(1);
+  });
+});
+
+describe('after a transfer failed or lost its link', () => {
+  it.each([
+    { what: 'found again in time', back: RECONNECT_LIMIT_MS - 1, failed: false },
+    { what: 'not found again', back: undefined, failed: true },
+  ])('a link lost mid-transfer, the bootloader $what', async ({ back, failed }) => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    r.tell({ status: 'running' });
+    r.tell({ status: 'abandoned', finalSent: false });
+    if (back !== undefined) {
+      await vi.advanceTimersByTimeAsync(back);
+      r.tell({ status: 'running' });
+    }
+    await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+    expect(r.$update.view.phase).toBe(failed ? 'failed' : 'running');
+    expect(r.$update.view.failure?.message).toBe(failed ? UPDATE_FAILED_TEXT.silent : undefined);
+  });
+
+  it('a failure clears the update flags; a hand-off then loads the files but waits for the retry, which starts the transfer', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    r.ctx.state.updatingFirmware = true;
+    r.ctx.state.setPD = true;
+    r.tell({ status: 'failed', kind: 'refused', reason: 'the device refused the firmware image (result 11 (12))' });
+    expect(r.$update.view).toMatchObject({ phase: 'failed', restoreOverlay: false, failure: { message: UPDATE_FAILED_TEXT.refused } });
+    expect(r.ctx.state).toMatchObject({ updatingFirmware: false, setPD: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.store.peek('setPD')).toBe(false);
+    expect(r.lines).toContain(
+      'Firmware update ended: The device refused this firmware file (the device refused the firmware image (result 11 (12)))',
+    );
+
+    // the link came and went: the bootloader is handed over again
+    r.$update.handoff(BOOT);
+    await r.answer();
+    expect(r.updates).toEqual([]);
+    expect(r.ctx.state.updatingFirmware).toBe(false);
+
+    // Try again with the bootloader still connected: files anew, then the transfer
+    r.connected.add(BOOT.id);
+    r.$update.retry();
+    expect(r.$update.view.phase).toBe('running');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.store.peek('setPD')).toBe(true);
+    await r.answer();
+    expect(r.updates).toEqual([[Uint8Array.of(1), BOOT]]);
+    expect(r.scans).toEqual([]);
+  });
+
+  it('Try again with the bootloader gone searches for it', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    r.$update.handoff(BOOT);
+    await r.answer();
+    r.tell({ status: 'failed', kind: 'silent', reason: 'no answer for 10 s' });
+    r.$update.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.scans).toHaveLength(1);
+    expect(r.reads).toEqual([]);
   });
 });
 
