@@ -150,7 +150,7 @@ describe('a firmware update in Chromium', () => {
   );
 
   it(
-    'a bootloader that stops answering ends within the limit with its words, at 390 px; the retry goes on and completes',
+    'a bootloader that stops answering ends within the limit with its words, at 390 and 320 px; the retry goes on and completes',
     async () => {
       const { page, id } = await intoBootloader({ width: 390, height: 844 });
       const success = await watchForSuccess(page);
@@ -170,6 +170,17 @@ describe('a firmware update in Chromium', () => {
       }
       const held = await percent(page);
       expect(held).toBeGreaterThan(5);
+      // on a small phone the words and both buttons can still be reached
+      await page.setViewportSize({ width: 320, height: 568 });
+      for (const testId of ['update-failure-text', 'update-retry', 'update-leave']) {
+        const target = shown(page, testId);
+        await target.scrollIntoViewIfNeeded();
+        const box = await target.boundingBox();
+        expect(box).not.toBeNull();
+        expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 320).toBe(true);
+        expect((box?.y ?? -1) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= 568).toBe(true);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // it answers again: the retry resumes where the bootloader stood and completes
       await suite.host.control('fault', { id, fault: 'clear' });
