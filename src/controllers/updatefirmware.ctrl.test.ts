@@ -29,6 +29,7 @@ function screen(bootloader?: Peripheral) {
       markUpdating: () => void calls.push('markUpdating'),
       retry: () => void calls.push('retry'),
     },
+    navigator: { go: (path) => void calls.push(`go ${path}`) },
   });
   const report = (completionPercentage: string) => events.emit('completionPercentage change', { completionPercentage });
   return { ctrl, calls, updates, report, events, view };
@@ -82,5 +83,23 @@ describe('the update screen', () => {
     expect(s.ctrl.state.completionPercentage).toBe(42);
     s.ctrl.enter();
     expect(s.ctrl.state.completionPercentage).toBe(0);
+  });
+
+  it('a failed update: opening the screen again shows why and starts nothing; Try again and Not now', () => {
+    const s = screen({ id: 'b1', name: 'TevraUpdate' });
+    s.view.phase = 'failed';
+    s.view.failure = { kind: 'refused', message: 'The device refused this firmware file', detail: 'result 11 (12)' };
+    s.ctrl.enter();
+    expect(s.updates).toEqual([]);
+    expect(s.calls).toEqual([]);
+    expect(s.ctrl.failure()?.message).toBe('The device refused this firmware file');
+    s.report('63.00');
+    s.ctrl.retry();
+    expect(s.ctrl.state.completionPercentage).toBe(0);
+    s.ctrl.notNow();
+    expect(s.calls).toEqual(['retry', 'go /app/main']);
+    // while running there is nothing to show
+    s.view.phase = 'running';
+    expect(s.ctrl.failure()).toBeUndefined();
   });
 });
