@@ -29,6 +29,7 @@ const LOSS = 0.05;
 /** seeds of the lossy runs in simulated time; the median is reported */
 const LOSS_SEEDS = [1, 2, 3, 4, 5];
 const CPU_SLOWDOWN = 4;
+const DFU_PACKET_CHAR = '8EC90002-F315-4F60-9FB8-838830DAEA50';
 
 /** A row of the bench table: the app's figure, the yardstick beside it (ratio = value / bare). */
 export interface DfuBenchRow {
@@ -167,13 +168,19 @@ export interface DfuFigures {
   cleanMs: number;
   /** one per lossy run */
   lossyMs: number[];
+  note?: string;
 }
 
 /** The simulated-time figures: one clean run and the lossy runs. */
 export async function simulatedFigures(): Promise<DfuFigures> {
   const keys = await generateSigningKey();
   const publicKey = await crypto.subtle.exportKey('jwk', keys.publicKey);
-  const pkg = await makePackage({ major: 1, minor: 13, size: IMAGE_BYTES, signingKey: keys.privateKey });
+  const pkg = await makePackage({
+    major: 1,
+    minor: 13,
+    size: IMAGE_BYTES,
+    signingKey: keys.privateKey,
+  });
   const cleanMs = await simulatedTransfer(pkg, publicKey, 0, 1);
   const lossyMs: number[] = [];
   for (const seed of LOSS_SEEDS) lossyMs.push(await simulatedTransfer(pkg, publicKey, LOSS, seed));
@@ -197,20 +204,33 @@ export async function chromiumFigures(): Promise<DfuFigures> {
   const { readFileSync } = await import('node:fs');
   const distDir = mkdtempSync(join(tmpdir(), 'tevra-dfu-bench-'));
   const vite = join(PROJECT_ROOT, 'node_modules/vite/bin/vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: PROJECT_ROOT,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+    },
+  );
   const bytes = readFileSync(join(PROJECT_ROOT, 'firmware/tevra-fw.bin')).length;
   const browser = await launchBrowser();
   try {
+    const arrivals: number[] = [];
     const run = async (loss: number): Promise<number> => {
-      const host = await startHost({ port: 0, dist: true, distDir, devices: 1, latencyMs: LATENCY_MS });
+      const host = await startHost({
+        port: 0,
+        dist: true,
+        distDir,
+        devices: 1,
+        latencyMs: LATENCY_MS,
+      });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
         const device = host.central.devices[0];
         if (!device) throw new Error('the simulator host has no device');
-        const known = { [device.id]: { id: device.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] } };
+        const known = {
+          [device.id]: { id: device.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] },
+        };
         await context.addInitScript((stored: string) => {
           localStorage.setItem('firstLogin', '3');
           localStorage.setItem('devices', stored);
@@ -219,7 +239,10 @@ export async function chromiumFigures(): Promise<DfuFigures> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await page.goto(`${host.url}/app/main`);
-        await waitFor(() => device.snapshot().connected && device.snapshot().mode !== undefined, 60_000);
+        await waitFor(
+          () => device.snapshot().connected && device.snapshot().mode !== undefined,
+          60_000,
+        );
         // give the connection its first exchanges (status, version, camera) before the restart
         await new Promise((r) => setTimeout(r, 5000));
 
@@ -230,7 +253,9 @@ export async function chromiumFigures(): Promise<DfuFigures> {
         let passed: number | undefined;
         const write = boot.write.bind(boot);
         boot.write = (service, characteristic, data) => {
-          first ??= performance.now();
+          const now = performance.now();
+          first ??= now;
+          if (characteristic.toUpperCase() === DFU_PACKET_CHAR && loss === 0) arrivals.push(now);
           write(service, characteristic, data);
         };
         const push = boot.history.push.bind(boot.history);
@@ -249,7 +274,21 @@ export async function chromiumFigures(): Promise<DfuFigures> {
     };
     const cleanMs = await run(0);
     const lossyMs = [await run(LOSS)];
-    return { where: `Chromium ${CPU_SLOWDOWN}x`, bytes, packets: imagePackets(bytes), cleanMs, lossyMs };
+    // where the clean run's time over the floor went: packets a little late, or waits between
+    // groups and objects (a gap well over 40 ms)
+    const gaps = arrivals.slice(1).map((t, i) => t - (arrivals[i] ?? t));
+    const over = (keep: (g: number) => boolean) =>
+      gaps.filter(keep).reduce((sum, g) => sum + g - PACKET_MS, 0) / 1000;
+    // (measured where the bootloader receives them, so the link's jitter is in these too)
+    const note = `packet gaps median ${median(gaps).toFixed(1)} ms; net over 40 ms: ${over((g) => g < 50).toFixed(1)} s in gaps < 50 ms, ${over((g) => g >= 50).toFixed(1)} s in longer waits`;
+    return {
+      where: `Chromium ${CPU_SLOWDOWN}x`,
+      bytes,
+      packets: imagePackets(bytes),
+      cleanMs,
+      lossyMs,
+      note,
+    };
   } finally {
     await browser.close();
     rmSync(distDir, { recursive: true, force: true });
@@ -267,7 +306,11 @@ async function waitFor(what: () => boolean, limitMs: number): Promise<void> {
 const median = (values: readonly number[]): number => {
   const s = [...values].sort((a, b) => a - b);
   const n = s.length;
-  return n === 0 ? Number.NaN : n % 2 ? (s[(n - 1) / 2] ?? Number.NaN) : ((s[n / 2 - 1] ?? 0) + (s[n / 2] ?? 0)) / 2;
+  return n === 0
+    ? Number.NaN
+    : n % 2
+      ? (s[(n - 1) / 2] ?? Number.NaN)
+      : ((s[n / 2 - 1] ?? 0) + (s[n / 2] ?? 0)) / 2;
 };
 
 /** Both goals as rows: clean time against the floor, and lossy throughput against clean. */
@@ -282,7 +325,7 @@ export function rowsOf(f: DfuFigures): DfuBenchRow[] {
       value: cleanS,
       unit: 's',
       bare: floorS,
-      note: `${Math.round(f.bytes / 1000)} kB, ${f.packets} packets; goal ratio <= ${f.where.startsWith('Chromium') ? '1.05' : '1.02'}`,
+      note: `${Math.round(f.bytes / 1000)} kB, ${f.packets} packets; goal ratio <= ${f.where.startsWith('Chromium') ? '1.05' : '1.02'}${f.note ? `; ${f.note}` : ''}`,
     },
     {
       name: `dfu 5 % lost, ${f.where}: throughput vs clean`,
@@ -319,9 +362,12 @@ export async function dfuSummaryRows(): Promise<DfuSummaryRow[]> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const rows = summaryOf(await dfuBench());
-  const width = Math.max(...rows.map((r) => r.what.length));
-  for (const r of rows) {
-    console.log(`${r.what.padEnd(width)}  ${r.app.padStart(14)}  ${(r.bare ?? '').padStart(14)}  ${r.ratio.toFixed(3)}`);
-  }
+  const rows = await dfuBench();
+  const summary = summaryOf(rows);
+  const width = Math.max(...summary.map((r) => r.what.length));
+  summary.forEach((r, i) => {
+    console.log(
+      `${r.what.padEnd(width)}  ${r.app.padStart(14)}  ${(r.bare ?? '').padStart(14)}  ${r.ratio.toFixed(3)}  ${rows[i]?.note ?? ''}`,
+    );
+  });
 }

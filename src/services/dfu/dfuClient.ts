@@ -130,10 +130,9 @@ export class DfuClient {
   private crcMark = { offset: 0, crc: 0 };
   private readonly listeners = new Set<(e: DfuEvent) => void>();
 
-  // Packet pacing: each packet has a slot 40 ms after the previous slot, and never goes out
-  // sooner than 40 ms after the previous packet did. Kept across kick-offs on purpose.
+  // Packet pacing: a fixed grid, each slot 40 ms after the previous one, so that a timer that
+  // fires late does not push every later packet back. Kept across kick-offs on purpose.
   private lastSlot = -Infinity;
-  private lastPacketAt = -Infinity;
 
   // The round trip of control requests, smoothed, for the watchdog's wait.
   private srtt: number | undefined;
@@ -573,26 +572,25 @@ export class DfuClient {
 
   // ---- packets
 
-  /** Runs `send` in the next packet slot: 40 ms after the last slot and the last packet. */
+  /**
+   * Runs `send` in the next packet slot, 40 ms after the previous packet's slot: never sooner,
+   * and never on a slot of its own before that (after a wait the grid starts again from now).
+   */
   private atNextSlot(send: () => void): void {
     const now = Date.now();
-    const due = Math.max(this.lastSlot + GAP_MS, this.lastPacketAt + GAP_MS);
-    const go = () => {
-      this.lastPacketAt = Date.now();
-      send();
-    };
+    const due = this.lastSlot + GAP_MS;
     if (due <= now) {
       // late already (a receipt came after the slot): go as soon as the answer in hand has
       // been handled, and keep the schedule from here
       this.lastSlot = now;
       const session = this.session;
       queueMicrotask(() => {
-        if (session === this.session) go();
+        if (session === this.session) send();
       });
       return;
     }
     this.lastSlot = due;
-    this.later(due - now, go);
+    this.later(due - now, send);
   }
 
   sendInitData(): void {
