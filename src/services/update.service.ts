@@ -24,6 +24,7 @@ export const UPDATE_FAILED_TEXT: Record<DfuFailureKind, string> = {
   refused: 'The device refused this firmware file',
   silent: 'The device stopped answering',
   stalled: 'The update stopped making progress',
+  damaged: 'This firmware file is damaged',
 };
 export const UPDATE_RETRY_HINT =
   'Your Tevra is waiting in update mode. Keep it near your phone and try again.';

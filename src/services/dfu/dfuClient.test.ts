@@ -617,26 +617,6 @@ describe('how a transfer ends', () => {
       'Got execute error: 11 (5)',
       'the device refused the init packet (result 11 (5))',
     ],
-    [
-      'an image longer than its init packet says',
-      async () => {
-        const good = await pkgOf(10000);
-        const image = new Uint8Array(12288);
-        image.set(good.image);
-        return { ...good, image };
-      },
-      'Create object refused: not permitted now',
-      'the device refused data object 2 (result 8)',
-    ],
-    [
-      'an image cut short',
-      async () => {
-        const good = await pkgOf(10000);
-        return { ...good, image: good.image.slice(0, 9000) };
-      },
-      'Create object refused: invalid size',
-      'the device refused the object sizes of this image (result 3)',
-    ],
   ];
 
   it.each(spoiled)(
@@ -645,7 +625,10 @@ describe('how a transfer ends', () => {
       const b = bench(await make());
       await b.start();
       await b.rig.advance(60_000);
-      expect(b.ends).toEqual([{ status: 'running' }, { status: 'failed', kind: 'refused', reason }]);
+      expect(b.ends).toEqual([
+        { status: 'running' },
+        { status: 'failed', kind: 'refused', reason },
+      ]);
       expect(b.client.status).toBe('failed');
       expect(b.lines).toContain(refusal);
       expect(b.lines).toContain(`Firmware update failed: ${reason}`);
@@ -654,6 +637,58 @@ describe('how a transfer ends', () => {
       const writes = b.wire.writes.length;
       await b.rig.advance(30_000);
       expect(b.wire.writes.length).toBe(writes);
+    },
+  );
+
+  it.each([
+    ['longer than', 12288, 10000],
+    ['cut short of', 9000, 10000],
+    // every Execute of such an image would succeed, and the device would never start it
+    ['cut at an object boundary short of', 8192, 10000],
+  ])(
+    'an image %s what its init packet says: damaged, and nothing is written',
+    async (_what, length, signed) => {
+      const good = await pkgOf(signed);
+      const image = new Uint8Array(length);
+      image.set(good.image.subarray(0, Math.min(length, signed)));
+      const b = bench({ ...good, image });
+      await b.start();
+      await b.rig.advance(5000);
+      const reason = `the image is ${length} bytes and its init packet was made for ${signed}`;
+      expect(b.ends).toEqual([
+        { status: 'running' },
+        { status: 'failed', kind: 'damaged', reason },
+      ]);
+      expect(b.wire.writes).toEqual([]);
+      expect(b.lines).toContain(`Firmware update failed: ${reason}`);
+    },
+  );
+
+  it.each([
+    [
+      0x08,
+      'Create object refused: not permitted now',
+      'the device refused data object 1 (result 8)',
+    ],
+    [
+      0x03,
+      'Create object refused: invalid size',
+      'the device refused the object sizes of this image (result 3)',
+    ],
+  ])(
+    'Create data for object 1 refused with %i after the init packet was executed: refused, not started over',
+    async (code, line, reason) => {
+      const b = bench(await pkgOf(10000));
+      let creates = 0;
+      b.wire.onNotify = (d) =>
+        d[1] === 0x01 && b.client.lastSend === 'DATA_INFO' && ++creates === 2
+          ? Uint8Array.of(0x60, 0x01, code)
+          : d;
+      await b.start();
+      await b.rig.advance(30_000);
+      expect(b.ends.at(-1)).toEqual({ status: 'failed', kind: 'refused', reason });
+      expect(b.lines).toContain(line);
+      expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(1);
     },
   );
 

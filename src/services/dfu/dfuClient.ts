@@ -20,6 +20,7 @@ import {
 } from '../../constants/dfu.constant';
 import { crc32 } from './crc32';
 import { parseAnswer, requests, type Answer } from './protocol';
+import { declaredAppSize } from './initPacket';
 
 /** What the update needs across screens (`$firmware.settings`). */
 export interface FirmwareSettings {
@@ -39,10 +40,11 @@ export interface FirmwareSettings {
 export type DfuStatus = 'idle' | 'running' | 'complete' | 'failed' | 'abandoned';
 
 /**
- * Why a transfer failed: the bootloader said no (`refused`), went quiet (`silent`), or the
- * exchange made no headway within its limits (`stalled`).
+ * Why a transfer failed: the bootloader said no (`refused`), went quiet (`silent`), the
+ * exchange made no headway within its limits (`stalled`), or the image is not the one its init
+ * packet was made for (`damaged`: no bootloader would take it).
  */
-export type DfuFailureKind = 'refused' | 'silent' | 'stalled';
+export type DfuFailureKind = 'refused' | 'silent' | 'stalled' | 'damaged';
 
 /** What listeners hear when a transfer starts or ends. */
 export type DfuEvent =
@@ -195,6 +197,14 @@ export class DfuClient {
     this.deadline = now + TRANSFER_LIMIT_BASE_MS + TRANSFER_LIMIT_FACTOR * packets * GAP_MS;
     log(`Firmware update: ${image.length} bytes to ${device.id}`);
     this.tell({ status: 'running' });
+    // an image cut short at an object boundary would pass every Execute but never start
+    const declared = declaredAppSize(init);
+    if (declared !== undefined && declared !== image.length) {
+      return this.fail(
+        'damaged',
+        `the image is ${image.length} bytes and its init packet was made for ${declared}`,
+      );
+    }
 
     this.subscribe(session);
     this.askChecksum();
