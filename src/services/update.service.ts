@@ -157,6 +157,10 @@ export class UpdateService implements BootloaderHandoff {
 
   /** The updated device is back and its restore has returned the app to the photo screen. */
   restored(): void {
+    if (this.stopWatchingBack) {
+      // back, but not with the firmware it was given: the update did not take
+      this.ctx.log('The device is back without the new firmware');
+    }
     this.endWaits();
     this.view.restoreOverlay = false;
     if (this.view.phase !== 'failed') this.view.phase = 'idle';
