@@ -150,7 +150,16 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}', ...CARRIED_FIRMWARE.map((name) => `firmware/${name}`)],
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+      // the carried firmware shares its address with the demo's firmware host, whose answer must
+      // win while online: the network first, the copy kept from the last fetch when offline
+      runtimeCaching: [
+        {
+          urlPattern: new RegExp(`/firmware/(${CARRIED_FIRMWARE.map((n) => n.replace('.', '\\.')).join('|')})$`),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'tevra-carried-firmware', networkTimeoutSeconds: 10 },
+        },
+      ],
       navigateFallback: 'index.html',
       // the simulator host's world, web services and firmware host answer live, never from a cache
       navigateFallbackDenylist: [/^\/sim\//, /^\/main\//, /^\/api\//, /^\/firmware\//],

@@ -36,12 +36,16 @@ describe('the installable web app in Chromium', () => {
     expect(scope).toBe(`${suite.host.url}/`);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
 
+    // the carried firmware is fetched once online (as an update does); the worker keeps that copy
+    const online = await page.evaluate(() => fetch('/firmware/tevra-fw.bin').then((r) => r.status));
+    expect(online).toBe(200);
+
     const context = page.context();
     await context.setOffline(true);
     try {
       await page.reload();
       await photoScreen(20000);
-      // the carried firmware comes from the worker's cache, byte for byte
+      // offline, the carried firmware comes from the worker's cache, byte for byte
       const bytes = await page.evaluate(async () => {
         const res = await fetch('/firmware/tevra-fw.bin');
         return res.ok ? [...new Uint8Array(await res.arrayBuffer())] : res.status;
