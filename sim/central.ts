@@ -19,8 +19,7 @@ export interface SimulatedCentralOptions {
 
 /** How the links of a central move bytes: a fixed latency, or connection events. */
 export type RadioSettings =
-  | { mode: 'fixed'; latencyMs: number }
-  | ({ mode: 'events' } & RadioTiming);
+  { mode: 'fixed'; latencyMs: number } | ({ mode: 'events' } & RadioTiming);
 
 type Handler = (data: Uint8Array) => void;
 

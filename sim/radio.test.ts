@@ -128,7 +128,8 @@ describe('connection events', () => {
     );
     await vi.advanceTimersByTimeAsync(200);
     await sub;
-    for (let i = 0; i < 5; i++) void central.writeWithoutResponse(rec.id, SVC, IN, Uint8Array.of(i));
+    for (let i = 0; i < 5; i++)
+      void central.writeWithoutResponse(rec.id, SVC, IN, Uint8Array.of(i));
     await vi.advanceTimersByTimeAsync(1000);
     expect(heard.map((h) => h.byte)).toEqual([0, 1, 2, 3, 4]);
     // two a event, each after the event its write came in
@@ -155,7 +156,9 @@ describe('connection events', () => {
     await vi.advanceTimersByTimeAsync(500);
     const outcome = await Promise.all(writes);
     expect(outcome.filter((o) => o === 'sent')).toHaveLength(PHONE_RADIO.packetsPerEvent);
-    expect(outcome.filter((o) => o === 'Disconnected')).toHaveLength(9 - PHONE_RADIO.packetsPerEvent);
+    expect(outcome.filter((o) => o === 'Disconnected')).toHaveLength(
+      9 - PHONE_RADIO.packetsPerEvent,
+    );
     expect(await request).toBe('Disconnected');
     expect(lost).toBe(1);
   });
@@ -163,7 +166,8 @@ describe('connection events', () => {
   it('move events by their seeded jitter, the same for the same seed', async () => {
     const arrivals = async () => {
       const { central, rec } = await linked({ intervalMs: 30, packetsPerEvent: 1, jitterMs: 5 });
-      for (let i = 0; i < 8; i++) void central.writeWithoutResponse(rec.id, SVC, IN, Uint8Array.of(i));
+      for (let i = 0; i < 8; i++)
+        void central.writeWithoutResponse(rec.id, SVC, IN, Uint8Array.of(i));
       await vi.advanceTimersByTimeAsync(400);
       return rec.arrived.map((a) => a.at);
     };

@@ -14,7 +14,11 @@ export interface RadioTiming {
 }
 
 /** What a phone usually settles on with a small peripheral. */
-export const PHONE_RADIO: Readonly<RadioTiming> = { intervalMs: 30, packetsPerEvent: 4, jitterMs: 2 };
+export const PHONE_RADIO: Readonly<RadioTiming> = {
+  intervalMs: 30,
+  packetsPerEvent: 4,
+  jitterMs: 2,
+};
 export const MIN_INTERVAL_MS = 7.5;
 export const MAX_INTERVAL_MS = 4000;
 export const MAX_PACKETS_PER_EVENT = 32;
@@ -82,7 +86,8 @@ export class ConnectionEvents {
 
   /** When event i takes place. */
   timeOf(i: number): number {
-    const jitter = this.timing.jitterMs * new Random((this.seed ^ Math.imul(i + 1, 0x9e3779b1)) >>> 0).next();
+    const jitter =
+      this.timing.jitterMs * new Random((this.seed ^ Math.imul(i + 1, 0x9e3779b1)) >>> 0).next();
     return this.anchor + i * this.timing.intervalMs + jitter;
   }
 
@@ -93,12 +98,23 @@ export class ConnectionEvents {
 
   /** Device to phone: the answer to the request that was carried last. */
   answer(carry: () => void, lost?: () => void): void {
-    this.enqueue(this.down, { eligible: this.nextEligible(), request: false, answer: true, carry, lost });
+    this.enqueue(this.down, {
+      eligible: this.nextEligible(),
+      request: false,
+      answer: true,
+      carry,
+      lost,
+    });
   }
 
   /** Device to phone: a notification. */
   notify(carry: () => void): void {
-    this.enqueue(this.down, { eligible: this.nextEligible(), request: false, answer: false, carry });
+    this.enqueue(this.down, {
+      eligible: this.nextEligible(),
+      request: false,
+      answer: false,
+      carry,
+    });
   }
 
   /** The link is gone: nothing more is carried, and whatever waited hears of it. */
