@@ -72,7 +72,7 @@ function dropAt(kind: Kind, random: Random): Drop {
 
 interface Outcome {
   hashCheck: BootloaderState['hashCheck'];
-  firmware: [number, number];
+  firmware: readonly [number, number];
   drops: string[];
   status: string;
 }

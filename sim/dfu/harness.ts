@@ -28,7 +28,7 @@ export interface RigOptions {
   seed?: number;
   latencyMs?: number;
   /** connection events instead of the fixed latency */
-  radio?: Partial<RadioTiming>;
+  radio?: Partial<RadioTiming> | undefined;
   firmwareVersion?: [number, number];
   bootloader?: BootloaderSettings;
   /** moves fake or virtual time on by ms */
