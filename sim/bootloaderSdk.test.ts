@@ -13,6 +13,7 @@ import { crc32 } from './dfu/crc32';
 import { generateSigningKey } from './dfu/initPacket';
 import { makePackage, type FirmwarePackage } from './dfu/package';
 import { RawDfu, checksumOf, le32, makeRig, type DfuRig } from './dfu/harness';
+import { PHONE_RADIO } from './radio';
 
 let keys: CryptoKeyPair;
 let publicJwk: JsonWebKey;
@@ -210,5 +211,13 @@ describe('the optional requests', () => {
     const answers: (number[] | undefined)[] = [];
     for (const [request] of cases) answers.push(await dfu.request(request));
     expect(answers).toEqual(cases.map(([, answer]) => answer));
+  });
+
+  it('over a link at the default MTU the 23-byte hardware version answer never arrives', async () => {
+    const rig = makeRig({ tick, radio: PHONE_RADIO, bootloader: { publicKey: publicJwk } });
+    const dfu = await attach(rig);
+    expect(await dfu.request([0x00])).toEqual([...ok(0x00), 1]);
+    expect(await dfu.request([0x0a])).toBeUndefined();
+    expect(rig.central.oversizedNotifications).toBe(1);
   });
 });

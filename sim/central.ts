@@ -2,7 +2,7 @@ import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { GattCharacteristic, PeripheralLink, VirtualPeripheral } from './peripheral';
 import { MAX_PACKET, normaliseUuid } from './protocol';
 import { Random } from './random';
-import { ConnectionEvents, radioTiming, type RadioTiming } from './radio';
+import { ConnectionEvents, DEFAULT_PAYLOAD, radioTiming, type RadioTiming } from './radio';
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 
 export interface SimulatedCentralOptions {
@@ -69,6 +69,8 @@ export class SimulatedCentral implements BleCentral {
   private timing: RadioTiming | undefined;
   /** How often the app opened the phone's Bluetooth settings page. */
   settingsOpened = 0;
+  /** Notifications a peripheral could not send: longer than a packet at the default MTU. */
+  oversizedNotifications = 0;
   /**
    * Set by whoever models the bootloader: called when a Tevra is told to restart into it;
    * returns true when it puts a bootloader on the air in the device's place.
@@ -485,6 +487,11 @@ export class SimulatedCentral implements BleCentral {
         const bytes = data.slice();
         const events = link.events;
         if (events) {
+          // the peripheral's stack refuses a notification that does not fit one packet
+          if (bytes.length > DEFAULT_PAYLOAD) {
+            this.oversizedNotifications++;
+            return;
+          }
           const deliver = () => {
             if (link.closed) return;
             link.handlers.get(key(service, characteristic))?.(bytes);

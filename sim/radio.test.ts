@@ -163,6 +163,19 @@ describe('connection events', () => {
     expect(lost).toBe(1);
   });
 
+  it('carry no notification longer than 20 bytes, the payload at the default MTU', async () => {
+    const { central, rec } = await linked({});
+    const heard: number[] = [];
+    const sub = central.startNotifications(rec.id, SVC, OUT, (d) => heard.push(d.length));
+    await vi.advanceTimersByTimeAsync(200);
+    await sub;
+    rec.link?.notify(SVC, OUT, new Uint8Array(20));
+    rec.link?.notify(SVC, OUT, new Uint8Array(21));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(heard).toEqual([20]);
+    expect(central.oversizedNotifications).toBe(1);
+  });
+
   it('move events by their seeded jitter, the same for the same seed', async () => {
     const arrivals = async () => {
       const { central, rec } = await linked({ intervalMs: 30, packetsPerEvent: 1, jitterMs: 5 });
