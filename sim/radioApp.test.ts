@@ -11,11 +11,11 @@ beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00Z') }));
 afterEach(() => vi.useRealTimers());
 
 describe('the app over connection events', () => {
-  // at 400 ms the device's 300 ms wait for each acknowledgement runs out before the app's
-  // acknowledgement can come back: it goes on without it, and notes it
+  // at 100 ms, one packet an event, the app's acknowledgements queue behind its other requests
+  // and the device's 300 ms wait for some of them runs out: it goes on without them, and notes it
   it.each([
     ['a phone’s default interval', PHONE_RADIO, false],
-    ['a slow 400 ms interval, one packet an event', { intervalMs: 400, packetsPerEvent: 1 }, true],
+    ['a 100 ms interval, one packet an event', { intervalMs: 100, packetsPerEvent: 1 }, true],
   ])('connects, reads the device and fires the camera with %s', async (_what, radio, late) => {
     const central = new SimulatedCentral({ seed: 8, radio });
     const tevra = central.addTevra({
