@@ -12,7 +12,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('the app over connection events', () => {
   // at 100 ms, one packet an event, the app's acknowledgements queue behind its other requests
-  // and the device's 300 ms wait for some of them runs out: it goes on without them, and notes it
+  // and the device's 300 ms wait for some of them runs out: it goes on without them, and notes
+  // them missing or late
   it.each([
     ['a phone’s default interval', PHONE_RADIO, false],
     ['a 100 ms interval, one packet an event', { intervalMs: 100, packetsPerEvent: 1 }, true],
@@ -33,7 +34,7 @@ describe('the app over connection events', () => {
     expect(device?.id).toBe(tevra.id);
     expect(device?.firmwareVersion).toBe('1.12');
     expect(device?.metaData).toMatchObject({ cameraModel: 'D750', cableConnected: true });
-    expect(tevra.problems.filter((p) => !/was not acknowledged/.test(p))).toEqual([]);
+    expect(tevra.problems.filter((p) => !/acknowledg/.test(p))).toEqual([]);
     expect(tevra.problems.length > 0).toBe(late);
 
     services.$transmit.startBulb(device!, 0);
