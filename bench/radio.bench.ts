@@ -2,6 +2,8 @@
 // transfer (100 kB, to each bootloader SDK, clean and with drops at seeded points), over the
 // fixed latency and over connection events at a phone's default interval, side by side. All
 // in simulated time on a virtual clock, so the figures do not depend on this machine.
+// RADIO_BROWSER=1 adds the shutter in Chromium (CPU 4x slower) against the simulator host, from
+// the touch to the camera's shutter opening, over both links: real time, so it varies with load.
 //
 //   npx tsx bench/radio.bench.ts        (or npm run bench -- radio)
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,7 @@ import { makePackage, type FirmwarePackage } from '../sim/dfu/package';
 import { makeRig } from '../sim/dfu/harness';
 import { PHONE_RADIO, type RadioTiming } from '../sim/radio';
 import { Random } from '../sim/random';
+import { launchBrowser, startTestHost } from '../e2e/harness';
 
 /** One figure of the app next to what the bare link allows. */
 export interface RadioRow {
@@ -256,6 +259,72 @@ async function dfu(
   return (lastAnswerAt - t0) / 1000;
 }
 
+// ---- the shutter in a browser
+
+const BROWSER_PRESSES = Number(process.env.RADIO_PRESSES ?? 40);
+
+/** Touch on the shutter button (epoch ms in the page) to the shutter opening in the host. */
+async function browserShutter(link: Link): Promise<number[]> {
+  const host = await startTestHost({ latencyMs: link.latencyMs, radio: link.radio });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const known = Object.fromEntries(
+      (await host.state()).devices.map((d) => [
+        d.id,
+        { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] },
+      ]),
+    );
+    await context.addInitScript((stored: string) => {
+      localStorage.setItem('firstLogin', '2');
+      localStorage.setItem('devices', stored);
+    }, JSON.stringify(known));
+    const page = await context.newPage();
+    await page.goto(`${host.url}/app/main`);
+    await page.waitForFunction(
+      () =>
+        /- Connected/.test(
+          document.querySelector('[data-testid="footer-status"]')?.textContent ?? '',
+        ),
+      undefined,
+      { timeout: 90_000 },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { downs: number[] };
+      w.downs = [];
+      window.addEventListener(
+        'pointerdown',
+        (e) => w.downs.push(performance.timeOrigin + e.timeStamp),
+        {
+          capture: true,
+        },
+      );
+    });
+    for (let i = 0; i < BROWSER_PRESSES; i++) {
+      const box = await page.locator('[data-testid="photo-button"]').first().boundingBox();
+      if (!box) throw new Error('the shutter button is not on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(800 + ((i * 37) % 60));
+    }
+    const downs = await page.evaluate(() => (window as unknown as { downs: number[] }).downs);
+    const shots = (await host.state()).devices[0]?.shots ?? [];
+    await context.close();
+    // each touch with the first shot that opened after it and before the next touch
+    return downs.flatMap((down, i) => {
+      const next = downs[i + 1] ?? Infinity;
+      const shot = shots.find((s) => s.start >= down && s.start < next);
+      return shot ? [shot.start - down] : [];
+    });
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
 /** The rows: `what` names the figure and its unit. */
 export async function radioRows(): Promise<RadioRow[]> {
   const keys = await generateSigningKey();
@@ -312,6 +381,20 @@ export async function radioRows(): Promise<RadioRow[]> {
     }
   } finally {
     clock.uninstall();
+  }
+  if (process.env.RADIO_BROWSER === '1') {
+    for (const link of [LINKS[0], LINKS[2]] as Link[]) {
+      const delays = await browserShutter(link);
+      for (const [name, q] of [
+        ['median', 0.5],
+        ['p95', 0.95],
+      ] as const) {
+        rows.push({
+          what: `shutter touch → shutter open in Chromium, CPU 4x, ${name}, ms, ${link.name} (${delays.length} presses)`,
+          app: quantile(delays, q),
+        });
+      }
+    }
   }
   return rows;
 }
