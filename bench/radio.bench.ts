@@ -177,7 +177,28 @@ async function shutter(clock: VirtualClock, link: Link) {
     services.$transmit.endBulb(device);
     await clock.until(closed);
   }
-  return { app, bare };
+
+  // a press as soon as the app has the camera cable after a dropped link: it meets the app's
+  // start-up round (subscriptions, version, camera, usage counters) on the link
+  const afterReconnect: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    tevra.faults.dropLinkNow();
+    await clock.until(() => services.$device.getSelectedDevice()?.isConnected !== true, 5);
+    await clock.until(
+      () => services.$device.getSelectedDevice()?.metaData.cableConnected === true,
+      5,
+    );
+    const record = services.$device.getSelectedDevice();
+    if (!record) throw new Error('no device');
+    const t0 = clock.now;
+    services.$transmit.startBulb(record, 0);
+    await clock.until(opened);
+    afterReconnect.push((tevra.camera.shots.at(-1)?.start ?? NaN) - t0);
+    services.$transmit.endBulb(record);
+    await clock.until(closed);
+    await clock.advance(random.int(15_000, 20_000));
+  }
+  return { app, bare, afterReconnect };
 }
 
 // ---- a firmware transfer
@@ -345,7 +366,7 @@ export async function radioRows(): Promise<RadioRow[]> {
   clock.install();
   try {
     for (const link of LINKS) {
-      const { app, bare } = await shutter(clock, link);
+      const { app, bare, afterReconnect } = await shutter(clock, link);
       for (const [name, q] of [
         ['median', 0.5],
         ['p95', 0.95],
@@ -360,6 +381,12 @@ export async function radioRows(): Promise<RadioRow[]> {
           ratio: a / b,
         });
       }
+      rows.push({
+        what: `shutter press just after a reconnection → shutter open, max of ${afterReconnect.length}, ms, ${link.name}`,
+        app: quantile(afterReconnect, 1),
+        bare: quantile(bare, 1),
+        ratio: quantile(afterReconnect, 1) / quantile(bare, 1),
+      });
     }
     for (const sdk of SDK_VERSIONS) {
       for (const link of LINKS) {
