@@ -124,6 +124,18 @@ describe('120 s without a request', () => {
     },
   );
 
+  it('packets count as requests: a transfer that only writes packets is not reset', async () => {
+    const { rig, dfu } = await open({});
+    await dfu.sendInit(pkg.init);
+    await dfu.request([0x01, 0x02, ...le32(4096)]);
+    for (let at = 0; at < 200; at += 20) {
+      await rig.advance(INACTIVITY_MS / 4);
+      await dfu.packets(pkg.image.slice(at, at + 20));
+    }
+    expect(rig.boot.resets).toBe(0);
+    expect(rig.boot.state.data.offset).toBe(200);
+  });
+
   it.each([15, 16, 17] as SdkVersion[])(
     'SDK %i: with an init packet in flash it comes back as the bootloader, the image from its last save',
     async (sdk) => {
@@ -144,6 +156,20 @@ describe('120 s without a request', () => {
       expect(checksumOf(await again.request([0x03]))?.offset).toBe(pkg.init.length);
     },
   );
+});
+
+describe('receipts', () => {
+  it('one that falls on a data packet past the object is the refusal, 60 03 03', async () => {
+    const { dfu } = await open({});
+    await dfu.sendInit(pkg.init);
+    await dfu.request([0x02, 0x01, 0x00]); // a receipt after every packet
+    await dfu.object(4096, pkg.image.slice(0, 4096));
+    const from = dfu.heard.length;
+    await dfu.packets(pkg.image.slice(4096, 4116));
+    expect(dfu.heard.slice(from)).toEqual([[0x60, 0x03, RESULT.INVALID_PARAMETER]]);
+    // the object itself is whole and executes
+    expect(await dfu.request([0x04])).toEqual(ok(0x04));
+  });
 });
 
 describe('the debug bypass of the version check', () => {
