@@ -68,24 +68,33 @@ describe('the radio control in Chromium', () => {
       .poll(() => page.getByTestId('sim-radio-summary').textContent())
       .toBe('Radio: 30 ms events, 4 per event, jitter 2 ms');
 
-    // the new timing holds from the next connection
+    // the new timing holds from the next connection: the app sees the link go, and finds the
+    // device again
     await page.getByTestId('sim-device').first().getByTestId('sim-drop').click();
-    await expect.poll(async () => (await suite.device()).connected).toBe(false);
+    await expect
+      .poll(async () => (await page.getByTestId('footer-status').textContent())?.trim())
+      .not.toBe('Studio - Connected (Nikon)');
     await connected(page);
     const before = (await suite.device()).shots.length;
-    // the app's start-up round after a connection (status, version, camera, usage counters, the
-    // device's identifier) takes a few seconds over a phone's link: tap once it is through
-    const reconnectedAt = Date.now();
+    // the camera cable is known again once the device's metadata came in after the subscriptions
     await expect
       .poll(
         () =>
-          suite.host.central.devices[0]?.commands.some(
-            (c) => c.name === 'GET_KELVO_UUID' && c.at >= reconnectedAt,
+          page.evaluate(
+            () =>
+              (
+                window as unknown as {
+                  tevra: {
+                    $device: {
+                      getSelectedDevice(): { metaData: { cableConnected?: boolean } } | undefined;
+                    };
+                  };
+                }
+              ).tevra.$device.getSelectedDevice()?.metaData.cableConnected === true,
           ),
         { timeout: CONNECT_TIMEOUT },
       )
       .toBe(true);
-    await page.waitForTimeout(1000);
     const pressedAt = await tapShutter(page);
     await expect
       .poll(async () => (await suite.device()).shots.filter((s) => s.end !== undefined).length, {
@@ -94,8 +103,9 @@ describe('the radio control in Chromium', () => {
       .toBe(before + 1);
     const shot = (await suite.device()).shots.at(-1);
     expect(shot?.start).toBeGreaterThanOrEqual(pressedAt);
-    // a press is held at least 700 ms
-    expect((shot?.end ?? 0) - (shot?.start ?? 0)).toBeGreaterThanOrEqual(690);
+    // the app holds a press 700 ms at its side; open and close each wait for an event, the open
+    // perhaps behind an unanswered request too, so the camera sees it a few intervals shorter
+    expect((shot?.end ?? 0) - (shot?.start ?? 0)).toBeGreaterThanOrEqual(700 - 4 * 32);
   });
 
   it('refuses an interval under 7.5 ms with the world’s reason, on a 320 px wide screen too', async () => {
