@@ -153,6 +153,8 @@ async function shutter(clock: VirtualClock, link: Link) {
   const random = new Random(77);
   const app: number[] = [];
   const bare: number[] = [];
+  /** the exposure at the camera of a press the app holds for its minimum 700 ms */
+  const held: number[] = [];
   const opened = () => tevra.camera.shutterOpen;
   const closed = () => !tevra.camera.shutterOpen;
   for (let i = 0; i < PRESSES; i++) {
@@ -161,8 +163,11 @@ async function shutter(clock: VirtualClock, link: Link) {
     services.$transmit.startBulb(device, 0);
     await clock.until(opened);
     app.push((tevra.camera.shots.at(-1)?.start ?? NaN) - t0);
+    await clock.advance(Math.max(0, t0 + 700 - clock.now));
     services.$transmit.endBulb(device);
     await clock.until(closed);
+    const shot = tevra.camera.shots.at(-1);
+    held.push((shot?.end ?? NaN) - (shot?.start ?? NaN));
 
     await clock.advance(random.int(300, 1300));
     const t1 = clock.now;
@@ -198,7 +203,7 @@ async function shutter(clock: VirtualClock, link: Link) {
     await clock.until(closed);
     await clock.advance(random.int(15_000, 20_000));
   }
-  return { app, bare, afterReconnect };
+  return { app, bare, afterReconnect, held };
 }
 
 // ---- a firmware transfer
@@ -366,7 +371,21 @@ export async function radioRows(): Promise<RadioRow[]> {
   clock.install();
   try {
     for (const link of LINKS) {
-      const { app, bare, afterReconnect } = await shutter(clock, link);
+      const { app, bare, afterReconnect, held } = await shutter(clock, link);
+      rows.push(
+        {
+          what: `700 ms press → exposure at the camera, shortest, ms, ${link.name}`,
+          app: quantile(held, 0),
+          bare: 700,
+          ratio: quantile(held, 0) / 700,
+        },
+        {
+          what: `700 ms press → exposure at the camera, longest, ms, ${link.name}`,
+          app: quantile(held, 1),
+          bare: 700,
+          ratio: quantile(held, 1) / 700,
+        },
+      );
       for (const [name, q] of [
         ['median', 0.5],
         ['p95', 0.95],
