@@ -171,6 +171,17 @@ export class ConnectionEvents {
     this.timer = setTimeout(() => this.run(want), wait);
   }
 
+  /** A handler that throws must not hold up the rest of the event; its error still surfaces. */
+  private carryOne(p: Pdu): void {
+    try {
+      p.carry();
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
   private run(i: number): void {
     this.timer = undefined;
     this.current = i;
@@ -183,7 +194,7 @@ export class ConnectionEvents {
         this.up.shift();
         if (p.request) this.awaiting = true;
         carried = true;
-        p.carry();
+        this.carryOne(p);
       }
       for (let n = 0; n < this.timing.packetsPerEvent && !this.closed; n++) {
         const p = this.down[0];
@@ -191,7 +202,7 @@ export class ConnectionEvents {
         this.down.shift();
         if (p.answer) this.awaiting = false;
         carried = true;
-        p.carry();
+        this.carryOne(p);
       }
     } finally {
       if (carried) this.eventsRun++;
