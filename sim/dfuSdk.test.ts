@@ -9,6 +9,7 @@ import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { StorageService } from '../src/services/storage.service';
 import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
+import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { BootloaderState, SdkVersion } from './bootloader';
 import { generateSigningKey } from './dfu/initPacket';
 import { makePackage, type FirmwarePackage } from './dfu/package';
@@ -34,8 +35,41 @@ afterEach(() => vi.useRealTimers());
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 type Kind = 'init' | 'inside' | 'before execute' | 'after execute';
-/** fires once, when the bootloader's state has reached the point */
-type Drop = { kind: Kind; at: number; reached: (s: BootloaderState) => boolean };
+/** A write of the client's, just before it goes out or just after it landed. */
+interface Moment {
+  phase: 'before' | 'after';
+  packet: boolean;
+  execute: boolean;
+}
+/** fires once, when the bootloader's state has reached the point at a write */
+type Drop = { kind: Kind; at: number; reached: (s: BootloaderState, m: Moment) => boolean };
+
+/** The phone's radio, with a look at every write just before it goes out and once it landed. */
+class Watched implements BleCentral {
+  watch: ((m: Moment) => void) | undefined;
+  constructor(private readonly inner: BleCentral) {}
+  isEnabled = () => this.inner.isEnabled();
+  startScan = (s: string[], f: (p: Peripheral) => void) => this.inner.startScan(s, f);
+  stopScan = () => this.inner.stopScan();
+  connect = (id: string, onLost: () => void) => this.inner.connect(id, onLost);
+  disconnect = (id: string) => this.inner.disconnect(id);
+  isConnected = (id: string) => this.inner.isConnected(id);
+  read = (id: string, s: string, c: string) => this.inner.read(id, s, c);
+  startNotifications = (id: string, s: string, c: string, on: (d: Uint8Array) => void) =>
+    this.inner.startNotifications(id, s, c, on);
+  write(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
+    const m = { packet: false, execute: data.length === 1 && data[0] === 0x04 };
+    this.watch?.({ ...m, phase: 'before' });
+    return this.inner.write(id, s, c, data).then(() => this.watch?.({ ...m, phase: 'after' }));
+  }
+  writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
+    const m = { packet: true, execute: false };
+    this.watch?.({ ...m, phase: 'before' });
+    return this.inner
+      .writeWithoutResponse(id, s, c, data)
+      .then(() => this.watch?.({ ...m, phase: 'after' }));
+  }
+}
 
 /** A drop of the kind at a point drawn from the seed. */
 function dropAt(kind: Kind, random: Random): Drop {
@@ -46,26 +80,45 @@ function dropAt(kind: Kind, random: Random): Drop {
       return {
         kind,
         at,
-        reached: (s) => !s.command.executed && s.command.size > 0 && s.command.offset >= at,
+        reached: (s, m) =>
+          m.packet &&
+          m.phase === 'after' &&
+          !s.command.executed &&
+          s.command.size > 0 &&
+          s.command.offset >= at,
       };
     }
     case 'inside': {
       const k = random.int(0, objects - 1);
       const at = k * OBJECT + random.int(1, Math.min(OBJECT, IMAGE_SIZE - k * OBJECT) - 1);
-      return { kind, at, reached: (s) => s.command.executed && s.data.offset >= at };
+      return {
+        kind,
+        at,
+        reached: (s, m) =>
+          m.packet && m.phase === 'after' && s.command.executed && s.data.offset >= at,
+      };
     }
     case 'before execute': {
       const end = Math.min(IMAGE_SIZE, random.int(1, objects) * OBJECT);
       return {
         kind,
         at: end,
-        reached: (s) => s.data.offset === end && s.data.executedOffset < end,
+        reached: (s, m) =>
+          m.execute &&
+          m.phase === 'before' &&
+          s.currentType === 'data' &&
+          s.data.offset === end &&
+          s.data.executedOffset < end,
       };
     }
     case 'after execute': {
       // not the last object: its Execute restarts the chip into the new image
       const end = random.int(1, objects - 1) * OBJECT;
-      return { kind, at: end, reached: (s) => s.data.executedOffset === end };
+      return {
+        kind,
+        at: end,
+        reached: (s, m) => m.execute && m.phase === 'after' && s.data.executedOffset === end,
+      };
     }
   }
 }
@@ -91,7 +144,8 @@ async function transfer(
   // in the order the transfer reaches them
   const drops = plan.map((k) => dropAt(k, random)).sort((a, b) => order(a) - order(b));
   const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk } });
-  const platform = createMemoryPlatform({ ble: rig.central });
+  const radioOfPhone = new Watched(rig.central);
+  const platform = createMemoryPlatform({ ble: radioOfPhone });
   const ctx: ServiceContext = {
     platform,
     events: createEvents(() => undefined),
@@ -108,6 +162,14 @@ async function transfer(
   };
   const client = new DfuClient(ctx, { settings });
   const fired: string[] = [];
+  radioOfPhone.watch = (m) => {
+    const boot = rig.bootloaders.of(rig.device);
+    const next = drops[0];
+    if (!boot || !next?.reached(boot.state, m)) return;
+    drops.shift();
+    fired.push(`${next.kind} ${next.at}`);
+    boot.dropLink();
+  };
   const start = async (): Promise<void> => {
     const p = await rig.connect(() => {
       // the app's scan finds the bootloader again a moment later
@@ -120,14 +182,7 @@ async function transfer(
   await start();
   const end = Date.now() + LIMIT_MS;
   while (Date.now() < end && !(rig.device.firmwareVersion[1] === 13 && rig.device.advertising)) {
-    await rig.advance(5);
-    const boot = rig.bootloaders.of(rig.device);
-    const next = drops[0];
-    if (boot && next?.reached(boot.state)) {
-      drops.shift();
-      fired.push(`${next.kind} ${next.at}`);
-      boot.dropLink();
-    }
+    await rig.advance(20);
   }
   return {
     hashCheck: rig.boot.state.hashCheck,
