@@ -37,7 +37,8 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefine
 type Kind = 'init' | 'inside' | 'before execute' | 'after execute';
 /** A write of the client's, just before it goes out or just after it landed. */
 interface Moment {
-  phase: 'before' | 'after';
+  /** arrive: the write reaches the bootloader (just before it handles it) */
+  phase: 'before' | 'after' | 'arrive';
   packet: boolean;
   execute: boolean;
 }
@@ -105,7 +106,7 @@ function dropAt(kind: Kind, random: Random): Drop {
         at: end,
         reached: (s, m) =>
           m.execute &&
-          m.phase === 'before' &&
+          m.phase === 'arrive' &&
           s.currentType === 'data' &&
           s.data.offset === end &&
           s.data.executedOffset < end,
@@ -162,13 +163,23 @@ async function transfer(
   };
   const client = new DfuClient(ctx, { settings });
   const fired: string[] = [];
-  radioOfPhone.watch = (m) => {
+  const watch = (m: Moment): boolean => {
     const boot = rig.bootloaders.of(rig.device);
     const next = drops[0];
-    if (!boot || !next?.reached(boot.state, m)) return;
+    if (!boot || !next?.reached(boot.state, m)) return false;
     drops.shift();
     fired.push(`${next.kind} ${next.at}`);
     boot.dropLink();
+    return true;
+  };
+  radioOfPhone.watch = (m) => void watch(m);
+  // the bootloader's side: an Execute that arrives with the whole object in it
+  const boot = rig.boot;
+  const handle = boot.write.bind(boot);
+  boot.write = (service: string, characteristic: string, data: Uint8Array) => {
+    const execute = data.length === 1 && data[0] === 0x04;
+    if (watch({ phase: 'arrive', packet: false, execute })) throw new Error('Disconnected');
+    handle(service, characteristic, data);
   };
   const start = async (): Promise<void> => {
     const p = await rig.connect(() => {
