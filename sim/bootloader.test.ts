@@ -326,7 +326,7 @@ describe('after the last object', () => {
     expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
   });
 
-  it('refuses an image whose hash is wrong, resets, and the old firmware starts again', async () => {
+  it('refuses an image whose hash is wrong, resets, and comes back as the bootloader for a new try', async () => {
     const { rig, dfu } = await open();
     const other = buildImage({ major: 1, minor: 13, size: 10000, seed: 7 });
     await dfu.sendInit(pkg.init);
@@ -339,10 +339,18 @@ describe('after the last object', () => {
     await rig.advance(3000);
     expect(rig.boot.state.hashCheck).toBe('failed');
     expect(rig.boot.resets).toBe(1);
-    // nothing of the update is left in flash: the application on the chip starts
-    expect(rig.device.firmwareVersion).toEqual([1, 12]);
-    expect(rig.device.advertising).toBe(true);
-    expect(rig.bootloaders.of(rig.device)).toBeUndefined();
+    // the bank held the refused image: no firmware starts, the bootloader waits, link gone
     expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
+    expect(rig.device.firmwareVersion).toEqual([1, 12]);
+    expect(rig.device.advertising).toBe(false);
+    expect(rig.boot.advertising).toBe(true);
+    // and the good image goes in from a new init packet
+    const p = await rig.connect();
+    const again = new RawDfu(rig, p.id);
+    await again.subscribe();
+    expect(rig.boot.state.command.executed).toBe(false);
+    await again.sendInit(pkg.init);
+    expect(await sendImage(again, pkg.image)).toEqual(ok(0x04));
+    expect(rig.boot.state.hashCheck).toBe('passed');
   });
 });

@@ -3,7 +3,8 @@
 // peripheral goes on the air in its place, at the next address up as Nordic's bootloader does.
 // An SDK 15 bootloader keeps what it holds in RAM across a dropped link; SDK 16 and 17 read
 // their settings page again when the link goes, so only what was saved to flash is left. After
-// 120 s without a request, and after the last Execute whatever its result, the chip resets.
+// 120 s without a request, and after the last Execute whatever its result, the chip resets; once
+// image bytes went into its single bank it comes back as the bootloader.
 import type { SimulatedCentral } from './central';
 import type { Advertisement, GattService, PeripheralLink, VirtualPeripheral } from './peripheral';
 import type { TevraDevice } from './tevra';
@@ -210,6 +211,8 @@ export class DfuBootloader implements VirtualPeripheral {
   private inactivity: ReturnType<typeof setTimeout> | undefined;
   /** times the chip reset itself (inactivity, the last Execute) */
   resets = 0;
+  /** image bytes went into the bank: the old application is no longer whole */
+  private bankWritten = false;
 
   // kept in RAM across links; the command object type after a restart
   private currentType: ObjectType = 'command';
@@ -290,8 +293,10 @@ export class DfuBootloader implements VirtualPeripheral {
   }
 
   /**
-   * The chip resets: RAM is lost and the settings page read again. With no update in flash
-   * the application on the chip starts; otherwise the bootloader comes back up.
+   * The chip resets: RAM is lost and the settings page read again. The application on the chip
+   * starts only while no update is in flash and no image byte went into the bank (a single
+   * bank: the new image is written over the old application); otherwise the bootloader comes
+   * back up and waits for an update.
    */
   private reset(): void {
     this.resets++;
@@ -301,7 +306,7 @@ export class DfuBootloader implements VirtualPeripheral {
     this.currentType = 'command';
     this.prn = 0;
     this.prnLeft = 0;
-    if (!this.flash?.checked) {
+    if (!this.flash?.checked && !this.bankWritten) {
       this.restarting = true;
       this.host.advertisingChanged();
       this.host.startApplication();
@@ -765,6 +770,7 @@ export class DfuBootloader implements VirtualPeripheral {
           : RESULT.INVALID_PARAMETER;
       }
       this.image.set(bytes, this.offset);
+      this.bankWritten = true;
       this.offset += bytes.length;
       this.crc = crc32(bytes, this.crc);
       return RESULT.SUCCESS;
