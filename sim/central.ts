@@ -107,9 +107,10 @@ export class SimulatedCentral implements BleCentral {
     return this.timing ? 2 * (this.timing.intervalMs + this.timing.jitterMs) : 2 * this.latencyMs;
   }
 
-  /** One hop of the link layer: the fixed latency, or one connection interval. */
-  private get hopMs(): number {
-    return this.timing ? this.timing.intervalMs : this.latencyMs;
+  /** One hop of the link layer: the fixed latency, or one connection interval of the link. */
+  private hopOf(link: Link | undefined): number {
+    const timing = link ? link.events?.timing : this.timing;
+    return timing ? timing.intervalMs : this.latencyMs;
   }
 
   // ---- the world
@@ -292,7 +293,7 @@ export class SimulatedCentral implements BleCentral {
           this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
           resolve(this.record(h));
         },
-        this.hopMs * 3 + 10,
+        this.hopOf(undefined) * 3 + 10,
       );
     });
     h.connecting = {
@@ -311,9 +312,9 @@ export class SimulatedCentral implements BleCentral {
     const h = this.hosted.get(id);
     if (!h) return Promise.resolve();
     h.connecting?.cancel('disconnected');
-    return this.after(this.hopMs, () => {
+    return this.after(() => {
       if (h.link && this.hosted.get(id) === h) this.closeLink(h, false);
-    });
+    }, this.hopOf(h.link));
   }
 
   isConnected(id: string): Promise<boolean> {
@@ -433,9 +434,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /** Runs fn after ms (one latency by default); its result or error settles the promise. */
-  private after<T>(msOrFn: number | (() => T), maybeFn?: () => T): Promise<T> {
-    const [ms, fn] =
-      typeof msOrFn === 'number' ? [msOrFn, maybeFn as () => T] : [this.latencyMs, msOrFn];
+  private after<T>(fn: () => T, ms = this.latencyMs): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
         try {
@@ -530,7 +529,7 @@ export class SimulatedCentral implements BleCentral {
     h.peripheral.linkDown();
     if (lost) {
       const onLost = link.onLost;
-      setTimeout(onLost, this.hopMs);
+      setTimeout(onLost, this.hopOf(link));
     }
     this.advertisingChanged(h.peripheral.id);
     this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
