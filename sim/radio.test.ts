@@ -227,6 +227,18 @@ describe('radio settings', () => {
     void central.write(rec.id, SVC, IN, Uint8Array.of(1)).then(() => (done = Date.now()));
     await vi.advanceTimersByTimeAsync(100);
     expect(done - start).toBe(5); // the link made before the change
+    // the next link runs in 50 ms events: a write with response takes two of them or more
+    const off = central.disconnect(rec.id);
+    await vi.advanceTimersByTimeAsync(100);
+    await off;
+    const again = central.connect(rec.id, () => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    await again;
+    const t1 = Date.now();
+    void central.write(rec.id, SVC, IN, Uint8Array.of(2)).then(() => (done = Date.now()));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(done - t1).toBeGreaterThanOrEqual(50);
+    expect(done - t1).toBeLessThanOrEqual(2 * 50 + 2 * 2);
     central.setRadio(undefined);
     expect(central.radio.mode).toBe('fixed');
   });
