@@ -445,13 +445,17 @@ export async function radioRows(): Promise<RadioRow[]> {
   return rows;
 }
 
-/** For bench/run.ts, which prints one value per row. */
+/** For bench/run.ts: the app's figure, with the bare link's as its yardstick. */
 export default async function radioBench(): Promise<BenchRow[]> {
   return (await radioRows()).map((r) => ({
     name: r.what,
     value: r.app,
     unit: / s, /.test(r.what) ? 's' : 'ms',
-    note: r.bare === undefined ? '' : `bare ${r.bare.toFixed(1)}, x${(r.ratio ?? NaN).toFixed(2)}`,
+    ...(r.bare === undefined ? {} : { bare: r.bare }),
+    note:
+      r.bare === undefined
+        ? ''
+        : 'bare: the same exchange straight on the link, or the 40 ms packet floor',
   }));
 }
 
