@@ -67,7 +67,10 @@ export class HdrService {
     }
     // the transport logs the reason of a failed write
     sent.then(
-      () => this.ctx.log('inside takeHDR response'),
+      () => {
+        this.ctx.log('inside takeHDR response');
+        this.ctx.events.emit('hdrBracketSent', { deviceId: device.id, ...s });
+      },
       () => this.ctx.log('inside takeHDR error'),
     );
   }
