@@ -93,7 +93,7 @@ export class HistoryCtrl {
       const key = dayKey(run.startedAt);
       if (key !== day) {
         day = key;
-        out.push({ kind: 'day', key: `day-${key}`, label: dayLabel(run.startedAt, now) });
+        out.push({ kind: 'day', key: `day-${key}-${out.length}`, label: dayLabel(run.startedAt, now) });
       }
       out.push({ kind: 'run', key: run.id, run });
     }

@@ -135,8 +135,12 @@ export function readRecords(stored: unknown, log: (line: string) => void): RunRe
     if (problem) log(`Dropped a broken run record (${index}): ${problem}`);
     else out.push(clean(item as RunRecord));
   });
-  // newest first, whatever order a stored list had
-  return out.sort((a, b) => b.endedAt - a.endedAt).slice(0, RUN_HISTORY_LIMIT);
+  return newestFirst(out);
+}
+
+/** Newest end first, whatever order a list had; the last 500. */
+function newestFirst(records: RunRecord[]): RunRecord[] {
+  return records.sort((a, b) => b.endedAt - a.endedAt).slice(0, RUN_HISTORY_LIMIT);
 }
 
 const CSV_COLUMNS = [
@@ -212,7 +216,7 @@ export class RunHistoryService {
     try {
       await this.ctx.storage.update(RUN_HISTORY_KEY, (current) => {
         const kept = readRecords(current, () => undefined).filter((r) => r.id !== entry.id);
-        return [entry, ...kept].slice(0, RUN_HISTORY_LIMIT);
+        return newestFirst([entry, ...kept]);
       });
     } catch (err) {
       this.ctx.log(`Failed to store ${RUN_HISTORY_KEY}: ${logText(err)}`);
@@ -220,7 +224,9 @@ export class RunHistoryService {
     // the screen shows it even when the write failed: it is this run's memory until the app closes
     const at = this.runs.findIndex((r) => r.id === entry.id);
     if (at >= 0) this.runs.splice(at, 1);
-    this.runs.unshift(entry);
+    // usually the top; a run that ended before one recorded earlier goes to its place
+    const place = this.runs.findIndex((r) => r.endedAt <= entry.endedAt);
+    this.runs.splice(place < 0 ? this.runs.length : place, 0, entry);
     if (this.runs.length > RUN_HISTORY_LIMIT) this.runs.splice(RUN_HISTORY_LIMIT);
   }
 
