@@ -49,7 +49,7 @@ describe('the long-exposure screen in Chromium', () => {
     await shown(page, 'bulb-button').click();
     await expect.poll(() => screenState(page)).toBe('exposing');
     expect(await shown(page, 'bulb-max').textContent()).toBe('00:05');
-    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('END');
+    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('End long exposure');
 
     const shots = await ended(1);
     expect(shots).toHaveLength(1);
@@ -57,7 +57,7 @@ describe('the long-exposure screen in Chromium', () => {
     expect(length).toBeGreaterThanOrEqual(4500);
     expect(length).toBeLessThan(6500);
     await expect.poll(() => screenState(page), { timeout: 5000 }).toBe('idle');
-    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('START');
+    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('Start long exposure');
   });
 
   it('a manual exposure stays open until END', async () => {
@@ -130,7 +130,7 @@ describe('the long-exposure screen in Chromium', () => {
     await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
     await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 80000 }).toBe(4);
     // the run ends at one minute with the close, and the screen is back to START
-    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('START');
+    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('Start long exposure');
     const shots = (await device()).shots;
     expect(shots).toHaveLength(4);
     for (const shot of shots) {
