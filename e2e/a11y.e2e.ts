@@ -17,7 +17,12 @@ describe('accessibility of every screen in Chromium', () => {
   const small: Record<string, string[]> = {};
   async function check(page: Page, screen: string): Promise<void> {
     // let the page transition end before the audit
-    await page.waitForFunction(() => document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating').length === 0);
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating').length === 0 &&
+        // a dialog fading in is drawn faint: its colours are judged once it is there
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     found[screen] = await audit(page, screen);
     small[screen] = await smallTargets(page);
   }
@@ -75,11 +80,11 @@ describe('accessibility of every screen in Chromium', () => {
     const ring = page.locator('.tl-screen [role="progressbar"]').first();
     await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 10000 }).toMatch(/^\d+$/);
     await check(page, 'timelapse running');
-    await page.getByTestId('header-left').click();
-    await expect.poll(() => page.locator('[data-testid="menu-timelapse-gauge"] [role="progressbar"]').getAttribute('aria-valuenow')).toMatch(/^\d+$/);
-    await page.getByTestId('header-left').click({ force: true }).catch(() => undefined);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    // the side menu's gauge and locks, drawn while the run goes on
+    await expect.poll(() => page.locator('.shell-menu__row--locked').count(), { timeout: 10000 }).toBe(4);
+    await expect
+      .poll(() => page.locator('[data-testid="menu-timelapse-gauge"] [role="progressbar"]').getAttribute('aria-valuenow'), { timeout: 10000 })
+      .toMatch(/^\d+$/);
     await tl('tl-end').click();
     await expect.poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 }).toBe('0');
 
@@ -99,6 +104,10 @@ describe('accessibility of every screen in Chromium', () => {
     await page.locator('.tl-menu [data-testid="tl-menu-load"]').click();
     await page.waitForURL('**/app/loadPreset');
     await check(page, 'load preset');
+    await back(page);
+    await page.waitForURL('**/app/timelapsemenu/**');
+    await back(page);
+    await page.waitForURL('**/app/timelapse/**');
 
     for (const [row, path, screen] of [
       ['bulb', '/app/bulb', 'long exposure'],
@@ -123,12 +132,25 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator(`[data-testid="${row}"]`).click();
       await page.waitForURL(`**${path}`);
       await check(page, screen);
+      // the camera choice has the menu button, the others a back arrow
+      if (path === '/app/selectir') break;
       await back(page);
       await page.waitForURL('**/app/appsettings');
     }
 
+    // the history's detail view takes the focus and gives it back
+    await openFromMenu(page, 'history');
+    await page.waitForURL('**/app/history');
+    await expect.poll(() => page.locator('.history-screen [data-testid="history-run"]').count()).toBeGreaterThan(0);
+    await page.locator('.history-screen [data-testid="history-run"]').first().click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null), { timeout: 10000 }).toBe(true);
+    await check(page, 'history detail');
+    await page.getByTestId('history-detail-close').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="history-run"]') !== null), { timeout: 10000 }).toBe(true);
+
     const failing = Object.entries(found).filter(([, f]) => f.length > 0);
     console.log(`touch targets under 44 px:\n${Object.entries(small).map(([s, t]) => `  ${s}: ${t.length ? t.join(', ') : 'none'}`).join('\n')}`);
     expect(failing).toEqual([]);
+    expect(Object.entries(small).filter(([, t]) => t.length > 0)).toEqual([]);
   }, 240000);
 });

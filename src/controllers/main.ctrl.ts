@@ -382,7 +382,8 @@ export class MainCtrl {
 function timelapseSettings(engine: TimelapseView | undefined, id: string): Record<string, unknown> | undefined {
   const all = engine?.timelapses;
   if (!all || typeof all !== 'object') return undefined;
-  const model: unknown = all instanceof Map ? all.get(id) : Object.hasOwn(all, id) ? (all as Record<string, unknown>)[id] : undefined;
+  // `in` is tracked by Vue, Object.hasOwn is not: the menu must see a model added after it drew
+  const model: unknown = all instanceof Map ? all.get(id) : id in all ? (all as Record<string, unknown>)[id] : undefined;
   if (typeof model !== 'object' || model === null) return undefined;
   const settings = (model as Record<string, unknown>)['settings'];
   return typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>) : undefined;
