@@ -164,4 +164,39 @@ describe('run notifications and the run history in Chromium', () => {
     await expect.poll(() => text(page, 'history-run-summary')).toMatch(/ · Stopped by you$/);
     expect(await notes(page)).toHaveLength(1);
   }, 90000);
+
+  it('500 stored runs (and one broken) scroll smoothly: only the rows in sight are drawn', async () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    const runs: unknown[] = Array.from({ length: 500 }, (_, i) => ({
+      id: `seed-${i}`, deviceId: 'dev', nickname: `Cam ${i}`, mode: i % 2 ? 'bulb' : 'timelapse',
+      startedAt: now - i * (day / 4) - 60_000, endedAt: now - i * (day / 4), photosPlanned: 10, photosTaken: 10,
+      takenFromDevice: true, intervalS: 5, exposureS: null, durationMin: 1, endless: false, delayMin: null, ramp: null,
+      startShutterMs: null, evStep: null, ended: 'finished',
+    }));
+    runs.splice(3, 0, { id: 'broken', mode: 'timelapse' });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    suite.context = context;
+    await context.addInitScript((stored) => {
+      if (!localStorage.getItem('runHistory')) localStorage.setItem('runHistory', stored);
+    }, JSON.stringify(runs));
+    const page = await context.newPage();
+    await page.goto(suite.host.url);
+    await walkThroughWelcome(page);
+    await openFromMenu(page, 'history');
+    await page.waitForURL('**/app/history');
+    await expect.poll(() => text(page, 'history-count')).toBe('500 runs');
+    const drawn = () => el(page, 'history-run').count();
+    expect(await drawn()).toBeLessThan(40);
+    expect(await text(page, 'history-run-title')).toBe('Time Lapse · Cam 0');
+
+    // to the end of the list: the oldest run is drawn, the newest no longer
+    await page.locator('.history-screen').evaluate(async (content) => {
+      const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect.poll(() => el(page, 'history-run-title').allTextContents(), { timeout: 5000 }).toContain('Long Exposure · Cam 499');
+    expect(await el(page, 'history-run-title').allTextContents()).not.toContain('Time Lapse · Cam 0');
+    expect(await drawn()).toBeLessThan(40);
+  }, 90000);
 });
