@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, freshProfile, journeySuite, openFromMenu, walkThroughWelcome } from './journeys';
+import {
+  CONNECT_TIMEOUT,
+  freshProfile,
+  journeySuite,
+  openFromMenu,
+  walkThroughWelcome,
+} from './journeys';
 import { audit, smallTargets, type Finding } from './axe';
 
 // Every screen as a screen-reader user, a large-text user and a one-handed user meets it: the
@@ -19,9 +25,12 @@ describe('accessibility of every screen in Chromium', () => {
     // let the page transition end before the audit
     await page.waitForFunction(
       () =>
-        document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating').length === 0 &&
+        document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating')
+          .length === 0 &&
         // a dialog fading in is drawn faint: its colours are judged once it is there
-        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     found[screen] = await audit(page, screen);
     small[screen] = await smallTargets(page);
@@ -35,13 +44,17 @@ describe('accessibility of every screen in Chromium', () => {
     await page.waitForURL('**/app/welcome');
     await check(page, 'welcome');
     await walkThroughWelcome(page);
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected/);
     await check(page, 'photo');
 
     // the icon-only buttons say what they do
     // Ionic hands a button's label to the native button inside it
     expect(await page.getByRole('button', { name: 'Menu', exact: true }).count()).toBe(1);
-    expect(await page.locator('.photo-screen [data-testid="photo-button"]').getAttribute('aria-label')).toBe('Take photo');
+    expect(
+      await page.locator('.photo-screen [data-testid="photo-button"]').getAttribute('aria-label'),
+    ).toBe('Take photo');
 
     await page.getByTestId('header-left').click();
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
@@ -53,7 +66,9 @@ describe('accessibility of every screen in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Timelapse menu', exact: true }).count()).toBe(1);
     const tl = (id: string) => page.locator(`.tl-screen [data-testid="${id}"]`);
     expect(await tl('photo-button').getAttribute('aria-label')).toBe('Start time lapse');
-    for (const label of await page.locator('.tl-screen .number-picker__step, .tl-screen [aria-pressed]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))) {
+    for (const label of await page
+      .locator('.tl-screen .number-picker__step, .tl-screen [aria-pressed]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))) {
       expect(label).toMatch(/\S/);
     }
 
@@ -66,27 +81,49 @@ describe('accessibility of every screen in Chromium', () => {
     await tl('tl-duration-minutes-value').blur();
     await tl('photo-button').focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('dialog-text').first().textContent()).toMatch(/interval cannot be longer/);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('dialog-text').first().textContent())
+      .toMatch(/interval cannot be longer/);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null),
+      )
+      .toBe(true);
     await check(page, 'dialog');
     await page.getByTestId('dialog-ok').first().click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-face'))).toBe('TLButton');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-face')))
+      .toBe('TLButton');
     await tl('tl-interval-value').fill('5');
     await tl('tl-interval-value').blur();
 
     // the progress page: the ring says how far the run is
     await tl('photo-button').click();
-    await expect.poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 }).toBe('1');
+    await expect
+      .poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 })
+      .toBe('1');
     const ring = page.locator('.tl-screen [role="progressbar"]').first();
-    await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 10000 }).toMatch(/^\d+$/);
+    await expect
+      .poll(() => ring.getAttribute('aria-valuenow'), { timeout: 10000 })
+      .toMatch(/^\d+$/);
     await check(page, 'timelapse running');
     // the side menu's gauge and locks, drawn while the run goes on
-    await expect.poll(() => page.locator('.shell-menu__row--locked').count(), { timeout: 10000 }).toBe(4);
     await expect
-      .poll(() => page.locator('[data-testid="menu-timelapse-gauge"] [role="progressbar"]').getAttribute('aria-valuenow'), { timeout: 10000 })
+      .poll(() => page.locator('.shell-menu__row--locked').count(), { timeout: 10000 })
+      .toBe(4);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('[data-testid="menu-timelapse-gauge"] [role="progressbar"]')
+            .getAttribute('aria-valuenow'),
+        { timeout: 10000 },
+      )
       .toMatch(/^\d+$/);
     await tl('tl-end').click();
-    await expect.poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 }).toBe('0');
+    await expect
+      .poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 })
+      .toBe('0');
 
     await page.getByTestId('header-right').click();
     await page.waitForURL('**/app/timelapsemenu/**');
@@ -119,9 +156,13 @@ describe('accessibility of every screen in Chromium', () => {
     ] as const) {
       await openFromMenu(page, row);
       await page.waitForURL(`**${path}`);
-      await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+      await expect
+        .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+        .toBe(0);
       // the new title is announced
-      await expect.poll(() => page.getByTestId('screen-announcer').textContent()).toBe(await title(page));
+      await expect
+        .poll(() => page.getByTestId('screen-announcer').textContent())
+        .toBe(await title(page));
       await check(page, screen);
     }
     for (const [row, path, screen] of [
@@ -141,15 +182,33 @@ describe('accessibility of every screen in Chromium', () => {
     // the history's detail view takes the focus and gives it back
     await openFromMenu(page, 'history');
     await page.waitForURL('**/app/history');
-    await expect.poll(() => page.locator('.history-screen [data-testid="history-run"]').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.history-screen [data-testid="history-run"]').count())
+      .toBeGreaterThan(0);
     await page.locator('.history-screen [data-testid="history-run"]').first().click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null), {
+        timeout: 10000,
+      })
+      .toBe(true);
     await check(page, 'history detail');
     await page.getByTestId('history-detail-close').click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="history-run"]') !== null), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () => document.activeElement?.closest('[data-testid="history-run"]') !== null,
+          ),
+        { timeout: 10000 },
+      )
+      .toBe(true);
 
     const failing = Object.entries(found).filter(([, f]) => f.length > 0);
-    console.log(`touch targets under 44 px:\n${Object.entries(small).map(([s, t]) => `  ${s}: ${t.length ? t.join(', ') : 'none'}`).join('\n')}`);
+    console.log(
+      `touch targets under 44 px:\n${Object.entries(small)
+        .map(([s, t]) => `  ${s}: ${t.length ? t.join(', ') : 'none'}`)
+        .join('\n')}`,
+    );
     expect(failing).toEqual([]);
     expect(Object.entries(small).filter(([, t]) => t.length > 0)).toEqual([]);
   }, 240000);

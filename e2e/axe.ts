@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 export interface Finding {
   rule: string;
@@ -20,8 +23,17 @@ export async function audit(page: Page, screen: string): Promise<Finding[]> {
   // evaluated through the debugging protocol: the app's content security policy refuses a script tag
   if (!has) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
-    type AxeResult = { violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }).axe;
+    type AxeResult = {
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: string[] }[];
+      }[];
+    };
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }
+    ).axe;
     // the pages Ionic keeps hidden behind the one showing are not on screen
     const result = await axe.run(
       { include: [document.body], exclude: [['.ion-page-hidden'], ['#sim-panel']] },
@@ -38,7 +50,9 @@ export async function audit(page: Page, screen: string): Promise<Finding[]> {
   const minor = found.length - serious.length;
   console.log(
     `axe ${screen}: ${serious.length} serious/critical${minor ? `, ${minor} moderate/minor` : ''}` +
-      serious.map((f) => `\n  ${f.impact} ${f.rule}: ${f.help} — ${f.targets.join(' | ')}`).join(''),
+      serious
+        .map((f) => `\n  ${f.impact} ${f.rule}: ${f.help} — ${f.targets.join(' | ')}`)
+        .join(''),
   );
   return serious;
 }
@@ -53,12 +67,22 @@ export async function smallTargets(page: Page): Promise<string[]> {
     for (const el of controls) {
       if (el.closest('.ion-page-hidden, #sim-panel, [aria-hidden="true"]')) continue;
       // the inner parts of Ionic's own controls are measured by their host
-      if (el.parentElement?.closest('ion-button, ion-toggle, ion-checkbox, ion-item[button]') && el.tagName === 'BUTTON') continue;
+      if (
+        el.parentElement?.closest('ion-button, ion-toggle, ion-checkbox, ion-item[button]') &&
+        el.tagName === 'BUTTON'
+      )
+        continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       if (r.width < 43.5 || r.height < 43.5) {
-        const name = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? el.tagName;
-        out.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        const name =
+          el.getAttribute('data-testid') ??
+          el.getAttribute('aria-label') ??
+          el.textContent?.trim().slice(0, 24) ??
+          el.tagName;
+        out.push(
+          `${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
       }
     }
     return out;

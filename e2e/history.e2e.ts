@@ -40,16 +40,23 @@ describe('run notifications and the run history in Chromium', () => {
     });
     await page.goto(suite.host.url);
     await walkThroughWelcome(page);
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected/);
     return page;
   }
 
   // Ionic keeps the screens before these in the page: only the timelapse and history screens count
   const el = (page: Page, testId: string) =>
     page.locator(`.tl-screen [data-testid="${testId}"], .history-screen [data-testid="${testId}"]`);
-  const text = async (page: Page, testId: string) => ((await el(page, testId).first().textContent()) ?? '').trim();
-  const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: { body: string }[] }).__notes.map((n) => n.body));
-  const nickname = async (page: Page) => ((await page.getByTestId('footer-status').textContent()) ?? '').split(' - ')[0]?.trim() ?? '';
+  const text = async (page: Page, testId: string) =>
+    ((await el(page, testId).first().textContent()) ?? '').trim();
+  const notes = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { __notes: { body: string }[] }).__notes.map((n) => n.body),
+    );
+  const nickname = async (page: Page) =>
+    ((await page.getByTestId('footer-status').textContent()) ?? '').split(' - ')[0]?.trim() ?? '';
 
   async function type(page: Page, testId: string, value: number): Promise<void> {
     const field = el(page, `${testId}-value`);
@@ -65,7 +72,9 @@ describe('run notifications and the run history in Chromium', () => {
     await type(page, 'tl-duration-hours', 0);
     await type(page, 'tl-duration-minutes', minutes);
     await el(page, 'photo-button').click();
-    await expect.poll(() => el(page, 'tl-slides').getAttribute('data-slide'), { timeout: 10000 }).toBe('1');
+    await expect
+      .poll(() => el(page, 'tl-slides').getAttribute('data-slide'), { timeout: 10000 })
+      .toBe('1');
   }
 
   it('a 1-minute run at 5 s: the notice names the device and its photos; the history holds the run, loads it again and exports it', async () => {
@@ -74,7 +83,9 @@ describe('run notifications and the run history in Chromium', () => {
     const before = (await suite.device()).shots.length;
     await startTimelapse(page, 1, 5);
 
-    await expect.poll(() => notes(page), { timeout: 80000 }).toEqual([`${nick}: timelapse finished, 12 photos`]);
+    await expect
+      .poll(() => notes(page), { timeout: 80000 })
+      .toEqual([`${nick}: timelapse finished, 12 photos`]);
     const shots = (await suite.device()).shots.length - before;
     expect(shots).toBe(12);
     await page.getByTestId('dialog-ok').click();
@@ -89,27 +100,46 @@ describe('run notifications and the run history in Chromium', () => {
     await expect.poll(() => el(page, 'history-run').count()).toBe(1);
     expect(await text(page, 'history-day')).toBe('Today');
     expect(await text(page, 'history-run-title')).toBe(`Time Lapse · ${nick}`);
-    expect(await text(page, 'history-run-summary')).toMatch(new RegExp(`^\\d\\d:\\d\\d–\\d\\d:\\d\\d · ${shots} / 12 photos · Finished$`));
+    expect(await text(page, 'history-run-summary')).toMatch(
+      new RegExp(`^\\d\\d:\\d\\d–\\d\\d:\\d\\d · ${shots} / 12 photos · Finished$`),
+    );
 
     // the export is a download with one row per run
     const download = page.waitForEvent('download');
     await el(page, 'history-export').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^tevra-runs-\d{4}-\d\d-\d\d\.csv$/);
-    const csv = readFileSync((await file.path()) ?? '', 'utf8').trimEnd().split('\r\n');
+    const csv = readFileSync((await file.path()) ?? '', 'utf8')
+      .trimEnd()
+      .split('\r\n');
     expect(csv).toHaveLength(2);
     const header = csv[0]?.split(',') ?? [];
     const row = csv[1]?.split(',') ?? [];
     const cell = (name: string) => row[header.indexOf(name)];
-    expect(header.slice(0, 6)).toEqual(['nickname', 'mode', 'started', 'ended', 'photos planned', 'photos taken']);
-    expect([cell('nickname'), cell('mode'), cell('photos planned'), cell('photos taken'), cell('interval s'), cell('duration min'), cell('how it ended')]).toEqual([
-      nick, 'Time Lapse', '12', String(shots), '5', '1', 'Finished',
+    expect(header.slice(0, 6)).toEqual([
+      'nickname',
+      'mode',
+      'started',
+      'ended',
+      'photos planned',
+      'photos taken',
     ]);
+    expect([
+      cell('nickname'),
+      cell('mode'),
+      cell('photos planned'),
+      cell('photos taken'),
+      cell('interval s'),
+      cell('duration min'),
+      cell('how it ended'),
+    ]).toEqual([nick, 'Time Lapse', '12', String(shots), '5', '1', 'Finished']);
     expect(await text(page, 'history-message')).toMatch(/^Exported 1 run as tevra-runs-/);
 
     // the detail view, and its settings back on the timelapse screen
     await el(page, 'history-run').click();
-    await expect.poll(() => page.getByTestId('history-detail-photos').textContent()).toBe('12 / 12 photos (counted by the device)');
+    await expect
+      .poll(() => page.getByTestId('history-detail-photos').textContent())
+      .toBe('12 / 12 photos (counted by the device)');
     expect(await page.getByTestId('history-detail-interval').textContent()).toBe('5 s');
     await page.getByTestId('history-shoot-again').click();
     await page.waitForURL('**/app/timelapse/**');
@@ -120,7 +150,9 @@ describe('run notifications and the run history in Chromium', () => {
     // a tap on the notice opens the device's timelapse screen from anywhere
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
-    await page.evaluate(() => (window as unknown as { __lastNote: { onclick: () => void } }).__lastNote.onclick());
+    await page.evaluate(() =>
+      (window as unknown as { __lastNote: { onclick: () => void } }).__lastNote.onclick(),
+    );
     await page.waitForURL(`**/app/timelapse/${encodeURIComponent((await suite.device()).id)}`);
   }, 150000);
 
@@ -128,11 +160,15 @@ describe('run notifications and the run history in Chromium', () => {
     const page = await phone();
     const nick = await nickname(page);
     await startTimelapse(page, 10, 2);
-    await expect.poll(async () => (await suite.device()).timelapse?.photosTaken ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(async () => (await suite.device()).timelapse?.photosTaken ?? 0, { timeout: 20000 })
+      .toBeGreaterThanOrEqual(3);
     await page.locator('[data-testid="sim-device"] [data-testid="sim-remove"]').first().click();
     await expect.poll(async () => (await suite.devices()).length).toBe(0);
     await expect.poll(() => notes(page), { timeout: 20000 }).toHaveLength(1);
-    expect((await notes(page))[0]).toMatch(new RegExp(`^${nick}: out of reach during the timelapse, \\d+ of 300 photos taken$`));
+    expect((await notes(page))[0]).toMatch(
+      new RegExp(`^${nick}: out of reach during the timelapse, \\d+ of 300 photos taken$`),
+    );
     // it is not said again while the device stays away
     await page.waitForTimeout(6000);
     expect(await notes(page)).toHaveLength(1);
@@ -142,16 +178,26 @@ describe('run notifications and the run history in Chromium', () => {
     const page = await phone();
     const nick = await nickname(page);
     await startTimelapse(page, 10, 2);
-    await expect.poll(async () => (await suite.device()).timelapse?.photosTaken ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
-    await page.locator('[data-testid="sim-device"] [data-testid="sim-battery-input"]').first().fill('10');
+    await expect
+      .poll(async () => (await suite.device()).timelapse?.photosTaken ?? 0, { timeout: 20000 })
+      .toBeGreaterThanOrEqual(2);
+    await page
+      .locator('[data-testid="sim-device"] [data-testid="sim-battery-input"]')
+      .first()
+      .fill('10');
     await expect.poll(async () => (await suite.device()).battery).toBe(10);
     await expect.poll(() => notes(page), { timeout: 15000 }).toHaveLength(1);
-    expect((await notes(page))[0]).toMatch(new RegExp(`^${nick}: battery at 10 %, \\d+ photos left to take$`));
+    expect((await notes(page))[0]).toMatch(
+      new RegExp(`^${nick}: battery at 10 %, \\d+ photos left to take$`),
+    );
     const left = Number(/(\d+) photos left/.exec((await notes(page))[0] ?? '')?.[1]);
     const taken = (await suite.device()).timelapse?.photosTaken ?? 0;
     expect(Math.abs(300 - taken - left)).toBeLessThanOrEqual(2);
 
-    await page.locator('[data-testid="sim-device"] [data-testid="sim-battery-input"]').first().fill('8');
+    await page
+      .locator('[data-testid="sim-device"] [data-testid="sim-battery-input"]')
+      .first()
+      .fill('8');
     await expect.poll(async () => (await suite.device()).battery).toBe(8);
     await page.waitForTimeout(2000);
     expect(await notes(page)).toHaveLength(1);
@@ -169,10 +215,24 @@ describe('run notifications and the run history in Chromium', () => {
     const day = 86_400_000;
     const now = Date.now();
     const runs: unknown[] = Array.from({ length: 500 }, (_, i) => ({
-      id: `seed-${i}`, deviceId: 'dev', nickname: `Cam ${i}`, mode: i % 2 ? 'bulb' : 'timelapse',
-      startedAt: now - i * (day / 4) - 60_000, endedAt: now - i * (day / 4), photosPlanned: 10, photosTaken: 10,
-      takenFromDevice: true, intervalS: 5, exposureS: null, durationMin: 1, endless: false, delayMin: null, ramp: null,
-      startShutterMs: null, evStep: null, ended: 'finished',
+      id: `seed-${i}`,
+      deviceId: 'dev',
+      nickname: `Cam ${i}`,
+      mode: i % 2 ? 'bulb' : 'timelapse',
+      startedAt: now - i * (day / 4) - 60_000,
+      endedAt: now - i * (day / 4),
+      photosPlanned: 10,
+      photosTaken: 10,
+      takenFromDevice: true,
+      intervalS: 5,
+      exposureS: null,
+      durationMin: 1,
+      endless: false,
+      delayMin: null,
+      ramp: null,
+      startShutterMs: null,
+      evStep: null,
+      ended: 'finished',
     }));
     runs.splice(3, 0, { id: 'broken', mode: 'timelapse' });
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -192,11 +252,17 @@ describe('run notifications and the run history in Chromium', () => {
 
     // to the end of the list: the oldest run is drawn, the newest no longer
     await page.locator('.history-screen').evaluate(async (content) => {
-      const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const scroller = await (
+        content as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
       scroller.scrollTop = scroller.scrollHeight;
     });
-    await expect.poll(() => el(page, 'history-run-title').allTextContents(), { timeout: 5000 }).toContain('Long Exposure · Cam 499');
-    expect(await el(page, 'history-run-title').allTextContents()).not.toContain('Time Lapse · Cam 0');
+    await expect
+      .poll(() => el(page, 'history-run-title').allTextContents(), { timeout: 5000 })
+      .toContain('Long Exposure · Cam 499');
+    expect(await el(page, 'history-run-title').allTextContents()).not.toContain(
+      'Time Lapse · Cam 0',
+    );
     expect(await drawn()).toBeLessThan(40);
   }, 90000);
 });

@@ -12,20 +12,39 @@ async function clipped(page: Page, root: string): Promise<string[]> {
     const screen = document.querySelector(rootSel);
     if (!screen) return [`no ${rootSel}`];
     const width = document.documentElement.clientWidth;
-    const name = (el: Element) => el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
-    for (const el of screen.querySelectorAll<HTMLElement>('button, input, ion-toggle, ion-label, label, p, h1, h2, h3, strong, span, output')) {
+    const name = (el: Element) =>
+      el.getAttribute('data-testid') ??
+      el.getAttribute('aria-label') ??
+      el.textContent?.trim().slice(0, 30) ??
+      el.tagName;
+    for (const el of screen.querySelectorAll<HTMLElement>(
+      'button, input, ion-toggle, ion-label, label, p, h1, h2, h3, strong, span, output',
+    )) {
       if (el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if (r.right > width + 1 || r.left < -1) out.push(`${name(el)} runs off the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`);
+      if (r.right > width + 1 || r.left < -1)
+        out.push(
+          `${name(el)} runs off the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`,
+        );
       const style = getComputedStyle(el);
-      const hides = style.overflow !== 'visible' || style.overflowX !== 'visible' || style.overflowY !== 'visible';
-      if (hides && el.tagName !== 'INPUT' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
-        out.push(`${name(el)} is cut (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
+      const hides =
+        style.overflow !== 'visible' ||
+        style.overflowX !== 'visible' ||
+        style.overflowY !== 'visible';
+      if (
+        hides &&
+        el.tagName !== 'INPUT' &&
+        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      ) {
+        out.push(
+          `${name(el)} is cut (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
+        );
       }
       if (el.tagName === 'INPUT') {
         const input = el as HTMLInputElement;
-        if (input.scrollWidth > input.clientWidth + 1) out.push(`${name(el)} shows only part of "${input.value}"`);
+        if (input.scrollWidth > input.clientWidth + 1)
+          out.push(`${name(el)} shows only part of "${input.value}"`);
       }
     }
     return out;
@@ -51,12 +70,17 @@ describe('200 % text on a 320 px phone', () => {
     });
     await page.goto(suite.host.url);
     await walkThroughWelcome(page);
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected/);
     return page;
   }
 
   const fontPx = (page: Page, selector: string) =>
-    page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
   it('the timelapse screen, its settings and its progress page', async () => {
     const page = await phone();
@@ -71,9 +95,15 @@ describe('200 % text on a 320 px phone', () => {
     await tl('tl-interval-value').fill('2');
     await tl('tl-interval-value').blur();
     await tl('photo-button').click();
-    await expect.poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 }).toBe('1');
+    await expect
+      .poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 })
+      .toBe('1');
     // the slide moves in before its figures are measured
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     expect(await clipped(page, '.tl-screen')).toEqual([]);
     await tl('tl-end').click();
     await expect.poll(async () => (await suite.device()).timelapse, { timeout: 10000 }).toBeNull();
@@ -86,7 +116,11 @@ describe('200 % text on a 320 px phone', () => {
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
     expect(await clipped(page, '.bulb-screen')).toEqual([]);
     await page.locator('.bulb-screen [data-testid="bulb-button"]').click();
-    await expect.poll(() => page.locator('.bulb-screen [data-testid="bulb-button"]').getAttribute('aria-label')).toBe('End long exposure');
+    await expect
+      .poll(() =>
+        page.locator('.bulb-screen [data-testid="bulb-button"]').getAttribute('aria-label'),
+      )
+      .toBe('End long exposure');
     expect(await clipped(page, '.bulb-screen')).toEqual([]);
     await page.locator('.bulb-screen [data-testid="bulb-button"]').click();
   }, 90000);

@@ -34,7 +34,14 @@ function run(over: Partial<RunRecord>): RunRecord {
 function setup(): { s: Services; ctrl: HistoryCtrl } {
   const platform = createMemoryPlatform();
   const s = createServices(platform);
-  s.$device.sessionDevices.push({ id: 'dev-1', isConnected: true, isSelected: true, isMainDevice: true, metaData: {}, callbacks: {} });
+  s.$device.sessionDevices.push({
+    id: 'dev-1',
+    isConnected: true,
+    isSelected: true,
+    isMainDevice: true,
+    metaData: {},
+    callbacks: {},
+  });
   const ctrl = new HistoryCtrl({ ...s, navigator: platform.navigator, log: s.$log.log });
   return { s, ctrl };
 }
@@ -46,7 +53,15 @@ describe('the history screen', () => {
       run({ id: 'a', startedAt: NOW - 3 * DAY, endedAt: NOW - 3 * DAY + 1000 }),
       run({ id: 'b', startedAt: NOW - DAY, endedAt: NOW - DAY + 1000 }),
       run({ id: 'c', startedAt: NOW - 2000, endedAt: NOW - 1000 }),
-      run({ id: 'd', startedAt: NOW - 4000, endedAt: NOW - 3000, mode: 'bulb', photosPlanned: 1, photosTaken: 1, ended: 'user' }),
+      run({
+        id: 'd',
+        startedAt: NOW - 4000,
+        endedAt: NOW - 3000,
+        mode: 'bulb',
+        photosPlanned: 1,
+        photosTaken: 1,
+        ended: 'user',
+      }),
     ]) {
       await s.$runHistory.add(r);
     }
@@ -59,11 +74,25 @@ describe('the history screen', () => {
   it.each([
     {
       mode: 'timelapse' as const,
-      record: { intervalS: 7, durationMin: 95, delayMin: 10, ramp: { startShutterMs: 100, endShutterMs: 1000, durationMin: 30, delayMin: 5 } },
+      record: {
+        intervalS: 7,
+        durationMin: 95,
+        delayMin: 10,
+        ramp: { startShutterMs: 100, endShutterMs: 1000, durationMin: 30, delayMin: 5 },
+      },
       path: '/app/timelapse/dev-1',
       check: (s: Services) => {
         const m = s.$timelapse.settingsOf('dev-1');
-        return [m?.interval, m?.duration.hours, m?.duration.minutes, m?.activeDelay, m?.delay.minutes, m?.activeExposure, m?.exposure.endShutterMs, m?.exposure.duration.minutes];
+        return [
+          m?.interval,
+          m?.duration.hours,
+          m?.duration.minutes,
+          m?.activeDelay,
+          m?.delay.minutes,
+          m?.activeExposure,
+          m?.exposure.endShutterMs,
+          m?.exposure.duration.minutes,
+        ];
       },
       expected: [7, 1, 35, true, 10, true, 1000, 30],
     },
@@ -71,21 +100,34 @@ describe('the history screen', () => {
       mode: 'bulbTimelapse' as const,
       record: { intervalS: 45, durationMin: 60, exposureS: 30 },
       path: '/app/timelapse/dev-1',
-      check: (s: Services) => [s.$timelapse.settingsOf('dev-1')?.interval, s.$bulb.settings.isTimed, s.$bulb.duration.timed.hours, s.$bulb.duration.timed.minutes],
+      check: (s: Services) => [
+        s.$timelapse.settingsOf('dev-1')?.interval,
+        s.$bulb.settings.isTimed,
+        s.$bulb.duration.timed.hours,
+        s.$bulb.duration.timed.minutes,
+      ],
       expected: [45, true, 0, 30],
     },
     {
       mode: 'bulb' as const,
       record: { exposureS: 125, photosPlanned: 1 },
       path: '/app/bulb',
-      check: (s: Services) => [s.$bulb.settings.isTimed, s.$bulb.duration.timed.hours, s.$bulb.duration.timed.minutes],
+      check: (s: Services) => [
+        s.$bulb.settings.isTimed,
+        s.$bulb.duration.timed.hours,
+        s.$bulb.duration.timed.minutes,
+      ],
       expected: [true, 2, 5],
     },
     {
       mode: 'hdr' as const,
       record: { photosPlanned: 7, startShutterMs: 250, evStep: 3 },
       path: '/app/hdr',
-      check: (s: Services) => [s.$hdr.settings.numPhotos, s.$hdr.settings.startShutterMs, s.$hdr.settings.evSixthsPerPhoto],
+      check: (s: Services) => [
+        s.$hdr.settings.numPhotos,
+        s.$hdr.settings.startShutterMs,
+        s.$hdr.settings.evSixthsPerPhoto,
+      ],
       expected: [7, 250, 3],
     },
     {

@@ -4,12 +4,19 @@ import type { TimelapseService } from '../services/timelapse.service';
 import type { BulbService } from '../services/bulb.service';
 import type { HdrService } from '../services/hdr.service';
 import type { PhotoboothService } from '../services/photobooth.service';
-import { END_LABELS, MODE_LABELS, type RunHistoryService, type RunRecord } from '../services/runHistory.service';
+import {
+  END_LABELS,
+  MODE_LABELS,
+  type RunHistoryService,
+  type RunRecord,
+} from '../services/runHistory.service';
 
-export const EMPTY_TEXT = 'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
+export const EMPTY_TEXT =
+  'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
 export const BUSY_TEXT = 'This mode is running now. Shoot again once it has ended.';
 
-export type HistoryRow = { kind: 'day'; key: string; label: string } | { kind: 'run'; key: string; run: RunRecord };
+export type HistoryRow =
+  { kind: 'day'; key: string; label: string } | { kind: 'run'; key: string; run: RunRecord };
 
 export interface HistoryDeps {
   $runHistory: Pick<RunHistoryService, 'runs' | 'load' | 'exportCsv'>;
@@ -39,7 +46,12 @@ export function dayLabel(ms: number, now: number): string {
   const yesterday = new Date(now);
   yesterday.setDate(yesterday.getDate() - 1);
   if (key === dayKey(yesterday.getTime())) return 'Yesterday';
-  return new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+  return new Date(ms).toLocaleDateString('en-GB', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
 }
 
 /** "12 / 12 photos", "1 photo", "37 photos" (endless), "— photos" when not known. */
@@ -93,7 +105,11 @@ export class HistoryCtrl {
       const key = dayKey(run.startedAt);
       if (key !== day) {
         day = key;
-        out.push({ kind: 'day', key: `day-${key}-${out.length}`, label: dayLabel(run.startedAt, now) });
+        out.push({
+          kind: 'day',
+          key: `day-${key}-${out.length}`,
+          label: dayLabel(run.startedAt, now),
+        });
       }
       out.push({ kind: 'run', key: run.id, run });
     }
@@ -131,12 +147,21 @@ export class HistoryCtrl {
       ['Photos', `${photoText(r)}${r.takenFromDevice ? ' (counted by the device)' : ''}`],
       ['How it ended', END_LABELS[r.ended]],
     ];
-    if (r.intervalS !== null) lines.push([r.mode === 'photobooth' ? 'Countdown' : r.mode === 'hdr' ? 'Gap' : 'Interval', seconds(r.intervalS)]);
-    if (r.mode === 'timelapse' || r.mode === 'bulbTimelapse') lines.push(['Length', r.endless ? 'Endless' : minutes(r.durationMin)]);
-    if (r.mode === 'bulb' || r.mode === 'bulbTimelapse') lines.push(['Exposure', r.exposureS === null ? 'Manual' : seconds(r.exposureS)]);
+    if (r.intervalS !== null)
+      lines.push([
+        r.mode === 'photobooth' ? 'Countdown' : r.mode === 'hdr' ? 'Gap' : 'Interval',
+        seconds(r.intervalS),
+      ]);
+    if (r.mode === 'timelapse' || r.mode === 'bulbTimelapse')
+      lines.push(['Length', r.endless ? 'Endless' : minutes(r.durationMin)]);
+    if (r.mode === 'bulb' || r.mode === 'bulbTimelapse')
+      lines.push(['Exposure', r.exposureS === null ? 'Manual' : seconds(r.exposureS)]);
     if (r.delayMin !== null) lines.push(['Start delay', minutes(r.delayMin)]);
     if (r.ramp) {
-      lines.push(['Ramp', `${shutter(r.ramp.startShutterMs)} to ${shutter(r.ramp.endShutterMs)} over ${minutes(r.ramp.durationMin)}, after ${minutes(r.ramp.delayMin)}`]);
+      lines.push([
+        'Ramp',
+        `${shutter(r.ramp.startShutterMs)} to ${shutter(r.ramp.endShutterMs)} over ${minutes(r.ramp.durationMin)}, after ${minutes(r.ramp.delayMin)}`,
+      ]);
     }
     if (r.mode === 'hdr') {
       lines.push(['First shutter', shutter(r.startShutterMs)]);
@@ -174,13 +199,17 @@ export class HistoryCtrl {
           model.duration.minutes = r.durationMin % 60;
         }
         model.activeDelay = r.delayMin !== null;
-        if (r.delayMin !== null) model.delay = { hours: Math.floor(r.delayMin / 60), minutes: r.delayMin % 60 };
+        if (r.delayMin !== null)
+          model.delay = { hours: Math.floor(r.delayMin / 60), minutes: r.delayMin % 60 };
         model.activeExposure = r.ramp !== null;
         if (r.ramp) {
           const e = model.exposure;
           if (r.ramp.startShutterMs !== null) e.startShutterMs = r.ramp.startShutterMs;
           if (r.ramp.endShutterMs !== null) e.endShutterMs = r.ramp.endShutterMs;
-          e.duration = { hours: Math.floor(r.ramp.durationMin / 60), minutes: r.ramp.durationMin % 60 };
+          e.duration = {
+            hours: Math.floor(r.ramp.durationMin / 60),
+            minutes: r.ramp.durationMin % 60,
+          };
           e.delay = { hours: Math.floor(r.ramp.delayMin / 60), minutes: r.ramp.delayMin % 60 };
         }
         if (r.mode === 'bulbTimelapse' && !$bulb.settings.isActive) this.loadExposure(r.exposureS);
@@ -206,7 +235,8 @@ export class HistoryCtrl {
   private loadExposure(exposureS: number | null): void {
     const { $bulb } = this.deps;
     $bulb.settings.isTimed = exposureS !== null;
-    if (exposureS !== null) $bulb.duration.timed = { hours: Math.floor(exposureS / 60), minutes: exposureS % 60 };
+    if (exposureS !== null)
+      $bulb.duration.timed = { hours: Math.floor(exposureS / 60), minutes: exposureS % 60 };
   }
 
   /** The run's own device when it is connected, else the device the screens follow now. */

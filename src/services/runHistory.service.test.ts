@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createServices } from '../app/services';
 import { createMemoryPlatform, type MemoryStore } from '../platform/memory';
-import { RUN_HISTORY_KEY, RUN_HISTORY_LIMIT, readRecords, toCsv, type RunRecord } from './runHistory.service';
+import {
+  RUN_HISTORY_KEY,
+  RUN_HISTORY_LIMIT,
+  readRecords,
+  toCsv,
+  type RunRecord,
+} from './runHistory.service';
 
 function runRecord(over: Partial<RunRecord> = {}): RunRecord {
   return {
@@ -32,7 +38,9 @@ describe('the run history store', () => {
     const platform = createMemoryPlatform();
     const { $runHistory } = createServices(platform);
     for (let i = 0; i < RUN_HISTORY_LIMIT + 5; i++) {
-      await $runHistory.add(runRecord({ id: `r${i}`, startedAt: i * 1000, endedAt: i * 1000 + 500 }));
+      await $runHistory.add(
+        runRecord({ id: `r${i}`, startedAt: i * 1000, endedAt: i * 1000 + 500 }),
+      );
     }
     const stored = (platform.storage as MemoryStore).peek(RUN_HISTORY_KEY) as RunRecord[];
     for (const list of [$runHistory.runs, stored]) {
@@ -56,7 +64,10 @@ describe('the run history store', () => {
       { ...runRecord({ id: 'bad-mode' }), mode: 'video' },
       { ...runRecord({ id: 'bad-count' }), photosTaken: '12' },
       runRecord({ id: 'backwards', endedAt: 10 }),
-      { ...runRecord({ id: 'bad-ramp' }), ramp: { durationMin: 'x', delayMin: 0, startShutterMs: null, endShutterMs: null } },
+      {
+        ...runRecord({ id: 'bad-ramp' }),
+        ramp: { durationMin: 'x', delayMin: 0, startShutterMs: null, endShutterMs: null },
+      },
       runRecord({ id: 'new', endedAt: 1_070_000 }),
     ]);
     const services = createServices(platform);
@@ -90,8 +101,20 @@ describe('the run history store', () => {
 describe('the CSV export', () => {
   it('has a header and one row per run, with separators quoted and formulas defused', () => {
     const csv = toCsv([
-      runRecord({ nickname: 'Roof, "north"', ramp: { startShutterMs: 100, endShutterMs: 1000, durationMin: 30, delayMin: 5 } }),
-      runRecord({ id: 'r2', nickname: '=HYPERLINK("x")', mode: 'bulb', ended: 'user', photosPlanned: 1, photosTaken: 1, intervalS: null, exposureS: 30 }),
+      runRecord({
+        nickname: 'Roof, "north"',
+        ramp: { startShutterMs: 100, endShutterMs: 1000, durationMin: 30, delayMin: 5 },
+      }),
+      runRecord({
+        id: 'r2',
+        nickname: '=HYPERLINK("x")',
+        mode: 'bulb',
+        ended: 'user',
+        photosPlanned: 1,
+        photosTaken: 1,
+        intervalS: null,
+        exposureS: 30,
+      }),
     ]);
     const lines = csv.trimEnd().split('\r\n');
     expect(lines).toHaveLength(3);
@@ -108,10 +131,16 @@ describe('the CSV export', () => {
   it('goes to the platform share port; without one the user is told', async () => {
     const shared: { name: string; text: string; type: string }[] = [];
     const withShare = createServices(
-      createMemoryPlatform({ share: { shareFile: (name, text, type) => Promise.resolve(void shared.push({ name, text, type })) } }),
+      createMemoryPlatform({
+        share: {
+          shareFile: (name, text, type) => Promise.resolve(void shared.push({ name, text, type })),
+        },
+      }),
     );
     await withShare.$runHistory.add(runRecord());
-    await expect(withShare.$runHistory.exportCsv(Date.UTC(2026, 11, 24, 12))).resolves.toBe('tevra-runs-2026-12-24.csv');
+    await expect(withShare.$runHistory.exportCsv(Date.UTC(2026, 11, 24, 12))).resolves.toBe(
+      'tevra-runs-2026-12-24.csv',
+    );
     expect(shared[0]?.type).toBe('text/csv');
     expect(shared[0]?.text.split('\r\n')).toHaveLength(3);
 

@@ -79,17 +79,32 @@ export function recordProblem(value: unknown): string | undefined {
   if (!RUN_ENDS.includes(r['ended'] as RunEnd)) return `unknown ending ${String(r['ended'])}`;
   if (!isNum(r['startedAt']) || !isNum(r['endedAt'])) return 'start or end is not a time';
   if (r['endedAt'] < r['startedAt']) return 'ends before it starts';
-  for (const key of ['photosPlanned', 'photosTaken', 'intervalS', 'exposureS', 'durationMin', 'delayMin', 'startShutterMs', 'evStep'] as const) {
+  for (const key of [
+    'photosPlanned',
+    'photosTaken',
+    'intervalS',
+    'exposureS',
+    'durationMin',
+    'delayMin',
+    'startShutterMs',
+    'evStep',
+  ] as const) {
     if (!isNumOrNull(r[key])) return `${key} is not a number`;
     const n = r[key];
     if (isNum(n) && n < 0) return `${key} is negative`;
   }
-  if (typeof r['takenFromDevice'] !== 'boolean' || typeof r['endless'] !== 'boolean') return 'a flag is not true or false';
+  if (typeof r['takenFromDevice'] !== 'boolean' || typeof r['endless'] !== 'boolean')
+    return 'a flag is not true or false';
   const ramp = r['ramp'];
   if (ramp !== null) {
     if (typeof ramp !== 'object' || Array.isArray(ramp)) return 'ramp is not an object';
     const p = ramp as Record<string, unknown>;
-    if (!isNumOrNull(p['startShutterMs']) || !isNumOrNull(p['endShutterMs']) || !isNum(p['durationMin']) || !isNum(p['delayMin'])) {
+    if (
+      !isNumOrNull(p['startShutterMs']) ||
+      !isNumOrNull(p['endShutterMs']) ||
+      !isNum(p['durationMin']) ||
+      !isNum(p['delayMin'])
+    ) {
       return 'ramp has a field that is not a number';
     }
   }
@@ -114,7 +129,12 @@ function clean(r: RunRecord): RunRecord {
     endless: r.endless,
     delayMin: r.delayMin,
     ramp: r.ramp
-      ? { startShutterMs: r.ramp.startShutterMs, endShutterMs: r.ramp.endShutterMs, durationMin: r.ramp.durationMin, delayMin: r.ramp.delayMin }
+      ? {
+          startShutterMs: r.ramp.startShutterMs,
+          endShutterMs: r.ramp.endShutterMs,
+          durationMin: r.ramp.durationMin,
+          delayMin: r.ramp.delayMin,
+        }
       : null,
     startShutterMs: r.startShutterMs,
     evStep: r.evStep,
@@ -144,9 +164,23 @@ function newestFirst(records: RunRecord[]): RunRecord[] {
 }
 
 const CSV_COLUMNS = [
-  'nickname', 'mode', 'started', 'ended', 'photos planned', 'photos taken', 'interval s', 'exposure s',
-  'duration min', 'endless', 'delay min', 'ramp start ms', 'ramp end ms', 'ramp duration min', 'ramp delay min',
-  'how it ended', 'device id',
+  'nickname',
+  'mode',
+  'started',
+  'ended',
+  'photos planned',
+  'photos taken',
+  'interval s',
+  'exposure s',
+  'duration min',
+  'endless',
+  'delay min',
+  'ramp start ms',
+  'ramp end ms',
+  'ramp duration min',
+  'ramp delay min',
+  'how it ended',
+  'device id',
 ] as const;
 
 /** A CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is defused. */

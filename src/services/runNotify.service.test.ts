@@ -70,7 +70,8 @@ function startRun(s: Services): void {
   model.isActive = true;
 }
 
-const taken = (s: Services, device: DeviceRecord, n: number) => s.events.emit('timelapseTaken', { pictureCount: n, device });
+const taken = (s: Services, device: DeviceRecord, n: number) =>
+  s.events.emit('timelapseTaken', { pictureCount: n, device });
 
 describe('run notifications', () => {
   let notifier: FakeNotifier;
@@ -85,7 +86,7 @@ describe('run notifications', () => {
     vi.useRealTimers();
   });
 
-  it('a finished run: one notice with the device count, its tap opens that device\'s timelapse screen, one history row', async () => {
+  it("a finished run: one notice with the device count, its tap opens that device's timelapse screen, one history row", async () => {
     const { s, device } = await appRun(platform);
     startRun(s);
     for (let n = 0; n <= 12; n++) taken(s, device, n);
@@ -97,12 +98,22 @@ describe('run notifications', () => {
     notifier.tap(0);
     expect(platform.navigator.current()).toBe(`/app/timelapse/${ID}`);
     await vi.waitFor(() => expect(s.$runHistory.runs).toHaveLength(1));
-    expect(s.$runHistory.runs[0]).toMatchObject({ mode: 'timelapse', photosPlanned: 12, photosTaken: 12, takenFromDevice: true, ended: 'finished', nickname: 'Roof cam' });
+    expect(s.$runHistory.runs[0]).toMatchObject({
+      mode: 'timelapse',
+      photosPlanned: 12,
+      photosTaken: 12,
+      takenFromDevice: true,
+      ended: 'finished',
+      nickname: 'Roof cam',
+    });
   });
 
   it.each([
-    { what: 'the app\'s countdown ends first, the device\'s last count comes later', order: ['app', 'device'] },
-    { what: 'the app\'s countdown ends and the device never answers', order: ['app'] },
+    {
+      what: "the app's countdown ends first, the device's last count comes later",
+      order: ['app', 'device'],
+    },
+    { what: "the app's countdown ends and the device never answers", order: ['app'] },
   ])('finished: $what', async ({ order }) => {
     const { s, device } = await appRun(platform);
     startRun(s);
@@ -116,7 +127,9 @@ describe('run notifications', () => {
       }
     }
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 1000);
-    expect(notifier.texts).toEqual([`Roof cam: timelapse finished, ${order.length === 2 ? 12 : 11} photos`]);
+    expect(notifier.texts).toEqual([
+      `Roof cam: timelapse finished, ${order.length === 2 ? 12 : 11} photos`,
+    ]);
   });
 
   it('stopped on the device: its own word; stopped by the user: none', async () => {
@@ -130,7 +143,9 @@ describe('run notifications', () => {
     s.$timelapse.kill(device);
     startRun(s);
     s.$timelapse.kill(device);
-    await vi.waitFor(() => expect(s.$runHistory.runs.map((r) => r.ended)).toEqual(['user', 'device']));
+    await vi.waitFor(() =>
+      expect(s.$runHistory.runs.map((r) => r.ended)).toEqual(['user', 'device']),
+    );
     expect(s.$runHistory.runs[1]).toMatchObject({ photosTaken: 3, photosPlanned: 12 });
     expect(notifier.texts).toHaveLength(1);
   });
@@ -147,7 +162,9 @@ describe('run notifications', () => {
 
     device.isConnected = false;
     await vi.advanceTimersByTimeAsync(10001);
-    expect(notifier.texts).toEqual(['Roof cam: out of reach during the timelapse, 2 of 12 photos taken']);
+    expect(notifier.texts).toEqual([
+      'Roof cam: out of reach during the timelapse, 2 of 12 photos taken',
+    ]);
     device.isConnected = true;
     device.isConnected = false;
     await vi.advanceTimersByTimeAsync(60000);
@@ -169,7 +186,10 @@ describe('run notifications', () => {
     expect(notifier.texts).toEqual(['Roof cam: battery at 14 %, 8 photos left to take']);
     s.$timelapse.kill(device);
     startRun(s);
-    expect(notifier.texts).toEqual(['Roof cam: battery at 14 %, 8 photos left to take', 'Roof cam: battery at 9 %, 12 photos left to take']);
+    expect(notifier.texts).toEqual([
+      'Roof cam: battery at 14 %, 8 photos left to take',
+      'Roof cam: battery at 9 %, 12 photos left to take',
+    ]);
   });
 
   it('a restart of the app in the middle of a run continues it: nothing is said twice', async () => {
@@ -187,12 +207,19 @@ describe('run notifications', () => {
     // the app opens again over the same store; the connection manager hands the run over
     const second = await appRun(platform);
     second.device.metaData.battery = 11;
-    second.s.events.emit('timelapseReconnect', { pictureCount: 7, device: second.device, savedTl: {} });
+    second.s.events.emit('timelapseReconnect', {
+      pictureCount: 7,
+      device: second.device,
+      savedTl: {},
+    });
     startRun(second.s);
     second.device.metaData.battery = 10;
     for (let n = 7; n <= 12; n++) taken(second.s, second.device, n);
     taken(second.s, second.device, COMPLETE);
-    expect(notifier.texts).toEqual(['Roof cam: battery at 12 %, 7 photos left to take', 'Roof cam: timelapse finished, 12 photos']);
+    expect(notifier.texts).toEqual([
+      'Roof cam: battery at 12 %, 7 photos left to take',
+      'Roof cam: timelapse finished, 12 photos',
+    ]);
     await vi.waitFor(() => expect(second.s.$runHistory.runs).toHaveLength(1));
     // the record keeps the start of the first app run
     expect(second.s.$runHistory.runs[0]?.startedAt).toBe(startedAt);

@@ -30,12 +30,18 @@ export function finishedText(r: Pick<RunRecord, 'nickname' | 'photosTaken'>): st
 export function deviceStopText(r: Pick<RunRecord, 'nickname' | 'photosTaken'>): string {
   return `${r.nickname}: timelapse stopped from the device, ${photos(r.photosTaken)}`;
 }
-export function unreachableText(r: Pick<OpenRun, 'nickname' | 'photosTaken' | 'photosPlanned'>): string {
+export function unreachableText(
+  r: Pick<OpenRun, 'nickname' | 'photosTaken' | 'photosPlanned'>,
+): string {
   const of = r.photosPlanned === null ? '' : ` of ${r.photosPlanned}`;
   return `${r.nickname}: out of reach during the timelapse, ${r.photosTaken ?? 0}${of} photos taken`;
 }
-export function batteryText(r: Pick<OpenRun, 'nickname' | 'photosTaken' | 'photosPlanned'>, percent: number): string {
-  if (r.photosPlanned === null) return `${r.nickname}: battery at ${percent} %, endless timelapse running`;
+export function batteryText(
+  r: Pick<OpenRun, 'nickname' | 'photosTaken' | 'photosPlanned'>,
+  percent: number,
+): string {
+  if (r.photosPlanned === null)
+    return `${r.nickname}: battery at ${percent} %, endless timelapse running`;
   const left = Math.max(0, r.photosPlanned - (r.photosTaken ?? 0));
   return `${r.nickname}: battery at ${percent} %, ${photos(left)} left to take`;
 }
@@ -69,7 +75,10 @@ export class RunNotifyService {
 
   start(): Promise<void> {
     this.started ??= (async () => {
-      const [on, notices] = await Promise.all([this.ctx.storage.read(NOTIFY_ON_KEY), this.ctx.storage.read(NOTICES_KEY)]);
+      const [on, notices] = await Promise.all([
+        this.ctx.storage.read(NOTIFY_ON_KEY),
+        this.ctx.storage.read(NOTICES_KEY),
+      ]);
       this.enabled = on !== false;
       this.notices = readNotices(notices);
       this.unsubscribe = this.deps.onSignal((s) => this.handle(s));
@@ -88,7 +97,9 @@ export class RunNotifyService {
   async setEnabled(on: boolean): Promise<void> {
     this.enabled = on;
     if (on) await this.askOnce(true);
-    await this.ctx.storage.set(NOTIFY_ON_KEY, on).catch((err: unknown) => this.ctx.log(`Failed to store ${NOTIFY_ON_KEY}: ${logText(err)}`));
+    await this.ctx.storage
+      .set(NOTIFY_ON_KEY, on)
+      .catch((err: unknown) => this.ctx.log(`Failed to store ${NOTIFY_ON_KEY}: ${logText(err)}`));
   }
 
   /** The permission as it stands, for the settings screen. */
@@ -114,14 +125,21 @@ export class RunNotifyService {
         return;
       case 'battery':
         if (signal.percent < LOW_BATTERY && signal.run.deviceId !== '') {
-          this.notify(signal.run.id, 'battery', signal.run.deviceId, batteryText(signal.run, signal.percent));
+          this.notify(
+            signal.run.id,
+            'battery',
+            signal.run.deviceId,
+            batteryText(signal.run, signal.percent),
+          );
         }
         return;
       case 'end': {
         const r = signal.record;
         this.disarm(r.id);
-        if (r.mode === 'timelapse' && r.ended === 'finished') this.notify(r.id, 'finished', r.deviceId, finishedText(r));
-        if (r.mode === 'timelapse' && r.ended === 'device') this.notify(r.id, 'deviceStop', r.deviceId, deviceStopText(r));
+        if (r.mode === 'timelapse' && r.ended === 'finished')
+          this.notify(r.id, 'finished', r.deviceId, finishedText(r));
+        if (r.mode === 'timelapse' && r.ended === 'device')
+          this.notify(r.id, 'deviceStop', r.deviceId, deviceStopText(r));
         this.forget(r.id);
         return;
       }
@@ -133,10 +151,13 @@ export class RunNotifyService {
     const intervalMs = Math.max(1, run.intervalS ?? 1) * 1000;
     this.unreachTimers.set(
       run.id,
-      setTimeout(() => {
-        this.unreachTimers.delete(run.id);
-        if (run.linkLost) this.notify(run.id, 'unreachable', run.deviceId, unreachableText(run));
-      }, 2 * intervalMs + 1),
+      setTimeout(
+        () => {
+          this.unreachTimers.delete(run.id);
+          if (run.linkLost) this.notify(run.id, 'unreachable', run.deviceId, unreachableText(run));
+        },
+        2 * intervalMs + 1,
+      ),
     );
   }
 
@@ -168,9 +189,16 @@ export class RunNotifyService {
     this.notices[runId] = [...had, kind];
     this.saveNotices();
     if (!this.enabled || !this.notifier) return;
-    const note: AppNotification = { tag: `${runId}:${kind}`, title: 'Tevra', body: text, openPath: timelapsePath(deviceId) };
+    const note: AppNotification = {
+      tag: `${runId}:${kind}`,
+      title: 'Tevra',
+      body: text,
+      openPath: timelapsePath(deviceId),
+    };
     this.ctx.log(`Notification: ${text}`);
-    this.notifier.show(note).catch((err: unknown) => this.ctx.log(`Notification not shown: ${logText(err)}`));
+    this.notifier
+      .show(note)
+      .catch((err: unknown) => this.ctx.log(`Notification not shown: ${logText(err)}`));
   }
 
   private forget(runId: string): void {
@@ -181,7 +209,9 @@ export class RunNotifyService {
   }
 
   private saveNotices(): void {
-    this.ctx.storage.set(NOTICES_KEY, { ...this.notices }).catch((err: unknown) => this.ctx.log(`Failed to store ${NOTICES_KEY}: ${logText(err)}`));
+    this.ctx.storage
+      .set(NOTICES_KEY, { ...this.notices })
+      .catch((err: unknown) => this.ctx.log(`Failed to store ${NOTICES_KEY}: ${logText(err)}`));
   }
 }
 
@@ -189,7 +219,10 @@ function readNotices(stored: unknown): Record<string, NoticeKind[]> {
   const out: Record<string, NoticeKind[]> = {};
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return out;
   for (const [id, kinds] of Object.entries(stored as Record<string, unknown>)) {
-    if (Array.isArray(kinds)) out[id] = kinds.filter((k): k is NoticeKind => ['finished', 'deviceStop', 'unreachable', 'battery'].includes(k as string));
+    if (Array.isArray(kinds))
+      out[id] = kinds.filter((k): k is NoticeKind =>
+        ['finished', 'deviceStop', 'unreachable', 'battery'].includes(k as string),
+      );
   }
   return out;
 }

@@ -3,7 +3,12 @@ import type { ServiceContext } from '../app/context';
 import type { AppEventMap } from '../app/events';
 import { $config } from '../constants/config.constant';
 import type { DeviceRecord } from './device/types';
-import { minutesOf, whole, type TimelapseService, type TimelapseSettings } from './timelapse.service';
+import {
+  minutesOf,
+  whole,
+  type TimelapseService,
+  type TimelapseSettings,
+} from './timelapse.service';
 import type { BulbService } from './bulb.service';
 import { longExposureRun } from './bulbTimelapse';
 import type { HdrService } from './hdr.service';
@@ -211,7 +216,11 @@ export class RunTrackerService {
     this.emit({ kind: 'start', run, restored });
   }
 
-  private timelapseRun(id: string, s: TimelapseSettings, device: DeviceRecord | undefined): OpenRun {
+  private timelapseRun(
+    id: string,
+    s: TimelapseSettings,
+    device: DeviceRecord | undefined,
+  ): OpenRun {
     const run = blankRun('timelapse', device, Date.now());
     run.deviceId = id;
     run.endless = s.duration.isInfinite === true;
@@ -221,7 +230,8 @@ export class RunTrackerService {
     run.delayMin = s.activeDelay ? minutesOf(s.delay) : null;
     if (s.activeExposure) {
       run.ramp = {
-        startShutterMs: typeof s.exposure.startShutterMs === 'number' ? s.exposure.startShutterMs : null,
+        startShutterMs:
+          typeof s.exposure.startShutterMs === 'number' ? s.exposure.startShutterMs : null,
         endShutterMs: typeof s.exposure.endShutterMs === 'number' ? s.exposure.endShutterMs : null,
         durationMin: minutesOf(s.exposure.duration),
         delayMin: minutesOf(s.exposure.delay),
@@ -243,7 +253,8 @@ export class RunTrackerService {
     // the device says its run is over: all its photos, or stopped on the device
     const planned = run.photosPlanned;
     const left = this.deps.$timelapse.settingsOf(id)?.seconds ?? 0;
-    const done = planned !== null && ((run.photosTaken ?? 0) >= planned || left <= (run.intervalS ?? 0));
+    const done =
+      planned !== null && ((run.photosTaken ?? 0) >= planned || left <= (run.intervalS ?? 0));
     if (done && planned !== null) run.photosTaken = Math.max(run.photosTaken ?? 0, planned);
     this.end(id, done ? 'finished' : 'device');
   };
@@ -344,7 +355,11 @@ export class RunTrackerService {
       (active, was) => {
         if (schedule.driving || this.open.has('bulbTimelapse')) return;
         if (active && !was) {
-          const run = blankRun('bulb', this.deps.$device.getSelectedDevice(), $bulb.startedAt || Date.now());
+          const run = blankRun(
+            'bulb',
+            this.deps.$device.getSelectedDevice(),
+            $bulb.startedAt || Date.now(),
+          );
           run.exposureS = $bulb.settings.isTimed ? $bulb.exposureSeconds() : null;
           run.photosPlanned = 1;
           this.begin('bulb', run);

@@ -4,10 +4,14 @@ import type { AppNotification, NotifierPort, NotifyPermission } from '../ports';
 export interface NotificationApi {
   readonly permission: 'default' | 'granted' | 'denied';
   requestPermission(): Promise<'default' | 'granted' | 'denied'>;
-  new (title: string, options?: { body?: string; tag?: string }): { onclick: ((this: unknown, ev: Event) => unknown) | null; close(): void };
+  new (
+    title: string,
+    options?: { body?: string; tag?: string },
+  ): { onclick: ((this: unknown, ev: Event) => unknown) | null; close(): void };
 }
 
-const asPermission = (p: string): NotifyPermission => (p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt');
+const asPermission = (p: string): NotifyPermission =>
+  p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
 
 /** Notifications through the browser's Notification API; shown only while the page is open. */
 export class BrowserNotifier implements NotifierPort {
@@ -27,7 +31,8 @@ export class BrowserNotifier implements NotifierPort {
   }
 
   show(n: AppNotification): Promise<void> {
-    if (this.api.permission !== 'granted') return Promise.reject(new Error('notifications are not allowed'));
+    if (this.api.permission !== 'granted')
+      return Promise.reject(new Error('notifications are not allowed'));
     const shown = new this.api(n.title, { body: n.body, tag: n.tag });
     shown.onclick = () => {
       this.focus();

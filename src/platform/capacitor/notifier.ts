@@ -1,9 +1,13 @@
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { AppNotification, NotifierPort, NotifyPermission } from '../ports';
 
-type Plugin = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'>;
+type Plugin = Pick<
+  LocalNotificationsPlugin,
+  'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'
+>;
 
-const asPermission = (p: string): NotifyPermission => (p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt');
+const asPermission = (p: string): NotifyPermission =>
+  p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
 
 /** A notification id from its tag: the plugin wants a 32-bit number, the same for the same tag. */
 export function notificationId(tag: string): number {
@@ -20,7 +24,8 @@ export function createNotifier(plugin: Plugin): NotifierPort {
     if (listening) return;
     listening = true;
     void plugin.addListener('localNotificationActionPerformed', (action) => {
-      const path: unknown = (action.notification.extra as { openPath?: unknown } | undefined)?.openPath;
+      const path: unknown = (action.notification.extra as { openPath?: unknown } | undefined)
+        ?.openPath;
       // only an address of the app itself is followed
       if (typeof path !== 'string' || !path.startsWith('/app/')) return;
       for (const fn of taps) fn(path);
@@ -31,7 +36,14 @@ export function createNotifier(plugin: Plugin): NotifierPort {
     requestPermission: async () => asPermission((await plugin.requestPermissions()).display),
     async show(n: AppNotification) {
       await plugin.schedule({
-        notifications: [{ id: notificationId(n.tag), title: n.title, body: n.body, extra: { openPath: n.openPath } }],
+        notifications: [
+          {
+            id: notificationId(n.tag),
+            title: n.title,
+            body: n.body,
+            extra: { openPath: n.openPath },
+          },
+        ],
       });
     },
     onTap(fn) {
