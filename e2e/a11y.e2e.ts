@@ -212,4 +212,19 @@ describe('accessibility of every screen in Chromium', () => {
     expect(failing).toEqual([]);
     expect(Object.entries(small).filter(([, t]) => t.length > 0)).toEqual([]);
   }, 240000);
+
+  it('with less motion asked for, screens do not slide and nothing moves', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    suite.context = context;
+    const page = await context.newPage();
+    await page.goto(suite.host.url);
+    await walkThroughWelcome(page);
+    await openFromMenu(page, 'timelapse');
+    await page.waitForURL('**/app/timelapse/**');
+    // the page change ran without Ionic's slide, and the slides of the screen move at once
+    const duration = await page.locator('.tl-screen [data-testid="tl-slides"]').evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    expect(duration).toBeLessThan(0.001);
+    expect(await page.evaluate(() => document.querySelectorAll('.ion-page.ion-animating').length)).toBe(0);
+    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && (a.effect?.getComputedTiming().duration as number) > 1).length)).toBe(0);
+  }, 60000);
 });
