@@ -214,7 +214,10 @@ describe('accessibility of every screen in Chromium', () => {
   }, 240000);
 
   it('with less motion asked for, screens do not slide and nothing moves', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      reducedMotion: 'reduce',
+    });
     suite.context = context;
     const page = await context.newPage();
     await page.goto(suite.host.url);
@@ -222,9 +225,76 @@ describe('accessibility of every screen in Chromium', () => {
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     // the page change ran without Ionic's slide, and the slides of the screen move at once
-    const duration = await page.locator('.tl-screen [data-testid="tl-slides"]').evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    const duration = await page
+      .locator('.tl-screen [data-testid="tl-slides"]')
+      .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
     expect(duration).toBeLessThan(0.001);
-    expect(await page.evaluate(() => document.querySelectorAll('.ion-page.ion-animating').length)).toBe(0);
-    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && (a.effect?.getComputedTiming().duration as number) > 1).length)).toBe(0);
+    expect(
+      await page.evaluate(() => document.querySelectorAll('.ion-page.ion-animating').length),
+    ).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' && (a.effect?.getComputedTiming().duration as number) > 1,
+            ).length,
+      ),
+    ).toBe(0);
   }, 60000);
+
+  it('the device popover with two devices and the firmware update screen: nothing serious either', async () => {
+    await suite.host.control('add-device', {});
+    const { context, page } = await freshProfile(suite.browser, suite.host);
+    suite.context = context;
+    await walkThroughWelcome(page);
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBeGreaterThan(0);
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    // the search may have connected the second one as well; otherwise the user does
+    const waiting = (await suite.devices()).find((d) => !d.connected);
+    if (waiting)
+      await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(2);
+    await page.getByTestId('header-left').click();
+    const header = page.getByTestId('menu-device-header');
+    await expect
+      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+      .toBe(1);
+    await header.click();
+    await expect.poll(() => page.getByTestId('device-checkbox').count()).toBe(2);
+    await check(page, 'device popover');
+    await page.keyboard.press('Escape');
+
+    // the first device restarts into its bootloader: the app takes it to the update screen
+    await suite.host.control('enter-bootloader', { id: (await suite.devices())[0]?.id });
+    await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
+    const gauge = page.locator('[role="progressbar"][aria-label="Firmware update progress"]');
+    await expect
+      .poll(async () => Number(await gauge.getAttribute('aria-valuenow')), {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBeGreaterThan(0);
+    await check(page, 'firmware update');
+    expect(
+      Object.entries(found).filter(
+        ([s, f]) => ['device popover', 'firmware update'].includes(s) && f.length > 0,
+      ),
+    ).toEqual([]);
+    expect(
+      Object.entries(small).filter(
+        ([s, t]) => ['device popover', 'firmware update'].includes(s) && t.length > 0,
+      ),
+    ).toEqual([]);
+  }, 120000);
 });
