@@ -225,6 +225,31 @@ describe('run notifications', () => {
     expect(second.s.$runHistory.runs[0]?.startedAt).toBe(startedAt);
   });
 
+  it('a run whose end the app never saw (closed until after it) is kept as link lost when the next run starts', async () => {
+    const first = await appRun(platform);
+    startRun(first.s);
+    taken(first.s, first.device, 1);
+    await vi.advanceTimersByTimeAsync(31_000);
+    taken(first.s, first.device, 3);
+    const startedAt = first.s.$runs.openRun(ID)?.startedAt ?? 0;
+    first.s.$runs.stop();
+    first.s.$notify.stop();
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+
+    // hours later, no run to hand over: the user starts a new one
+    const second = await appRun(platform);
+    startRun(second.s);
+    await vi.waitFor(() => expect(second.s.$runHistory.runs).toHaveLength(1));
+    expect(second.s.$runHistory.runs[0]).toMatchObject({
+      ended: 'linkLost',
+      photosTaken: 3,
+      startedAt,
+      endedAt: startedAt + 60_000,
+    });
+    expect(second.s.$runs.openRun(ID)?.startedAt).toBeGreaterThan(startedAt);
+    expect(notifier.texts).toEqual([]);
+  });
+
   it('the permission is asked at the first run start only; a refusal is not asked again and nothing shows', async () => {
     notifier = new FakeNotifier('prompt', 'denied');
     platform = createMemoryPlatform({ notifier });

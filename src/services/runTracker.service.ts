@@ -21,6 +21,8 @@ export const OPEN_RUNS_KEY = 'runsInProgress';
 /** How long the end of a run waits for the device's own last count. */
 export const SETTLE_MS = 5000;
 const COMPLETE = $config.statusStates.COMPLETE;
+/** How often a running count is stored at most. */
+const SAVE_COUNT_MS = 30_000;
 const DEFAULT_NICKNAME = 'My Tevra';
 
 /** A run while it goes on: what its record will hold, and whether its device is in reach. */
@@ -100,6 +102,7 @@ export class RunTrackerService {
   private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly watchedIds = new Set<string>();
   private storedOpen: OpenRun[] = [];
+  private savedAt = 0;
   private scope: EffectScope | undefined;
   private started: Promise<void> | undefined;
 
@@ -210,6 +213,9 @@ export class RunTrackerService {
       }
     }
     this.open.set(id, run);
+    // a run of this device that ended while the app was closed: its end was never seen
+    for (const stale of this.storedOpen.filter((r) => r.deviceId === id && r.id !== run.id))
+      this.recordUnseenEnd(stale);
     this.storedOpen = this.storedOpen.filter((r) => r.deviceId !== id);
     this.saveOpen();
     this.followDevice(id, run);
@@ -248,6 +254,8 @@ export class RunTrackerService {
     if (count !== COMPLETE) {
       run.photosTaken = count;
       run.takenFromDevice = true;
+      // the count is kept now and then, for a run whose end the app may not see
+      if (Date.now() - this.savedAt >= SAVE_COUNT_MS) this.saveOpen();
       return;
     }
     // the device says its run is over: all its photos, or stopped on the device
@@ -450,11 +458,27 @@ export class RunTrackerService {
     this.emit({ kind: 'end', record });
   }
 
+  /** Kept in the history as "link lost", ending when it was due to end (or now, if sooner or endless). */
+  private recordUnseenEnd(run: OpenRun): void {
+    const { linkLost: _lost, ...rest } = run;
+    const lengthMs = ((run.delayMin ?? 0) + (run.durationMin ?? 0)) * 60_000;
+    const due =
+      run.endless || run.durationMin === null
+        ? Date.now()
+        : Math.min(Date.now(), run.startedAt + lengthMs);
+    void this.deps.$runHistory.add({
+      ...rest,
+      endedAt: Math.max(due, run.startedAt),
+      ended: 'linkLost',
+    });
+  }
+
   private deviceOf(id: string): DeviceRecord | undefined {
     return this.deps.$device.sessionDevices.find((d) => d.id === id);
   }
 
   private saveOpen(): void {
+    this.savedAt = Date.now();
     const runs = [...this.open.values()].filter((r) => r.mode === 'timelapse');
     this.ctx.storage
       .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])) as unknown)
