@@ -99,11 +99,10 @@ describe('200 % text on a 320 px phone', () => {
       .poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 })
       .toBe('1');
     // the slide moves in before its figures are measured
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    await page.waitForFunction(() => {
+      const slide = document.querySelector('.tl-screen [data-testid="tl-progress"]');
+      return slide !== null && Math.abs(slide.getBoundingClientRect().left) < 1;
+    });
     expect(await clipped(page, '.tl-screen')).toEqual([]);
     await tl('tl-end').click();
     await expect.poll(async () => (await suite.device()).timelapse, { timeout: 10000 }).toBeNull();
