@@ -145,7 +145,7 @@ describe('run notifications and the run history in Chromium', () => {
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => el(page, 'tl-interval-value').inputValue()).toBe('5');
     expect(await el(page, 'tl-duration-minutes-value').inputValue()).toBe('1');
-    expect(await text(page, 'plan-photos')).toBe('12');
+    expect(await text(page, 'stat-photos')).toBe('12');
 
     // a tap on the notice opens the device's timelapse screen from anywhere
     await openFromMenu(page, 'devices');
