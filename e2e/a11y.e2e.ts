@@ -22,7 +22,10 @@ describe('accessibility of every screen in Chromium', () => {
   const found: Record<string, Finding[]> = {};
   const small: Record<string, string[]> = {};
   async function check(page: Page, screen: string): Promise<void> {
-    // let the page transition end before the audit
+    // let the page transition end before the audit (two frames first, so a transition has begun)
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     await page.waitForFunction(
       () =>
         document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating')
@@ -47,6 +50,14 @@ describe('accessibility of every screen in Chromium', () => {
     await expect
       .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
       .toMatch(/ - Connected/);
+    // the first run may end the welcome on the camera choice: the photo screen is opened from the menu
+    if (!new URL(page.url()).pathname.startsWith('/app/main')) {
+      await openFromMenu(page, 'main');
+      await page.waitForURL('**/app/main');
+      await expect
+        .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+        .toBe(0);
+    }
     await check(page, 'photo');
 
     // the icon-only buttons say what they do
