@@ -29,12 +29,22 @@ describe('accessibility of every screen in Chromium', () => {
     await page.waitForFunction(
       () =>
         document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating')
-          .length === 0 &&
-        // a dialog fading in is drawn faint: its colours are judged once it is there
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+          .length === 0,
     );
+    // a dialog fading in is drawn faint: its colours are judged once it is there (a gauge that
+    // moves all the time, as the firmware transfer's, is audited after 3 s all the same)
+    await page
+      .waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every(
+              (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+            ),
+        undefined,
+        { timeout: 3000 },
+      )
+      .catch(() => undefined);
     found[screen] = await audit(page, screen);
     small[screen] = await smallTargets(page);
   }
