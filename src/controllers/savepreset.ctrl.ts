@@ -4,7 +4,7 @@ import type { PresetService } from '../services/preset.service';
 
 export const NAME_MAX_LENGTH = 10;
 export const NO_NAME_TEXT = 'Make sure you give your preset a name';
-export const NOT_STORED_TEXT = 'The preset could not be saved: the phone did not store it. Please try again.';
+export const NOT_STORED_TEXT = 'The preset could not be saved. Please try again.';
 export const NO_DEVICE_TEXT = 'The preset was not saved: no Tevra is connected.';
 const ERROR_SHOWN_MS = 5000;
 const ERROR_FADE_MS = 1000;
