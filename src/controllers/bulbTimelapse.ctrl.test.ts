@@ -263,9 +263,12 @@ describe('the restore at app start', () => {
     const env = setup();
     env.ctx.events.emit('bulbReconnect', { ellapsedMs: 0, settings: { isActive: false }, duration: {} });
     env.ctx.events.emit('bulbReconnect', { ellapsedMs: Number.NaN, settings: 'junk', duration: null });
+    env.$bulb.duration.timed = { hours: 2, minutes: 15 };
     for (const run of ['junk', { startTime: 'soon' }, { startTime: 0, interval: 0 }, { startTime: 0, interval: 5, runLength: { hours: 1e308 } }])
       env.ctx.events.emit('bulbReconnect', { ellapsedMs: 0, settings: { isActive: true }, duration: {}, run });
     expect(env.ctrl.isActive).toBe(false);
+    // the user's exposure time is not touched by a record that cannot be right
+    expect(env.$bulb.duration.timed).toEqual({ hours: 2, minutes: 15 });
     expect(env.lines.some((l) => l.startsWith('Error in'))).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppEventMap, AppEvents } from '../app/events';
 import type { DeviceRecord } from '../services/device/types';
 import { whole, type BulbService } from '../services/bulb.service';
-import { longExposureRun, type LongExposureModel, type LongExposureRun, type LongExposureRunState } from '../services/bulbTimelapse';
+import { longExposureRun, readStoredRun, type LongExposureModel, type LongExposureRun, type LongExposureRunState } from '../services/bulbTimelapse';
 
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
 export const TIMELAPSE_TITLE = 'Time Lapse';
@@ -139,6 +139,10 @@ export class BulbTimelapseCtrl {
    */
   restore(record: AppEventMap['bulbReconnect']): void {
     if (typeof record !== 'object' || record === null || typeof record.run !== 'object' || record.run === null) return;
+    if (!readStoredRun(record.run)) {
+      this.deps.log('The stored long exposure timelapse cannot be read; not resumed');
+      return;
+    }
     const timed = asRecord(asRecord(record.duration)['timed']);
     // the exposure time of the run, within the picker's ranges
     this.deps.$bulb.duration.timed.hours = Math.min(60, Math.max(0, whole(timed['hours'])));
