@@ -280,6 +280,8 @@ describe('the long-exposure screen in Chromium', () => {
   describe.each([
     [390, 844],
     [320, 568],
+    // the wide demo: the phone frame beside the simulator panel
+    [1280, 860],
   ])('at %i × %i', (width, height) => {
     it('the long-exposure timelapse screen shows its whole title and toggle label, and START', async () => {
       await suite.host.control('reset');
@@ -323,10 +325,12 @@ describe('the long-exposure screen in Chromium', () => {
       const start = await shown(page, 'bulb-button').boundingBox();
       const footer = await page.getByTestId('footer-status').boundingBox();
       expect(start!.y + start!.height).toBeLessThanOrEqual(footer!.y + 1);
+      // the app's own frame: the window, or the phone beside the panel in the wide demo
+      const frame = await page.locator('#shell-main').boundingBox();
       for (const id of ['bulb-exposure-hours-up', 'bulb-exposure-minutes-down']) {
         const box = await shown(page, id).boundingBox();
-        expect(box!.x).toBeGreaterThanOrEqual(0);
-        expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+        expect(box!.x).toBeGreaterThanOrEqual(frame!.x);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(frame!.x + frame!.width);
         expect(box!.height).toBeGreaterThanOrEqual(44);
       }
     });
