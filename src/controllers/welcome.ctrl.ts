@@ -31,12 +31,24 @@ export interface WelcomeState {
   fill: string;
 }
 
-/** Picture sizes: large ones as wide as the screen less 86 px, small ones less 146 px. */
+/** The pager's row at the foot of the slide area: one 44 px touch target per dot. */
+export const PAGER_HEIGHT = 44;
+/** Room a slide needs beside its picture: heading, text and "skip ahead" / the steps and the round button. */
+const TEXT_ROOM_LARGE = 200;
+const TEXT_ROOM_SMALL = 260;
+
+/**
+ * Picture sizes from the app's own viewport (not the browser window, which in the demo is far
+ * wider than the phone): large ones as wide as it less 86 px, small ones less 146 px, the slide
+ * area as high as it less 50 px. On a short viewport a picture shrinks so its text still shows.
+ */
 export function slideSizes(width: number, height: number): { large: number; small: number; area: number } {
+  const area = Math.max(0, height - 50);
+  const room = area - PAGER_HEIGHT;
   return {
-    large: Math.max(0, width - 86),
-    small: Math.max(0, width - 146),
-    area: Math.max(0, height - 50),
+    large: Math.max(0, Math.min(width - 86, room - TEXT_ROOM_LARGE)),
+    small: Math.max(0, Math.min(width - 146, room - TEXT_ROOM_SMALL)),
+    area,
   };
 }
 
@@ -91,6 +103,11 @@ export class WelcomeCtrl {
 
   skipAhead(): void {
     this.goTo(this.state.slide + SKIP_SLIDES);
+  }
+
+  /** A dot of the pager: the only way to slide 1 where there is no swipe (a mouse). */
+  showSlide(index: number): void {
+    this.goTo(index);
   }
 
   /** Leaves the walk-through: the round button, or the bottom button on the last slide. */

@@ -36,6 +36,7 @@ describe('the battery element', () => {
     [76, 'full', false],
     [100, 'full', false],
     [101, 'none', false],
+    [140, 'none', false],
     [-1, 'none', false],
     [25.5, 'none', false],
     [undefined, 'none', false],

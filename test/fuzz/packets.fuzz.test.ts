@@ -67,7 +67,12 @@ describe('hostile packets on every subscribed characteristic', () => {
     expect(device.metaData.rxPointer).toBeGreaterThanOrEqual(0);
     expect(device.metaData.rxPointer).toBeLessThanOrEqual((device.metaData.rxBuffer?.length ?? 0));
     const battery = device.metaData.battery;
-    if (typeof battery === 'number') expect(battery).toBeLessThanOrEqual(100);
+    // kept as the byte it came as; the battery element draws nothing outside 0..100
+    if (typeof battery === 'number') {
+      expect(Number.isInteger(battery)).toBe(true);
+      expect(battery).toBeGreaterThanOrEqual(0);
+      expect(battery).toBeLessThanOrEqual(255);
+    }
     expect(device.metaData.macAddress ?? '').toMatch(MAC_TEXT);
   });
 

@@ -34,7 +34,8 @@ const RESTORE_REQUEST_MS = 3000;
 const RESTORE_WRITE_MS = 1500;
 const RESTORE_HOME_MS = 1000;
 
-export const DEFAULT_DEVICE_NAME = 'Kelvo';
+// what the user calls a device that advertises no name
+export const DEFAULT_DEVICE_NAME = 'Tevra';
 export const CAMERA_DISCONNECTED = 'camera was disconnected';
 export const DISCONNECT_FAILED = 'failed to disconnect device';
 

@@ -404,10 +404,10 @@ describe('status, battery and nickname', () => {
     for (const e of raised) expect((e.payload as { device?: unknown }).device ?? e.payload).toBe(device);
   });
 
-  it('reads the battery', () => {
+  it.each([0, 87, 100, 140, 255])('keeps a battery reading of %i as it came', (level) => {
     const { h, device, copied } = setup();
-    h.handleBattery(Uint8Array.of(87));
-    expect(device.metaData.battery).toBe(87);
+    h.handleBattery(Uint8Array.of(level));
+    expect(device.metaData.battery).toBe(level);
     expect(copied).toEqual([device]);
   });
 

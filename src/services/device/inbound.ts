@@ -496,7 +496,8 @@ export class Inbound {
   private battery(b: Binding, bytes: Uint8Array): void {
     const level = bytes[0];
     if (level === undefined || !b.alive) return;
-    this.meta(b).battery = Math.min(level, 100);
+    // kept as read: the battery element shows no icon for a value that cannot be a charge
+    this.meta(b).battery = level;
     this.setDevice(b.device);
   }
 
