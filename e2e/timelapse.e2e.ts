@@ -54,13 +54,15 @@ describe('the timelapse screens in Chromium', () => {
   it('0 h 1 min at 5 s: START, the device confirms, the count follows its photos, and the run completes', async () => {
     const page = await openTimelapse();
     await setRun(page, 0, 1, 5);
-    expect(await text(page, 'plan-photos')).toBe('12');
     expect(await text(page, 'stat-photos')).toBe('12');
+    expect(await text(page, 'stat-video')).toBe('1 s');
     const before = (await device()).shots.length;
 
     await tapStart(page);
     await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
-    expect(await text(page, 'tl-time')).toMatch(/^0:00 \/ 0:01$/);
+    // a run under an hour counts in minutes and seconds
+    expect(await text(page, 'tl-time')).toMatch(/^00:0\d \/ 01:00$/);
+    expect(await text(page, 'tl-left')).toMatch(/^00:[45]\d$/);
     // the device takes the photos; the page counts along
     await expect.poll(async () => (await device()).shots.length - before, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
     expect(Number((await text(page, 'tl-photos')).split(' / ')[0])).toBeGreaterThanOrEqual(3);
@@ -166,6 +168,6 @@ describe('the timelapse screens in Chromium', () => {
     expect(await shown(page, 'tl-interval-value').inputValue()).toBe('3');
     expect(await shown(page, 'tl-duration-hours-value').inputValue()).toBe('0');
     expect(await shown(page, 'tl-duration-minutes-value').inputValue()).toBe('30');
-    expect(await text(page, 'plan-photos')).toBe('600');
+    expect(await text(page, 'stat-photos')).toBe('600');
   }, 90000);
 });

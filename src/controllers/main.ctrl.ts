@@ -378,11 +378,16 @@ export class MainCtrl {
   }
 }
 
-/** The timelapse model's settings for a device id, whether the engine keeps a map or a record. */
+/**
+ * The timelapse model's settings for a device id. Read with `in` and a plain property read: both
+ * are tracked by Vue, so the menu follows a model that is created after it was first drawn
+ * (`Object.hasOwn` is not tracked).
+ */
 function timelapseSettings(engine: TimelapseView | undefined, id: string): Record<string, unknown> | undefined {
   const all = engine?.timelapses;
   if (!all || typeof all !== 'object') return undefined;
-  const model: unknown = all instanceof Map ? all.get(id) : Object.hasOwn(all, id) ? (all as Record<string, unknown>)[id] : undefined;
+  const map = all as Record<string, unknown>;
+  const model: unknown = id in map ? map[id] : undefined;
   if (typeof model !== 'object' || model === null) return undefined;
   const settings = (model as Record<string, unknown>)['settings'];
   return typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>) : undefined;

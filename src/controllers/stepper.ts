@@ -17,8 +17,14 @@ export function snapToRange(value: unknown, range: StepRange): number {
   return range.min + Math.floor((n - range.min) / range.step) * range.step;
 }
 
-/** One press of the stepper's + (up) or − (down) button. */
+/**
+ * One press of the stepper's + (up) or − (down) button. A press never moves the value the other
+ * way: + on a value already above the range (from storage, or an older range) leaves it alone.
+ */
 export function stepValue(value: unknown, up: boolean, range: StepRange): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const top = range.min + Math.floor((range.max - range.min) / range.step) * range.step;
+  if (Number.isFinite(n) && (up ? n >= top : n <= range.min)) return n;
   const from = snapToRange(value, range);
   return snapToRange(from + (up ? range.step : -range.step), range);
 }

@@ -148,6 +148,45 @@ describe('START', () => {
   });
 });
 
+describe('what the screen shows', () => {
+  it.each([
+    // run length, seconds elapsed, seconds left: a run under an hour shows its seconds
+    ['2 min', 0, 2, 80, 40, '01:20 / 02:00', '00:40'],
+    ['59 min', 0, 59, 3000, 60, '50:00 / 59:00', '01:00'],
+    ['1 h', 1, 0, 1800, 1795, '0:30 / 1:00', '0:29'],
+    ['23 h 59 min', 23, 59, 3600 * 20, 3600, '20:00 / 23:59', '1:00'],
+  ])('Time and Left of a %s run', (_name, hours, minutes, elapsed, left, time, leftText) => {
+    const c = screen();
+    Object.assign(c.model.duration, { hours, minutes });
+    c.model.enumeratingTl = { interval: 5, completionPercentage: 0, hours: 0, minutes: '00', seconds: elapsed, photos: 1 };
+    c.model.seconds = left;
+    expect(`${c.progress.elapsed} / ${c.progress.total}`).toBe(time);
+    expect(c.progress.left).toBe(leftText);
+  });
+
+  it.each([
+    [125, '02:05'],
+    [3600 * 2 + 60, '2:01'],
+  ])('an endless run %i s in shows %s', (elapsed, time) => {
+    const c = screen();
+    Object.assign(c.model.duration, { hours: 0, minutes: 0, isInfinite: true });
+    c.model.enumeratingTl = { interval: 5, completionPercentage: 0, hours: 0, minutes: '00', seconds: elapsed, photos: 1 };
+    expect(c.progress).toMatchObject({ endless: true, elapsed: time });
+  });
+
+  it('one summary under START; an endless run has no totals and no end', () => {
+    const c = screen();
+    const now = new Date('2026-03-01T08:00:00Z').getTime();
+    c.model.activeDelay = true;
+    c.model.delay = { hours: 0, minutes: 2 };
+    c.model.interval = 2;
+    expect(c.summary(now)).toMatchObject({ endless: false, photos: '1800', video: '1 min 15 s', delay: '120 s', ramp: false });
+    expect(c.summary(now).ends).toMatch(/^\d\d:\d\d$/);
+    c.model.duration.isInfinite = true;
+    expect(c.summary(now)).toMatchObject({ endless: true, photos: '∞', video: '∞', ends: '∞', delay: '120 s' });
+  });
+});
+
 describe('the run', () => {
   it("the device's confirmation moves to the progress page and starts the countdown", async () => {
     const c = screen();
@@ -234,6 +273,47 @@ describe('the run', () => {
     });
     expect(c.state.slide).toBe(1);
     expect(c.progress).toMatchObject({ photos: 12, totalPhotos: 360 });
+  });
+
+  it('a run stored as paused comes back paused: "Resume", no countdown, no completion message', async () => {
+    const c = screen();
+    const device = w.main.device!;
+    device.metaData.statusState = 6;
+    w.ctx.events.emit('timelapseReconnect', {
+      pictureCount: 6,
+      device,
+      savedTl: { T1: { settings: { interval: 5, duration: { hours: 0, minutes: 1 }, isActive: true, isPaused: true } } },
+    });
+    expect(c.state).toMatchObject({ slide: 1, pauseLabel: 'Resume' });
+    expect(c.progress).toMatchObject({ photos: 6, totalPhotos: 12, left: '00:30', total: '01:00' });
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(dialogs).toEqual([]);
+    expect(c.progress.left).toBe('00:30');
+    c.pauseOrResume();
+    expect(c.state.pauseLabel).toBe('Pause');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(dialogs.map((d) => d.text)).toEqual([FINISHED_TEXT]);
+  });
+
+  it('a stored run that cannot be right leaves the screen on its settings', () => {
+    const c = screen();
+    w.ctx.events.emit('timelapseReconnect', {
+      pictureCount: 6,
+      device: w.main.device!,
+      savedTl: { T1: { settings: { interval: 5, duration: { hours: 1e308, minutes: 0 } } } },
+    });
+    expect(c.state.slide).toBe(0);
+    expect(c.isActive).toBe(false);
+    expect(c.summary(Date.now())).toMatchObject({ photos: '720', video: '30 s' });
+  });
+
+  it('the countdown of a paused run never shows the completion message', () => {
+    const c = screen();
+    c.start();
+    w.ctx.events.emit('startTimelapseUi', w.main.device!);
+    c.pauseOrResume();
+    w.ctx.events.emit('timelapseFinished', { deviceId: 'T1' });
+    expect(dialogs).toEqual([]);
   });
 
   it('a screen that is left or gone no longer answers the events', () => {

@@ -86,6 +86,25 @@ export interface RunPlan {
   endsAt: number | undefined;
 }
 
+/** The summary under START, as texts. */
+export interface RunSummary {
+  endless: boolean;
+  photos: string;
+  video: string;
+  /** Clock time the run would end if started now. */
+  ends: string;
+  /** Start delay still to run, while the delay is on. */
+  delay: string | undefined;
+  ramp: boolean;
+  compact: boolean;
+}
+
+/** A video length: "30 s", "1 min 30 s". */
+export function videoText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  return s >= 60 ? `${Math.floor(s / 60)} min ${s % 60} s` : `${s} s`;
+}
+
 export interface ProgressView {
   endless: boolean;
   percentage: number;
@@ -97,9 +116,10 @@ export interface ProgressView {
   left: string;
 }
 
-/** h:mm of a number of seconds. */
-export function clockText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
+/** h:mm of a number of seconds; mm:ss with `withSeconds` (a run under an hour). */
+export function clockText(seconds: number, withSeconds = false): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  if (withSeconds) return `${twoDigits(Math.floor(s / 60))}:${twoDigits(s % 60)}`;
   const hours = Math.floor(s / 3600);
   return `${hours}:${twoDigits(Math.floor((s - hours * 3600) / 60))}`;
 }
@@ -210,16 +230,39 @@ export class TimelapseCtrl {
     };
   }
 
+  /**
+   * The one summary under START, as shown: photos, video length, when the run would end if
+   * started now, the delay still to run and the ramp. An endless run has no totals.
+   */
+  summary(now: number): RunSummary {
+    const stats = this.statistics;
+    const plan = this.plan(now);
+    const endless = this.endless;
+    return {
+      endless,
+      photos: endless ? '∞' : String(stats.photos),
+      video: endless ? '∞' : videoText(stats.videoSeconds),
+      ends: plan.endsAt === undefined ? '∞' : endClock(plan.endsAt, now),
+      delay: stats.delayLeft === undefined ? undefined : `${Math.max(0, stats.delayLeft)} s`,
+      ramp: stats.ramp,
+      compact: stats.compact,
+    };
+  }
+
   get progress(): ProgressView {
     const live = this.model.enumeratingTl;
+    const runSeconds = minutesOf(this.model.duration) * 60;
+    // minutes alone say nothing of a short run: "0:00 / 0:02" with 40 s to go; an endless run
+    // has no length, so its first hour counts in seconds
+    const withSeconds = this.endless ? (live?.seconds ?? 0) < 3600 : runSeconds < 3600;
     return {
       endless: this.endless,
       percentage: live?.completionPercentage ?? 0,
       photos: live?.photos ?? 0,
       totalPhotos: this.model.totalPhotos ?? this.totalPhotos,
-      elapsed: `${live?.hours ?? 0}:${live?.minutes ?? '00'}`,
-      total: `${whole(this.model.duration.hours)}:${twoDigits(whole(this.model.duration.minutes))}`,
-      left: clockText(this.model.seconds ?? 0),
+      elapsed: clockText(live?.seconds ?? 0, withSeconds),
+      total: clockText(runSeconds, withSeconds),
+      left: clockText(this.model.seconds ?? 0, withSeconds),
     };
   }
 
@@ -397,7 +440,8 @@ export class TimelapseCtrl {
   // ---- the end of a run, and a run found at app start
 
   finished(payload: AppEventMap['timelapseFinished']): void {
-    if (payload?.deviceId !== this.deviceId || !this.model.isActive) return;
+    // a paused run has not finished, whatever the countdown says
+    if (payload?.deviceId !== this.deviceId || !this.model.isActive || this.model.isPaused) return;
     // with several devices running, the user ends each run with "End"
     if (this.deps.$device.getConnectedDevices().length >= 2) return;
     this.deps.events.emit('openModal', {
@@ -411,11 +455,12 @@ export class TimelapseCtrl {
   }
 
   restore(record: AppEventMap['timelapseReconnect']): void {
-    this.deps.$timelapse.restartTimelapseFromAppClose(record as RestoreRecord);
-    if (record?.device?.id !== this.deviceId) return;
+    const restored = this.deps.$timelapse.restartTimelapseFromAppClose(record as RestoreRecord);
+    // a stored run that was dropped shows nothing of it
+    if (!restored || record?.device?.id !== this.deviceId) return;
     this.state.slide = 1;
     this.state.progressPage = 0;
-    this.state.pauseLabel = 'Pause';
+    this.state.pauseLabel = this.model.isPaused ? 'Resume' : 'Pause';
   }
 
   /** A device known only by the screen's id: its commands fail quietly. */

@@ -120,19 +120,31 @@ describe('the countdown', () => {
     expect(s.enumeratingTl).toMatchObject({ photos: 121, minutes: '10' });
   });
 
-  it('stores every model once the countdown of a new run starts, not on resume or restore', async () => {
+  it('stores every model once the countdown of a new run starts, and again at a pause and a resume; not on restore', async () => {
     w.engine.initModel('T2');
     void w.engine.start(device());
     await vi.advanceTimersByTimeAsync(0);
-    const stored = w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }>;
-    expect(Object.keys(stored)).toEqual(['T1', 'T2']);
-    expect(stored['T1']?.settings).toMatchObject({ interval: 5, duration: { hours: 1, minutes: 0 } });
-    await w.store.remove(TIMELAPSE_KEY);
+    const stored = () => w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }> | undefined;
+    expect(Object.keys(stored() ?? {})).toEqual(['T1', 'T2']);
+    expect(stored()?.['T1']?.settings).toMatchObject({ interval: 5, duration: { hours: 1, minutes: 0 }, isActive: true, isPaused: false });
     w.engine.pause(device());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored()?.['T1']?.settings).toMatchObject({ isActive: true, isPaused: true });
     void w.engine.start(device(), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored()?.['T1']?.settings).toMatchObject({ isActive: true, isPaused: false });
+    await w.store.remove(TIMELAPSE_KEY);
     void w.engine.start(device(), false, true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.store.peek(TIMELAPSE_KEY)).toBeUndefined();
+    expect(stored()).toBeUndefined();
+  });
+
+  it('a new run after an ended one is stored as running, not with the old run\'s pause mark', async () => {
+    void w.engine.start(device());
+    w.engine.kill(device());
+    void w.engine.start(device());
+    await vi.advanceTimersByTimeAsync(0);
+    expect((w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }>)['T1']?.settings.isPaused).toBe(false);
   });
 
   it('one countdown for the whole engine: starting another device stops the first one counting', async () => {
@@ -323,6 +335,47 @@ describe('the restore after the app was closed', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.isActive).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['hours 1e308', { hours: 1e308, minutes: 0 }, 5, 'duration hours 1e+308 cannot be right'],
+    ['hours of text', { hours: 'lots', minutes: 0 }, 5, 'duration hours lots cannot be right'],
+    ['negative minutes', { hours: 1, minutes: -5 }, 5, 'duration minutes -5 cannot be right'],
+    ['minutes 90', { hours: 0, minutes: 90 }, 5, 'duration minutes 90 cannot be right'],
+    ['an interval of NaN', { hours: 1, minutes: 0 }, 'NaN', 'interval NaN cannot be right'],
+    ['an interval of 1e9', { hours: 1, minutes: 0 }, 1e9, 'interval 1000000000 cannot be right'],
+    ['an interval longer than the run', { hours: 0, minutes: 1 }, 120, 'interval 120 s is longer than the run'],
+  ])('a stored run with %s is dropped with a log line, never shown', async (_name, duration, interval, why) => {
+    const ok = w.engine.restartTimelapseFromAppClose({
+      pictureCount: 3,
+      device: device(),
+      savedTl: { T1: { settings: { interval, duration: { ...duration, isInfinite: false } } } },
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ok).toBe(false);
+    expect(s).toMatchObject({ isActive: false, duration: { hours: 1, minutes: 0 }, interval: 5 });
+    expect(s.enumeratingTl).toBeUndefined();
+    expect(w.lines).toContain(`Stored timelapse dropped: ${why}`);
+  });
+
+  it('a run stored as paused comes back paused: counters from the device, no countdown, nothing sent; Resume goes on', async () => {
+    const d = device();
+    d.metaData.statusState = 6;
+    const savedTl = { T1: { settings: { interval: 5, duration: { hours: 0, minutes: 1, isInfinite: false }, isActive: true, isPaused: true } } };
+    expect(w.engine.restartTimelapseFromAppClose({ pictureCount: 6, device: d, savedTl })).toBe(true);
+    expect(s).toMatchObject({ isActive: true, isPaused: true, totalPhotos: 12, seconds: 30 });
+    expect(s.enumeratingTl).toMatchObject({ photos: 6, completionPercentage: 45 });
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(s.seconds).toBe(30);
+    expect(finished()).toEqual([]);
+    expect(w.transmit.sent).toEqual([]);
+
+    void w.engine.start(d, true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(w.transmit.names()).toEqual(['resumeTimelapse']);
+    expect(s).toMatchObject({ isPaused: false, seconds: 20 });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(finished()).toHaveLength(1);
   });
 });
 

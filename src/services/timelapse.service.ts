@@ -214,15 +214,18 @@ export class TimelapseService {
   // ---- the model
 
   initModel(id: string): TimelapseMap {
-    if (typeof id === 'string' && id !== '' && !Object.hasOwn(this.timelapses, id)) {
+    if (typeof id === 'string' && id !== '' && !(id in this.timelapses)) {
       this.timelapses[id] = { settings: defaultSettings() };
     }
     return this.timelapses;
   }
 
-  /** The device's model, or nothing when it has none. */
+  /**
+   * The device's model, or nothing when it has none. `in` (not `Object.hasOwn`) so that a reader
+   * inside a computed is told when the model is created later; the map has no prototype.
+   */
   settingsOf(id: string | undefined): TimelapseSettings | undefined {
-    if (typeof id !== 'string' || !Object.hasOwn(this.timelapses, id)) return undefined;
+    if (typeof id !== 'string' || !(id in this.timelapses)) return undefined;
     return this.timelapses[id]?.settings;
   }
 
@@ -384,15 +387,16 @@ export class TimelapseService {
       this.ctx.log('start: no timelapse model for this device');
       return Promise.resolve();
     }
-    if (resuming) {
-      this.$transmit.resumeTimelapse(device);
-    } else if (!restoring) {
+    const wasPaused = s.isPaused;
+    if (resuming) this.$transmit.resumeTimelapse(device);
+    else if (!restoring) {
       this.dropResync(id);
       this.prepareCountDownObject(id);
-      this.storeMap();
     }
     s.isActive = true;
     s.isPaused = false;
+    // stored with the flags as they now are: a new run or a resume must not come back paused
+    if ((resuming && wasPaused) || (!resuming && !restoring)) this.storeMap();
     if (!s.enumeratingTl) this.prepareCountDownObject(id);
     this.stopCountdown();
     return new Promise<void>((resolve) => {
@@ -511,6 +515,8 @@ export class TimelapseService {
     else this.$transmit.pauseTimelapse(target);
     s.isPaused = true;
     this.stopCountdownOf(id);
+    // a run restored after the app closed must come back paused, as the device is
+    if (!kill) this.storeMap();
   }
 
   kill(device: DeviceRecord | undefined): void {
@@ -572,16 +578,17 @@ export class TimelapseService {
 
   // ---- restore after the app was closed
 
-  restartTimelapseFromAppClose(record: RestoreRecord): void {
+  /** Rebuilds a run found on the device at app start; false when there was nothing to rebuild. */
+  restartTimelapseFromAppClose(record: RestoreRecord): boolean {
     const device = record?.device;
-    const saved = savedSettingsFor(record?.savedTl, device?.id);
+    const saved = device ? savedSettingsFor(record?.savedTl, device.id, this.ctx.log) : undefined;
     if (!device || !saved) {
       this.ctx.log('Timelapse restore: nothing to restore');
-      return;
+      return false;
     }
     this.initModel(device.id);
     const s = this.settingsOf(device.id);
-    if (!s) return;
+    if (!s) return false;
     s.duration.hours = saved.duration.hours;
     s.duration.minutes = saved.duration.minutes;
     s.duration.isInfinite = saved.duration.isInfinite;
@@ -591,7 +598,15 @@ export class TimelapseService {
     this.setSeconds(device.id);
     const state = device.metaData?.statusState;
     this.calculateRestartDiff(device.id, typeof state === 'number' ? state : whole(record.pictureCount));
+    if (saved.isPaused) {
+      // the device waits for a resume: so does the countdown
+      this.stopCountdownOf(device.id);
+      s.isPaused = true;
+      this.ctx.log(`Timelapse restore: the run on ${device.id} is paused`);
+      return true;
+    }
     void this.start(device, false, true);
+    return true;
   }
 
   /** Counters of a run that has P photos behind it. */
@@ -644,23 +659,45 @@ function deviceById(id: string): DeviceRecord {
   return { id, metaData: {}, callbacks: {} };
 }
 
-/** The duration and interval of a device's entry in the stored item, checked: it is outside input. */
-function savedSettingsFor(
-  saved: unknown,
-  id: string | undefined,
-): { duration: { hours: number; minutes: number; isInfinite: boolean }; interval: number } | undefined {
+/** The largest values the screens set; a stored run beyond them was not written by this app. */
+const SAVED_LIMITS = { hours: 23, minutes: 59, interval: 1200 } as const;
+
+export interface SavedRun {
+  duration: { hours: number; minutes: number; isInfinite: boolean };
+  interval: number;
+  isPaused: boolean;
+}
+
+/** A whole number within [min, max], as a number or its text; anything else is not one. */
+function storedWhole(value: unknown, min: number, max: number): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+/**
+ * The run of a device's entry in the stored item, checked: it is outside input. A value that
+ * cannot be right drops the entry, with a log line, rather than being shown.
+ */
+export function savedSettingsFor(saved: unknown, id: string | undefined, log: (m: string) => void = () => undefined): SavedRun | undefined {
   if (typeof id !== 'string' || typeof saved !== 'object' || saved === null || !Object.hasOwn(saved, id)) return undefined;
   const entry = (saved as Record<string, unknown>)[id];
   const settings = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['settings'] : undefined;
-  if (typeof settings !== 'object' || settings === null) return undefined;
+  const drop = (why: string): undefined => {
+    log(`Stored ${TIMELAPSE_KEY} dropped: ${why}`);
+    return undefined;
+  };
+  if (typeof settings !== 'object' || settings === null) return drop('the entry has no settings');
   const s = settings as Record<string, unknown>;
   const duration = s['duration'];
-  if (typeof duration !== 'object' || duration === null) return undefined;
+  if (typeof duration !== 'object' || duration === null) return drop('the entry has no duration');
   const d = duration as Record<string, unknown>;
-  const interval = whole(s['interval']);
-  if (interval < 1) return undefined;
-  return {
-    duration: { hours: Math.max(0, whole(d['hours'])), minutes: Math.max(0, whole(d['minutes'])), isInfinite: d['isInfinite'] === true },
-    interval,
-  };
+  const hours = storedWhole(d['hours'], 0, SAVED_LIMITS.hours);
+  if (hours === undefined) return drop(`duration hours ${logText(d['hours'])} cannot be right`);
+  const minutes = storedWhole(d['minutes'], 0, SAVED_LIMITS.minutes);
+  if (minutes === undefined) return drop(`duration minutes ${logText(d['minutes'])} cannot be right`);
+  const interval = storedWhole(s['interval'], 1, SAVED_LIMITS.interval);
+  if (interval === undefined) return drop(`interval ${logText(s['interval'])} cannot be right`);
+  const isInfinite = d['isInfinite'] === true;
+  if (!isInfinite && interval > (hours * 60 + minutes) * 60) return drop(`interval ${interval} s is longer than the run`);
+  return { duration: { hours, minutes, isInfinite }, interval, isPaused: s['isPaused'] === true };
 }
