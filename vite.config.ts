@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import MagicString from 'magic-string';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -28,51 +29,100 @@ function carriedFirmware(): Plugin {
 }
 
 /**
- * Ionic elements that no first-screen component uses. @ionic/vue defines every element its wrappers
- * reference from one module, which sits in the first chunk, so these elements would ship there too.
- * In a build its definitions of them do nothing; each screen that shows one defines it itself
- * (`defineCustomElement()` from '@ionic/core/components/<tag>.js'), so it loads with that screen.
+ * Ionic's elements, defined by the modules that use them. @ionic/vue defines every element its
+ * wrappers reference from one module, which sits in the first chunk, so every element any screen
+ * uses would ship there. In a build its definitions do nothing; instead each module of ours that
+ * imports a wrapper (or an overlay controller) from '@ionic/vue' defines that element itself, so
+ * the element's code loads with the screen that shows it.
  */
-const DEFERRED_ELEMENTS: Record<string, string> = {
-  IonInput: 'ion-input',
-  IonTextarea: 'ion-textarea',
-  IonRefresher: 'ion-refresher',
-  IonRefresherContent: 'ion-refresher-content',
-};
 const DEFERRED_PREFIX = '\0tevra-deferred-element:';
+const ionicComponents = fileURLToPath(new URL('./node_modules/@ionic/core/components/', import.meta.url));
+const CONTROLLER_TAGS: Record<string, string> = {
+  modalController: 'ion-modal',
+  popoverController: 'ion-popover',
+  alertController: 'ion-alert',
+  actionSheetController: 'ion-action-sheet',
+  loadingController: 'ion-loading',
+  pickerController: 'ion-picker-legacy',
+  toastController: 'ion-toast',
+};
 
-function deferredIonicElements(): Plugin {
-  const tags = new Set(Object.values(DEFERRED_ELEMENTS));
+/**
+ * Elements of the shell that its first frame does not show: the device popover (its checkboxes
+ * render only inside it while it is open). They are defined once the first screen is painted.
+ * An overlay's wrapper sets what matters (isOpen, event) when it opens, on the defined element.
+ * Not for an element that is shown at once: the wrappers' camelCase props set before the
+ * element is defined would be lost (so not ion-menu, whose menuId must be there from the start).
+ */
+const AFTER_FIRST_PAINT: Record<string, readonly string[]> = {
+  'src/templates/menu.vue': ['ion-popover'],
+  'src/templates/partials/devicePopover.vue': ['ion-checkbox'],
+};
+const projectRoot = fileURLToPath(new URL('./', import.meta.url));
+
+/** The element behind an import from '@ionic/vue', when it has one of its own. */
+function elementOf(name: string): string | undefined {
+  const tag =
+    CONTROLLER_TAGS[name] ??
+    (/^Ion[A-Z]/.test(name) ? name.replace(/[A-Z]/g, (c, i: number) => (i === 0 ? '' : '-') + c.toLowerCase()) : undefined);
+  return tag !== undefined && existsSync(`${ionicComponents}${tag}.js`) ? tag : undefined;
+}
+
+function elementsWhereUsed(): Plugin[] {
   const ionicVue = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]/;
-  return {
-    name: 'tevra-deferred-ionic-elements',
+  const fromIonicVue = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+  const stubs: Plugin = {
+    name: 'tevra-ionic-vue-defines-nothing',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-      if (tag === undefined || !tags.has(tag) || importer === undefined || !ionicVue.test(importer)) return null;
+      if (tag === undefined || importer === undefined || !ionicVue.test(importer)) return null;
       return DEFERRED_PREFIX + tag;
     },
     load(id) {
       if (!id.startsWith(DEFERRED_PREFIX)) return null;
       return 'export const defineCustomElement = () => {};\n';
     },
-    // a screen that uses one of these wrappers without defining its element would show nothing
+  };
+  const defines: Plugin = {
+    name: 'tevra-elements-where-used',
+    apply: 'build',
+    // after the SFC compiler: its output names every wrapper the template uses
+    enforce: 'post',
     transform(code, id) {
-      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0] ?? '')) return null;
-      for (const [name, tag] of Object.entries(DEFERRED_ELEMENTS)) {
-        const usesWrapper = new RegExp(`import\\s*\\{[^}]*\\b${name}\\b[^}]*\\}\\s*from\\s*['"]@ionic/vue['"]`).test(code);
-        if (usesWrapper && !code.includes(`@ionic/core/components/${tag}.js`)) {
-          this.error(`${id} uses ${name}: import defineCustomElement from '@ionic/core/components/${tag}.js' and call it`);
+      const file = id.split('?')[0] ?? '';
+      const query = id.split('?')[1];
+      // a .vue file's script is its own module, '?vue&type=script...'
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(file)) return null;
+      if (query !== undefined && !query.includes('type=script')) return null;
+      const tags = new Set<string>();
+      for (const m of code.matchAll(fromIonicVue)) {
+        for (const part of (m[1] ?? '').split(',')) {
+          const tag = elementOf(part.trim().split(/\s+as\s+/)[0] ?? '');
+          if (tag) tags.add(tag);
         }
       }
-      return null;
+      if (tags.size === 0) return null;
+      const later = AFTER_FIRST_PAINT[file.startsWith(projectRoot) ? file.slice(projectRoot.length) : file] ?? [];
+      const s = new MagicString(code);
+      [...tags].forEach((tag, i) => {
+        const from = `'@ionic/core/components/${tag}.js'`;
+        s.prepend(
+          later.includes(tag)
+            ? `import { afterFirstPaint as __tevraLater${i} } from '${projectRoot}src/app/afterPaint.ts';` +
+                `__tevraLater${i}(() => void import(${from}).then((m) => m.defineCustomElement()));\n`
+            : `import { defineCustomElement as __tevraDefine${i} } from ${from};__tevraDefine${i}();\n`,
+        );
+      });
+      return { code: s.toString(), map: s.generateMap({ hires: true, source: file }) };
     },
   };
+  return [stubs, defines];
 }
 
 export default defineConfig({
-  plugins: [vue(), carriedFirmware(), deferredIonicElements()],
+  plugins: [vue(), carriedFirmware(), ...elementsWhereUsed()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

@@ -1,53 +1,98 @@
-// App start to the photo screen painted, in Chromium with the CPU slowed 4 times: from the
-// navigation's start to the first paint after the shutter button is in the page, over several
-// cold loads of the production build.
+// First paint of the first screen on the production build, Chromium with the CPU slowed 4
+// times, a fresh profile per load: a returning user (the photo screen), a new user (the welcome
+// screen), and the bare Ionic Vue page, loads interleaved so all three see the same load. Also
+// the JavaScript loaded before that paint, compressed.
 //   npm run bench -- startup   (LOADS=n for another count)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, startTestHost } from '../e2e/harness';
+import { appBuild, bareBuild, CPU_SLOWDOWN, gzipBytes, median } from './builds';
 
-const LOADS = Number(process.env.LOADS ?? 8);
-const CPU_SLOWDOWN = 4;
+const LOADS = Number(process.env.LOADS ?? 5);
+
+interface Paint {
+  painted: number;
+  /** scripts fetched before the paint, by path */
+  scripts: string[];
+  /** a new user saw the photo screen mounted before the welcome */
+  photoFirst: boolean;
+}
+
+/** Waits for the first screen's element, then for the paint after it. */
+function paintProbe(selector: string): void {
+  const w = window as unknown as { paint?: Paint; photoSeen?: boolean };
+  new MutationObserver((_m, observer) => {
+    // the photo screen's own picture (the welcome has a shutter button of its own)
+    if (document.querySelector('[data-testid="photo-thumb"]')) w.photoSeen = true;
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const painted = performance.now();
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= painted && /\.js$/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname);
+        const photoFirst = selector !== '[data-testid="photo-button"]' && w.photoSeen === true;
+        w.paint = { painted, scripts, photoFirst };
+      }),
+    );
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function load(browser: Browser, url: string, selector: string, returning: boolean): Promise<Paint> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    if (returning) await context.addInitScript(() => localStorage.setItem('firstLogin', '2'));
+    await context.addInitScript(paintProbe, selector);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { paint?: unknown }).paint !== undefined, undefined, { timeout: 60000 });
+    return await page.evaluate(() => (window as unknown as { paint: Paint }).paint);
+  } finally {
+    await context.close();
+  }
+}
 
 export default async function startup(): Promise<BenchRow[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tevra-bench-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const host = await startTestHost({ dist: true, distDir: outDir });
+  const appDir = appBuild();
+  const bareDir = bareBuild();
+  const appHost = await startTestHost({ dist: true, distDir: appDir });
+  const bareHost = await startTestHost({ dist: true, distDir: bareDir });
   const browser = await launchBrowser();
-  const times: number[] = [];
+  const runs = { returning: [] as Paint[], fresh: [] as Paint[], bare: [] as Paint[] };
   try {
     for (let i = 0; i < LOADS; i++) {
-      // a fresh profile each time: nothing cached, a returning user (no welcome walk-through)
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(() => {
-        localStorage.setItem('firstLogin', '2');
-        // the moment the shutter button is in the page, then the next paint
-        new MutationObserver((_m, observer) => {
-          if (!document.querySelector('[data-testid="photo-button"]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => ((window as unknown as { painted: number }).painted = performance.now())));
-        }).observe(document, { childList: true, subtree: true });
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(`${host.url}/app/main`);
-      await page.waitForFunction(() => typeof (window as unknown as { painted?: number }).painted === 'number', undefined, { timeout: 60000 });
-      times.push(await page.evaluate(() => (window as unknown as { painted: number }).painted));
-      await context.close();
+      runs.bare.push(await load(browser, `${bareHost.url}/`, '[data-testid="bare-button"]', false));
+      runs.returning.push(await load(browser, `${appHost.url}/app/main`, '[data-testid="photo-button"]', true));
+      runs.fresh.push(await load(browser, `${appHost.url}/app/main`, '[data-testid="welcome-slides"]', false));
     }
   } finally {
     await browser.close();
-    await host.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await appHost.close();
+    await bareHost.close();
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  const note = `${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x slower`;
+  const at = (p: Paint[]): number => median(p.map((x) => x.painted));
+  const js = (dir: string, p: Paint[]): number => median(p.map((x) => gzipBytes(dir, x.scripts) / 1024));
+  const photoFirst = runs.fresh.filter((p) => p.photoFirst).length;
+  const note = `median of ${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x`;
   return [
-    { name: 'start → photo screen painted, median', value: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, unit: 'ms', note },
-    { name: 'start → photo screen painted, max', value: sorted.at(-1) ?? Number.NaN, unit: 'ms', note },
+    { name: 'first paint, returning user (photo)', value: at(runs.returning), bare: at(runs.bare), unit: 'ms', note },
+    {
+      name: 'first paint, new user (welcome)',
+      value: at(runs.fresh),
+      bare: at(runs.bare),
+      unit: 'ms',
+      note: `${note}; photo screen mounted first in ${photoFirst} of ${LOADS}`,
+    },
+    {
+      name: 'JS before first paint (gzip)',
+      value: js(appDir, runs.returning),
+      bare: js(bareDir, runs.bare),
+      unit: 'kB',
+      note: `returning user; new user ${js(appDir, runs.fresh).toFixed(1)} kB`,
+    },
   ];
 }

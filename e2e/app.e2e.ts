@@ -29,15 +29,26 @@ describe('the app in Chromium', () => {
     return { page, console };
   }
 
-  it('opens on the photo screen, moves to the welcome on a first run, and logs both moves', async () => {
-    const { page, console } = await open('/');
-    await page.waitForURL('**/app/welcome');
-    await expect
-      .poll(() => console.filter((l) => l.startsWith(':: ### NAVIGATED TO THE ')))
-      .toEqual([
-        ':: ### NAVIGATED TO THE app.main PAGE FROM  PAGE ###',
-        ':: ### NAVIGATED TO THE app.welcome PAGE FROM app.main PAGE ###',
-      ]);
+  it('opens a first run on the welcome, with no other screen before it, and logs the move', async () => {
+    const { page } = await open('/');
+    await page.getByTestId('welcome-slides').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/welcome');
+    const navigations = () =>
+      page.evaluate(() =>
+        ((window as unknown as { tevra?: { $log: { lines: string[] } } }).tevra?.$log.lines ?? []).filter((l) =>
+          l.startsWith('### NAVIGATED TO THE '),
+        ),
+      );
+    await expect.poll(navigations).toEqual(['### NAVIGATED TO THE app.welcome PAGE FROM  PAGE ###']);
+    expect(await page.getByTestId('photo-thumb').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('keeps the log off the console in the production build', async () => {
+    const { page, console } = await open('/app/main', true);
+    await page.getByTestId('photo-button').first().waitFor();
+    await page.waitForFunction(() => (window as unknown as { tevra?: unknown }).tevra !== undefined);
+    expect(console.filter((l) => l.startsWith(':: '))).toEqual([]);
     await page.context().close();
   });
 

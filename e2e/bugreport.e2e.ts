@@ -51,6 +51,32 @@ describe('the bug report in Chromium', () => {
     expect(await shown(page, 'bug-submit').count()).toBe(0);
   });
 
+  it('the report carries the log kept across runs: an older build\'s lines first, then each run\'s', async () => {
+    const { context, page } = await freshProfile(suite.browser, suite.host);
+    suite.context = context;
+    await walkThroughWelcome(page);
+    const flushed = () =>
+      page.evaluate(() => (window as unknown as { tevra: { $log: { flushed(): Promise<void> } } }).tevra.$log.flushed());
+    await page.waitForFunction(() => (window as unknown as { tevra?: unknown }).tevra !== undefined);
+    await flushed();
+    // what an older build kept in localStorage, found by the next start
+    await page.evaluate(() => localStorage.setItem('tevra.log', 'a line from an older build\n'));
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { tevra?: unknown }).tevra !== undefined);
+    await flushed();
+    expect(await page.evaluate(() => localStorage.getItem('tevra.log'))).toBeNull();
+
+    await openFromMenu(page, 'appsettings');
+    await shown(page, 'settings-bugreport').click();
+    await page.waitForURL('**/app/bugreport');
+    await type(page, 'bug-email', 'ana.silva@example.com');
+    await shown(page, 'bug-submit').click();
+    await expect.poll(async () => (await suite.host.state()).received.bugReports.length, { timeout: 15000 }).toBe(1);
+    const attachment = ((await suite.host.state()).received.bugReports as Report[])[0]?.attachment as string;
+    expect(attachment.startsWith('a line from an older build\n')).toBe(true);
+    expect(attachment.match(/\*\*\*\*\* NEW APP SESSION: /g)).toHaveLength(2);
+  });
+
   it('an invalid address: the red warning shows and nothing is sent', async () => {
     const page = await openBugReport();
     await type(page, 'bug-name', 'Ana');

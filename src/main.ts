@@ -6,8 +6,14 @@ import { createAppRouter } from './app/router';
 import { SERVICES } from './app/inject';
 import { NAVIGATION } from './app/navigation';
 import { RouterNavigator } from './platform/routerNavigator';
-import { startApp } from './app/startup';
+import { FIRST_LOGIN_KEY, startApp } from './app/startup';
+import { preloadPage } from './app/router';
+import { afterFirstPaint, firstScreenMounted } from './app/afterPaint';
+import { screenByName } from './app/routes';
+import { NO_CONSOLE } from './services/log.service';
 import type { Platform } from './platform/ports';
+import { openWebPlatform } from './platform/web';
+import type { Log } from './services/log.service';
 import Menu from './templates/menu.vue';
 
 import '@ionic/vue/css/core.css';
@@ -17,10 +23,31 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.always.css';
 import './theme/app.css';
 
+/**
+ * The phone's shell puts its bridge on the page (window.Capacitor) before any script runs, so
+ * a page without it is a browser and need not load Capacitor to ask.
+ */
+async function inNativeShell(): Promise<boolean> {
+  if (!('Capacitor' in window)) return false;
+  const { Capacitor } = await import('./platform/capacitor/native');
+  return Capacitor.isNativePlatform();
+}
+
+/** The first screen, picked before anything mounts: a first run opens on the welcome. */
+async function firstPath(platform: Platform): Promise<string | undefined> {
+  try {
+    await platform.storage.get(FIRST_LOGIN_KEY);
+    return undefined;
+  } catch {
+    return screenByName('app.welcome')?.path;
+  }
+}
+
 async function boot(): Promise<void> {
-  // the console's own output, kept before the log takes console.log over
+  // the console's own output, kept before the log takes console.log over; a production build
+  // does not mirror the log there (each printed line costs the main thread)
   const nativeLog = console.log.bind(console);
-  const consoleSink = { log: (line: string) => nativeLog(line) };
+  const consoleSink = import.meta.env.MODE === 'production' ? NO_CONSOLE : { log: (line: string) => nativeLog(line) };
 
   // the platform is built before the router, so its navigator reaches the router when it exists
   const routed: { navigator?: RouterNavigator } = {};
@@ -33,28 +60,37 @@ async function boot(): Promise<void> {
 
   let platform: Platform;
   let mountSimPanel: (() => Promise<void>) | undefined;
-  const { Capacitor } = await import('./platform/capacitor/native');
-  if (Capacitor.isNativePlatform()) {
+  if (await inNativeShell()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     platform = createCapacitorPlatform(lazyNavigator);
   } else {
-    const { createWebPlatform } = await import('./platform/web');
-    const web = await createWebPlatform({ navigator: lazyNavigator });
+    // no wait for the simulator's socket: the central holds calls until it is there
+    const web = openWebPlatform({ navigator: lazyNavigator });
     platform = web.platform;
     mountSimPanel = async () => {
       const el = document.getElementById('sim-panel');
       if (!el || web.bleSource === 'web') return;
-      const { mountPanel } = await import('../sim/panel/mount');
-      mountPanel(el, web.sim);
+      const [{ mountPanel }, world] = await Promise.all([import('../sim/panel/mount'), web.world]);
+      mountPanel(el, world.sim);
     };
   }
   platform = { console: consoleSink, ...platform };
 
+  const first = await firstPath(platform);
+  // the router starts where the address says: no other screen is mounted first
+  if (first && window.location.pathname !== first) {
+    window.history.replaceState(window.history.state, '', `${first}${window.location.search}`);
+  }
+  let log: Log = () => undefined;
+  const router = createAppRouter((m) => log(m), Menu);
+  // the first screen's page starts loading now, beside the rest of the start
+  preloadPage(router, window.location.pathname);
+
   const services = createServices(platform);
+  log = services.$log.log;
   // every console.log of the app goes through the log from here on
   console.log = (...args: unknown[]) => services.$log.log(args[0]);
 
-  const router = createAppRouter(services.$log.log, Menu);
   const navigator = new RouterNavigator(router);
   routed.navigator = navigator;
   const app = createApp(App)
@@ -65,10 +101,21 @@ async function boot(): Promise<void> {
     .provide(NAVIGATION, (ion) => navigator.attach(ion));
   await router.isReady();
   app.mount('#app');
-  void mountSimPanel?.();
-  await startApp(services, platform);
-  // the browser demo and its tests look at the run's services; a phone build never exposes them
-  if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;
+  firstScreenMounted();
+  // lines still waiting for their batch go out when the page is left or hidden
+  const flushLog = () => void services.$log.flushed();
+  window.addEventListener('pagehide', flushLog);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushLog();
+  });
+  // the rest of the start, and the panel (not part of the phone), once the first screen is painted
+  afterFirstPaint(() => {
+    void startApp(services, platform).then(() => {
+      // the browser demo and its tests look at the run's services; a phone build never exposes them
+      if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;
+    });
+    void mountSimPanel?.();
+  });
 }
 
 void boot();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPanel, type MountedPanel } from './mount';
 import { DirectSimControl, SimWorld } from '../world/world';
 import { CAPTURE_MS } from '../index';
-import type { SimControl } from '../../src/platform/remote/simControl';
+import type { SimControl, SimState } from '../../src/platform/remote/simControl';
 import { WORKED_EXAMPLE_PACKETS } from '../world/timelapse.fixture';
 
 const [TL_PACKET_0, TL_PACKET_1] = WORKED_EXAMPLE_PACKETS;
@@ -70,6 +70,35 @@ describe('the simulator panel', () => {
 
     world.central.removeTevra(second.id);
     expect(all('sim-device')).toHaveLength(1);
+  });
+
+  it('draws a pushed state only when it changed, and not while the page is hidden', async () => {
+    const direct = new DirectSimControl(world);
+    let push: (s: SimState) => void = () => undefined;
+    const sim = Object.assign(Object.create(direct) as SimControl, {
+      subscribe: (fn: (s: SimState) => void) => {
+        push = fn;
+        return () => undefined;
+      },
+    });
+    await show(sim);
+    const state = await direct.state();
+    const heading = () => q('sim-received')?.firstChild;
+    const before = heading();
+    push(structuredClone(state));
+    expect(heading()).toBe(before);
+
+    const bluetooth = () => q('sim-bluetooth')?.textContent;
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    try {
+      push({ ...state, bluetoothEnabled: false });
+      expect(bluetooth()).toBe('Bluetooth on');
+    } finally {
+      delete (document as unknown as Record<string, unknown>)['visibilityState'];
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(bluetooth()).toBe('Bluetooth off');
+    expect(heading()).not.toBe(before);
   });
 
   it('lights the shutter while it is open and adds the shot to the strip', async () => {

@@ -579,7 +579,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   };
   const refresh = () => {
     error.textContent = '';
-    sim.state().then(render, report);
+    sim.state().then(show, report);
   };
 
   bluetooth.addEventListener('click', () => {
@@ -624,9 +624,42 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     el('footer', { class: 'sim-foot' }, reset),
   );
 
-  function render(next: SimState): void {
+  // the world pushes its state every 50 ms on the page's own thread: draw only what changed,
+  // and only while the panel can be seen
+  let waiting: SimState | undefined;
+  let drawn = '';
+  let inView = true;
+  const shown = () => inView && document.visibilityState !== 'hidden';
+  function show(next: SimState): void {
     if (destroyed) return;
     state = next;
+    waiting = next;
+    if (shown()) draw();
+  }
+  function draw(): void {
+    const next = waiting;
+    waiting = undefined;
+    if (!next) return;
+    const key = JSON.stringify(next);
+    if (key === drawn) return;
+    drawn = key;
+    render(next);
+  }
+  const onVisibility = () => {
+    if (shown()) draw();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  const watcher =
+    typeof IntersectionObserver === 'undefined'
+      ? undefined
+      : new IntersectionObserver((entries) => {
+          inView = entries.some((e) => e.isIntersecting);
+          onVisibility();
+        });
+  watcher?.observe(root);
+
+  function render(next: SimState): void {
+    if (destroyed) return;
     const now = Date.now();
     const on = next.bluetoothEnabled;
     bluetooth.dataset.on = String(on);
@@ -670,9 +703,10 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     }
   }
 
-  const unsubscribe = sim.subscribe(render);
-  sim.state().then(render, report);
+  const unsubscribe = sim.subscribe(show);
+  sim.state().then(show, report);
   const ticker = setInterval(() => {
+    if (!shown()) return;
     const now = Date.now();
     for (const card of cards.values()) card.tick(now);
   }, 1000);
@@ -682,6 +716,8 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
       destroyed = true;
       unsubscribe();
       clearInterval(ticker);
+      watcher?.disconnect();
+      document.removeEventListener('visibilitychange', onVisibility);
       root.replaceChildren();
       root.classList.remove('sim-panel');
     },

@@ -3,6 +3,14 @@ import type { RouteRecordRaw, Router } from 'vue-router';
 import { DEFAULT_PATH, PAGES, PARENT_STATE, SCREENS } from './routes';
 import type { Log } from '../services/log.service';
 
+/** Starts loading the page of the screen at this address (the photo screen's for any other). */
+export function preloadPage(router: Router, path: string): void {
+  const name = String(router.resolve(path).name ?? '');
+  const load = PAGES[name] ?? PAGES[SCREENS[0]?.name ?? ''];
+  // the router's own load of it later gets the same module
+  void load?.().catch(() => undefined);
+}
+
 /** The router: the parent frame with one child per screen that has a page. */
 export function createAppRouter(log: Log, frame: RouteRecordRaw['component']): Router {
   const children: RouteRecordRaw[] = [];

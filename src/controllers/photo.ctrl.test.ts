@@ -9,6 +9,8 @@ import { StorageService } from '../services/storage.service';
 import { ViewsService } from '../services/views.service';
 import { createMetaData, type DeviceRecord } from '../services/device/types';
 import { FILL_IDLE, FILL_OPEN, PhotoCtrl, stockPicture } from './photo.ctrl';
+import { createServices } from '../app/services';
+import { RemoteCentral, type SocketLike } from '../platform/remote/remoteCentral';
 
 type Sent = [command: 'startBulb' | 'endBulb', atMs: number];
 
@@ -295,5 +297,45 @@ describe('the screen', () => {
     [1, 'img/Photo_4.png'],
   ])('the stock picture for a random draw of %s is %s', (draw, name) => {
     expect(stockPicture(() => draw)).toBe(name);
+  });
+});
+
+describe('the shutter path through the real services', () => {
+  it('puts the startBulb frame on the open socket within the touch, before the log line', () => {
+    const order: string[] = [];
+    const socket: SocketLike = {
+      readyState: 0,
+      send: (data: string) => {
+        const args = (JSON.parse(data) as { args: unknown[] }).args;
+        order.push(`sent ${JSON.stringify(args[3])}`);
+      },
+      close: () => undefined,
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    const central = new RemoteCentral('ws://host/sim/ws', { createSocket: () => socket });
+    (socket as { readyState: number }).readyState = 1;
+    socket.onopen?.({});
+    const services = createServices(createMemoryPlatform({ ble: central }));
+    const device: DeviceRecord = {
+      id: 'T1',
+      isConnected: true,
+      isSelected: true,
+      isMainDevice: true,
+      metaData: { ...createMetaData(), cableConnected: true },
+      callbacks: {},
+    };
+    const ctrl = new PhotoCtrl({
+      $device: { getSelectedDevice: () => device },
+      $transmit: services.$transmit,
+      $views: services.$views,
+      log: (m) => order.push(m),
+    });
+    ctrl.touchDown();
+    expect(order).toEqual(['sent [0,1,17,33,0,0]', 'Start exposure']);
+    ctrl.leave();
+    central.close();
   });
 });

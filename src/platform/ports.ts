@@ -100,6 +100,11 @@ export interface FileLogger {
   /** The file's content; rejects when there is no file. */
   read(): Promise<string>;
   remove(): Promise<void>;
+  /**
+   * Keeps only the newest whole lines that fit in maxBytes and resolves with the size left.
+   * Absent: the log trims through read, remove and append.
+   */
+  keepNewest?(maxBytes: number): Promise<number>;
 }
 
 /** The console's own output, before the app routes its log lines. */

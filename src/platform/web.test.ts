@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebPlatform, HOST_TIMEOUT_MS } from './web';
+import { createWebPlatform, HOST_TIMEOUT_MS, openWebPlatform } from './web';
 import { RemoteCentral, type SocketLike } from './remote/remoteCentral';
 import { SimulatedCentral } from '../../sim/index';
 import { MemoryNavigator } from './memory';
@@ -124,5 +124,49 @@ describe('createWebPlatform', () => {
     });
     expect(made).toEqual([]);
     expect(sim.where).toBe('page');
+  });
+
+  it('answers before the host does: early calls wait, later ones go straight to the chosen central', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    const { createSocket } = sockets('open');
+    const opening = openWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'http://127.0.0.1:5173',
+      storage: new MapStorage(),
+      createSocket: (url) => {
+        const s = createSocket(url);
+        s.send = (data: string) => void sent.push((JSON.parse(data) as { op: string }).op);
+        return s;
+      },
+      userAgent: UA,
+    });
+    const { platform } = opening;
+    void platform.ble?.isEnabled().catch(() => undefined);
+    expect(sent).toEqual([]);
+    const world = await opening.world;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.ble).toBeInstanceOf(RemoteCentral);
+    expect(sent).toEqual(['isEnabled']);
+    void platform.ble?.write('d', '1901', '3006', Uint8Array.of(1)).catch(() => undefined);
+    expect(sent).toEqual(['isEnabled', 'write']);
+    expect(platform.ble?.openBluetoothSettings).toBeTypeOf('function');
+    (world.ble as RemoteCentral).close();
+  });
+
+  it('moves early calls to the Tevra inside the page when no host answers', async () => {
+    vi.useFakeTimers();
+    const { createSocket } = sockets('fail');
+    const { platform, world } = openWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'http://127.0.0.1:5173',
+      storage: new MapStorage(),
+      createSocket,
+      userAgent: UA,
+    });
+    const enabled = platform.ble?.isEnabled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await world).ble).toBeInstanceOf(SimulatedCentral);
+    await expect(enabled).resolves.toBe(true);
   });
 });

@@ -2,15 +2,15 @@
 // Tevra world: the simulator host's, over a WebSocket, when the page came from one; otherwise
 // a world inside the page.
 
-import type { BleCentral, Navigator, Platform } from './ports';
+import type { BleCentral, Navigator, Peripheral, Platform } from './ports';
 import { RemoteCentral, type SocketFactory } from './remote/remoteCentral';
 import { HostSimControl, type SimControl } from './remote/simControl';
 import { LocalStorageFileLogger, LocalStorageStore, type StorageLike } from './browser/storage';
 import { FetchHttpClient } from './browser/http';
 import { WebDeviceInfo } from './browser/deviceInfo';
-import { WebBluetoothCentral, type WebBluetoothLike } from './webbluetooth/central';
-import { mountChooserPrompt } from './webbluetooth/prompt';
+import type { WebBluetoothLike } from './webbluetooth/central';
 import { BrowserFileStore } from './browser/files';
+import { IndexedDbFileLogger } from './browser/logStore';
 
 export interface WebPlatformOptions {
   /** the router-backed navigator of the app */
@@ -27,6 +27,8 @@ export interface WebPlatformOptions {
   search?: string;
   /** Web Bluetooth; default navigator.bluetooth where the browser has it */
   bluetooth?: WebBluetoothLike;
+  /** where the log is kept; default the browser's IndexedDB, else localStorage */
+  indexedDB?: IDBFactory;
 }
 
 export interface WebPlatform {
@@ -55,10 +57,30 @@ export function chooseBleSource(search: string, storage: StorageLike, hasBluetoo
 
 export const HOST_TIMEOUT_MS = 1500;
 
+/** The browser platform at once: its central queues calls until the world behind it is known. */
+export interface OpeningWebPlatform {
+  platform: Platform;
+  /** the central that was chosen, once the host answered or was given up */
+  world: Promise<{ ble: BleCentral; sim: SimControl }>;
+  bleSource: BleSource;
+}
+
+/** Waits for the simulated world (host or in-page) before answering. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+  const opening = openWebPlatform(options);
+  const world = await opening.world;
+  return { platform: { ...opening.platform, ble: world.ble }, sim: world.sim, bleSource: opening.bleSource };
+}
+
+/**
+ * Answers without waiting for the simulator host's socket, so the app can mount at once; the
+ * platform's central sends straight to the chosen one once it is known.
+ */
+export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform {
   const origin = options.origin ?? location.origin;
   const storage = options.storage ?? localStorage;
   const fetchFn = options.fetch;
+  const idb = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
 
   const bluetooth =
     options.bluetooth ?? (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth;
@@ -67,27 +89,74 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     storage,
     bluetooth !== undefined,
   );
-  const world = await connectWorld(origin, options);
-  if (bleSource === 'web' && bluetooth) {
-    const central = new WebBluetoothCentral(bluetooth);
-    if (typeof document !== 'undefined') mountChooserPrompt(central);
-    // the simulator's central stays unused: let its socket go
-    if (world.ble instanceof RemoteCentral) world.ble.close();
-    world.ble = central;
-  }
+  const world = connectWorld(origin, options).then(async (w) => {
+    if (bleSource === 'web' && bluetooth) {
+      // only a page that uses real devices loads their central
+      const [{ WebBluetoothCentral }, { mountChooserPrompt }] = await Promise.all([
+        import('./webbluetooth/central'),
+        import('./webbluetooth/prompt'),
+      ]);
+      const central = new WebBluetoothCentral(bluetooth);
+      if (typeof document !== 'undefined') mountChooserPrompt(central);
+      // the simulator's central stays unused: let its socket go
+      if (w.ble instanceof RemoteCentral) w.ble.close();
+      w.ble = central;
+    }
+    return w;
+  });
   const platform: Platform = {
-    ble: world.ble,
+    ble: new ChosenCentral(world.then((w) => w.ble)),
     storage: new LocalStorageStore(storage),
     navigator: options.navigator,
     isNative: false,
-    logger: new LocalStorageFileLogger(storage),
+    logger: idb ? new IndexedDbFileLogger(idb, storage) : new LocalStorageFileLogger(storage),
     http: new FetchHttpClient(fetchFn),
     files: new BrowserFileStore(storage, origin, fetchFn),
     deviceInfo: new WebDeviceInfo(options.userAgent ?? globalThis.navigator.userAgent, storage),
     // the simulator host runs the firmware, bug-report and usage-map services itself
     hosts: { firmware: `${origin}/firmware`, bugReport: origin, usageMap: origin },
   };
-  return { platform, sim: world.sim, bleSource };
+  return { platform, world, bleSource };
+}
+
+/** A central that is known later: calls wait for it, then go straight to it (no extra turn). */
+export class ChosenCentral implements BleCentral {
+  private chosen: BleCentral | undefined;
+
+  constructor(private readonly choice: Promise<BleCentral>) {
+    void choice.then(
+      (c) => {
+        this.chosen = c;
+        if (c.openBluetoothSettings) this.openBluetoothSettings = () => c.openBluetoothSettings?.() ?? Promise.resolve();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The central calls go to, once known. */
+  get current(): BleCentral | undefined {
+    return this.chosen;
+  }
+
+  private on<T>(fn: (c: BleCentral) => Promise<T>): Promise<T> {
+    return this.chosen ? fn(this.chosen) : this.choice.then(fn);
+  }
+
+  isEnabled = () => this.on((c) => c.isEnabled());
+  startScan = (services: string[], onFound: (p: Peripheral) => void) => this.on((c) => c.startScan(services, onFound));
+  stopScan = () => this.on((c) => c.stopScan());
+  connect = (id: string, onLost: () => void) => this.on((c) => c.connect(id, onLost));
+  disconnect = (id: string) => this.on((c) => c.disconnect(id));
+  isConnected = (id: string) => this.on((c) => c.isConnected(id));
+  read = (id: string, service: string, characteristic: string) => this.on((c) => c.read(id, service, characteristic));
+  write = (id: string, service: string, characteristic: string, data: Uint8Array) =>
+    this.on((c) => c.write(id, service, characteristic, data));
+  writeWithoutResponse = (id: string, service: string, characteristic: string, data: Uint8Array) =>
+    this.on((c) => c.writeWithoutResponse(id, service, characteristic, data));
+  startNotifications = (id: string, service: string, characteristic: string, onValue: (data: Uint8Array) => void) =>
+    this.on((c) => c.startNotifications(id, service, characteristic, onValue));
+  /** There once the chosen central turns out to have settings pages. */
+  declare openBluetoothSettings?: () => Promise<void>;
 }
 
 async function connectWorld(

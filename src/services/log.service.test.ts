@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { LogService, formatBannerDate, sessionBanner } from './log.service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FLUSH_MS,
+  LogService,
+  MAX_PENDING_LINES,
+  droppedLinesText,
+  formatBannerDate,
+  newestLines,
+  sessionBanner,
+} from './log.service';
 import { MemoryConsole, MemoryFileLogger } from '../platform/memory';
+import { LocalStorageFileLogger, type StorageLike } from '../platform/browser/storage';
+import type { FileLogger } from '../platform/ports';
 
 function makeLog(preexistingBytes = 0) {
   const sink = new MemoryConsole();
@@ -65,6 +75,107 @@ describe('log routing', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(() => log.log(loop)).not.toThrow();
+  });
+});
+
+describe('log writes while the app runs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes the lines of a short while together, once its timer runs', async () => {
+    vi.useFakeTimers();
+    const { log, file } = makeLog();
+    log.startFileRouting();
+    log.log('a');
+    await vi.advanceTimersByTimeAsync(FLUSH_MS / 2);
+    log.log('b');
+    await vi.advanceTimersByTimeAsync(FLUSH_MS / 2 - 1);
+    expect(file.appends).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(file.appends).toBe(1);
+    expect(file.lines).toEqual(['a', 'b']);
+  });
+
+  it('keeps a bounded number of lines while appends fail, then says how many it dropped', async () => {
+    vi.useFakeTimers();
+    const { log, file } = makeLog();
+    log.startFileRouting();
+    file.failNextAppends = Number.POSITIVE_INFINITY;
+    const total = MAX_PENDING_LINES + 250;
+    for (let i = 0; i < total; i++) {
+      log.log(`line ${i}`);
+      if (i % 100 === 0) await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    }
+    file.failNextAppends = 0;
+    await log.flushed();
+    expect(file.lines[0]).toBe(droppedLinesText(250));
+    expect(file.lines.slice(1)).toEqual(Array.from({ length: MAX_PENDING_LINES }, (_, i) => `line ${i + 250}`));
+    // the count is written once
+    log.log('after');
+    await log.flushed();
+    expect(file.lines.filter((l) => l.includes('dropped'))).toHaveLength(1);
+  });
+
+  it('keeps at least the newest 2000 lines in memory, in order', () => {
+    const { log } = makeLog();
+    for (let i = 0; i < 5000; i++) log.log(`line ${i}`);
+    expect(log.lines.length).toBeGreaterThanOrEqual(2000);
+    expect(log.lines.length).toBeLessThan(2600);
+    expect(log.lines.slice(-2000)).toEqual(Array.from({ length: 2000 }, (_, i) => `line ${i + 3000}`));
+  });
+
+  class MapStorage implements StorageLike {
+    readonly items = new Map<string, string>();
+    getItem(k: string) {
+      return this.items.get(k) ?? null;
+    }
+    setItem(k: string, v: string) {
+      this.items.set(k, v);
+    }
+    removeItem(k: string) {
+      this.items.delete(k);
+    }
+  }
+
+  it.each<[string, () => FileLogger]>([
+    ['trims itself', () => new LocalStorageFileLogger(new MapStorage())],
+    ['has only the four basic operations', () => new MemoryFileLogger()],
+  ])('keeps a file that %s under the limit for a long run, newest lines kept', async (_what, make) => {
+    vi.useFakeTimers();
+    const file = make();
+    const log = new LogService(new MemoryConsole(), file);
+    await log.trimLogFile();
+    log.startFileRouting();
+    let largest = 0;
+    for (let i = 0; i < 4000; i++) {
+      log.log(`line ${i} ${'x'.repeat(90)}`);
+      if (i % 50 === 0) {
+        await vi.advanceTimersByTimeAsync(FLUSH_MS);
+        largest = Math.max(largest, await file.size());
+      }
+    }
+    await log.flushed();
+    const text = await file.read();
+    expect(largest).toBeLessThanOrEqual(150000);
+    expect(await file.size()).toBeLessThanOrEqual(150000);
+    expect(text).toContain(`line 3999 `);
+    expect(text.startsWith('line ')).toBe(true);
+    expect(log.lines).toContain('Logfile trimmed to its newest lines');
+  });
+});
+
+describe('newestLines', () => {
+  it.each([
+    ['a\nbb\nccc\n', 7, 'bb\nccc\n'],
+    ['a\nbb\nccc\n', 4, 'ccc\n'],
+    ['a\nbb\nccc\n', 3, ''],
+    ['a\nbb\nccc\n', 100, 'a\nbb\nccc\n'],
+    ['', 10, ''],
+    ['€\nb\n', 4, 'b\n'],
+    ['€\nb\n', 6, '€\nb\n'],
+  ])('of %j within %i bytes: %j', (text, max, kept) => {
+    expect(newestLines(text, max)).toBe(kept);
   });
 });
 

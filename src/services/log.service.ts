@@ -5,6 +5,7 @@ export type Log = (message: unknown, ...rest: unknown[]) => void;
 
 const LOG_FILE_LIMIT = 150000;
 const RECENT_LINES = 2000;
+const RECENT_SLACK = 500;
 
 const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',
@@ -58,35 +59,66 @@ export function logText(value: unknown): string {
   }
 }
 
+/** A console that prints nothing: a production build does not mirror the log there. */
+export const NO_CONSOLE: ConsoleSink = { log: () => undefined };
+
+/** Lines are written to the file this long after the first of them was logged. */
+export const FLUSH_MS = 200;
+/** Lines kept for the file while its appends fail; the oldest go first beyond this. */
+export const MAX_PENDING_LINES = 1000;
+/** A running trim keeps about this many bytes of the newest lines, well under the limit. */
+export const TRIM_TARGET = 100000;
+
+export function droppedLinesText(count: number): string {
+  return `${count} log lines were dropped: the log file could not be written`;
+}
+
+export interface LogOptions {
+  /** default FLUSH_MS */
+  flushMs?: number;
+}
+
 /**
  * The app's log. Every line goes to the console after ":: "; once file routing is on it
- * also goes to the log file. File writes are batched: the lines of one turn of the event
- * loop go out in one append, in order, and a failed append keeps its lines for the next.
+ * also goes to the log file. File writes are batched: the lines logged within a short while
+ * go out in one append, in order, and a failed append keeps its lines (a bounded number) for
+ * the next. The file is kept under its size limit while the app runs, newest lines first.
  */
 export class LogService {
   /** The most recent lines, newest last; what tests and the bug report read in memory. */
   readonly lines: string[] = [];
   private routing = false;
   private pending: string[] = [];
-  private flushing: Promise<void> | undefined;
-  private flushScheduled = false;
+  private dropped = 0;
+  private flushing: Promise<boolean> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The file's size as far as this run knows it; undefined until it was asked once. */
+  private fileBytes: number | undefined;
+  private readonly flushMs: number;
 
   constructor(
     private readonly sink: ConsoleSink,
     private readonly file: FileLogger | undefined,
-  ) {}
+    options: LogOptions = {},
+  ) {
+    this.flushMs = options.flushMs ?? FLUSH_MS;
+  }
 
   readonly log: Log = (message) => {
     const text = logText(message);
-    try {
-      this.sink.log(`:: ${text}`);
-    } catch {
-      // a console that cannot print must not break the caller
+    if (this.sink !== NO_CONSOLE) {
+      try {
+        this.sink.log(`:: ${text}`);
+      } catch {
+        // a console that cannot print must not break the caller
+      }
     }
     this.lines.push(text);
-    if (this.lines.length > RECENT_LINES) this.lines.splice(0, this.lines.length - RECENT_LINES);
+    // cut in blocks: one copy per few hundred lines instead of one per line
+    if (this.lines.length >= RECENT_LINES + RECENT_SLACK) this.lines.splice(0, this.lines.length - RECENT_LINES);
     if (this.routing && this.file) {
       this.pending.push(text);
+      if (this.pending.length > MAX_PENDING_LINES) this.dropOldest();
       this.scheduleFlush();
     }
   };
@@ -107,9 +139,11 @@ export class LogService {
     } catch {
       return;
     }
+    this.fileBytes = size;
     if (size > LOG_FILE_LIMIT) {
       try {
         await this.file.remove();
+        this.fileBytes = 0;
         this.log('Logfile deleted');
       } catch (err) {
         this.log(`failed to delete the log file: ${logText(err)}`);
@@ -122,43 +156,140 @@ export class LogService {
   }
 
   /**
-   * Resolves when every line logged so far has been appended, or an append failed (its
-   * lines wait for the next one).
+   * Writes what is waiting now and resolves when every line logged so far has been appended,
+   * or an append failed (its lines wait for the next one).
    */
   async flushed(): Promise<void> {
-    while (this.flushScheduled || this.flushing) {
-      await (this.flushing ?? Promise.resolve());
+    for (;;) {
+      if (this.flushing) {
+        if (!(await this.flushing)) return;
+        continue;
+      }
+      if (this.pending.length === 0 && this.dropped === 0) return;
+      if (!(await this.flush())) return;
     }
   }
 
-  private scheduleFlush(): void {
-    if (this.flushScheduled || this.flushing) return;
-    this.flushScheduled = true;
-    // a microtask, not a timer: the batch closes at the end of this turn, also under fake timers
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      void this.flush();
-    });
+  private dropOldest(): void {
+    const over = this.pending.length - MAX_PENDING_LINES;
+    this.pending.splice(0, over);
+    this.dropped += over;
   }
 
-  private async flush(): Promise<void> {
+  private scheduleFlush(): void {
+    if (this.timer !== undefined || this.flushing) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.flushMs);
+  }
+
+  /** One append of what waits; true when it went (or nothing waited). */
+  private flush(): Promise<boolean> {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
     const file = this.file;
-    if (!file || this.pending.length === 0) return;
-    const batch = this.pending;
+    if (!file || (this.pending.length === 0 && this.dropped === 0)) return Promise.resolve(true);
+    const dropped = this.dropped;
+    const batch = dropped > 0 ? [droppedLinesText(dropped), ...this.pending] : this.pending;
+    const kept = this.pending;
     this.pending = [];
-    let failed = false;
-    this.flushing = (async () => {
+    this.dropped = 0;
+    const run = (async (): Promise<boolean> => {
       try {
+        await this.makeRoom(file, batch);
         await file.append('debug', batch);
       } catch {
         // keep the lines, ahead of newer ones, for the next append
-        this.pending = batch.concat(this.pending);
-        failed = true;
+        this.pending = kept.concat(this.pending);
+        this.dropped += dropped;
+        if (this.pending.length > MAX_PENDING_LINES) this.dropOldest();
+        return false;
       }
+      if (this.fileBytes !== undefined) this.fileBytes += bytesOf(batch);
+      return true;
     })();
-    await this.flushing;
-    this.flushing = undefined;
-    // lines logged during the append go out now; after a failure, with the next line logged
-    if (this.pending.length > 0 && !failed) this.scheduleFlush();
+    this.flushing = run;
+    void run.then((ok) => {
+      this.flushing = undefined;
+      // lines logged during the append go out next; after a failure, with the next line logged
+      if (ok && (this.pending.length > 0 || this.dropped > 0)) this.scheduleFlush();
+    });
+    return run;
   }
+
+  /** Before an append that would take the file past its limit, keeps only its newest lines. */
+  private async makeRoom(file: FileLogger, batch: readonly string[]): Promise<void> {
+    if (this.fileBytes === undefined) {
+      try {
+        this.fileBytes = await file.size();
+      } catch {
+        // a file whose size cannot be read grows unchecked, as at start-up
+        return;
+      }
+    }
+    const adding = bytesOf(batch);
+    if (this.fileBytes + adding <= LOG_FILE_LIMIT) return;
+    const keep = Math.max(0, Math.min(TRIM_TARGET, LOG_FILE_LIMIT - adding));
+    try {
+      this.fileBytes = await (file.keepNewest ? file.keepNewest(keep) : keepNewestBy(file, keep));
+    } catch (err) {
+      // this batch still goes in; the trim is tried again before the next
+      this.log(`failed to trim the log file: ${logText(err)}`);
+      return;
+    }
+    this.log('Logfile trimmed to its newest lines');
+  }
+}
+
+function bytesOf(lines: readonly string[]): number {
+  let bytes = 0;
+  for (const line of lines) bytes += utf8Length(line) + 1;
+  return bytes;
+}
+
+/** The newest whole lines of a text that fit in maxBytes (UTF-8). */
+export function newestLines(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let start = text.length;
+  // walk back line by line from the end
+  let end = text.endsWith('\n') ? text.length - 1 : text.length;
+  while (end > 0) {
+    const nl = text.lastIndexOf('\n', end - 1);
+    const from = nl + 1;
+    const size = utf8Length(text.slice(from, end)) + 1;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    start = from;
+    end = nl < 0 ? 0 : nl;
+    if (nl < 0) break;
+  }
+  return text.slice(start);
+}
+
+/** Trims any file logger through its four operations: read, delete, append the newest lines. */
+async function keepNewestBy(file: FileLogger, maxBytes: number): Promise<number> {
+  const kept = newestLines(await file.read(), maxBytes);
+  const lines = kept === '' ? [] : kept.replace(/\n$/, '').split('\n');
+  await file.remove();
+  await file.append('debug', lines);
+  return utf8Length(kept);
+}
+
+/** UTF-8 length of a text without building its bytes (a lone surrogate counts as U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }

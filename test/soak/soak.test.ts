@@ -6,6 +6,10 @@ import { $config } from '../../src/constants/config.constant';
 import { createMemoryPlatform, MemoryFileStore, MemoryStore, type MemoryNavigator } from '../../src/platform/memory';
 import type { BleCentral, FileLogger, Peripheral } from '../../src/platform/ports';
 import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
+import { MainCtrl } from '../../src/controllers/main.ctrl';
+import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
+import { LocalStorageFileLogger, type StorageLike } from '../../src/platform/browser/storage';
+import { effectScope, watchEffect } from 'vue';
 import { UPDATE_ROUTE } from '../../src/services/update.service';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
 import { attachBootloader } from '../../sim/bootloader';
@@ -22,6 +26,8 @@ const TL_PHOTOS = 5000;
 const BULB_EVERY_MIN = 5;
 const BULB_SECONDS = 20;
 const TIMER_BOUND = 120;
+const PRESS_EVERY_MIN = 7;
+const LOG_LIMIT = 150000;
 /** the update starts this many minutes in, and must be over before the first restart */
 const UPDATE_AT_MIN = 5;
 /** links of the bootloader dropped at seeded points of the image */
@@ -95,26 +101,95 @@ class AppRadio implements BleCentral {
   }
 }
 
-/** A log file that counts its lines and keeps none. */
-class DiscardingLogger implements FileLogger {
-  lines = 0;
-  append(_level: 'debug', lines: readonly string[]): Promise<void> {
-    this.lines += lines.length;
-    return Promise.resolve();
+/** The browser's localStorage as a map: the log file lives in it across app runs. */
+class MapStorage implements StorageLike {
+  readonly items = new Map<string, string>();
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+}
+
+/** One app run's way to the shared log file: a killed app writes nothing more. */
+class RunLog implements FileLogger {
+  alive = true;
+  constructor(private readonly file: LocalStorageFileLogger) {}
+  private gone(): Promise<never> {
+    return Promise.reject(new Error('the app is gone'));
+  }
+  append(level: 'debug', lines: readonly string[]): Promise<void> {
+    return this.alive ? this.file.append(level, lines) : this.gone();
   }
   size(): Promise<number> {
-    return Promise.resolve(0);
+    return this.alive ? this.file.size() : this.gone();
   }
   read(): Promise<string> {
-    return Promise.reject(new Error('nothing kept'));
+    return this.alive ? this.file.read() : this.gone();
   }
   remove(): Promise<void> {
-    return Promise.resolve();
+    return this.alive ? this.file.remove() : this.gone();
   }
+  keepNewest(maxBytes: number): Promise<number> {
+    return this.alive ? this.file.keepNewest(maxBytes) : this.gone();
+  }
+}
+
+/** The shell and the photo screen as the pages wire them, drawn by effects as a template is. */
+function openScreens(services: Services, photoDevice: () => ReturnType<Services['$device']['getSelectedDevice']>) {
+  const scope = effectScope();
+  const shell = new MainCtrl({
+    $device: services.$device,
+    $transmit: services.$transmit,
+    $views: services.$views,
+    $menuItems: services.$menuItems,
+    events: services.events,
+    storage: services.$storage,
+    navigator: services.platform.navigator,
+    appState: services.$state,
+    log: (m) => services.$log.log(m),
+    $timelapse: services.$timelapse,
+    $photobooth: services.$photobooth,
+  });
+  shell.attachView({ toggleMenu: () => undefined, closeMenu: () => undefined, openPopover: () => undefined });
+  const photo = new PhotoCtrl({
+    $device: { getSelectedDevice: photoDevice },
+    $transmit: services.$transmit,
+    $views: services.$views,
+    log: (m) => services.$log.log(m),
+  });
+  let draws = 0;
+  scope.run(() => {
+    watchEffect(() => {
+      void shell.getStatusMarkup();
+      void shell.menuRows();
+      void shell.menuHeaderStatus;
+      void shell.timelapsePercentage;
+      void shell.connectedDevices.length;
+      void photo.state.fill;
+      draws++;
+    });
+  });
+  photo.enter();
+  return {
+    photo,
+    draws: () => draws,
+    close() {
+      photo.leave();
+      shell.dispose();
+      scope.stop();
+    },
+  };
 }
 
 interface AppRun {
   services: Services;
+  screens: ReturnType<typeof openScreens>;
+  log: RunLog;
   radio: AppRadio;
   /** the last photo count the app was told, per device */
   counts: Map<string, number>;
@@ -136,6 +211,8 @@ describe('a simulated day of the whole app', () => {
     const [tl, bulb, third] = [0, 1, 2].map((i) => world.addTevra({ cameraModel: 'D750', cameraMake: 1, seed: 10 + i, firmwareVersion: [1, 12] })) as [TevraDevice, TevraDevice, TevraDevice];
     const store = new MemoryStore();
     const files = carriedFiles();
+    const logStorage = new MapStorage();
+    const logger = new LocalStorageFileLogger(logStorage);
     const uncaught: unknown[] = [];
     const onUncaught = (err: unknown) => uncaught.push(err);
     process.on('unhandledRejection', onUncaught);
@@ -143,10 +220,13 @@ describe('a simulated day of the whole app', () => {
 
     const startRun = async (): Promise<AppRun> => {
       const radio = new AppRadio(world);
-      // a log file and console that keep nothing: the memory figure is the app's own
-      const platform = createMemoryPlatform({ ble: radio, storage: store, files, console: { log: () => undefined }, logger: new DiscardingLogger() });
+      // the browser's log file, kept across runs; no console
+      const log = new RunLog(logger);
+      const platform = createMemoryPlatform({ ble: radio, storage: store, files, console: { log: () => undefined }, logger: log });
       const services = createServices(platform);
-      const run: AppRun = { services, radio, counts: new Map(), errors: [] };
+      // the photo screen shoots with the third device: the other two keep their own counts
+      const shown = openScreens(services, () => services.$device.getConnectedDevices().find((d) => d.id === third.id));
+      const run: AppRun = { services, screens: shown, log, radio, counts: new Map(), errors: [] };
       // the router's part: each opening of the update screen is a new screen, which starts the transfer
       const screens: UpdateFirmwareCtrl[] = [];
       (platform.navigator as MemoryNavigator).onChange((path) => {
@@ -224,6 +304,9 @@ describe('a simulated day of the whole app', () => {
     let drops = 0;
     let restarts = 0;
     let exposures = 0;
+    let presses = 0;
+    let pressShots = 0;
+    let largestLog = 0;
     let maxTimers = 0;
     let heapAfterWarmUp = 0;
     let timersAfterWarmUp = 0;
@@ -252,10 +335,26 @@ describe('a simulated day of the whole app', () => {
       if (restartAt.has(minute)) {
         // the update is a short part of the day: it is over before the app is first killed
         expect(update.state).toBe('done');
+        app.screens.close();
         app.radio.kill();
+        app.log.alive = false;
         app = await startRun();
         restarts++;
         await reconnectAll(app);
+      }
+      // a tap on the photo screen's shutter now and then, once the update is over
+      const pressed = record(app, third);
+      // (a record whose cable state is not known yet gets the cable question instead)
+      if (minute % PRESS_EVERY_MIN === 0 && update.state === 'done' && third.connected && pressed && app.services.$views.isCableConnected(pressed)) {
+        const shotsBefore = third.camera.shots.length;
+        app.screens.photo.touchDown();
+        await advance(100);
+        app.screens.photo.release();
+        await advance(MIN_PRESS_MS + 400);
+        if (third.connected) {
+          presses++;
+          if (third.camera.shots.length > shotsBefore) pressShots++;
+        }
       }
       const b = record(app, bulb);
       if (minute % BULB_EVERY_MIN === 0 && b && bulb.connected) {
@@ -266,6 +365,7 @@ describe('a simulated day of the whole app', () => {
       // a lost link brings a search by itself; a missed one would show here within minutes
       if (minute % 10 === 0 && connectedIds(app).length < 3) await reconnectAll(app);
       maxTimers = Math.max(maxTimers, vi.getTimerCount());
+      if (minute % 30 === 0) largestLog = Math.max(largestLog, await logger.size());
       if (maxTimers >= TIMER_BOUND) break;
       if (minute === 60) {
         heapAfterWarmUp = heapUsed();
@@ -294,10 +394,26 @@ describe('a simulated day of the whole app', () => {
       maxTimers,
       timersAtEnd: vi.getTimerCount(),
       heapGrowthMB: Number(((heapAtEnd - heapAfterWarmUp) / 1e6).toFixed(2)),
+      presses,
+      pressShots,
+      shellDraws: app.screens.draws(),
+      logLines: app.services.$log.lines.length,
+      largestLogBytes: largestLog,
+      logBytesAtEnd: await logger.size(),
     };
     console.log(`soak figures ${JSON.stringify(figures)}`);
 
     expect(uncaught).toEqual([]);
+    // the photo screen's taps reached the camera; the shell was drawn as the day went
+    expect(presses).toBeGreaterThan(HOURS);
+    expect(pressShots).toBe(presses);
+    expect(figures.shellDraws).toBeGreaterThan(1);
+    // the log stayed bounded all day, in memory and in its file, and kept the newest lines
+    expect(figures.logLines).toBeLessThanOrEqual(2500);
+    expect(largestLog).toBeLessThanOrEqual(LOG_LIMIT);
+    expect(figures.logBytesAtEnd).toBeLessThanOrEqual(LOG_LIMIT);
+    await app.services.$log.flushed();
+    expect(await logger.read()).toContain(app.services.$log.lines.at(-1) ?? '');
     expect(restarts).toBe(2);
     expect(drops).toBeGreaterThan(HOURS);
     expect(connectedIds(app)).toEqual([tl.id, bulb.id, third.id].sort());

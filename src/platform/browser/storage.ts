@@ -1,4 +1,5 @@
 import type { FileLogger, KeyValueStore } from '../ports';
+import { newestLines, utf8Length } from '../../services/log.service';
 
 /** The part of the browser's Storage (localStorage) that the adapters use. */
 export interface StorageLike {
@@ -52,23 +53,7 @@ export class LocalStorageStore implements KeyValueStore {
 /** Where the log file is kept in localStorage. */
 export const LOG_FILE_KEY = 'tevra.log';
 
-/** UTF-8 length of a text without building its bytes (a lone surrogate counts as U+FFFD). */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+export { utf8Length } from '../../services/log.service';
 
 /** The log file as one localStorage item: each line ends with a newline; size in UTF-8 bytes. */
 export class LocalStorageFileLogger implements FileLogger {
@@ -99,5 +84,13 @@ export class LocalStorageFileLogger implements FileLogger {
 
   remove(): Promise<void> {
     return attempt(() => this.storage.removeItem(this.key));
+  }
+
+  keepNewest(maxBytes: number): Promise<number> {
+    return attempt(() => {
+      const kept = newestLines(this.storage.getItem(this.key) ?? '', maxBytes);
+      this.storage.setItem(this.key, kept);
+      return utf8Length(kept);
+    });
   }
 }

@@ -1,6 +1,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FileLogger } from '../ports';
 import { dataAsText, errorText, type FilesystemApi } from './fs';
+import { newestLines, utf8Length } from '../../services/log.service';
 
 /** The log file's name in the app's data folder. */
 export const LOG_FILE = 'tevra-log.txt';
@@ -78,6 +79,16 @@ export function createFileLogger(fs: LoggerFilesystem, path: string = LOG_FILE):
         } catch (err) {
           if (await exists()) throw new Error(`log delete failed: ${errorText(err)}`);
         }
+      });
+    },
+
+    /** Rewrites the file with its newest lines in one call, in turn with the appends. */
+    keepNewest(maxBytes) {
+      return inTurn(async () => {
+        const { data } = await fs.readFile({ ...where, encoding: Encoding.UTF8 });
+        const kept = newestLines(await dataAsText(data), maxBytes);
+        await fs.writeFile({ ...where, data: kept, encoding: Encoding.UTF8, recursive: true });
+        return utf8Length(kept);
       });
     },
   };

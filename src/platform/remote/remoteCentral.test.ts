@@ -124,6 +124,16 @@ describe('RemoteCentral', () => {
     expect(socket.sent).toEqual([{ id: 1, op, args }]);
   });
 
+  it('sends at once on an open socket; calls made before it opened go out first, in order', async () => {
+    void central.write('d', '1901', '3006', Uint8Array.of(1)).catch(() => undefined);
+    void central.write('d', '1901', '3006', Uint8Array.of(2)).catch(() => undefined);
+    expect(last().sent).toEqual([]);
+    const socket = await opened();
+    void central.write('d', '1901', '3006', Uint8Array.of(3)).catch(() => undefined);
+    // within the call itself, no microtask later
+    expect(socket.sent.map((f) => f.args[3])).toEqual([[1], [2], [3]]);
+  });
+
   it('resolves with the answer and rejects with the host error text', async () => {
     const socket = await opened();
     const read = central.read('d', '1904', '300D');

@@ -204,24 +204,27 @@ export class RemoteCentral implements BleCentral {
 
   private call(op: BleOp, args: unknown[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(HOST_UNREACHABLE));
-    return this.ready().then(
-      () =>
-        new Promise<unknown>((resolve, reject) => {
-          const socket = this.socket;
-          if (!socket || socket.readyState !== OPEN) {
-            reject(new Error(HOST_LOST));
-            return;
-          }
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject });
-          try {
-            socket.send(JSON.stringify({ id, op, args }));
-          } catch (err) {
-            this.pending.delete(id);
-            reject(err instanceof Error ? err : new Error(HOST_LOST));
-          }
-        }),
-    );
+    // an open link sends at once: the shutter's frame must not wait for a later microtask
+    if (this.socket?.readyState === OPEN) return this.send(op, args);
+    return this.ready().then(() => this.send(op, args));
+  }
+
+  private send(op: BleOp, args: unknown[]): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      const socket = this.socket;
+      if (!socket || socket.readyState !== OPEN) {
+        reject(new Error(HOST_LOST));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      try {
+        socket.send(JSON.stringify({ id, op, args }));
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err instanceof Error ? err : new Error(HOST_LOST));
+      }
+    });
   }
 
   private open(): void {
