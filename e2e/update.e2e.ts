@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
 
@@ -7,13 +7,17 @@ import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
 // screen while the device restores, and returns to the photo screen with the new firmware.
 // The carried image is 32 kB: about 800 packets 40 ms apart, so this takes about a minute.
 const TRANSFER_TIMEOUT = 150_000;
+/** the client gives up after 10 s of silence; the screen then says so */
+const SILENT_LIMIT = 10_000;
+const REFUSED_TEXT = 'The device refused this firmware file';
+const SILENT_TEXT = 'The device stopped answering';
 
 describe('a firmware update in Chromium', () => {
   const suite = journeySuite();
 
-  async function open(): Promise<Page> {
-    // wide enough for the panel beside the phone
-    suite.context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // wide enough for the panel beside the phone
+  async function open(viewport = { width: 1280, height: 900 }): Promise<Page> {
+    suite.context = await suite.browser.newContext({ viewport });
     const first = (await suite.host.state()).devices[0];
     if (!first) throw new Error('the simulator suite.host has no device');
     const known = { [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] } };
@@ -28,6 +32,33 @@ describe('a firmware update in Chromium', () => {
     });
     await page.goto(`${suite.host.url}/app/main`);
     return page;
+  }
+
+  afterEach(async () => {
+    await suite.host.control('reset');
+  });
+
+  /** Counts every time the restore overlay (the success words) shows up, from now on. */
+  async function watchForSuccess(page: Page): Promise<() => Promise<number>> {
+    await page.evaluate(() => {
+      const w = window as unknown as { successShown: number };
+      w.successShown = 0;
+      const seen = () => {
+        if (document.querySelector('[data-testid="restore-overlay"]')) w.successShown += 1;
+      };
+      new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { successShown: number }).successShown);
+  }
+
+  /** Opens the app on the connected Tevra and sends it into its bootloader. */
+  async function intoBootloader(viewport?: { width: number; height: number }): Promise<{ page: Page; id: string }> {
+    const page = await open(viewport);
+    await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - Connected (Nikon)');
+    const id = (await suite.device()).id;
+    await suite.host.control('enter-bootloader', { id });
+    await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
+    return { page, id };
   }
 
   const percent = async (page: Page) => Number.parseInt((await shown(page, 'update-percent').textContent()) ?? '', 10);
@@ -80,5 +111,86 @@ describe('a firmware update in Chromium', () => {
       expect(await shown(page, 'about-banner').count()).toBe(0);
     },
     TRANSFER_TIMEOUT + 60_000,
+  );
+
+  it(
+    'an image whose hash is wrong ends with the refusal and a retry, never the success; the device waits in its bootloader until a good image goes in',
+    async () => {
+      // the firmware host publishes a broken build (its catalogue matches it, so only the bootloader can tell)
+      await suite.host.control('firmware', { image: 'wrong-hash' });
+      const { page } = await intoBootloader({ width: 1280, height: 860 });
+      const success = await watchForSuccess(page);
+
+      const failure = shown(page, 'update-failure');
+      await failure.waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      expect(await shown(page, 'update-failure-text').textContent()).toBe(REFUSED_TEXT);
+      expect(await shown(page, 'update-status').count()).toBe(0);
+      expect(await success()).toBe(0);
+      expect(await page.getByText('succesfully updated').count()).toBe(0);
+      // the app is usable again: the footer no longer claims an update
+      await expect.poll(() => footer(page)).not.toBe('Performing firmware update');
+
+      // the device stays in its bootloader with its old firmware, whatever time passes
+      await page.waitForTimeout(3000);
+      let device = await suite.device();
+      expect(device).toMatchObject({ firmwareVersion: '1.12', advertising: false, connected: false });
+      expect(await page.getByText('Update Complete!').count()).toBe(0);
+
+      // a good build is published again: Try again completes the update
+      await suite.host.control('firmware', { image: 'good' });
+      await shown(page, 'update-retry').click();
+      await failure.waitFor({ state: 'detached' });
+      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
+      await page.getByTestId('restore-overlay').waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
+      device = await suite.device();
+      expect(device).toMatchObject({ firmwareVersion: '1.13', connected: true });
+    },
+    2 * TRANSFER_TIMEOUT + 60_000,
+  );
+
+  it(
+    'a bootloader that stops answering ends within the limit with its words, at 390 and 320 px; the retry goes on and completes',
+    async () => {
+      const { page, id } = await intoBootloader({ width: 390, height: 844 });
+      const success = await watchForSuccess(page);
+      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
+
+      await suite.host.control('fault', { id, fault: 'loseNotifications', value: 1 });
+      const quiet = Date.now();
+      const failure = shown(page, 'update-failure');
+      await failure.waitFor({ state: 'visible', timeout: SILENT_LIMIT + 10_000 });
+      expect(Date.now() - quiet).toBeLessThan(SILENT_LIMIT + 5000);
+      expect(await shown(page, 'update-failure-text').textContent()).toBe(SILENT_TEXT);
+      // both buttons are on the screen and big enough to tap
+      for (const testId of ['update-retry', 'update-leave']) {
+        const box = await shown(page, testId).boundingBox();
+        expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+        expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(844);
+      }
+      const held = await percent(page);
+      expect(held).toBeGreaterThan(5);
+      // on a small phone the words and both buttons can still be reached
+      await page.setViewportSize({ width: 320, height: 568 });
+      for (const testId of ['update-failure-text', 'update-retry', 'update-leave']) {
+        const target = shown(page, testId);
+        await target.scrollIntoViewIfNeeded();
+        const box = await target.boundingBox();
+        expect(box).not.toBeNull();
+        expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 320).toBe(true);
+        expect((box?.y ?? -1) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= 568).toBe(true);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+
+      // it answers again: the retry resumes where the bootloader stood and completes
+      await suite.host.control('fault', { id, fault: 'clear' });
+      await shown(page, 'update-retry').click();
+      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThanOrEqual(held);
+      await page.getByTestId('restore-overlay').waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      expect(await success()).toBeGreaterThan(0);
+      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
+      expect(await suite.device()).toMatchObject({ firmwareVersion: '1.13', connected: true });
+    },
+    TRANSFER_TIMEOUT + 90_000,
   );
 });

@@ -12,6 +12,7 @@ import type { SimulatedCentral } from '../index';
 import { ControlError, LIVE_SHOTS, SimWorld } from '../world/world';
 import { parseFrame, readCall, type HostMessage } from '../../src/platform/remote/protocol';
 import { PhoneSession, ScanHub, type LinkOwners } from './phone';
+import { FirmwareHost, isPublished, PUBLISHED } from './firmwareHost';
 import {
   HttpError,
   findFile,
@@ -67,6 +68,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   const firmwareDir = options.firmwareDir ?? join(PROJECT_ROOT, 'firmware');
   const distDir = options.distDir ?? join(PROJECT_ROOT, 'dist');
+  const firmwareHost = new FirmwareHost(firmwareDir);
 
   const server = createServer();
   let vite: ViteDevServer | undefined;
@@ -148,9 +150,20 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       sendJson(res, 200, world.state());
       return true;
     }
+    if (path === '/sim/control/firmware') {
+      // what the firmware host publishes: { "image": "good" | "wrong-hash" }
+      if (method !== 'POST') throw new HttpError(405, 'POST only');
+      const image = (parseJsonBody(await readBody(req)) as { image?: unknown } | null)?.image;
+      if (!isPublished(image))
+        throw new HttpError(400, `image must be one of ${PUBLISHED.join(', ')}`);
+      firmwareHost.published = image;
+      sendJson(res, 200, { image });
+      return true;
+    }
     if (path.startsWith('/sim/control/')) {
       if (method !== 'POST') throw new HttpError(405, 'POST only');
       const body = parseJsonBody(await readBody(req));
+      if (path === '/sim/control/reset') firmwareHost.published = 'good';
       try {
         sendJson(res, 200, world.control(path.slice('/sim/control/'.length), body));
       } catch (err) {
@@ -168,14 +181,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
     if (path === '/firmware' || path.startsWith('/firmware/')) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'GET only');
-      const name = path.slice('/firmware/'.length);
-      // plain file names only: the host serves that one folder and nothing under or above it
-      const file =
-        /^[\w.-]+$/.test(name) && !name.startsWith('.')
-          ? await findFile(firmwareDir, name)
-          : undefined;
-      if (!file) throw new HttpError(404, `no firmware file ${name}`);
-      await sendFile(req, res, file);
+      await firmwareHost.serve(req, res, path.slice('/firmware/'.length));
       return true;
     }
     return false;

@@ -1,14 +1,17 @@
+import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createEvents } from '../app/events';
 import { createAppState } from '../app/state';
 import type { Peripheral } from '../platform/ports';
 import { RESTORING_TEXT, UPDATING_TEXT, UpdateFirmwareCtrl } from './updatefirmware.ctrl';
+import type { UpdateView } from '../services/update.service';
 
 function screen(bootloader?: Peripheral) {
   const events = createEvents(() => undefined);
   const appState = createAppState();
   const calls: string[] = [];
   const updates: [Uint8Array, Peripheral][] = [];
+  const view = reactive<Pick<UpdateView, 'phase' | 'failure'>>({ phase: 'idle', failure: undefined });
   const ctrl = new UpdateFirmwareCtrl({
     events,
     appState,
@@ -22,12 +25,14 @@ function screen(bootloader?: Peripheral) {
       update: (image, device) => void updates.push([image, device]),
     },
     $update: {
+      view,
       markUpdating: () => void calls.push('markUpdating'),
-      transferEnded: () => void calls.push('transferEnded'),
+      retry: () => void calls.push('retry'),
     },
+    navigator: { go: (path) => void calls.push(`go ${path}`) },
   });
   const report = (completionPercentage: string) => events.emit('completionPercentage change', { completionPercentage });
-  return { ctrl, calls, updates, report, events };
+  return { ctrl, calls, updates, report, events, view };
 }
 
 describe('the update screen', () => {
@@ -48,14 +53,14 @@ describe('the update screen', () => {
   });
 
   it.each([
-    { reports: ['37.49', '37.51'], shown: [37, 38], ended: 0 },
-    { reports: ['0.00', '0.49', '0.50'], shown: [0, 0, 1], ended: 0 },
-    // the last packets are still being written, yet the screen hands over
-    { reports: ['99.49', '99.50'], shown: [99, 100], ended: 1 },
-    { reports: ['99.50', '99.80', '100.00'], shown: [100, 100, 100], ended: 3 },
+    { reports: ['37.49', '37.51'], shown: [37, 38] },
+    { reports: ['0.00', '0.49', '0.50'], shown: [0, 0, 1] },
+    // the whole image handed to the radio is not an update that took: the hash check is to come
+    { reports: ['99.49', '99.50'], shown: [99, 100] },
+    { reports: ['99.50', '99.80', '100.00'], shown: [100, 100, 100] },
     // nothing a report could hold moves the gauge off its scale or breaks the screen
-    { reports: ['abc', '', '-3', '250'], shown: [0, 0, 0, 100], ended: 1 },
-  ])('reports $reports show $shown', ({ reports, shown, ended }) => {
+    { reports: ['abc', '', '-3', '250'], shown: [0, 0, 0, 100] },
+  ])('reports $reports show $shown, and still "hang tight" until the bootloader says yes', ({ reports, shown }) => {
     const s = screen();
     s.ctrl.enter();
     const seen: number[] = [];
@@ -64,8 +69,9 @@ describe('the update screen', () => {
       seen.push(s.ctrl.state.completionPercentage);
     }
     expect(seen).toEqual(shown);
-    expect(s.calls.filter((c) => c === 'transferEnded')).toHaveLength(ended);
-    expect(s.ctrl.statusText()).toBe(shown[shown.length - 1] === 100 ? RESTORING_TEXT : UPDATING_TEXT);
+    expect(s.ctrl.statusText()).toBe(UPDATING_TEXT);
+    s.view.phase = 'complete';
+    expect(s.ctrl.statusText()).toBe(RESTORING_TEXT);
   });
 
   it('a screen that was left hears no more reports; a new opening starts at 0 again', () => {
@@ -75,8 +81,25 @@ describe('the update screen', () => {
     s.ctrl.leave();
     s.report('99.90');
     expect(s.ctrl.state.completionPercentage).toBe(42);
-    expect(s.calls).not.toContain('transferEnded');
     s.ctrl.enter();
     expect(s.ctrl.state.completionPercentage).toBe(0);
+  });
+
+  it('a failed update: opening the screen again shows why and starts nothing; Try again and Not now', () => {
+    const s = screen({ id: 'b1', name: 'TevraUpdate' });
+    s.view.phase = 'failed';
+    s.view.failure = { kind: 'refused', message: 'The device refused this firmware file', detail: 'result 11 (12)' };
+    s.ctrl.enter();
+    expect(s.updates).toEqual([]);
+    expect(s.calls).toEqual([]);
+    expect(s.ctrl.failure()?.message).toBe('The device refused this firmware file');
+    s.report('63.00');
+    s.ctrl.retry();
+    expect(s.ctrl.state.completionPercentage).toBe(0);
+    s.ctrl.notNow();
+    expect(s.calls).toEqual(['retry', 'go /app/main']);
+    // while running there is nothing to show
+    s.view.phase = 'running';
+    expect(s.ctrl.failure()).toBeUndefined();
   });
 });

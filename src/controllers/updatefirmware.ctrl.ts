@@ -2,12 +2,15 @@ import { reactive } from 'vue';
 import type { AppEvents } from '../app/events';
 import type { AppState } from '../app/state';
 import type { FirmwareSettings } from '../services/dfu/dfuClient';
-import type { Peripheral } from '../platform/ports';
+import type { Navigator, Peripheral } from '../platform/ports';
+import type { UpdateFailure, UpdateView } from '../services/update.service';
 
 export const UPDATE_WARNING =
   'Make sure to keep the app open and Tevra near your phone during the update.';
 export const UPDATING_TEXT = 'Hang tight while we update your firmware';
 export const RESTORING_TEXT = 'Restoring your data. One moment please';
+export const RETRY_TEXT = 'Try again';
+export const LEAVE_TEXT = 'Not now';
 
 export interface UpdateFirmwareDeps {
   events: Pick<AppEvents, 'on' | 'off'>;
@@ -16,17 +19,25 @@ export interface UpdateFirmwareDeps {
     settings: FirmwareSettings;
     update(image: Uint8Array, device: Peripheral): void;
   };
-  $update: { markUpdating(): void; transferEnded(): void };
+  $update: {
+    readonly view: Pick<UpdateView, 'phase' | 'failure'>;
+    markUpdating(): void;
+    retry(): void;
+  };
+  navigator?: Pick<Navigator, 'go'>;
 }
 
 export interface UpdateFirmwareState {
   /** the whole-number percentage shown */
   completionPercentage: number;
-  /** the last whole-number percentage put on screen; the status line reads it */
+  /** the last whole-number percentage put on screen */
   displayed: number;
 }
 
-/** The update screen: the running transfer as a percentage, and the hand-over at its end. */
+/**
+ * The update screen: the running transfer as a percentage; its end comes from the update
+ * service (the bootloader's verdict), never from the percentage.
+ */
 export class UpdateFirmwareCtrl {
   readonly state: UpdateFirmwareState = reactive({ completionPercentage: 0, displayed: 0 });
   private listening = false;
@@ -38,13 +49,15 @@ export class UpdateFirmwareCtrl {
 
   /** The screen opens: the next device to subscribe gets the restore; the transfer starts when a bootloader is known. */
   enter(): void {
-    this.deps.$update.markUpdating();
     this.state.completionPercentage = 0;
     this.state.displayed = 0;
     if (!this.listening) {
       this.deps.events.on('completionPercentage change', this.onProgress);
       this.listening = true;
     }
+    // a failed update waits for the user's retry: opening the screen again only shows why
+    if (this.deps.$update.view.phase === 'failed') return;
+    this.deps.$update.markUpdating();
     const { bootloaderDevice, firmwareBinaryArray } = this.deps.$firmware.settings;
     if (bootloaderDevice && firmwareBinaryArray) {
       this.deps.$firmware.update(firmwareBinaryArray, bootloaderDevice);
@@ -70,11 +83,27 @@ export class UpdateFirmwareCtrl {
       this.state.displayed = shown;
       this.state.completionPercentage = shown;
     }
-    // every report that rounds to 100 ends the transfer as far as the screen is concerned
-    if (shown === 100) this.deps.$update.transferEnded();
+  }
+
+  /** Why the update failed, in plain words; undefined while none has. */
+  failure(): UpdateFailure | undefined {
+    const view = this.deps.$update.view;
+    return view.phase === 'failed' ? view.failure : undefined;
   }
 
   statusText(): string {
-    return this.state.displayed === 100 ? RESTORING_TEXT : UPDATING_TEXT;
+    // "restoring" only once the bootloader has taken the image
+    return this.deps.$update.view.phase === 'complete' ? RESTORING_TEXT : UPDATING_TEXT;
+  }
+
+  retry(): void {
+    this.state.completionPercentage = 0;
+    this.state.displayed = 0;
+    this.deps.$update.retry();
+  }
+
+  /** Leaves a failed update for the photo screen; the device waits in its bootloader. */
+  notNow(): void {
+    this.deps.navigator?.go('/app/main');
   }
 }

@@ -159,6 +159,35 @@ describe('the update files', () => {
   });
 });
 
+describe('the downloaded image against the catalogue', () => {
+  const published = Uint8Array.of(1, 2, 3, 4);
+  const sha = async (b: Uint8Array) =>
+    Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as BufferSource)), (x) =>
+      x.toString(16).padStart(2, '0'),
+    ).join('');
+
+  it.each([
+    { what: 'size and sha256 that match', catalogue: async () => ({ major: 1, minor: 13, size: 4, sha256: await sha(published) }), carried: false, version: '1.13', why: undefined },
+    { what: 'an upper-case sha256 that matches', catalogue: async () => ({ major: 1, minor: 13, sha256: (await sha(published)).toUpperCase() }), carried: false, version: '1.13', why: undefined },
+    { what: 'another size', catalogue: () => Promise.resolve({ major: 1, minor: 13, size: 5 }), carried: true, version: undefined, why: '4 bytes, the catalogue says 5' },
+    { what: 'another sha256', catalogue: async () => ({ major: 1, minor: 13, size: 4, sha256: await sha(Uint8Array.of(9)) }), carried: true, version: undefined, why: 'its SHA-256 is ' },
+    { what: 'neither field', catalogue: () => Promise.resolve({ major: 1, minor: 13 }), carried: false, version: undefined, why: undefined },
+    { what: 'no catalogue at all', catalogue: undefined, carried: false, version: undefined, why: undefined },
+  ])('a catalogue with $what: carried copy $carried, version vouched $version', async ({ catalogue, carried, version, why }) => {
+    const { $firmware, files, lines } = setup();
+    files.hosted.set(`${HOST}/tevra-fw.bin`, published);
+    if (catalogue) files.hosted.set(`${HOST}/firmware-version-fota-tevra.json`, text(JSON.stringify(await catalogue())));
+    const image = await $firmware.readUpdateFirmware();
+    expect(image).toEqual(carried ? CARRIED_IMAGE : published);
+    expect($firmware.settings.firmwareVersion).toBe(version);
+    const line = lines.find((l) => l.startsWith('The downloaded firmware image does not match the catalogue'));
+    if (why === undefined) expect(line).toBeUndefined();
+    else expect(line).toMatch(new RegExp(`\\(${why}.*\\); using the copy the app carries$`));
+    // what the transfer will write is what was read
+    expect(files.saved.get('firmware.bin')).toEqual(image);
+  });
+});
+
 describe('the menu-compatibility placeholder', () => {
   it('never gets a list, so the list and the stored item stay as they are', async () => {
     const { $firmware, $views, platform } = setup();

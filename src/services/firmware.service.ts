@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../app/context';
 import { isAllowedHost } from '../app/context';
 import type { FileStore, Peripheral } from '../platform/ports';
-import { DfuClient, type FirmwareSettings } from './dfu/dfuClient';
+import { DfuClient, type DfuEvent, type FirmwareSettings } from './dfu/dfuClient';
 import {
   MENU_COMPATIBILITY_KEY,
   type FirmwareNumberRecord,
@@ -35,6 +35,14 @@ export function percentDecode(text: string): string {
 }
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The SHA-256 of bytes as lower-case hex; undefined where the platform has no digest. */
+async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * `$firmware`: where the newest firmware is published, the two files the bootloader needs
@@ -80,17 +88,29 @@ export class FirmwareService {
 
   /** Fetches the init packet ("INIT_FILE") or the image (anything else) into the storage folder. */
   async getMostRecentFirmware(fileType: string): Promise<FirmwareFileEntry> {
-    const { remote, saved, carried } =
+    return (await this.fetchFile(fileType)).entry;
+  }
+
+  private async fetchFile(
+    fileType: string,
+  ): Promise<{ entry: FirmwareFileEntry; carried: boolean }> {
+    const { remote, saved } =
       fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
     const files = this.files();
     try {
       await files.download(this.url(remote), saved);
-      return { name: saved };
+      return { entry: { name: saved }, carried: false };
     } catch (err) {
       this.ctx.log(`Could not download ${remote}: ${reason(err)}; using the copy the app carries`);
     }
+    return { entry: await this.copyCarried(fileType), carried: true };
+  }
+
+  private async copyCarried(fileType: string): Promise<FirmwareFileEntry> {
+    const { saved, carried } =
+      fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
     try {
-      await files.copyFromBundle(carried, saved);
+      await this.files().copyFromBundle(carried, saved);
       return { name: saved };
     } catch (err) {
       this.ctx.log(`Could not copy the carried ${carried}: ${reason(err)}`);
@@ -112,8 +132,58 @@ export class FirmwareService {
     }
   }
 
+  /**
+   * The image for an update. A downloaded image is checked against the catalogue's `size` and
+   * `sha256` (where it has them); one that does not match is set aside for the carried copy.
+   */
   async readUpdateFirmware(): Promise<Uint8Array> {
-    return this.readFirmwareFile(await this.getMostRecentFirmware('FIRMWARE'));
+    this.settings.firmwareVersion = undefined;
+    const { entry, carried } = await this.fetchFile('FIRMWARE');
+    const image = await this.readFirmwareFile(entry);
+    if (carried) return image;
+    const check = await this.checkAgainstCatalogue(image);
+    if (check.ok) {
+      this.settings.firmwareVersion = check.version;
+      return image;
+    }
+    this.ctx.log(
+      `The downloaded firmware image does not match the catalogue (${check.why}); using the copy the app carries`,
+    );
+    return this.readFirmwareFile(await this.copyCarried('FIRMWARE'));
+  }
+
+  private async checkAgainstCatalogue(
+    image: Uint8Array,
+  ): Promise<{ ok: true; version: string | undefined } | { ok: false; why: string }> {
+    let catalogue: FirmwareCatalogue;
+    try {
+      catalogue = await this.getMostRecentFirmwareVersion();
+    } catch {
+      // nothing to check against: the image is taken as it came
+      this.ctx.log('No firmware catalogue to check the downloaded image against');
+      return { ok: true, version: undefined };
+    }
+    const { size, sha256 } = catalogue;
+    let vouched = false;
+    if (size !== undefined) {
+      if (size !== image.length)
+        return { ok: false, why: `${image.length} bytes, the catalogue says ${String(size)}` };
+      vouched = true;
+    }
+    if (sha256 !== undefined) {
+      const digest = await sha256Hex(image);
+      if (digest === undefined) {
+        this.ctx.log(
+          'This platform cannot compute SHA-256; the firmware image is checked by its size only',
+        );
+      } else if (typeof sha256 !== 'string' || digest !== sha256.toLowerCase()) {
+        return { ok: false, why: `its SHA-256 is ${digest}, the catalogue says ${String(sha256)}` };
+      } else {
+        vouched = true;
+      }
+    }
+    const newest = this.deps.$views.parseS3FirmwareFile(catalogue as FirmwareNumberRecord);
+    return { ok: true, version: vouched && newest > 0 ? String(newest) : undefined };
   }
 
   async readUpdateInitFile(): Promise<Uint8Array> {
@@ -151,6 +221,11 @@ export class FirmwareService {
       catalogue as FirmwareNumberRecord | undefined,
     );
     return current < newest;
+  }
+
+  /** Hears every start and end of a transfer; returns the way to stop listening. */
+  onTransfer(fn: (e: DfuEvent) => void): () => void {
+    return this.dfu.onStatus(fn);
   }
 
   /** Writes the image (and the init packet of the settings) to a connected bootloader. */

@@ -12,12 +12,16 @@ import { UpdateFirmwareCtrl } from '../controllers/updatefirmware.ctrl';
 import {
   RESTORE_DIALOG_MS,
   UPDATE_COMPLETE_TEXT,
+  UPDATE_FAILED_TEXT,
+  RECONNECT_LIMIT_MS,
   UPDATE_ROUTE,
   UpdateService,
   type UpdateFirmware,
 } from './update.service';
 import { SimulatedCentral } from '../../sim/central';
-import { attachBootloader } from '../../sim/bootloader';
+import { attachBootloader, type Bootloaders } from '../../sim/bootloader';
+import { watch } from 'vue';
+import { SILENCE_LIMIT_MS, type DfuEvent } from './dfu/dfuClient';
 import type { DialogRequest } from '../app/events';
 
 const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
@@ -55,7 +59,9 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
   const read = (kind: string) =>
     new Promise<Uint8Array>((resolve, reject) => reads.push({ resolve, reject, kind }));
   const updates: [Uint8Array, Peripheral][] = [];
+  const transfer: ((e: DfuEvent) => void)[] = [];
   const $firmware: UpdateFirmware = {
+    onTransfer: (fn) => (transfer.push(fn), () => undefined),
     settings: { firmwareBinaryArray: undefined, initPacketArray: undefined, bootloaderDevice: undefined, completionPercentage: '0.00' },
     readUpdateFirmware: () => (options.failImage ? Promise.reject(new Error('no image')) : read('image')),
     readUpdateInitFile: () => read('init'),
@@ -63,7 +69,13 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
   };
   const scans: number[] = [];
   const $device = { scanAndConnectDevices: () => (scans.push(Date.now()), Promise.resolve(undefined)) };
-  const $update = new UpdateService(ctx, { $firmware, $device });
+  const connected = new Set<string>();
+  const $update = new UpdateService(ctx, {
+    $firmware,
+    $device,
+    isConnected: (id) => Promise.resolve(connected.has(id)),
+  });
+  const tell = (e: DfuEvent) => transfer.forEach((fn) => fn(e));
   /** answers the pending file reads in order */
   const answer = async () => {
     while (reads.length > 0) {
@@ -72,7 +84,7 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
       await vi.advanceTimersByTimeAsync(0);
     }
   };
-  return { $update, $firmware, ctx, nav, store: platform.storage as MemoryStore, dialogs, updates, scans, reads, answer, lines };
+  return { $update, $firmware, ctx, nav, store: platform.storage as MemoryStore, dialogs, updates, scans, reads, answer, lines, tell, connected };
 }
 
 const BOOT: Peripheral = { id: 'boot-1', name: 'TevraUpdate' };
@@ -178,11 +190,73 @@ describe('the end of a transfer', () => {
   });
 });
 
+describe('after a transfer failed or lost its link', () => {
+  it.each([
+    { what: 'found again in time', back: RECONNECT_LIMIT_MS - 1, failed: false },
+    { what: 'not found again', back: undefined, failed: true },
+  ])('a link lost mid-transfer, the bootloader $what', async ({ back, failed }) => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    r.tell({ status: 'running' });
+    r.tell({ status: 'abandoned', finalSent: false });
+    if (back !== undefined) {
+      await vi.advanceTimersByTimeAsync(back);
+      r.tell({ status: 'running' });
+    }
+    await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+    expect(r.$update.view.phase).toBe(failed ? 'failed' : 'running');
+    expect(r.$update.view.failure?.message).toBe(failed ? UPDATE_FAILED_TEXT.silent : undefined);
+  });
+
+  it('a failure clears the update flags; a hand-off then loads the files but waits for the retry, which starts the transfer', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    r.ctx.state.updatingFirmware = true;
+    r.ctx.state.setPD = true;
+    r.tell({ status: 'failed', kind: 'refused', reason: 'the device refused the firmware image (result 11 (12))' });
+    expect(r.$update.view).toMatchObject({ phase: 'failed', restoreOverlay: false, failure: { message: UPDATE_FAILED_TEXT.refused } });
+    expect(r.ctx.state).toMatchObject({ updatingFirmware: false, setPD: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.store.peek('setPD')).toBe(false);
+    expect(r.lines).toContain(
+      'Firmware update ended: The device refused this firmware file (the device refused the firmware image (result 11 (12)))',
+    );
+
+    // the link came and went: the bootloader is handed over again
+    r.$update.handoff(BOOT);
+    await r.answer();
+    expect(r.updates).toEqual([]);
+    expect(r.ctx.state.updatingFirmware).toBe(false);
+
+    // Try again with the bootloader still connected: files anew, then the transfer
+    r.connected.add(BOOT.id);
+    r.$update.retry();
+    expect(r.$update.view.phase).toBe('running');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.store.peek('setPD')).toBe(true);
+    await r.answer();
+    expect(r.updates).toEqual([[Uint8Array.of(1), BOOT]]);
+    expect(r.scans).toEqual([]);
+  });
+
+  it('Try again with the bootloader gone searches for it', async () => {
+    const r = handoffRig({ path: UPDATE_ROUTE });
+    r.$update.handoff(BOOT);
+    await r.answer();
+    r.tell({ status: 'failed', kind: 'silent', reason: 'no answer for 10 s' });
+    r.$update.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.scans).toHaveLength(1);
+    expect(r.reads).toEqual([]);
+  });
+});
+
 // ---- the whole road: the app against a simulated Tevra that restarts into its bootloader
 
 interface Road {
   services: Services;
   central: SimulatedCentral;
+  bootloaders: Bootloaders;
+  /** every value the restore overlay took */
+  overlay: boolean[];
   nav: MemoryNavigator;
   store: MemoryStore;
   files: MemoryFileStore;
@@ -193,11 +267,13 @@ interface Road {
   advance(ms: number): Promise<void>;
 }
 
-async function road(options: { stored?: Record<string, unknown> } = {}): Promise<Road> {
+async function road(
+  options: { stored?: Record<string, unknown>; files?: MemoryFileStore } = {},
+): Promise<Road> {
   const central = new SimulatedCentral({ seed: 7, latencyMs: 5 });
   const bootloaders = attachBootloader(central);
   central.addTevra({ firmwareVersion: [1, 12] });
-  const files = offlineFiles();
+  const files = options.files ?? offlineFiles();
   const awake: string[] = [];
   const platform = createMemoryPlatform({
     ble: central,
@@ -243,8 +319,14 @@ async function road(options: { stored?: Record<string, unknown> } = {}): Promise
       await vi.advanceTimersByTimeAsync(Math.min(20, end - Date.now()));
     }
   };
+  const overlay: boolean[] = [];
+  watch(
+    () => services.$update.view.restoreOverlay,
+    (v) => void overlay.push(v),
+    { flush: 'sync' },
+  );
   await startApp(services, platform);
-  return { services, central, nav, store, files, screens, shown, awake, settled, advance };
+  return { services, central, bootloaders, overlay, nav, store, files, screens, shown, awake, settled, advance };
 }
 
 async function until(r: Road, what: () => boolean, limitMs: number, stepMs = 100): Promise<void> {
@@ -319,4 +401,94 @@ describe('an update from start to end', () => {
     expect(r.store.peek('setPD')).toBe(false);
     expect(log).not.toContain('we have a camera connection!');
   }, 30_000);
+});
+
+describe('an update that goes wrong, through the whole app', () => {
+  /** A carried image of the right length whose hash is not the one the init packet was signed for. */
+  const wrongHash = () => {
+    const image = CARRIED_IMAGE.slice();
+    image[20_000] = (image[20_000] ?? 0) ^ 0x5a;
+    return image;
+  };
+
+  async function updating(files?: MemoryFileStore) {
+    const r = await road(files ? { files } : {});
+    const connected = () => r.services.$device.devices.find((d) => d.isConnected);
+    await until(r, () => connected()?.firmwareVersion === '1.12', 20_000);
+    const device = r.central.devices[0]!;
+    device.enterBootloader();
+    await until(r, () => r.nav.current() === UPDATE_ROUTE && r.screens.length === 1, 20_000);
+    return { r, device, connected, screen: () => r.screens[0]! };
+  }
+
+  it('an image the bootloader refuses at its hash check ends with the words, never the success, and the retry with a good image completes', async () => {
+    const files = offlineFiles();
+    files.bundle.set('firmware/tevra-fw.bin', wrongHash());
+    const { r, device, connected, screen } = await updating(files);
+    await until(r, () => screen().failure() !== undefined, 150_000);
+
+    expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.refused);
+    expect(screen().statusText()).not.toBe('Restoring your data. One moment please');
+    expect(r.overlay).toEqual([]); // the success overlay never showed
+    expect(r.services.$log.lines).toContain('Got execute error: 11 (12)');
+    // the app is usable again: no update flag, no restore waiting for the next device
+    expect(r.services.$state.updatingFirmware).toBe(false);
+    expect(r.services.$state.setPD).toBe(false);
+    expect(r.store.peek('setPD')).toBe(false);
+    // and the device waits in its bootloader, whatever time passes
+    await r.advance(RESTORE_DIALOG_MS + 5000);
+    expect(r.bootloaders.of(device)?.state.hashCheck).toBe('failed');
+    expect(device.firmwareVersion).toEqual([1, 12]);
+    expect(r.services.$log.lines.some((l) => l.includes(UPDATE_COMPLETE_TEXT))).toBe(false);
+
+    // the good image is to be had again: the user tries again
+    files.bundle.set('firmware/tevra-fw.bin', CARRIED_IMAGE);
+    screen().retry();
+    expect(screen().failure()).toBeUndefined();
+    await until(r, () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13', 150_000);
+    expect(r.overlay).toEqual([true, false]);
+    expect(device.firmwareVersion).toEqual([1, 13]);
+  }, 60_000);
+
+  it('a bootloader that stops answering ends within the limit with its words; the retry goes on from where it stood', async () => {
+    const { r, device, connected, screen } = await updating();
+    await until(r, () => (r.shown.at(-1) ?? 0) >= 20, 60_000);
+    device.faults.loseNotifications(1);
+    const quiet = Date.now();
+    await until(r, () => screen().failure() !== undefined, 60_000, 20);
+    expect(Date.now() - quiet).toBeLessThanOrEqual(SILENCE_LIMIT_MS + 2500);
+    expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.silent);
+    expect(r.services.$log.lines.some((l) => /^Firmware update failed: no answer for \d+ s$/.test(l))).toBe(true);
+    expect(r.overlay).toEqual([]);
+    expect(r.services.$state.updatingFirmware).toBe(false);
+
+    device.faults.loseNotifications(0);
+    const held = r.bootloaders.of(device)!.state.data.offset;
+    expect(held).toBeGreaterThan(0);
+    screen().retry();
+    await until(r, () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13', 150_000);
+    // resumed: no byte before what the bootloader held was written twice
+    expect(r.bootloaders.all).toHaveLength(1);
+    expect(r.overlay).toEqual([true, false]);
+  }, 60_000);
+
+  it("the last Execute's answer lost with the link: the device back with its new firmware counts as success", async () => {
+    const { r, device, connected } = await updating();
+    const boot = () => r.bootloaders.of(device);
+    // answers are lost from the moment the whole image is in, until the bootloader is gone
+    await until(r, () => boot()?.state.data.offset === CARRIED_IMAGE.length, 150_000, 5);
+    device.faults.loseNotifications(1);
+    await until(r, () => boot() === undefined, 5000, 5);
+    device.faults.loseNotifications(0);
+    expect(r.bootloaders.all[0]?.state.hashCheck).toBe('passed');
+    // the client learns of the link's end when its next request cannot be written
+    await until(r, () => r.services.$firmware.dfu.status === 'abandoned', 5000, 10);
+
+    await until(r, () => r.services.$update.view.restoreOverlay, 30_000);
+    expect(r.services.$update.view.phase).toBe('complete');
+    await until(r, () => r.nav.current() === '/app/main', 30_000);
+    expect(connected()?.firmwareVersion).toBe('1.13');
+    expect(r.overlay).toEqual([true, false]);
+    expect(r.services.$log.lines).toContain('The device is back with firmware 1.13: the update took');
+  }, 60_000);
 });

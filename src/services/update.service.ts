@@ -1,12 +1,14 @@
 // The firmware update's bridge between the ordinary device link and the transfer: it takes over
 // a bootloader that a scan has connected, loads both firmware files, brings up the update screen
-// (or restarts the transfer when that screen is already showing), and, once a transfer has
-// ended, shows the restore overlay until the device is back under its normal name.
-import { reactive } from 'vue';
+// (or restarts the transfer when that screen is already showing), and, once the bootloader has
+// taken the image (or the device is back with its new firmware), shows the restore overlay until
+// the device is back under its normal name. A failed transfer ends with words and a retry.
+import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { ServiceContext } from '../app/context';
 import type { Peripheral } from '../platform/ports';
 import type { BootloaderHandoff } from './device/connection';
 import type { FirmwareService } from './firmware.service';
+import type { DfuEvent, DfuFailureKind } from './dfu/dfuClient';
 import { logText } from './log.service';
 
 export const UPDATE_ROUTE = '/app/updateFirmware';
@@ -17,32 +19,69 @@ export const UPDATE_COMPLETE_TEXT = 'Update Complete! Toggle your Tevra off and 
 export const RESTORE_OVERLAY_TEXT =
   'Your firmware has been succesfully updated! Please wait a moment while we restore your data';
 
+/** What the user reads when a transfer failed, by what went wrong. */
+export const UPDATE_FAILED_TEXT: Record<DfuFailureKind, string> = {
+  refused: 'The device refused this firmware file',
+  silent: 'The device stopped answering',
+  stalled: 'The update stopped making progress',
+  damaged: 'This firmware file is damaged',
+};
+export const UPDATE_RETRY_HINT =
+  'Your Tevra is waiting in update mode. Keep it near your phone and try again.';
+/** A transfer cut off by a lost link: the bootloader has this long to be found again. */
+export const RECONNECT_LIMIT_MS = 60000;
+
 export type UpdateFirmware = Pick<
   FirmwareService,
   'settings' | 'readUpdateFirmware' | 'readUpdateInitFile' | 'update'
->;
+> &
+  Partial<Pick<FirmwareService, 'onTransfer'>>;
+
+/** The part of a device record that tells whether a device is back with its new firmware. */
+interface BackRecord {
+  isConnected?: boolean;
+  firmwareVersion?: string | undefined;
+}
 
 export interface UpdateDeps {
   $firmware: UpdateFirmware;
-  $device: { scanAndConnectDevices(): Promise<unknown> };
+  $device: { scanAndConnectDevices(): Promise<unknown>; readonly devices?: readonly BackRecord[] };
+  /** whether a peripheral is still connected; default the platform's central */
+  isConnected?: (id: string) => Promise<boolean>;
 }
 
-/** What the screens show of an update that has ended. */
+export type UpdatePhase = 'idle' | 'running' | 'complete' | 'failed';
+
+export interface UpdateFailure {
+  kind: DfuFailureKind;
+  /** the plain words shown */
+  message: string;
+  /** what the log says went wrong */
+  detail: string;
+}
+
+/** What the screens show of an update. */
 export interface UpdateView {
   /** the full-screen restore overlay */
   restoreOverlay: boolean;
+  phase: UpdatePhase;
+  failure: UpdateFailure | undefined;
 }
 
 /** `$update`: the hand-off of a device found in its bootloader, and the end of an update. */
 export class UpdateService implements BootloaderHandoff {
-  readonly view: UpdateView = reactive({ restoreOverlay: false });
+  readonly view: UpdateView = reactive({ restoreOverlay: false, phase: 'idle', failure: undefined });
   /** bumped by every hand-off: a slower, older one that finishes loading later does nothing */
   private handoffs = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWatchingBack: WatchStopHandle | undefined;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly deps: UpdateDeps,
-  ) {}
+  ) {
+    deps.$firmware.onTransfer?.((e) => this.onTransfer(e));
+  }
 
   /** The connection manager has connected a "TevraUpdate" peripheral. */
   handoff(peripheral: Peripheral): void {
@@ -68,10 +107,15 @@ export class UpdateService implements BootloaderHandoff {
     }
     // a newer hand-off (the link dropped while these files were loading) has taken over
     if (turn !== this.handoffs) return;
-    const state = this.ctx.state;
-    state.updatingFirmware = true;
     settings.bootloaderDevice = peripheral;
     settings.initPacketArray = init;
+    if (this.view.phase === 'failed') {
+      // the same files would fail the same way: the user decides when to try again
+      this.ctx.log('The bootloader is back; the update waits for the user to try again');
+      return;
+    }
+    const state = this.ctx.state;
+    state.updatingFirmware = true;
     const nav = this.ctx.platform.navigator;
     if (nav.current() === UPDATE_ROUTE) {
       this.markUpdating();
@@ -91,33 +135,154 @@ export class UpdateService implements BootloaderHandoff {
   }
 
   /**
-   * The transfer has reached its end (as the update screen sees it): let the phone sleep, show
-   * the restore overlay, look for the device under its normal name, and tell the user what to
-   * do if it has not come back within a minute.
+   * The bootloader has taken the image (its hash check passed), or the device is back with its
+   * new firmware: let the phone sleep, show the restore overlay, look for the device under its
+   * normal name, and tell the user what to do if it has not come back within a minute.
    */
-  transferEnded(): void {
+  transferEnded(search = true): void {
+    if (this.view.phase === 'complete') return;
+    this.endWaits();
+    this.view.phase = 'complete';
+    this.view.failure = undefined;
     this.ctx.state.updatingFirmware = false;
-    const keepAwake = this.ctx.platform.keepAwake;
-    if (keepAwake) {
-      try {
-        keepAwake.allowSleep().catch((err: unknown) => this.ctx.log(`Could not let the screen sleep: ${logText(err)}`));
-      } catch (err) {
-        this.ctx.log(`Could not let the screen sleep: ${logText(err)}`);
-      }
-    }
+    this.allowSleep();
     this.view.restoreOverlay = true;
     setTimeout(() => {
       if (!this.view.restoreOverlay) return;
       this.view.restoreOverlay = false;
       this.ctx.events.emit('openModal', { text: UPDATE_COMPLETE_TEXT, animation: 'fade-in-scale' });
     }, RESTORE_DIALOG_MS);
-    void this.deps.$device.scanAndConnectDevices();
+    if (search) void this.deps.$device.scanAndConnectDevices();
   }
 
   /** The updated device is back and its restore has returned the app to the photo screen. */
   restored(): void {
+    if (this.stopWatchingBack) {
+      // back, but not with the firmware it was given: the update did not take
+      this.ctx.log('The device is back without the new firmware');
+    }
+    this.endWaits();
     this.view.restoreOverlay = false;
+    if (this.view.phase !== 'failed') this.view.phase = 'idle';
     // that bootloader is gone: a later opening of the update screen must not write to it
     this.deps.$firmware.settings.bootloaderDevice = undefined;
+  }
+
+  /**
+   * The user asks to try a failed update again: the files are fetched anew and written to the
+   * bootloader, or, when its link is gone, a search finds it first.
+   */
+  retry(): void {
+    if (this.view.phase !== 'failed') return;
+    this.view.phase = 'running';
+    this.view.failure = undefined;
+    this.markUpdating();
+    this.ctx.log('Trying the firmware update again');
+    const boot = this.deps.$firmware.settings.bootloaderDevice;
+    const isConnected =
+      this.deps.isConnected ??
+      ((id: string) => this.ctx.platform.ble?.isConnected(id) ?? Promise.resolve(false));
+    const search = () => void this.deps.$device.scanAndConnectDevices();
+    if (!boot) return search();
+    isConnected(boot.id).then(
+      (up) => {
+        if (this.view.phase !== 'running') return;
+        if (up) this.handoff(boot);
+        else search();
+      },
+      search,
+    );
+  }
+
+  private onTransfer(e: DfuEvent): void {
+    switch (e.status) {
+      case 'running':
+        this.endWaits();
+        this.view.phase = 'running';
+        this.view.failure = undefined;
+        return;
+      case 'complete':
+        return this.transferEnded();
+      case 'failed':
+        return this.failed(e.kind, e.reason);
+      case 'abandoned':
+        // the connection manager searches again; the next hand-off resumes the transfer
+        this.waitForReconnect();
+        if (e.finalSent) this.watchForBack();
+        return;
+    }
+  }
+
+  private failed(kind: DfuFailureKind, detail: string): void {
+    this.endWaits();
+    const message = UPDATE_FAILED_TEXT[kind];
+    this.view.phase = 'failed';
+    this.view.failure = { kind, message, detail };
+    this.view.restoreOverlay = false;
+    const state = this.ctx.state;
+    // nothing was updated: the next device to connect is an ordinary one again
+    state.updatingFirmware = false;
+    state.setPD = false;
+    this.ctx.storage
+      .set(SET_PD_KEY, false)
+      .catch((err: unknown) => this.ctx.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
+    this.allowSleep();
+    this.ctx.log(`Firmware update ended: ${message} (${detail})`);
+  }
+
+  /** A link lost mid-transfer must be found again within a minute, or the update ends. */
+  private waitForReconnect(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.view.phase === 'running') this.failed('silent', 'the bootloader was not found again');
+    }, RECONNECT_LIMIT_MS);
+  }
+
+  /**
+   * The last Execute went out and the link went before its answer came: a device that comes
+   * back under its normal name with the new firmware (a version reported on the new
+   * connection, the catalogue's where it vouched for the image) has taken it.
+   */
+  private watchForBack(): void {
+    const devices = this.deps.$device.devices;
+    if (!devices || this.stopWatchingBack) return;
+    const before = new Set(devices);
+    const expected = this.deps.$firmware.settings.firmwareVersion;
+    this.stopWatchingBack = watch(
+      () =>
+        devices.find(
+          (d) =>
+            !before.has(d) &&
+            d.isConnected === true &&
+            d.firmwareVersion !== undefined &&
+            d.firmwareVersion !== '0.0' &&
+            (expected === undefined || Number(d.firmwareVersion) === Number(expected)),
+        )?.firmwareVersion,
+      (version) => {
+        if (version === undefined || this.view.phase !== 'running') return;
+        this.ctx.log(`The device is back with firmware ${version}: the update took`);
+        // the connection manager found it already
+        this.transferEnded(false);
+      },
+      { flush: 'sync' },
+    );
+  }
+
+  private endWaits(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.stopWatchingBack?.();
+    this.stopWatchingBack = undefined;
+  }
+
+  private allowSleep(): void {
+    const keepAwake = this.ctx.platform.keepAwake;
+    if (!keepAwake) return;
+    try {
+      keepAwake.allowSleep().catch((err: unknown) => this.ctx.log(`Could not let the screen sleep: ${logText(err)}`));
+    } catch (err) {
+      this.ctx.log(`Could not let the screen sleep: ${logText(err)}`);
+    }
   }
 }

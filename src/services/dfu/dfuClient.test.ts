@@ -6,7 +6,7 @@ import { createEvents } from '../../app/events';
 import { createAppState } from '../../app/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../../app/context';
 import { StorageService } from '../storage.service';
-import { DfuClient, type FirmwareSettings } from './dfuClient';
+import { DfuClient, SILENCE_LIMIT_MS, type DfuEvent, type FirmwareSettings } from './dfuClient';
 import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
 import { RawDfu, le32, makeRig, type DfuRig } from '../../../sim/dfu/harness';
@@ -155,6 +155,8 @@ interface Bench {
   settings: FirmwareSettings;
   lines: string[];
   progress: string[];
+  /** what the client told its listeners */
+  ends: DfuEvent[];
   image: Uint8Array;
   /** how many writes there were at each (re)start of the transfer */
   starts: number[];
@@ -197,6 +199,8 @@ function bench(
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
   const client = new DfuClient(ctx, { settings });
+  const ends: DfuEvent[] = [];
+  client.onStatus((e) => ends.push(e));
   let onLost = () => undefined as void;
   const b: Bench = {
     rig,
@@ -205,6 +209,7 @@ function bench(
     settings,
     lines,
     progress,
+    ends,
     image: pkg.image,
     starts: [],
     async start() {
@@ -338,7 +343,7 @@ describe('a fresh transfer', () => {
 });
 
 describe('resuming', () => {
-  it('offset 0x8E right after a 142-byte init packet: Execute, then Create data object 0, no receipt setting', async () => {
+  it('offset 0x8E right after a 142-byte init packet: Execute, the receipt setting, Select data, then Create data object 0', async () => {
     const pkg = await pkgOf(10000, 142);
     const b = bench(pkg);
     b.reconnecting();
@@ -350,8 +355,9 @@ describe('resuming', () => {
     await b.finish();
     expect(b.starts).toHaveLength(2);
     const exchange = b.wire.exchange(b.starts[1]);
-    expect(exchange.slice(0, 3)).toEqual(['03', '04', createData(4096)]);
-    expect(exchange.slice(0, exchange.indexOf('04', 2))).not.toContain('02 06 00');
+    // the bootloader may have restarted meanwhile: its receipts are set again and Select data
+    // says where its image stands before anything is created
+    expect(exchange.slice(0, 5)).toEqual(['03', '04', '02 06 00', '06 02', createData(4096)]);
     expectUpdated(b);
   });
 
@@ -473,7 +479,15 @@ describe('resuming', () => {
     ],
     [
       'at an object boundary, before its Execute',
-      (b) => dropBefore(b, (w) => hex(w.bytes) === '04' && b.rig.boot.state.data.offset === 4096),
+      // the Execute follows the last packet at once: that packet is still on the air
+      (b) =>
+        dropBefore(
+          b,
+          (w) =>
+            hex(w.bytes) === '04' &&
+            b.client.curFwBinaryArrayIndex === 4096 &&
+            b.rig.boot.state.data.executedOffset === 0,
+        ),
       1,
     ],
     [
@@ -535,12 +549,16 @@ function dropAfter(b: Bench, match: (w: Written) => boolean): void {
   };
 }
 
-/** Cuts the link just before the first write that matches reaches the bootloader. */
+/**
+ * Cuts the link just before the first write that matches reaches the bootloader: the writes
+ * already on the air land first.
+ */
 function dropBefore(b: Bench, match: (w: Written) => boolean): void {
   b.wire.beforeWrite = (w) => {
     if (!match(w)) return;
     b.wire.beforeWrite = undefined;
-    b.rig.boot.dropLink();
+    // due at the same moment as the write, and set before it: fires just ahead of it
+    setTimeout(() => b.rig.boot.dropLink(), b.rig.central.latencyMs);
   };
 }
 
@@ -576,6 +594,193 @@ describe('the watchdog', () => {
     const writes = b.wire.writes.length;
     await b.rig.advance(10_000);
     expect(b.wire.writes.length).toBe(writes);
+  });
+});
+
+describe('how a transfer ends', () => {
+  /** A package whose image is not what its init packet was signed for, in one way or another. */
+  const spoiled: [string, () => Promise<FirmwarePackage>, string, string][] = [
+    [
+      'an image whose hash is wrong',
+      async () => {
+        const good = await pkgOf(10000);
+        const image = good.image.slice();
+        image[7000] = (image[7000] ?? 0) ^ 0xff;
+        return { ...good, image };
+      },
+      'Got execute error: 11 (12)',
+      'the device refused the firmware image (result 11 (12))',
+    ],
+    [
+      'an init packet for an older firmware than the device runs',
+      () => makePackage({ major: 1, minor: 11, size: 4096, signingKey: keys.privateKey }),
+      'Got execute error: 11 (5)',
+      'the device refused the init packet (result 11 (5))',
+    ],
+  ];
+
+  it.each(spoiled)(
+    '%s: failed, never complete, with the result code in the log, and nothing more is written',
+    async (_what, make, refusal, reason) => {
+      const b = bench(await make());
+      await b.start();
+      await b.rig.advance(60_000);
+      expect(b.ends).toEqual([
+        { status: 'running' },
+        { status: 'failed', kind: 'refused', reason },
+      ]);
+      expect(b.client.status).toBe('failed');
+      expect(b.lines).toContain(refusal);
+      expect(b.lines).toContain(`Firmware update failed: ${reason}`);
+      // the device stays in its bootloader
+      expect(b.rig.bootloaders.of(b.rig.device)).toBeDefined();
+      const writes = b.wire.writes.length;
+      await b.rig.advance(30_000);
+      expect(b.wire.writes.length).toBe(writes);
+    },
+  );
+
+  it.each([
+    ['longer than', 12288, 10000],
+    ['cut short of', 9000, 10000],
+    // every Execute of such an image would succeed, and the device would never start it
+    ['cut at an object boundary short of', 8192, 10000],
+  ])(
+    'an image %s what its init packet says: damaged, and nothing is written',
+    async (_what, length, signed) => {
+      const good = await pkgOf(signed);
+      const image = new Uint8Array(length);
+      image.set(good.image.subarray(0, Math.min(length, signed)));
+      const b = bench({ ...good, image });
+      await b.start();
+      await b.rig.advance(5000);
+      const reason = `the image is ${length} bytes and its init packet was made for ${signed}`;
+      expect(b.ends).toEqual([
+        { status: 'running' },
+        { status: 'failed', kind: 'damaged', reason },
+      ]);
+      expect(b.wire.writes).toEqual([]);
+      expect(b.lines).toContain(`Firmware update failed: ${reason}`);
+    },
+  );
+
+  it.each([
+    [
+      0x08,
+      'Create object refused: not permitted now',
+      'the device refused data object 1 (result 8)',
+    ],
+    [
+      0x03,
+      'Create object refused: invalid size',
+      'the device refused the object sizes of this image (result 3)',
+    ],
+  ])(
+    'Create data for object 1 refused with %i after the init packet was executed: refused, not started over',
+    async (code, line, reason) => {
+      const b = bench(await pkgOf(10000));
+      let creates = 0;
+      b.wire.onNotify = (d) =>
+        d[1] === 0x01 && b.client.lastSend === 'DATA_INFO' && ++creates === 2
+          ? Uint8Array.of(0x60, 0x01, code)
+          : d;
+      await b.start();
+      await b.rig.advance(30_000);
+      expect(b.ends.at(-1)).toEqual({ status: 'failed', kind: 'refused', reason });
+      expect(b.lines).toContain(line);
+      expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(1);
+    },
+  );
+
+  it('a hash refused at the last Execute, then the good image: the retry starts over and completes', async () => {
+    const good = await pkgOf(10000);
+    const bad = good.image.slice();
+    bad[100] = (bad[100] ?? 0) ^ 0x01;
+    const b = bench({ ...good, image: bad });
+    const p = await b.start();
+    await b.rig.advance(30_000);
+    expect(b.client.status).toBe('failed');
+    b.client.update(good.image, p);
+    await b.finish();
+    expect(b.ends.map((e) => e.status)).toEqual(['running', 'failed', 'running', 'complete']);
+    expectUpdated(b);
+  });
+
+  it.each([
+    ['from the start', () => true],
+    // the bootloader goes quiet in the middle of the image
+    ['halfway', (b: Bench) => b.rig.boot.state.data.offset >= 5000],
+  ])(
+    'a bootloader that stops answering %s: failed as silent once it has said nothing for the limit',
+    async (_when, from) => {
+      const b = bench(await pkgOf(10000));
+      let quietSince: number | undefined;
+      b.wire.onNotify = (d) => {
+        if (quietSince === undefined && from(b)) quietSince = Date.now();
+        return quietSince === undefined ? d : undefined;
+      };
+      await b.start();
+      while (b.client.status === 'running' && Date.now() < 120_000 + (quietSince ?? Date.now()))
+        await b.rig.advance(100);
+      expect(b.client.status).toBe('failed');
+      expect(b.ends.at(-1)).toMatchObject({ status: 'failed', kind: 'silent' });
+      const took = Date.now() - (quietSince ?? 0);
+      // counted from the last answer heard, which came a moment before the first lost one
+      expect(took).toBeGreaterThanOrEqual(SILENCE_LIMIT_MS - 100);
+      expect(took).toBeLessThanOrEqual(SILENCE_LIMIT_MS + 2500);
+      // it asked again while it waited, each time waiting longer, not once a second for ever
+      const asks = b.wire.writes.filter((w) => w.at >= (quietSince ?? 0));
+      expect(asks.length).toBeGreaterThan(2);
+      expect(asks.length).toBeLessThan(20);
+    },
+  );
+
+  it('a bootloader restarted with its executed objects kept: Select data after the init packet, and on from its offset', async () => {
+    const pkg = await pkgOf(10000);
+    const b = bench(pkg);
+    const p = await b.rig.connect();
+    const raw = new RawDfu(b.rig, p.id);
+    await raw.subscribe();
+    await raw.request([0x02, 0x06, 0x00]);
+    await raw.sendInit(pkg.init);
+    for (const at of [0, 4096]) {
+      await raw.object(4096, pkg.image.slice(at, at + 4096));
+      await raw.request([0x04]);
+    }
+    // as after a restart: the command object selected, receipts off
+    await raw.request([0x06, 0x01]);
+    await raw.request([0x02, 0x00, 0x00]);
+    b.rig.boot.dropLink();
+    await b.rig.advance(100);
+    await b.start();
+    await b.finish();
+    expect(b.wire.exchange().slice(0, 6)).toEqual([
+      '03',
+      '04',
+      '02 06 00',
+      '06 02',
+      // the boundary at 8192: executing it again is harmless, then the last object
+      '04',
+      createData(1808),
+    ]);
+    expect(b.wire.packets()[0]?.bytes).toEqual(Array.from(pkg.image.slice(8192, 8212)));
+    expect(b.progress.find((v) => v !== '0.00')).toBe('81.92');
+    expectUpdated(b);
+  });
+
+  it("the last Execute's answer lost with the link: abandoned, and it says the last Execute had gone out", async () => {
+    const b = bench(await pkgOf(4096));
+    b.wire.afterWrite = (w) => {
+      if (hex(w.bytes) === '04' && b.rig.boot.state.data.executedOffset === 4096) {
+        b.wire.afterWrite = undefined;
+        b.wire.onNotify = () => undefined;
+      }
+    };
+    await b.start();
+    await b.finish();
+    // the image passed: the device restarted into it, and the client saw the link go
+    expect(b.rig.boot.state.hashCheck).toBe('passed');
+    expect(b.ends).toEqual([{ status: 'running' }, { status: 'abandoned', finalSent: true }]);
   });
 });
 

@@ -2,6 +2,8 @@
 // init packet, then the image in objects of 4096 bytes, each in groups of six 20-byte packets
 // 40 ms apart, driven by the bootloader's answers, prodded by a watchdog when it goes silent,
 // and resumed from what the bootloader holds when a new link picks an interrupted one up.
+// A transfer is complete only when the bootloader answers the last object's Execute with
+// success (its hash check passed); every other end is reported with what went wrong.
 //
 // Every checksum the bootloader reports is checked against the app's own copy of the bytes, so a
 // resume only ever builds on bytes that are right, and an offset is never taken for an offset
@@ -18,6 +20,7 @@ import {
 } from '../../constants/dfu.constant';
 import { crc32 } from './crc32';
 import { parseAnswer, requests, type Answer } from './protocol';
+import { declaredAppSize } from './initPacket';
 
 /** What the update needs across screens (`$firmware.settings`). */
 export interface FirmwareSettings {
@@ -29,10 +32,27 @@ export interface FirmwareSettings {
   bootloaderDevice: Peripheral | undefined;
   /** the last progress value, with two decimals ("37.50") */
   completionPercentage: string;
+  /** the version the image carries, where the catalogue vouched for it ("1.13") */
+  firmwareVersion?: string | undefined;
 }
 
 /** Where a transfer stands; `complete` once the bootloader took the last object. */
 export type DfuStatus = 'idle' | 'running' | 'complete' | 'failed' | 'abandoned';
+
+/**
+ * Why a transfer failed: the bootloader said no (`refused`), went quiet (`silent`), the
+ * exchange made no headway within its limits (`stalled`), or the image is not the one its init
+ * packet was made for (`damaged`: no bootloader would take it).
+ */
+export type DfuFailureKind = 'refused' | 'silent' | 'stalled' | 'damaged';
+
+/** What listeners hear when a transfer starts or ends. */
+export type DfuEvent =
+  | { status: 'running' }
+  | { status: 'complete' }
+  | { status: 'failed'; kind: DfuFailureKind; reason: string }
+  /** the link went; `finalSent`: the last object's Execute was already written */
+  | { status: 'abandoned'; finalSent: boolean };
 
 type Timer = ReturnType<typeof setTimeout>;
 type Ok = Extract<Answer, { kind: 'answer' }>;
@@ -56,6 +76,16 @@ const {
 const MAX_INIT_SIZE = 512;
 /** starting over from the init packet, at most this often in one kick-off */
 const MAX_FRESH_STARTS = 4;
+/** no answer at all for this long ends the transfer */
+export const SILENCE_LIMIT_MS = 10_000;
+/** a kick-off may take this long plus a few times its packets' own schedule */
+export const TRANSFER_LIMIT_BASE_MS = 60_000;
+const TRANSFER_LIMIT_FACTOR = 3;
+/** the watchdog's wait follows the measured round trip, within these bounds */
+const WAIT_MIN_MS = 150;
+const WAIT_MAX_MS = 2000;
+/** an Execute makes the bootloader check a signature or a hash: give it longer */
+const EXECUTE_WAIT_MS = 1000;
 
 export interface DfuClientDeps {
   settings: FirmwareSettings;
@@ -93,9 +123,27 @@ export class DfuClient {
   /** the Select data in flight asks what the bootloader holds */
   private probing = false;
   private freshStarts = 0;
+  /** the init packet was executed in this kick-off: a refused Create data is about the image */
+  private initExecuted = false;
+  /** the last object's Execute has gone out */
+  private finalSent = false;
   private subscription: Promise<boolean> = Promise.resolve(false);
   /** the image's CRC up to an offset, so that checking a report costs only the new bytes */
   private crcMark = { offset: 0, crc: 0 };
+  private readonly listeners = new Set<(e: DfuEvent) => void>();
+
+  // Packet pacing: a fixed grid, each slot 40 ms after the previous one, so that a timer that
+  // fires late does not push every later packet back. Kept across kick-offs on purpose.
+  private lastSlot = -Infinity;
+
+  // The round trip of control requests, smoothed, for the watchdog's wait.
+  private srtt: number | undefined;
+  private rttvar = 0;
+  private sent: { op: number; at: number } | undefined;
+  private lastHeardAt = 0;
+  private deadline = 0;
+  /** watchdog firings since the bootloader last said anything: each waits twice as long */
+  private silentFirings = 0;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -104,6 +152,12 @@ export class DfuClient {
 
   private get ble(): BleCentral | undefined {
     return this.deps.central ?? this.ctx.platform.ble;
+  }
+
+  /** Hears every start and end of a transfer; returns the way to stop listening. */
+  onStatus(fn: (e: DfuEvent) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   /** Writes the init packet (from the settings) and `image` to the connected bootloader. */
@@ -132,9 +186,25 @@ export class DfuClient {
     this.deviceId = device.id;
     this.crcMark = { offset: 0, crc: 0 };
     this.freshStarts = 0;
+    this.initExecuted = false;
+    this.finalSent = false;
     this.fotaContext = PHASE.INITIAL_CRC_CHECK;
     this.resetObjects();
+    const now = Date.now();
+    this.lastHeardAt = now;
+    this.silentFirings = 0;
+    const packets = Math.ceil(init.length / PACKET) + this.imagePackets();
+    this.deadline = now + TRANSFER_LIMIT_BASE_MS + TRANSFER_LIMIT_FACTOR * packets * GAP_MS;
     log(`Firmware update: ${image.length} bytes to ${device.id}`);
+    this.tell({ status: 'running' });
+    // an image cut short at an object boundary would pass every Execute but never start
+    const declared = declaredAppSize(init);
+    if (declared !== undefined && declared !== image.length) {
+      return this.fail(
+        'damaged',
+        `the image is ${image.length} bytes and its init packet was made for ${declared}`,
+      );
+    }
 
     this.subscribe(session);
     this.askChecksum();
@@ -146,6 +216,8 @@ export class DfuClient {
   /** Handles one control-point notification; outside input, so it never throws. */
   bootloaderRX(data: Uint8Array): void {
     this.stopWatchdog();
+    this.lastHeardAt = Date.now();
+    this.silentFirings = 0;
     // Until the first answers show where an interrupted transfer stands, the client's own
     // position is 0: reporting it would drop the gauge before it jumps back to the resume point.
     const placed = this.fotaContext !== PHASE.INITIAL_CRC_CHECK;
@@ -156,7 +228,10 @@ export class DfuClient {
       this.ctx.log(`Firmware update: could not handle an answer: ${String(err)}`);
     }
     if (!placed && this.fotaContext !== PHASE.INITIAL_CRC_CHECK) this.reportProgress();
-    if (this.status === 'running' || this.status === 'complete') this.armWatchdog(FOTA_WATCHDOG_MS);
+    if (this.status !== 'running') return;
+    if (Date.now() > this.deadline) return this.fail('stalled', 'it ran past its time limit');
+    // something is still awaited: a request's answer, or the receipt for the last group
+    if (!this.writing && this.watchdog === undefined) this.armWatchdog(this.waitFor(this.pending));
   }
 
   private dispatch(a: Answer): void {
@@ -172,6 +247,7 @@ export class DfuClient {
     // an answer to a request no longer awaited (one repeated by the watchdog) changes nothing
     if (a.request !== this.pending) return;
     this.pending = undefined;
+    this.measure(a.request);
     if (a.result !== RESULT.SUCCESS) return this.onRefusal(a);
     switch (a.request) {
       case OP.CALCULATE_CHECKSUM:
@@ -208,7 +284,7 @@ export class DfuClient {
           `Init packet arrived as ${offset} of ${this.init.length} bytes; sending it again`,
         );
         if (++this.freshStarts > MAX_FRESH_STARTS)
-          return this.fail('the init packet does not arrive whole');
+          return this.fail('stalled', 'the init packet does not arrive whole');
         return this.createCommand();
       case PHASE.APP_FILE_CONTEXT:
         // the checksum is of whichever object was selected last: ask for the image's own
@@ -279,15 +355,28 @@ export class DfuClient {
       this.status = 'complete';
       this.endTimers();
       this.ctx.log('Firmware update: the bootloader took the whole image');
+      this.tell({ status: 'complete' });
       return;
+    }
+    if (this.fotaContext === PHASE.INITIAL_CRC_CHECK) {
+      // The init packet of an interrupted transfer, executed again. The bootloader may have
+      // restarted since (its receipt setting is gone, executed objects kept): set the receipts
+      // and let Select data say where the image stands.
+      this.initExecuted = true;
+      this.fotaContext = PHASE.APP_FILE_CONTEXT;
+      return this.askReceiptInterval();
     }
     if (this.fota_saves > MAX_FOTA_SAVES) {
       // after a silent spell the receipt interval may not be set: set it again
       this.fota_saves = 0;
-      if (this.fotaContext === PHASE.INIT_FILE_CONTEXT) this.fotaContext = PHASE.APP_FILE_CONTEXT;
+      if (this.fotaContext === PHASE.INIT_FILE_CONTEXT) {
+        this.initExecuted = true;
+        this.fotaContext = PHASE.APP_FILE_CONTEXT;
+      }
       return this.askReceiptInterval();
     }
     if (this.fotaContext === PHASE.INIT_FILE_CONTEXT) {
+      this.initExecuted = true;
       this.fotaContext = PHASE.APP_FILE_CONTEXT;
       return this.askReceiptInterval();
     }
@@ -304,11 +393,21 @@ export class DfuClient {
           log('Create object refused: not permitted now');
         else log(`packet size error: ${code}`);
         if (this.lastSend === SENT.DATA_INFO && a.result === RESULT.OPERATION_NOT_PERMITTED) {
+          // with the init packet executed just now, the object does not fit the image it
+          // describes (a longer image than signed for)
+          if (this.initExecuted)
+            return this.fail(
+              'refused',
+              `the device refused data object ${this.curDataObjectNum} (result ${code})`,
+            );
           // the bootloader holds no init packet it accepted (or another image size): start over
           return this.startFresh();
         }
         if (a.result === RESULT.INVALID_PARAMETER || a.result === RESULT.INSUFFICIENT_RESOURCES) {
-          return this.fail('the bootloader refuses the object sizes of this image');
+          return this.fail(
+            'refused',
+            `the device refused the object sizes of this image (result ${code})`,
+          );
         }
         return;
       case OP.SET_PRN:
@@ -324,7 +423,9 @@ export class DfuClient {
         log(`Got execute error: ${code}`);
         if (a.result === RESULT.EXTENDED_ERROR || a.result === RESULT.INVALID_OBJECT) {
           // a bad signature, version or hash: sending the same files again cannot help
-          return this.fail(`the bootloader rejected the firmware (${code})`);
+          const what =
+            this.fotaContext === PHASE.FOTA_DONE ? 'the firmware image' : 'the init packet';
+          return this.fail('refused', `the device refused ${what} (result ${code})`);
         }
         if (this.boundary) {
           // the object before is executed and the next one created, still empty: create it anew
@@ -376,54 +477,49 @@ export class DfuClient {
 
   private startFresh(): void {
     if (++this.freshStarts > MAX_FRESH_STARTS)
-      return this.fail('the bootloader keeps losing the transfer');
+      return this.fail('stalled', 'the bootloader keeps losing the transfer');
     this.resetObjects();
     this.fotaContext = PHASE.INIT_FILE_CONTEXT;
     this.selectCommand();
   }
 
-  // ---- requests
+  // ---- requests (written at once: only packets are paced)
 
   private askChecksum(): void {
-    this.control(requests.calculateChecksum(), SENT.CALC_CRC, true);
+    this.control(requests.calculateChecksum(), SENT.CALC_CRC);
   }
 
   private selectCommand(): void {
-    this.control(requests.selectCommand(), SENT.FW_KICKOFF, false);
+    this.control(requests.selectCommand(), SENT.FW_KICKOFF);
   }
 
   private createCommand(): void {
-    this.control(requests.createCommand(this.init.length), SENT.INIT_INFO, false);
+    this.control(requests.createCommand(this.init.length), SENT.INIT_INFO);
   }
 
   private askExecute(): void {
-    this.control(requests.execute(), SENT.EXEC_CMD, true);
+    if (this.fotaContext === PHASE.FOTA_DONE) this.finalSent = true;
+    this.control(requests.execute(), SENT.EXEC_CMD);
   }
 
   private askReceiptInterval(): void {
-    this.control(requests.setReceiptInterval(GROUP), SENT.SET_PRN, true);
+    this.control(requests.setReceiptInterval(GROUP), SENT.SET_PRN);
   }
 
   private selectData(): void {
-    this.control(requests.selectData(), SENT.FW_SELECT, false);
+    this.control(requests.selectData(), SENT.FW_SELECT);
   }
 
   /** Create object, data: always a whole object, at the object the transfer stands at. */
   private createData(): void {
-    this.control(
-      requests.createData(this.objectSize(this.curDataObjectNum)),
-      SENT.DATA_INFO,
-      false,
-    );
+    this.control(requests.createData(this.objectSize(this.curDataObjectNum)), SENT.DATA_INFO);
   }
 
-  private control(bytes: Uint8Array, sent: DfuLastSend, delayed: boolean): void {
+  private control(bytes: Uint8Array, sent: DfuLastSend): void {
     this.lastSend = sent;
     this.pending = bytes[0];
-    const session = this.session;
-    const write = () => void this.writeControl(bytes, session);
-    if (delayed) this.later(GAP_MS, write);
-    else write();
+    void this.writeControl(bytes, this.session);
+    this.armWatchdog(this.waitFor(bytes[0]));
   }
 
   private async writeControl(bytes: Uint8Array, session: number): Promise<void> {
@@ -432,6 +528,7 @@ export class DfuClient {
     // a request whose answer could not be heard is wasted: subscribe first
     await this.subscription;
     if (session !== this.session) return;
+    this.sent = { op: bytes[0] ?? 0, at: Date.now() };
     try {
       await ble.write(this.deviceId, BL_SERVICE, CONTROL_POINT, bytes);
     } catch (err) {
@@ -460,6 +557,7 @@ export class DfuClient {
           this.status = 'abandoned';
           this.endSession();
           this.ctx.log('Firmware update: the link to the bootloader is gone');
+          this.tell({ status: 'abandoned', finalSent: this.finalSent });
         }
       },
       () => undefined,
@@ -484,12 +582,33 @@ export class DfuClient {
 
   // ---- packets
 
+  /**
+   * Runs `send` in the next packet slot, 40 ms after the previous packet's slot: never sooner,
+   * and never on a slot of its own before that (after a wait the grid starts again from now).
+   */
+  private atNextSlot(send: () => void): void {
+    const now = Date.now();
+    const due = this.lastSlot + GAP_MS;
+    if (due <= now) {
+      // late already (a receipt came after the slot): go as soon as the answer in hand has
+      // been handled, and keep the schedule from here
+      this.lastSlot = now;
+      const session = this.session;
+      queueMicrotask(() => {
+        if (session === this.session) send();
+      });
+      return;
+    }
+    this.lastSlot = due;
+    this.later(due - now, send);
+  }
+
   sendInitData(): void {
     const init = this.init;
     let at = 0;
     this.writing = true;
-    const next = () =>
-      this.later(GAP_MS, () => {
+    const next = (): void =>
+      this.atNextSlot(() => {
         const bytes = init.slice(at, at + PACKET);
         at += bytes.length;
         this.writePacket(bytes);
@@ -505,10 +624,11 @@ export class DfuClient {
     this.lastSend = SENT.SEND_DATA_PKT;
     this.fotaContext = PHASE.SENDING_DATA;
     if (this.dataObjectBytesRemaining <= 0) return this.objectWritten();
+    this.stopWatchdog();
     this.writing = true;
     this.groupLeft = GROUP;
-    const next = () =>
-      this.later(GAP_MS, () => {
+    const next = (): void =>
+      this.atNextSlot(() => {
         const n = Math.min(PACKET, this.dataObjectBytesRemaining);
         const start = this.curFwBinaryArrayIndex;
         this.curFwBinaryArrayIndex += n;
@@ -522,6 +642,7 @@ export class DfuClient {
         if (this.groupLeft > 0) return next();
         // the bootloader's receipt releases the next group
         this.writing = false;
+        this.armWatchdog(this.waitFor(undefined));
       });
     next();
   }
@@ -541,12 +662,20 @@ export class DfuClient {
 
   // ---- the watchdog
 
-  /** Fires after a silence: asks again, and keeps asking once a second while the transfer runs. */
+  /**
+   * Fires after a silence: asks again, each time waiting longer, and ends the transfer once the
+   * bootloader has said nothing for SILENCE_LIMIT_MS or the kick-off ran past its time limit.
+   */
   saveYourFOTA(): void {
     this.watchdog = undefined;
     this.fota_saves++;
     if (this.status !== 'running') return;
-    this.armWatchdog(FOTA_WATCHDOG_MS);
+    const now = Date.now();
+    if (now - this.lastHeardAt >= SILENCE_LIMIT_MS) {
+      return this.fail('silent', `no answer for ${Math.round((now - this.lastHeardAt) / 1000)} s`);
+    }
+    if (now > this.deadline) return this.fail('stalled', 'it ran past its time limit');
+    this.silentFirings++;
     void this.subscription.then((ok) => {
       if (!ok) this.subscribe(this.session);
     });
@@ -564,6 +693,30 @@ export class DfuClient {
         return this.createData();
       default:
         return this.askChecksum();
+    }
+  }
+
+  /** How long to wait for the answer to `op` (undefined: a receipt) before asking again. */
+  private waitFor(op: number | undefined): number {
+    const measured =
+      this.srtt === undefined ? FOTA_WATCHDOG_MS : this.srtt + 4 * this.rttvar + GAP_MS;
+    let wait = Math.min(WAIT_MAX_MS, Math.max(WAIT_MIN_MS, measured));
+    if (op === OP.EXECUTE) wait = Math.max(wait, EXECUTE_WAIT_MS);
+    return Math.min(Math.max(wait, WAIT_MAX_MS), wait * 2 ** Math.min(this.silentFirings, 4));
+  }
+
+  /** Takes the round trip of the request just answered (an Execute's includes the checking). */
+  private measure(op: number): void {
+    const sent = this.sent;
+    this.sent = undefined;
+    if (!sent || sent.op !== op || op === OP.EXECUTE) return;
+    const sample = Date.now() - sent.at;
+    if (this.srtt === undefined) {
+      this.srtt = sample;
+      this.rttvar = sample / 2;
+    } else {
+      this.rttvar = 0.75 * this.rttvar + 0.25 * Math.abs(this.srtt - sample);
+      this.srtt = 0.875 * this.srtt + 0.125 * sample;
     }
   }
 
@@ -604,6 +757,12 @@ export class DfuClient {
     return Math.max(0, Math.min(OBJECT, this.firmware_array.length - k * OBJECT));
   }
 
+  private imagePackets(): number {
+    let n = 0;
+    for (let k = 0; k < this.totalNumDataObjects; k++) n += Math.ceil(this.objectSize(k) / PACKET);
+    return n;
+  }
+
   private holdsInit(offset: number, crc: number | undefined): boolean {
     return offset <= this.init.length && crc === crc32(this.init.subarray(0, offset));
   }
@@ -617,10 +776,21 @@ export class DfuClient {
     return value === crc;
   }
 
-  private fail(reason: string): void {
+  private fail(kind: DfuFailureKind, reason: string): void {
     this.status = 'failed';
     this.endSession();
     this.ctx.log(`Firmware update failed: ${reason}`);
+    this.tell({ status: 'failed', kind, reason });
+  }
+
+  private tell(e: DfuEvent): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(e);
+      } catch (err) {
+        this.ctx.log(`Firmware update: a listener failed: ${String(err)}`);
+      }
+    }
   }
 
   /** Whatever the running transfer left pending does nothing from now on. */

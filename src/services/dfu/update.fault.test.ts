@@ -104,7 +104,12 @@ interface Drop {
   kind: Kind;
   /** the image offset it belongs to (-1 for the init packet), for ordering */
   order: number;
-  fire(boot: DfuBootloader, w: Written, phase: 'before' | 'after'): boolean;
+  fire(
+    boot: DfuBootloader,
+    w: Written,
+    phase: 'before' | 'after',
+    client: { curFwBinaryArrayIndex: number },
+  ): boolean;
 }
 
 const isExecute = (w: Written) =>
@@ -179,12 +184,13 @@ function plan(random: Random): Drop[] {
                     b.state.command.offset === b.state.command.size &&
                     !b.state.command.executed
                   : b.state.command.executed)
-            : (b, w, p) =>
+            : (b, w, p, client) =>
                 isExecute(w) &&
                 !command(b) &&
                 (before
-                  ? p === 'before' &&
-                    b.state.data.offset === end &&
+                  ? // the Execute follows the object's last packet at once, still on the air
+                    p === 'before' &&
+                    client.curFwBinaryArrayIndex === end &&
                     b.state.data.executedOffset < end
                   : p === 'after' && b.state.data.executedOffset === end),
       });
@@ -274,10 +280,13 @@ async function startRun(
   radio.watch = (w, phase) => {
     const boot = bootloaders.of(device);
     const next = run.drops[0];
-    if (!boot || !next?.fire(boot, w, phase)) return;
+    if (!boot || !next?.fire(boot, w, phase, services.$firmware.dfu)) return;
     run.drops.shift();
     run.fired.push(next.kind);
-    boot.dropLink();
+    // before a write: the writes already on the air land first (due at the same moment as
+    // this one, and set before it)
+    if (phase === 'before') setTimeout(() => boot.dropLink(), central.latencyMs);
+    else boot.dropLink();
   };
 
   await startApp(services, platform);
