@@ -19,7 +19,7 @@ export type AppEventMap = {
   openModal: DialogRequest;
   scanBLE: undefined;
   timelapseReconnect: { pictureCount: number; device: DeviceRef; savedTl: unknown };
-  bulbReconnect: { ellapsedMs: number; settings: unknown; duration: unknown };
+  bulbReconnect: { ellapsedMs: number; settings: unknown; duration: unknown; run?: unknown };
   startTimelapseUi: DeviceRef;
   timelapseTaken: { pictureCount: number; device: DeviceRef };
   timelapseFinished: { deviceId: string };
