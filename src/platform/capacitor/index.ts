@@ -10,6 +10,8 @@ import { StatusBar } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Share } from '@capacitor/share';
 import type { Navigator, Platform, WebHosts } from '../ports';
 import { createPreferencesStore } from './preferences';
 import { createFileStore } from './files';
@@ -26,6 +28,8 @@ import {
 } from './shell';
 import { createLocation } from './location';
 import { createCapacitorCentral } from './ble';
+import { createNotifier } from './notifier';
+import { createShare } from './share';
 import { hostsFromEnv } from './hosts';
 
 export interface CapacitorPlatformOptions {
@@ -68,5 +72,7 @@ export function createCapacitorPlatform(
       androidSdk: () => androidSdkVersion(Device),
       onResume: (fn) => app.onResume(fn),
     }),
+    notifier: createNotifier(LocalNotifications),
+    share: createShare(Share, Filesystem),
   };
 }
