@@ -36,9 +36,12 @@ describe('the long-exposure screen in Chromium', () => {
     return (await device(index)).shots.map((s) => ({ start: s.start, end: s.end ?? Number.NaN }));
   }
 
+  /** Types the exposure time into its steppers' fields, as on the timelapse screen. */
   async function setExposure(page: Page, minutes: number, seconds: number): Promise<void> {
-    await shown(page, 'exposure-minutes').selectOption(String(minutes));
-    await shown(page, 'exposure-seconds').selectOption(String(seconds));
+    for (const [field, value] of [['hours', minutes], ['minutes', seconds]] as const) {
+      await shown(page, `bulb-exposure-${field}-value`).fill(String(value));
+      await shown(page, `bulb-exposure-${field}-value`).blur();
+    }
   }
 
   it('a timed 0 min 5 s exposure holds the shutter about 5 s, then the screen is idle again', async () => {
@@ -49,7 +52,7 @@ describe('the long-exposure screen in Chromium', () => {
     await shown(page, 'bulb-button').click();
     await expect.poll(() => screenState(page)).toBe('exposing');
     expect(await shown(page, 'bulb-max').textContent()).toBe('00:05');
-    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('END');
+    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('End long exposure');
 
     const shots = await ended(1);
     expect(shots).toHaveLength(1);
@@ -57,7 +60,7 @@ describe('the long-exposure screen in Chromium', () => {
     expect(length).toBeGreaterThanOrEqual(4500);
     expect(length).toBeLessThan(6500);
     await expect.poll(() => screenState(page), { timeout: 5000 }).toBe('idle');
-    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('START');
+    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('Start long exposure');
   });
 
   it('a manual exposure stays open until END', async () => {
@@ -65,7 +68,7 @@ describe('the long-exposure screen in Chromium', () => {
     const page = await openBulb();
     await shown(page, 'bulb-mode-manual').click();
     await expect.poll(() => shown(page, 'bulb-mode-label').textContent()).toBe('Manual Exposure');
-    expect(await shown(page, 'exposure-minutes').count()).toBe(0);
+    expect(await shown(page, 'bulb-exposure').count()).toBe(0);
     await shown(page, 'bulb-button').click();
     await expect.poll(async () => (await device()).shots.length, { timeout: 5000 }).toBe(1);
     // well past any timed close: still open
@@ -130,7 +133,7 @@ describe('the long-exposure screen in Chromium', () => {
     await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
     await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 80000 }).toBe(4);
     // the run ends at one minute with the close, and the screen is back to START
-    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('START');
+    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('Start long exposure');
     const shots = (await device()).shots;
     expect(shots).toHaveLength(4);
     for (const shot of shots) {
@@ -159,5 +162,177 @@ describe('the long-exposure screen in Chromium', () => {
     expect(shots).toHaveLength(1);
     expect(shots[0]!.end - shots[0]!.start).toBeLessThan(55000);
     await expect.poll(() => screenState(page)).toBe('idle');
+  });
+
+  it('the exposure time uses the steppers of the timelapse screen: + and − step it, the engine sends it', async () => {
+    await suite.host.control('reset');
+    const page = await openBulb();
+    expect(await page.locator('.bulb-screen select').count()).toBe(0);
+    await setExposure(page, 0, 2);
+    await shown(page, 'bulb-exposure-minutes-up').click();
+    await shown(page, 'bulb-exposure-minutes-up').click();
+    await shown(page, 'bulb-exposure-minutes-down').click();
+    expect(await shown(page, 'bulb-exposure-minutes-value').inputValue()).toBe('3');
+    await shown(page, 'bulb-button').click();
+    expect(await shown(page, 'bulb-max').textContent()).toBe('00:03');
+    const shots = await ended(1, 0, 10000);
+    expect(shots[0]!.end - shots[0]!.start).toBeGreaterThanOrEqual(2500);
+    expect(shots[0]!.end - shots[0]!.start).toBeLessThan(4500);
+  });
+
+  it('a timed exposure restored by a reload ends on screen at its length, without END', async () => {
+    await suite.host.control('reset');
+    const page = await openBulb();
+    await setExposure(page, 0, 20);
+    await shown(page, 'bulb-button').click();
+    await expect.poll(async () => (await device()).shots.length, { timeout: 5000 }).toBe(1);
+
+    await page.reload();
+    await page.waitForURL('**/app/bulb', { timeout: CONNECT_TIMEOUT });
+    await expect.poll(() => screenState(page), { timeout: CONNECT_TIMEOUT }).toBe('exposing');
+    expect(await shown(page, 'bulb-max').textContent()).toBe('00:20');
+    // the clock never reads past the exposure's length, and the screen is idle soon after it
+    const readings: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const state = await screenState(page);
+          if (state === 'exposing') readings.push((await shown(page, 'bulb-elapsed').textContent()) ?? '');
+          return state;
+        },
+        { timeout: 25000, interval: 500 },
+      )
+      .toBe('idle');
+    expect(readings.filter((r) => r > '00:20')).toEqual([]);
+    const [shot] = await ended(1, 0, 1000);
+    expect(shot!.end - shot!.start).toBeGreaterThanOrEqual(19500);
+    expect(shot!.end - shot!.start).toBeLessThan(21000);
+    expect(Date.now() - shot!.end).toBeLessThan(5000);
+    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('START');
+  });
+
+  /** The timelapse screen in long-exposure mode: a run of `minutes` with `exposure` s exposures. */
+  async function startLongExposureRun(page: Page, minutes: number, exposure: number) {
+    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await openFromMenu(page, 'timelapse');
+    await page.waitForURL('**/app/timelapse/**');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    const tl = (testId: string) => page.locator(`.tl-screen [data-testid="${testId}"]`);
+    const typeInto = async (testId: string, value: number) => {
+      await tl(`${testId}-value`).fill(String(value));
+      await tl(`${testId}-value`).blur();
+    };
+    await typeInto('tl-duration-hours', 0);
+    await typeInto('tl-duration-minutes', minutes);
+    await tl('toggle-long-exposure').click();
+    await typeInto('le-exposure-minutes', exposure);
+    await tl('photo-button').click();
+    await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ /);
+    return tl;
+  }
+
+  it('a long-exposure timelapse restored by a reload goes on at its next exposure', async () => {
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
+    // 10 s exposures every 15 s for 2 min: 8 exposures
+    let tl = await startLongExposureRun(page, 2, 10);
+    await expect.poll(async () => (await device()).shots.length, { timeout: 25000 }).toBe(2);
+    await page.reload();
+    await page.waitForURL('**/app/timelapse/**', { timeout: CONNECT_TIMEOUT });
+    tl = (testId: string) => page.locator(`.tl-screen [data-testid="${testId}"]`);
+    await expect.poll(() => page.getByTestId('header-title').textContent(), { timeout: CONNECT_TIMEOUT }).toBe('Long Exposure Time Lapse');
+    await expect.poll(() => tl('le-photos').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/^[23] \/ 8$/);
+    expect(await tl('photo-button').getAttribute('aria-label')).toBe('END');
+
+    // the run ends at its length and the camera kept the schedule of the first start
+    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 130000 }).toBe('START');
+    const shots = (await device()).shots;
+    expect(shots.length).toBeGreaterThanOrEqual(7);
+    expect(shots.length).toBeLessThanOrEqual(8);
+    const first = shots[0]!.start;
+    for (const shot of shots) {
+      const place = (shot.start - first) / 15000;
+      expect(Math.abs(place - Math.round(place))).toBeLessThan(0.15);
+      expect(shot.end! - shot.start).toBeGreaterThanOrEqual(9500);
+      expect(shot.end! - shot.start).toBeLessThan(11500);
+    }
+    expect(shots.at(-1)!.start - first).toBeGreaterThanOrEqual(100000);
+  }, 200000);
+
+  it('a long-exposure timelapse whose app stayed closed past its end says how far it got', async () => {
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
+    await startLongExposureRun(page, 1, 5);
+    // 5 s exposures every 7 s for a minute: 8 exposures; close after the second
+    await expect.poll(async () => (await device()).shots.length, { timeout: 20000 }).toBe(2);
+    const context = page.context();
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 62000));
+    const again = await context.newPage();
+    await again.goto(`${suite.host.url}/`);
+    await expect
+      .poll(() => again.locator('.tl-screen [data-testid="le-notice"]').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toBe('The long-exposure time lapse stopped when the app closed: 2 of 8 exposures taken');
+    expect(await again.getByTestId('header-title').textContent()).toBe('Long Exposure Time Lapse');
+    expect((await device()).shots).toHaveLength(2);
+  }, 150000);
+
+  describe.each([
+    [390, 844],
+    [320, 568],
+    // the wide demo: the phone frame beside the simulator panel
+    [1280, 860],
+  ])('at %i × %i', (width, height) => {
+    it('the long-exposure timelapse screen shows its whole title and toggle label, and START', async () => {
+      await suite.host.control('reset');
+      const page = await suite.newPhone();
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+      await openFromMenu(page, 'timelapse');
+      await page.waitForURL('**/app/timelapse/**');
+      await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+      const toggle = page.locator('.tl-screen [data-testid="toggle-long-exposure"]');
+      await toggle.click();
+      await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure Time Lapse');
+      /** Text cut off with an ellipsis: its box is narrower than the text. */
+      const cut = (selector: string, inner: string) =>
+        page.evaluate(
+          ([sel, part]) => {
+            const host = [...document.querySelectorAll(sel as string)].find((e) => (e as HTMLElement).offsetParent !== null);
+            const el = host?.shadowRoot?.querySelector(part as string) as HTMLElement | null | undefined;
+            if (!el) throw new Error(`no ${part as string} in ${sel as string}`);
+            return el.scrollWidth > el.clientWidth + 1;
+          },
+          [selector, inner] as const,
+        );
+      expect(await cut('[data-testid="header-title"]', '.toolbar-title')).toBe(false);
+      expect(await cut('.tl-screen [data-testid="toggle-long-exposure"]', '[part="label"]')).toBe(false);
+      const start = await page.locator('.tl-screen [data-testid="photo-button"]').boundingBox();
+      const footer = await page.getByTestId('footer-status').boundingBox();
+      expect(start).not.toBeNull();
+      expect(start!.y + start!.height).toBeLessThanOrEqual(footer!.y + 1);
+      expect(start!.y).toBeGreaterThan(0);
+      // START is really there for a thumb: the tap starts the run
+      await page.locator('.tl-screen [data-testid="photo-button"]').click();
+      await expect.poll(async () => (await device()).shots.length, { timeout: 10000 }).toBe(1);
+      await page.locator('.tl-screen [data-testid="photo-button"]').click();
+    });
+
+    it('the long-exposure screen shows START above the footer', async () => {
+      await suite.host.control('reset');
+      const page = await openBulb();
+      await page.setViewportSize({ width, height });
+      const start = await shown(page, 'bulb-button').boundingBox();
+      const footer = await page.getByTestId('footer-status').boundingBox();
+      expect(start!.y + start!.height).toBeLessThanOrEqual(footer!.y + 1);
+      // the app's own frame: the window, or the phone beside the panel in the wide demo
+      const frame = await page.locator('#shell-main').boundingBox();
+      for (const id of ['bulb-exposure-hours-up', 'bulb-exposure-minutes-down']) {
+        const box = await shown(page, id).boundingBox();
+        expect(box!.x).toBeGreaterThanOrEqual(frame!.x);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(frame!.x + frame!.width);
+        expect(box!.height).toBeGreaterThanOrEqual(44);
+      }
+    });
   });
 });

@@ -68,4 +68,55 @@ describe('the HDR screen in Chromium', () => {
     expect(length).toBeGreaterThanOrEqual(690);
     expect(length).toBeLessThan(1200);
   });
+
+  it('a bracket shows photo n of N and the time left, and END stops the camera', async () => {
+    const page = await openHdr();
+    await shown(page, 'hdr-shutter').getByTestId('picker-item').filter({ hasText: /^\s*1"\s*$/ }).click();
+    await expect.poll(() => chosen(page, 'hdr-shutter')).toContain('1"');
+    const photos = shown(page, 'hdr-photos');
+    await photos.getByTestId('stepper-up').click();
+    await expect.poll(() => photos.getByTestId('stepper-value').textContent()).toBe('5');
+    // 1 + 2 + 2 + 2 + 4 + 2 + 8 + 2 + 16 s: 39 s in all
+    await shown(page, 'photo-button').click();
+    await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 }).toBe('Photo 1 of 5');
+    const left = await shown(page, 'hdr-progress-left').textContent();
+    expect(left).toMatch(/^0:3[89]$/);
+    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('END');
+    await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 10000 }).toBe('Photo 3 of 5');
+    expect(await shown(page, 'hdr-progress-left').textContent()).toMatch(/^0:[23]\d$/);
+
+    await shown(page, 'photo-button').click();
+    await expect.poll(() => shown(page, 'hdr-outcome').textContent()).toMatch(/HDR stopped: 3 of 5 photos taken/);
+    expect(await shown(page, 'hdr-progress').count()).toBe(0);
+    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('Start HDR');
+    // the camera's third photo closed at END, and no fourth one comes
+    await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 3000 }).toBe(3);
+    await page.waitForTimeout(6000);
+    expect((await device()).shots).toHaveLength(3);
+  });
+
+  it('a bracket left running is still shown when the screen is opened again, and ends by itself', async () => {
+    const page = await openHdr();
+    await shown(page, 'photo-button').click();
+    await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 }).toBe('Photo 1 of 3');
+    await openFromMenu(page, 'bulb');
+    await page.waitForURL('**/app/bulb');
+    await openFromMenu(page, 'hdr');
+    await page.waitForURL('**/app/hdr');
+    // 0.1 + 2 + 0.2 + 2 + 0.4 s: the bracket ends within 5 s and the settings come back
+    await expect.poll(() => shown(page, 'hdr-notice').count(), { timeout: 8000 }).toBe(1);
+    expect(await shown(page, 'hdr-outcome').count()).toBe(0);
+    expect((await device()).shots.filter((s) => s.end !== undefined)).toHaveLength(3);
+  });
+
+  it('at 320 × 568 the shutter stays above the footer and the toggle is reached by scrolling', async () => {
+    const page = await openHdr();
+    await page.setViewportSize({ width: 320, height: 568 });
+    const start = await shown(page, 'photo-button').boundingBox();
+    const footer = await page.getByTestId('footer-status').boundingBox();
+    expect(start!.y + start!.height).toBeLessThanOrEqual(footer!.y + 1);
+    await shown(page, 'toggle-camera-hdr').scrollIntoViewIfNeeded();
+    await shown(page, 'toggle-camera-hdr').click();
+    await expect.poll(() => shown(page, 'hdr-notice').count()).toBe(0);
+  });
 });

@@ -197,7 +197,7 @@ describe('the shell and the photo screen in Chromium', () => {
     const menu = page.getByTestId('side-menu');
     await expect.poll(() => menu.getByTestId('menu-device-status').textContent()).toContain('Connected');
     const labels = await menu.locator('ion-item ion-label').allTextContents();
-    expect(labels).toEqual(['Photo', 'Time Lapse', 'Long Exposure', 'HDR', 'Photo Booth', 'Devices', 'Settings']);
+    expect(labels).toEqual(['Photo', 'Time Lapse', 'Long Exposure', 'HDR', 'Photo Booth', 'Devices', 'History', 'Settings']);
     expect(await menu.getByTestId('menu-row-main').getAttribute('aria-current')).toBe('page');
     // one device: the header opens no popover
     await menu.getByTestId('menu-device-header').click();

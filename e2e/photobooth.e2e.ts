@@ -46,7 +46,7 @@ describe('the photobooth in Chromium', () => {
     // the orange look and no menu button while the run goes on
     expect(await orange(page)).toBe(1);
     expect(await page.getByTestId('header-left').count()).toBe(0);
-    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('END');
+    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('End photo booth');
     const seen = new Set<string>();
     await expect
       .poll(

@@ -801,7 +801,8 @@ export class TevraDevice implements VirtualPeripheral {
         this.bulbOpen(readLe(args, 0, 2));
         return;
       case ACTION.BULB_CLOSE:
-        if (this.activity === 'bulb') this.endActivity();
+        // also ends a bracket: the open photo closes and no further one is fired
+        if (this.activity === 'bulb' || this.activity === 'hdr') this.endActivity();
         return;
       case ACTION.VIDEO_START:
         this.videoStart();

@@ -22,6 +22,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.always.css';
 import './theme/app.css';
+import './theme/a11y.css';
 
 /**
  * The phone's shell puts its bridge on the page (window.Capacitor) before any script runs, so
@@ -99,7 +100,8 @@ async function boot(): Promise<void> {
   routed.navigator = navigator;
   const app = createApp(App)
     // the back button is the start-up's own (priority 100), so Ionic's must not also go back
-    .use(IonicVue, { mode: 'ios', hardwareBackButton: false })
+    // no page slides for people who asked their phone for less motion
+    .use(IonicVue, { mode: 'ios', hardwareBackButton: false, animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches })
     .use(router)
     .provide(SERVICES, services)
     .provide(NAVIGATION, (ion) => navigator.attach(ion));

@@ -19,11 +19,13 @@ export type AppEventMap = {
   openModal: DialogRequest;
   scanBLE: undefined;
   timelapseReconnect: { pictureCount: number; device: DeviceRef; savedTl: unknown };
-  bulbReconnect: { ellapsedMs: number; settings: unknown; duration: unknown };
+  bulbReconnect: { ellapsedMs: number; settings: unknown; duration: unknown; run?: unknown };
   startTimelapseUi: DeviceRef;
   timelapseTaken: { pictureCount: number; device: DeviceRef };
   timelapseFinished: { deviceId: string };
   bulbDone: undefined;
+  /** The device accepted an HDR bracket; it shoots it by itself. */
+  hdrBracketSent: { deviceId: string; numPhotos: number; startShutterMs: number; evSixthsPerPhoto: number; gapMs: number };
   /** the share of the image written, with two decimals ("37.50") */
   'completionPercentage change': { completionPercentage: string };
   autoIncrement: { value: number; incrementerName: string };

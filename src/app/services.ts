@@ -23,6 +23,9 @@ import { TimelapseService } from '../services/timelapse.service';
 import { PresetDataService } from '../services/presetData.service';
 import { PresetService } from '../services/preset.service';
 import { UpdateService } from '../services/update.service';
+import { RunHistoryService } from '../services/runHistory.service';
+import { RunTrackerService } from '../services/runTracker.service';
+import { RunNotifyService } from '../services/runNotify.service';
 
 export interface Services {
   $config: typeof $config;
@@ -47,6 +50,12 @@ export interface Services {
   $presetData: PresetDataService;
   $preset: PresetService;
   $update: UpdateService;
+  /** Every run that ended, newest first. */
+  $runHistory: RunHistoryService;
+  /** Follows the runs the app starts; started by start-up. */
+  $runs: RunTrackerService;
+  /** Word to the user when a run ends or needs them. */
+  $notify: RunNotifyService;
   events: AppEvents;
   /** The ports of this run, for pages: the navigator, haptics and other phone services. */
   platform: Platform;
@@ -84,6 +93,9 @@ export function createServices(platform: Platform): Services {
   const $timelapse = new TimelapseService(ctx, { $transmit, $views, $device });
   const $presetData = new PresetDataService();
   const $preset = new PresetService(ctx, { $timelapse, $device, $presetData });
+  const $runHistory = new RunHistoryService(ctx);
+  const $runs = new RunTrackerService(ctx, { $timelapse, $bulb, $hdr, $photobooth, $device, $runHistory });
+  const $notify = new RunNotifyService(ctx, { onSignal: (fn) => $runs.onSignal(fn) });
 
   return {
     $config,
@@ -108,6 +120,9 @@ export function createServices(platform: Platform): Services {
     $presetData,
     $preset,
     $update,
+    $runHistory,
+    $runs,
+    $notify,
     events,
     platform,
   };

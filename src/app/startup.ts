@@ -48,6 +48,9 @@ export async function startApp(
   // before the log is routed to the file, so that no line goes into a file about to be deleted
   await $log.trimLogFile();
 
+  // runs are followed from before the first connection, so a run found on a device is continued
+  void services.$notify.start().then(() => services.$runs.start(), quietly('Starting the run notifications'));
+
   void services.$platform.getDeviceModel().then((model) => {
     $state.iPhone4 = model === IPHONE_4_MODEL;
   });

@@ -180,24 +180,46 @@ describe('the restore at app start', () => {
     duration: { timed: { hours: 1, minutes: 30 }, animationValues: { max } },
   });
 
-  it('a timed exposure shows as running with its maximum; nothing is sent until END', async () => {
+  it('a timed exposure shows as running with its maximum and ends at its length, never past it', async () => {
     const env = setup();
     const handover = record({ isActive: true, isTimed: true });
     env.ctx.events.emit('bulbReconnect', handover);
     expect(env.shown()).toEqual({ active: true, max: '01:30', timer: true });
     expect(env.ctrl.state.timerStart).toBe(handover.ellapsedMs);
     expect(env.ctrl.isTimed).toBe(true);
-    // no countdown of its own: it shows running until END, also across the background
+    // the ring takes up where the exposure is: 15 of 90 s
+    expect(env.$bulb.duration.animationValues).toMatchObject({ current: 15, max: 90 });
+    await vi.advanceTimersByTimeAsync(74000);
+    expect(env.central.written).toEqual([]);
+    expect(env.shown().active).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // at 90 s the screen is idle; the close is only a second word for a shutter the device closed
+    expect(env.shown()).toEqual({ active: false, max: '', timer: false });
+    expect(env.writes).toEqual([{ id: 'A', at: 75000, command: 'close' }]);
+    expect(env.done).toEqual([75000]);
+  });
+
+  it('a timed exposure restored in the background catches up when the app comes back', async () => {
+    const env = setup();
+    env.ctx.events.emit('bulbReconnect', record({ isActive: true, isTimed: true }));
+    await vi.advanceTimersByTimeAsync(5000);
     env.app.toBackground();
     vi.setSystemTime(Date.now() + 200000);
     env.app.toForeground();
-    await vi.advanceTimersByTimeAsync(200000);
-    expect(env.central.written).toEqual([]);
-    expect(env.shown().active).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.shown().active).toBe(false);
+    expect(env.writes.map((w) => w.command)).toEqual(['close']);
+  });
+
+  it('END on a restored timed exposure closes it at once', async () => {
+    const env = setup();
+    env.ctx.events.emit('bulbReconnect', record({ isActive: true, isTimed: true }));
     env.ctrl.tap();
     await settle();
-    expect(env.writes.map((w) => w.command)).toEqual(['close']);
+    expect(env.writes).toEqual([{ id: 'A', at: 0, command: 'close' }]);
     expect(env.shown()).toEqual({ active: false, max: '', timer: false });
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(env.writes).toHaveLength(1);
   });
 
   it('a manual exposure is restored in manual mode, without a maximum', () => {

@@ -144,6 +144,8 @@ export class BulbCtrl {
   /** An exposure that was running when the app was closed, handed over at app start. */
   restore(record: AppEventMap['bulbReconnect']): void {
     const payload = typeof record === 'object' && record !== null ? record : { ellapsedMs: NaN, settings: undefined, duration: undefined };
+    // a long-exposure timelapse is the timelapse screen's
+    if (typeof payload.run === 'object' && payload.run !== null) return;
     const restored = readRestoredExposure(payload.settings, payload.duration);
     if (!restored.isActive) return;
     const given = Number(payload.ellapsedMs);

@@ -206,28 +206,69 @@ describe('what keeps a run from starting', () => {
 });
 
 describe('the restore at app start', () => {
-  it('shows the exposure running without resuming the schedule; END closes it', async () => {
+  /** A run of 1 h, 65 s exposures every 100 s, 2 taken; it started `agoMs` before now. */
+  const handover = ({ agoMs = 200000, ...run }: Record<string, unknown> & { agoMs?: number }) => ({
+    ellapsedMs: Date.now(),
+    settings: { isActive: true, isTimed: true },
+    duration: { timed: { hours: 1, minutes: 5 }, animationValues: { max: 65 } },
+    run: { startTime: Date.now() - agoMs, runLength: { hours: 1, minutes: 0 }, interval: 100, taken: 2, isTimed: true, ...run },
+  });
+
+  it('goes on at the next exposure with the stored exposure time; END closes it', async () => {
     const env = setup();
-    const started = Date.now() - 20000;
-    env.ctx.events.emit('bulbReconnect', {
-      ellapsedMs: started,
-      settings: { isActive: true, isTimed: true },
-      duration: { timed: { hours: 1, minutes: 5 }, animationValues: { max: 65 } },
-    });
+    env.ctx.events.emit('bulbReconnect', handover({}));
     expect(env.ctrl.isActive).toBe(true);
-    expect(env.ctrl.counters).toMatchObject({ timerStart: started, maxMinutes: '01', maxSeconds: '05', timerRunning: true });
-    await vi.advanceTimersByTimeAsync(100000);
+    expect(env.ctrl.state.enabled).toBe(true);
+    expect(env.ctrl.counters).toMatchObject({ currentCount: 2, exposureCount: 36, maxMinutes: '1', maxSeconds: '05', timerRunning: true });
     expect(env.central.written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(99000);
+    // exposure 3 of the schedule at 200 s of the run: at once; the next at 300 s
+    expect(env.opens()).toEqual([{ id: 'A', at: 1000, command: 'open', seconds: 65 }]);
+    expect(env.ctrl.counters.currentCount).toBe(3);
+    await settle();
+    expect(env.store.peek('bulb')).toMatchObject({ run: { taken: 3, interval: 100, runLength: { hours: 1, minutes: 0 } } });
     env.ctrl.tap();
-    expect(env.closes()).toEqual([{ id: 'A', at: 100000, command: 'close' }]);
+    expect(env.closes().map((c) => c.at)).toEqual([99000]);
     expect(env.ctrl.isActive).toBe(false);
+  });
+
+  it.each([
+    ['its length is over', { agoMs: 3700000 }, 'stopped'],
+    ['no exposure of it is left to start', { agoMs: 3550000 }, 'stopped'],
+    ['every exposure was started', { taken: 36 }, 'complete'],
+  ])('does not go on when %s', (_name, run, outcome) => {
+    const env = setup();
+    env.ctx.events.emit('bulbReconnect', handover(run));
+    expect(env.ctrl.isActive).toBe(false);
+    expect(env.ctrl.counters.notice).toBe(outcome === 'stopped' ? 'The long-exposure time lapse stopped when the app closed: 2 of 36 exposures taken' : '');
+    expect(env.central.written).toEqual([]);
+  });
+
+  it('a manual run past its end gets the close it missed', () => {
+    const env = setup();
+    env.ctx.events.emit('bulbReconnect', handover({ isTimed: false, agoMs: 4000000, taken: 1 }));
+    expect(env.closes()).toHaveLength(1);
+    expect(env.ctrl.counters.notice).toMatch(/stopped when the app closed: 1 of 36/);
+  });
+
+  it('a single exposure is left to the long-exposure screen', () => {
+    const env = setup();
+    const { run: _run, ...single } = handover({});
+    env.ctx.events.emit('bulbReconnect', single);
+    expect(env.ctrl.isActive).toBe(false);
+    expect(env.ctrl.state.enabled).toBe(false);
   });
 
   it('ignores an inactive or malformed record', () => {
     const env = setup();
     env.ctx.events.emit('bulbReconnect', { ellapsedMs: 0, settings: { isActive: false }, duration: {} });
     env.ctx.events.emit('bulbReconnect', { ellapsedMs: Number.NaN, settings: 'junk', duration: null });
+    env.$bulb.duration.timed = { hours: 2, minutes: 15 };
+    for (const run of ['junk', { startTime: 'soon' }, { startTime: 0, interval: 0 }, { startTime: 0, interval: 5, runLength: { hours: 1e308 } }])
+      env.ctx.events.emit('bulbReconnect', { ellapsedMs: 0, settings: { isActive: true }, duration: {}, run });
     expect(env.ctrl.isActive).toBe(false);
+    // the user's exposure time is not touched by a record that cannot be right
+    expect(env.$bulb.duration.timed).toEqual({ hours: 2, minutes: 15 });
     expect(env.lines.some((l) => l.startsWith('Error in'))).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { AppEventMap, AppEvents } from '../app/events';
 import type { DeviceRecord } from '../services/device/types';
-import { readRestoredExposure, whole, type BulbService } from '../services/bulb.service';
-import { longExposureRun, type LongExposureModel, type LongExposureRun, type LongExposureRunState } from '../services/bulbTimelapse';
+import { whole, type BulbService } from '../services/bulb.service';
+import { longExposureRun, readStoredRun, type LongExposureModel, type LongExposureRun, type LongExposureRunState } from '../services/bulbTimelapse';
 
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
 export const TIMELAPSE_TITLE = 'Time Lapse';
@@ -132,14 +132,36 @@ export class BulbTimelapseCtrl {
     this.deps.log('Long exposure timelapse started');
   }
 
-  /** An exposure that was running when the app was closed: shown running; the schedule is not resumed. */
+  /**
+   * A long-exposure timelapse that was running when the app was closed: it goes on at its next
+   * exposure, or the screen says why it cannot. A single exposure belongs to the long-exposure
+   * screen.
+   */
   restore(record: AppEventMap['bulbReconnect']): void {
-    const payload = typeof record === 'object' && record !== null ? record : { ellapsedMs: NaN, settings: undefined, duration: undefined };
-    const restored = readRestoredExposure(payload.settings, payload.duration);
-    if (!restored.isActive) return;
-    const given = Number(payload.ellapsedMs);
-    const start = Number.isFinite(given) ? given : Date.now();
-    this.deps.$bulb.markRestored(restored, start);
-    this.run.showRestored(start, restored.isTimed, restored.max);
+    if (typeof record !== 'object' || record === null || typeof record.run !== 'object' || record.run === null) return;
+    if (!readStoredRun(record.run)) {
+      this.deps.log('The stored long exposure timelapse cannot be read; not resumed');
+      return;
+    }
+    const timed = asRecord(asRecord(record.duration)['timed']);
+    // the exposure time of the run, within the picker's ranges
+    this.deps.$bulb.duration.timed.hours = Math.min(60, Math.max(0, whole(timed['hours'])));
+    this.deps.$bulb.duration.timed.minutes = Math.min(59, Math.max(0, whole(timed['minutes'])));
+    const outcome = this.run.resume(record.run);
+    if (outcome === 'invalid') {
+      this.deps.log('The stored long exposure timelapse cannot be read; not resumed');
+      return;
+    }
+    if (outcome === 'complete') return;
+    this.state.enabled = true;
+    this.deps.log(
+      outcome === 'resumed'
+        ? `Long exposure timelapse resumed at exposure ${this.run.state.currentCount + 1} of ${this.run.state.exposureCount}`
+        : this.run.state.notice,
+    );
   }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }

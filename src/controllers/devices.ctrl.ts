@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { AppEvents } from '../app/events';
 import type { DeviceRecord, StoredDevice } from '../services/device/types';
 
 /** A connect from a row spins at most this long. */
@@ -10,6 +11,12 @@ export const RESCAN_INDICATOR_MS = 5000;
 export const NICKNAME_MAX = 10;
 export const NICKNAME_TOO_SHORT = 'A nickname needs at least one character.';
 export const DEFAULT_NICKNAME = 'My Tevra';
+
+/** The dialog after a rename that the phone did not store. */
+export function renameNotStoredText(kept: string | undefined): string {
+  const after = kept === undefined ? '' : ` The Tevra is still called "${kept}".`;
+  return `The new nickname could not be saved.${after} Please try again.`;
+}
 
 /** What the devices screen needs from `$device` and `$transmit`. */
 export interface DevicesDeps {
@@ -28,6 +35,8 @@ export interface DevicesDeps {
   $views: { canDragSideMenu: boolean };
   keyboard?: { setScrollDisabled(disabled: boolean): Promise<void>; hide(): Promise<void> } | undefined;
   log: (message: string) => void;
+  /** For the dialog that tells of a rename that was not stored. */
+  events?: Pick<AppEvents, 'emit'> | undefined;
 }
 
 /** One row: the stored record, and whether a connect or disconnect from it is under way. */
@@ -213,8 +222,9 @@ export class DevicesCtrl {
   }
 
   /**
-   * Save, or the enter key: writes the name to the device and to the stored record. An empty
-   * field keeps the old nickname. A tap on Save also closes the row, as a tap on it would.
+   * Save, or the enter key: writes the name to the stored record and, once stored, to the
+   * device, so the two never disagree. An empty field keeps the old nickname. A tap on Save
+   * also closes the row, as a tap on it would.
    */
   async save(index: number, how: 'tap' | 'enter'): Promise<void> {
     const row = this.state.rows[index];
@@ -228,19 +238,24 @@ export class DevicesCtrl {
     this.state.editing = undefined;
     this.state.nicknameHint = '';
     if (how === 'tap') this.tapRow(index);
+    const { isScanning: _busy, ...stored } = row;
+    try {
+      await this.deps.$device.renameDevice(stored, name, true);
+    } catch (err) {
+      this.deps.log(`Unable to rename ${row.id}: ${describe(err)}`);
+      // the list shows what is stored, and the device keeps the name stored with it
+      await this.reload().catch(() => undefined);
+      const kept = this.state.rows.find((r) => r.id === row.id)?.nickname;
+      this.deps.events?.emit('openModal', { text: renameNotStoredText(kept) });
+      return;
+    }
     const device = this.connectedRecord(row);
     if (device) {
       this.deps.$transmit.renameDevice(device, name).catch((err: unknown) => {
         this.deps.log(`Unable to write the nickname to ${row.id}: ${describe(err)}`);
       });
     }
-    const { isScanning: _busy, ...stored } = row;
-    try {
-      await this.deps.$device.renameDevice(stored, name, true);
-      await this.reload();
-    } catch (err) {
-      this.deps.log(`Unable to rename ${row.id}: ${describe(err)}`);
-    }
+    await this.reload().catch((err: unknown) => this.deps.log(`Unable to read the devices: ${describe(err)}`));
   }
 
   /** Pull to rescan: one search at a time, 3000 ms long; the indicator closes after 5000 ms. */

@@ -84,6 +84,52 @@ describe('the Bulb Ramping screen', () => {
   });
 });
 
+describe('the scale of the ramp plot', () => {
+  const marks = (c: ExposureCtrl) => {
+    const { shutter, time } = c.plotScale();
+    return {
+      shutter: shutter.map((m) => `${m.label}@${m.at}`),
+      time: time.map((m) => `${m.name} ${m.label}@${m.at.toFixed(3)}`),
+    };
+  };
+
+  it.each([
+    [
+      'a ramp from 1/10 up to 1" after 10 min, over 30 min, in a 1 h run',
+      { start: 0, end: 11, delay: 10, ramp: 30, run: 60, endless: false },
+      { shutter: ['1/10@0', '1"@1'], time: ['delay 0:10@0.167', 'ramp end 0:40@0.667', 'run end 1:00@1.000'] },
+    ],
+    [
+      'a ramp down: the start time is at the top',
+      { start: 11, end: 0, delay: 0, ramp: 60, run: 120, endless: false },
+      { shutter: ['1"@1', '1/10@0'], time: ['delay 0:00@0.000', 'ramp end 1:00@0.500', 'run end 2:00@1.000'] },
+    ],
+    [
+      'a run shorter than its ramp ends inside the plot',
+      { start: 0, end: 11, delay: 30, ramp: 60, run: 60, endless: false },
+      { shutter: ['1/10@0', '1"@1'], time: ['delay 0:30@0.333', 'ramp end 1:30@1.000', 'run end 1:00@0.667'] },
+    ],
+    [
+      'the ramp ending with the run shares its mark; equal times give one level',
+      { start: 5, end: 5, delay: 0, ramp: 60, run: 60, endless: false },
+      { shutter: ['0"3@0.5'], time: ['delay 0:00@0.000', 'ramp end · run end 1:00@1.000'] },
+    ],
+    [
+      'an endless run ends the plot with ∞',
+      { start: 0, end: 11, delay: 0, ramp: 30, run: 60, endless: true },
+      { shutter: ['1/10@0', '1"@1'], time: ['delay 0:00@0.000', 'ramp end · run end 0:30@1.000'] },
+    ],
+  ])('%s', (_name, given, expected) => {
+    const c = screen();
+    c.setStart(given.start);
+    c.setEnd(given.end);
+    c.model.exposure.delay = { hours: 0, minutes: given.delay };
+    c.model.exposure.duration = { hours: Math.floor(given.ramp / 60), minutes: given.ramp % 60 };
+    Object.assign(c.model.duration, { hours: Math.floor(given.run / 60), minutes: given.run % 60, isInfinite: given.endless });
+    expect(marks(c)).toEqual(expected);
+  });
+});
+
 describe('the timelapse menu', () => {
   it.each([
     ['0.01', false],

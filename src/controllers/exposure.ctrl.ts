@@ -15,6 +15,28 @@ export interface PlotPoint {
   ms: number;
 }
 
+/** A mark on one of the plot's axes: where (0 to 1 along the axis) and what it reads. */
+export interface AxisMark {
+  at: number;
+  label: string;
+  /** what the time is: the ramp's start, its end, the run's end */
+  name?: string;
+}
+
+/** The scale of the ramp plot: shutter times up the side, times from the start along the bottom. */
+export interface PlotScale {
+  /** 0 is the bottom (the shortest time), 1 the top; log scale. */
+  shutter: AxisMark[];
+  /** 0 is the run's start, 1 the plot's right end. */
+  time: AxisMark[];
+}
+
+/** Minutes as h:mm ("1:30", "0:05"). */
+export function hoursMinutes(minutes: number): string {
+  const m = Math.max(0, Math.round(minutes));
+  return `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
+}
+
 const SHUTTERS = tevraShutterList;
 const FIRST = SHUTTERS[0] ?? { ms: 100, label: '1/10' };
 
@@ -141,5 +163,41 @@ export class ExposureCtrl {
       { minute: length, ms: end },
     ];
     return { points, runMinutes: run };
+  }
+
+  /**
+   * The plot's scale: the start and end shutter times at their heights, and the ramp's start
+   * (after the delay), its end and the run's end along the time axis. Marks at the same time
+   * share one place and one label.
+   */
+  plotScale(): PlotScale {
+    const { points, runMinutes } = this.plot();
+    const start = points[0]?.ms ?? FIRST.ms;
+    const end = points[points.length - 1]?.ms ?? start;
+    const length = Math.max(...points.map((p) => p.minute), 1);
+    const labelOf = (ms: number) => SHUTTERS.find((x) => x.ms === ms)?.label ?? `${ms} ms`;
+    const shutter: AxisMark[] =
+      start === end
+        ? [{ at: 0.5, label: labelOf(start) }]
+        : [
+            { at: start < end ? 0 : 1, label: labelOf(start), name: 'start' },
+            { at: start < end ? 1 : 0, label: labelOf(end), name: 'end' },
+          ];
+    const delay = points[1]?.minute ?? 0;
+    const rampEnd = points[2]?.minute ?? delay;
+    const endless = this.model.duration.isInfinite === true;
+    const wanted: { minute: number; name: string; label: string }[] = [
+      { minute: delay, name: 'delay', label: hoursMinutes(delay) },
+      { minute: rampEnd, name: 'ramp end', label: hoursMinutes(rampEnd) },
+      { minute: endless ? length : runMinutes, name: 'run end', label: endless ? '∞' : hoursMinutes(runMinutes) },
+    ];
+    const time: AxisMark[] = [];
+    for (const mark of wanted) {
+      const at = Math.min(1, Math.max(0, mark.minute / length));
+      const same = time.find((t) => Math.abs(t.at - at) < 1e-9);
+      if (same) same.name = `${same.name ?? ''} · ${mark.name}`;
+      else time.push({ at, label: mark.label, name: mark.name });
+    }
+    return { shutter, time };
   }
 }

@@ -3,6 +3,8 @@ import { HdrService } from '../services/hdr.service';
 import { settle } from '../services/wire.fixture';
 import { HdrCtrl, SHUTTER_LABELS } from './hdr.ctrl';
 import { makeModes } from './boothHdr.fixture';
+import { createWorld } from '../services/device/device.fixture';
+import { bracketPlan } from '../services/hdr.service';
 
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
   const env = makeModes(options);
@@ -174,5 +176,74 @@ describe('"Use Camera HDR"', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(env.frames()).toHaveLength(2);
     }
+  });
+});
+
+describe('a bracket on screen while the device shoots it', () => {
+  /** The app's own services over a simulated Tevra, connected, on the HDR screen: 5 photos from 1". */
+  async function onScreen() {
+    const w = createWorld();
+    const tevra = w.addTevra();
+    void w.services.$device.scanAndConnectDevices();
+    await w.run(6000);
+    const s = w.services;
+    const ctrl = new HdrCtrl({ $hdr: s.$hdr, $device: s.$device, $transmit: s.$transmit, $views: s.$views, log: (m) => s.$log.log(m) });
+    ctrl.enter();
+    ctrl.shutterRest(SHUTTER_LABELS.indexOf('1"'));
+    ctrl.setNumPhotos(5);
+    const t0 = Date.now();
+    const shots = () => tevra.camera.shots.map((x) => ({ start: x.start - t0, end: x.end === undefined ? undefined : x.end - t0 }));
+    return { w, ctrl, t0, shots };
+  }
+  const shown = (ctrl: HdrCtrl) => ({ running: ctrl.bracket.running, photo: ctrl.progressText, left: ctrl.leftText });
+
+  it('shows the photo under way and the time left, and ends when the camera took the last photo', async () => {
+    const { w, ctrl, shots } = await onScreen();
+    ctrl.tap();
+    await w.run(100);
+    // 1 + 2 + 2 + 4 + 2 + 8 + 2 + 16 … seconds: 39 s in all
+    expect(shown(ctrl)).toEqual({ running: true, photo: 'Photo 1 of 5', left: '0:39' });
+    await w.run(3500);
+    expect(shown(ctrl)).toEqual({ running: true, photo: 'Photo 2 of 5', left: '0:36' });
+    await w.run(34000);
+    expect(shown(ctrl)).toEqual({ running: true, photo: 'Photo 5 of 5', left: '0:02' });
+    await w.run(2000);
+    expect(ctrl.bracket).toMatchObject({ running: false, outcome: 'done' });
+    expect(ctrl.outcomeText).toBe('');
+    const taken = shots();
+    expect(taken).toHaveLength(5);
+    expect(taken[4]!.end).toBeLessThanOrEqual(39200);
+  });
+
+  it('END stops it: the shutter closes, no further photo, and the screen says how far it got', async () => {
+    const { w, ctrl, shots } = await onScreen();
+    ctrl.tap();
+    await w.run(9000);
+    expect(shown(ctrl).photo).toBe('Photo 3 of 5');
+    ctrl.tap();
+    await w.run(200);
+    expect(ctrl.bracket.running).toBe(false);
+    expect(ctrl.outcomeText).toBe('HDR stopped: 3 of 5 photos taken');
+    await w.run(60000);
+    const taken = shots();
+    expect(taken).toHaveLength(3);
+    expect(taken[2]!.end).toBeLessThan(9500);
+    expect(w.lines()).toContain('HDR bracket stopped: 3 of 5 photos taken');
+  });
+
+  it('a bracket whose command could not be written shows no progress', async () => {
+    const env = setup();
+    env.central.writeError = new Error('link lost');
+    env.ctrl.tap();
+    await settle();
+    expect(env.ctrl.bracket.running).toBe(false);
+  });
+
+  it.each([
+    ['the defaults', [3, 100, 2000, 6], [[0, 100], [2100, 2300], [4300, 4700]]],
+    ['no EV step', [2, 250, 1000, 0], [[0, 250], [1250, 1500]]],
+    ['a time past three bytes is cut there', [2, 60000, 10, 60], [[0, 60000], [60010, 60010 + 0xffffff]]],
+  ])('%s: the schedule the device keeps', (_name, [count, first, gap, ev], photos) => {
+    expect(bracketPlan(count!, first!, gap!, ev!).map((p) => [p.start, p.end])).toEqual(photos);
   });
 });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { tevraShutterList } from '../constants/camera.constant';
-import { HDR_EV, HDR_PHOTOS, type HdrSettings } from '../services/hdr.service';
+import { HDR_EV, HDR_PHOTOS, type BracketProgress, type HdrSettings } from '../services/hdr.service';
 import type { DeviceRecord } from '../services/device/types';
 import { PhotoCtrl, type PhotoDeps } from './photo.ctrl';
 import { snapToRange, stepValue } from './stepper';
@@ -9,7 +9,12 @@ export const BULB_NOTICE = 'Please ensure your camera is in Bulb Mode.';
 
 /** What the HDR screen needs from the services. */
 export interface HdrDeps extends PhotoDeps {
-  $hdr: { settings: HdrSettings; takeBracket(device: DeviceRecord): void };
+  $hdr: {
+    settings: HdrSettings;
+    bracket: BracketProgress;
+    takeBracket(device: DeviceRecord): void;
+    stopBracket(device: DeviceRecord | undefined): void;
+  };
 }
 
 export interface HdrState {
@@ -93,8 +98,41 @@ export class HdrCtrl {
     this.settings.evSixthsPerPhoto = stepValue(this.settings.evSixthsPerPhoto, up, HDR_EV);
   }
 
+  get bracket(): BracketProgress {
+    return this.deps.$hdr.bracket;
+  }
+
+  /** "Photo 2 of 5", while a bracket runs. */
+  get progressText(): string {
+    return `Photo ${this.bracket.photo} of ${this.bracket.count}`;
+  }
+
+  /** Time left of the bracket as m:ss. */
+  get leftText(): string {
+    const s = Math.max(0, this.bracket.leftSeconds);
+    return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  }
+
+  /** What the screen says after a bracket the user stopped. */
+  get outcomeText(): string {
+    return this.bracket.outcome === 'stopped' ? `HDR stopped: ${this.bracket.photo} of ${this.bracket.count} photos taken` : '';
+  }
+
+  /** The round button: START, or END while a bracket runs. */
+  tap(): void {
+    if (this.bracket.running) this.stop();
+    else this.start();
+  }
+
+  /** Ends the running bracket; also without a cable or a main device, so the shutter never stays open. */
+  stop(): void {
+    this.deps.vibrate?.(50);
+    this.deps.$hdr.stopBracket(this.deps.$device.getSelectedDevice());
+  }
+
   /** The start button: one command, and the device shoots the whole bracket. */
   start(): void {
+    if (this.bracket.running) return;
     const device = this.deps.$device.getSelectedDevice();
     if (!device) return;
     if (!this.deps.$views.isCableConnected(device)) return;

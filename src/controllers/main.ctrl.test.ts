@@ -298,6 +298,7 @@ describe('side menu', () => {
       'HDR',
       'Photo Booth',
       'Devices',
+      'History',
       'Settings',
     ]);
     expect(rows.filter((r) => r.selected).map((r) => r.item.name)).toEqual(['devices']);

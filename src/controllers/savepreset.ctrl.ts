@@ -4,6 +4,8 @@ import type { PresetService } from '../services/preset.service';
 
 export const NAME_MAX_LENGTH = 10;
 export const NO_NAME_TEXT = 'Make sure you give your preset a name';
+export const NOT_STORED_TEXT = 'The preset could not be saved. Please try again.';
+export const NO_DEVICE_TEXT = 'The preset was not saved: no Tevra is connected.';
 const ERROR_SHOWN_MS = 5000;
 const ERROR_FADE_MS = 1000;
 const SAVED_SHOWN_MS = 1000;
@@ -20,6 +22,10 @@ export class SavePresetCtrl {
     buttonText: 'Save' as 'Save' | 'Saved',
     /** 'hidden', 'shown' (faded in) or 'fading' (on its way out). */
     error: 'hidden' as 'hidden' | 'shown' | 'fading',
+    /** The text of the error line: no name, or why nothing was stored. */
+    errorText: NO_NAME_TEXT as string,
+    /** A save is waiting for the store's answer. */
+    saving: false,
   });
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -38,21 +44,44 @@ export class SavePresetCtrl {
     if (keyCode === 13) this.deps.hideKeyboard?.();
   }
 
-  save(): void {
+  /** Save: "Saved" only once the preset is stored; otherwise the screen stays and says why. */
+  async save(): Promise<void> {
+    if (this.state.saving) return;
     if (this.deps.$preset.settings.presetName === '') {
-      this.clearTimers();
-      this.state.error = 'shown';
-      this.later(ERROR_SHOWN_MS, () => {
-        this.state.error = 'fading';
-        this.later(ERROR_FADE_MS, () => (this.state.error = 'hidden'));
-      });
+      this.showError(NO_NAME_TEXT);
       return;
     }
+    this.state.saving = true;
+    let saved: Record<string, unknown>;
+    try {
+      saved = await this.deps.$preset.savePreset();
+    } catch {
+      this.state.saving = false;
+      this.showError(NOT_STORED_TEXT);
+      return;
+    }
+    this.state.saving = false;
+    // a stored map always holds the preset just saved; an empty one means no main device
+    if (Object.keys(saved).length === 0) {
+      this.showError(NO_DEVICE_TEXT);
+      return;
+    }
+    this.clearTimers();
+    this.state.error = 'hidden';
     this.state.buttonText = 'Saved';
-    void this.deps.$preset.savePreset();
     this.later(SAVED_SHOWN_MS, () => {
       this.deps.navigator.back();
       this.state.buttonText = 'Save';
+    });
+  }
+
+  private showError(text: string): void {
+    this.clearTimers();
+    this.state.errorText = text;
+    this.state.error = 'shown';
+    this.later(ERROR_SHOWN_MS, () => {
+      this.state.error = 'fading';
+      this.later(ERROR_FADE_MS, () => (this.state.error = 'hidden'));
     });
   }
 

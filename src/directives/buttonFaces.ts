@@ -1,3 +1,21 @@
+/** What each face's tap will do, for screen readers (the disc's own text is a single word or none). */
+export const SPOKEN: Readonly<Record<FaceName, (processing: boolean) => string>> = {
+  photoButton: () => 'Take photo',
+  bulbButton: () => 'Start long exposure',
+  bulbButtonEnd: () => 'End long exposure',
+  hdrButtonStart: () => 'Take HDR bracket',
+  hdrButtonEnd: () => 'End HDR bracket',
+  TLButton: (processing) => (processing ? 'Stop time lapse' : 'Start time lapse'),
+  photoBoothButton: () => 'Start photo booth',
+  photoBoothButtonSlide2: () => 'End photo booth',
+  photoBoothButtonSlide3: () => 'New photo booth series',
+  welcomeButton: () => 'Take photo',
+};
+
+export function spokenLabel(name: string, processing: boolean): string {
+  return Object.hasOwn(SPOKEN, name) ? SPOKEN[name as FaceName](processing) : '';
+}
+
 /** The faces of the round shutter button, and which gestures each one passes on. */
 export type FaceName =
   | 'photoButton'

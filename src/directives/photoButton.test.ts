@@ -139,6 +139,27 @@ describe('the shutter button faces', () => {
     expect(heard).toEqual(['touchDown', 'itemClick', 'itemRelease']);
   });
 
+  it('a key press whose key-up goes to a dialog does not leave the button held', async () => {
+    const { wrapper, heard } = mountFace('TLButton');
+    const button = wrapper.get('button');
+    await button.trigger('keydown', { key: 'Enter' });
+    // the dialog took the focus: the key-up lands on its button
+    await button.trigger('blur');
+    await tap(button.element);
+    expect(heard.filter((g) => g === 'itemClick')).toHaveLength(2);
+  });
+
+  it.each([
+    ['photoButton', false, 'Take photo'],
+    ['TLButton', false, 'Start time lapse'],
+    ['TLButton', true, 'Stop time lapse'],
+    ['bulbButtonEnd', false, 'End long exposure'],
+    ['hdrButtonStart', false, 'Take HDR bracket'],
+    ['photoBoothButtonSlide3', false, 'New photo booth series'],
+  ])('the %s face (processing %s) says what a tap does: %s', (face, processing, spoken) => {
+    expect(mountFace(face, { processing }).wrapper.get('button').attributes('aria-label')).toBe(spoken);
+  });
+
   it.each([
     [30, 60, 0.5],
     [90, 60, 1],

@@ -174,6 +174,35 @@ export interface LocationPort {
   requestHighAccuracy(): Promise<void>;
 }
 
+/** A notification the phone shows while the app is out of sight. */
+export interface AppNotification {
+  /** Unique per message; a second message with the same tag replaces the first. */
+  tag: string;
+  title: string;
+  body: string;
+  /** The app address a tap on the notification opens. */
+  openPath: string;
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'prompt';
+
+/** The phone's (or the browser's) local notifications. */
+export interface NotifierPort {
+  /** The permission as it stands, without asking. */
+  permission(): Promise<NotifyPermission>;
+  /** Asks the user once; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Shows it; rejects when the platform refused. */
+  show(notification: AppNotification): Promise<void>;
+  /** Runs fn with the openPath of a notification the user tapped; returns an unsubscribe. */
+  onTap(fn: (openPath: string) => void): () => void;
+}
+
+/** Hands a file the app made to the user: the share sheet on a phone, a download in a browser. */
+export interface SharePort {
+  shareFile(fileName: string, text: string, mimeType: string): Promise<void>;
+}
+
 /** Everything the app reaches outside itself. An absent optional port means: not on a phone. */
 export interface Platform {
   /** Present: a working Bluetooth central. */
@@ -194,6 +223,8 @@ export interface Platform {
   splash?: SplashScreenPort;
   keyboard?: KeyboardPort;
   location?: LocationPort;
+  notifier?: NotifierPort;
+  share?: SharePort;
   /** Addresses of the maker's web hosts; a non-loopback host must be https. */
   hosts?: Partial<WebHosts>;
 }

@@ -11,6 +11,8 @@ import { WebDeviceInfo } from './browser/deviceInfo';
 import type { WebBluetoothLike } from './webbluetooth/central';
 import { BrowserFileStore } from './browser/files';
 import { IndexedDbFileLogger } from './browser/logStore';
+import { BrowserNotifier, type NotificationApi } from './browser/notifier';
+import { DownloadShare } from './browser/share';
 
 export interface WebPlatformOptions {
   /** the router-backed navigator of the app */
@@ -119,9 +121,12 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
     http: new FetchHttpClient(fetchFn),
     files: new BrowserFileStore(storage, origin, fetchFn),
     deviceInfo: new WebDeviceInfo(options.userAgent ?? globalThis.navigator.userAgent, storage),
+    share: new DownloadShare(),
     // the simulator host runs the firmware, bug-report and usage-map services itself
     hosts: { firmware: `${origin}/firmware`, bugReport: origin, usageMap: origin },
   };
+  const notifications = (globalThis as { Notification?: NotificationApi }).Notification;
+  if (notifications) platform.notifier = new BrowserNotifier(notifications);
   return { platform, world, bleSource };
 }
 

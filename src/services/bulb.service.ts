@@ -68,6 +68,22 @@ export interface BulbRecord {
   startTime: number;
   settings: BulbSettings;
   duration: BulbDuration;
+  /** Only for a long-exposure timelapse: what its schedule needs to go on after an app restart. */
+  run?: StoredRun;
+}
+
+/** The schedule of a long-exposure timelapse as stored with each of its exposures. */
+export interface StoredRun {
+  /** When the run's first exposure started (ms). */
+  startTime: number;
+  runLength: { hours: number; minutes: number };
+  /** Seconds between exposures. */
+  interval: number;
+  /** Exposures started so far. */
+  taken: number;
+  /** Exposures the run holds. */
+  exposureCount: number;
+  isTimed: boolean;
 }
 
 /** What a restore needs out of a stored or handed-over record, checked. */
@@ -294,6 +310,35 @@ export class BulbService {
     }
   }
 
+  /**
+   * Takes up a long-exposure timelapse after an app restart, `elapsed` seconds after its first
+   * exposure. Nothing is sent: an exposure under way is timed by the device, and the schedule
+   * starts the next one.
+   */
+  resumeTimelapse(run: RunLength, interval: number, elapsed: number, isTimed: boolean): void {
+    this.beginExposure('timelapse');
+    this.startedAt = Date.now() - elapsed * 1000;
+    this.settings.isTimed = isTimed;
+    const runSeconds = Math.max(0, whole(run.hours) * 3600 + whole(run.minutes) * 60);
+    const gone = Math.min(Math.max(0, whole(elapsed)), runSeconds);
+    const values = this.duration.animationValues;
+    values.maxTimelapse = runSeconds;
+    if (!isTimed) {
+      // the shutter is still open from the run's one exposure: its clock goes on from here
+      this.startManualClock(gone);
+      return;
+    }
+    this.settings.totalPhotoSeconds = runSeconds;
+    this.settings.newInterval = Math.max(1, whole(interval));
+    this.settings.newActiveSeconds = runSeconds;
+    this.settings.currentTimer = gone;
+    this.settings.activeSeconds = this.exposureSeconds();
+    values.max = this.settings.activeSeconds;
+    values.current = gone;
+    values.currentTimelapse = runSeconds > 0 ? Math.round((gone / runSeconds) * 100) : 0;
+    this.startIntervalTimelapse(gone);
+  }
+
   /** The run's exposure count: run length over interval, 0 when there is no interval. */
   getTotalPhotosLongExposure(): number {
     const interval = this.settings.newInterval;
@@ -303,24 +348,33 @@ export class BulbService {
   // ---- restore and storage
 
   /**
-   * Shows an exposure found running at app start as running. No countdown starts and nothing is
-   * sent: the device keeps its own time, and END closes it.
+   * Shows an exposure found running at app start as running; nothing is sent. A timed one
+   * counts down what is left of it, so the screen ends it when the device closes the shutter
+   * instead of counting past its length; a manual one runs until END.
    */
   markRestored(restored: RestoredExposure, startedAt: number): void {
+    this.cancelInterval();
     this.settings.isActive = true;
     this.startedAt = startedAt;
     this.settings.isTimed = restored.isTimed;
     this.origin = 'restored';
-    if (restored.isTimed) this.duration.animationValues.max = restored.max;
+    if (!restored.isTimed) return;
+    this.duration.animationValues.max = restored.max;
+    const elapsed = Math.max(0, Math.round((Date.now() - startedAt) / 1000));
+    this.duration.animationValues.current = Math.min(elapsed, restored.max);
+    this.settings.activeSeconds = restored.max;
+    // from here it is a timed exposure like any other, background catch-up included
+    this.origin = 'single';
+    this.startInterval(elapsed);
   }
 
   /** The stored item's value for an exposure that started at `startTime`: plain data only. */
-  record(startTime: number): BulbRecord {
+  record(startTime: number, run?: StoredRun): BulbRecord {
     const { timed, manual, animationValues } = this.duration;
     const values: BulbDuration['animationValues'] = { current: animationValues.current, max: animationValues.max };
     if (animationValues.maxTimelapse !== undefined) values.maxTimelapse = animationValues.maxTimelapse;
     if (animationValues.currentTimelapse !== undefined) values.currentTimelapse = animationValues.currentTimelapse;
-    return {
+    const out: BulbRecord = {
       startTime,
       settings: { ...this.settings },
       duration: {
@@ -329,11 +383,13 @@ export class BulbService {
         animationValues: values,
       },
     };
+    if (run) out.run = { ...run, runLength: { ...run.runLength } };
+    return out;
   }
 
   /** Stores 'bulb' for the exposure that just started; a failed write is logged. */
-  saveRecord(startTime: number = Date.now()): void {
-    this.ctx.storage.set(BULB_KEY, this.record(startTime)).catch((err: unknown) => {
+  saveRecord(startTime: number = Date.now(), run?: StoredRun): void {
+    this.ctx.storage.set(BULB_KEY, this.record(startTime, run)).catch((err: unknown) => {
       this.ctx.log(`Failed to store ${BULB_KEY}: ${String(err)}`);
     });
   }
@@ -389,11 +445,11 @@ export class BulbService {
     this.delayedCloses.clear();
   }
 
-  private startManualClock(): void {
+  private startManualClock(from = 0): void {
     this.stopManualClock();
-    this.clock.time = 0;
-    this.duration.manual.seconds = '00';
-    this.duration.manual.minutes = '0';
+    this.clock.time = from;
+    this.duration.manual.seconds = from > 0 ? twoDigits(from % 60) : '00';
+    this.duration.manual.minutes = from > 0 ? twoDigits(Math.floor((from % 3600) / 60)) : '0';
     this.manualTimer = setInterval(() => {
       this.clock.time += 1;
       const t = this.clock.time;

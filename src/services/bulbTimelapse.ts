@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { twoDigits, whole, type BulbService, type RunLength } from './bulb.service';
+import { twoDigits, whole, type BulbService, type RunLength, type StoredRun } from './bulb.service';
 
 const STEP_MS = 1000;
 
@@ -42,9 +42,19 @@ export interface LongExposureRunState {
   timerRunning: boolean;
   /** The schedule is running. */
   driving: boolean;
+  /** Why a run found at app start could not go on; empty when there is nothing to say. */
+  notice: string;
 }
 
-function freshCounters(): Omit<LongExposureRunState, 'timerStart' | 'timerRunning' | 'maxMinutes' | 'maxSeconds'> {
+/** What the screen says about a run that the app's closing ended. */
+export function stoppedText(taken: number, count: number): string {
+  return `The long-exposure time lapse stopped when the app closed: ${taken} of ${count} exposures taken`;
+}
+
+/** How a stored run was taken up at app start. */
+export type ResumeOutcome = 'resumed' | 'stopped' | 'complete' | 'invalid';
+
+function freshCounters(): Omit<LongExposureRunState, 'timerStart' | 'timerRunning' | 'maxMinutes' | 'maxSeconds' | 'notice'> {
   return {
     runSeconds: 0,
     currentCount: 0,
@@ -75,10 +85,13 @@ export class LongExposureRun {
     maxSeconds: '',
     timerStart: 0,
     timerRunning: false,
+    notice: '',
   });
 
   private driver: ReturnType<typeof setInterval> | undefined;
-  private runLength: RunLength = { hours: 0, minutes: 0 };
+  private runLength: { hours: number; minutes: number } = { hours: 0, minutes: 0 };
+  /** When the run's first exposure started (ms). */
+  private runStart = 0;
 
   constructor(private readonly $bulb: BulbService) {}
 
@@ -87,7 +100,9 @@ export class LongExposureRun {
     this.cancelDriver();
     this.resetCounters();
     const s = this.state;
+    s.notice = '';
     s.timerStart = Date.now();
+    this.runStart = s.timerStart;
     // an interval of 0 would start an exposure at every step without end
     s.interval = Math.max(1, whole(model.interval));
     s.nextStart = s.interval;
@@ -112,23 +127,83 @@ export class LongExposureRun {
     this.state.timerRunning = false;
   }
 
-  /** The schedule is over: counters reset, the close command at once. */
+  /** The schedule is over: counters reset, the close command at once, nothing left to resume. */
   finish(): void {
     this.resetCounters();
     this.cancelDriver();
     this.$bulb.stopBulbTimelapse(0);
+    this.$bulb.removeRecord();
     this.state.timerRunning = false;
   }
 
-  /** Shows an exposure found running at app start; the schedule itself is not resumed. */
-  showRestored(timerStart: number, isTimed: boolean, max: number): void {
+  /**
+   * A run stored with its last exposure, found at app start: it goes on at its next exposure
+   * (those due while the app was closed are lost), or, when its time is over, the screen says
+   * how far it got. The stored record is checked: it comes from outside.
+   */
+  resume(stored: unknown, now: number = Date.now()): ResumeOutcome {
+    const run = readStoredRun(stored);
+    if (!run || this.state.driving) return 'invalid';
     const s = this.state;
-    s.timerStart = timerStart;
-    if (isTimed) {
-      s.maxMinutes = twoDigits(Math.floor(max / 60));
-      s.maxSeconds = twoDigits(max % 60);
+    const interval = run.interval;
+    const totalSeconds = run.runLength.hours * 3600 + run.runLength.minutes * 60;
+    const count = Math.floor(totalSeconds / interval);
+    const taken = Math.min(run.taken, count);
+    const elapsed = Math.max(0, Math.floor((now - run.startTime) / 1000));
+    if (taken >= count && run.isTimed) {
+      // every exposure was started before the app closed: the run is complete
+      this.$bulb.removeRecord();
+      return 'complete';
     }
-    s.timerRunning = true;
+    const next = Math.max(Math.ceil(elapsed / interval), taken);
+    const canGoOn = elapsed < totalSeconds && (!run.isTimed || next < count);
+    if (!canGoOn) {
+      // a manual run's shutter is still held open: its end never came
+      if (!run.isTimed) this.$bulb.stopBulbTimelapse(0);
+      this.$bulb.removeRecord();
+      this.resetCounters();
+      s.timerRunning = false;
+      s.notice = stoppedText(taken, count);
+      return 'stopped';
+    }
+    this.cancelDriver();
+    this.resetCounters();
+    this.runLength = run.runLength;
+    this.runStart = run.startTime;
+    this.$bulb.resumeTimelapse(run.runLength, interval, elapsed, run.isTimed);
+    Object.assign(s, {
+      notice: '',
+      runSeconds: elapsed,
+      currentCount: taken,
+      nextStart: next * interval,
+      first: false,
+      position: Math.min(interval, Math.max(1, elapsed - (next - 1) * interval)),
+      totalSeconds,
+      exposureCount: count,
+      exposureSeconds: this.$bulb.exposureSeconds(),
+      interval,
+      totalExposureMinutes: run.runLength.hours * 60 + run.runLength.minutes,
+      timerStart: run.startTime,
+      timerRunning: true,
+      driving: true,
+    });
+    const max = this.$bulb.exposureSeconds();
+    s.maxMinutes = String(Math.floor(max / 60));
+    s.maxSeconds = twoDigits(max % 60);
+    this.driver = setInterval(() => this.step(), STEP_MS);
+    return 'resumed';
+  }
+
+  /** What the stored item keeps of this run, for a resume after an app restart. */
+  storedRun(): StoredRun {
+    return {
+      startTime: this.runStart,
+      runLength: { ...this.runLength },
+      interval: this.state.interval,
+      taken: this.state.currentCount,
+      exposureCount: this.state.exposureCount,
+      isTimed: this.$bulb.settings.isTimed,
+    };
   }
 
   /** One step of the schedule. */
@@ -156,10 +231,12 @@ export class LongExposureRun {
       s.position = 2;
     }
     if (!s.first && this.$bulb.settings.currentTimer < s.nextStart) return;
+    // the exposure's place in the schedule; after a resume the count lags behind it
+    const index = s.first ? 0 : Math.round(s.nextStart / s.interval);
     if (!s.first) s.nextStart += s.interval;
     s.first = false;
     s.currentCount += 1;
-    if (s.currentCount > s.exposureCount) {
+    if (s.currentCount > s.exposureCount || index >= s.exposureCount) {
       this.finish();
       return;
     }
@@ -168,7 +245,7 @@ export class LongExposureRun {
     s.maxMinutes = String(Math.floor(max / 60));
     s.maxSeconds = twoDigits(max % 60);
     s.timerRunning = true;
-    this.$bulb.saveRecord(Date.now());
+    this.$bulb.saveRecord(Date.now(), this.storedRun());
   }
 
   private resetCounters(): void {
@@ -180,6 +257,29 @@ export class LongExposureRun {
     this.driver = undefined;
     this.state.driving = false;
   }
+}
+
+/** A stored run, checked; undefined when it cannot be right. */
+export function readStoredRun(value: unknown): StoredRun | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const r = value as Record<string, unknown>;
+  const length = typeof r['runLength'] === 'object' && r['runLength'] !== null ? (r['runLength'] as Record<string, unknown>) : {};
+  const hours = whole(length['hours']);
+  const minutes = whole(length['minutes']);
+  const interval = whole(r['interval']);
+  const taken = whole(r['taken']);
+  const startTime = r['startTime'];
+  if (typeof startTime !== 'number' || !Number.isFinite(startTime)) return undefined;
+  // the run-length picker's ranges; anything else was not written by this app
+  if (hours < 0 || hours > 24 || minutes < 0 || minutes > 59 || interval < 1 || interval > 86400 || taken < 0) return undefined;
+  return {
+    startTime,
+    runLength: { hours, minutes },
+    interval,
+    taken,
+    exposureCount: Math.floor((hours * 3600 + minutes * 60) / interval),
+    isTimed: r['isTimed'] !== false,
+  };
 }
 
 const runs = new WeakMap<BulbService, LongExposureRun>();

@@ -23,6 +23,48 @@ const FULL_EV_FIRMWARE = 0.02;
 
 export interface HdrTransmit {
   takeHDR(device: DeviceRecord, count: number, shutterMs: number, gapMs: number, evStep: number, direction?: number): Promise<unknown>;
+  /** Bulb close: the device closes the shutter and fires no more photos of the bracket. */
+  endBulb(device: DeviceRecord): unknown;
+}
+
+/** The shutter time of one photo travels in three bytes. */
+const MAX_PHOTO_MS = 0xffffff;
+const PROGRESS_TICK_MS = 1000;
+
+/** One photo of a bracket, in ms from the bracket's start. */
+export interface BracketPhoto {
+  start: number;
+  end: number;
+}
+
+/**
+ * When the device fires each photo of a bracket: every photo's time doubles per six of the EV
+ * step (up, or down with direction 0), with the gap between photos.
+ */
+export function bracketPlan(count: number, firstMs: number, gapMs: number, evStep: number, direction = 1): BracketPhoto[] {
+  const photos: BracketPhoto[] = [];
+  let at = 0;
+  for (let k = 0; k < count; k++) {
+    const stops = (k * evStep) / 6;
+    const ms = Math.min(MAX_PHOTO_MS, Math.max(1, Math.round(firstMs * 2 ** (direction === 0 ? -stops : stops))));
+    photos.push({ start: at, end: at + ms });
+    at += ms + gapMs;
+  }
+  return photos;
+}
+
+/** What the screen shows of a bracket that the device is shooting. */
+export interface BracketProgress {
+  running: boolean;
+  /** Photos the device has started so far (1 once the bracket is under way). */
+  photo: number;
+  count: number;
+  /** Whole seconds until the last photo ends. */
+  leftSeconds: number;
+  /** Share of the bracket's time gone, 0 to 1. */
+  share: number;
+  /** How the last bracket ended: by itself, or stopped by the user. */
+  outcome: '' | 'done' | 'stopped';
 }
 
 /** The firmware version as a number; a version not yet known (or unreadable) is 0. */
@@ -38,7 +80,10 @@ export function evStepFor(evSixthsPerPhoto: number, firmwareVersion: unknown): n
   return Math.max(0, steps) * 6;
 }
 
-/** The HDR bracket the device shoots by itself: its settings and the one command that starts it. */
+/**
+ * The HDR bracket the device shoots by itself: its settings, the one command that starts it, and
+ * its progress, which the app follows by the same schedule the device keeps.
+ */
 export class HdrService {
   readonly settings: HdrSettings = reactive({
     numPhotos: 3,
@@ -47,10 +92,69 @@ export class HdrService {
     gapMs: 1000,
   });
 
+  readonly bracket: BracketProgress = reactive({
+    running: false,
+    photo: 0,
+    count: 0,
+    leftSeconds: 0,
+    share: 0,
+    outcome: '',
+  });
+
+  private plan: BracketPhoto[] = [];
+  private startedAt = 0;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+
   constructor(
     private readonly ctx: ServiceContext,
     private readonly deps: { $transmit: HdrTransmit },
   ) {}
+
+  /** Ends the bracket on the device: the shutter closes and no further photo is fired. */
+  stopBracket(device: DeviceRecord | undefined): void {
+    if (!this.bracket.running) return;
+    this.follow();
+    const taken = this.bracket.photo;
+    this.endFollowing('stopped');
+    this.ctx.log(`HDR bracket stopped: ${taken} of ${this.bracket.count} photos taken`);
+    if (!device) return;
+    try {
+      const sent = this.deps.$transmit.endBulb(device);
+      if (sent instanceof Promise) sent.catch(() => undefined);
+    } catch (err) {
+      this.ctx.log(`Stopping the HDR bracket failed: ${String(err)}`);
+    }
+  }
+
+  /** The device took the bracket: follow it on the clock of its own schedule. */
+  private startFollowing(evStep: number): void {
+    const s = this.settings;
+    this.plan = bracketPlan(s.numPhotos, s.startShutterMs, s.gapMs, evStep, 1);
+    this.startedAt = Date.now();
+    Object.assign(this.bracket, { running: true, photo: 0, count: this.plan.length, outcome: '' });
+    this.follow();
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = setInterval(() => this.follow(), PROGRESS_TICK_MS);
+  }
+
+  private follow(): void {
+    const total = this.plan[this.plan.length - 1]?.end ?? 0;
+    const gone = Date.now() - this.startedAt;
+    if (gone >= total) {
+      this.bracket.photo = this.plan.length;
+      this.endFollowing('done');
+      return;
+    }
+    this.bracket.photo = this.plan.filter((p) => p.start <= gone).length;
+    this.bracket.leftSeconds = Math.ceil((total - gone) / 1000);
+    this.bracket.share = total > 0 ? gone / total : 1;
+  }
+
+  private endFollowing(outcome: 'done' | 'stopped'): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
+    Object.assign(this.bracket, { running: false, leftSeconds: 0, share: outcome === 'done' ? 1 : this.bracket.share, outcome });
+  }
 
   /** Sends the bracket to the device; the outcome is only logged and the app follows nothing. */
   takeBracket(device: DeviceRecord): void {
@@ -65,9 +169,13 @@ export class HdrService {
       this.ctx.log('inside takeHDR error');
       return;
     }
-    // the transport logs the reason of a failed write
+    // the transport logs the reason of a failed write; a bracket not sent shows no progress
     sent.then(
-      () => this.ctx.log('inside takeHDR response'),
+      () => {
+        this.ctx.log('inside takeHDR response');
+        this.ctx.events.emit('hdrBracketSent', { deviceId: device.id, ...s });
+        this.startFollowing(evStep);
+      },
       () => this.ctx.log('inside takeHDR error'),
     );
   }

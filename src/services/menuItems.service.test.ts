@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MenuItemsService } from './menuItems.service';
 
 describe('the menu table', () => {
-  it('lists the seven screens in display order, with their locks', () => {
+  it('lists the eight screens in display order, with their locks', () => {
     const rows = new MenuItemsService().get().map((i) => [i.label, i.state, i.name, i.greyOut === true, i.showPercentage === true]);
     expect(rows).toEqual([
       ['Photo', 'app.main', 'main', true, false],
@@ -11,6 +11,7 @@ describe('the menu table', () => {
       ['HDR', 'app.hdr', 'hdr', true, false],
       ['Photo Booth', 'app.photobooth', 'booth', true, false],
       ['Devices', 'app.devices', 'devices', false, false],
+      ['History', 'app.history', 'history', false, false],
       ['Settings', 'app.appsettings', 'appsettings', false, false],
     ]);
   });

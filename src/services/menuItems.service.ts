@@ -3,7 +3,7 @@
 export interface MenuItem {
   label: string;
   /** Icon name; the shell maps it to its icon set. */
-  icon: 'picture' | 'clock' | 'bulb' | 'hdr' | 'film' | 'devices' | 'gear';
+  icon: 'picture' | 'clock' | 'bulb' | 'hdr' | 'film' | 'devices' | 'history' | 'gear';
   /** Screen state the row opens. */
   state: string;
   /** Address of that screen; the timelapse screen takes the selected device's id after it. */
@@ -30,6 +30,7 @@ const MENU: readonly Readonly<MenuItem>[] = [
   { label: 'HDR', icon: 'hdr', state: 'app.hdr', route: '/app/hdr', name: 'hdr', greyOut: true },
   { label: 'Photo Booth', icon: 'film', state: 'app.photobooth', route: '/app/photobooth', name: 'booth', greyOut: true },
   { label: 'Devices', icon: 'devices', state: 'app.devices', route: '/app/devices', name: 'devices' },
+  { label: 'History', icon: 'history', state: 'app.history', route: '/app/history', name: 'history' },
   { label: 'Settings', icon: 'gear', state: 'app.appsettings', route: '/app/appsettings', name: 'appsettings' },
 ];
 

@@ -177,7 +177,7 @@ describe('the save screen', () => {
     const c = saveScreen();
     c.setName('Sunset over');
     expect($preset.settings.presetName).toBe('Sunset ove');
-    c.save();
+    await c.save();
     expect(c.state.buttonText).toBe('Saved');
     await vi.advanceTimersByTimeAsync(1000);
     expect([c.state.buttonText, back]).toEqual(['Save', 1]);

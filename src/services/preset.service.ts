@@ -20,6 +20,7 @@ export type PresetMap = Record<string, Preset>;
 
 export const PRESETS_KEY = 'presets';
 export const PRESET_VIEWS_KEY = 'presetViews';
+export const PRESET_NOT_STORED = 'failed to store the preset';
 
 export interface PresetDeps {
   $timelapse: Pick<TimelapseService, 'initModel' | 'settingsOf'>;
@@ -120,7 +121,10 @@ export class PresetService {
     return readPresetMap(await this.ctx.storage.read(PRESETS_KEY));
   }
 
-  /** Saves the main device's model under presetName; an empty record when there is no main device. */
+  /**
+   * Saves the main device's model under presetName; an empty record when there is no main
+   * device. Rejects with PRESET_NOT_STORED when the store fails.
+   */
   async savePreset(): Promise<PresetMap | Record<string, never>> {
     const device = this.$device.getSelectedDevice();
     if (!device) return {};
@@ -146,6 +150,8 @@ export class PresetService {
       });
     } catch (err) {
       this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      // the screen must not say "Saved" for a preset that is not stored
+      throw new Error(PRESET_NOT_STORED);
     }
     return saved;
   }

@@ -10,6 +10,8 @@ import { StatusBar } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Share } from '@capacitor/share';
 import type { Navigator, Platform } from '../ports';
 import { createPreferencesStore } from './preferences';
 import { createFileStore } from './files';
@@ -26,6 +28,8 @@ import {
 } from './shell';
 import { createLocation } from './location';
 import { createCapacitorCentral } from './ble';
+import { createNotifier } from './notifier';
+import { createShare } from './share';
 
 /** The ports of the phone shell (Android, iOS) over the Capacitor plugins. */
 export function createCapacitorPlatform(navigator: Navigator): Platform {
@@ -57,5 +61,7 @@ export function createCapacitorPlatform(navigator: Navigator): Platform {
       androidSdk: () => androidSdkVersion(Device),
       onResume: (fn) => app.onResume(fn),
     }),
+    notifier: createNotifier(LocalNotifications),
+    share: createShare(Share, Filesystem),
   };
 }

@@ -465,7 +465,8 @@ export class ConnectionManager {
         this.$views.startUp = false;
         if (mode === MODE.TIMELAPSE && state !== $config.statusStates.COMPLETE)
           void this.resumeTimelapse(record, state);
-        else if (mode === MODE.BULB) void this.resumeBulb(record);
+        // a long-exposure timelapse may be between two exposures: the device is idle then
+        else void this.resumeBulb(record, mode === MODE.BULB);
       }),
     );
     void this.getBatteryLevel(record);
@@ -554,17 +555,35 @@ export class ConnectionManager {
     );
   }
 
-  /** The device holds a long exposure: its screen takes it up again unless a timed one is over. */
-  private async resumeBulb(_device: DeviceRecord): Promise<void> {
+  /**
+   * The device holds a long exposure: its screen takes it up again unless a timed one is over.
+   * A long-exposure timelapse goes to the timelapse screen, whether or not an exposure is open.
+   */
+  private async resumeBulb(device: DeviceRecord, exposing: boolean): Promise<void> {
     const saved = await this.ctx.storage.read('bulb');
     if (!isObject(saved)) return;
-    const { settings, duration } = saved;
+    const { settings, duration, run } = saved;
     const startTime =
       typeof saved.startTime === 'number' ? saved.startTime : Number(saved.startTime);
     if (!Number.isFinite(startTime)) {
       this.ctx.log('The stored long exposure has no start time; not resumed');
       return;
     }
+    if (isObject(run)) {
+      this.ctx.platform.navigator.go(`/app/timelapse/${device.id}`, { direction: 'forward' });
+      setTimeout(
+        () =>
+          this.ctx.events.emit('bulbReconnect', {
+            ellapsedMs: startTime + 1000,
+            settings,
+            duration,
+            run,
+          }),
+        RESUME_EVENT_MS,
+      );
+      return;
+    }
+    if (!exposing) return;
     if (isObject(settings) && settings.isTimed) {
       const timed = isObject(duration) && isObject(duration.timed) ? duration.timed : {};
       // the two fields hold minutes and seconds

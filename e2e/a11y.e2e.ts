@@ -1,0 +1,321 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  CONNECT_TIMEOUT,
+  freshProfile,
+  journeySuite,
+  openFromMenu,
+  walkThroughWelcome,
+} from './journeys';
+import { audit, smallTargets, type Finding } from './axe';
+
+// Every screen as a screen-reader user, a large-text user and a one-handed user meets it: the
+// axe audit on each (serious and critical findings fail), labels on the icon buttons, the
+// progress exposed, focus into the dialog and back, the new title announced.
+describe('accessibility of every screen in Chromium', () => {
+  const suite = journeySuite();
+
+  beforeEach(async () => {
+    await suite.host.control('reset');
+  });
+
+  const found: Record<string, Finding[]> = {};
+  const small: Record<string, string[]> = {};
+  async function check(page: Page, screen: string): Promise<void> {
+    // let the page transition end before the audit (two frames first, so a transition has begun)
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page.ion-animating')
+          .length === 0,
+    );
+    // a dialog fading in is drawn faint: its colours are judged once it is there (a gauge that
+    // moves all the time, as the firmware transfer's, is audited after 3 s all the same)
+    await page
+      .waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every(
+              (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+            ),
+        undefined,
+        { timeout: 3000 },
+      )
+      .catch(() => undefined);
+    found[screen] = await audit(page, screen);
+    small[screen] = await smallTargets(page);
+  }
+  const back = (page: Page) => page.getByTestId('header-left').click();
+  const title = (page: Page) => page.getByTestId('header-title').textContent();
+
+  it('the audit finds nothing serious on any screen, and the icon buttons have names', async () => {
+    const { context, page } = await freshProfile(suite.browser, suite.host);
+    suite.context = context;
+    await page.waitForURL('**/app/welcome');
+    await check(page, 'welcome');
+    await walkThroughWelcome(page);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected/);
+    // the first run may end the welcome on the camera choice: the photo screen is opened from the menu
+    if (!new URL(page.url()).pathname.startsWith('/app/main')) {
+      await openFromMenu(page, 'main');
+      await page.waitForURL('**/app/main');
+      await expect
+        .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+        .toBe(0);
+    }
+    await check(page, 'photo');
+
+    // the icon-only buttons say what they do
+    // Ionic hands a button's label to the native button inside it
+    expect(await page.getByRole('button', { name: 'Menu', exact: true }).count()).toBe(1);
+    expect(
+      await page.locator('.photo-screen [data-testid="photo-button"]').getAttribute('aria-label'),
+    ).toBe('Take photo');
+
+    await page.getByTestId('header-left').click();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
+    await check(page, 'side menu');
+    await page.getByTestId('menu-row-timelapse').click();
+    await page.waitForURL('**/app/timelapse/**');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    await check(page, 'timelapse');
+    expect(await page.getByRole('button', { name: 'Timelapse menu', exact: true }).count()).toBe(1);
+    const tl = (id: string) => page.locator(`.tl-screen [data-testid="${id}"]`);
+    expect(await tl('photo-button').getAttribute('aria-label')).toBe('Start time lapse');
+    for (const label of await page
+      .locator('.tl-screen .number-picker__step, .tl-screen [aria-pressed]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))) {
+      expect(label).toMatch(/\S/);
+    }
+
+    // a dialog takes the focus and gives it back
+    await tl('tl-interval-value').fill('600');
+    await tl('tl-interval-value').blur();
+    await tl('tl-duration-hours-value').fill('0');
+    await tl('tl-duration-hours-value').blur();
+    await tl('tl-duration-minutes-value').fill('1');
+    await tl('tl-duration-minutes-value').blur();
+    await tl('photo-button').focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByTestId('dialog-text').first().textContent())
+      .toMatch(/interval cannot be longer/);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null),
+      )
+      .toBe(true);
+    await check(page, 'dialog');
+    await page.getByTestId('dialog-ok').first().click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-face')))
+      .toBe('TLButton');
+    await tl('tl-interval-value').fill('5');
+    await tl('tl-interval-value').blur();
+
+    // the progress page: the ring says how far the run is
+    await tl('photo-button').click();
+    await expect
+      .poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 })
+      .toBe('1');
+    const ring = page.locator('.tl-screen [role="progressbar"]').first();
+    await expect
+      .poll(() => ring.getAttribute('aria-valuenow'), { timeout: 10000 })
+      .toMatch(/^\d+$/);
+    await check(page, 'timelapse running');
+    // the side menu's gauge and locks, drawn while the run goes on
+    await expect
+      .poll(() => page.locator('.shell-menu__row--locked').count(), { timeout: 10000 })
+      .toBe(4);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('[data-testid="menu-timelapse-gauge"] [role="progressbar"]')
+            .getAttribute('aria-valuenow'),
+        { timeout: 10000 },
+      )
+      .toMatch(/^\d+$/);
+    await tl('tl-end').click();
+    await expect
+      .poll(() => tl('tl-slides').getAttribute('data-slide'), { timeout: 10000 })
+      .toBe('0');
+
+    await page.getByTestId('header-right').click();
+    await page.waitForURL('**/app/timelapsemenu/**');
+    await check(page, 'timelapse menu');
+    await page.locator('.tl-menu [data-testid="tl-menu-bulb-ramp"]').click();
+    await page.waitForURL('**/app/exposure/**');
+    await check(page, 'bulb ramping');
+    await back(page);
+    await page.waitForURL('**/app/timelapsemenu/**');
+    await page.locator('.tl-menu [data-testid="tl-menu-save"]').click();
+    await page.waitForURL('**/app/savePreset');
+    await check(page, 'save preset');
+    await back(page);
+    await page.waitForURL('**/app/timelapsemenu/**');
+    await page.locator('.tl-menu [data-testid="tl-menu-load"]').click();
+    await page.waitForURL('**/app/loadPreset');
+    await check(page, 'load preset');
+    await back(page);
+    await page.waitForURL('**/app/timelapsemenu/**');
+    await back(page);
+    await page.waitForURL('**/app/timelapse/**');
+
+    for (const [row, path, screen] of [
+      ['bulb', '/app/bulb', 'long exposure'],
+      ['hdr', '/app/hdr', 'HDR'],
+      ['booth', '/app/photobooth', 'photo booth'],
+      ['devices', '/app/devices', 'devices'],
+      ['history', '/app/history', 'history'],
+      ['appsettings', '/app/appsettings', 'settings'],
+    ] as const) {
+      await openFromMenu(page, row);
+      await page.waitForURL(`**${path}`);
+      await expect
+        .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+        .toBe(0);
+      // the new title is announced
+      await expect
+        .poll(() => page.getByTestId('screen-announcer').textContent())
+        .toBe(await title(page));
+      await check(page, screen);
+    }
+    for (const [row, path, screen] of [
+      ['settings-about', '/app/about', 'about'],
+      ['settings-bugreport', '/app/bugreport', 'bug report'],
+      ['settings-selectir', '/app/selectir', 'select camera'],
+    ] as const) {
+      await page.locator(`[data-testid="${row}"]`).click();
+      await page.waitForURL(`**${path}`);
+      await check(page, screen);
+      // the camera choice has the menu button, the others a back arrow
+      if (path === '/app/selectir') break;
+      await back(page);
+      await page.waitForURL('**/app/appsettings');
+    }
+
+    // the history's detail view takes the focus and gives it back
+    await openFromMenu(page, 'history');
+    await page.waitForURL('**/app/history');
+    await expect
+      .poll(() => page.locator('.history-screen [data-testid="history-run"]').count())
+      .toBeGreaterThan(0);
+    await page.locator('.history-screen [data-testid="history-run"]').first().click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    await check(page, 'history detail');
+    await page.getByTestId('history-detail-close').click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () => document.activeElement?.closest('[data-testid="history-run"]') !== null,
+          ),
+        { timeout: 10000 },
+      )
+      .toBe(true);
+
+    const failing = Object.entries(found).filter(([, f]) => f.length > 0);
+    console.log(
+      `touch targets under 44 px:\n${Object.entries(small)
+        .map(([s, t]) => `  ${s}: ${t.length ? t.join(', ') : 'none'}`)
+        .join('\n')}`,
+    );
+    expect(failing).toEqual([]);
+    expect(Object.entries(small).filter(([, t]) => t.length > 0)).toEqual([]);
+  }, 240000);
+
+  it('with less motion asked for, screens do not slide and nothing moves', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      reducedMotion: 'reduce',
+    });
+    suite.context = context;
+    const page = await context.newPage();
+    await page.goto(suite.host.url);
+    await walkThroughWelcome(page);
+    await openFromMenu(page, 'timelapse');
+    await page.waitForURL('**/app/timelapse/**');
+    // the page change ran without Ionic's slide, and the slides of the screen move at once
+    const duration = await page
+      .locator('.tl-screen [data-testid="tl-slides"]')
+      .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    expect(duration).toBeLessThan(0.001);
+    expect(
+      await page.evaluate(() => document.querySelectorAll('.ion-page.ion-animating').length),
+    ).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' && (a.effect?.getComputedTiming().duration as number) > 1,
+            ).length,
+      ),
+    ).toBe(0);
+  }, 60000);
+
+  it('the device popover with two devices and the firmware update screen: nothing serious either', async () => {
+    await suite.host.control('add-device', {});
+    const { context, page } = await freshProfile(suite.browser, suite.host);
+    suite.context = context;
+    await walkThroughWelcome(page);
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBeGreaterThan(0);
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    // the search may have connected the second one as well; otherwise the user does
+    const waiting = (await suite.devices()).find((d) => !d.connected);
+    if (waiting)
+      await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(2);
+    await page.getByTestId('header-left').click();
+    const header = page.getByTestId('menu-device-header');
+    await expect
+      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+      .toBe(1);
+    await header.click();
+    await expect.poll(() => page.getByTestId('device-checkbox').count()).toBe(2);
+    await check(page, 'device popover');
+    await page.keyboard.press('Escape');
+
+    // the first device restarts into its bootloader: the app takes it to the update screen
+    await suite.host.control('enter-bootloader', { id: (await suite.devices())[0]?.id });
+    await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
+    const gauge = page.locator('[role="progressbar"][aria-label="Firmware update progress"]');
+    await expect
+      .poll(async () => Number(await gauge.getAttribute('aria-valuenow')), {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBeGreaterThan(0);
+    await check(page, 'firmware update');
+    expect(
+      Object.entries(found).filter(
+        ([s, f]) => ['device popover', 'firmware update'].includes(s) && f.length > 0,
+      ),
+    ).toEqual([]);
+    expect(
+      Object.entries(small).filter(
+        ([s, t]) => ['device popover', 'firmware update'].includes(s) && t.length > 0,
+      ),
+    ).toEqual([]);
+  }, 120000);
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+
+// A rename that the phone's storage refuses, as a user meets it on the devices screen.
+describe('renaming a device with storage that refuses it, in Chromium', () => {
+  const suite = journeySuite();
+
+  const row = (page: Page, id: string) => shown(page, `device-row-${id}`);
+
+  async function rename(page: Page, id: string, name: string): Promise<void> {
+    await row(page, id).click();
+    await row(page, id).getByTestId('device-rename').click();
+    await row(page, id).getByTestId('nickname-field').locator('input').pressSequentially(name);
+    await row(page, id).getByTestId('nickname-save').click();
+  }
+
+  it('says so in a dialog, lists the stored name, and leaves the device its name; a retry renames it', async () => {
+    await suite.host.control('reset');
+    const page = await suite.newPhone();
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    const id = (await suite.device()).id;
+    await expect.poll(() => row(page, id).getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT }).toBe('yes');
+    const before = (await suite.device()).nickname;
+    const shownName = await row(page, id).getByTestId('device-nickname').textContent();
+
+    // the phone's storage is full for the list of devices, as a real quota error
+    await page.evaluate(() => {
+      const set = Storage.prototype.setItem;
+      (window as unknown as { refuse: boolean }).refuse = true;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'devices' && (window as unknown as { refuse: boolean }).refuse)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return set.call(this, key, value);
+      };
+    });
+    await rename(page, id, 'Backyard');
+    await expect
+      .poll(() => page.getByTestId('dialog-text').textContent(), { timeout: 5000 })
+      .toBe(`The new nickname could not be saved. The Tevra is still called "${shownName}". Please try again.`);
+    expect(await row(page, id).getByTestId('device-nickname').textContent()).toBe(shownName);
+    await page.waitForTimeout(1500);
+    expect((await suite.device()).nickname).toBe(before);
+    await page.getByTestId('dialog-ok').click();
+
+    await page.evaluate(() => ((window as unknown as { refuse: boolean }).refuse = false));
+    await rename(page, id, 'Backyard');
+    await expect.poll(async () => (await suite.device()).nickname, { timeout: 10000 }).toBe('Backyard');
+    await expect.poll(() => row(page, id).getByTestId('device-nickname').textContent()).toBe('Backyard');
+  });
+});

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { createServices, type Services } from '../app/services';
+import { createMemoryPlatform } from '../platform/memory';
+import type { RunRecord } from '../services/runHistory.service';
+import { BUSY_TEXT, HistoryCtrl } from './history.ctrl';
+
+const DAY = 86_400_000;
+const NOW = new Date(2026, 11, 24, 21, 30).getTime();
+
+function run(over: Partial<RunRecord>): RunRecord {
+  return {
+    id: 'r',
+    deviceId: 'dev-1',
+    nickname: 'My Tevra',
+    mode: 'timelapse',
+    startedAt: NOW - 3_600_000,
+    endedAt: NOW - 60_000,
+    photosPlanned: 720,
+    photosTaken: 720,
+    takenFromDevice: true,
+    intervalS: 5,
+    exposureS: null,
+    durationMin: 60,
+    endless: false,
+    delayMin: null,
+    ramp: null,
+    startShutterMs: null,
+    evStep: null,
+    ended: 'finished',
+    ...over,
+  };
+}
+
+function setup(): { s: Services; ctrl: HistoryCtrl } {
+  const platform = createMemoryPlatform();
+  const s = createServices(platform);
+  s.$device.sessionDevices.push({
+    id: 'dev-1',
+    isConnected: true,
+    isSelected: true,
+    isMainDevice: true,
+    metaData: {},
+    callbacks: {},
+  });
+  const ctrl = new HistoryCtrl({ ...s, navigator: platform.navigator, log: s.$log.log });
+  return { s, ctrl };
+}
+
+describe('the history screen', () => {
+  it('groups the runs by the day they started, newest first', async () => {
+    const { s, ctrl } = setup();
+    for (const r of [
+      run({ id: 'a', startedAt: NOW - 3 * DAY, endedAt: NOW - 3 * DAY + 1000 }),
+      run({ id: 'b', startedAt: NOW - DAY, endedAt: NOW - DAY + 1000 }),
+      run({ id: 'c', startedAt: NOW - 2000, endedAt: NOW - 1000 }),
+      run({
+        id: 'd',
+        startedAt: NOW - 4000,
+        endedAt: NOW - 3000,
+        mode: 'bulb',
+        photosPlanned: 1,
+        photosTaken: 1,
+        ended: 'user',
+      }),
+    ]) {
+      await s.$runHistory.add(r);
+    }
+    const rows = ctrl.rows(NOW).map((r) => (r.kind === 'day' ? r.label : r.run.id));
+    expect(rows).toEqual(['Today', 'c', 'd', 'Yesterday', 'b', 'Mon, 21 Dec 2026', 'a']);
+    const bulb = s.$runHistory.find('d');
+    expect(bulb && ctrl.summary(bulb)).toMatch(/^21:29–21:29 · 1 \/ 1 photo · Stopped by you$/);
+  });
+
+  it.each([
+    {
+      mode: 'timelapse' as const,
+      record: {
+        intervalS: 7,
+        durationMin: 95,
+        delayMin: 10,
+        ramp: { startShutterMs: 100, endShutterMs: 1000, durationMin: 30, delayMin: 5 },
+      },
+      path: '/app/timelapse/dev-1',
+      check: (s: Services) => {
+        const m = s.$timelapse.settingsOf('dev-1');
+        return [
+          m?.interval,
+          m?.duration.hours,
+          m?.duration.minutes,
+          m?.activeDelay,
+          m?.delay.minutes,
+          m?.activeExposure,
+          m?.exposure.endShutterMs,
+          m?.exposure.duration.minutes,
+        ];
+      },
+      expected: [7, 1, 35, true, 10, true, 1000, 30],
+    },
+    {
+      mode: 'bulbTimelapse' as const,
+      record: { intervalS: 45, durationMin: 60, exposureS: 30 },
+      path: '/app/timelapse/dev-1',
+      check: (s: Services) => [
+        s.$timelapse.settingsOf('dev-1')?.interval,
+        s.$bulb.settings.isTimed,
+        s.$bulb.duration.timed.hours,
+        s.$bulb.duration.timed.minutes,
+      ],
+      expected: [45, true, 0, 30],
+    },
+    {
+      mode: 'bulb' as const,
+      record: { exposureS: 125, photosPlanned: 1 },
+      path: '/app/bulb',
+      check: (s: Services) => [
+        s.$bulb.settings.isTimed,
+        s.$bulb.duration.timed.hours,
+        s.$bulb.duration.timed.minutes,
+      ],
+      expected: [true, 2, 5],
+    },
+    {
+      mode: 'hdr' as const,
+      record: { photosPlanned: 7, startShutterMs: 250, evStep: 3 },
+      path: '/app/hdr',
+      check: (s: Services) => [
+        s.$hdr.settings.numPhotos,
+        s.$hdr.settings.startShutterMs,
+        s.$hdr.settings.evSixthsPerPhoto,
+      ],
+      expected: [7, 250, 3],
+    },
+    {
+      mode: 'photobooth' as const,
+      record: { photosPlanned: 6, intervalS: 8 },
+      path: '/app/photobooth',
+      check: (s: Services) => [s.$photobooth.settings.numPhotos, s.$photobooth.settings.interval],
+      expected: [6, 8],
+    },
+  ])('shoot again loads a $mode run into its screen', ({ mode, record, path, check, expected }) => {
+    const { s, ctrl } = setup();
+    expect(ctrl.shootAgain(run({ mode, ...record }))).toBe(true);
+    expect(s.platform.navigator.current()).toBe(path);
+    expect(check(s)).toEqual(expected);
+  });
+
+  it('shoot again leaves a mode that is running alone and says why', () => {
+    const { s, ctrl } = setup();
+    s.$timelapse.initModel('dev-1');
+    const model = s.$timelapse.settingsOf('dev-1');
+    if (model) model.isActive = true;
+    s.$photobooth.settings.inProgress = true;
+    for (const r of [run({ intervalS: 99 }), run({ mode: 'photobooth', intervalS: 9 })]) {
+      expect(ctrl.shootAgain(r)).toBe(false);
+      expect(ctrl.state.message).toBe(BUSY_TEXT);
+    }
+    expect(model?.interval).toBe(5);
+    expect(s.$photobooth.settings.interval).toBe(5);
+    expect(s.platform.navigator.current()).toBe('/app/main');
+  });
+
+  it('a failed export says so on the screen and in the log', async () => {
+    const { s, ctrl } = setup();
+    await s.$runHistory.add(run({}));
+    await ctrl.exportCsv();
+    expect(ctrl.state.message).toBe('The export failed: This phone cannot share files.');
+    expect(s.$log.lines.some((l) => l.startsWith('History export failed'))).toBe(true);
+  });
+});

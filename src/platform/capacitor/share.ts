@@ -1,0 +1,30 @@
+import type { SharePlugin } from '@capacitor/share';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, Encoding } from '@capacitor/filesystem';
+import type { SharePort } from '../ports';
+
+/** The system share sheet (Android, iOS): the file is written to the cache folder first. */
+export function createShare(
+  share: Pick<SharePlugin, 'share'>,
+  fs: Pick<FilesystemPlugin, 'writeFile'>,
+): SharePort {
+  return {
+    async shareFile(fileName, text, _mimeType) {
+      // a name of our making, but never a path out of the cache folder
+      const safe = fileName.replace(/[^\w.-]+/g, '_');
+      const written = await fs.writeFile({
+        path: safe,
+        data: text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
+      try {
+        await share.share({ title: safe, files: [written.uri] });
+      } catch (err) {
+        // closing the sheet without choosing is not a failure
+        if (/cancel/i.test(String((err as { message?: unknown })?.message ?? err))) return;
+        throw err;
+      }
+    },
+  };
+}
