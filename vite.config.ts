@@ -77,7 +77,8 @@ function elementsWhereUsed(): Plugin[] {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      // ionicons' copy of ion-icon brings a second Stencil runtime; Ionic's own copy is defined instead
+      const tag = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       if (tag === undefined || importer === undefined || !ionicVue.test(importer)) return null;
       return DEFERRED_PREFIX + tag;
     },
@@ -179,7 +180,7 @@ export default defineConfig({
       treeshake: {
         // An Ionic element's file only builds its class and defines it when asked; the bundler
         // cannot prove that, so without this rule every element would ship in the first chunk.
-        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+\.js$/, sideEffects: false }],
       },
     },
   },

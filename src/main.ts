@@ -6,7 +6,7 @@ import { createAppRouter } from './app/router';
 import { SERVICES } from './app/inject';
 import { NAVIGATION } from './app/navigation';
 import { RouterNavigator } from './platform/routerNavigator';
-import { FIRST_LOGIN_KEY, startApp } from './app/startup';
+import { FIRST_LOGIN_KEY } from './app/firstLogin';
 import { preloadPage } from './app/router';
 import { afterFirstPaint, firstScreenMounted } from './app/afterPaint';
 import { screenByName } from './app/routes';
@@ -66,7 +66,11 @@ async function boot(): Promise<void> {
     platform = createCapacitorPlatform(lazyNavigator);
   } else {
     // no wait for the simulator's socket: the central holds calls until it is there
-    const web = openWebPlatform({ navigator: lazyNavigator });
+    // the simulator's socket and its code wait for the first paint too
+    const web = openWebPlatform({
+      navigator: lazyNavigator,
+      worldAfter: new Promise<void>((resolve) => afterFirstPaint(resolve)),
+    });
     platform = web.platform;
     mountSimPanel = async () => {
       const el = document.getElementById('sim-panel');
@@ -112,7 +116,8 @@ async function boot(): Promise<void> {
   });
   // the rest of the start, and the panel (not part of the phone), once the first screen is painted
   afterFirstPaint(() => {
-    void startApp(services, platform).then(() => {
+    void import('./app/startup').then(async ({ startApp }) => {
+      await startApp(services, platform);
       if (!platform.isNative) void import('./platform/pwa').then((m) => m.registerServiceWorker());
       // the browser demo and its tests look at the run's services; a phone build never exposes them
       if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;

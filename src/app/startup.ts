@@ -1,8 +1,10 @@
 import type { Platform } from '../platform/ports';
 import { logText } from '../services/log.service';
 import type { Services } from './services';
+import { FIRST_LOGIN_KEY } from './firstLogin';
 
-export const FIRST_LOGIN_KEY = 'firstLogin';
+export { FIRST_LOGIN_KEY };
+
 export const SHOULD_WARN_PICKER_KEY = 'shouldWarnPicker';
 export const SET_PD_KEY = 'setPD';
 export const PERSISTENT_DATA_KEY = 'persistentData';

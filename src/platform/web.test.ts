@@ -154,6 +154,36 @@ describe('createWebPlatform', () => {
     (world.ble as RemoteCentral).close();
   });
 
+  it('opens no socket before worldAfter settles; calls made meanwhile go out once it does', async () => {
+    const sent: string[] = [];
+    const { made, createSocket } = sockets('open');
+    let paint!: () => void;
+    const opening = openWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'http://127.0.0.1:5173',
+      storage: new MapStorage(),
+      createSocket: (url) => {
+        const s = createSocket(url);
+        s.send = (data: string) => void sent.push((JSON.parse(data) as { op: string }).op);
+        return s;
+      },
+      userAgent: UA,
+      worldAfter: new Promise<void>((resolve) => (paint = resolve)),
+    });
+    const enabled = opening.platform.ble?.isEnabled();
+    // the link's code is loaded by now: a platform that did not wait would have its socket
+    await import('./remote/simControl');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made).toEqual([]);
+    paint();
+    const world = await opening.world;
+    expect(made).toEqual(['ws://127.0.0.1:5173/sim/ws']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual(['isEnabled']);
+    void enabled?.catch(() => undefined);
+    (world.ble as RemoteCentral).close();
+  });
+
   it('moves early calls to the Tevra inside the page when no host answers', async () => {
     vi.useFakeTimers();
     const { createSocket } = sockets('fail');

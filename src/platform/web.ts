@@ -3,8 +3,8 @@
 // a world inside the page.
 
 import type { BleCentral, Navigator, Peripheral, Platform } from './ports';
-import { RemoteCentral, type SocketFactory } from './remote/remoteCentral';
-import { HostSimControl, type SimControl } from './remote/simControl';
+import type { SocketFactory } from './remote/remoteCentral';
+import type { SimControl } from './remote/simControl';
 import { LocalStorageFileLogger, LocalStorageStore, type StorageLike } from './browser/storage';
 import { FetchHttpClient } from './browser/http';
 import { WebDeviceInfo } from './browser/deviceInfo';
@@ -31,6 +31,8 @@ export interface WebPlatformOptions {
   bluetooth?: WebBluetoothLike;
   /** where the log is kept; default the browser's IndexedDB, else localStorage */
   indexedDB?: IDBFactory;
+  /** the world is reached once this settles (the app: after its first paint); at once without it */
+  worldAfter?: Promise<unknown>;
 }
 
 export interface WebPlatform {
@@ -98,7 +100,10 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
     storage,
     bluetooth !== undefined,
   );
-  const world = connectWorld(origin, options).then(async (w) => {
+  const reached = options.worldAfter
+    ? options.worldAfter.then(() => connectWorld(origin, options))
+    : connectWorld(origin, options);
+  const world = reached.then(async (w) => {
     if (bleSource === 'web' && bluetooth) {
       // only a page that uses real devices loads their central
       const [{ WebBluetoothCentral }, { mountChooserPrompt }] = await Promise.all([
@@ -108,6 +113,7 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
       const central = new WebBluetoothCentral(bluetooth);
       if (typeof document !== 'undefined') mountChooserPrompt(central);
       // the simulator's central stays unused: let its socket go
+      const { RemoteCentral } = await import('./remote/remoteCentral');
       if (w.ble instanceof RemoteCentral) w.ble.close();
       w.ble = central;
     }
@@ -176,6 +182,10 @@ async function connectWorld(
   options: WebPlatformOptions,
 ): Promise<{ ble: BleCentral; sim: SimControl }> {
   if (/^https?:\/\//.test(origin)) {
+    const [{ RemoteCentral }, { HostSimControl }] = await Promise.all([
+      import('./remote/remoteCentral'),
+      import('./remote/simControl'),
+    ]);
     const remote = new RemoteCentral(
       `${origin.replace(/^http/, 'ws')}/sim/ws`,
       options.createSocket ? { createSocket: options.createSocket } : {},
