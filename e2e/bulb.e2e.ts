@@ -208,7 +208,7 @@ describe('the long-exposure screen in Chromium', () => {
     expect(shot!.end - shot!.start).toBeGreaterThanOrEqual(19500);
     expect(shot!.end - shot!.start).toBeLessThan(21000);
     expect(Date.now() - shot!.end).toBeLessThan(5000);
-    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('START');
+    expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('Start long exposure');
   });
 
   /** The timelapse screen in long-exposure mode: a run of `minutes` with `exposure` s exposures. */
@@ -242,10 +242,10 @@ describe('the long-exposure screen in Chromium', () => {
     tl = (testId: string) => page.locator(`.tl-screen [data-testid="${testId}"]`);
     await expect.poll(() => page.getByTestId('header-title').textContent(), { timeout: CONNECT_TIMEOUT }).toBe('Long Exposure Time Lapse');
     await expect.poll(() => tl('le-photos').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/^[23] \/ 8$/);
-    expect(await tl('photo-button').getAttribute('aria-label')).toBe('END');
+    expect(await tl('photo-button').getAttribute('aria-label')).toBe('End long exposure');
 
     // the run ends at its length and the camera kept the schedule of the first start
-    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 130000 }).toBe('START');
+    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 130000 }).toBe('Start long exposure');
     const shots = (await device()).shots;
     expect(shots.length).toBeGreaterThanOrEqual(7);
     expect(shots.length).toBeLessThanOrEqual(8);
