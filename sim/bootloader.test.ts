@@ -216,8 +216,11 @@ describe('receipt notifications', () => {
     await dfu.packets(pkg.init); // 7 packets: a receipt after the 4th
     const receipts = () => dfu.heard.slice(from).filter((a) => a[1] === 0x03);
     expect(receipts().map((a) => checksumOf(a)?.offset)).toEqual([80]);
-    await dfu.packets(Uint8Array.of(1, 2, 3)); // refused, and the 8th write
-    expect(receipts().map((a) => checksumOf(a)?.offset)).toEqual([80, pkg.init.length]);
+    await dfu.packets(Uint8Array.of(1, 2, 3)); // refused, and the 8th write: its receipt is the refusal
+    expect(receipts().map((a) => checksumOf(a)?.offset ?? a)).toEqual([
+      80,
+      [0x60, 0x03, RESULT.INVALID_PARAMETER],
+    ]);
     await dfu.request([0x01, 0x01, ...le32(pkg.init.length)]);
     await dfu.packets(pkg.init.slice(0, 60)); // 3 writes after the Create: no receipt yet
     expect(receipts()).toHaveLength(2);
@@ -323,7 +326,7 @@ describe('after the last object', () => {
     expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
   });
 
-  it('refuses an image whose hash is wrong, and starts no firmware', async () => {
+  it('refuses an image whose hash is wrong, resets, and comes back as the bootloader for a new try', async () => {
     const { rig, dfu } = await open();
     const other = buildImage({ major: 1, minor: 13, size: 10000, seed: 7 });
     await dfu.sendInit(pkg.init);
@@ -335,8 +338,19 @@ describe('after the last object', () => {
     ]);
     await rig.advance(3000);
     expect(rig.boot.state.hashCheck).toBe('failed');
+    expect(rig.boot.resets).toBe(1);
+    // the bank held the refused image: no firmware starts, the bootloader waits, link gone
+    expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
     expect(rig.device.firmwareVersion).toEqual([1, 12]);
     expect(rig.device.advertising).toBe(false);
-    expect(rig.boot.advertising).toBe(false); // still connected to the phone
+    expect(rig.boot.advertising).toBe(true);
+    // and the good image goes in from a new init packet
+    const p = await rig.connect();
+    const again = new RawDfu(rig, p.id);
+    await again.subscribe();
+    expect(rig.boot.state.command.executed).toBe(false);
+    await again.sendInit(pkg.init);
+    expect(await sendImage(again, pkg.image)).toEqual(ok(0x04));
+    expect(rig.boot.state.hashCheck).toBe('passed');
   });
 });

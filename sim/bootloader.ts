@@ -1,8 +1,10 @@
-// The Tevra's bootloader: Nordic's Secure DFU over BLE as the nRF5 SDK 15 bootloader speaks it.
-// When a Tevra restarts into its bootloader, the device goes silent and this peripheral goes on
-// the air in its place, at the next address up as Nordic's bootloader does. What it holds
-// survives a dropped link, as the real one keeps it in flash and RAM; after an image passes its
-// hash check it restarts the device into the new firmware.
+// The Tevra's bootloader: Nordic's Secure DFU over BLE as the nRF5 SDK 15, 16 or 17 bootloader
+// speaks it. When a Tevra restarts into its bootloader, the device goes silent and this
+// peripheral goes on the air in its place, at the next address up as Nordic's bootloader does.
+// An SDK 15 bootloader keeps what it holds in RAM across a dropped link; SDK 16 and 17 read
+// their settings page again when the link goes, so only what was saved to flash is left. After
+// 120 s without a request, and after the last Execute whatever its result, the chip resets; once
+// image bytes went into its single bank it comes back as the bootloader.
 import type { SimulatedCentral } from './central';
 import type { Advertisement, GattService, PeripheralLink, VirtualPeripheral } from './peripheral';
 import type { TevraDevice } from './tevra';
@@ -30,11 +32,16 @@ export const DFU_PACKET = '8EC90002-F315-4F60-9FB8-838830DAEA50';
 
 /** Control-point opcodes. */
 export const OP = {
+  PROTOCOL_VERSION: 0x00,
   CREATE: 0x01,
   SET_PRN: 0x02,
   CALCULATE_CRC: 0x03,
   EXECUTE: 0x04,
   SELECT: 0x06,
+  MTU_GET: 0x07,
+  PING: 0x09,
+  HARDWARE_VERSION: 0x0a,
+  FIRMWARE_VERSION: 0x0b,
   RESPONSE: 0x60, // byte 0 of every answer
 } as const;
 
@@ -73,6 +80,33 @@ export const VALIDATION_MS = 30;
 export const RESTART_AFTER_MS = 100;
 /** from the restart into the bootloader to its first advertisement */
 export const BOOT_MS = 500;
+/** the bootloader resets itself after this long without a request */
+export const INACTIVITY_MS = 120_000;
+export const PROTOCOL_VERSION = 1;
+/** the ATT MTU of a link that never negotiated a larger one */
+export const DEFAULT_ATT_MTU = 23;
+
+export type SdkVersion = 15 | 16 | 17;
+export const SDK_VERSIONS: readonly SdkVersion[] = [15, 16, 17];
+
+/** What the chip reports to a hardware version request (an nRF52832 QFAA). */
+export const CHIP = {
+  part: 0x52832,
+  variant: 0x41414230, // "AAB0"
+  romSize: 0x80000,
+  ramSize: 0x10000,
+  romPageSize: 0x1000,
+} as const;
+
+/** Where the images sit in flash, and the SoftDevice version each SDK ships with. */
+const FLASH_MAP = { softDevice: 0x1000, app: 0x26000, bootloader: 0x78000, bootloaderSize: 0x6000 };
+const SOFTDEVICE_VERSION: Record<SdkVersion, number> = {
+  15: 6_001_001,
+  16: 7_000_001,
+  17: 7_002_000,
+};
+/** image types in a firmware version answer */
+const IMAGE_TYPE = { SOFTDEVICE: 0x00, APPLICATION: 0x01, BOOTLOADER: 0x02 } as const;
 
 export interface BootloaderSettings {
   /** the key init packets must be signed with; default the one the carried files were signed with */
@@ -83,11 +117,31 @@ export interface BootloaderSettings {
   appVersion?: number;
   /** the largest application the bank takes */
   bankSize?: number;
+  /** the SDK the bootloader was built with; default 15 */
+  sdk?: SdkVersion;
+  /** a debug build honours an init packet's is_debug flag (no version check); default false */
+  debug?: boolean;
+  /** each executed data object is saved to the settings page; default false */
+  progressInFlash?: boolean;
+  /** the bootloader's own version, reported to a firmware version request; default 1 */
+  bootloaderVersion?: number;
+}
+
+/** What the settings page in flash holds: the executed init packet and, if saved, progress. */
+interface Flash {
+  cmd: Uint8Array<ArrayBuffer>;
+  cmdSize: number;
+  checked: Checked | undefined;
+  bank: Uint8Array<ArrayBuffer>;
+  offsetLast: number;
+  crcLast: number;
 }
 
 export interface BootloaderHost {
   /** the image passed its hash check: restart into it */
   restart(image: Uint8Array): void;
+  /** a reset with no update under way: the application already on the chip starts */
+  startApplication(): void;
   /** it starts or stops advertising */
   advertisingChanged(): void;
 }
@@ -153,6 +207,12 @@ export class DfuBootloader implements VirtualPeripheral {
     publicKey: JsonWebKey;
   };
   private key: Promise<CryptoKey> | undefined;
+  private flash: Flash | undefined;
+  private inactivity: ReturnType<typeof setTimeout> | undefined;
+  /** times the chip reset itself (inactivity, the last Execute) */
+  resets = 0;
+  /** image bytes went into the bank: the old application is no longer whole */
+  private bankWritten = false;
 
   // kept in RAM across links; the command object type after a restart
   private currentType: ObjectType = 'command';
@@ -187,17 +247,98 @@ export class DfuBootloader implements VirtualPeripheral {
     private readonly host: BootloaderHost,
   ) {
     this.id = bootloaderId(device);
-    this.later(BOOT_MS, () => {
-      this.booted = true;
-      this.host.advertisingChanged();
-    });
+    this.boot();
     this.settings = {
       publicKey: settings.publicKey ?? (committedKey.jwk as JsonWebKey),
       hwVersion: settings.hwVersion ?? TEVRA_HW_VERSION,
       softDeviceId: settings.softDeviceId ?? TEVRA_SOFTDEVICE_ID,
       appVersion: settings.appVersion ?? 0,
       bankSize: settings.bankSize ?? 0x60000,
+      sdk: settings.sdk ?? 15,
+      debug: settings.debug ?? false,
+      progressInFlash: settings.progressInFlash ?? false,
+      bootloaderVersion: settings.bootloaderVersion ?? 1,
     };
+    if (!SDK_VERSIONS.includes(this.settings.sdk)) throw new RangeError('sdk must be 15, 16 or 17');
+  }
+
+  get sdk(): SdkVersion {
+    return this.settings.sdk;
+  }
+
+  private boot(): void {
+    this.booted = false;
+    this.later(BOOT_MS, () => {
+      this.booted = true;
+      this.host.advertisingChanged();
+      this.stillActive();
+    });
+  }
+
+  /** Any request restarts the inactivity timer. */
+  private stillActive(): void {
+    if (this.inactivity !== undefined) {
+      clearTimeout(this.inactivity);
+      this.timers.delete(this.inactivity);
+    }
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      this.inactivity = undefined;
+      if (this.disposed || this.restarting) return;
+      this.history.push('no request for 120 s: reset');
+      this.reset();
+    }, INACTIVITY_MS);
+    this.inactivity = t;
+    this.timers.add(t);
+  }
+
+  /**
+   * The chip resets: RAM is lost and the settings page read again. The application on the chip
+   * starts only while no update is in flash and no image byte went into the bank (a single
+   * bank: the new image is written over the old application); otherwise the bootloader comes
+   * back up and waits for an update.
+   */
+  private reset(): void {
+    this.resets++;
+    this.jobs.length = 0;
+    this.link?.drop();
+    this.readFlash();
+    this.currentType = 'command';
+    this.prn = 0;
+    this.prnLeft = 0;
+    if (!this.flash?.checked && !this.bankWritten) {
+      this.restarting = true;
+      this.host.advertisingChanged();
+      this.host.startApplication();
+      return;
+    }
+    this.boot();
+    this.host.advertisingChanged();
+  }
+
+  private saveFlash(): void {
+    this.flash = {
+      cmd: this.cmd.slice(),
+      cmdSize: this.cmdSize,
+      checked: this.checked,
+      bank: this.image,
+      offsetLast: this.offsetLast,
+      crcLast: this.crcLast,
+    };
+  }
+
+  /** RAM gets what the settings page holds: the executed init packet, and saved progress. */
+  private readFlash(): void {
+    const f = this.flash;
+    this.cmd = f ? f.cmd.slice() : new Uint8Array(MAX_COMMAND_SIZE);
+    this.cmdSize = f?.cmdSize ?? 0;
+    this.cmdOffset = this.cmdSize;
+    this.cmdCrc = crc32(this.cmd.subarray(0, this.cmdSize));
+    this.checked = f?.checked;
+    this.image = f?.bank ?? new Uint8Array(0);
+    this.offsetLast = this.offset = f?.offsetLast ?? 0;
+    this.crcLast = this.crc = f?.crcLast ?? 0;
+    this.objectSize = 0;
   }
 
   get state(): BootloaderState {
@@ -257,6 +398,11 @@ export class DfuBootloader implements VirtualPeripheral {
 
   linkDown(): void {
     this.link = undefined;
+    // SDK 16 and 17 read the settings page again when the transport goes down
+    if (this.settings.sdk >= 16 && !this.restarting && !this.disposed) {
+      this.jobs.length = 0;
+      this.readFlash();
+    }
   }
 
   read(_service: string, characteristic: string): Uint8Array {
@@ -266,6 +412,7 @@ export class DfuBootloader implements VirtualPeripheral {
   write(service: string, characteristic: string, data: Uint8Array): void {
     if (service !== DFU_SERVICE) throw new Error(`Service ${service} not found`);
     const bytes = data.slice();
+    if (this.booted && !this.restarting) this.stillActive();
     if (characteristic === DFU_CONTROL_POINT) {
       // the control point refuses requests it could not answer
       if (!this.link?.isSubscribed(DFU_SERVICE, DFU_CONTROL_POINT)) {
@@ -331,9 +478,59 @@ export class DfuBootloader implements VirtualPeripheral {
         return this.answer(op, this.select(req));
       case OP.EXECUTE:
         return this.execute();
+      case OP.PROTOCOL_VERSION:
+        return this.answer(op, { result: RESULT.SUCCESS, payload: [PROTOCOL_VERSION] });
+      case OP.MTU_GET:
+        return this.answer(op, {
+          result: RESULT.SUCCESS,
+          payload: [DEFAULT_ATT_MTU & 0xff, DEFAULT_ATT_MTU >> 8],
+        });
+      case OP.PING:
+        if (req.length !== 2) return this.answer(op, { result: RESULT.INVALID_PARAMETER });
+        return this.answer(op, { result: RESULT.SUCCESS, payload: [req[1] ?? 0] });
+      case OP.HARDWARE_VERSION:
+        return this.answer(op, {
+          result: RESULT.SUCCESS,
+          payload: [
+            ...le32(CHIP.part),
+            ...le32(CHIP.variant),
+            ...le32(CHIP.romSize),
+            ...le32(CHIP.ramSize),
+            ...le32(CHIP.romPageSize),
+          ],
+        });
+      case OP.FIRMWARE_VERSION:
+        return this.answer(op, this.firmwareVersion(req));
       default:
         return this.answer(op, { result: RESULT.OP_CODE_NOT_SUPPORTED });
     }
+  }
+
+  /** Image 0 is the bootloader, 1 the SoftDevice, 2 the application. */
+  private firmwareVersion(req: Uint8Array): Answer {
+    if (req.length !== 2) return { result: RESULT.INVALID_PARAMETER };
+    const images: [number, number, number, number][] = [
+      [
+        IMAGE_TYPE.BOOTLOADER,
+        this.settings.bootloaderVersion,
+        FLASH_MAP.bootloader,
+        FLASH_MAP.bootloaderSize,
+      ],
+      [
+        IMAGE_TYPE.SOFTDEVICE,
+        SOFTDEVICE_VERSION[this.settings.sdk],
+        FLASH_MAP.softDevice,
+        FLASH_MAP.app - FLASH_MAP.softDevice,
+      ],
+      [IMAGE_TYPE.APPLICATION, this.settings.appVersion, FLASH_MAP.app, this.settings.bankSize],
+    ];
+    const image = images[req[1] ?? 0xff];
+    if (!image) return { result: RESULT.INVALID_PARAMETER };
+    const [type, version, address, length] = image;
+    return {
+      result: RESULT.SUCCESS,
+      payload: [type, ...le32(version), ...le32(address), ...le32(length)],
+    };
   }
 
   private typeOf(byte: number | undefined): ObjectType {
@@ -408,9 +605,11 @@ export class DfuBootloader implements VirtualPeripheral {
       if (this.cmdSize === 0 || this.cmdOffset !== this.cmdSize)
         return this.answer(op, { result: RESULT.OPERATION_NOT_PERMITTED });
       if (this.checked) return this.answer(op, { result: RESULT.SUCCESS });
-      return this.slow(this.checkInit(this.cmd.slice(0, this.cmdSize)), (answer) =>
-        this.answer(op, answer),
-      );
+      return this.slow(this.checkInit(this.cmd.slice(0, this.cmdSize)), (answer) => {
+        // an accepted init packet goes to the settings page
+        if (answer.result === RESULT.SUCCESS) this.saveFlash();
+        this.answer(op, answer);
+      });
     }
     if (this.currentType === 'data') {
       const checked = this.checked;
@@ -421,16 +620,22 @@ export class DfuBootloader implements VirtualPeripheral {
       this.offsetLast = this.offset;
       this.crcLast = this.crc;
       this.objectSize = 0;
-      if (this.offset !== checked.init.appSize) return this.answer(op, { result: RESULT.SUCCESS });
+      if (this.offset !== checked.init.appSize) {
+        if (this.settings.progressInFlash) this.saveFlash();
+        return this.answer(op, { result: RESULT.SUCCESS });
+      }
       const image = this.image.slice(0, this.offset);
       return this.slow(this.checkHash(image, checked.init), (answer) => {
         this.answer(op, answer);
-        if (answer.result === RESULT.SUCCESS) {
-          this.later(RESTART_AFTER_MS, () => {
-            this.restarting = true;
-            this.host.restart(image);
-          });
-        }
+        // the last Execute resets the chip, whatever its result
+        this.restarting = true;
+        this.later(RESTART_AFTER_MS, () => {
+          if (answer.result === RESULT.SUCCESS) this.host.restart(image);
+          else {
+            this.restarting = false;
+            this.reset();
+          }
+        });
       });
     }
     return this.answer(op, { result: RESULT.INVALID_OBJECT });
@@ -481,7 +686,9 @@ export class DfuBootloader implements VirtualPeripheral {
       return ext(EXT_ERROR.HW_VERSION_FAILURE, 'hardware version');
     if (!init.sdReq?.includes(this.settings.softDeviceId))
       return ext(EXT_ERROR.SD_VERSION_FAILURE, 'SoftDevice');
-    if (!init.isDebug && (init.fwVersion ?? 0) < this.settings.appVersion)
+    // only a debug build lets a debug init packet skip the version check
+    const bypass = init.isDebug && this.settings.debug;
+    if (!bypass && (init.fwVersion ?? 0) < this.settings.appVersion)
       return ext(EXT_ERROR.FW_VERSION_FAILURE, 'older firmware');
     if (init.hashType !== HASH_TYPE.SHA256 || init.hash?.length !== 32)
       return ext(EXT_ERROR.WRONG_HASH_TYPE, 'hash type');
@@ -506,6 +713,7 @@ export class DfuBootloader implements VirtualPeripheral {
     // the image is of no use: the next attempt starts with a new init packet
     this.hashCheck = 'failed';
     this.history.push('hash check failed');
+    this.flash = undefined;
     this.checked = undefined;
     this.cmdSize = 0;
     this.cmdOffset = 0;
@@ -526,26 +734,30 @@ export class DfuBootloader implements VirtualPeripheral {
   // ---- packets
 
   private packet(bytes: Uint8Array): void {
-    this.store(bytes);
-    // every packet counts towards the receipt, a refused one too
+    const result = this.store(bytes);
+    // every packet counts towards the receipt, a refused one too; a receipt that falls on a
+    // refused packet carries the refusal instead of the checksum
     if (this.prn > 0 && --this.prnLeft <= 0) {
       this.prnLeft = this.prn;
-      this.answer(OP.CALCULATE_CRC, this.checksum());
+      this.answer(OP.CALCULATE_CRC, result === RESULT.SUCCESS ? this.checksum() : { result });
     }
   }
 
-  private store(bytes: Uint8Array): void {
+  /** Writes a packet into the selected object; returns the result code of the write. */
+  private store(bytes: Uint8Array): number {
     if (this.currentType === 'command') {
       if (this.cmdSize === 0 || this.checked || this.cmdOffset + bytes.length > this.cmdSize) {
         this.problem(
           `packet of ${bytes.length} bytes past the command object (${this.cmdOffset} of ${this.cmdSize})`,
         );
-        return;
+        return this.cmdSize === 0 || this.checked
+          ? RESULT.OPERATION_NOT_PERMITTED
+          : RESULT.INVALID_PARAMETER;
       }
       this.cmd.set(bytes, this.cmdOffset);
       this.cmdOffset += bytes.length;
       this.cmdCrc = crc32(bytes, this.cmdCrc);
-      return;
+      return RESULT.SUCCESS;
     }
     if (this.currentType === 'data') {
       const written = this.offset - this.offsetLast;
@@ -553,14 +765,18 @@ export class DfuBootloader implements VirtualPeripheral {
         this.problem(
           `packet of ${bytes.length} bytes past the data object (${written} of ${this.objectSize})`,
         );
-        return;
+        return !this.checked || this.objectSize === 0
+          ? RESULT.OPERATION_NOT_PERMITTED
+          : RESULT.INVALID_PARAMETER;
       }
       this.image.set(bytes, this.offset);
+      this.bankWritten = true;
       this.offset += bytes.length;
       this.crc = crc32(bytes, this.crc);
-      return;
+      return RESULT.SUCCESS;
     }
     this.problem('packet with no object selected');
+    return RESULT.INVALID_OBJECT;
   }
 
   // ---- answers
@@ -623,6 +839,11 @@ export function attachBootloader(
           device.restart();
         },
         advertisingChanged: () => central.advertisingChanged(boot.id),
+        startApplication: () => {
+          central.unhost(boot.id);
+          running.delete(device);
+          device.restart();
+        },
       },
     );
     running.set(device, boot);

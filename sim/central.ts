@@ -2,6 +2,7 @@ import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { GattCharacteristic, PeripheralLink, VirtualPeripheral } from './peripheral';
 import { MAX_PACKET, normaliseUuid } from './protocol';
 import { Random } from './random';
+import { ConnectionEvents, DEFAULT_PAYLOAD, radioTiming, type RadioTiming } from './radio';
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 
 export interface SimulatedCentralOptions {
@@ -9,12 +10,23 @@ export interface SimulatedCentralOptions {
   seed?: number;
   /** one-way air time of every request, answer and notification; default 5 ms */
   latencyMs?: number;
+  /**
+   * Connection events instead of the fixed latency: an interval, packets per event, jitter
+   * (defaults a phone would use, see PHONE_RADIO). Absent: every exchange takes `latencyMs`.
+   */
+  radio?: Partial<RadioTiming> | undefined;
 }
+
+/** How the links of a central move bytes: a fixed latency, or connection events. */
+export type RadioSettings =
+  { mode: 'fixed'; latencyMs: number } | ({ mode: 'events' } & RadioTiming);
 
 type Handler = (data: Uint8Array) => void;
 
 interface Link extends PeripheralLink {
   closed: boolean;
+  /** present when the link runs in connection events */
+  events?: ConnectionEvents | undefined;
   onLost: () => void;
   handlers: Map<string, Handler>;
 }
@@ -54,8 +66,11 @@ export class SimulatedCentral implements BleCentral {
   private readonly listeners = new Set<(device?: TevraDevice) => void>();
   private scan: Scan | undefined;
   private enabled = true;
+  private timing: RadioTiming | undefined;
   /** How often the app opened the phone's Bluetooth settings page. */
   settingsOpened = 0;
+  /** Notifications a peripheral could not send: longer than a packet at the default MTU. */
+  oversizedNotifications = 0;
   /**
    * Set by whoever models the bootloader: called when a Tevra is told to restart into it;
    * returns true when it puts a bootloader on the air in the device's place.
@@ -68,6 +83,34 @@ export class SimulatedCentral implements BleCentral {
     this.random = new Random(seed ^ 0x9e3779b9);
     const latency = options.latencyMs ?? 5;
     this.latencyMs = Number.isFinite(latency) && latency >= 0 ? latency : 5;
+    this.timing = options.radio ? radioTiming(options.radio) : undefined;
+  }
+
+  /** How links move bytes now. */
+  get radio(): RadioSettings {
+    return this.timing
+      ? { mode: 'events', ...this.timing }
+      : { mode: 'fixed', latencyMs: this.latencyMs };
+  }
+
+  /**
+   * Connection events with these settings (defaults filled in), or undefined for the fixed
+   * latency. Like connection parameters, they apply to links made from now on.
+   */
+  setRadio(timing: Partial<RadioTiming> | undefined): void {
+    this.timing = timing ? radioTiming(timing) : undefined;
+    this.emit();
+  }
+
+  /** About the time a request takes to be answered on a new link. */
+  get roundTripMs(): number {
+    return this.timing ? 2 * (this.timing.intervalMs + this.timing.jitterMs) : 2 * this.latencyMs;
+  }
+
+  /** One hop of the link layer: the fixed latency, or one connection interval of the link. */
+  private hopOf(link: Link | undefined): number {
+    const timing = link ? link.events?.timing : this.timing;
+    return timing ? timing.intervalMs : this.latencyMs;
   }
 
   // ---- the world
@@ -250,7 +293,7 @@ export class SimulatedCentral implements BleCentral {
           this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
           resolve(this.record(h));
         },
-        this.latencyMs * 3 + 10,
+        this.hopOf(undefined) * 3 + 10,
       );
     });
     h.connecting = {
@@ -271,7 +314,7 @@ export class SimulatedCentral implements BleCentral {
     h.connecting?.cancel('disconnected');
     return this.after(() => {
       if (h.link && this.hosted.get(id) === h) this.closeLink(h, false);
-    });
+    }, this.hopOf(h.link));
   }
 
   isConnected(id: string): Promise<boolean> {
@@ -282,7 +325,7 @@ export class SimulatedCentral implements BleCentral {
     const found = this.characteristic(id, service, characteristic, 'read');
     if ('error' in found) return Promise.reject(new Error(found.error));
     const { h, link } = found;
-    return this.after(() => {
+    return this.exchange(link, true, () => {
       this.ensureOpen(link);
       return h.peripheral.read(normaliseUuid(service), normaliseUuid(characteristic)).slice();
     });
@@ -310,7 +353,8 @@ export class SimulatedCentral implements BleCentral {
     const found = this.characteristic(id, service, characteristic, 'notify');
     if ('error' in found) return Promise.reject(new Error(found.error));
     const { h, link } = found;
-    return this.after(() => {
+    // a write of the client configuration descriptor, answered like any request
+    return this.exchange(link, true, () => {
       this.ensureOpen(link);
       // subscribing again replaces the handler
       link.handlers.set(key(service, characteristic), onValue);
@@ -347,7 +391,7 @@ export class SimulatedCentral implements BleCentral {
     }
     const { h, link } = found;
     const bytes = data.slice();
-    return this.after(() => {
+    return this.exchange(link, withResponse, () => {
       this.ensureOpen(link);
       const fate = h.peripheral.writeFault?.() ?? 'ok';
       if (fate === 'fail') {
@@ -389,8 +433,8 @@ export class SimulatedCentral implements BleCentral {
     if (link.closed) throw new Error('Disconnected');
   }
 
-  /** Runs fn after one latency; its result or error settles the promise. */
-  private after<T>(fn: () => T): Promise<T> {
+  /** Runs fn after ms (one latency by default); its result or error settles the promise. */
+  private after<T>(fn: () => T, ms = this.latencyMs): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
         try {
@@ -398,18 +442,64 @@ export class SimulatedCentral implements BleCentral {
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
         }
-      }, this.latencyMs);
+      }, ms);
+    });
+  }
+
+  /**
+   * One exchange with the peripheral: fn runs when the packet reaches it. With the fixed
+   * latency that is one latency later; in connection events it is the next event with room,
+   * and a request settles only when its answer comes back in a later event.
+   */
+  private exchange<T>(link: Link, request: boolean, fn: () => T): Promise<T> {
+    const events = link.events;
+    if (!events) return this.after(fn);
+    return new Promise<T>((resolve, reject) => {
+      const lost = () => reject(new Error('Disconnected'));
+      events.send(
+        request,
+        () => {
+          let settle: () => void;
+          try {
+            const value = fn();
+            settle = () => resolve(value);
+          } catch (e) {
+            const err = e instanceof Error ? e : new Error(String(e));
+            settle = () => reject(err);
+          }
+          if (!request || link.closed) settle();
+          else events.answer(settle, lost);
+        },
+        lost,
+      );
     });
   }
 
   private openLink(h: Hosted, onLost: () => void): Link {
     const link: Link = {
       closed: false,
+      events: this.timing ? new ConnectionEvents(this.timing, this.random.uint32()) : undefined,
       onLost,
       handlers: new Map(),
       notify: (service, characteristic, data, extraDelayMs = 0) => {
         if (link.closed) return;
         const bytes = data.slice();
+        const events = link.events;
+        if (events) {
+          // the peripheral's stack refuses a notification that does not fit one packet
+          if (bytes.length > DEFAULT_PAYLOAD) {
+            this.oversizedNotifications++;
+            return;
+          }
+          const deliver = () => {
+            if (link.closed) return;
+            link.handlers.get(key(service, characteristic))?.(bytes);
+          };
+          const queue = () => events.notify(deliver);
+          if (extraDelayMs > 0) setTimeout(() => !link.closed && queue(), extraDelayMs);
+          else queue();
+          return;
+        }
         setTimeout(
           () => {
             if (link.closed) return;
@@ -433,12 +523,13 @@ export class SimulatedCentral implements BleCentral {
     const link = h.link;
     if (!link || link.closed) return;
     link.closed = true;
+    link.events?.close();
     link.handlers.clear();
     h.link = undefined;
     h.peripheral.linkDown();
     if (lost) {
       const onLost = link.onLost;
-      setTimeout(onLost, this.latencyMs);
+      setTimeout(onLost, this.hopOf(link));
     }
     this.advertisingChanged(h.peripheral.id);
     this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);

@@ -1,6 +1,7 @@
 // The simulated Tevra world: a Bluetooth LE central that hosts virtual Tevra devices, each
 // with its firmware model, its camera and its faults. It runs anywhere (browser or Node).
-export { SimulatedCentral, type SimulatedCentralOptions } from './central';
+export { SimulatedCentral, type SimulatedCentralOptions, type RadioSettings } from './central';
+export { PHONE_RADIO, radioTiming, type RadioTiming } from './radio';
 export {
   TevraDevice,
   CAPTURE_MS,

@@ -9,6 +9,7 @@ import {
   type DfuBootloader,
 } from '../bootloader';
 import { SimulatedCentral } from '../central';
+import type { RadioTiming } from '../radio';
 import type { TevraDevice } from '../tevra';
 
 export interface DfuRig {
@@ -26,6 +27,8 @@ export interface DfuRig {
 export interface RigOptions {
   seed?: number;
   latencyMs?: number;
+  /** connection events instead of the fixed latency */
+  radio?: Partial<RadioTiming> | undefined;
   firmwareVersion?: [number, number];
   bootloader?: BootloaderSettings;
   /** moves fake or virtual time on by ms */
@@ -38,6 +41,7 @@ export function makeRig(options: RigOptions): DfuRig {
   const central = new SimulatedCentral({
     seed: options.seed ?? 1,
     latencyMs: options.latencyMs ?? 5,
+    radio: options.radio,
   });
   const bootloaders = attachBootloader(central, options.bootloader ?? {});
   const device = central.addTevra({ firmwareVersion: options.firmwareVersion ?? [1, 12] });
@@ -125,7 +129,7 @@ export class RawDfu {
     }
     await this.settle(Promise.all(writes).then(() => undefined));
     // receipts are on their way back
-    await this.rig.advance(4 * this.rig.central.latencyMs);
+    await this.rig.advance(2 * this.rig.central.roundTripMs);
   }
 
   /** Sends and executes an init packet; returns the Execute's answer. */

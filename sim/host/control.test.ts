@@ -135,6 +135,17 @@ describe('the simulator host over HTTP', () => {
       body: () => ({ id: id() }),
       check: () => expect(host.central.devices).toHaveLength(0),
     },
+    {
+      action: 'radio',
+      body: () => ({ mode: 'events', intervalMs: 45, packetsPerEvent: 2 }),
+      check: () =>
+        expect(host.central.radio).toEqual({
+          mode: 'events',
+          intervalMs: 45,
+          packetsPerEvent: 2,
+          jitterMs: 2,
+        }),
+    },
   ])('POST /sim/control/$action changes the world', async ({ action, body, check }) => {
     const res = await post(host, `/sim/control/${action}`, body());
     expect(res.status).toBe(200);
@@ -159,12 +170,18 @@ describe('the simulator host over HTTP', () => {
     expect(host.central.devices).toHaveLength(2);
     const central = host.central;
     await post(host, '/sim/control/bluetooth', { on: false });
+    await post(host, '/sim/control/radio', { mode: 'events' });
+    expect(((await send(host, 'GET', '/sim/state')).body as SimState).radio).toMatchObject({
+      mode: 'events',
+      intervalMs: 30,
+    });
 
     expect((await post(host, '/sim/control/reset', {})).status).toBe(200);
     // the same central (phones hold it), the default device count, Bluetooth back on
     expect(host.central).toBe(central);
     expect(host.central.devices).toHaveLength(1);
     expect(host.central.bluetoothEnabled).toBe(true);
+    expect(host.central.radio).toEqual({ mode: 'fixed', latencyMs: 1 });
   });
 
   it.each([
@@ -220,6 +237,20 @@ describe('the simulator host over HTTP', () => {
       withId: true,
       status: 400,
       error: 'dropRandomly takes a number from 0 to 1',
+    },
+    {
+      what: 'a connection interval under 7.5 ms',
+      path: '/sim/control/radio',
+      body: { mode: 'events', intervalMs: 5 },
+      status: 400,
+      error: 'intervalMs must be from 7.5 to 4000',
+    },
+    {
+      what: 'an unknown radio mode',
+      path: '/sim/control/radio',
+      body: { mode: 'wifi' },
+      status: 400,
+      error: "mode must be 'fixed' or 'events'",
     },
     {
       what: 'an unknown device option',

@@ -2,6 +2,8 @@
 //   --dist or SIM_DIST=1   serve the built app from dist/ instead of the Vite dev server
 //   SIM_DEVICES=n          Tevras in the world (default 1)
 //   SIM_SEED=n             seed of every random choice of the world
+//   SIM_RADIO=ms[,n]       links in connection events of ms (7.5 to 4000), n packets per event
+import { radioTiming, type RadioTiming } from '../radio';
 import { startHost } from './server';
 
 function wholeNumber(
@@ -25,7 +27,29 @@ const port = wholeNumber('PORT', env.PORT, 5173, 65535);
 const devices = wholeNumber('SIM_DEVICES', env.SIM_DEVICES, 1, 16);
 const seed = wholeNumber('SIM_SEED', env.SIM_SEED, 1, 2 ** 32 - 1);
 
-const host = await startHost({ port, devices, dist, seed, log: (line) => console.error(line) });
+function radioFrom(text: string | undefined): RadioTiming | undefined {
+  if (text === undefined || text === '') return undefined;
+  const [interval, packets] = text.split(',');
+  try {
+    return radioTiming({
+      intervalMs: Number(interval),
+      ...(packets === undefined ? {} : { packetsPerEvent: Number(packets) }),
+    });
+  } catch (err) {
+    console.error(`SIM_RADIO: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
+}
+const radio = radioFrom(env.SIM_RADIO);
+
+const host = await startHost({
+  port,
+  devices,
+  dist,
+  seed,
+  radio,
+  log: (line) => console.error(line),
+});
 console.log(
   `Tevra simulator: ${host.url} (${dist ? 'built app from dist/' : 'Vite dev server'}, ` +
     `${devices} simulated Tevra${devices === 1 ? '' : 's'})`,

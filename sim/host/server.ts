@@ -12,6 +12,7 @@ import type { SimulatedCentral } from '../index';
 import { ControlError, LIVE_SHOTS, SimWorld } from '../world/world';
 import { parseFrame, readCall, type HostMessage } from '../../src/platform/remote/protocol';
 import { PhoneSession, ScanHub, type LinkOwners } from './phone';
+import type { RadioTiming } from '../radio';
 import { FirmwareHost, isPublished, PUBLISHED } from './firmwareHost';
 import {
   HttpError,
@@ -37,6 +38,8 @@ export interface HostOptions {
   seed?: number;
   /** air time of the simulated links */
   latencyMs?: number;
+  /** connection events instead of the fixed latency */
+  radio?: Partial<RadioTiming> | undefined;
   /** where the built app is; default dist/ of the project */
   distDir?: string;
   /** where the firmware files are; default firmware/ of the project */
@@ -65,6 +68,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     devices: options.devices ?? 1,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
     ...(options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs }),
+    radio: options.radio,
   });
   const firmwareDir = options.firmwareDir ?? join(PROJECT_ROOT, 'firmware');
   const distDir = options.distDir ?? join(PROJECT_ROOT, 'dist');

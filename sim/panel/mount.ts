@@ -10,6 +10,7 @@ import {
   type SimControl,
   type SimState,
 } from '../../src/platform/remote/simControl';
+import { mountRadioControl } from './radioControl';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Frames kept in a device's strip. */
@@ -581,6 +582,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     error.textContent = '';
     sim.state().then(show, report);
   };
+  const radio = mountRadioControl(sim, report);
 
   bluetooth.addEventListener('click', () => {
     sim.setBluetooth(!(state?.bluetoothEnabled ?? true)).then(refresh, report);
@@ -620,6 +622,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
         add,
       ),
     ),
+    radio.root,
     received,
     el('footer', { class: 'sim-foot' }, reset),
   );
@@ -715,6 +718,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     destroy() {
       destroyed = true;
       unsubscribe();
+      radio.destroy();
       clearInterval(ticker);
       watcher?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);

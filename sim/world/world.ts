@@ -9,10 +9,12 @@ import {
   type TevraOptions,
 } from '../index';
 import { attachBootloader, type Bootloaders } from '../bootloader';
+import { radioTiming, type RadioTiming } from '../radio';
 import {
   isFaultName,
   type AddDeviceOptions,
   type FaultName,
+  type RadioRequest,
   type ReceivedReports,
   type SimControl,
   type SimState,
@@ -23,6 +25,8 @@ export interface SimWorldOptions {
   devices?: number;
   seed?: number;
   latencyMs?: number;
+  /** connection events instead of the fixed latency, at the start and after a reset */
+  radio?: Partial<RadioTiming> | undefined;
 }
 
 /** A refused control request: `status` is the HTTP status that fits. */
@@ -49,6 +53,7 @@ export const CONTROL_ACTIONS = [
   'drop',
   'bluetooth',
   'fault',
+  'radio',
   'enter-bootloader',
   'reset',
 ] as const;
@@ -67,9 +72,11 @@ export class SimWorld {
 
   constructor(private readonly options: SimWorldOptions = {}) {
     const seed = options.seed ?? 1;
-    this.central = new SimulatedCentral(
-      options.latencyMs === undefined ? { seed } : { seed, latencyMs: options.latencyMs },
-    );
+    this.central = new SimulatedCentral({
+      seed,
+      ...(options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs }),
+      radio: options.radio,
+    });
     this.bootloaders = attachBootloader(this.central);
     this.addDefaultDevices();
     this.central.onChange(() => this.changed());
@@ -86,6 +93,7 @@ export class SimWorld {
     return {
       devices: this.central.devices.map((d) => d.snapshot(options)),
       bluetoothEnabled: this.central.bluetoothEnabled,
+      radio: this.central.radio,
       received: {
         bugReports: [...this.received.bugReports],
         usageReports: [...this.received.usageReports],
@@ -140,6 +148,9 @@ export class SimWorld {
         applyFault(device, b.fault, b.value);
         return {};
       }
+      case 'radio':
+        this.central.setRadio(readRadio(b));
+        return {};
       case 'enter-bootloader':
         this.device(b).enterBootloader();
         return {};
@@ -156,6 +167,7 @@ export class SimWorld {
   reset(): void {
     for (const d of [...this.central.devices]) this.removeDevice(d);
     this.central.setBluetoothEnabled(true);
+    this.central.setRadio(this.options.radio);
     this.addDefaultDevices();
     this.received.bugReports.length = 0;
     this.received.usageReports.length = 0;
@@ -307,6 +319,31 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
   return o;
 }
 
+/** A radio change: `{ mode: 'fixed' }`, or connection events with any of their settings. */
+export function readRadio(b: Record<string, unknown>): Partial<RadioTiming> | undefined {
+  const known = ['mode', 'intervalMs', 'packetsPerEvent', 'jitterMs'];
+  for (const key of Object.keys(b)) {
+    if (!known.includes(key)) throw new ControlError(`unknown radio setting: ${key}`);
+  }
+  if (b.mode === 'fixed') {
+    if (Object.keys(b).length > 1) throw new ControlError('the fixed latency takes no settings');
+    return undefined;
+  }
+  if (b.mode !== 'events') throw new ControlError("mode must be 'fixed' or 'events'");
+  const timing: Partial<RadioTiming> = {};
+  for (const key of ['intervalMs', 'packetsPerEvent', 'jitterMs'] as const) {
+    const v = b[key];
+    if (v === undefined) continue;
+    if (typeof v !== 'number') throw new ControlError(`${key} must be a number`);
+    timing[key] = v;
+  }
+  try {
+    return radioTiming(timing);
+  } catch (err) {
+    throw new ControlError(err instanceof Error ? err.message : String(err));
+  }
+}
+
 /** Switches one fault of a device; the value is checked against the fault's kind. */
 export function applyFault(device: TevraDevice, fault: FaultName, value: unknown): void {
   const f = device.faults;
@@ -394,6 +431,10 @@ export class DirectSimControl implements SimControl {
 
   setBluetooth(on: boolean): Promise<void> {
     return this.run('bluetooth', { on }).then(() => undefined);
+  }
+
+  setRadio(radio: RadioRequest): Promise<void> {
+    return this.run('radio', radio).then(() => undefined);
   }
 
   injectFault(id: string, fault: FaultName, value?: number | boolean): Promise<void> {

@@ -11,10 +11,22 @@ export interface ReceivedReports {
   usageReports: unknown[];
 }
 
+/** How the simulated links move bytes: one fixed latency, or connection events. */
+export type RadioState =
+  | { mode: 'fixed'; latencyMs: number }
+  | { mode: 'events'; intervalMs: number; packetsPerEvent: number; jitterMs: number };
+
+/** A change of the radio: the fixed latency, or connection events (unset values: a phone's defaults). */
+export type RadioRequest =
+  | { mode: 'fixed' }
+  | { mode: 'events'; intervalMs?: number; packetsPerEvent?: number; jitterMs?: number };
+
 export interface SimState {
   devices: DeviceSnapshot[];
   bluetoothEnabled: boolean;
   received: ReceivedReports;
+  /** absent from a host that does not model the radio */
+  radio?: RadioState;
 }
 
 /** The faults a device can be given; the value each takes is in FAULTS. */
@@ -79,6 +91,8 @@ export interface SimControl {
   /** The device restarts into its bootloader, as before a firmware update. */
   enterBootloader(id: string): Promise<void>;
   setBluetooth(on: boolean): Promise<void>;
+  /** Applies to links made from now on, as connection parameters do. */
+  setRadio(radio: RadioRequest): Promise<void>;
   injectFault(id: string, fault: FaultName, value?: number | boolean): Promise<void>;
   reset(): Promise<void>;
   /** Runs fn with the new state after every change of the world; returns an unsubscribe. */
@@ -150,6 +164,10 @@ export class HostSimControl implements SimControl {
 
   async setBluetooth(on: boolean): Promise<void> {
     await this.post('bluetooth', { on });
+  }
+
+  async setRadio(radio: RadioRequest): Promise<void> {
+    await this.post('radio', radio);
   }
 
   async injectFault(id: string, fault: FaultName, value?: number | boolean): Promise<void> {
@@ -253,7 +271,9 @@ export function readState(value: unknown): SimState {
   const received = (
     typeof v.received === 'object' && v.received !== null ? v.received : {}
   ) as Record<string, unknown>;
+  const radio = readRadioState(v.radio);
   return {
+    ...(radio ? { radio } : {}),
     devices: Array.isArray(v.devices)
       ? (v.devices.filter((d) => typeof d === 'object' && d !== null) as DeviceSnapshot[])
       : [],
@@ -263,4 +283,20 @@ export function readState(value: unknown): SimState {
       usageReports: Array.isArray(received.usageReports) ? received.usageReports : [],
     },
   };
+}
+
+function readRadioState(value: unknown): RadioState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  const num = (k: string) => (typeof r[k] === 'number' && Number.isFinite(r[k]) ? r[k] : undefined);
+  if (r.mode === 'fixed') {
+    const latencyMs = num('latencyMs');
+    return latencyMs === undefined ? undefined : { mode: 'fixed', latencyMs };
+  }
+  const intervalMs = num('intervalMs');
+  const packetsPerEvent = num('packetsPerEvent');
+  const jitterMs = num('jitterMs');
+  if (r.mode !== 'events' || intervalMs === undefined || packetsPerEvent === undefined)
+    return undefined;
+  return { mode: 'events', intervalMs, packetsPerEvent, jitterMs: jitterMs ?? 0 };
 }

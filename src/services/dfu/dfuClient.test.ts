@@ -697,10 +697,13 @@ describe('how a transfer ends', () => {
     const bad = good.image.slice();
     bad[100] = (bad[100] ?? 0) ^ 0x01;
     const b = bench({ ...good, image: bad });
-    const p = await b.start();
+    await b.start();
     await b.rig.advance(30_000);
     expect(b.client.status).toBe('failed');
-    b.client.update(good.image, p);
+    // the last Execute resets the chip whatever its result: the bootloader comes back and is
+    // connected again for the retry
+    const again = await b.rig.connect();
+    b.client.update(good.image, again);
     await b.finish();
     expect(b.ends.map((e) => e.status)).toEqual(['running', 'failed', 'running', 'complete']);
     expectUpdated(b);

@@ -1,0 +1,128 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CONNECT_TIMEOUT, SHOWN, journeySuite } from './journeys';
+
+// The radio as a photographer trying the demo meets it: switched to a phone's connection events
+// in the panel beside the app, the link dropped so the app connects under the new timing, and a
+// shot that the simulated camera really takes over it.
+
+describe('the radio control in Chromium', () => {
+  const suite = journeySuite();
+
+  beforeEach(() => suite.host.control('reset'));
+
+  async function open(width: number, height: number): Promise<Page> {
+    suite.context = await suite.browser.newContext({ viewport: { width, height } });
+    const known = Object.fromEntries(
+      (await suite.devices()).map((d) => [
+        d.id,
+        { id: d.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
+      ]),
+    );
+    await suite.context.addInitScript((stored: string) => {
+      if (localStorage.getItem('firstLogin') !== null) return;
+      localStorage.setItem('firstLogin', '3');
+      localStorage.setItem('devices', stored);
+    }, JSON.stringify(known));
+    const page = await suite.context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(`${suite.host.url}/app/main`);
+    return page;
+  }
+
+  const connected = (page: Page) =>
+    expect
+      .poll(async () => (await page.getByTestId('footer-status').textContent())?.trim(), {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe('Studio - Connected (Nikon)');
+
+  async function tapShutter(page: Page): Promise<number> {
+    const box = await page.locator(`${SHOWN} [data-testid="photo-button"]`).boundingBox();
+    if (!box) throw new Error('the shutter button is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const at = Date.now();
+    await page.mouse.down();
+    await page.mouse.up();
+    return at;
+  }
+
+  it('switches to 30 ms connection events from the panel; the app reconnects and shoots over them', async () => {
+    const page = await open(1280, 860);
+    await connected(page);
+    const radio = page.getByTestId('sim-radio');
+    await radio.locator('summary').click();
+    expect(await page.getByTestId('sim-radio-summary').textContent()).toBe(
+      'Radio: fixed latency 5 ms',
+    );
+    await page.getByTestId('sim-radio-mode').selectOption('events');
+    await page.getByTestId('sim-radio-interval').fill('30');
+    await page.getByTestId('sim-radio-packets').fill('4');
+    await page.getByTestId('sim-radio-apply').click();
+    await expect
+      .poll(async () => (await suite.host.state()).radio)
+      .toEqual({ mode: 'events', intervalMs: 30, packetsPerEvent: 4, jitterMs: 2 });
+    await expect
+      .poll(() => page.getByTestId('sim-radio-summary').textContent())
+      .toBe('Radio: 30 ms events, 4 per event, jitter 2 ms');
+
+    // the new timing holds from the next connection: the app sees the link go, and finds the
+    // device again
+    await page.getByTestId('sim-device').first().getByTestId('sim-drop').click();
+    await expect
+      .poll(async () => (await page.getByTestId('footer-status').textContent())?.trim())
+      .not.toBe('Studio - Connected (Nikon)');
+    await connected(page);
+    const before = (await suite.device()).shots.length;
+    // the camera cable is known again once the device's metadata came in after the subscriptions
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (
+                window as unknown as {
+                  tevra: {
+                    $device: {
+                      getSelectedDevice(): { metaData: { cableConnected?: boolean } } | undefined;
+                    };
+                  };
+                }
+              ).tevra.$device.getSelectedDevice()?.metaData.cableConnected === true,
+          ),
+        { timeout: CONNECT_TIMEOUT },
+      )
+      .toBe(true);
+    const pressedAt = await tapShutter(page);
+    await expect
+      .poll(async () => (await suite.device()).shots.filter((s) => s.end !== undefined).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(before + 1);
+    const shot = (await suite.device()).shots.at(-1);
+    expect(shot?.start).toBeGreaterThanOrEqual(pressedAt);
+    // the app holds a press 700 ms at its side; open and close each wait for an event, the open
+    // perhaps behind an unanswered request too, so the camera sees it a few intervals shorter
+    expect((shot?.end ?? 0) - (shot?.start ?? 0)).toBeGreaterThanOrEqual(700 - 4 * 32);
+  });
+
+  it('refuses an interval under 7.5 ms with the world’s reason, on a 320 px wide screen too', async () => {
+    const page = await open(1280, 860);
+    await page.getByTestId('sim-radio').locator('summary').click();
+    await page.getByTestId('sim-radio-mode').selectOption('events');
+    await page.getByTestId('sim-radio-interval').fill('5');
+    await page.getByTestId('sim-radio-apply').click();
+    await expect
+      .poll(() => page.getByTestId('sim-error').textContent())
+      .toMatch(/intervalMs must be from 7.5 to 4000/);
+    expect((await suite.host.state()).radio).toEqual({ mode: 'fixed', latencyMs: 5 });
+
+    // on a narrow screen the panel is left out, and the app works as before
+    await suite.context?.close();
+    const narrow = await open(320, 640);
+    await connected(narrow);
+    expect(await narrow.getByTestId('sim-radio').isVisible()).toBe(false);
+  });
+});

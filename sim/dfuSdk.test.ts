@@ -1,0 +1,250 @@
+// The app's DFU client against each bootloader SDK, the link dropping at seeded points: inside
+// the init packet, inside an object, and at object boundaries (just before and just after an
+// Execute). After every drop the phone finds the bootloader again and the client resumes; every
+// run must end with the exact image, which the bootloader's hash check proves.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEvents } from '../src/app/events';
+import { createAppState } from '../src/app/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { StorageService } from '../src/services/storage.service';
+import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
+import type { BleCentral, Peripheral } from '../src/platform/ports';
+import type { BootloaderState, SdkVersion } from './bootloader';
+import { generateSigningKey } from './dfu/initPacket';
+import { makePackage, type FirmwarePackage } from './dfu/package';
+import { makeRig } from './dfu/harness';
+import { PHONE_RADIO, type RadioTiming } from './radio';
+import { Random } from './random';
+
+const IMAGE_SIZE = 10_000; // objects of 4096, 4096 and 1808
+const OBJECT = 4096;
+const LIMIT_MS = 20 * 60_000;
+
+let pkg: FirmwarePackage;
+let publicJwk: JsonWebKey;
+
+beforeAll(async () => {
+  const keys = await generateSigningKey();
+  publicJwk = await crypto.subtle.exportKey('jwk', keys.publicKey);
+  pkg = await makePackage({ major: 1, minor: 13, size: IMAGE_SIZE, signingKey: keys.privateKey });
+});
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+
+type Kind = 'init' | 'inside' | 'before execute' | 'after execute';
+/** A write of the client's, just before it goes out or just after it landed. */
+interface Moment {
+  /** arrive: the write reaches the bootloader (just before it handles it) */
+  phase: 'before' | 'after' | 'arrive';
+  packet: boolean;
+  execute: boolean;
+}
+/** fires once, when the bootloader's state has reached the point at a write */
+type Drop = { kind: Kind; at: number; reached: (s: BootloaderState, m: Moment) => boolean };
+
+/** The phone's radio, with a look at every write just before it goes out and once it landed. */
+class Watched implements BleCentral {
+  watch: ((m: Moment) => void) | undefined;
+  constructor(private readonly inner: BleCentral) {}
+  isEnabled = () => this.inner.isEnabled();
+  startScan = (s: string[], f: (p: Peripheral) => void) => this.inner.startScan(s, f);
+  stopScan = () => this.inner.stopScan();
+  connect = (id: string, onLost: () => void) => this.inner.connect(id, onLost);
+  disconnect = (id: string) => this.inner.disconnect(id);
+  isConnected = (id: string) => this.inner.isConnected(id);
+  read = (id: string, s: string, c: string) => this.inner.read(id, s, c);
+  startNotifications = (id: string, s: string, c: string, on: (d: Uint8Array) => void) =>
+    this.inner.startNotifications(id, s, c, on);
+  write(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
+    const m = { packet: false, execute: data.length === 1 && data[0] === 0x04 };
+    this.watch?.({ ...m, phase: 'before' });
+    return this.inner.write(id, s, c, data).then(() => this.watch?.({ ...m, phase: 'after' }));
+  }
+  writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
+    const m = { packet: true, execute: false };
+    this.watch?.({ ...m, phase: 'before' });
+    return this.inner
+      .writeWithoutResponse(id, s, c, data)
+      .then(() => this.watch?.({ ...m, phase: 'after' }));
+  }
+}
+
+/** A drop of the kind at a point drawn from the seed. */
+function dropAt(kind: Kind, random: Random): Drop {
+  const objects = Math.ceil(IMAGE_SIZE / OBJECT);
+  switch (kind) {
+    case 'init': {
+      const at = random.int(1, 6) * 20;
+      return {
+        kind,
+        at,
+        reached: (s, m) =>
+          m.packet &&
+          m.phase === 'after' &&
+          !s.command.executed &&
+          s.command.size > 0 &&
+          s.command.offset >= at,
+      };
+    }
+    case 'inside': {
+      const k = random.int(0, objects - 1);
+      const at = k * OBJECT + random.int(1, Math.min(OBJECT, IMAGE_SIZE - k * OBJECT) - 1);
+      return {
+        kind,
+        at,
+        reached: (s, m) =>
+          m.packet && m.phase === 'after' && s.command.executed && s.data.offset >= at,
+      };
+    }
+    case 'before execute': {
+      const end = Math.min(IMAGE_SIZE, random.int(1, objects) * OBJECT);
+      return {
+        kind,
+        at: end,
+        reached: (s, m) =>
+          m.execute &&
+          m.phase === 'arrive' &&
+          s.currentType === 'data' &&
+          s.data.offset === end &&
+          s.data.executedOffset < end,
+      };
+    }
+    case 'after execute': {
+      // not the last object: its Execute restarts the chip into the new image
+      const end = random.int(1, objects - 1) * OBJECT;
+      return {
+        kind,
+        at: end,
+        reached: (s, m) => m.execute && m.phase === 'after' && s.data.executedOffset === end,
+      };
+    }
+  }
+}
+
+interface Outcome {
+  hashCheck: BootloaderState['hashCheck'];
+  firmware: readonly [number, number];
+  drops: string[];
+  status: string;
+}
+
+async function transfer(
+  sdk: SdkVersion,
+  plan: Kind[],
+  seed: number,
+  radio: Partial<RadioTiming> | undefined,
+): Promise<Outcome> {
+  const random = new Random(seed);
+  const order = (d: Drop) =>
+    d.kind === 'init'
+      ? -1
+      : d.at + (d.kind === 'before execute' ? -0.2 : d.kind === 'after execute' ? 0.1 : 0);
+  // in the order the transfer reaches them
+  const drops = plan.map((k) => dropAt(k, random)).sort((a, b) => order(a) - order(b));
+  const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk } });
+  const radioOfPhone = new Watched(rig.central);
+  const platform = createMemoryPlatform({ ble: radioOfPhone });
+  const ctx: ServiceContext = {
+    platform,
+    events: createEvents(() => undefined),
+    log: () => undefined,
+    storage: new StorageService(platform.storage),
+    state: createAppState(),
+    hosts: DEFAULT_HOSTS,
+  };
+  const settings: FirmwareSettings = {
+    firmwareBinaryArray: pkg.image,
+    initPacketArray: pkg.init,
+    bootloaderDevice: undefined,
+    completionPercentage: '0.00',
+  };
+  const client = new DfuClient(ctx, { settings });
+  const fired: string[] = [];
+  const watch = (m: Moment): boolean => {
+    const boot = rig.bootloaders.of(rig.device);
+    const next = drops[0];
+    if (!boot || !next?.reached(boot.state, m)) return false;
+    drops.shift();
+    fired.push(`${next.kind} ${next.at}`);
+    boot.dropLink();
+    return true;
+  };
+  radioOfPhone.watch = (m) => void watch(m);
+  // the bootloader's side: an Execute that arrives with the whole object in it
+  const boot = rig.boot;
+  const handle = boot.write.bind(boot);
+  boot.write = (service: string, characteristic: string, data: Uint8Array) => {
+    const execute = data.length === 1 && data[0] === 0x04;
+    if (watch({ phase: 'arrive', packet: false, execute })) throw new Error('Disconnected');
+    handle(service, characteristic, data);
+  };
+  const start = async (): Promise<void> => {
+    const p = await rig.connect(() => {
+      // the app's scan finds the bootloader again a moment later
+      setTimeout(() => {
+        if (rig.bootloaders.of(rig.device)) void start();
+      }, 300);
+    });
+    client.update(pkg.image, p);
+  };
+  await start();
+  const end = Date.now() + LIMIT_MS;
+  while (Date.now() < end && !(rig.device.firmwareVersion[1] === 13 && rig.device.advertising)) {
+    await rig.advance(20);
+  }
+  return {
+    hashCheck: rig.boot.state.hashCheck,
+    firmware: rig.device.firmwareVersion,
+    drops: [...fired, ...drops.map((d) => `${d.kind} ${d.at} (never reached)`)],
+    status: client.status,
+  };
+}
+
+const PLANS: [string, Kind[]][] = [
+  ['inside the init packet', ['init']],
+  ['inside an object', ['inside']],
+  ['just before an Execute', ['before execute']],
+  ['just after an Execute', ['after execute']],
+  [
+    'in the init packet, then inside an object, then at a boundary',
+    ['init', 'inside', 'after execute'],
+  ],
+];
+
+const LINKS: [string, Partial<RadioTiming> | undefined][] = [
+  ['5 ms latency', undefined],
+  [`${PHONE_RADIO.intervalMs} ms connection events`, PHONE_RADIO],
+];
+
+const CASES = LINKS.flatMap(([link, radio], l) =>
+  ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
+    PLANS.map(([what, plan], i) => ({
+      sdk,
+      what,
+      plan,
+      link,
+      radio,
+      seed: sdk * 100 + l * 10 + i,
+    })),
+  ),
+);
+
+describe('the DFU client against each bootloader SDK, the link dropping', () => {
+  it.each(CASES)(
+    'SDK $sdk over $link, $what (seed $seed): ends with the exact image',
+    async ({ sdk, plan, seed, radio }) => {
+      const out = await transfer(sdk, plan, seed, radio);
+      expect(out).toEqual({
+        hashCheck: 'passed',
+        firmware: [1, 13],
+        drops: out.drops.filter((d) => !d.includes('never')),
+        status: 'complete',
+      });
+      expect(out.drops).toHaveLength(plan.length);
+    },
+    60_000,
+  );
+});
