@@ -81,14 +81,14 @@ describe('the HDR screen in Chromium', () => {
     await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 }).toBe('Photo 1 of 5');
     const left = await shown(page, 'hdr-progress-left').textContent();
     expect(left).toMatch(/^0:3[89]$/);
-    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('END');
+    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('End HDR bracket');
     await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 10000 }).toBe('Photo 3 of 5');
     expect(await shown(page, 'hdr-progress-left').textContent()).toMatch(/^0:[23]\d$/);
 
     await shown(page, 'photo-button').click();
     await expect.poll(() => shown(page, 'hdr-outcome').textContent()).toMatch(/HDR stopped: 3 of 5 photos taken/);
     expect(await shown(page, 'hdr-progress').count()).toBe(0);
-    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('Start HDR');
+    expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('Take HDR bracket');
     // the camera's third photo closed at END, and no fourth one comes
     await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 3000 }).toBe(3);
     await page.waitForTimeout(6000);
