@@ -25,6 +25,18 @@ describe('the save-preset screen in Chromium', () => {
   const storedPresets = (page: Page) =>
     page.evaluate(() => Object.keys((JSON.parse(localStorage.getItem('presets') ?? 'null') as object | null) ?? {}));
 
+
+  // the box once the page has slid into place (a box taken mid-slide moves on its own)
+  const settledBox = async (page: Page) => {
+    let last = await shown(page, 'preset-save').boundingBox();
+    for (;;) {
+      await page.waitForTimeout(100);
+      const now = await shown(page, 'preset-save').boundingBox();
+      if (now && last && now.x === last.x && now.y === last.y && now.x < (page.viewportSize()?.width ?? 0)) return now;
+      last = now;
+    }
+  };
+
   describe.each([
     [390, 844],
     [320, 568],
@@ -32,7 +44,7 @@ describe('the save-preset screen in Chromium', () => {
     it('the error text does not move the Save button', async () => {
       const page = await openSave(width, height);
       await shown(page, 'preset-name').fill('');
-      const before = await shown(page, 'preset-save').boundingBox();
+      const before = await settledBox(page);
       await shown(page, 'preset-save').click();
       await expect.poll(() => shown(page, 'preset-error').textContent()).toContain('Make sure you give your preset a name');
       expect(await shown(page, 'preset-save').boundingBox()).toEqual(before);
@@ -51,7 +63,7 @@ describe('the save-preset screen in Chromium', () => {
           return set.call(this, key, value);
         };
       });
-      const before = await shown(page, 'preset-save').boundingBox();
+      const before = await settledBox(page);
       await shown(page, 'preset-name').fill('Dusk');
       await shown(page, 'preset-save').click();
       await expect.poll(() => shown(page, 'preset-error').textContent()).toContain('The preset could not be saved');
