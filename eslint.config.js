@@ -14,40 +14,82 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
       parser: vueParser,
-      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
       globals: { ...globals.es2022 },
     },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
     },
   },
   // The core is environment-agnostic: no browser globals and no Capacitor outside the adapters.
   {
-    files: ['src/services/**/*.ts', 'src/controllers/**/*.ts', 'src/constants/**/*.ts', 'sim/**/*.ts'],
+    files: [
+      'src/services/**/*.ts',
+      'src/controllers/**/*.ts',
+      'src/constants/**/*.ts',
+      'sim/**/*.ts',
+    ],
     ignores: ['sim/host/**', 'sim/panel/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform/capacitor may use Capacitor.' }, { group: ['vue-router', '@ionic/*'], message: 'Services and controllers get navigation from the ports.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Only src/platform/capacitor may use Capacitor.',
+            },
+            {
+              group: ['vue-router', '@ionic/*'],
+              message: 'Services and controllers get navigation from the ports.',
+            },
+          ],
+        },
       ],
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/capacitor/**', 'src/services/**', 'src/controllers/**', 'src/constants/**'],
+    ignores: [
+      'src/platform/capacitor/**',
+      'src/services/**',
+      'src/controllers/**',
+      'src/constants/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform/capacitor may use Capacitor.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Only src/platform/capacitor may use Capacitor.',
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['src/templates/**', 'src/directives/**', 'src/app/**', 'src/platform/**', 'sim/panel/**', 'e2e/**'],
+    files: [
+      'src/templates/**',
+      'src/directives/**',
+      'src/app/**',
+      'src/platform/**',
+      'sim/panel/**',
+      'e2e/**',
+    ],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -14,7 +14,11 @@ function carriedFirmware(): Plugin {
     name: 'tevra-carried-firmware',
     generateBundle() {
       for (const name of CARRIED_FIRMWARE) {
-        this.emitFile({ type: 'asset', fileName: `firmware/${name}`, source: readFileSync(firmwareDir + name) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `firmware/${name}`,
+          source: readFileSync(firmwareDir + name),
+        });
       }
     },
     // a plain dev server (no simulator host in front) serves them too
@@ -37,7 +41,9 @@ function carriedFirmware(): Plugin {
  * the element's code loads with the screen that shows it.
  */
 const DEFERRED_PREFIX = '\0tevra-deferred-element:';
-const ionicComponents = fileURLToPath(new URL('./node_modules/@ionic/core/components/', import.meta.url));
+const ionicComponents = fileURLToPath(
+  new URL('./node_modules/@ionic/core/components/', import.meta.url),
+);
 const CONTROLLER_TAGS: Record<string, string> = {
   modalController: 'ion-modal',
   popoverController: 'ion-popover',
@@ -65,7 +71,9 @@ const projectRoot = fileURLToPath(new URL('./', import.meta.url));
 function elementOf(name: string): string | undefined {
   const tag =
     CONTROLLER_TAGS[name] ??
-    (/^Ion[A-Z]/.test(name) ? name.replace(/[A-Z]/g, (c, i: number) => (i === 0 ? '' : '-') + c.toLowerCase()) : undefined);
+    (/^Ion[A-Z]/.test(name)
+      ? name.replace(/[A-Z]/g, (c, i: number) => (i === 0 ? '' : '-') + c.toLowerCase())
+      : undefined);
   return tag !== undefined && existsSync(`${ionicComponents}${tag}.js`) ? tag : undefined;
 }
 
@@ -106,7 +114,9 @@ function elementsWhereUsed(): Plugin[] {
         }
       }
       if (tags.size === 0) return null;
-      const later = AFTER_FIRST_PAINT[file.startsWith(projectRoot) ? file.slice(projectRoot.length) : file] ?? [];
+      const later =
+        AFTER_FIRST_PAINT[file.startsWith(projectRoot) ? file.slice(projectRoot.length) : file] ??
+        [];
       const s = new MagicString(code);
       [...tags].forEach((tag, i) => {
         const from = `'@ionic/core/components/${tag}.js'`;
@@ -147,7 +157,12 @@ function installableApp(): Plugin[] {
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        {
+          src: '/icons/maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
       ],
     },
     workbox: {
@@ -156,7 +171,9 @@ function installableApp(): Plugin[] {
       // win while online: the network first, the copy kept from the last fetch when offline
       runtimeCaching: [
         {
-          urlPattern: new RegExp(`/firmware/(${CARRIED_FIRMWARE.map((n) => n.replace('.', '\\.')).join('|')})$`),
+          urlPattern: new RegExp(
+            `/firmware/(${CARRIED_FIRMWARE.map((n) => n.replace('.', '\\.')).join('|')})$`,
+          ),
           handler: 'NetworkFirst',
           options: { cacheName: 'tevra-carried-firmware', networkTimeoutSeconds: 10 },
         },
@@ -180,7 +197,12 @@ export default defineConfig({
       treeshake: {
         // An Ionic element's file only builds its class and defines it when asked; the bundler
         // cannot prove that, so without this rule every element would ship in the first chunk.
-        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          {
+            test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+\.js$/,
+            sideEffects: false,
+          },
+        ],
       },
     },
   },

@@ -16,7 +16,16 @@ let bare: string | undefined;
 
 function build(cwd: string, config: string | undefined): string {
   const outDir = mkdtempSync(join(tmpdir(), 'tevra-bench-'));
-  const args = [vite, 'build', ...(config ? ['--config', config] : []), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
+  const args = [
+    vite,
+    'build',
+    ...(config ? ['--config', config] : []),
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+  ];
   execFileSync(process.execPath, args, { cwd, stdio: 'inherit' });
   made.push(outDir);
   return outDir;
@@ -59,5 +68,7 @@ export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const n = sorted.length;
   if (n === 0) return Number.NaN;
-  return n % 2 ? (sorted[(n - 1) / 2] ?? Number.NaN) : ((sorted[n / 2 - 1] ?? 0) + (sorted[n / 2] ?? 0)) / 2;
+  return n % 2
+    ? (sorted[(n - 1) / 2] ?? Number.NaN)
+    : ((sorted[n / 2 - 1] ?? 0) + (sorted[n / 2] ?? 0)) / 2;
 };

@@ -20,10 +20,15 @@ interface LogApi {
 async function appendCost(page: Page, logBytes: number): Promise<number[]> {
   return page.evaluate(
     async ({ target, lines }) => {
-      const { $log: log, platform } = (window as unknown as { tevra: { $log: LogApi; platform: { logger: FileApi } } }).tevra;
+      const { $log: log, platform } = (
+        window as unknown as { tevra: { $log: LogApi; platform: { logger: FileApi } } }
+      ).tevra;
       // the log file filled straight through its file logger: the app's own log keeps it smaller
       const filler = 'f'.repeat(199);
-      await platform.logger.append('debug', Array.from({ length: Math.ceil(target / 200) }, () => filler));
+      await platform.logger.append(
+        'debug',
+        Array.from({ length: Math.ceil(target / 200) }, () => filler),
+      );
       const costs: number[] = [];
       for (let i = 0; i < lines; i++) {
         const t = performance.now();
@@ -42,14 +47,21 @@ export default async function logAppend(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   const figures: Record<string, number> = {};
   try {
-    for (const [name, bytes] of [['10 kB', 10_000], ['1 MB', 1_000_000]] as const) {
+    for (const [name, bytes] of [
+      ['10 kB', 10_000],
+      ['1 MB', 1_000_000],
+    ] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(() => localStorage.setItem('firstLogin', '2'));
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(`${host.url}/app/main`);
-      await page.waitForFunction(() => (window as unknown as { tevra?: unknown }).tevra !== undefined, undefined, { timeout: 60000 });
+      await page.waitForFunction(
+        () => (window as unknown as { tevra?: unknown }).tevra !== undefined,
+        undefined,
+        { timeout: 60000 },
+      );
       figures[name] = median(await appendCost(page, bytes));
       await context.close();
     }
@@ -63,6 +75,12 @@ export default async function logAppend(): Promise<BenchRow[]> {
   return [
     { name: 'log line appended, 10 kB log', value: small, unit: 'ms', note },
     // the large log against the small one: 1.0 is a cost that does not grow with the log
-    { name: 'log line appended, 1 MB log', value: large, bare: small, unit: 'ms', note: `${note}; ratio to the 10 kB log` },
+    {
+      name: 'log line appended, 1 MB log',
+      value: large,
+      bare: small,
+      unit: 'ms',
+      note: `${note}; ratio to the 10 kB log`,
+    },
   ];
 }

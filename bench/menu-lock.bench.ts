@@ -16,7 +16,10 @@ export default async function menuLock(): Promise<BenchRow[]> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // a returning user whose device is known: no welcome walk-through, no camera picker
     const known = Object.fromEntries(
-      (await host.state()).devices.map((d) => [d.id, { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] }]),
+      (await host.state()).devices.map((d) => [
+        d.id,
+        { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] },
+      ]),
     );
     await context.addInitScript((stored: string) => {
       localStorage.setItem('firstLogin', '2');
@@ -25,14 +28,20 @@ export default async function menuLock(): Promise<BenchRow[]> {
     const page = await context.newPage();
     await page.goto(`${host.url}/app/main`);
     await page.waitForFunction(
-      () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
+      () =>
+        /- Connected/.test(
+          document.querySelector('[data-testid="footer-status"]')?.textContent ?? '',
+        ),
       undefined,
       { timeout: 90000 },
     );
     const id = (await host.state()).devices[0]?.id ?? '';
     await page.goto(`${host.url}/app/timelapse/${encodeURIComponent(id)}`);
     await page.waitForFunction(
-      () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
+      () =>
+        /- Connected/.test(
+          document.querySelector('[data-testid="footer-status"]')?.textContent ?? '',
+        ),
       undefined,
       { timeout: 90000 },
     );
@@ -46,8 +55,18 @@ export default async function menuLock(): Promise<BenchRow[]> {
     const sorted = [...delays].sort((a, b) => a - b);
     const note = `${delays.length} starts, CPU ${CPU_SLOWDOWN}x slower, ${process.env.E2E_DIST_DIR ? 'production build' : 'dev server'}`;
     return [
-      { name: 'START tap → menu locked with %, median', value: quantile(sorted, 0.5), unit: 'ms', note },
-      { name: 'START tap → menu locked with %, max', value: sorted.at(-1) ?? Number.NaN, unit: 'ms', note },
+      {
+        name: 'START tap → menu locked with %, median',
+        value: quantile(sorted, 0.5),
+        unit: 'ms',
+        note,
+      },
+      {
+        name: 'START tap → menu locked with %, max',
+        value: sorted.at(-1) ?? Number.NaN,
+        unit: 'ms',
+        note,
+      },
     ];
   } finally {
     await browser.close();
@@ -62,7 +81,10 @@ async function oneRound(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { lockedAt?: number | undefined; tappedAt?: number };
     w.lockedAt = undefined;
-    window.addEventListener('click', (e) => (w.tappedAt = e.timeStamp), { capture: true, once: true });
+    window.addEventListener('click', (e) => (w.tappedAt = e.timeStamp), {
+      capture: true,
+      once: true,
+    });
     // no named functions in here: the bench runner's transform would name them with a helper
     // the page does not have
     const observer = new MutationObserver(() => {
@@ -72,16 +94,29 @@ async function oneRound(page: Page): Promise<number> {
       w.lockedAt = performance.now();
       observer.disconnect();
     });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
   await start.click();
-  await page.waitForFunction(() => (window as unknown as { lockedAt?: number }).lockedAt !== undefined, undefined, { timeout: 10000 });
+  await page.waitForFunction(
+    () => (window as unknown as { lockedAt?: number }).lockedAt !== undefined,
+    undefined,
+    { timeout: 10000 },
+  );
   const delay = await page.evaluate(() => {
     const w = window as unknown as { lockedAt: number; tappedAt: number };
     return w.lockedAt - w.tappedAt;
   });
   await page.locator('.tl-screen [data-testid="tl-end"]').click({ timeout: 10000 });
-  await page.waitForFunction(() => document.querySelectorAll('.shell-menu__row--locked').length === 0, undefined, { timeout: 10000 });
+  await page.waitForFunction(
+    () => document.querySelectorAll('.shell-menu__row--locked').length === 0,
+    undefined,
+    { timeout: 10000 },
+  );
   return delay;
 }
 

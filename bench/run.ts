@@ -41,7 +41,9 @@ try {
 const fmt = (v: number | undefined): string =>
   v === undefined ? '' : Number.isFinite(v) ? v.toFixed(Math.abs(v) < 10 ? 3 : 1) : 'n/a';
 const width = Math.max(10, ...rows.map((r) => r.name.length));
-console.log(`${'benchmark'.padEnd(width)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ${'ratio'.padStart(7)}  unit    note`);
+console.log(
+  `${'benchmark'.padEnd(width)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ${'ratio'.padStart(7)}  unit    note`,
+);
 for (const r of rows) {
   const ratio = r.bare !== undefined && r.bare !== 0 ? r.value / r.bare : undefined;
   console.log(

@@ -30,7 +30,11 @@ function probeScript(): void {
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data) {
     // {"op":"write", args: [id, service, characteristic, [0, 1, 0x11, 0x21, ...]]}: bulb open
-    if (typeof data === 'string' && data.includes('"op":"write"') && /,\[0,1,17,33[,\]]/.test(data)) {
+    if (
+      typeof data === 'string' &&
+      data.includes('"op":"write"') &&
+      /,\[0,1,17,33[,\]]/.test(data)
+    ) {
       probe.frames.push(performance.now());
     }
     send.call(this, data);
@@ -52,7 +56,10 @@ async function knownDeviceContext(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // a returning user whose device is known: no welcome walk-through, no camera picker
   const known = Object.fromEntries(
-    (await host.state()).devices.map((d) => [d.id, { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] }]),
+    (await host.state()).devices.map((d) => [
+      d.id,
+      { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] },
+    ]),
   );
   await context.addInitScript((stored: string) => {
     localStorage.setItem('firstLogin', '2');
@@ -81,7 +88,10 @@ async function takeDelays(page: Page): Promise<number[]> {
 
 async function connected(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => /- Connected/.test(document.querySelector('[data-testid="footer-status"]')?.textContent ?? ''),
+    () =>
+      /- Connected/.test(
+        document.querySelector('[data-testid="footer-status"]')?.textContent ?? '',
+      ),
     undefined,
     { timeout: 90000 },
   );
@@ -90,10 +100,16 @@ async function connected(page: Page): Promise<void> {
 /** Puts about this many bytes of 200-character lines into the app's log file, straight through its file logger. */
 async function fillLog(page: Page, bytes: number): Promise<void> {
   await page.evaluate(async (target) => {
-    const logger = (window as unknown as { tevra: { platform: { logger: { append(l: string, lines: string[]): Promise<void> } } } })
-      .tevra.platform.logger;
+    const logger = (
+      window as unknown as {
+        tevra: { platform: { logger: { append(l: string, lines: string[]): Promise<void> } } };
+      }
+    ).tevra.platform.logger;
     const line = 'x'.repeat(199);
-    await logger.append('debug', Array.from({ length: Math.ceil(target / 200) }, () => line));
+    await logger.append(
+      'debug',
+      Array.from({ length: Math.ceil(target / 200) }, () => line),
+    );
   }, bytes);
 }
 
@@ -114,9 +130,11 @@ export default async function shutterLatency(): Promise<BenchRow[]> {
       if (logBytes > 0) await fillLog(app, logBytes);
       const out = { app: [] as number[], bare: [] as number[] };
       for (let done = 0; done < PRESSES; done += BLOCK) {
-        for (let i = 0; i < BLOCK; i++) await press(app, '[data-testid="photo-button"]', BETWEEN_PRESSES_MS);
+        for (let i = 0; i < BLOCK; i++)
+          await press(app, '[data-testid="photo-button"]', BETWEEN_PRESSES_MS);
         out.app.push(...(await takeDelays(app)));
-        for (let i = 0; i < BLOCK; i++) await press(bare, '[data-testid="bare-button"]', BARE_BETWEEN_MS);
+        for (let i = 0; i < BLOCK; i++)
+          await press(bare, '[data-testid="bare-button"]', BARE_BETWEEN_MS);
         out.bare.push(...(await takeDelays(bare)));
       }
       await context.close();
@@ -128,10 +146,34 @@ export default async function shutterLatency(): Promise<BenchRow[]> {
     const note = (s: { app: number[]; bare: number[] }): string =>
       `${s.app.length}/${s.bare.length} of ${PRESSES} presses (app/bare), CPU ${CPU_SLOWDOWN}x`;
     return [
-      { name: 'shutter: pointerdown → frame sent, p50', value: quantile(plain.app, 0.5), bare: quantile(plain.bare, 0.5), unit: 'ms', note: note(plain) },
-      { name: 'shutter: pointerdown → frame sent, p95', value: quantile(plain.app, 0.95), bare: quantile(plain.bare, 0.95), unit: 'ms', note: note(plain) },
-      { name: 'shutter with a 1 MB log, p50', value: quantile(withLog.app, 0.5), bare: quantile(withLog.bare, 0.5), unit: 'ms', note: note(withLog) },
-      { name: 'shutter with a 1 MB log, p95', value: quantile(withLog.app, 0.95), bare: quantile(withLog.bare, 0.95), unit: 'ms', note: note(withLog) },
+      {
+        name: 'shutter: pointerdown → frame sent, p50',
+        value: quantile(plain.app, 0.5),
+        bare: quantile(plain.bare, 0.5),
+        unit: 'ms',
+        note: note(plain),
+      },
+      {
+        name: 'shutter: pointerdown → frame sent, p95',
+        value: quantile(plain.app, 0.95),
+        bare: quantile(plain.bare, 0.95),
+        unit: 'ms',
+        note: note(plain),
+      },
+      {
+        name: 'shutter with a 1 MB log, p50',
+        value: quantile(withLog.app, 0.5),
+        bare: quantile(withLog.bare, 0.5),
+        unit: 'ms',
+        note: note(withLog),
+      },
+      {
+        name: 'shutter with a 1 MB log, p95',
+        value: quantile(withLog.app, 0.95),
+        bare: quantile(withLog.bare, 0.95),
+        unit: 'ms',
+        note: note(withLog),
+      },
     ];
   } finally {
     await browser.close();

@@ -31,7 +31,11 @@ function paintProbe(selector: string): void {
         const painted = performance.now();
         const scripts = performance
           .getEntriesByType('resource')
-          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= painted && /\.js$/.test(new URL(e.name).pathname))
+          .filter(
+            (e) =>
+              (e as PerformanceResourceTiming).responseEnd <= painted &&
+              /\.js$/.test(new URL(e.name).pathname),
+          )
           .map((e) => new URL(e.name).pathname);
         const photoFirst = selector !== '[data-testid="photo-button"]' && w.photoSeen === true;
         w.paint = { painted, scripts, photoFirst };
@@ -40,7 +44,12 @@ function paintProbe(selector: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function load(browser: Browser, url: string, selector: string, returning: boolean): Promise<Paint> {
+async function load(
+  browser: Browser,
+  url: string,
+  selector: string,
+  returning: boolean,
+): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     if (returning) await context.addInitScript(() => localStorage.setItem('firstLogin', '2'));
@@ -49,7 +58,11 @@ async function load(browser: Browser, url: string, selector: string, returning: 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { paint?: unknown }).paint !== undefined, undefined, { timeout: 60000 });
+    await page.waitForFunction(
+      () => (window as unknown as { paint?: unknown }).paint !== undefined,
+      undefined,
+      { timeout: 60000 },
+    );
     return await page.evaluate(() => (window as unknown as { paint: Paint }).paint);
   } finally {
     await context.close();
@@ -66,8 +79,12 @@ export default async function startup(): Promise<BenchRow[]> {
   try {
     for (let i = 0; i < LOADS; i++) {
       runs.bare.push(await load(browser, `${bareHost.url}/`, '[data-testid="bare-button"]', false));
-      runs.returning.push(await load(browser, `${appHost.url}/app/main`, '[data-testid="photo-button"]', true));
-      runs.fresh.push(await load(browser, `${appHost.url}/app/main`, '[data-testid="welcome-slides"]', false));
+      runs.returning.push(
+        await load(browser, `${appHost.url}/app/main`, '[data-testid="photo-button"]', true),
+      );
+      runs.fresh.push(
+        await load(browser, `${appHost.url}/app/main`, '[data-testid="welcome-slides"]', false),
+      );
     }
   } finally {
     await browser.close();
@@ -75,11 +92,18 @@ export default async function startup(): Promise<BenchRow[]> {
     await bareHost.close();
   }
   const at = (p: Paint[]): number => median(p.map((x) => x.painted));
-  const js = (dir: string, p: Paint[]): number => median(p.map((x) => gzipBytes(dir, x.scripts) / 1024));
+  const js = (dir: string, p: Paint[]): number =>
+    median(p.map((x) => gzipBytes(dir, x.scripts) / 1024));
   const photoFirst = runs.fresh.filter((p) => p.photoFirst).length;
   const note = `median of ${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x`;
   return [
-    { name: 'first paint, returning user (photo)', value: at(runs.returning), bare: at(runs.bare), unit: 'ms', note },
+    {
+      name: 'first paint, returning user (photo)',
+      value: at(runs.returning),
+      bare: at(runs.bare),
+      unit: 'ms',
+      note,
+    },
     {
       name: 'first paint, new user (welcome)',
       value: at(runs.fresh),

@@ -35,11 +35,13 @@ describe('the app in Chromium', () => {
     expect(new URL(page.url()).pathname).toBe('/app/welcome');
     const navigations = () =>
       page.evaluate(() =>
-        ((window as unknown as { tevra?: { $log: { lines: string[] } } }).tevra?.$log.lines ?? []).filter((l) =>
-          l.startsWith('### NAVIGATED TO THE '),
-        ),
+        (
+          (window as unknown as { tevra?: { $log: { lines: string[] } } }).tevra?.$log.lines ?? []
+        ).filter((l) => l.startsWith('### NAVIGATED TO THE ')),
       );
-    await expect.poll(navigations).toEqual(['### NAVIGATED TO THE app.welcome PAGE FROM  PAGE ###']);
+    await expect
+      .poll(navigations)
+      .toEqual(['### NAVIGATED TO THE app.welcome PAGE FROM  PAGE ###']);
     expect(await page.getByTestId('photo-thumb').count()).toBe(0);
     await page.context().close();
   });
@@ -47,7 +49,9 @@ describe('the app in Chromium', () => {
   it('keeps the log off the console in the production build', async () => {
     const { page, console } = await open('/app/main', true);
     await page.getByTestId('photo-button').first().waitFor();
-    await page.waitForFunction(() => (window as unknown as { tevra?: unknown }).tevra !== undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { tevra?: unknown }).tevra !== undefined,
+    );
     expect(console.filter((l) => l.startsWith(':: '))).toEqual([]);
     await page.context().close();
   });

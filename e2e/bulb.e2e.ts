@@ -14,9 +14,13 @@ describe('the long-exposure screen in Chromium', () => {
   async function openBulb(connectedDevices = 1): Promise<Page> {
     const page = await suite.newPhone();
     await expect
-      .poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT })
+      .poll(async () => (await devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
       .toBe(connectedDevices);
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'bulb');
     await page.waitForURL('**/app/bulb');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure');
@@ -26,19 +30,29 @@ describe('the long-exposure screen in Chromium', () => {
   }
 
   /** An element of the long-exposure screen (Ionic keeps the screens before it in the page). */
-  const shown = (page: Page, testId: string) => page.locator(`.bulb-screen [data-testid="${testId}"]`);
+  const shown = (page: Page, testId: string) =>
+    page.locator(`.bulb-screen [data-testid="${testId}"]`);
   const screenState = (page: Page) => shown(page, 'bulb-screen').getAttribute('data-state');
 
-  async function ended(count: number, index = 0, timeout = 20000): Promise<{ start: number; end: number }[]> {
+  async function ended(
+    count: number,
+    index = 0,
+    timeout = 20000,
+  ): Promise<{ start: number; end: number }[]> {
     await expect
-      .poll(async () => (await device(index)).shots.filter((s) => s.end !== undefined).length, { timeout })
+      .poll(async () => (await device(index)).shots.filter((s) => s.end !== undefined).length, {
+        timeout,
+      })
       .toBeGreaterThanOrEqual(count);
     return (await device(index)).shots.map((s) => ({ start: s.start, end: s.end ?? Number.NaN }));
   }
 
   /** Types the exposure time into its steppers' fields, as on the timelapse screen. */
   async function setExposure(page: Page, minutes: number, seconds: number): Promise<void> {
-    for (const [field, value] of [['hours', minutes], ['minutes', seconds]] as const) {
+    for (const [field, value] of [
+      ['hours', minutes],
+      ['minutes', seconds],
+    ] as const) {
       await shown(page, `bulb-exposure-${field}-value`).fill(String(value));
       await shown(page, `bulb-exposure-${field}-value`).blur();
     }
@@ -110,7 +124,9 @@ describe('the long-exposure screen in Chromium', () => {
   it('a long-exposure timelapse of 0 h 1 min with 10 s exposures gives 4 exposures 15 s apart', async () => {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -123,7 +139,9 @@ describe('the long-exposure screen in Chromium', () => {
     await typeInto('tl-duration-hours', 0);
     await typeInto('tl-duration-minutes', 1);
     await tl('toggle-long-exposure').click();
-    await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure Time Lapse');
+    await expect
+      .poll(() => page.getByTestId('header-title').textContent())
+      .toBe('Long Exposure Time Lapse');
     // the default 30 s exposure gives 45 s; 10 s gives 15 s
     expect(await tl('tl-interval-value').inputValue()).toBe('45');
     await typeInto('le-exposure-minutes', 10);
@@ -131,9 +149,15 @@ describe('the long-exposure screen in Chromium', () => {
 
     await tl('photo-button').click();
     await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
-    await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 80000 }).toBe(4);
+    await expect
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, {
+        timeout: 80000,
+      })
+      .toBe(4);
     // the run ends at one minute with the close, and the screen is back to START
-    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 }).toBe('Start long exposure');
+    await expect
+      .poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 })
+      .toBe('Start long exposure');
     const shots = (await device()).shots;
     expect(shots).toHaveLength(4);
     for (const shot of shots) {
@@ -197,7 +221,8 @@ describe('the long-exposure screen in Chromium', () => {
       .poll(
         async () => {
           const state = await screenState(page);
-          if (state === 'exposing') readings.push((await shown(page, 'bulb-elapsed').textContent()) ?? '');
+          if (state === 'exposing')
+            readings.push((await shown(page, 'bulb-elapsed').textContent()) ?? '');
           return state;
         },
         { timeout: 25000, interval: 500 },
@@ -213,7 +238,9 @@ describe('the long-exposure screen in Chromium', () => {
 
   /** The timelapse screen in long-exposure mode: a run of `minutes` with `exposure` s exposures. */
   async function startLongExposureRun(page: Page, minutes: number, exposure: number) {
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -240,12 +267,18 @@ describe('the long-exposure screen in Chromium', () => {
     await page.reload();
     await page.waitForURL('**/app/timelapse/**', { timeout: CONNECT_TIMEOUT });
     tl = (testId: string) => page.locator(`.tl-screen [data-testid="${testId}"]`);
-    await expect.poll(() => page.getByTestId('header-title').textContent(), { timeout: CONNECT_TIMEOUT }).toBe('Long Exposure Time Lapse');
-    await expect.poll(() => tl('le-photos').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/^[23] \/ 8$/);
+    await expect
+      .poll(() => page.getByTestId('header-title').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toBe('Long Exposure Time Lapse');
+    await expect
+      .poll(() => tl('le-photos').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/^[23] \/ 8$/);
     expect(await tl('photo-button').getAttribute('aria-label')).toBe('End long exposure');
 
     // the run ends at its length and the camera kept the schedule of the first start
-    await expect.poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 130000 }).toBe('Start long exposure');
+    await expect
+      .poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 130000 })
+      .toBe('Start long exposure');
     const shots = (await device()).shots;
     expect(shots.length).toBeGreaterThanOrEqual(7);
     expect(shots.length).toBeLessThanOrEqual(8);
@@ -271,7 +304,9 @@ describe('the long-exposure screen in Chromium', () => {
     const again = await context.newPage();
     await again.goto(`${suite.host.url}/`);
     await expect
-      .poll(() => again.locator('.tl-screen [data-testid="le-notice"]').textContent(), { timeout: CONNECT_TIMEOUT })
+      .poll(() => again.locator('.tl-screen [data-testid="le-notice"]').textContent(), {
+        timeout: CONNECT_TIMEOUT,
+      })
       .toBe('The long-exposure time lapse stopped when the app closed: 2 of 8 exposures taken');
     expect(await again.getByTestId('header-title').textContent()).toBe('Long Exposure Time Lapse');
     expect((await device()).shots).toHaveLength(2);
@@ -287,26 +322,37 @@ describe('the long-exposure screen in Chromium', () => {
       await suite.host.control('reset');
       const page = await suite.newPhone();
       await page.setViewportSize({ width, height });
-      await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+      await expect
+        .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+        .toMatch(/ - Connected \(/);
       await openFromMenu(page, 'timelapse');
       await page.waitForURL('**/app/timelapse/**');
-      await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+      await expect
+        .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+        .toBe(0);
       const toggle = page.locator('.tl-screen [data-testid="toggle-long-exposure"]');
       await toggle.click();
-      await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure Time Lapse');
+      await expect
+        .poll(() => page.getByTestId('header-title').textContent())
+        .toBe('Long Exposure Time Lapse');
       /** Text cut off with an ellipsis: its box is narrower than the text. */
       const cut = (selector: string, inner: string) =>
         page.evaluate(
           ([sel, part]) => {
-            const host = [...document.querySelectorAll(sel as string)].find((e) => (e as HTMLElement).offsetParent !== null);
-            const el = host?.shadowRoot?.querySelector(part as string) as HTMLElement | null | undefined;
+            const host = [...document.querySelectorAll(sel as string)].find(
+              (e) => (e as HTMLElement).offsetParent !== null,
+            );
+            const el = host?.shadowRoot?.querySelector(part as string) as
+              HTMLElement | null | undefined;
             if (!el) throw new Error(`no ${part as string} in ${sel as string}`);
             return el.scrollWidth > el.clientWidth + 1;
           },
           [selector, inner] as const,
         );
       expect(await cut('[data-testid="header-title"]', '.toolbar-title')).toBe(false);
-      expect(await cut('.tl-screen [data-testid="toggle-long-exposure"]', '[part="label"]')).toBe(false);
+      expect(await cut('.tl-screen [data-testid="toggle-long-exposure"]', '[part="label"]')).toBe(
+        false,
+      );
       const start = await page.locator('.tl-screen [data-testid="photo-button"]').boundingBox();
       const footer = await page.getByTestId('footer-status').boundingBox();
       expect(start).not.toBeNull();

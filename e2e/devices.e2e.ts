@@ -8,7 +8,8 @@ import type { DeviceSnapshot } from '../sim/index';
 describe('the devices screen in Chromium', () => {
   const suite = journeySuite({ devices: 2 });
 
-  const rows = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid^="device-row-"]');
+  const rows = (page: Page) =>
+    page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid^="device-row-"]');
   const row = (page: Page, id: string) => shown(page, `device-row-${id}`);
   const connectedIn = (page: Page, id: string) => row(page, id).getAttribute('data-connected');
   async function simDevice(id: string): Promise<DeviceSnapshot> {
@@ -18,7 +19,10 @@ describe('the devices screen in Chromium', () => {
   }
   /** Pulls the list down, as a finger does, to search again. */
   async function pullToRescan(page: Page): Promise<void> {
-    const box = await shown(page, 'devices-list').or(shown(page, 'devices-empty')).first().boundingBox();
+    const box = await shown(page, 'devices-list')
+      .or(shown(page, 'devices-empty'))
+      .first()
+      .boundingBox();
     if (!box) throw new Error('the list is not on screen');
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + 5);
@@ -35,7 +39,11 @@ describe('the devices screen in Chromium', () => {
     if (!first || !second) throw new Error('the world has fewer than two devices');
 
     // one search connects one device; pulling the list connects the other
-    await expect.poll(async () => (await suite.host.state()).devices.filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => (await suite.host.state()).devices.filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBeGreaterThanOrEqual(1);
     await expect
       .poll(
         async () => {
@@ -49,7 +57,14 @@ describe('the devices screen in Chromium', () => {
     await expect.poll(() => connectedIn(page, second), { timeout: CONNECT_TIMEOUT }).toBe('yes');
 
     // the main device is the one the footer names
-    const main = await page.evaluate(() => (window as unknown as { tevra: { $device: { getSelectedDevice(): { id: string } | undefined } } }).tevra.$device.getSelectedDevice()?.id);
+    const main = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            tevra: { $device: { getSelectedDevice(): { id: string } | undefined } };
+          }
+        ).tevra.$device.getSelectedDevice()?.id,
+    );
     if (!main) throw new Error('no main device');
     const other = main === first ? second : first;
 
@@ -58,18 +73,31 @@ describe('the devices screen in Chromium', () => {
     await expect.poll(() => connectedIn(page, other), { timeout: CONNECT_TIMEOUT }).toBe('no');
     expect((await simDevice(other)).connected).toBe(false);
     await row(page, other).getByTestId('device-connect').click();
-    await expect.poll(async () => (await simDevice(other)).connected, { timeout: CONNECT_TIMEOUT }).toBe(true);
+    await expect
+      .poll(async () => (await simDevice(other)).connected, { timeout: CONNECT_TIMEOUT })
+      .toBe(true);
     await expect.poll(() => connectedIn(page, other), { timeout: CONNECT_TIMEOUT }).toBe('yes');
 
     // rename the main device: a 12-character name is cut to 10
     await row(page, main).click();
     await row(page, main).getByTestId('device-rename').click();
-    await row(page, main).getByTestId('nickname-field').locator('input').pressSequentially('Backyard Cam');
-    expect(await row(page, main).getByTestId('nickname-field').locator('input').inputValue()).toBe('Backyard C');
+    await row(page, main)
+      .getByTestId('nickname-field')
+      .locator('input')
+      .pressSequentially('Backyard Cam');
+    expect(await row(page, main).getByTestId('nickname-field').locator('input').inputValue()).toBe(
+      'Backyard C',
+    );
     await row(page, main).getByTestId('nickname-save').click();
-    await expect.poll(async () => (await simDevice(main)).nickname, { timeout: 10000 }).toBe('Backyard C');
-    await expect.poll(() => row(page, main).getByTestId('device-nickname').textContent()).toBe('Backyard C');
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: 10000 }).toMatch(/^Backyard C - /);
+    await expect
+      .poll(async () => (await simDevice(main)).nickname, { timeout: 10000 })
+      .toBe('Backyard C');
+    await expect
+      .poll(() => row(page, main).getByTestId('device-nickname').textContent())
+      .toBe('Backyard C');
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: 10000 })
+      .toMatch(/^Backyard C - /);
 
     // forget the other device once it is not connected
     await row(page, other).getByTestId('device-connect').click();

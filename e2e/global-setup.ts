@@ -9,9 +9,21 @@ export default function setup(): () => void {
   if (process.env.E2E_DEV === '1') return () => {};
   // a directory of this run's own, so that two runs at once do not empty each other's build
   const outDir = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      stdio: 'inherit',
+    },
+  );
   process.env.E2E_DIST_DIR = outDir;
   return () => rmSync(outDir, { recursive: true, force: true });
 }

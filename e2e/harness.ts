@@ -22,7 +22,12 @@ export async function startTestHost(
   // the journeys' global set-up built the app; without it (E2E_DEV=1) the dev server serves it
   const distDir = process.env.E2E_DIST_DIR;
   const built = distDir ? { dist: true, distDir } : {};
-  const host = await startHost({ ...built, ...options, port: 0, log: (line) => failures.push(line) });
+  const host = await startHost({
+    ...built,
+    ...options,
+    port: 0,
+    log: (line) => failures.push(line),
+  });
   return Object.assign(host, {
     async state(): Promise<SimState> {
       const res = await fetch(`${host.url}/sim/state`);

@@ -12,7 +12,9 @@ describe('the HDR screen in Chromium', () => {
   async function openHdr(): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'hdr');
     await page.waitForURL('**/app/hdr');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('HDR');
@@ -20,16 +22,22 @@ describe('the HDR screen in Chromium', () => {
   }
 
   /** An element of the HDR screen (Ionic keeps the screens before it in the page). */
-  const shown = (page: Page, testId: string) => page.locator(`.hdr-screen [data-testid="${testId}"]`);
+  const shown = (page: Page, testId: string) =>
+    page.locator(`.hdr-screen [data-testid="${testId}"]`);
   const chosen = (page: Page, picker: string) =>
     shown(page, picker).locator('.snap-picker__item--chosen').textContent();
 
   it('a bracket of 5 photos from 1/4 gives 5 exposures, the first about 1/4 s, each longer than the last', async () => {
     const page = await openHdr();
-    expect(await shown(page, 'hdr-notice').textContent()).toBe('Please ensure your camera is in Bulb Mode.');
+    expect(await shown(page, 'hdr-notice').textContent()).toBe(
+      'Please ensure your camera is in Bulb Mode.',
+    );
     expect(await chosen(page, 'hdr-shutter')).toContain('1/10');
 
-    await shown(page, 'hdr-shutter').getByTestId('picker-item').filter({ hasText: /^\s*1\/4\s*$/ }).click();
+    await shown(page, 'hdr-shutter')
+      .getByTestId('picker-item')
+      .filter({ hasText: /^\s*1\/4\s*$/ })
+      .click();
     await expect.poll(() => chosen(page, 'hdr-shutter')).toContain('1/4');
     const photos = shown(page, 'hdr-photos');
     await photos.getByTestId('stepper-up').click();
@@ -38,7 +46,9 @@ describe('the HDR screen in Chromium', () => {
 
     await shown(page, 'photo-button').click();
     await expect
-      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 30000 })
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, {
+        timeout: 30000,
+      })
       .toBe(5);
     const lengths = (await device()).shots.map((s) => (s.end ?? Number.NaN) - s.start);
     expect(lengths).toHaveLength(5);
@@ -61,7 +71,9 @@ describe('the HDR screen in Chromium', () => {
     await page.mouse.down();
     await page.mouse.up();
     await expect
-      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 10000 })
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, {
+        timeout: 10000,
+      })
       .toBe(1);
     const [shot] = (await device()).shots;
     const length = (shot?.end ?? Number.NaN) - (shot?.start ?? 0);
@@ -71,26 +83,39 @@ describe('the HDR screen in Chromium', () => {
 
   it('a bracket shows photo n of N and the time left, and END stops the camera', async () => {
     const page = await openHdr();
-    await shown(page, 'hdr-shutter').getByTestId('picker-item').filter({ hasText: /^\s*1"\s*$/ }).click();
+    await shown(page, 'hdr-shutter')
+      .getByTestId('picker-item')
+      .filter({ hasText: /^\s*1"\s*$/ })
+      .click();
     await expect.poll(() => chosen(page, 'hdr-shutter')).toContain('1"');
     const photos = shown(page, 'hdr-photos');
     await photos.getByTestId('stepper-up').click();
     await expect.poll(() => photos.getByTestId('stepper-value').textContent()).toBe('5');
     // 1 + 2 + 2 + 2 + 4 + 2 + 8 + 2 + 16 s: 39 s in all
     await shown(page, 'photo-button').click();
-    await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 }).toBe('Photo 1 of 5');
+    await expect
+      .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 })
+      .toBe('Photo 1 of 5');
     const left = await shown(page, 'hdr-progress-left').textContent();
     expect(left).toMatch(/^0:3[89]$/);
     expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('End HDR bracket');
-    await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 10000 }).toBe('Photo 3 of 5');
+    await expect
+      .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 10000 })
+      .toBe('Photo 3 of 5');
     expect(await shown(page, 'hdr-progress-left').textContent()).toMatch(/^0:[23]\d$/);
 
     await shown(page, 'photo-button').click();
-    await expect.poll(() => shown(page, 'hdr-outcome').textContent()).toMatch(/HDR stopped: 3 of 5 photos taken/);
+    await expect
+      .poll(() => shown(page, 'hdr-outcome').textContent())
+      .toMatch(/HDR stopped: 3 of 5 photos taken/);
     expect(await shown(page, 'hdr-progress').count()).toBe(0);
     expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('Take HDR bracket');
     // the camera's third photo closed at END, and no fourth one comes
-    await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 3000 }).toBe(3);
+    await expect
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, {
+        timeout: 3000,
+      })
+      .toBe(3);
     await page.waitForTimeout(6000);
     expect((await device()).shots).toHaveLength(3);
   });
@@ -98,7 +123,9 @@ describe('the HDR screen in Chromium', () => {
   it('a bracket left running is still shown when the screen is opened again, and ends by itself', async () => {
     const page = await openHdr();
     await shown(page, 'photo-button').click();
-    await expect.poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 }).toBe('Photo 1 of 3');
+    await expect
+      .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 })
+      .toBe('Photo 1 of 3');
     await openFromMenu(page, 'bulb');
     await page.waitForURL('**/app/bulb');
     await openFromMenu(page, 'hdr');

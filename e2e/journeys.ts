@@ -11,7 +11,11 @@ export const CONNECT_TIMEOUT = 30000;
 /** The page of the screen that is showing (Ionic keeps earlier pages hidden in the outlet). */
 export const SHOWN = 'ion-router-outlet .ion-page:not(.ion-page-hidden)';
 
-export async function freshProfile(browser: Browser, host: TestHost, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
+export async function freshProfile(
+  browser: Browser,
+  host: TestHost,
+  path = '/',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (err) => {

@@ -8,7 +8,11 @@ import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, walkThroughWelcome 
 type DemoWindow = {
   tevra: {
     $device: {
-      getConnectedDevices(): { id: string; metaData: { battery?: number }; callbacks: { handleBattery?: (d: Uint8Array) => void } }[];
+      getConnectedDevices(): {
+        id: string;
+        metaData: { battery?: number };
+        callbacks: { handleBattery?: (d: Uint8Array) => void };
+      }[];
     };
   };
 };
@@ -50,7 +54,10 @@ describe('the look of the app in Chromium', () => {
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     suite.context = context;
     const known = Object.fromEntries(
-      (await suite.devices()).map((d, i) => [d.id, { id: d.id, nickname: `Cam ${i + 1}`, photos: [], videos: [], timelapses: [] }]),
+      (await suite.devices()).map((d, i) => [
+        d.id,
+        { id: d.id, nickname: `Cam ${i + 1}`, photos: [], videos: [], timelapses: [] },
+      ]),
     );
     await context.addInitScript((stored: string) => {
       if (localStorage.getItem('firstLogin') !== null) return;
@@ -93,7 +100,9 @@ describe('the look of the app in Chromium', () => {
     await walkThroughWelcome(page);
     const thumb = shown(page, 'photo-thumb');
     if (new URL(page.url()).pathname === '/app/main') {
-      await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+      await expect
+        .poll(() => thumb.evaluate((img) => (img as HTMLImageElement).complete))
+        .toBe(true);
       expect(await thumb.getAttribute('src')).toMatch(/\.svg$|^data:image\/svg\+xml/);
     }
     expect(missing).toEqual([]);
@@ -101,20 +110,28 @@ describe('the look of the app in Chromium', () => {
 
   it('on the devices screen: 44 px buttons, and no battery icon for an impossible reading', async () => {
     const page = await suite.newPhone();
-    await expect.poll(async () => (await suite.device()).connected, { timeout: CONNECT_TIMEOUT }).toBe(true);
+    await expect
+      .poll(async () => (await suite.device()).connected, { timeout: CONNECT_TIMEOUT })
+      .toBe(true);
     const { id } = await suite.device();
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
     const row = shown(page, `device-row-${id}`);
-    await expect.poll(() => row.getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT }).toBe('yes');
+    await expect
+      .poll(() => row.getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT })
+      .toBe('yes');
     const battery = row.getByTestId('battery');
-    await expect.poll(() => battery.getAttribute('data-band'), { timeout: CONNECT_TIMEOUT }).toBe('full');
+    await expect
+      .poll(() => battery.getAttribute('data-band'), { timeout: CONNECT_TIMEOUT })
+      .toBe('full');
 
     // a reading of 140 arrives through the device's own battery handler: kept as read, no icon
     const reading = (level: number) =>
       page.evaluate(
         ([deviceId, value]) => {
-          const record = (window as unknown as DemoWindow).tevra.$device.getConnectedDevices().find((d) => d.id === deviceId);
+          const record = (window as unknown as DemoWindow).tevra.$device
+            .getConnectedDevices()
+            .find((d) => d.id === deviceId);
           record?.callbacks.handleBattery?.(Uint8Array.of(value as number));
           return record?.metaData.battery;
         },
@@ -136,7 +153,9 @@ describe('the look of the app in Chromium', () => {
     await expect.poll(() => row.getByTestId('nickname-save').count()).toBe(0);
     // the device goes away for good (a search still running would take it back if it advertised)
     await suite.host.control('remove-device', { id });
-    await expect.poll(() => row.getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT }).toBe('no');
+    await expect
+      .poll(() => row.getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT })
+      .toBe('no');
     await row.click();
     const forget = row.getByTestId('device-forget');
     expect(await shortSide(forget)).toBeGreaterThanOrEqual(44);
@@ -148,18 +167,30 @@ describe('the look of the app in Chromium', () => {
   it('two connected devices: the popover is titled "Connected Tevras", and no screen says Kelvo', async () => {
     while ((await suite.devices()).length < 2) await suite.host.control('add-device', {});
     const page = await rememberingPhone('/');
-    await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(1);
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
     const waiting = (await suite.devices()).find((d) => !d.connected);
     if (!waiting) throw new Error('both devices connected by themselves');
-    await expect.poll(() => shown(page, `device-row-${waiting.id}`).count(), { timeout: CONNECT_TIMEOUT }).toBe(1);
+    await expect
+      .poll(() => shown(page, `device-row-${waiting.id}`).count(), { timeout: CONNECT_TIMEOUT })
+      .toBe(1);
     await shown(page, `device-row-${waiting.id}`).getByTestId('device-connect').click();
-    await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(2);
 
     await page.getByTestId('header-left').click();
     const header = page.getByTestId('menu-device-header');
-    await expect.poll(() => header.locator('.device-header__more').count(), { timeout: 10000 }).toBe(1);
+    await expect
+      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+      .toBe(1);
     await header.click();
     const popover = page.getByTestId('device-popover');
     await expect.poll(() => popover.getByTestId('device-checkbox').count()).toBe(2);
@@ -168,9 +199,14 @@ describe('the look of the app in Chromium', () => {
   });
 
   it('the dialog shows a focus ring for the keyboard only, and the About banner is one box', async () => {
-    for (const d of await suite.devices()) await suite.host.control('cable', { id: d.id, on: false });
+    for (const d of await suite.devices())
+      await suite.host.control('cable', { id: d.id, on: false });
     const page = await rememberingPhone('/app/main');
-    await expect.poll(async () => ((await page.getByTestId('footer-status').textContent()) ?? '').trim(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - No Cable$/);
+    await expect
+      .poll(async () => ((await page.getByTestId('footer-status').textContent()) ?? '').trim(), {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toMatch(/ - No Cable$/);
 
     // a tap on the shutter with the cable out asks first; the dialog takes the focus without a ring
     const shutter = await shown(page, 'photo-button').boundingBox();
@@ -181,13 +217,19 @@ describe('the look of the app in Chromium', () => {
     await page.mouse.up();
     const dialog = page.getByTestId('dialog');
     await dialog.waitFor({ state: 'visible', timeout: 5000 });
-    expect(await dialog.getByTestId('dialog-text').textContent()).toBe('Camera cable is not connected to Tevra');
+    expect(await dialog.getByTestId('dialog-text').textContent()).toBe(
+      'Camera cable is not connected to Tevra',
+    );
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement;
         if (!el) return { id: '', outline: '', ring: '' };
         const style = getComputedStyle(el);
-        return { id: el.getAttribute('data-testid') ?? '', outline: style.outlineStyle, ring: style.boxShadow };
+        return {
+          id: el.getAttribute('data-testid') ?? '',
+          outline: style.outlineStyle,
+          ring: style.boxShadow,
+        };
       });
     await expect.poll(async () => (await focused()).id).toBe('dialog-no');
     expect(await focused()).toEqual({ id: 'dialog-no', outline: 'none', ring: 'none' });
@@ -208,11 +250,12 @@ describe('the look of the app in Chromium', () => {
     await page.waitForURL('**/app/about');
     const banner = shown(page, 'about-banner');
     await banner.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
-    const tinted = await banner.evaluate((el) =>
-      [el, ...el.querySelectorAll('*')].filter((e) => {
-        const bg = getComputedStyle(e).backgroundColor;
-        return bg !== 'transparent' && !/rgba\(.*, 0\)$/.test(bg);
-      }).length,
+    const tinted = await banner.evaluate(
+      (el) =>
+        [el, ...el.querySelectorAll('*')].filter((e) => {
+          const bg = getComputedStyle(e).backgroundColor;
+          return bg !== 'transparent' && !/rgba\(.*, 0\)$/.test(bg);
+        }).length,
     );
     expect(tinted).toBe(1);
   });

@@ -19,13 +19,23 @@ describe('navigation tapped during a slide in Chromium', () => {
   const pages = (page: Page, root: string) =>
     page
       .locator(PAGES)
-      .evaluateAll((els, sel) => els.map((e) => `${e.querySelector(sel) !== null || e.matches(sel)}|${Math.round(e.getBoundingClientRect().left)}`), root);
+      .evaluateAll(
+        (els, sel) =>
+          els.map(
+            (e) =>
+              `${e.querySelector(sel) !== null || e.matches(sel)}|${Math.round(e.getBoundingClientRect().left)}`,
+          ),
+        root,
+      );
   /** The screen with this root is the only page showing, in place: its slide has ended. */
-  const settled = (page: Page, root: string) => expect.poll(() => pages(page, root), { timeout: 5000 }).toEqual(['true|0']);
+  const settled = (page: Page, root: string) =>
+    expect.poll(() => pages(page, root), { timeout: 5000 }).toEqual(['true|0']);
 
   async function openTimelapse(): Promise<Page> {
     const page = await suite.newPhone();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -34,7 +44,11 @@ describe('navigation tapped during a slide in Chromium', () => {
   }
 
   /** Taps the first header button, then the second as soon as it shows; true when the second tap came during the slide. */
-  async function fastTaps(page: Page, first: string, second: string): Promise<{ ms: number; duringSlide: boolean }> {
+  async function fastTaps(
+    page: Page,
+    first: string,
+    second: string,
+  ): Promise<{ ms: number; duringSlide: boolean }> {
     await page.getByTestId(first).click();
     const start = Date.now();
     await page.getByTestId(second).click();
@@ -67,12 +81,16 @@ describe('navigation tapped during a slide in Chromium', () => {
     await shown(page, 'preset-save').click();
     await page.waitForURL('**/app/timelapsemenu/**', { timeout: 10000 });
     await settled(page, '.tl-menu');
-    const stored = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('presets') ?? '{}') as object));
+    const stored = await page.evaluate(() =>
+      Object.keys(JSON.parse(localStorage.getItem('presets') ?? '{}') as object),
+    );
     expect(stored).toContain('Fast tap');
     await shown(page, 'tl-menu-load').click();
     await page.waitForURL('**/app/loadPreset');
     await settled(page, '.preset-load');
-    await expect.poll(() => shown(page, 'preset-slide-name').allTextContents(), { timeout: 10000 }).toContain('Fast tap');
+    await expect
+      .poll(() => shown(page, 'preset-slide-name').allTextContents(), { timeout: 10000 })
+      .toContain('Fast tap');
 
     // and back through the stack to the timelapse screen
     await page.getByTestId('header-left').click();

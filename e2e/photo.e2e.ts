@@ -21,7 +21,13 @@ describe('the shell and the photo screen in Chromium', () => {
     const known = Object.fromEntries(
       (await devices()).map((d, i) => [
         d.id,
-        { id: d.id, nickname: i === 0 ? 'Studio' : `Tevra ${i + 1}`, photos: [], videos: [], timelapses: [] },
+        {
+          id: d.id,
+          nickname: i === 0 ? 'Studio' : `Tevra ${i + 1}`,
+          photos: [],
+          videos: [],
+          timelapses: [],
+        },
       ]),
     );
     await suite.context.addInitScript((stored: string) => {
@@ -45,7 +51,9 @@ describe('the shell and the photo screen in Chromium', () => {
 
   /** Waits until the app shows the main device connected with its camera cable in. */
   async function connected(page: Page, nickname = 'Studio'): Promise<void> {
-    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe(`${nickname} - Connected (Nikon)`);
+    await expect
+      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
+      .toBe(`${nickname} - Connected (Nikon)`);
   }
 
   /** Notes, in the page, when each bulb open (0x21) and close (0x22) frame is handed to the BLE central. */
@@ -68,7 +76,9 @@ describe('the shell and the photo screen in Chromium', () => {
 
   /** Time from each bulb-open frame to the next bulb-close frame, as the app handed them over. */
   async function heldAtCentral(page: Page): Promise<number[]> {
-    const frames = await page.evaluate(() => (window as unknown as { frames: [number, number][] }).frames);
+    const frames = await page.evaluate(
+      () => (window as unknown as { frames: [number, number][] }).frames,
+    );
     const held: number[] = [];
     frames.forEach(([code, at], i) => {
       const close = frames.slice(i + 1).find(([c]) => c === 0x22);
@@ -79,7 +89,9 @@ describe('the shell and the photo screen in Chromium', () => {
 
   /** A finger on the shutter button for `ms`; the wait is the length of the press itself. */
   async function press(page: Page, ms: number): Promise<void> {
-    const box = await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="photo-button"]').boundingBox();
+    const box = await page
+      .locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="photo-button"]')
+      .boundingBox();
     if (!box) throw new Error('the shutter button is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -88,9 +100,14 @@ describe('the shell and the photo screen in Chromium', () => {
   }
 
   /** The shots of a device once `count` of them have ended. */
-  async function shotsOnceEnded(count: number, index = 0): Promise<{ start: number; end: number }[]> {
+  async function shotsOnceEnded(
+    count: number,
+    index = 0,
+  ): Promise<{ start: number; end: number }[]> {
     await expect
-      .poll(async () => (await device(index)).shots.filter((s) => s.end !== undefined).length, { timeout: 10000 })
+      .poll(async () => (await device(index)).shots.filter((s) => s.end !== undefined).length, {
+        timeout: 10000,
+      })
       .toBeGreaterThanOrEqual(count);
     return (await device(index)).shots.map((s) => ({ start: s.start, end: s.end ?? Number.NaN }));
   }
@@ -111,7 +128,9 @@ describe('the shell and the photo screen in Chromium', () => {
     // the app reads the cable at each connection: pull it, and let the link drop and come back
     await suite.host.control('cable', { id, on: false });
     await suite.host.control('drop', { id });
-    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - No Cable');
+    await expect
+      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
+      .toBe('Studio - No Cable');
     expect(await page.locator('.shell-status--connected').count()).toBe(1);
     await suite.host.control('remove-device', { id });
     await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('No Tevra Connected');
@@ -151,11 +170,13 @@ describe('the shell and the photo screen in Chromium', () => {
     const page = await open('/app/main');
     await connected(page);
     await page.getByTestId('toggle-shoot-mode').click();
-    await expect.poll(() => page.getByTestId('note-continuous').textContent()).toContain(
-      'Make sure camera is in continuous shoot mode',
-    );
+    await expect
+      .poll(() => page.getByTestId('note-continuous').textContent())
+      .toContain('Make sure camera is in continuous shoot mode');
     await page.getByTestId('toggle-use-app').click();
-    await expect.poll(() => page.getByTestId('note-single').textContent()).toContain('Make sure camera is in single shot mode');
+    await expect
+      .poll(() => page.getByTestId('note-single').textContent())
+      .toContain('Make sure camera is in single shot mode');
     expect(await page.getByTestId('note-continuous').count()).toBe(0);
     await press(page, 5000);
     const shots = await shotsOnceEnded(3);
@@ -172,10 +193,14 @@ describe('the shell and the photo screen in Chromium', () => {
     const { id } = await device();
     await suite.host.control('cable', { id, on: false });
     const page = await open('/app/main');
-    await expect.poll(() => footerText(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - No Cable');
+    await expect
+      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
+      .toBe('Studio - No Cable');
     await press(page, 60);
     const dialog = page.getByTestId('dialog');
-    await expect.poll(() => dialog.getByTestId('dialog-text').textContent()).toBe('Camera cable is not connected to Tevra');
+    await expect
+      .poll(() => dialog.getByTestId('dialog-text').textContent())
+      .toBe('Camera cable is not connected to Tevra');
     expect(await dialog.locator('button').allTextContents()).toEqual(['Ignore', 'OK']);
     // "OK" only closes: the next press asks again
     await dialog.getByTestId('dialog-yes').click();
@@ -195,9 +220,20 @@ describe('the shell and the photo screen in Chromium', () => {
     await connected(page);
     await page.getByTestId('header-left').click();
     const menu = page.getByTestId('side-menu');
-    await expect.poll(() => menu.getByTestId('menu-device-status').textContent()).toContain('Connected');
+    await expect
+      .poll(() => menu.getByTestId('menu-device-status').textContent())
+      .toContain('Connected');
     const labels = await menu.locator('ion-item ion-label').allTextContents();
-    expect(labels).toEqual(['Photo', 'Time Lapse', 'Long Exposure', 'HDR', 'Photo Booth', 'Devices', 'History', 'Settings']);
+    expect(labels).toEqual([
+      'Photo',
+      'Time Lapse',
+      'Long Exposure',
+      'HDR',
+      'Photo Booth',
+      'Devices',
+      'History',
+      'Settings',
+    ]);
     expect(await menu.getByTestId('menu-row-main').getAttribute('aria-current')).toBe('page');
     // one device: the header opens no popover
     await menu.getByTestId('menu-device-header').click();
@@ -212,7 +248,11 @@ describe('the shell and the photo screen in Chromium', () => {
   it('with two devices the popover lists both, and a long press makes one main', async () => {
     await suite.host.control('add-device', {});
     const page = await open('/app/main');
-    await expect.poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
+    await expect
+      .poll(async () => (await devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(1);
     // the second device is connected from the devices screen, through the side menu
     await page.getByTestId('header-left').click();
     await page.getByTestId('menu-row-devices').click();
@@ -220,19 +260,29 @@ describe('the shell and the photo screen in Chromium', () => {
     const waiting = (await devices()).find((d) => !d.connected);
     if (!waiting) throw new Error('both devices connected by themselves');
     await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
-    await expect.poll(async () => (await devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
+    await expect
+      .poll(async () => (await devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(2);
     await page.getByTestId('header-left').click();
     await page.getByTestId('menu-row-main').click();
     await page.waitForURL('**/app/main');
 
     await page.getByTestId('header-left').click();
     const header = page.getByTestId('menu-device-header');
-    await expect.poll(() => header.locator('.device-header__more').count(), { timeout: 10000 }).toBe(1);
+    await expect
+      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+      .toBe(1);
     await header.click();
     const boxes = page.getByTestId('device-checkbox');
     await expect.poll(() => boxes.count()).toBe(2);
     const listed = await boxes.evaluateAll((els) =>
-      els.map((e) => ({ id: e.getAttribute('data-device-id') ?? '', main: e.getAttribute('data-main') === 'true', text: e.textContent?.trim() })),
+      els.map((e) => ({
+        id: e.getAttribute('data-device-id') ?? '',
+        main: e.getAttribute('data-main') === 'true',
+        text: e.textContent?.trim(),
+      })),
     );
     expect(listed.map((d) => d.id).sort()).toEqual((await devices()).map((d) => d.id).sort());
     expect(listed.map((d) => d.text).sort()).toEqual(['Studio', 'Tevra 2']);
@@ -249,13 +299,21 @@ describe('the shell and the photo screen in Chromium', () => {
     await page.mouse.up();
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
-    expect(await boxes.evaluateAll((els) => els.filter((e) => e.getAttribute('data-main') === 'true').length)).toBe(1);
+    expect(
+      await boxes.evaluateAll(
+        (els) => els.filter((e) => e.getAttribute('data-main') === 'true').length,
+      ),
+    ).toBe(1);
     const nickname = listed.find((d) => d.id === targetId)?.text ?? '';
     await expect.poll(() => page.getByTestId('menu-device-name').textContent()).toBe(nickname);
 
     // a tap beside the popover closes it, a tap beside the menu closes the menu
     await page.mouse.click(370, 820);
-    await expect.poll(() => page.locator('ion-popover.overlay-hidden, ion-popover:not([class*="show"])').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page.locator('ion-popover.overlay-hidden, ion-popover:not([class*="show"])').count(),
+      )
+      .toBeGreaterThan(0);
     await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
     await page.mouse.click(370, 420);
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);

@@ -10,22 +10,31 @@ describe('the photobooth in Chromium', () => {
   const device = () => suite.device();
 
   /** An element of the photobooth screen (Ionic keeps the screens before it in the page). */
-  const shown = (page: Page, testId: string) => page.locator(`.booth-screen [data-testid="${testId}"]`);
+  const shown = (page: Page, testId: string) =>
+    page.locator(`.booth-screen [data-testid="${testId}"]`);
   const slide = (page: Page) => shown(page, 'booth-slides').getAttribute('data-slide');
   const orange = (page: Page) => page.locator('.shell.photobooth-ui').count();
 
   async function openBooth(): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'booth');
     await page.waitForURL('**/app/photobooth');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Photo Booth');
     return page;
   }
 
-  async function step(page: Page, stepper: string, direction: 'up' | 'down', times: number): Promise<void> {
-    for (let i = 0; i < times; i++) await shown(page, stepper).getByTestId(`stepper-${direction}`).click();
+  async function step(
+    page: Page,
+    stepper: string,
+    direction: 'up' | 'down',
+    times: number,
+  ): Promise<void> {
+    for (let i = 0; i < times; i++)
+      await shown(page, stepper).getByTestId(`stepper-${direction}`).click();
   }
 
   it('3 photos 3 s apart: the countdown, three one-second exposures, then the summary', async () => {
@@ -61,11 +70,17 @@ describe('the photobooth in Chromium', () => {
 
     await expect.poll(() => slide(page), { timeout: 20000 }).toBe('2');
     expect(await shown(page, 'booth-summary').textContent()).toContain('Photobooth Complete!');
-    expect(((await shown(page, 'booth-took').textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe('Tevra took 3 Photos');
+    expect(
+      ((await shown(page, 'booth-took').textContent()) ?? '').replace(/\s+/g, ' ').trim(),
+    ).toBe('Tevra took 3 Photos');
     expect(await orange(page)).toBe(0);
     expect(await page.getByTestId('header-left').count()).toBe(1);
 
-    await expect.poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, { timeout: 5000 }).toBe(3);
+    await expect
+      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, {
+        timeout: 5000,
+      })
+      .toBe(3);
     const shots = (await device()).shots;
     expect(shots).toHaveLength(3);
     for (const s of shots) {

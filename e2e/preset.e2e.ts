@@ -11,7 +11,9 @@ describe('the save-preset screen in Chromium', () => {
     await suite.host.control('reset');
     const page = await suite.newPhone();
     await page.setViewportSize({ width, height });
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -21,10 +23,12 @@ describe('the save-preset screen in Chromium', () => {
     return page;
   }
 
-  const shown = (page: Page, testId: string) => page.locator(`.preset-save [data-testid="${testId}"]`);
+  const shown = (page: Page, testId: string) =>
+    page.locator(`.preset-save [data-testid="${testId}"]`);
   const storedPresets = (page: Page) =>
-    page.evaluate(() => Object.keys((JSON.parse(localStorage.getItem('presets') ?? 'null') as object | null) ?? {}));
-
+    page.evaluate(() =>
+      Object.keys((JSON.parse(localStorage.getItem('presets') ?? 'null') as object | null) ?? {}),
+    );
 
   // the box once the page has slid into place (a box taken mid-slide moves on its own)
   const settledBox = async (page: Page) => {
@@ -32,7 +36,14 @@ describe('the save-preset screen in Chromium', () => {
     for (;;) {
       await page.waitForTimeout(100);
       const now = await shown(page, 'preset-save').boundingBox();
-      if (now && last && now.x === last.x && now.y === last.y && now.x < (page.viewportSize()?.width ?? 0)) return now;
+      if (
+        now &&
+        last &&
+        now.x === last.x &&
+        now.y === last.y &&
+        now.x < (page.viewportSize()?.width ?? 0)
+      )
+        return now;
       last = now;
     }
   };
@@ -46,7 +57,9 @@ describe('the save-preset screen in Chromium', () => {
       await shown(page, 'preset-name').fill('');
       const before = await settledBox(page);
       await shown(page, 'preset-save').click();
-      await expect.poll(() => shown(page, 'preset-error').textContent()).toContain('Make sure you give your preset a name');
+      await expect
+        .poll(() => shown(page, 'preset-error').textContent())
+        .toContain('Make sure you give your preset a name');
       expect(await shown(page, 'preset-save').boundingBox()).toEqual(before);
       expect(await shown(page, 'preset-error').isVisible()).toBe(true);
     });
@@ -66,7 +79,9 @@ describe('the save-preset screen in Chromium', () => {
       const before = await settledBox(page);
       await shown(page, 'preset-name').fill('Dusk');
       await shown(page, 'preset-save').click();
-      await expect.poll(() => shown(page, 'preset-error').textContent()).toContain('The preset could not be saved');
+      await expect
+        .poll(() => shown(page, 'preset-error').textContent())
+        .toContain('The preset could not be saved');
       expect(await shown(page, 'preset-save').textContent()).toBe('Save');
       expect(await shown(page, 'preset-save').boundingBox()).toEqual(before);
       await page.waitForTimeout(1500);

@@ -15,8 +15,12 @@ describe('the installable web app in Chromium', () => {
     await page.goto(`${suite.host.url}/app/main`);
     const photoScreen = async (timeout: number) => {
       await page.waitForURL('**/app/main', { timeout });
-      await expect.poll(() => page.getByTestId('header-title').textContent(), { timeout }).toBe('Photo');
-      await page.locator(`${SHOWN} [data-testid="photo-button"][data-face="photoButton"]`).waitFor({ state: 'attached', timeout });
+      await expect
+        .poll(() => page.getByTestId('header-title').textContent(), { timeout })
+        .toBe('Photo');
+      await page
+        .locator(`${SHOWN} [data-testid="photo-button"][data-face="photoButton"]`)
+        .waitFor({ state: 'attached', timeout });
     };
     await photoScreen(30000);
 
@@ -28,13 +32,18 @@ describe('the installable web app in Chromium', () => {
       icons: { src: string; sizes: string; purpose?: string }[];
     };
     expect(manifest).toMatchObject({ start_url: '/?ble=web', display: 'standalone' });
-    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    for (const icon of manifest.icons) expect((await fetch(`${suite.host.url}${icon.src}`)).status).toBe(200);
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    for (const icon of manifest.icons)
+      expect((await fetch(`${suite.host.url}${icon.src}`)).status).toBe(200);
 
     // the worker takes the page over once it has cached what it keeps
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(`${suite.host.url}/`);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20000,
+    });
 
     // the carried firmware is fetched once online (as an update does); the worker keeps that copy
     const online = await page.evaluate(() => fetch('/firmware/tevra-fw.bin').then((r) => r.status));
@@ -52,7 +61,12 @@ describe('the installable web app in Chromium', () => {
       });
       expect(bytes).toEqual([...readFileSync('firmware/tevra-fw.bin')]);
       // and the simulator host's own services are not answered from a cache
-      const state = await page.evaluate(() => fetch('/sim/state').then((r) => r.status, () => 'offline'));
+      const state = await page.evaluate(() =>
+        fetch('/sim/state').then(
+          (r) => r.status,
+          () => 'offline',
+        ),
+      );
       expect(state).toBe('offline');
     } finally {
       await context.setOffline(false);

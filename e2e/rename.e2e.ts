@@ -21,7 +21,9 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
     const id = (await suite.device()).id;
-    await expect.poll(() => row(page, id).getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT }).toBe('yes');
+    await expect
+      .poll(() => row(page, id).getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT })
+      .toBe('yes');
     const before = (await suite.device()).nickname;
     const shownName = await row(page, id).getByTestId('device-nickname').textContent();
 
@@ -38,7 +40,9 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
     await rename(page, id, 'Backyard');
     await expect
       .poll(() => page.getByTestId('dialog-text').textContent(), { timeout: 5000 })
-      .toBe(`The new nickname could not be saved. The Tevra is still called "${shownName}". Please try again.`);
+      .toBe(
+        `The new nickname could not be saved. The Tevra is still called "${shownName}". Please try again.`,
+      );
     expect(await row(page, id).getByTestId('device-nickname').textContent()).toBe(shownName);
     await page.waitForTimeout(1500);
     expect((await suite.device()).nickname).toBe(before);
@@ -46,7 +50,11 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
 
     await page.evaluate(() => ((window as unknown as { refuse: boolean }).refuse = false));
     await rename(page, id, 'Backyard');
-    await expect.poll(async () => (await suite.device()).nickname, { timeout: 10000 }).toBe('Backyard');
-    await expect.poll(() => row(page, id).getByTestId('device-nickname').textContent()).toBe('Backyard');
+    await expect
+      .poll(async () => (await suite.device()).nickname, { timeout: 10000 })
+      .toBe('Backyard');
+    await expect
+      .poll(() => row(page, id).getByTestId('device-nickname').textContent())
+      .toBe('Backyard');
   });
 });

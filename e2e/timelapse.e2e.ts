@@ -16,17 +16,28 @@ describe('the timelapse screens in Chromium', () => {
   /** An element of one of these screens (Ionic keeps the screens before them in the page). */
   const shown = (page: Page, testId: string) =>
     page.locator(
-      ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save'].map((root) => `${root} [data-testid="${testId}"]`).join(', '),
+      ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save']
+        .map((root) => `${root} [data-testid="${testId}"]`)
+        .join(', '),
     );
-  const text = async (page: Page, testId: string) => ((await shown(page, testId).textContent()) ?? '').trim();
+  const text = async (page: Page, testId: string) =>
+    ((await shown(page, testId).textContent()) ?? '').trim();
   const dialogText = async (page: Page) =>
-    ((await page.getByTestId('dialog-text').first().textContent({ timeout: 500 }).catch(() => '')) ?? '').trim();
+    (
+      (await page
+        .getByTestId('dialog-text')
+        .first()
+        .textContent({ timeout: 500 })
+        .catch(() => '')) ?? ''
+    ).trim();
   const slide = (page: Page) => shown(page, 'tl-slides').getAttribute('data-slide');
 
   /** A fresh phone, through the welcome, connected, on the timelapse screen. */
   async function openTimelapse(): Promise<Page> {
     const page = await suite.newPhone();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Time Lapse');
@@ -41,7 +52,12 @@ describe('the timelapse screens in Chromium', () => {
     await field.blur();
   }
 
-  async function setRun(page: Page, hours: number, minutes: number, interval: number): Promise<void> {
+  async function setRun(
+    page: Page,
+    hours: number,
+    minutes: number,
+    interval: number,
+  ): Promise<void> {
     await type(page, 'tl-interval', interval);
     await type(page, 'tl-duration-hours', hours);
     await type(page, 'tl-duration-minutes', minutes);
@@ -64,14 +80,20 @@ describe('the timelapse screens in Chromium', () => {
     expect(await text(page, 'tl-time')).toMatch(/^00:0\d \/ 01:00$/);
     expect(await text(page, 'tl-left')).toMatch(/^00:[45]\d$/);
     // the device takes the photos; the page counts along
-    await expect.poll(async () => (await device()).shots.length - before, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(async () => (await device()).shots.length - before, { timeout: 20000 })
+      .toBeGreaterThanOrEqual(4);
     expect(Number((await text(page, 'tl-photos')).split(' / ')[0])).toBeGreaterThanOrEqual(3);
     expect(await text(page, 'tl-photos')).toMatch(/ \/ 12$/);
 
-    await expect.poll(() => dialogText(page), { timeout: 70000 }).toBe('Woo-hoo! Your time lapse completed successfully!');
+    await expect
+      .poll(() => dialogText(page), { timeout: 70000 })
+      .toBe('Woo-hoo! Your time lapse completed successfully!');
     expect(await text(page, 'tl-percentage')).toBe('100%');
     expect(await text(page, 'tl-photos')).toBe('12 / 12');
-    await expect.poll(async () => (await device()).shots.length - before, { timeout: 10000 }).toBe(12);
+    await expect
+      .poll(async () => (await device()).shots.length - before, { timeout: 10000 })
+      .toBe(12);
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => slide(page)).toBe('0');
     await expect.poll(() => shown(page, 'photo-button').count()).toBe(1);
@@ -82,19 +104,27 @@ describe('the timelapse screens in Chromium', () => {
     await setRun(page, 0, 30, 2);
     await tapStart(page);
     await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
-    await expect.poll(async () => (await device()).timelapse?.phase, { timeout: 10000 }).toBe('running');
+    await expect
+      .poll(async () => (await device()).timelapse?.phase, { timeout: 10000 })
+      .toBe('running');
 
     await shown(page, 'tl-pause').click();
     await expect.poll(() => text(page, 'tl-pause')).toBe('Resume');
-    await expect.poll(async () => (await device()).timelapse?.paused, { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(async () => (await device()).timelapse?.paused, { timeout: 10000 })
+      .toBe(true);
     // a paused device has no next photo planned
     expect((await device()).timelapse?.nextShotAt).toBeNull();
     const pausedAt = (await device()).shots.length;
 
     await shown(page, 'tl-pause').click();
     await expect.poll(() => text(page, 'tl-pause')).toBe('Pause');
-    await expect.poll(async () => (await device()).timelapse?.paused, { timeout: 10000 }).toBe(false);
-    await expect.poll(async () => (await device()).shots.length, { timeout: 10000 }).toBeGreaterThan(pausedAt);
+    await expect
+      .poll(async () => (await device()).timelapse?.paused, { timeout: 10000 })
+      .toBe(false);
+    await expect
+      .poll(async () => (await device()).shots.length, { timeout: 10000 })
+      .toBeGreaterThan(pausedAt);
 
     await shown(page, 'tl-end').click();
     await expect.poll(async () => (await device()).timelapse, { timeout: 10000 }).toBeNull();
@@ -107,7 +137,9 @@ describe('the timelapse screens in Chromium', () => {
     await setRun(page, 0, 10, 2);
     await tapStart(page);
     await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
-    await expect.poll(async () => (await device()).timelapse?.photosTaken ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+    await expect
+      .poll(async () => (await device()).timelapse?.photosTaken ?? 0, { timeout: 20000 })
+      .toBeGreaterThanOrEqual(5);
 
     await page.reload();
     await page.waitForURL('**/app/timelapse/**', { timeout: CONNECT_TIMEOUT });
@@ -138,9 +170,9 @@ describe('the timelapse screens in Chromium', () => {
     await type(page, 'ramp-delay-hours', 1);
     await type(page, 'ramp-duration-hours', 2);
     await page.getByTestId('header-left').click();
-    await expect.poll(() => dialogText(page), { timeout: 5000 }).toBe(
-      'Duration + delay cannot be longer than total timelapse duration.',
-    );
+    await expect
+      .poll(() => dialogText(page), { timeout: 5000 })
+      .toBe('Duration + delay cannot be longer than total timelapse duration.');
     await page.getByTestId('dialog-ok').click();
     expect(new URL(page.url()).pathname).toMatch(/^\/app\/exposure\//);
 

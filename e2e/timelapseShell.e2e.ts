@@ -18,25 +18,46 @@ describe('the shell around a timelapse in Chromium', () => {
   /** An element of the timelapse screens (Ionic keeps the screens before them in the page). */
   const shown = (page: Page, testId: string) =>
     page.locator(
-      ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save'].map((root) => `${root} [data-testid="${testId}"]`).join(', '),
+      ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save']
+        .map((root) => `${root} [data-testid="${testId}"]`)
+        .join(', '),
     );
-  const text = async (page: Page, testId: string) => ((await shown(page, testId).textContent()) ?? '').trim();
+  const text = async (page: Page, testId: string) =>
+    ((await shown(page, testId).textContent()) ?? '').trim();
   const dialogText = async (page: Page) =>
-    ((await page.getByTestId('dialog-text').first().textContent({ timeout: 500 }).catch(() => '')) ?? '').trim();
-  const dialogShown = (page: Page) => page.getByTestId('dialog-text').first().isVisible().catch(() => false);
+    (
+      (await page
+        .getByTestId('dialog-text')
+        .first()
+        .textContent({ timeout: 500 })
+        .catch(() => '')) ?? ''
+    ).trim();
+  const dialogShown = (page: Page) =>
+    page
+      .getByTestId('dialog-text')
+      .first()
+      .isVisible()
+      .catch(() => false);
   const slide = (page: Page) => shown(page, 'tl-slides').getAttribute('data-slide');
   const title = (page: Page) => page.getByTestId('header-title').textContent();
-  const menuClosed = (page: Page) => expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+  const menuClosed = (page: Page) =>
+    expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
 
   /** The locked rows of the side menu and the gauge's text, read whether or not the menu is open. */
   const lockedRows = (page: Page) =>
-    page.locator('.shell-menu__row--locked').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    page
+      .locator('.shell-menu__row--locked')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   const gauge = async (page: Page) =>
-    (await page.getByTestId('menu-timelapse-gauge').count()) === 0 ? '' : ((await page.getByTestId('menu-timelapse-gauge').textContent()) ?? '').trim();
+    (await page.getByTestId('menu-timelapse-gauge').count()) === 0
+      ? ''
+      : ((await page.getByTestId('menu-timelapse-gauge').textContent()) ?? '').trim();
 
   async function openTimelapse(): Promise<Page> {
     const page = await suite.newPhone();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => title(page)).toBe('Time Lapse');
@@ -50,7 +71,12 @@ describe('the shell around a timelapse in Chromium', () => {
     await field.blur();
   }
 
-  async function setRun(page: Page, hours: number, minutes: number, interval: number): Promise<void> {
+  async function setRun(
+    page: Page,
+    hours: number,
+    minutes: number,
+    interval: number,
+  ): Promise<void> {
     await type(page, 'tl-interval', interval);
     await type(page, 'tl-duration-hours', hours);
     await type(page, 'tl-duration-minutes', minutes);
@@ -75,7 +101,11 @@ describe('the shell around a timelapse in Chromium', () => {
           page
             .locator('.shell-body ion-router-outlet > .ion-page:not(.ion-page-hidden)')
             .evaluateAll(
-              (els, sel) => els.map((e) => `${e.querySelector(sel) !== null || e.matches(sel)}|${Math.round(e.getBoundingClientRect().left)}`),
+              (els, sel) =>
+                els.map(
+                  (e) =>
+                    `${e.querySelector(sel) !== null || e.matches(sel)}|${Math.round(e.getBoundingClientRect().left)}`,
+                ),
               root,
             ),
         { timeout: 5000 },
@@ -99,7 +129,12 @@ describe('the shell around a timelapse in Chromium', () => {
     await shown(page, 'photo-button').click();
     const tapped = Date.now();
     await expect.poll(() => gauge(page), { timeout: 1000, interval: 50 }).toMatch(/^\d{1,3}%$/);
-    expect(await lockedRows(page)).toEqual(['menu-row-main', 'menu-row-bulb', 'menu-row-hdr', 'menu-row-booth']);
+    expect(await lockedRows(page)).toEqual([
+      'menu-row-main',
+      'menu-row-bulb',
+      'menu-row-hdr',
+      'menu-row-booth',
+    ]);
     expect(Date.now() - tapped).toBeLessThan(1500);
     expect((await device()).timelapse?.phase).toBe('running');
 
@@ -109,11 +144,15 @@ describe('the shell around a timelapse in Chromium', () => {
     await page.getByTestId('menu-row-hdr').click({ force: true });
     expect(new URL(page.url()).pathname).toMatch(/^\/app\/timelapse\//);
     // the gauge moves with the run
-    await expect.poll(async () => Number((await gauge(page)).replace('%', '')), { timeout: 20000 }).toBeGreaterThanOrEqual(30);
+    await expect
+      .poll(async () => Number((await gauge(page)).replace('%', '')), { timeout: 20000 })
+      .toBeGreaterThanOrEqual(30);
     await page.mouse.click(370, 420);
     await menuClosed(page);
 
-    await expect.poll(() => dialogText(page), { timeout: 40000 }).toBe('Woo-hoo! Your time lapse completed successfully!');
+    await expect
+      .poll(() => dialogText(page), { timeout: 40000 })
+      .toBe('Woo-hoo! Your time lapse completed successfully!');
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => lockedRows(page)).toEqual([]);
     expect(await gauge(page)).toBe('');
@@ -138,9 +177,13 @@ describe('the shell around a timelapse in Chromium', () => {
     await setRun(page, 0, 1, 5);
     await shown(page, 'photo-button').click();
     await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
-    await expect.poll(async () => (await device()).timelapse?.photosTaken ?? 0, { timeout: 30000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(async () => (await device()).timelapse?.photosTaken ?? 0, { timeout: 30000 })
+      .toBeGreaterThanOrEqual(3);
     await shown(page, 'tl-pause').click();
-    await expect.poll(async () => (await device()).timelapse?.paused, { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(async () => (await device()).timelapse?.paused, { timeout: 10000 })
+      .toBe(true);
     const taken = (await device()).timelapse?.photosTaken ?? 0;
 
     await page.reload();
@@ -157,21 +200,32 @@ describe('the shell around a timelapse in Chromium', () => {
     expect(await text(page, 'tl-percentage')).toBe(percentage);
     expect(await text(page, 'tl-photos')).toBe(`${taken} / 12`);
     const state = (await device()).timelapse;
-    expect(state).toMatchObject({ paused: true, phase: 'paused', photosTaken: taken, nextShotAt: null });
+    expect(state).toMatchObject({
+      paused: true,
+      phase: 'paused',
+      photosTaken: taken,
+      nextShotAt: null,
+    });
     expect(await lockedRows(page)).toHaveLength(4);
     // the restored run's percentage in the side menu too
     expect(await gauge(page)).toBe(percentage);
 
     await shown(page, 'tl-pause').click();
-    await expect.poll(async () => (await device()).timelapse?.paused, { timeout: 10000 }).toBe(false);
+    await expect
+      .poll(async () => (await device()).timelapse?.paused, { timeout: 10000 })
+      .toBe(false);
     await expect.poll(() => text(page, 'tl-pause')).toBe('Pause');
-    await expect.poll(async () => (await device()).timelapse?.photosTaken ?? 0, { timeout: 15000 }).toBeGreaterThan(taken);
+    await expect
+      .poll(async () => (await device()).timelapse?.photosTaken ?? 0, { timeout: 15000 })
+      .toBeGreaterThan(taken);
     await shown(page, 'tl-end').click();
     await expect.poll(async () => (await device()).timelapse, { timeout: 10000 }).toBeNull();
 
     // the next app start finds nothing to restore and shows no completion
     await page.reload();
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
     await page.waitForTimeout(3000);
     expect(await dialogShown(page)).toBe(false);
   }, 150000);
@@ -267,29 +321,46 @@ describe('the shell around a timelapse in Chromium', () => {
   it('the device popover: unticking the last selected device ticks the one that takes over, at once', async () => {
     await suite.host.control('add-device', { nickname: 'Second' });
     const page = await suite.newPhone();
-    await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(1);
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(1);
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
     // the devices screen may have connected the second one by itself
     const waiting = (await suite.devices()).find((d) => !d.connected);
-    if (waiting) await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
-    await expect.poll(async () => (await suite.devices()).filter((d) => d.connected).length, { timeout: CONNECT_TIMEOUT }).toBe(2);
+    if (waiting)
+      await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(2);
 
     await page.getByTestId('header-left').click();
     const header = page.getByTestId('menu-device-header');
-    await expect.poll(() => header.locator('.device-header__more').count(), { timeout: 10000 }).toBe(1);
+    await expect
+      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+      .toBe(1);
     await header.click();
     const boxes = page.getByTestId('device-checkbox');
     await expect.poll(() => boxes.count()).toBe(2);
     const ticks = () =>
-      boxes.evaluateAll((els) => els.map((e) => ({ checked: (e as HTMLInputElement).checked, main: e.getAttribute('data-main') === 'true' })));
+      boxes.evaluateAll((els) =>
+        els.map((e) => ({
+          checked: (e as HTMLInputElement).checked,
+          main: e.getAttribute('data-main') === 'true',
+        })),
+      );
     const box = (i: number) => boxes.nth(i);
     // both orders: one of them unticks last the very device that the rule ticks again
     for (const order of [
       [0, 1],
       [1, 0],
     ]) {
-      for (const i of [0, 1]) if (!(await box(i).evaluate((e) => (e as HTMLInputElement).checked))) await box(i).click();
+      for (const i of [0, 1])
+        if (!(await box(i).evaluate((e) => (e as HTMLInputElement).checked))) await box(i).click();
       await expect.poll(async () => (await ticks()).filter((t) => t.checked).length).toBe(2);
       for (const i of order) {
         await box(i).click();
@@ -305,33 +376,41 @@ describe('the shell around a timelapse in Chromium', () => {
   it.each([
     [320, 568],
     [1280, 860],
-  ])('at %i x %i the summary fits, START is reached and the menu gauge shows', async (width, height) => {
-    const page = await suite.newPhone();
-    await page.setViewportSize({ width, height });
-    await expect.poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT }).toMatch(/ - Connected \(/);
-    await openFromMenu(page, 'timelapse');
-    await page.waitForURL('**/app/timelapse/**');
-    await menuClosed(page);
-    await setRun(page, 0, 10, 2);
-    const stats = shown(page, 'tl-stats');
-    await stats.scrollIntoViewIfNeeded();
-    const box = await stats.boundingBox();
-    if (!box) throw new Error('no summary on screen');
-    // in a wide window the app is the phone frame beside the simulator's panel
-    const frame = await page.evaluate(() => {
-      const r = (document.getElementById('phone') ?? document.body).getBoundingClientRect();
-      return { left: r.left, right: r.right };
-    });
-    expect(frame.right).toBeLessThanOrEqual(width);
-    expect(box.x).toBeGreaterThanOrEqual(frame.left);
-    expect(box.x + box.width).toBeLessThanOrEqual(frame.right);
-    // no cell of the summary is cut
-    const cut = await stats.locator('.tl-planner__value').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
-    expect(cut).toBe(0);
-    await shown(page, 'photo-button').click();
-    await expect.poll(() => gauge(page), { timeout: 1000, interval: 50 }).toMatch(/^\d{1,3}%$/);
-    await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
-    await shown(page, 'tl-end').click();
-    await expect.poll(async () => (await device()).timelapse, { timeout: 10000 }).toBeNull();
-  }, 90000);
+  ])(
+    'at %i x %i the summary fits, START is reached and the menu gauge shows',
+    async (width, height) => {
+      const page = await suite.newPhone();
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+        .toMatch(/ - Connected \(/);
+      await openFromMenu(page, 'timelapse');
+      await page.waitForURL('**/app/timelapse/**');
+      await menuClosed(page);
+      await setRun(page, 0, 10, 2);
+      const stats = shown(page, 'tl-stats');
+      await stats.scrollIntoViewIfNeeded();
+      const box = await stats.boundingBox();
+      if (!box) throw new Error('no summary on screen');
+      // in a wide window the app is the phone frame beside the simulator's panel
+      const frame = await page.evaluate(() => {
+        const r = (document.getElementById('phone') ?? document.body).getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      });
+      expect(frame.right).toBeLessThanOrEqual(width);
+      expect(box.x).toBeGreaterThanOrEqual(frame.left);
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.right);
+      // no cell of the summary is cut
+      const cut = await stats
+        .locator('.tl-planner__value')
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+      expect(cut).toBe(0);
+      await shown(page, 'photo-button').click();
+      await expect.poll(() => gauge(page), { timeout: 1000, interval: 50 }).toMatch(/^\d{1,3}%$/);
+      await expect.poll(() => slide(page), { timeout: 10000 }).toBe('1');
+      await shown(page, 'tl-end').click();
+      await expect.poll(async () => (await device()).timelapse, { timeout: 10000 }).toBeNull();
+    },
+    90000,
+  );
 });

@@ -20,7 +20,9 @@ describe('a firmware update in Chromium', () => {
     suite.context = await suite.browser.newContext({ viewport });
     const first = (await suite.host.state()).devices[0];
     if (!first) throw new Error('the simulator suite.host has no device');
-    const known = { [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] } };
+    const known = {
+      [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
+    };
     await suite.context.addInitScript((stored: string) => {
       if (localStorage.getItem('firstLogin') !== null) return;
       localStorage.setItem('firstLogin', '3');
@@ -52,39 +54,54 @@ describe('a firmware update in Chromium', () => {
   }
 
   /** Opens the app on the connected Tevra and sends it into its bootloader. */
-  async function intoBootloader(viewport?: { width: number; height: number }): Promise<{ page: Page; id: string }> {
+  async function intoBootloader(viewport?: {
+    width: number;
+    height: number;
+  }): Promise<{ page: Page; id: string }> {
     const page = await open(viewport);
-    await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - Connected (Nikon)');
+    await expect
+      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+      .toBe('Studio - Connected (Nikon)');
     const id = (await suite.device()).id;
     await suite.host.control('enter-bootloader', { id });
     await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
     return { page, id };
   }
 
-  const percent = async (page: Page) => Number.parseInt((await shown(page, 'update-percent').textContent()) ?? '', 10);
-  const footer = async (page: Page) => ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
+  const percent = async (page: Page) =>
+    Number.parseInt((await shown(page, 'update-percent').textContent()) ?? '', 10);
+  const footer = async (page: Page) =>
+    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
 
   it(
     'the device put into its bootloader from the panel is updated, restored and reported up to date',
     async () => {
       const page = await open();
-      await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toBe('Studio - Connected (Nikon)');
+      await expect
+        .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+        .toBe('Studio - Connected (Nikon)');
       const before = (await suite.host.state()).devices[0]!;
       expect(before.firmwareVersion).toBe('1.12');
 
       await page.getByTestId('sim-device').first().getByTestId('sim-bootloader').click();
 
       await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
-      await expect.poll(() => page.getByTestId('header-title').last().textContent()).toBe('Firmware Update');
+      await expect
+        .poll(() => page.getByTestId('header-title').last().textContent())
+        .toBe('Firmware Update');
       expect(await shown(page, 'update-warning').textContent()).toBe(
         'Make sure to keep the app open and Tevra near your phone during the update.',
       );
-      expect(await shown(page, 'update-status').textContent()).toContain('Hang tight while we update your firmware');
+      expect(await shown(page, 'update-status').textContent()).toContain(
+        'Hang tight while we update your firmware',
+      );
 
       // the gauge climbs
       await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
       const early = await percent(page);
-      await expect.poll(() => percent(page), { timeout: TRANSFER_TIMEOUT }).toBeGreaterThan(early + 40);
+      await expect
+        .poll(() => percent(page), { timeout: TRANSFER_TIMEOUT })
+        .toBeGreaterThan(early + 40);
       expect(await footer(page)).toBe('Performing firmware update');
 
       // the end of the transfer: the restore overlay covers the screen
@@ -106,8 +123,12 @@ describe('a firmware update in Chromium', () => {
       await openFromMenu(page, 'appsettings');
       await shown(page, 'settings-about').click();
       await page.waitForURL('**/app/about');
-      await expect.poll(() => shown(page, 'about-firmware').textContent(), { timeout: CONNECT_TIMEOUT }).toBe('v1.13');
-      await expect.poll(() => shown(page, 'about-uptodate').textContent()).toBe('Your firmware is up to date!');
+      await expect
+        .poll(() => shown(page, 'about-firmware').textContent(), { timeout: CONNECT_TIMEOUT })
+        .toBe('v1.13');
+      await expect
+        .poll(() => shown(page, 'about-uptodate').textContent())
+        .toBe('Your firmware is up to date!');
       expect(await shown(page, 'about-banner').count()).toBe(0);
     },
     TRANSFER_TIMEOUT + 60_000,
@@ -133,7 +154,11 @@ describe('a firmware update in Chromium', () => {
       // the device stays in its bootloader with its old firmware, whatever time passes
       await page.waitForTimeout(3000);
       let device = await suite.device();
-      expect(device).toMatchObject({ firmwareVersion: '1.12', advertising: false, connected: false });
+      expect(device).toMatchObject({
+        firmwareVersion: '1.12',
+        advertising: false,
+        connected: false,
+      });
       expect(await page.getByText('Update Complete!').count()).toBe(0);
 
       // a good build is published again: Try again completes the update
@@ -141,7 +166,9 @@ describe('a firmware update in Chromium', () => {
       await shown(page, 'update-retry').click();
       await failure.waitFor({ state: 'detached' });
       await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
-      await page.getByTestId('restore-overlay').waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      await page
+        .getByTestId('restore-overlay')
+        .waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
       await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
       device = await suite.device();
       expect(device).toMatchObject({ firmwareVersion: '1.13', connected: true });
@@ -185,8 +212,12 @@ describe('a firmware update in Chromium', () => {
       // it answers again: the retry resumes where the bootloader stood and completes
       await suite.host.control('fault', { id, fault: 'clear' });
       await shown(page, 'update-retry').click();
-      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThanOrEqual(held);
-      await page.getByTestId('restore-overlay').waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      await expect
+        .poll(() => percent(page), { timeout: CONNECT_TIMEOUT })
+        .toBeGreaterThanOrEqual(held);
+      await page
+        .getByTestId('restore-overlay')
+        .waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
       expect(await success()).toBeGreaterThan(0);
       await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
       expect(await suite.device()).toMatchObject({ firmwareVersion: '1.13', connected: true });

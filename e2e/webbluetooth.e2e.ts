@@ -42,7 +42,9 @@ function fakeBluetooth({ name, remembered }: FakeOptions): void {
       connected: false,
       connect() {
         recorded.connects += 1;
-        return Promise.reject(Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' }));
+        return Promise.reject(
+          Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' }),
+        );
       },
       disconnect() {},
       getPrimaryServices: () => Promise.resolve([]),
@@ -74,7 +76,9 @@ describe('the Web Bluetooth path in Chromium', () => {
     await host?.close();
   });
 
-  async function open(options: FakeOptions): Promise<{ page: Page; recorded: () => Promise<Recorded>; close: () => Promise<void> }> {
+  async function open(
+    options: FakeOptions,
+  ): Promise<{ page: Page; recorded: () => Promise<Recorded>; close: () => Promise<void> }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(fakeBluetooth, options);
     const page = await context.newPage();
@@ -110,7 +114,9 @@ describe('the Web Bluetooth path in Chromium', () => {
         ['1900', '1901', '1904', '180f', 'fe59'].map(full).sort(),
       );
       // the chosen device is what the search reports: the app tries to connect to it
-      await expect.poll(async () => (await recorded()).connects, { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await recorded()).connects, { timeout: CONNECT_TIMEOUT })
+        .toBeGreaterThan(0);
       // the link failed; this browser cannot find it again by itself, and the prompt says so
       await find.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
       await expect
@@ -143,7 +149,9 @@ describe('the Web Bluetooth path in Chromium', () => {
   it('a device the site was allowed before is reconnected from its advertisements, without the chooser', async () => {
     const { page, recorded, close } = await open({ name: 'Tevra 5', remembered: true });
     try {
-      await expect.poll(async () => (await recorded()).connects, { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await recorded()).connects, { timeout: CONNECT_TIMEOUT })
+        .toBeGreaterThan(0);
       const seen = await recorded();
       expect(seen.watched).toBeGreaterThan(0);
       expect(seen.requests).toEqual([]);
@@ -168,7 +176,8 @@ describe('the Web Bluetooth path in Chromium', () => {
         await page.goto(`${host.url}/app/appsettings`);
         await toggle.waitFor({ state: 'visible' });
       };
-      const checked = () => toggle.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked);
+      const checked = () =>
+        toggle.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked);
       const find = page.getByTestId('find-tevra');
 
       await openSettings();

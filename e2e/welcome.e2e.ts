@@ -22,7 +22,9 @@ function hitAtCentre(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
+    return (
+      hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false))
+    );
   });
 }
 
@@ -30,7 +32,9 @@ function hitAtCentre(locator: Locator): Promise<boolean> {
 async function slideIs(page: Page, n: number): Promise<void> {
   await expect.poll(() => shown(page, 'welcome-slides').getAttribute('data-slide')).toBe(String(n));
   const frame = await box(page.locator('ion-app'));
-  await expect.poll(async () => Math.round((await box(shown(page, `welcome-slide-${n}`))).x - frame.x)).toBe(0);
+  await expect
+    .poll(async () => Math.round((await box(shown(page, `welcome-slide-${n}`))).x - frame.x))
+    .toBe(0);
 }
 
 // The first start of the app on a new phone: the walk-through, and never again after it.
@@ -56,7 +60,9 @@ describe('the welcome walk-through in Chromium', () => {
     await shown(page, 'welcome-next').click();
     await expect.poll(() => shown(page, 'welcome-next').innerText()).toBe("LET'S GO");
     await shown(page, 'welcome-shutter').locator('[data-testid="photo-button"]').click();
-    await page.waitForURL((url) => url.pathname === '/app/main' || url.pathname === '/app/selectir');
+    await page.waitForURL(
+      (url) => url.pathname === '/app/main' || url.pathname === '/app/selectir',
+    );
 
     await page.goto(`${suite.host.url}/`);
     await page.waitForURL('**/app/main');
@@ -81,7 +87,9 @@ describe('the welcome walk-through in Chromium', () => {
     // the pictures follow the app's own viewport (the phone frame in the demo), never the window
     const app = await box(page.locator('ion-app'));
     expect(app.width).toBeCloseTo(Math.min(width, 390), 0);
-    await expect.poll(async () => Math.round((await box(shown(page, 'welcome-frame'))).x - app.x)).toBe(0);
+    await expect
+      .poll(async () => Math.round((await box(shown(page, 'welcome-frame'))).x - app.x))
+      .toBe(0);
     const frame = await box(shown(page, 'welcome-frame'));
     expect(await page.locator('#sim-panel').isVisible()).toBe(width >= 900);
 
@@ -100,7 +108,9 @@ describe('the welcome walk-through in Chromium', () => {
       expect(overlap(b, next)).toBe(false);
       expect(await hitAtCentre(part)).toBe(true);
     }
-    expect((await slide.innerText()).replace(/\s+/g, ' ')).toContain("Here's an overview of some of the things you can do with your new Tevra");
+    expect((await slide.innerText()).replace(/\s+/g, ' ')).toContain(
+      "Here's an overview of some of the things you can do with your new Tevra",
+    );
 
     await shown(page, 'welcome-skip').click();
     await slideIs(page, 5);
@@ -113,7 +123,11 @@ describe('the welcome walk-through in Chromium', () => {
     expect(await hitAtCentre(shown(page, 'welcome-shutter'))).toBe(true);
     await expect.poll(() => shown(page, 'welcome-next').innerText()).toBe("LET'S GO");
     await shown(page, 'welcome-next').click();
-    await page.waitForURL((url) => url.pathname === '/app/main' || url.pathname === '/app/selectir');
-    await expect.poll(() => page.getByTestId('header-title').textContent()).toMatch(/^(Photo|Select Camera)$/);
+    await page.waitForURL(
+      (url) => url.pathname === '/app/main' || url.pathname === '/app/selectir',
+    );
+    await expect
+      .poll(() => page.getByTestId('header-title').textContent())
+      .toMatch(/^(Photo|Select Camera)$/);
   });
 });

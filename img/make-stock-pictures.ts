@@ -22,7 +22,10 @@ const n = (v: number): string => String(Math.round(v * 10) / 10);
 
 const ridge = (x: number, seed: number, base: number, amp: number): number =>
   base +
-  amp * (Math.sin(x * 0.009 + seed) * 0.6 + Math.sin(x * 0.022 + seed * 2.3) * 0.3 + Math.sin(x * 0.057 + seed * 5.1) * 0.1);
+  amp *
+    (Math.sin(x * 0.009 + seed) * 0.6 +
+      Math.sin(x * 0.022 + seed * 2.3) * 0.3 +
+      Math.sin(x * 0.057 + seed * 5.1) * 0.1);
 
 /** A filled area under a curve y = f(x), down to the bottom edge (or up to the top with `up`). */
 function area(f: (x: number) => number, fill: string, up = false): string {
@@ -65,13 +68,32 @@ function sunsetSea(): string {
       if (hash(k, y) < 0.45) continue;
       const x = sunX + (hash(k + 9, y) * 2 - 1) * half;
       const len = 6 + hash(k + 3, y) * (10 + depth * 30);
-      glitter.push(`<rect x="${n(x - len / 2)}" y="${n(y)}" width="${n(len)}" height="${n(1.5 + depth * 2.5)}" rx="1"/>`);
+      glitter.push(
+        `<rect x="${n(x - len / 2)}" y="${n(y)}" width="${n(len)}" height="${n(1.5 + depth * 2.5)}" rx="1"/>`,
+      );
     }
   }
   return svg(
     [
-      linear('sky', [[0, '#482a6e'], [0.65, '#c8648c'], [1, '#fa9646']], 0, horizon),
-      linear('sea', [[0, '#b45a46'], [1, '#1e1e3c']], horizon, H),
+      linear(
+        'sky',
+        [
+          [0, '#482a6e'],
+          [0.65, '#c8648c'],
+          [1, '#fa9646'],
+        ],
+        0,
+        horizon,
+      ),
+      linear(
+        'sea',
+        [
+          [0, '#b45a46'],
+          [1, '#1e1e3c'],
+        ],
+        horizon,
+        H,
+      ),
       glow('halo', '#ffc878', 0.75),
     ],
     [
@@ -89,9 +111,33 @@ function mountains(): string {
   const near = (x: number): number => ridge(x * 1.3, 4.1, 560, 60);
   return svg(
     [
-      linear('sky', [[0, '#78aae6'], [1, '#dcebfa']], 0, 420),
-      linear('rock', [[0, '#5f6e8c'], [1, '#46556e']], 300, 560),
-      linear('grass', [[0, '#3c5a3c'], [1, '#1e3220']], 480, H),
+      linear(
+        'sky',
+        [
+          [0, '#78aae6'],
+          [1, '#dcebfa'],
+        ],
+        0,
+        420,
+      ),
+      linear(
+        'rock',
+        [
+          [0, '#5f6e8c'],
+          [1, '#46556e'],
+        ],
+        300,
+        560,
+      ),
+      linear(
+        'grass',
+        [
+          [0, '#3c5a3c'],
+          [1, '#1e3220'],
+        ],
+        480,
+        H,
+      ),
     ],
     [
       `<rect width="${W}" height="${H}" fill="url(#sky)"/>`,
@@ -109,17 +155,27 @@ function nightSky(): string {
     const x = hash(i, 1) * W;
     const y = hash(i, 2) * 600;
     const r = 0.6 + hash(i, 3) * 1.5;
-    stars.push(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(r)}" fill-opacity="${n(0.4 + hash(i, 4) * 0.6)}"/>`);
+    stars.push(
+      `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r)}" fill-opacity="${n(0.4 + hash(i, 4) * 0.6)}"/>`,
+    );
   }
   // a row of pines, one triangle each, of varied heights
   const trees: string[] = [];
   for (let x = -10; x < W + 20; x += 22) {
     const h = 70 + hash(x + 50, 7) * 90;
     const base = 650 + ridge(x, 2.2, 0, 14);
-    trees.push(`<path d="M${n(x - 16)} ${n(base)} L${n(x)} ${n(base - h)} L${n(x + 16)} ${n(base)} Z"/>`);
+    trees.push(
+      `<path d="M${n(x - 16)} ${n(base)} L${n(x)} ${n(base - h)} L${n(x + 16)} ${n(base)} Z"/>`,
+    );
   }
   return svg(
-    [linear('sky', [[0, '#080a1e'], [1, '#28325a']]), glow('halo', '#5a5f8c', 0.6)],
+    [
+      linear('sky', [
+        [0, '#080a1e'],
+        [1, '#28325a'],
+      ]),
+      glow('halo', '#5a5f8c', 0.6),
+    ],
     [
       `<rect width="${W}" height="${H}" fill="url(#sky)"/>`,
       `<g fill="#ebebff">${stars.join('')}</g>`,
@@ -137,14 +193,40 @@ function forestLake(): string {
   const ripples: string[] = [];
   for (let y = shore + 10; y < H; y += 14) {
     const x = hash(3, y) * W * 0.8;
-    ripples.push(`<rect x="${n(x)}" y="${n(y)}" width="${n(60 + hash(4, y) * 120)}" height="1.4" rx="0.7"/>`);
+    ripples.push(
+      `<rect x="${n(x)}" y="${n(y)}" width="${n(60 + hash(4, y) * 120)}" height="1.4" rx="0.7"/>`,
+    );
   }
   const land = [area(hills, 'url(#wood)')];
   return svg(
     [
-      linear('sky', [[0, '#96c8eb'], [1, '#e6f0e6']], 0, 340),
-      linear('wood', [[0, '#326e3c'], [1, '#1e4628']], 260, shore),
-      linear('deep', [[0, '#14283c'], [1, '#0a1420']], shore, H),
+      linear(
+        'sky',
+        [
+          [0, '#96c8eb'],
+          [1, '#e6f0e6'],
+        ],
+        0,
+        340,
+      ),
+      linear(
+        'wood',
+        [
+          [0, '#326e3c'],
+          [1, '#1e4628'],
+        ],
+        260,
+        shore,
+      ),
+      linear(
+        'deep',
+        [
+          [0, '#14283c'],
+          [1, '#0a1420'],
+        ],
+        shore,
+        H,
+      ),
       `<clipPath id="above"><rect width="${W}" height="${shore}"/></clipPath>`,
     ],
     [
@@ -164,9 +246,33 @@ function forestLake(): string {
 function dunes(): string {
   return svg(
     [
-      linear('sky', [[0, '#78b4e6'], [1, '#fadcb4']], 0, 420),
-      linear('back', [[0, '#e1a05a'], [1, '#be783c']], 400, H),
-      linear('front', [[0, '#f0b96e'], [1, '#aa6932']], 520, H),
+      linear(
+        'sky',
+        [
+          [0, '#78b4e6'],
+          [1, '#fadcb4'],
+        ],
+        0,
+        420,
+      ),
+      linear(
+        'back',
+        [
+          [0, '#e1a05a'],
+          [1, '#be783c'],
+        ],
+        400,
+        H,
+      ),
+      linear(
+        'front',
+        [
+          [0, '#f0b96e'],
+          [1, '#aa6932'],
+        ],
+        520,
+        H,
+      ),
       glow('halo', '#fffae1', 0.8),
     ],
     [

@@ -28,7 +28,11 @@ const CORE: [number, number][] = [
   [-9.5, 6.5],
 ];
 
-function segmentDistance(px: number, py: number, [ax, ay, bx, by]: [number, number, number, number]) {
+function segmentDistance(
+  px: number,
+  py: number,
+  [ax, ay, bx, by]: [number, number, number, number],
+) {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
@@ -148,8 +152,14 @@ const DENSITIES: [string, number][] = [
 ];
 for (const [name, scale] of DENSITIES) {
   const res = `android/app/src/main/res/mipmap-${name}`;
-  write(`${res}/ic_launcher.png`, draw({ size: 48 * scale, markShare: 0.7, backdrop: 'square', alpha: true }));
-  write(`${res}/ic_launcher_round.png`, draw({ size: 48 * scale, markShare: 0.66, backdrop: 'round', alpha: true }));
+  write(
+    `${res}/ic_launcher.png`,
+    draw({ size: 48 * scale, markShare: 0.7, backdrop: 'square', alpha: true }),
+  );
+  write(
+    `${res}/ic_launcher_round.png`,
+    draw({ size: 48 * scale, markShare: 0.66, backdrop: 'round', alpha: true }),
+  );
   // adaptive icons show the middle 72 of 108 units; the mark stays well inside it
   write(
     `${res}/ic_launcher_foreground.png`,
@@ -162,6 +172,15 @@ write(
   draw({ size: 1024, markShare: 0.66, backdrop: 'square', alpha: false }),
 );
 // the installable web app: plain icons, and a maskable one whose mark sits inside the safe circle
-write('public/icons/icon-192.png', draw({ size: 192, markShare: 0.66, backdrop: 'square', alpha: false }));
-write('public/icons/icon-512.png', draw({ size: 512, markShare: 0.66, backdrop: 'square', alpha: false }));
-write('public/icons/maskable-512.png', draw({ size: 512, markShare: 0.5, backdrop: 'square', alpha: false }));
+write(
+  'public/icons/icon-192.png',
+  draw({ size: 192, markShare: 0.66, backdrop: 'square', alpha: false }),
+);
+write(
+  'public/icons/icon-512.png',
+  draw({ size: 512, markShare: 0.66, backdrop: 'square', alpha: false }),
+);
+write(
+  'public/icons/maskable-512.png',
+  draw({ size: 512, markShare: 0.5, backdrop: 'square', alpha: false }),
+);

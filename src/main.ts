@@ -48,7 +48,8 @@ async function boot(): Promise<void> {
   // the console's own output, kept before the log takes console.log over; a production build
   // does not mirror the log there (each printed line costs the main thread)
   const nativeLog = console.log.bind(console);
-  const consoleSink = import.meta.env.MODE === 'production' ? NO_CONSOLE : { log: (line: string) => nativeLog(line) };
+  const consoleSink =
+    import.meta.env.MODE === 'production' ? NO_CONSOLE : { log: (line: string) => nativeLog(line) };
 
   // the platform is built before the router, so its navigator reaches the router when it exists
   const routed: { navigator?: RouterNavigator } = {};
@@ -101,7 +102,11 @@ async function boot(): Promise<void> {
   const app = createApp(App)
     // the back button is the start-up's own (priority 100), so Ionic's must not also go back
     // no page slides for people who asked their phone for less motion
-    .use(IonicVue, { mode: 'ios', hardwareBackButton: false, animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches })
+    .use(IonicVue, {
+      mode: 'ios',
+      hardwareBackButton: false,
+      animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    })
     .use(router)
     .provide(SERVICES, services)
     .provide(NAVIGATION, (ion) => navigator.attach(ion));

@@ -23,14 +23,19 @@ describe('the phone projects', () => {
 
   it('every Capacitor plugin is pinned and names the installed @capacitor/core major as its peer', () => {
     const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-    const core = JSON.parse(read('node_modules/@capacitor/core/package.json')) as { version: string };
+    const core = JSON.parse(read('node_modules/@capacitor/core/package.json')) as {
+      version: string;
+    };
     const coreMajor = Number(core.version.split('.')[0]);
     const plugins = Object.keys(pkg.dependencies).filter((name) => name.startsWith('@capacitor'));
     expect(plugins.length).toBeGreaterThan(5);
     for (const name of plugins) {
       expect(pkg.dependencies[name], name).toMatch(/^\d+\.\d+\.\d+$/);
-      const peers = (JSON.parse(read(`node_modules/${name}/package.json`)) as { peerDependencies?: Record<string, string> })
-        .peerDependencies;
+      const peers = (
+        JSON.parse(read(`node_modules/${name}/package.json`)) as {
+          peerDependencies?: Record<string, string>;
+        }
+      ).peerDependencies;
       const wanted = peers?.['@capacitor/core'];
       if (wanted === undefined) continue;
       // ">=8.0.0", "^8.0.0" and the like: the lowest major the range admits, and no upper bound below ours

@@ -34,7 +34,10 @@ const Home = defineComponent({
     return () =>
       h(IonPage, { id: 'main' }, () => [
         h(IonHeader, () =>
-          h(IonToolbar, () => [h(IonButtons, { slot: 'start' }, () => h(IonMenuButton)), h(IonTitle, () => 'Bare')]),
+          h(IonToolbar, () => [
+            h(IonButtons, { slot: 'start' }, () => h(IonMenuButton)),
+            h(IonTitle, () => 'Bare'),
+          ]),
         ),
         h(IonContent, { class: 'ion-padding' }, () => [
           h(IonItem, () => h(IonToggle, () => 'Toggle')),

@@ -361,10 +361,20 @@ describe('the simulator host over HTTP', () => {
     ['another port by name', 'http://localhost:8080', 403],
     ["the host's own page", 'http://127.0.0.1:PORT', 200],
   ])('the control API from a page on %s answers %s', async (_case, origin, status) => {
-    const res = await post(host, '/sim/control/bluetooth', { on: false }, { Origin: origin.replace('PORT', String(host.port)) });
+    const res = await post(
+      host,
+      '/sim/control/bluetooth',
+      { on: false },
+      { Origin: origin.replace('PORT', String(host.port)) },
+    );
     expect(res.status).toBe(status);
     expect(host.central.bluetoothEnabled).toBe(status !== 200);
-    const report = await post(host, '/main/email', { comments: 'x' }, { Origin: origin.replace('PORT', String(host.port)) });
+    const report = await post(
+      host,
+      '/main/email',
+      { comments: 'x' },
+      { Origin: origin.replace('PORT', String(host.port)) },
+    );
     expect(report.status).toBe(status);
   });
 
@@ -378,11 +388,14 @@ describe('the simulator host over HTTP', () => {
       if (state) states.push(state);
     });
     ws.send(JSON.stringify({ id: 1, op: 'watch', args: [] }));
-    for (let i = 0; i < 5; i++) expect((await post(host, '/main/email', { comments: `report ${i}` })).status).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await post(host, '/main/email', { comments: `report ${i}` })).status).toBe(200);
     await expect.poll(() => states.at(-1)?.receivedTotal?.bugReports, { timeout: 5000 }).toBe(5);
     expect(states.at(-1)?.received.bugReports).toEqual([{ comments: 'report 4' }]);
     ws.close();
-    expect(((await send(host, 'GET', '/sim/state')).body as SimState).received.bugReports).toHaveLength(5);
+    expect(
+      ((await send(host, 'GET', '/sim/state')).body as SimState).received.bugReports,
+    ).toHaveLength(5);
   });
 
   it('records bug reports and usage reports as they came, and shows them in the state', async () => {

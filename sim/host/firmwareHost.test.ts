@@ -48,7 +48,12 @@ describe('the firmware host', () => {
     const broken = await get('tevra-fw.bin');
     expect(broken.length).toBe(image.length);
     expect(broken.filter((b, i) => b !== image[i])).toHaveLength(1);
-    expect(await catalogue()).toEqual({ major: 1, minor: 13, size: image.length, sha256: sha(broken) });
+    expect(await catalogue()).toEqual({
+      major: 1,
+      minor: 13,
+      size: image.length,
+      sha256: sha(broken),
+    });
     // the init packet is the release's own: it was signed for the good image
     expect(Array.from(await get('tevra-init.dat'))).toEqual([1, 2]);
 

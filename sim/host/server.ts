@@ -231,7 +231,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     };
     if (!isLoopbackHost(req.headers.host)) return fail(new HttpError(403, 'loopback names only'));
     // a page of another site, or of another port here, must not drive the world or post reports
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !isOwnOrigin(req.headers.origin, ownPort)) {
+    if (
+      req.method !== 'GET' &&
+      req.method !== 'HEAD' &&
+      !isOwnOrigin(req.headers.origin, ownPort)
+    ) {
       return fail(new HttpError(403, 'requests from other sites are refused'));
     }
     route(req, res)

@@ -695,8 +695,16 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     const usage = next.received.usageReports;
     received.replaceChildren(
       el('h4', {}, 'Local web services received'),
-      el('div', { testid: 'sim-received-bug' }, `Bug reports: ${next.receivedTotal?.bugReports ?? bugs.length}`),
-      el('div', { testid: 'sim-received-usage' }, `Usage reports: ${next.receivedTotal?.usageReports ?? usage.length}`),
+      el(
+        'div',
+        { testid: 'sim-received-bug' },
+        `Bug reports: ${next.receivedTotal?.bugReports ?? bugs.length}`,
+      ),
+      el(
+        'div',
+        { testid: 'sim-received-usage' },
+        `Usage reports: ${next.receivedTotal?.usageReports ?? usage.length}`,
+      ),
     );
     const lastReport = usage[usage.length - 1] ?? bugs[bugs.length - 1];
     if (lastReport !== undefined) {

@@ -72,7 +72,10 @@ export class SimWorld {
   readonly received: ReceivedReports = { bugReports: [], usageReports: [] };
   /** All reports ever received, also those let go. */
   private readonly totals = { bugReports: 0, usageReports: 0 };
-  private readonly sizes: Record<keyof ReceivedReports, number[]> = { bugReports: [], usageReports: [] };
+  private readonly sizes: Record<keyof ReceivedReports, number[]> = {
+    bugReports: [],
+    usageReports: [],
+  };
   /** a Tevra told to restart into its bootloader is replaced on the air by its bootloader */
   readonly bootloaders: Bootloaders;
   private readonly listeners = new Set<() => void>();
@@ -101,7 +104,9 @@ export class SimWorld {
    */
   state(options: { lastShots?: number; lastReports?: number } = {}): SimState {
     const newest = (list: unknown[]) =>
-      options.lastReports === undefined ? [...list] : list.slice(Math.max(0, list.length - options.lastReports));
+      options.lastReports === undefined
+        ? [...list]
+        : list.slice(Math.max(0, list.length - options.lastReports));
     return {
       devices: this.central.devices.map((d) => d.snapshot(options)),
       bluetoothEnabled: this.central.bluetoothEnabled,
@@ -473,7 +478,9 @@ export class DirectSimControl implements SimControl {
   }
 
   subscribe(fn: (state: SimState) => void): () => void {
-    return this.world.onChange(() => fn(this.world.state({ lastShots: LIVE_SHOTS, lastReports: LIVE_REPORTS })));
+    return this.world.onChange(() =>
+      fn(this.world.state({ lastShots: LIVE_SHOTS, lastReports: LIVE_REPORTS })),
+    );
   }
 
   private run(action: ControlAction, body: unknown): Promise<unknown> {

@@ -32,11 +32,21 @@ describe('web hosts', () => {
   it('keeps an allowed host (without its trailing slashes) and refuses the others, logging each', () => {
     const lines: string[] = [];
     const hosts = resolveHosts(
-      { firmware: 'https://fw.example/files///', bugReport: 'http://reports.example', usageMap: 'http://localhost:9000' },
+      {
+        firmware: 'https://fw.example/files///',
+        bugReport: 'http://reports.example',
+        usageMap: 'http://localhost:9000',
+      },
       (m) => lines.push(m),
     );
-    expect(hosts).toEqual({ firmware: 'https://fw.example/files', bugReport: DEFAULT_HOSTS.bugReport, usageMap: 'http://localhost:9000' });
-    expect(lines).toEqual(['Refused the bugReport host http://reports.example: only https, or http on loopback']);
+    expect(hosts).toEqual({
+      firmware: 'https://fw.example/files',
+      bugReport: DEFAULT_HOSTS.bugReport,
+      usageMap: 'http://localhost:9000',
+    });
+    expect(lines).toEqual([
+      'Refused the bugReport host http://reports.example: only https, or http on loopback',
+    ]);
   });
 
   it('gives the loopback defaults when nothing is set', () => {

@@ -22,8 +22,16 @@ export const DEFAULT_HOSTS: WebHosts = {
   usageMap: 'http://127.0.0.1:5173',
 };
 
-export const HOST_NAMES = ['firmware', 'bugReport', 'usageMap'] as const satisfies readonly (keyof WebHosts)[];
-const HOST_LABELS: Record<keyof WebHosts, string> = { firmware: 'firmware', bugReport: 'bug-report', usageMap: 'usage-map' };
+export const HOST_NAMES = [
+  'firmware',
+  'bugReport',
+  'usageMap',
+] as const satisfies readonly (keyof WebHosts)[];
+const HOST_LABELS: Record<keyof WebHosts, string> = {
+  firmware: 'firmware',
+  bugReport: 'bug-report',
+  usageMap: 'usage-map',
+};
 
 /**
  * The web hosts, checked: a host other than loopback must use https, since bug reports and
@@ -42,9 +50,14 @@ export function resolveHosts(
     const value = given?.[key];
     if (value === undefined || value === '') continue;
     if (native ? isHttpsHost(value) : isAllowedHost(value)) hosts[key] = value.replace(/\/+$/, '');
-    else log(`Refused the ${key} host ${value}: ${native ? 'only https' : 'only https, or http on loopback'}`);
+    else
+      log(
+        `Refused the ${key} host ${value}: ${native ? 'only https' : 'only https, or http on loopback'}`,
+      );
   }
-  const missing = HOST_NAMES.filter((key) => hosts[key] === undefined).map((key) => HOST_LABELS[key]);
+  const missing = HOST_NAMES.filter((key) => hosts[key] === undefined).map(
+    (key) => HOST_LABELS[key],
+  );
   if (missing.length > 0) {
     log(
       `No ${missing.join(', ')} host set up in this build: bug reports and usage reports without a host ` +

@@ -25,7 +25,13 @@ export type AppEventMap = {
   timelapseFinished: { deviceId: string };
   bulbDone: undefined;
   /** The device accepted an HDR bracket; it shoots it by itself. */
-  hdrBracketSent: { deviceId: string; numPhotos: number; startShutterMs: number; evSixthsPerPhoto: number; gapMs: number };
+  hdrBracketSent: {
+    deviceId: string;
+    numPhotos: number;
+    startShutterMs: number;
+    evSixthsPerPhoto: number;
+    gapMs: number;
+  };
   /** the share of the image written, with two decimals ("37.50") */
   'completionPercentage change': { completionPercentage: string };
   autoIncrement: { value: number; incrementerName: string };
@@ -42,7 +48,10 @@ export type AppEventName = Extract<keyof AppEventMap, string>;
 export interface AppEvents {
   on<K extends AppEventName>(name: K, fn: (payload: AppEventMap[K]) => void): void;
   off<K extends AppEventName>(name: K, fn: (payload: AppEventMap[K]) => void): void;
-  emit<K extends AppEventName>(name: K, ...payload: AppEventMap[K] extends undefined ? [] : [AppEventMap[K]]): void;
+  emit<K extends AppEventName>(
+    name: K,
+    ...payload: AppEventMap[K] extends undefined ? [] : [AppEventMap[K]]
+  ): void;
 }
 
 /**

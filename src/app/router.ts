@@ -28,7 +28,13 @@ export function createAppRouter(log: Log, frame: RouteRecordRaw['component']): R
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: [
       { path: '/', redirect: DEFAULT_PATH },
-      { path: PARENT_STATE.path, name: PARENT_STATE.name, component: frame, redirect: DEFAULT_PATH, children },
+      {
+        path: PARENT_STATE.path,
+        name: PARENT_STATE.name,
+        component: frame,
+        redirect: DEFAULT_PATH,
+        children,
+      },
       // any address that matches no state leads to the photo screen
       { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },
     ],

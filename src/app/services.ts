@@ -94,7 +94,14 @@ export function createServices(platform: Platform): Services {
   const $presetData = new PresetDataService();
   const $preset = new PresetService(ctx, { $timelapse, $device, $presetData });
   const $runHistory = new RunHistoryService(ctx);
-  const $runs = new RunTrackerService(ctx, { $timelapse, $bulb, $hdr, $photobooth, $device, $runHistory });
+  const $runs = new RunTrackerService(ctx, {
+    $timelapse,
+    $bulb,
+    $hdr,
+    $photobooth,
+    $device,
+    $runHistory,
+  });
   const $notify = new RunNotifyService(ctx, { onSignal: (fn) => $runs.onSignal(fn) });
 
   return {

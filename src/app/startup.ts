@@ -49,7 +49,9 @@ export async function startApp(
   await $log.trimLogFile();
 
   // runs are followed from before the first connection, so a run found on a device is continued
-  void services.$notify.start().then(() => services.$runs.start(), quietly('Starting the run notifications'));
+  void services.$notify
+    .start()
+    .then(() => services.$runs.start(), quietly('Starting the run notifications'));
 
   void services.$platform.getDeviceModel().then((model) => {
     $state.iPhone4 = model === IPHONE_4_MODEL;
@@ -124,5 +126,7 @@ export async function startApp(
 function mergeBuiltInPresets(services: Services): void {
   services.$preset
     .mergeBuiltInPresets()
-    .catch((err: unknown) => services.$log.log(`Merging the built-in presets failed: ${logText(err)}`));
+    .catch((err: unknown) =>
+      services.$log.log(`Merging the built-in presets failed: ${logText(err)}`),
+    );
 }

@@ -49,12 +49,24 @@ export const cameraSettings = {
 export type TevraShutterMs = keyof typeof tevraShutter;
 
 /** The shutter list in picker order: position i is element i. */
-export const tevraShutterList: readonly { ms: number; label: string }[] = Object.entries(tevraShutter)
+export const tevraShutterList: readonly { ms: number; label: string }[] = Object.entries(
+  tevraShutter,
+)
   .map(([ms, label]) => ({ ms: Number(ms), label }))
   .sort((a, b) => a.ms - b.ms);
 
 /** Brands the infrared screen lists, in its order; a brand's code is looked up by name in irTypes. */
-export const irOptions = ['Nikon', 'Canon', 'Sony', 'Olympus', 'Pentax', 'Fuji', 'Contax', 'Panasonic', 'Sigma'] as const;
+export const irOptions = [
+  'Nikon',
+  'Canon',
+  'Sony',
+  'Olympus',
+  'Pentax',
+  'Fuji',
+  'Contax',
+  'Panasonic',
+  'Sigma',
+] as const;
 
 /** Infrared protocol code byte (SET_IR) by protocol name. */
 export const irTypes = {
@@ -68,4 +80,13 @@ export const irTypes = {
 } as const;
 
 /** Camera models whose menus the app does not re-enable, until the stored list replaces it. */
-export const DEFAULT_INVALID_CAMERA_LIST: readonly string[] = ['90', '80', '60', '70', '7200', '7100', '3200', '500'];
+export const DEFAULT_INVALID_CAMERA_LIST: readonly string[] = [
+  '90',
+  '80',
+  '60',
+  '70',
+  '7200',
+  '7100',
+  '3200',
+  '500',
+];

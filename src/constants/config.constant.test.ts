@@ -26,7 +26,17 @@ describe('the Tevra shutter list', () => {
 
 describe('infrared brands and codes', () => {
   it('lists the brands in the screen order', () => {
-    expect($config.irOptions).toEqual(['Nikon', 'Canon', 'Sony', 'Olympus', 'Pentax', 'Fuji', 'Contax', 'Panasonic', 'Sigma']);
+    expect($config.irOptions).toEqual([
+      'Nikon',
+      'Canon',
+      'Sony',
+      'Olympus',
+      'Pentax',
+      'Fuji',
+      'Contax',
+      'Panasonic',
+      'Sigma',
+    ]);
   });
 
   it.each([
@@ -43,7 +53,10 @@ describe('infrared brands and codes', () => {
 
 describe('wire values', () => {
   it('every command and usage-counter code fits in one byte', () => {
-    for (const code of [...Object.values($config.communication), ...Object.values($config.analyticTypes)]) {
+    for (const code of [
+      ...Object.values($config.communication),
+      ...Object.values($config.analyticTypes),
+    ]) {
       expect(code >= 0 && code <= 0xff && Number.isInteger(code)).toBe(true);
     }
   });
@@ -60,6 +73,8 @@ describe('wire values', () => {
   });
 
   it('a DFU packet group is written well inside the watchdog delay', () => {
-    expect($config.num_packets_per_group * $config.miliseconds_per_send).toBeLessThan($config.FOTA_WATCHDOG_MS);
+    expect($config.num_packets_per_group * $config.miliseconds_per_send).toBeLessThan(
+      $config.FOTA_WATCHDOG_MS,
+    );
   });
 });

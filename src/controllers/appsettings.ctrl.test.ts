@@ -5,9 +5,15 @@ import { AppSettingsCtrl } from './appsettings.ctrl';
 describe('the settings rows', () => {
   it.each([
     ['no device selected', undefined, ['About', 'Submit a Bug']],
-    ['a device selected', { id: 'A', metaData: {}, callbacks: {} }, ['About', 'Submit a Bug', 'Select Camera']],
+    [
+      'a device selected',
+      { id: 'A', metaData: {}, callbacks: {} },
+      ['About', 'Submit a Bug', 'Select Camera'],
+    ],
   ])('%s', (_what, device, labels) => {
-    const ctrl = new AppSettingsCtrl({ $device: { getSelectedDevice: () => device as DeviceRecord | undefined } });
+    const ctrl = new AppSettingsCtrl({
+      $device: { getSelectedDevice: () => device as DeviceRecord | undefined },
+    });
     expect(ctrl.rows().map((r) => r.label)).toEqual(labels);
   });
 

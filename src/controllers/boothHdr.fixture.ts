@@ -12,7 +12,9 @@ export function hexOf(bytes: number[]): string {
   return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }
 
-export function makeModes(options: { cable?: boolean; device?: boolean; firmwareVersion?: string } = {}) {
+export function makeModes(
+  options: { cable?: boolean; device?: boolean; firmwareVersion?: string } = {},
+) {
   const central = new RecordingCentral();
   const wire = makeWire({ ble: central });
   const $views = new ViewsService(wire.ctx, { $menuItems: new MenuItemsService() });

@@ -11,7 +11,8 @@ import { BugReportCtrl, SUBMITTING_LABEL, SUBMIT_LABEL } from './bugreport.ctrl'
 
 /** A web client whose answers are queued per call: a status, or an Error for "no answer". */
 class FakeHttp implements HttpClient {
-  readonly posts: { url: string; body: unknown; headers: Record<string, string> | undefined }[] = [];
+  readonly posts: { url: string; body: unknown; headers: Record<string, string> | undefined }[] =
+    [];
   constructor(private readonly answers: (number | Error)[] = [200]) {}
   get(): Promise<HttpResponse> {
     return Promise.reject(new Error('not used'));
@@ -24,7 +25,14 @@ class FakeHttp implements HttpClient {
   }
 }
 
-function build(opts: { http?: FakeHttp; logger?: MemoryFileLogger | null; hosts?: WebHosts; store?: MemoryStore } = {}) {
+function build(
+  opts: {
+    http?: FakeHttp;
+    logger?: MemoryFileLogger | null;
+    hosts?: WebHosts;
+    store?: MemoryStore;
+  } = {},
+) {
   const store = opts.store ?? new MemoryStore();
   const http = opts.http ?? new FakeHttp();
   const logger = opts.logger === null ? undefined : (opts.logger ?? new MemoryFileLogger());
@@ -32,7 +40,10 @@ function build(opts: { http?: FakeHttp; logger?: MemoryFileLogger | null; hosts?
   const platform = createMemoryPlatform({
     storage: store,
     http,
-    deviceInfo: { getInfo: () => Promise.resolve({ platform: 'Android', osVersion: '14', model: 'Pixel 8', uuid: 'u1' }) },
+    deviceInfo: {
+      getInfo: () =>
+        Promise.resolve({ platform: 'Android', osVersion: '14', model: 'Pixel 8', uuid: 'u1' }),
+    },
   });
   if (logger) platform.logger = logger;
   else delete (platform as { logger?: unknown }).logger;
@@ -116,7 +127,12 @@ describe('sending a bug report', () => {
       devicePlatform: 'Android',
       deviceModel: 'Pixel 8',
     });
-    expect(ctrl.state).toMatchObject({ sent: true, dots: false, failed: false, label: SUBMITTING_LABEL });
+    expect(ctrl.state).toMatchObject({
+      sent: true,
+      dots: false,
+      failed: false,
+      label: SUBMITTING_LABEL,
+    });
     expect($bugreport.settings).toMatchObject({ firstName: '', email: '', comments: '' });
   });
 
@@ -212,7 +228,9 @@ describe('sending a bug report', () => {
     const done = ctrl.submit();
     await vi.advanceTimersByTimeAsync(600);
     await done;
-    expect((http.posts[0]?.body as { firmwareVersion?: unknown }).firmwareVersion).toBe(NO_FIRMWARE_VERSION);
+    expect((http.posts[0]?.body as { firmwareVersion?: unknown }).firmwareVersion).toBe(
+      NO_FIRMWARE_VERSION,
+    );
   });
 
   it('sends the report without an attachment when there is no log file', async () => {
@@ -227,7 +245,9 @@ describe('sending a bug report', () => {
   });
 
   it('never posts to a host other than loopback over plain http', async () => {
-    const { http, open } = build({ hosts: { ...DEFAULT_HOSTS, bugReport: 'http://reports.example.com' } });
+    const { http, open } = build({
+      hosts: { ...DEFAULT_HOSTS, bugReport: 'http://reports.example.com' },
+    });
     const ctrl = open();
     fill(ctrl);
     const done = ctrl.submit();

@@ -103,7 +103,9 @@ export class BugReportCtrl {
       this.state.dots = false;
       this.deps.$bugreport.clearForm();
     } catch (err) {
-      this.deps.log(`Unable to send the bug report: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(
+        `Unable to send the bug report: ${err instanceof Error ? err.message : String(err)}`,
+      );
       this.state.dots = false;
       this.state.failed = true;
     } finally {

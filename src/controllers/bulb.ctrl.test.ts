@@ -77,7 +77,12 @@ describe('a timed exposure from the long-exposure screen', () => {
     const env = setup([tevra('B'), tevra('A', { isMainDevice: true })]);
     env.ctrl.tap();
     env.ctrl.tap();
-    expect(env.writes.map((w) => `${w.command} ${w.id}`)).toEqual(['open A', 'open B', 'close A', 'close B']);
+    expect(env.writes.map((w) => `${w.command} ${w.id}`)).toEqual([
+      'open A',
+      'open B',
+      'close A',
+      'close B',
+    ]);
   });
 });
 
@@ -111,8 +116,18 @@ describe('a manual exposure', () => {
 describe('what keeps an exposure from starting', () => {
   it.each([
     ['no main device', [] as DeviceRecord[], false, []],
-    ['a Nikon D5100, which has no bulb', [tevra('A', { isMainDevice: true }, { model: '5100' })], true, []],
-    ['the camera cable not connected', [tevra('A', { isMainDevice: true }, { cable: false })], false, ['Camera cable is not connected to Tevra']],
+    [
+      'a Nikon D5100, which has no bulb',
+      [tevra('A', { isMainDevice: true }, { model: '5100' })],
+      true,
+      [],
+    ],
+    [
+      'the camera cable not connected',
+      [tevra('A', { isMainDevice: true }, { cable: false })],
+      false,
+      ['Camera cable is not connected to Tevra'],
+    ],
   ])('%s', (_name, devices, overlay, dialogs) => {
     const env = setup(devices);
     env.ctrl.tap();
@@ -123,7 +138,10 @@ describe('what keeps an exposure from starting', () => {
   });
 
   it('the overlay shows as soon as the screen opens for an unsupported camera, and follows the main device', () => {
-    const env = setup([tevra('A', { isMainDevice: true }, { model: '5100' }), tevra('B', {}, { model: '750' })]);
+    const env = setup([
+      tevra('A', { isMainDevice: true }, { model: '5100' }),
+      tevra('B', {}, { model: '750' }),
+    ]);
     expect(env.ctrl.state.modelNotSupported).toBe(true);
     env.devices[0]!.isMainDevice = false;
     env.devices[1]!.isMainDevice = true;
@@ -161,7 +179,9 @@ describe('the background', () => {
     vi.setSystemTime(Date.now() + awayMs);
     env.app.toForeground();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(env.writes.filter((w) => w.command === 'close')).toEqual([{ id: 'A', at: closeAt, command: 'close' }]);
+    expect(env.writes.filter((w) => w.command === 'close')).toEqual([
+      { id: 'A', at: closeAt, command: 'close' },
+    ]);
     expect(env.shown().active).toBe(false);
   });
 
@@ -243,7 +263,12 @@ describe('the restore at app start', () => {
     env.ctrl.tap();
     env.ctrl.dispose();
     const again = env.build();
-    expect([again.isActive, again.state.maxMinutes, again.state.maxSeconds, again.state.timerStart]).toEqual([true, '00', '30', env.t0]);
+    expect([
+      again.isActive,
+      again.state.maxMinutes,
+      again.state.maxSeconds,
+      again.state.timerStart,
+    ]).toEqual([true, '00', '30', env.t0]);
   });
 
   it('a left screen no longer listens', () => {

@@ -46,7 +46,8 @@ export class BulbCtrl {
   });
 
   private readonly onDone = (): void => this.exposureDone();
-  private readonly onReconnect = (record: AppEventMap['bulbReconnect']): void => this.restore(record);
+  private readonly onReconnect = (record: AppEventMap['bulbReconnect']): void =>
+    this.restore(record);
 
   constructor(private readonly deps: BulbCtrlDeps) {
     deps.events.on('bulbDone', this.onDone);
@@ -54,7 +55,8 @@ export class BulbCtrl {
     this.checkSupport();
     deps.$bulb.installBackgroundHandling();
     // a screen built during an exposure shows it running
-    if (deps.$bulb.settings.isActive) this.showRunning(deps.$bulb.startedAt, deps.$bulb.duration.animationValues.max);
+    if (deps.$bulb.settings.isActive)
+      this.showRunning(deps.$bulb.startedAt, deps.$bulb.duration.animationValues.max);
   }
 
   get engine(): BulbService {
@@ -88,7 +90,8 @@ export class BulbCtrl {
   /** The main device's camera decides; a camera not yet known supports everything. */
   checkSupport(): void {
     const device = this.deps.$device.getSelectedDevice();
-    this.state.modelNotSupported = device !== undefined && !this.deps.$views.doesModelSupport(device, 'bulb');
+    this.state.modelNotSupported =
+      device !== undefined && !this.deps.$views.doesModelSupport(device, 'bulb');
   }
 
   setTimed(timed: boolean): void {
@@ -143,7 +146,10 @@ export class BulbCtrl {
 
   /** An exposure that was running when the app was closed, handed over at app start. */
   restore(record: AppEventMap['bulbReconnect']): void {
-    const payload = typeof record === 'object' && record !== null ? record : { ellapsedMs: NaN, settings: undefined, duration: undefined };
+    const payload =
+      typeof record === 'object' && record !== null
+        ? record
+        : { ellapsedMs: NaN, settings: undefined, duration: undefined };
     // a long-exposure timelapse is the timelapse screen's
     if (typeof payload.run === 'object' && payload.run !== null) return;
     const restored = readRestoredExposure(payload.settings, payload.duration);

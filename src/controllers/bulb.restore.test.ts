@@ -49,7 +49,10 @@ const screenDeps = (w: World) => ({
 
 /** The simulated camera's exposures, in ms from `t0`. */
 const shots = (tevra: TevraDevice, t0: number) =>
-  tevra.camera.shots.map((s) => ({ start: s.start - t0, end: s.end === undefined ? undefined : s.end - t0 }));
+  tevra.camera.shots.map((s) => ({
+    start: s.start - t0,
+    end: s.end === undefined ? undefined : s.end - t0,
+  }));
 
 describe('a timed exposure found running at app start', () => {
   it('shows running and ends on screen when the device closes the shutter, never counting past it', async () => {
@@ -125,39 +128,52 @@ describe('a long-exposure timelapse and an app restart', () => {
   it.each([
     ['during an exposure', 50000, 2000],
     ['between two exposures', 57000, 1000],
-  ])('closed %s: the run goes on at its next exposure and ends at its length', async (_when, closeAt, downMs) => {
-    const { w, tevra, screen, record, t0, taken } = await restartDuring(closeAt, downMs);
-    expect(taken).toBe(4);
-    expect(w.navigator.current()).toBe(`/app/timelapse/${record.id}`);
-    expect(screen.state.enabled).toBe(true);
-    expect(screen.title).toBe('Long Exposure Time Lapse');
-    expect(screen.isActive).toBe(true);
-    expect(screen.counters).toMatchObject({ currentCount: 4, exposureCount: 20, timerStart: t0, notice: '' });
+  ])(
+    'closed %s: the run goes on at its next exposure and ends at its length',
+    async (_when, closeAt, downMs) => {
+      const { w, tevra, screen, record, t0, taken } = await restartDuring(closeAt, downMs);
+      expect(taken).toBe(4);
+      expect(w.navigator.current()).toBe(`/app/timelapse/${record.id}`);
+      expect(screen.state.enabled).toBe(true);
+      expect(screen.title).toBe('Long Exposure Time Lapse');
+      expect(screen.isActive).toBe(true);
+      expect(screen.counters).toMatchObject({
+        currentCount: 4,
+        exposureCount: 20,
+        timerStart: t0,
+        notice: '',
+      });
 
-    await w.run(300000);
-    const exposures = shots(tevra, t0).filter((s) => s.start >= 59000);
-    // exposures 5 to 20 at 60, 75 … 285 s of the run, 10 s each, whatever the first app's clock
-    expect(exposures.map((s) => Math.round(s.start / 15000) * 15)).toEqual(
-      Array.from({ length: 16 }, (_, i) => 60 + i * 15),
-    );
-    for (const s of exposures) {
-      expect(Math.abs(s.start - Math.round(s.start / 15000) * 15000)).toBeLessThan(2100);
-      expect(s.end! - s.start).toBeGreaterThanOrEqual(9900);
-      expect(s.end! - s.start).toBeLessThan(10200);
-    }
-    expect(screen.isActive).toBe(false);
-    expect(screen.counters.driving).toBe(false);
-    expect(w.store.peek('bulb')).toBeUndefined();
-  }, 20000);
+      await w.run(300000);
+      const exposures = shots(tevra, t0).filter((s) => s.start >= 59000);
+      // exposures 5 to 20 at 60, 75 … 285 s of the run, 10 s each, whatever the first app's clock
+      expect(exposures.map((s) => Math.round(s.start / 15000) * 15)).toEqual(
+        Array.from({ length: 16 }, (_, i) => 60 + i * 15),
+      );
+      for (const s of exposures) {
+        expect(Math.abs(s.start - Math.round(s.start / 15000) * 15000)).toBeLessThan(2100);
+        expect(s.end! - s.start).toBeGreaterThanOrEqual(9900);
+        expect(s.end! - s.start).toBeLessThan(10200);
+      }
+      expect(screen.isActive).toBe(false);
+      expect(screen.counters.driving).toBe(false);
+      expect(w.store.peek('bulb')).toBeUndefined();
+    },
+    20000,
+  );
 
   it('closed for longer than the run: the screen says how far it got, nothing is sent', async () => {
     const { w, tevra, screen, t0 } = await restartDuring(50000, 400000);
     expect(screen.state.enabled).toBe(true);
     expect(screen.isActive).toBe(false);
-    expect(screen.counters.notice).toBe('The long-exposure time lapse stopped when the app closed: 4 of 20 exposures taken');
+    expect(screen.counters.notice).toBe(
+      'The long-exposure time lapse stopped when the app closed: 4 of 20 exposures taken',
+    );
     await w.run(60000);
     expect(shots(tevra, t0).filter((s) => s.start > 100000)).toEqual([]);
     expect(w.store.peek('bulb')).toBeUndefined();
-    expect(w.lines()).toContain('The long-exposure time lapse stopped when the app closed: 4 of 20 exposures taken');
+    expect(w.lines()).toContain(
+      'The long-exposure time lapse stopped when the app closed: 4 of 20 exposures taken',
+    );
   }, 20000);
 });

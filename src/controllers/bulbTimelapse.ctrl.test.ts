@@ -16,7 +16,9 @@ afterEach(() => {
 /** The timelapse screen's long-exposure mode over the engine, with a timelapse model. */
 function setup(devices?: DeviceRecord[], duration = { hours: 1, minutes: 0 }) {
   const b = makeBulb(devices);
-  const model: LongExposureTimelapseModel & { duration: { hours: number; minutes: number; isInfinite: boolean } } = {
+  const model: LongExposureTimelapseModel & {
+    duration: { hours: number; minutes: number; isInfinite: boolean };
+  } = {
     interval: 5,
     duration: { ...duration, isInfinite: false },
   };
@@ -73,9 +75,17 @@ describe('a long-exposure run', () => {
     expect(env.vibrations).toEqual([25]);
     expect(env.ctrl.isActive).toBe(true);
     expect(env.ctrl.totalPhotos).toBe(80);
-    expect(env.ctrl.counters).toMatchObject({ currentCount: 1, maxMinutes: '0', maxSeconds: '30', timerRunning: true });
+    expect(env.ctrl.counters).toMatchObject({
+      currentCount: 1,
+      maxMinutes: '0',
+      maxSeconds: '30',
+      timerRunning: true,
+    });
     await settle();
-    expect(env.store.peek('bulb')).toMatchObject({ startTime: env.t0, settings: { isActive: true, isTimed: true } });
+    expect(env.store.peek('bulb')).toMatchObject({
+      startTime: env.t0,
+      settings: { isActive: true, isTimed: true },
+    });
 
     await vi.advanceTimersByTimeAsync(90000);
     await settle();
@@ -112,7 +122,16 @@ describe('a long-exposure run', () => {
     env.ctrl.setEnabled(true);
     env.ctrl.tap();
     await vi.advanceTimersByTimeAsync(61000);
-    expect(env.opens().map((w) => `${w.id}@${w.at / 1000}`)).toEqual(['A@0', 'B@0', 'A@15', 'B@15', 'A@30', 'B@30', 'A@45', 'B@45']);
+    expect(env.opens().map((w) => `${w.id}@${w.at / 1000}`)).toEqual([
+      'A@0',
+      'B@0',
+      'A@15',
+      'B@15',
+      'A@30',
+      'B@30',
+      'A@45',
+      'B@45',
+    ]);
     expect(env.closes().map((w) => `${w.id}@${w.at / 1000}`)).toEqual(['A@60', 'B@60']);
   });
 
@@ -150,7 +169,12 @@ describe('a long-exposure run', () => {
     await settle();
     expect(env.closes()).toEqual([{ id: 'A', at: 50000, command: 'close' }]);
     expect(env.store.peek('bulb')).toBeUndefined();
-    expect(env.ctrl.counters).toMatchObject({ currentCount: 0, runSeconds: 0, timerRunning: false, driving: false });
+    expect(env.ctrl.counters).toMatchObject({
+      currentCount: 0,
+      runSeconds: 0,
+      timerRunning: false,
+      driving: false,
+    });
     await vi.advanceTimersByTimeAsync(100000);
     expect(env.opens()).toHaveLength(2);
   });
@@ -174,7 +198,13 @@ describe('a long-exposure run', () => {
     env.ctrl.dispose();
     await vi.advanceTimersByTimeAsync(46000);
     const again = new BulbTimelapseCtrl(
-      { $bulb: env.$bulb, $device: env.selection, $views: env.$views, events: env.ctx.events, log: env.ctx.log },
+      {
+        $bulb: env.$bulb,
+        $device: env.selection,
+        $views: env.$views,
+        events: env.ctx.events,
+        log: env.ctx.log,
+      },
       () => env.model,
     );
     expect(again.counters.currentCount).toBe(2);
@@ -186,7 +216,11 @@ describe('a long-exposure run', () => {
 describe('what keeps a run from starting', () => {
   it.each([
     ['no main device', [] as DeviceRecord[], 0],
-    ['a camera without bulb (Nikon D5100)', [tevra('A', { isMainDevice: true }, { model: '5100' })], 0],
+    [
+      'a camera without bulb (Nikon D5100)',
+      [tevra('A', { isMainDevice: true }, { model: '5100' })],
+      0,
+    ],
     ['the camera cable not connected', [tevra('A', { isMainDevice: true }, { cable: false })], 1],
   ])('%s', async (_name, devices, dialogs) => {
     const env = setup(devices);
@@ -194,7 +228,9 @@ describe('what keeps a run from starting', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(env.central.written).toEqual([]);
     expect(env.ctrl.isActive).toBe(false);
-    expect(env.dialogs.map((d) => d.text)).toEqual(dialogs ? ['Camera cable is not connected to Tevra'] : []);
+    expect(env.dialogs.map((d) => d.text)).toEqual(
+      dialogs ? ['Camera cable is not connected to Tevra'] : [],
+    );
   });
 
   it('an unsupported camera is noted, nothing else', () => {
@@ -211,7 +247,14 @@ describe('the restore at app start', () => {
     ellapsedMs: Date.now(),
     settings: { isActive: true, isTimed: true },
     duration: { timed: { hours: 1, minutes: 5 }, animationValues: { max: 65 } },
-    run: { startTime: Date.now() - agoMs, runLength: { hours: 1, minutes: 0 }, interval: 100, taken: 2, isTimed: true, ...run },
+    run: {
+      startTime: Date.now() - agoMs,
+      runLength: { hours: 1, minutes: 0 },
+      interval: 100,
+      taken: 2,
+      isTimed: true,
+      ...run,
+    },
   });
 
   it('goes on at the next exposure with the stored exposure time; END closes it', async () => {
@@ -219,14 +262,22 @@ describe('the restore at app start', () => {
     env.ctx.events.emit('bulbReconnect', handover({}));
     expect(env.ctrl.isActive).toBe(true);
     expect(env.ctrl.state.enabled).toBe(true);
-    expect(env.ctrl.counters).toMatchObject({ currentCount: 2, exposureCount: 36, maxMinutes: '1', maxSeconds: '05', timerRunning: true });
+    expect(env.ctrl.counters).toMatchObject({
+      currentCount: 2,
+      exposureCount: 36,
+      maxMinutes: '1',
+      maxSeconds: '05',
+      timerRunning: true,
+    });
     expect(env.central.written).toEqual([]);
     await vi.advanceTimersByTimeAsync(99000);
     // exposure 3 of the schedule at 200 s of the run: at once; the next at 300 s
     expect(env.opens()).toEqual([{ id: 'A', at: 1000, command: 'open', seconds: 65 }]);
     expect(env.ctrl.counters.currentCount).toBe(3);
     await settle();
-    expect(env.store.peek('bulb')).toMatchObject({ run: { taken: 3, interval: 100, runLength: { hours: 1, minutes: 0 } } });
+    expect(env.store.peek('bulb')).toMatchObject({
+      run: { taken: 3, interval: 100, runLength: { hours: 1, minutes: 0 } },
+    });
     env.ctrl.tap();
     expect(env.closes().map((c) => c.at)).toEqual([99000]);
     expect(env.ctrl.isActive).toBe(false);
@@ -240,7 +291,11 @@ describe('the restore at app start', () => {
     const env = setup();
     env.ctx.events.emit('bulbReconnect', handover(run));
     expect(env.ctrl.isActive).toBe(false);
-    expect(env.ctrl.counters.notice).toBe(outcome === 'stopped' ? 'The long-exposure time lapse stopped when the app closed: 2 of 36 exposures taken' : '');
+    expect(env.ctrl.counters.notice).toBe(
+      outcome === 'stopped'
+        ? 'The long-exposure time lapse stopped when the app closed: 2 of 36 exposures taken'
+        : '',
+    );
     expect(env.central.written).toEqual([]);
   });
 
@@ -261,11 +316,29 @@ describe('the restore at app start', () => {
 
   it('ignores an inactive or malformed record', () => {
     const env = setup();
-    env.ctx.events.emit('bulbReconnect', { ellapsedMs: 0, settings: { isActive: false }, duration: {} });
-    env.ctx.events.emit('bulbReconnect', { ellapsedMs: Number.NaN, settings: 'junk', duration: null });
+    env.ctx.events.emit('bulbReconnect', {
+      ellapsedMs: 0,
+      settings: { isActive: false },
+      duration: {},
+    });
+    env.ctx.events.emit('bulbReconnect', {
+      ellapsedMs: Number.NaN,
+      settings: 'junk',
+      duration: null,
+    });
     env.$bulb.duration.timed = { hours: 2, minutes: 15 };
-    for (const run of ['junk', { startTime: 'soon' }, { startTime: 0, interval: 0 }, { startTime: 0, interval: 5, runLength: { hours: 1e308 } }])
-      env.ctx.events.emit('bulbReconnect', { ellapsedMs: 0, settings: { isActive: true }, duration: {}, run });
+    for (const run of [
+      'junk',
+      { startTime: 'soon' },
+      { startTime: 0, interval: 0 },
+      { startTime: 0, interval: 5, runLength: { hours: 1e308 } },
+    ])
+      env.ctx.events.emit('bulbReconnect', {
+        ellapsedMs: 0,
+        settings: { isActive: true },
+        duration: {},
+        run,
+      });
     expect(env.ctrl.isActive).toBe(false);
     // the user's exposure time is not touched by a record that cannot be right
     expect(env.$bulb.duration.timed).toEqual({ hours: 2, minutes: 15 });

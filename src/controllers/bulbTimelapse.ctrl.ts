@@ -2,7 +2,13 @@ import { reactive } from 'vue';
 import type { AppEventMap, AppEvents } from '../app/events';
 import type { DeviceRecord } from '../services/device/types';
 import { whole, type BulbService } from '../services/bulb.service';
-import { longExposureRun, readStoredRun, type LongExposureModel, type LongExposureRun, type LongExposureRunState } from '../services/bulbTimelapse';
+import {
+  longExposureRun,
+  readStoredRun,
+  type LongExposureModel,
+  type LongExposureRun,
+  type LongExposureRunState,
+} from '../services/bulbTimelapse';
 
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
 export const TIMELAPSE_TITLE = 'Time Lapse';
@@ -42,7 +48,8 @@ export interface BulbTimelapseScreenState {
 export class BulbTimelapseCtrl {
   readonly state: BulbTimelapseScreenState = reactive({ enabled: false, notSupported: false });
   readonly run: LongExposureRun;
-  private readonly onReconnect = (record: AppEventMap['bulbReconnect']): void => this.restore(record);
+  private readonly onReconnect = (record: AppEventMap['bulbReconnect']): void =>
+    this.restore(record);
 
   constructor(
     private readonly deps: BulbTimelapseDeps,
@@ -138,7 +145,13 @@ export class BulbTimelapseCtrl {
    * screen.
    */
   restore(record: AppEventMap['bulbReconnect']): void {
-    if (typeof record !== 'object' || record === null || typeof record.run !== 'object' || record.run === null) return;
+    if (
+      typeof record !== 'object' ||
+      record === null ||
+      typeof record.run !== 'object' ||
+      record.run === null
+    )
+      return;
     if (!readStoredRun(record.run)) {
       this.deps.log('The stored long exposure timelapse cannot be read; not resumed');
       return;
@@ -163,5 +176,7 @@ export class BulbTimelapseCtrl {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }

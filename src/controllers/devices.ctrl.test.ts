@@ -34,7 +34,8 @@ function fakeWorld(map: Record<string, unknown> | undefined, connected: string[]
   const $device: DevicesDeps['$device'] = {
     devices,
     sessionDevices: [...devices],
-    getDevicesFromStorage: () => (state.map ? Promise.resolve(structuredClone(state.map)) : Promise.reject(new Error('absent'))),
+    getDevicesFromStorage: () =>
+      state.map ? Promise.resolve(structuredClone(state.map)) : Promise.reject(new Error('absent')),
     removeFromLocalStoage: (d) => {
       calls.push(`forget ${d.id}`);
       if (state.map) delete state.map[d.id];
@@ -53,7 +54,9 @@ function fakeWorld(map: Record<string, unknown> | undefined, connected: string[]
       return d.promise;
     },
     buildAndConnect: (d, position, limit, manual) => {
-      calls.push(`connect ${d.id} ${position} ${String(limit)} ${String(manual)} bypass=${String(d.bypass)}`);
+      calls.push(
+        `connect ${d.id} ${position} ${String(limit)} ${String(manual)} bypass=${String(d.bypass)}`,
+      );
       const p = deferred();
       pending.connect.push(p);
       return p.promise;
@@ -66,7 +69,11 @@ function fakeWorld(map: Record<string, unknown> | undefined, connected: string[]
     },
   };
   const writes: string[] = [];
-  const keyboard = { hidden: 0, setScrollDisabled: () => Promise.resolve(), hide: () => ((keyboard.hidden += 1), Promise.resolve()) };
+  const keyboard = {
+    hidden: 0,
+    setScrollDisabled: () => Promise.resolve(),
+    hide: () => ((keyboard.hidden += 1), Promise.resolve()),
+  };
   const views = { canDragSideMenu: false };
   const lines: string[] = [];
   const ctrl = new DevicesCtrl({
@@ -96,7 +103,10 @@ describe('the device list', () => {
     ['the second connected: listed first', ['B'], ['B', 'A', 'C']],
     ['two connected: each group in stored order', ['C', 'A'], ['A', 'C', 'B']],
   ])('%s', async (_what, connected, order) => {
-    const { ctrl, views } = fakeWorld({ A: stored('A', 'a'), B: stored('B', 'b'), C: stored('C', 'c') }, connected);
+    const { ctrl, views } = fakeWorld(
+      { A: stored('A', 'a'), B: stored('B', 'b'), C: stored('C', 'c') },
+      connected,
+    );
     await ctrl.enter();
     expect(ids(ctrl)).toEqual(order);
     expect(views.canDragSideMenu).toBe(true);
@@ -217,7 +227,10 @@ describe('forget and rename', () => {
     expect(keyboard.hidden).toBe(1);
   });
 
-  it.each([['empty', ''], ['only spaces', '   ']])('an %s field keeps the old nickname and says why', async (_what, text) => {
+  it.each([
+    ['empty', ''],
+    ['only spaces', '   '],
+  ])('an %s field keeps the old nickname and says why', async (_what, text) => {
     const { ctrl, calls, writes } = fakeWorld(twoStored(), ['A']);
     await ctrl.enter();
     ctrl.tapRow(0);

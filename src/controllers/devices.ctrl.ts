@@ -27,13 +27,23 @@ export interface DevicesDeps {
     getDevicesFromStorage(): Promise<unknown>;
     removeFromLocalStoage(device: { id: string }): Promise<unknown>;
     renameDevice(device: StoredDevice, nickname: string, deep?: boolean): Promise<unknown>;
-    scanAndConnectDevices(timeLimit?: number, result?: undefined, manual?: boolean): Promise<unknown>;
-    buildAndConnect(device: DeviceRecord, position: number, timeLimit: number | undefined, manual: boolean): Promise<unknown>;
+    scanAndConnectDevices(
+      timeLimit?: number,
+      result?: undefined,
+      manual?: boolean,
+    ): Promise<unknown>;
+    buildAndConnect(
+      device: DeviceRecord,
+      position: number,
+      timeLimit: number | undefined,
+      manual: boolean,
+    ): Promise<unknown>;
     disconnectKelvo(device: DeviceRecord, result?: undefined, rescan?: boolean): Promise<unknown>;
   };
   $transmit: { renameDevice(device: DeviceRecord, nickname: string): Promise<unknown> };
   $views: { canDragSideMenu: boolean };
-  keyboard?: { setScrollDisabled(disabled: boolean): Promise<void>; hide(): Promise<void> } | undefined;
+  keyboard?:
+    { setScrollDisabled(disabled: boolean): Promise<void>; hide(): Promise<void> } | undefined;
   log: (message: string) => void;
   /** For the dialog that tells of a rename that was not stored. */
   events?: Pick<AppEvents, 'emit'> | undefined;
@@ -255,7 +265,9 @@ export class DevicesCtrl {
         this.deps.log(`Unable to write the nickname to ${row.id}: ${describe(err)}`);
       });
     }
-    await this.reload().catch((err: unknown) => this.deps.log(`Unable to read the devices: ${describe(err)}`));
+    await this.reload().catch((err: unknown) =>
+      this.deps.log(`Unable to read the devices: ${describe(err)}`),
+    );
   }
 
   /** Pull to rescan: one search at a time, 3000 ms long; the indicator closes after 5000 ms. */

@@ -17,7 +17,12 @@ describe('the Bulb Ramping screen', () => {
   it('first visit: both pickers at 1/10, EV change 0.0', () => {
     const c = screen();
     expect([c.startLabel, c.endLabel, c.evChange]).toEqual(['1/10', '1/10', '0.0']);
-    expect(c.model.exposure).toMatchObject({ startShutterMs: 100, endShutterMs: 100, startShutterIndex: 0, endShutterIndex: 0 });
+    expect(c.model.exposure).toMatchObject({
+      startShutterMs: 100,
+      endShutterMs: 100,
+      startShutterIndex: 0,
+      endShutterIndex: 0,
+    });
   });
 
   it.each([
@@ -97,17 +102,26 @@ describe('the scale of the ramp plot', () => {
     [
       'a ramp from 1/10 up to 1" after 10 min, over 30 min, in a 1 h run',
       { start: 0, end: 11, delay: 10, ramp: 30, run: 60, endless: false },
-      { shutter: ['1/10@0', '1"@1'], time: ['delay 0:10@0.167', 'ramp end 0:40@0.667', 'run end 1:00@1.000'] },
+      {
+        shutter: ['1/10@0', '1"@1'],
+        time: ['delay 0:10@0.167', 'ramp end 0:40@0.667', 'run end 1:00@1.000'],
+      },
     ],
     [
       'a ramp down: the start time is at the top',
       { start: 11, end: 0, delay: 0, ramp: 60, run: 120, endless: false },
-      { shutter: ['1"@1', '1/10@0'], time: ['delay 0:00@0.000', 'ramp end 1:00@0.500', 'run end 2:00@1.000'] },
+      {
+        shutter: ['1"@1', '1/10@0'],
+        time: ['delay 0:00@0.000', 'ramp end 1:00@0.500', 'run end 2:00@1.000'],
+      },
     ],
     [
       'a run shorter than its ramp ends inside the plot',
       { start: 0, end: 11, delay: 30, ramp: 60, run: 60, endless: false },
-      { shutter: ['1/10@0', '1"@1'], time: ['delay 0:30@0.333', 'ramp end 1:30@1.000', 'run end 1:00@0.667'] },
+      {
+        shutter: ['1/10@0', '1"@1'],
+        time: ['delay 0:30@0.333', 'ramp end 1:30@1.000', 'run end 1:00@0.667'],
+      },
     ],
     [
       'the ramp ending with the run shares its mark; equal times give one level',
@@ -125,7 +139,11 @@ describe('the scale of the ramp plot', () => {
     c.setEnd(given.end);
     c.model.exposure.delay = { hours: 0, minutes: given.delay };
     c.model.exposure.duration = { hours: Math.floor(given.ramp / 60), minutes: given.ramp % 60 };
-    Object.assign(c.model.duration, { hours: Math.floor(given.run / 60), minutes: given.run % 60, isInfinite: given.endless });
+    Object.assign(c.model.duration, {
+      hours: Math.floor(given.run / 60),
+      minutes: given.run % 60,
+      isInfinite: given.endless,
+    });
     expect(marks(c)).toEqual(expected);
   });
 });
@@ -141,7 +159,12 @@ describe('the timelapse menu', () => {
     if (version === undefined) delete device.firmwareVersion;
     else device.firmwareVersion = version;
     const moves: string[] = [];
-    const c = new TimelapseMenuCtrl({ deviceId: 'T1', $timelapse: w.engine, $device: { getSelectedDevice: () => device }, navigator: { go: (p) => moves.push(p) } });
+    const c = new TimelapseMenuCtrl({
+      deviceId: 'T1',
+      $timelapse: w.engine,
+      $device: { getSelectedDevice: () => device },
+      navigator: { go: (p) => moves.push(p) },
+    });
     expect(c.bulbRampShown).toBe(shown);
     c.openBulbRamp();
     expect(moves).toEqual(['/app/exposure/T1']);

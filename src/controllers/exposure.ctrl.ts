@@ -1,10 +1,19 @@
 import { reactive } from 'vue';
 import { tevraShutterList } from '../constants/camera.constant';
-import { defaultSettings, minutesOf, whole, type TimelapseService, type TimelapseSettings } from '../services/timelapse.service';
+import {
+  defaultSettings,
+  minutesOf,
+  whole,
+  type TimelapseService,
+  type TimelapseSettings,
+} from '../services/timelapse.service';
 
 export interface ExposureDeps {
   deviceId: string;
-  $timelapse: Pick<TimelapseService, 'initModel' | 'settingsOf' | 'getTotalPhotos' | 'getExposureDeltaEV' | 'checkForExposureErrors'>;
+  $timelapse: Pick<
+    TimelapseService,
+    'initModel' | 'settingsOf' | 'getTotalPhotos' | 'getExposureDeltaEV' | 'checkForExposureErrors'
+  >;
   $views: { canDragSideMenu: boolean };
   appState: { iPhone4: boolean };
 }
@@ -74,7 +83,8 @@ export class ExposureCtrl {
     // a picker opens at the shutter time the model holds (a preset may have set it)
     this.state = reactive({
       startIndex: positionOf(exposure.startShutterMs) ?? clampPosition(exposure.startShutterIndex),
-      endIndex: positionOf(exposure.endShutterMs ?? FIRST.ms) ?? clampPosition(exposure.endShutterIndex),
+      endIndex:
+        positionOf(exposure.endShutterMs ?? FIRST.ms) ?? clampPosition(exposure.endShutterIndex),
     });
     this.commitEv();
   }
@@ -123,7 +133,11 @@ export class ExposureCtrl {
   }
 
   private commitEv(): void {
-    this.deps.$timelapse.getExposureDeltaEV(this.model.exposure.startShutterMs, this.model.exposure.endShutterMs, this.deps.deviceId);
+    this.deps.$timelapse.getExposureDeltaEV(
+      this.model.exposure.startShutterMs,
+      this.model.exposure.endShutterMs,
+      this.deps.deviceId,
+    );
   }
 
   get statisticsShown(): boolean {
@@ -189,7 +203,11 @@ export class ExposureCtrl {
     const wanted: { minute: number; name: string; label: string }[] = [
       { minute: delay, name: 'delay', label: hoursMinutes(delay) },
       { minute: rampEnd, name: 'ramp end', label: hoursMinutes(rampEnd) },
-      { minute: endless ? length : runMinutes, name: 'run end', label: endless ? '∞' : hoursMinutes(runMinutes) },
+      {
+        minute: endless ? length : runMinutes,
+        name: 'run end',
+        label: endless ? '∞' : hoursMinutes(runMinutes),
+      },
     ];
     const time: AxisMark[] = [];
     for (const mark of wanted) {

@@ -12,7 +12,8 @@ import { NOT_STORED_TEXT, NO_DEVICE_TEXT, SavePresetCtrl } from './savepreset.ct
 class FailingStore extends MemoryStore {
   readonly failing = new Set<string>();
   override set(key: string, value: unknown): Promise<void> {
-    if (this.failing.has(key)) return Promise.reject(new Error('QuotaExceededError: the storage is full'));
+    if (this.failing.has(key))
+      return Promise.reject(new Error('QuotaExceededError: the storage is full'));
     return super.set(key, value);
   }
 }
@@ -39,7 +40,10 @@ async function connected(store: FailingStore, devices = 1) {
 describe('saving a preset', () => {
   function screen(w: Awaited<ReturnType<typeof connected>>['w']) {
     const moves = { back: 0 };
-    const ctrl = new SavePresetCtrl({ $preset: w.services.$preset, navigator: { back: () => (moves.back += 1) } });
+    const ctrl = new SavePresetCtrl({
+      $preset: w.services.$preset,
+      navigator: { back: () => (moves.back += 1) },
+    });
     ctrl.setName('Dusk');
     return { ctrl, moves };
   }
@@ -90,7 +94,8 @@ describe('renaming a device', () => {
     });
     await ctrl.enter();
     expect(ctrl.state.rows.map((r) => r.nickname)).toEqual(['My Tevra']);
-    const nicknameWrites = () => w.tap.log.filter((t) => t.op === 'write' && t.id === id && t.characteristic === '300F');
+    const nicknameWrites = () =>
+      w.tap.log.filter((t) => t.op === 'write' && t.id === id && t.characteristic === '300F');
 
     store.failing.add('devices');
     ctrl.tapRow(0);

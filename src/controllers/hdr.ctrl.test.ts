@@ -31,10 +31,38 @@ afterEach(() => {
 describe('the HDR bracket', () => {
   // [what, firmware, position of the first shutter time, photos, EV increase, frame]
   it.each<[string, string | undefined, string, number, number, string]>([
-    ['the defaults on firmware 0.02 or later', '1.12', '1/10', 3, 1, '00 01 11 14 03 64 00 00 D0 07 06 00 01'],
-    ['15 photos from 60" with EV increase 7', '1.12', '60"', 15, 7, '00 01 11 14 0F 60 EA 00 D0 07 2A 00 01'],
-    ['the defaults on firmware below 0.02', '0.01', '1/10', 3, 1, '00 01 11 14 03 64 00 00 D0 07 00 00 01'],
-    ['the defaults before the version is known', undefined, '1/10', 3, 1, '00 01 11 14 03 64 00 00 D0 07 00 00 01'],
+    [
+      'the defaults on firmware 0.02 or later',
+      '1.12',
+      '1/10',
+      3,
+      1,
+      '00 01 11 14 03 64 00 00 D0 07 06 00 01',
+    ],
+    [
+      '15 photos from 60" with EV increase 7',
+      '1.12',
+      '60"',
+      15,
+      7,
+      '00 01 11 14 0F 60 EA 00 D0 07 2A 00 01',
+    ],
+    [
+      'the defaults on firmware below 0.02',
+      '0.01',
+      '1/10',
+      3,
+      1,
+      '00 01 11 14 03 64 00 00 D0 07 00 00 01',
+    ],
+    [
+      'the defaults before the version is known',
+      undefined,
+      '1/10',
+      3,
+      1,
+      '00 01 11 14 03 64 00 00 D0 07 00 00 01',
+    ],
     ['exactly firmware 0.02', '0.02', '1/4', 5, 2, '00 01 11 14 05 FA 00 00 D0 07 0C 00 01'],
   ])('%s', async (_what, firmware, label, photos, ev, frame) => {
     const env = setup({ firmwareVersion: 'x' });
@@ -61,7 +89,9 @@ describe('the HDR bracket', () => {
     expect(none.frames()).toEqual([]);
     expect(none.dialogs).toEqual([]);
     expect(unplugged.frames()).toEqual([]);
-    expect(unplugged.dialogs.map((d) => d.text)).toEqual(['Camera cable is not connected to Tevra']);
+    expect(unplugged.dialogs.map((d) => d.text)).toEqual([
+      'Camera cable is not connected to Tevra',
+    ]);
     expect(unplugged.vibrations).toEqual([]);
   });
 
@@ -84,7 +114,13 @@ describe('the HDR bracket', () => {
     env.ctrl.shutterRest(SHUTTER_LABELS.length);
     env.ctrl.shutterRest(-1);
     expect(env.$hdr.settings.startShutterMs).toBe(250);
-    const again = new HdrCtrl({ $hdr: env.$hdr, $device: env.$device, $transmit: env.$transmit, $views: env.$views, log: env.log });
+    const again = new HdrCtrl({
+      $hdr: env.$hdr,
+      $device: env.$device,
+      $transmit: env.$transmit,
+      $views: env.$views,
+      log: env.log,
+    });
     again.enter();
     expect(SHUTTER_LABELS[again.state.shutterIndex]).toBe('1/4');
   });
@@ -187,15 +223,29 @@ describe('a bracket on screen while the device shoots it', () => {
     void w.services.$device.scanAndConnectDevices();
     await w.run(6000);
     const s = w.services;
-    const ctrl = new HdrCtrl({ $hdr: s.$hdr, $device: s.$device, $transmit: s.$transmit, $views: s.$views, log: (m) => s.$log.log(m) });
+    const ctrl = new HdrCtrl({
+      $hdr: s.$hdr,
+      $device: s.$device,
+      $transmit: s.$transmit,
+      $views: s.$views,
+      log: (m) => s.$log.log(m),
+    });
     ctrl.enter();
     ctrl.shutterRest(SHUTTER_LABELS.indexOf('1"'));
     ctrl.setNumPhotos(5);
     const t0 = Date.now();
-    const shots = () => tevra.camera.shots.map((x) => ({ start: x.start - t0, end: x.end === undefined ? undefined : x.end - t0 }));
+    const shots = () =>
+      tevra.camera.shots.map((x) => ({
+        start: x.start - t0,
+        end: x.end === undefined ? undefined : x.end - t0,
+      }));
     return { w, ctrl, t0, shots };
   }
-  const shown = (ctrl: HdrCtrl) => ({ running: ctrl.bracket.running, photo: ctrl.progressText, left: ctrl.leftText });
+  const shown = (ctrl: HdrCtrl) => ({
+    running: ctrl.bracket.running,
+    photo: ctrl.progressText,
+    left: ctrl.leftText,
+  });
 
   it('shows the photo under way and the time left, and ends when the camera took the last photo', async () => {
     const { w, ctrl, shots } = await onScreen();
@@ -240,9 +290,31 @@ describe('a bracket on screen while the device shoots it', () => {
   });
 
   it.each([
-    ['the defaults', [3, 100, 2000, 6], [[0, 100], [2100, 2300], [4300, 4700]]],
-    ['no EV step', [2, 250, 1000, 0], [[0, 250], [1250, 1500]]],
-    ['a time past three bytes is cut there', [2, 60000, 10, 60], [[0, 60000], [60010, 60010 + 0xffffff]]],
+    [
+      'the defaults',
+      [3, 100, 2000, 6],
+      [
+        [0, 100],
+        [2100, 2300],
+        [4300, 4700],
+      ],
+    ],
+    [
+      'no EV step',
+      [2, 250, 1000, 0],
+      [
+        [0, 250],
+        [1250, 1500],
+      ],
+    ],
+    [
+      'a time past three bytes is cut there',
+      [2, 60000, 10, 60],
+      [
+        [0, 60000],
+        [60010, 60010 + 0xffffff],
+      ],
+    ],
   ])('%s: the schedule the device keeps', (_name, [count, first, gap, ev], photos) => {
     expect(bracketPlan(count!, first!, gap!, ev!).map((p) => [p.start, p.end])).toEqual(photos);
   });

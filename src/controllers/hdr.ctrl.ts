@@ -1,6 +1,11 @@
 import { reactive } from 'vue';
 import { tevraShutterList } from '../constants/camera.constant';
-import { HDR_EV, HDR_PHOTOS, type BracketProgress, type HdrSettings } from '../services/hdr.service';
+import {
+  HDR_EV,
+  HDR_PHOTOS,
+  type BracketProgress,
+  type HdrSettings,
+} from '../services/hdr.service';
 import type { DeviceRecord } from '../services/device/types';
 import { PhotoCtrl, type PhotoDeps } from './photo.ctrl';
 import { snapToRange, stepValue } from './stepper';
@@ -44,7 +49,10 @@ export class HdrCtrl {
 
   constructor(private readonly deps: HdrDeps) {
     this.press = new PhotoCtrl(deps);
-    this.state = reactive({ cameraEnableHDR: false, shutterIndex: shutterIndexOf(deps.$hdr.settings.startShutterMs) });
+    this.state = reactive({
+      cameraEnableHDR: false,
+      shutterIndex: shutterIndexOf(deps.$hdr.settings.startShutterMs),
+    });
   }
 
   get settings(): HdrSettings {
@@ -115,7 +123,9 @@ export class HdrCtrl {
 
   /** What the screen says after a bracket the user stopped. */
   get outcomeText(): string {
-    return this.bracket.outcome === 'stopped' ? `HDR stopped: ${this.bracket.photo} of ${this.bracket.count} photos taken` : '';
+    return this.bracket.outcome === 'stopped'
+      ? `HDR stopped: ${this.bracket.photo} of ${this.bracket.count} photos taken`
+      : '';
   }
 
   /** The round button: START, or END while a bracket runs. */

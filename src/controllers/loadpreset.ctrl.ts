@@ -71,12 +71,24 @@ export class LoadPresetCtrl {
       this.deps.$preset.settings.presetName = name;
       this.deps.$preset.loadPreset(preset);
       const events = this.deps.events;
-      const hm = (r: { hours: unknown; minutes: unknown }) => ({ hours: whole(r.hours), minutes: whole(r.minutes) });
+      const hm = (r: { hours: unknown; minutes: unknown }) => ({
+        hours: whole(r.hours),
+        minutes: whole(r.minutes),
+      });
       events.emit('autoIncrement', { value: whole(preset.interval), incrementerName: 'timelapse' });
-      events.emit('autoIncrementTime', { value: hm(preset.duration), timeIncrementerName: 'timelapse' });
+      events.emit('autoIncrementTime', {
+        value: hm(preset.duration),
+        timeIncrementerName: 'timelapse',
+      });
       if (preset.activeExposure && preset.exposure) {
-        events.emit('autoIncrementTime', { value: hm(preset.exposure.duration), timeIncrementerName: 'exposure-duration' });
-        events.emit('autoIncrementTime', { value: hm(preset.exposure.delay), timeIncrementerName: 'exposure-delay' });
+        events.emit('autoIncrementTime', {
+          value: hm(preset.exposure.duration),
+          timeIncrementerName: 'exposure-duration',
+        });
+        events.emit('autoIncrementTime', {
+          value: hm(preset.exposure.delay),
+          timeIncrementerName: 'exposure-delay',
+        });
       }
       if (preset.activeDelay && preset.delay) {
         events.emit('autoIncrementTime', { value: hm(preset.delay), timeIncrementerName: 'delay' });
@@ -103,7 +115,9 @@ export class LoadPresetCtrl {
   }
 
   private show(map: PresetMap | null): void {
-    this.state.slides = map ? Object.entries(map).map(([name, preset]) => slideOf(name, preset)) : [];
+    this.state.slides = map
+      ? Object.entries(map).map(([name, preset]) => slideOf(name, preset))
+      : [];
     this.state.loaded = true;
     this.centre(this.state.index);
   }

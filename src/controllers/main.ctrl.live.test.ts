@@ -39,7 +39,11 @@ function shell(w: World): MainCtrl {
     $timelapse: s.$timelapse,
     $photobooth: s.$photobooth,
   });
-  ctrl.attachView({ toggleMenu: () => undefined, closeMenu: () => undefined, openPopover: () => undefined });
+  ctrl.attachView({
+    toggleMenu: () => undefined,
+    closeMenu: () => undefined,
+    openPopover: () => undefined,
+  });
   return ctrl;
 }
 
@@ -65,7 +69,12 @@ describe('the side menu during a timelapse, over the real services', () => {
     const device = await connect(w);
     const ctrl = shell(w);
     // the menu is drawn before the timelapse screen ever made a model for the device
-    const locked = computed(() => ctrl.menuRows().filter((r) => r.locked).map((r) => r.item.name));
+    const locked = computed(() =>
+      ctrl
+        .menuRows()
+        .filter((r) => r.locked)
+        .map((r) => r.item.name),
+    );
     const gauge = computed(() => (ctrl.isTimelapseActive() ? ctrl.timelapsePercentage : undefined));
     expect(locked.value).toEqual([]);
     expect(gauge.value).toBeUndefined();
@@ -103,7 +112,11 @@ describe('the side menu during a timelapse, over the real services', () => {
     w.services.$timelapse.restartTimelapseFromAppClose({
       pictureCount: 100,
       device,
-      savedTl: { [device.id]: { settings: { interval: 5, duration: { hours: 1, minutes: 0, isInfinite: false } } } },
+      savedTl: {
+        [device.id]: {
+          settings: { interval: 5, duration: { hours: 1, minutes: 0, isInfinite: false } },
+        },
+      },
     });
     expect(locked.value).toBe(true);
     expect(gauge.value).toBe(14);

@@ -105,7 +105,21 @@ function setup(devices: DeviceSpec[] = [], extra: Partial<MainDeps> = {}) {
     if (!d) throw new Error(`no device ${id}`);
     return d;
   };
-  return { ctrl, store, navigator, events, views, irSent, vibrations, log, view, $device, appState, dialogs, device };
+  return {
+    ctrl,
+    store,
+    navigator,
+    events,
+    views,
+    irSent,
+    vibrations,
+    log,
+    view,
+    $device,
+    appState,
+    dialogs,
+    device,
+  };
 }
 
 function timelapseEngine(id: string, settings: Record<string, unknown>, error?: string) {
@@ -118,14 +132,50 @@ function timelapseEngine(id: string, settings: Record<string, unknown>, error?: 
 describe('footer status line: the first rule that holds', () => {
   const nick = 'Studio Tevra';
   it.each<[string, DeviceSpec[], boolean, string, string]>([
-    ['a firmware update is under way', [{ id: 'A', nickname: nick }], true, 'plain', 'Performing firmware update'],
+    [
+      'a firmware update is under way',
+      [{ id: 'A', nickname: nick }],
+      true,
+      'plain',
+      'Performing firmware update',
+    ],
     ['no device at all', [], false, 'none', 'No Tevra Connected'],
     ['the device has no stored nickname', [{ id: 'A' }], false, 'none', 'No Tevra Connected'],
-    ['the device is not connected', [{ id: 'A', nickname: nick, connected: false, main: true }], false, 'none', 'No Tevra Connected'],
-    ['the cable is out', [{ id: 'A', nickname: nick, meta: { cableConnected: false } }], false, 'connected', `${nick} - No Cable `],
-    ['the cable state is not known yet', [{ id: 'A', nickname: nick, meta: { cableConnected: undefined } }], false, 'connected', `${nick} - No Cable `],
-    ['an infrared protocol is set', [{ id: 'A', nickname: nick }], false, 'connected', `${nick} - Connected (Nikon)`],
-    ['no infrared protocol', [{ id: 'A', nickname: nick, meta: { irProtocol: '' } }], false, 'connected', `${nick} - Connected `],
+    [
+      'the device is not connected',
+      [{ id: 'A', nickname: nick, connected: false, main: true }],
+      false,
+      'none',
+      'No Tevra Connected',
+    ],
+    [
+      'the cable is out',
+      [{ id: 'A', nickname: nick, meta: { cableConnected: false } }],
+      false,
+      'connected',
+      `${nick} - No Cable `,
+    ],
+    [
+      'the cable state is not known yet',
+      [{ id: 'A', nickname: nick, meta: { cableConnected: undefined } }],
+      false,
+      'connected',
+      `${nick} - No Cable `,
+    ],
+    [
+      'an infrared protocol is set',
+      [{ id: 'A', nickname: nick }],
+      false,
+      'connected',
+      `${nick} - Connected (Nikon)`,
+    ],
+    [
+      'no infrared protocol',
+      [{ id: 'A', nickname: nick, meta: { irProtocol: '' } }],
+      false,
+      'connected',
+      `${nick} - Connected `,
+    ],
   ])('%s', (_name, devices, updating, icon, text) => {
     const { ctrl, appState } = setup(devices);
     appState.updatingFirmware = updating;
@@ -181,7 +231,11 @@ describe('the stored infrared choice', () => {
   });
 
   it.each<[string, unknown, ReturnType<typeof readInfraredChoice>]>([
-    ['a brand without a code', { selectedDevice: { id: 'A' }, ir_protocol: 'Fuji' }, { deviceId: 'A', code: 0, protocol: 'Fuji' }],
+    [
+      'a brand without a code',
+      { selectedDevice: { id: 'A' }, ir_protocol: 'Fuji' },
+      { deviceId: 'A', code: 0, protocol: 'Fuji' },
+    ],
     ['a good choice', choice('A', 3, 'Olympus'), { deviceId: 'A', code: 3, protocol: 'Olympus' }],
     ['a code that is not a byte', choice('A', 300, 'Sony'), undefined],
     ['a code as text', choice('A', '5', 'Sony'), undefined],
@@ -214,18 +268,29 @@ describe('header buttons', () => {
     env.ctrl.routeChanged(path);
     expect(env.ctrl.leftIcon).toBe(icon);
     env.ctrl.handleLeftNavigation();
-    const did = env.view.calls.length > 0 ? env.view.calls[0] : env.navigator.current() === '/app/main' ? 'back' : 'nothing';
+    const did =
+      env.view.calls.length > 0
+        ? env.view.calls[0]
+        : env.navigator.current() === '/app/main'
+          ? 'back'
+          : 'nothing';
     expect(did).toBe(action);
   });
 
   it('leaving the exposure screen with a ramp error shows the error and stays', () => {
-    const engine = timelapseEngine('A', { activeExposure: true }, 'The final shutter must differ from the start');
+    const engine = timelapseEngine(
+      'A',
+      { activeExposure: true },
+      'The final shutter must differ from the start',
+    );
     const env = setup([{ id: 'A', nickname: 'a' }], { $timelapse: engine });
     env.navigator.go('/app/exposure/A');
     env.ctrl.routeChanged('/app/exposure/A');
     env.ctrl.handleLeftNavigation();
     expect(engine.checkForExposureErrors).toHaveBeenCalledWith('A');
-    expect(env.dialogs).toEqual([{ text: 'The final shutter must differ from the start', animation: 'fade-in-scale' }]);
+    expect(env.dialogs).toEqual([
+      { text: 'The final shutter must differ from the start', animation: 'fade-in-scale' },
+    ]);
     expect(env.navigator.current()).toBe('/app/exposure/A');
   });
 
@@ -243,7 +308,9 @@ describe('header buttons', () => {
   });
 
   it('going back to a photobooth in progress restores its orange look', () => {
-    const env = setup([{ id: 'A', nickname: 'a' }], { $photobooth: { settings: { inProgress: true } } });
+    const env = setup([{ id: 'A', nickname: 'a' }], {
+      $photobooth: { settings: { inProgress: true } },
+    });
     env.navigator.go('/app/photobooth');
     env.navigator.go('/app/about');
     env.ctrl.routeChanged('/app/about');
@@ -314,10 +381,18 @@ describe('side menu', () => {
   });
 
   it('locks the shooting modes and shows the percentage while the selected device runs a timelapse', () => {
-    const engine = timelapseEngine('A', { isActive: true, enumeratingTl: { completionPercentage: 37 } });
+    const engine = timelapseEngine('A', {
+      isActive: true,
+      enumeratingTl: { completionPercentage: 37 },
+    });
     const env = setup([{ id: 'A', nickname: 'a' }], { $timelapse: engine });
     const rows = env.ctrl.menuRows();
-    expect(rows.filter((r) => r.locked).map((r) => r.item.name)).toEqual(['main', 'bulb', 'hdr', 'booth']);
+    expect(rows.filter((r) => r.locked).map((r) => r.item.name)).toEqual([
+      'main',
+      'bulb',
+      'hdr',
+      'booth',
+    ]);
     expect(env.ctrl.timelapsePercentage).toBe(37);
     env.ctrl.openRow(rows[0]!);
     expect(env.navigator.moves).toEqual([]);
@@ -375,7 +450,9 @@ describe('device popover', () => {
     const a = env.device('A');
     a.isSelected = false;
     env.ctrl.onCheckboxChange(a);
-    expect(env.$device.sessionDevices.filter((d) => d.isMainDevice).map((d) => d.id)).toEqual(['B']);
+    expect(env.$device.sessionDevices.filter((d) => d.isMainDevice).map((d) => d.id)).toEqual([
+      'B',
+    ]);
   });
 
   it('a long press makes the device the only main one, selected, with a short vibration', () => {
@@ -399,8 +476,19 @@ describe('dialogs', () => {
     const shown: string[] = [];
     env.ctrl.dialog.show = (animation) => shown.push(animation);
     const yes = vi.fn();
-    env.events.emit('openModal', { text: 'Delete?', animation: 'fade-in-scale', twoButton: true, twoButtonYes: 'Delete', onYesButtonClick: yes });
-    expect(env.ctrl.dialog).toMatchObject({ text: 'Delete?', twoButton: true, twoButtonNo: 'No', twoButtonYes: 'Delete' });
+    env.events.emit('openModal', {
+      text: 'Delete?',
+      animation: 'fade-in-scale',
+      twoButton: true,
+      twoButtonYes: 'Delete',
+      onYesButtonClick: yes,
+    });
+    expect(env.ctrl.dialog).toMatchObject({
+      text: 'Delete?',
+      twoButton: true,
+      twoButtonNo: 'No',
+      twoButtonYes: 'Delete',
+    });
     env.ctrl.dialog.onYesButtonClick();
     expect(yes).toHaveBeenCalledOnce();
     expect(() => env.ctrl.dialog.onButtonClick()).not.toThrow();

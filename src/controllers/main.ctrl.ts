@@ -104,7 +104,10 @@ export function readInfraredChoice(value: unknown): InfraredChoice | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const item = value as Record<string, unknown>;
   const device = item['selectedDevice'];
-  const id = typeof device === 'object' && device !== null ? (device as Record<string, unknown>)['id'] : undefined;
+  const id =
+    typeof device === 'object' && device !== null
+      ? (device as Record<string, unknown>)['id']
+      : undefined;
   const protocol = item['ir_protocol'];
   if (typeof id !== 'string' || id === '' || typeof protocol !== 'string') return undefined;
   const raw = item['val_to_send'];
@@ -156,7 +159,8 @@ export class MainCtrl {
     this.route.menuKey = menuKey;
     if (this.restoreBoothOnArrival) {
       this.restoreBoothOnArrival = false;
-      if (path.startsWith(PHOTOBOOTH_ROUTE) && this.photoboothInProgress()) this.deps.$views.renderPhotoBoothUI();
+      if (path.startsWith(PHOTOBOOTH_ROUTE) && this.photoboothInProgress())
+        this.deps.$views.renderPhotoBoothUI();
     }
     void this.refreshInfrared();
   }
@@ -174,7 +178,10 @@ export class MainCtrl {
   }
 
   get rightButtonShown(): boolean {
-    return this.deps.$device.getSelectedDevice() !== undefined && onRouteList(this.route.path, RIGHT_BUTTON_ROUTES);
+    return (
+      this.deps.$device.getSelectedDevice() !== undefined &&
+      onRouteList(this.route.path, RIGHT_BUTTON_ROUTES)
+    );
   }
 
   handleLeftNavigation(): void {
@@ -207,7 +214,8 @@ export class MainCtrl {
 
   /** The footer's status line, by the first rule that holds. */
   getStatusMarkup(): StatusLine {
-    if (this.deps.appState.updatingFirmware) return { icon: 'plain', text: 'Performing firmware update' };
+    if (this.deps.appState.updatingFirmware)
+      return { icon: 'plain', text: 'Performing firmware update' };
     const device = this.deps.$device.getSelectedDevice();
     const nickname = device?.localStorageInfo?.nickname;
     if (!device || typeof nickname !== 'string' || nickname === '' || !device.isConnected) {
@@ -252,7 +260,9 @@ export class MainCtrl {
   }
 
   get menuHeaderStatus(): { text: string; warn: boolean } {
-    return this.selectedDevice ? { text: 'Connected', warn: false } : { text: 'No Tevra Selected', warn: true };
+    return this.selectedDevice
+      ? { text: 'Connected', warn: false }
+      : { text: 'No Tevra Selected', warn: true };
   }
 
   onMenuHeaderTap(event?: Event): void {
@@ -268,7 +278,9 @@ export class MainCtrl {
   get timelapsePercentage(): number {
     const settings = this.activeTimelapse();
     const value = Number(
-      (settings?.['enumeratingTl'] as Record<string, unknown> | undefined)?.['completionPercentage'],
+      (settings?.['enumeratingTl'] as Record<string, unknown> | undefined)?.[
+        'completionPercentage'
+      ],
     );
     return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0;
   }
@@ -281,7 +293,10 @@ export class MainCtrl {
       .filter((item) => item.state !== '' && !item.hidden)
       .map((item) => ({
         item,
-        route: item.name === 'timelapse' ? `${item.route}${selected ? encodeURIComponent(selected.id) : ''}` : item.route,
+        route:
+          item.name === 'timelapse'
+            ? `${item.route}${selected ? encodeURIComponent(selected.id) : ''}`
+            : item.route,
         selected: item.name === this.route.menuKey,
         locked: item.notReady === true || (item.greyOut === true && active),
       }));
@@ -330,7 +345,9 @@ export class MainCtrl {
   /** A dialog request: copied into the control record, then shown (or taken over if one shows). */
   openModal(request: DialogRequest): void {
     const d = this.dialog;
-    const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<DialogRequest>;
+    const req = (
+      typeof request === 'object' && request !== null ? request : {}
+    ) as Partial<DialogRequest>;
     d.text = typeof req.text === 'string' ? req.text : String(req.text ?? '');
     d.animation = typeof req.animation === 'string' ? req.animation : '';
     d.twoButton = req.twoButton === true;
@@ -349,7 +366,9 @@ export class MainCtrl {
       try {
         (fn as () => void)();
       } catch (err) {
-        this.deps.log(`Error in a dialog button: ${err instanceof Error ? err.message : String(err)}`);
+        this.deps.log(
+          `Error in a dialog button: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     };
   }
@@ -383,14 +402,19 @@ export class MainCtrl {
  * are tracked by Vue, so the menu follows a model that is created after it was first drawn
  * (`Object.hasOwn` is not tracked).
  */
-function timelapseSettings(engine: TimelapseView | undefined, id: string): Record<string, unknown> | undefined {
+function timelapseSettings(
+  engine: TimelapseView | undefined,
+  id: string,
+): Record<string, unknown> | undefined {
   const all = engine?.timelapses;
   if (!all || typeof all !== 'object') return undefined;
   const map = all as Record<string, unknown>;
   const model: unknown = id in map ? map[id] : undefined;
   if (typeof model !== 'object' || model === null) return undefined;
   const settings = (model as Record<string, unknown>)['settings'];
-  return typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>) : undefined;
+  return typeof settings === 'object' && settings !== null
+    ? (settings as Record<string, unknown>)
+    : undefined;
 }
 
 function settle(send: () => unknown): void {

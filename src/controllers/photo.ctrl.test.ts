@@ -63,7 +63,16 @@ function setup(options: { cable?: boolean; device?: boolean } = {}) {
     vibrate: (ms) => vibrations.push(ms),
     random: () => 0.5,
   });
-  return { ctrl, sent, dialogs, log, vibrations, device, $views, at: (ms: number) => advanceTo(t0, ms) };
+  return {
+    ctrl,
+    sent,
+    dialogs,
+    log,
+    vibrations,
+    device,
+    $views,
+    at: (ms: number) => advanceTo(t0, ms),
+  };
 }
 
 async function advanceTo(t0: number, ms: number): Promise<void> {
@@ -94,23 +103,83 @@ afterEach(() => {
 
 describe('a normal press holds the shutter from touch-down to release, never less than 700 ms', () => {
   it.each<[string, Step[], Sent[]]>([
-    ['a tap shorter than 700 ms', [[0, 'down'], [120, 'up']], [['startBulb', 0], ['endBulb', 700]]],
-    ['a touch held for 3 s', [[0, 'down'], [3000, 'up']], [['startBulb', 0], ['endBulb', 3000]]],
-    ['a touch lifted exactly at 700 ms', [[0, 'down'], [700, 'up']], [['startBulb', 0], ['endBulb', 700]]],
+    [
+      'a tap shorter than 700 ms',
+      [
+        [0, 'down'],
+        [120, 'up'],
+      ],
+      [
+        ['startBulb', 0],
+        ['endBulb', 700],
+      ],
+    ],
+    [
+      'a touch held for 3 s',
+      [
+        [0, 'down'],
+        [3000, 'up'],
+      ],
+      [
+        ['startBulb', 0],
+        ['endBulb', 3000],
+      ],
+    ],
+    [
+      'a touch lifted exactly at 700 ms',
+      [
+        [0, 'down'],
+        [700, 'up'],
+      ],
+      [
+        ['startBulb', 0],
+        ['endBulb', 700],
+      ],
+    ],
     [
       'two short touches 300 ms apart',
-      [[0, 'down'], [100, 'up'], [300, 'down'], [400, 'up']],
-      [['startBulb', 0], ['endBulb', 300], ['startBulb', 300], ['endBulb', 1000]],
+      [
+        [0, 'down'],
+        [100, 'up'],
+        [300, 'down'],
+        [400, 'up'],
+      ],
+      [
+        ['startBulb', 0],
+        ['endBulb', 300],
+        ['startBulb', 300],
+        ['endBulb', 1000],
+      ],
     ],
     [
       'two touches 300 ms apart, the second held to 1.5 s',
-      [[0, 'down'], [100, 'up'], [300, 'down'], [1500, 'up']],
-      [['startBulb', 0], ['endBulb', 300], ['startBulb', 300], ['endBulb', 1500]],
+      [
+        [0, 'down'],
+        [100, 'up'],
+        [300, 'down'],
+        [1500, 'up'],
+      ],
+      [
+        ['startBulb', 0],
+        ['endBulb', 300],
+        ['startBulb', 300],
+        ['endBulb', 1500],
+      ],
     ],
     [
       'a second touch after the first press closed',
-      [[0, 'down'], [100, 'up'], [900, 'down'], [950, 'up']],
-      [['startBulb', 0], ['endBulb', 700], ['startBulb', 900], ['endBulb', 1600]],
+      [
+        [0, 'down'],
+        [100, 'up'],
+        [900, 'down'],
+        [950, 'up'],
+      ],
+      [
+        ['startBulb', 0],
+        ['endBulb', 700],
+        ['startBulb', 900],
+        ['endBulb', 1600],
+      ],
     ],
   ])('%s', async (_name, steps, expected) => {
     const env = setup();
@@ -132,7 +201,13 @@ describe('a normal press holds the shutter from touch-down to release, never les
 
   it('a long press in normal mode is still one press, not continuous shooting', async () => {
     const env = setup();
-    expect(await play(env, [[0, 'down'], [500, 'hold'], [5000, 'up']])).toEqual([
+    expect(
+      await play(env, [
+        [0, 'down'],
+        [500, 'hold'],
+        [5000, 'up'],
+      ]),
+    ).toEqual([
       ['startBulb', 0],
       ['endBulb', 5000],
     ]);
@@ -150,7 +225,11 @@ describe('continuous shooting (both toggles on) fires a 700 ms press every 2 s w
   it.each<[string, Step[], Sent[]]>([
     [
       'held for 5 s after the long press',
-      [[0, 'down'], [0, 'hold'], [5000, 'up']],
+      [
+        [0, 'down'],
+        [0, 'hold'],
+        [5000, 'up'],
+      ],
       [
         ['startBulb', 0],
         ['endBulb', 700],
@@ -163,7 +242,11 @@ describe('continuous shooting (both toggles on) fires a 700 ms press every 2 s w
     ],
     [
       'lifted at 4.2 s: the last press still ends at 4.7 s',
-      [[0, 'down'], [0, 'hold'], [4200, 'up']],
+      [
+        [0, 'down'],
+        [0, 'hold'],
+        [4200, 'up'],
+      ],
       [
         ['startBulb', 0],
         ['endBulb', 700],
@@ -173,7 +256,14 @@ describe('continuous shooting (both toggles on) fires a 700 ms press every 2 s w
         ['endBulb', 4700],
       ],
     ],
-    ['touch-down alone fires nothing; the lift still closes', [[0, 'down'], [200, 'up']], [['endBulb', 200]]],
+    [
+      'touch-down alone fires nothing; the lift still closes',
+      [
+        [0, 'down'],
+        [200, 'up'],
+      ],
+      [['endBulb', 200]],
+    ],
   ])('%s', async (_name, steps, expected) => {
     expect(await play(continuous(), steps)).toEqual(expected);
   });
@@ -195,7 +285,11 @@ describe('continuous shooting (both toggles on) fires a 700 ms press every 2 s w
   it('a long press while the previous run is still going restarts it cleanly', async () => {
     const env = continuous();
     // no lift between the two long presses (a lost release): the first run must not go on
-    const sent = await play(env, [[0, 'hold'], [300, 'hold'], [1000, 'up']]);
+    const sent = await play(env, [
+      [0, 'hold'],
+      [300, 'hold'],
+      [1000, 'up'],
+    ]);
     expect(sent).toEqual([
       ['startBulb', 0],
       ['endBulb', 300],
@@ -210,7 +304,10 @@ describe('continuous shooting (both toggles on) fires a 700 ms press every 2 s w
 describe('the cable check before every press', () => {
   it('with the cable missing: the dialog, no startBulb, and the release still sends endBulb', async () => {
     const env = setup({ cable: false });
-    const sent = await play(env, [[0, 'down'], [100, 'up']]);
+    const sent = await play(env, [
+      [0, 'down'],
+      [100, 'up'],
+    ]);
     expect(sent).toEqual([['endBulb', 700]]);
     expect(env.dialogs).toHaveLength(1);
     expect(env.dialogs[0]).toMatchObject({
@@ -243,7 +340,10 @@ describe('the cable check before every press', () => {
 describe('without a main device', () => {
   it('sends nothing and the button stays white', async () => {
     const env = setup({ device: false });
-    const sent = await play(env, [[0, 'down'], [3000, 'up']]);
+    const sent = await play(env, [
+      [0, 'down'],
+      [3000, 'up'],
+    ]);
     expect(sent).toEqual([]);
     expect(env.ctrl.state.fill).toBe(FILL_IDLE);
     expect(env.dialogs).toEqual([]);

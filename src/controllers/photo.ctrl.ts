@@ -51,7 +51,12 @@ export class PhotoCtrl {
 
   constructor(private readonly deps: PhotoDeps) {
     this.random = deps.random ?? Math.random;
-    this.state = reactive({ shootMode: false, useApp: false, fill: FILL_IDLE, thumb: stockPicture(this.random) });
+    this.state = reactive({
+      shootMode: false,
+      useApp: false,
+      fill: FILL_IDLE,
+      thumb: stockPicture(this.random),
+    });
   }
 
   /** Both toggles on: a long press runs continuous shooting instead of a single press. */

@@ -100,7 +100,11 @@ describe('a photobooth run', () => {
     expect(env.ctrl.state.slide).toBe(SLIDE.SUMMARY);
     expect(env.ctrl.state.photosTaken).toBe(4);
     expect(env.ctrl.face).toBe('photoBoothButtonSlide3');
-    expect(env.$photobooth.settings).toMatchObject({ inProgress: false, finished: true, currentPhotoIteration: 0 });
+    expect(env.$photobooth.settings).toMatchObject({
+      inProgress: false,
+      finished: true,
+      currentPhotoIteration: 0,
+    });
     expect(env.$views.photoboothUI).toBe(false);
     await env.at(60000);
     expect(env.sentAt).toHaveLength(4);
@@ -139,7 +143,12 @@ describe('a photobooth run', () => {
     env.ctrl.startOrStop();
     expect(env.ctrl.state.slide).toBe(SLIDE.SETTINGS);
     expect(env.ctrl.face).toBe('photoBoothButton');
-    expect(env.$photobooth.settings).toMatchObject({ interval: 3, numPhotos: 2, inProgress: false, finished: false });
+    expect(env.$photobooth.settings).toMatchObject({
+      interval: 3,
+      numPhotos: 2,
+      inProgress: false,
+      finished: false,
+    });
     // and a second run starts afresh
     env.ctrl.startOrStop();
     await env.at(12000);
@@ -156,7 +165,9 @@ describe('a photobooth run', () => {
       expect(env.$photobooth.settings.inProgress).toBe(false);
       expect(env.$views.photoboothUI).toBe(false);
       expect(env.sentAt).toEqual([]);
-      expect(env.dialogs.map((d) => d.text)).toEqual(options.cable === false ? ['Camera cable is not connected to Tevra'] : []);
+      expect(env.dialogs.map((d) => d.text)).toEqual(
+        options.cable === false ? ['Camera cable is not connected to Tevra'] : [],
+      );
     }
   });
 
@@ -206,6 +217,9 @@ describe('a photobooth run', () => {
     const { ctrl, $photobooth } = setup();
     ctrl.setInterval(given);
     ctrl.setNumPhotos(given);
-    expect([$photobooth.settings.interval, $photobooth.settings.numPhotos]).toEqual([interval, photos]);
+    expect([$photobooth.settings.interval, $photobooth.settings.numPhotos]).toEqual([
+      interval,
+      photos,
+    ]);
   });
 });

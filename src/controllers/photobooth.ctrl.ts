@@ -53,7 +53,10 @@ export class Countdown {
         this.onDone();
         return;
       }
-      this.timer = setTimeout(() => tick(k + 1), Math.max(0, startedAt + (k + 1) * SECOND - Date.now()));
+      this.timer = setTimeout(
+        () => tick(k + 1),
+        Math.max(0, startedAt + (k + 1) * SECOND - Date.now()),
+      );
     };
     // the first tick at once: a one-second countdown asks for its photo as it starts
     tick(0);
@@ -78,7 +81,14 @@ export interface PhotoboothDeps {
   };
   $device: { getSelectedDevice(): DeviceRecord | undefined };
   $transmit: {
-    takeHDR(device: DeviceRecord, count: number, shutterMs: number, gapMs: number, evStep: number, direction?: number): Promise<unknown>;
+    takeHDR(
+      device: DeviceRecord,
+      count: number,
+      shutterMs: number,
+      gapMs: number,
+      evStep: number,
+      direction?: number,
+    ): Promise<unknown>;
   };
   $views: {
     isCableConnected(device: DeviceRecord | undefined): boolean;
@@ -103,7 +113,11 @@ export interface PhotoboothState {
  * one-second photo, so the shutter closes about when the countdown shows zero.
  */
 export class PhotoboothCtrl {
-  readonly state: PhotoboothState = reactive({ slide: SLIDE.SETTINGS as Slide, secondsLeft: 0, photosTaken: 0 });
+  readonly state: PhotoboothState = reactive({
+    slide: SLIDE.SETTINGS as Slide,
+    secondsLeft: 0,
+    photosTaken: 0,
+  });
   private readonly countdown = new Countdown(
     (ms) => this.onTick(ms),
     () => this.onCountdownDone(),

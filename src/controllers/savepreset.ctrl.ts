@@ -37,7 +37,9 @@ export class SavePresetCtrl {
 
   /** Typed text: never more than ten characters. */
   setName(text: string): void {
-    this.deps.$preset.settings.presetName = [...String(text ?? '')].slice(0, NAME_MAX_LENGTH).join('');
+    this.deps.$preset.settings.presetName = [...String(text ?? '')]
+      .slice(0, NAME_MAX_LENGTH)
+      .join('');
   }
 
   keyUp(keyCode: number): void {

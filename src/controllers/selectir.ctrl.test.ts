@@ -9,7 +9,13 @@ import { makeModes } from './boothHdr.fixture';
 
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
   const env = makeModes(options);
-  env.device.localStorageInfo = { id: 'T1', nickname: 'Studio', photos: [], videos: [], timelapses: [] };
+  env.device.localStorageInfo = {
+    id: 'T1',
+    nickname: 'Studio',
+    photos: [],
+    videos: [],
+    timelapses: [],
+  };
   const $selectir = new SelectIrService(env.ctx, { $transmit: env.$transmit });
   const navigator = new MemoryNavigator('/app/selectir');
   const ctrl = new SelectIRCtrl({
@@ -66,7 +72,11 @@ describe('the infrared screen', () => {
     if (brand === undefined) delete env.device.metaData.irProtocol;
     else env.device.metaData.irProtocol = brand;
     env.ctrl.enter();
-    expect([env.ctrl.state.position, env.ctrl.state.currentSelection, env.ctrl.state.buttonText]).toEqual([position, shown, UPDATE_TEXT]);
+    expect([
+      env.ctrl.state.position,
+      env.ctrl.state.currentSelection,
+      env.ctrl.state.buttonText,
+    ]).toEqual([position, shown, UPDATE_TEXT]);
   });
 
   it('without a device it opens at "Nikon"', () => {
@@ -82,20 +92,23 @@ describe('the infrared screen', () => {
     ['Olympus', '00 01 81 03'],
     ['Canon', '00 01 81 01'],
     ['Nikon', '00 01 81 00'],
-  ])('choosing %s sends %s, stores the choice and returns to the photo screen', async (brand, frame) => {
-    const env = setup();
-    await choose(env, brand);
-    expect(env.frames()).toEqual([frame]);
-    expect(env.vibrations).toEqual([25]);
-    expect(env.ctrl.state.buttonText).toBe(UPDATED_TEXT);
-    expect(env.navigator.current()).toBe('/app/main');
-    expect(env.device.metaData.irProtocol).toBe(brand);
-    expect(env.store.peek(SET_CAMERA_TYPE_KEY)).toEqual({
-      selectedDevice: { id: 'T1', nickname: 'Studio' },
-      val_to_send: Number.parseInt(frame.slice(-2), 16),
-      ir_protocol: brand,
-    });
-  });
+  ])(
+    'choosing %s sends %s, stores the choice and returns to the photo screen',
+    async (brand, frame) => {
+      const env = setup();
+      await choose(env, brand);
+      expect(env.frames()).toEqual([frame]);
+      expect(env.vibrations).toEqual([25]);
+      expect(env.ctrl.state.buttonText).toBe(UPDATED_TEXT);
+      expect(env.navigator.current()).toBe('/app/main');
+      expect(env.device.metaData.irProtocol).toBe(brand);
+      expect(env.store.peek(SET_CAMERA_TYPE_KEY)).toEqual({
+        selectedDevice: { id: 'T1', nickname: 'Studio' },
+        val_to_send: Number.parseInt(frame.slice(-2), 16),
+        ir_protocol: brand,
+      });
+    },
+  );
 
   it('after an update the footer names the brand, also once the shell has read the stored choice', async () => {
     const env = setup();
@@ -104,7 +117,10 @@ describe('the infrared screen', () => {
     await choose(env, 'Sony');
     shell.routeChanged('/app/main', 'main');
     await settle();
-    expect(shell.getStatusMarkup()).toEqual({ icon: 'connected', text: 'Studio - Connected (Sony)' });
+    expect(shell.getStatusMarkup()).toEqual({
+      icon: 'connected',
+      text: 'Studio - Connected (Sony)',
+    });
     // the next app run sends the stored code once to the device it was made for
     const writes = env.frames().length;
     const nextRun = env.shell();
@@ -121,9 +137,14 @@ describe('the infrared screen', () => {
       const frames = env.frames();
       await choose(env, brand);
       expect(env.frames()).toEqual(frames);
-      expect(env.store.peek(SET_CAMERA_TYPE_KEY)).toMatchObject({ ir_protocol: 'Canon', val_to_send: 1 });
+      expect(env.store.peek(SET_CAMERA_TYPE_KEY)).toMatchObject({
+        ir_protocol: 'Canon',
+        val_to_send: 1,
+      });
       expect(env.device.metaData.irProtocol).toBe('Canon');
-      expect(env.dialogs.map((d) => [d.text, d.twoButton ?? false])).toEqual([[NO_CODE_TEXT, false]]);
+      expect(env.dialogs.map((d) => [d.text, d.twoButton ?? false])).toEqual([
+        [NO_CODE_TEXT, false],
+      ]);
       expect(env.ctrl.state.buttonText).toBe(UPDATE_TEXT);
     },
   );
@@ -132,7 +153,11 @@ describe('the infrared screen', () => {
     const env = setup({ device: false });
     await choose(env, 'Pentax');
     expect(env.frames()).toEqual([]);
-    expect(env.store.peek(SET_CAMERA_TYPE_KEY)).toEqual({ selectedDevice: null, val_to_send: 2, ir_protocol: 'Pentax' });
+    expect(env.store.peek(SET_CAMERA_TYPE_KEY)).toEqual({
+      selectedDevice: null,
+      val_to_send: 2,
+      ir_protocol: 'Pentax',
+    });
     expect(env.navigator.current()).toBe('/app/main');
     expect(env.device.metaData.irProtocol).toBe('Nikon');
   });

@@ -34,7 +34,12 @@ export class SelectIRCtrl {
   readonly state: SelectIrState;
 
   constructor(private readonly deps: SelectIrDeps) {
-    this.state = reactive({ position: 0, currentSelection: deps.$selectir.brandAt(0), buttonText: UPDATE_TEXT, busy: false });
+    this.state = reactive({
+      position: 0,
+      currentSelection: deps.$selectir.brandAt(0),
+      buttonText: UPDATE_TEXT,
+      busy: false,
+    });
   }
 
   get options(): readonly IrBrand[] {

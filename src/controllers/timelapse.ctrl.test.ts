@@ -142,7 +142,12 @@ describe('START', () => {
     const c = screen();
     c.model.activeDelay = true;
     c.model.delay = { hours: 0, minutes: 10 };
-    expect(c.statistics).toMatchObject({ photos: 720, videoSeconds: 30, delayLeft: 600, ramp: false });
+    expect(c.statistics).toMatchObject({
+      photos: 720,
+      videoSeconds: 30,
+      delayLeft: 600,
+      ramp: false,
+    });
     const now = Date.now();
     expect(c.plan(now)).toEqual({ photos: 720, videoSeconds: 30, endsAt: now + 70 * 60000 });
   });
@@ -158,7 +163,14 @@ describe('what the screen shows', () => {
   ])('Time and Left of a %s run', (_name, hours, minutes, elapsed, left, time, leftText) => {
     const c = screen();
     Object.assign(c.model.duration, { hours, minutes });
-    c.model.enumeratingTl = { interval: 5, completionPercentage: 0, hours: 0, minutes: '00', seconds: elapsed, photos: 1 };
+    c.model.enumeratingTl = {
+      interval: 5,
+      completionPercentage: 0,
+      hours: 0,
+      minutes: '00',
+      seconds: elapsed,
+      photos: 1,
+    };
     c.model.seconds = left;
     expect(`${c.progress.elapsed} / ${c.progress.total}`).toBe(time);
     expect(c.progress.left).toBe(leftText);
@@ -170,7 +182,14 @@ describe('what the screen shows', () => {
   ])('an endless run %i s in shows %s', (elapsed, time) => {
     const c = screen();
     Object.assign(c.model.duration, { hours: 0, minutes: 0, isInfinite: true });
-    c.model.enumeratingTl = { interval: 5, completionPercentage: 0, hours: 0, minutes: '00', seconds: elapsed, photos: 1 };
+    c.model.enumeratingTl = {
+      interval: 5,
+      completionPercentage: 0,
+      hours: 0,
+      minutes: '00',
+      seconds: elapsed,
+      photos: 1,
+    };
     expect(c.progress).toMatchObject({ endless: true, elapsed: time });
   });
 
@@ -180,10 +199,22 @@ describe('what the screen shows', () => {
     c.model.activeDelay = true;
     c.model.delay = { hours: 0, minutes: 2 };
     c.model.interval = 2;
-    expect(c.summary(now)).toMatchObject({ endless: false, photos: '1800', video: '1 min 15 s', delay: '120 s', ramp: false });
+    expect(c.summary(now)).toMatchObject({
+      endless: false,
+      photos: '1800',
+      video: '1 min 15 s',
+      delay: '120 s',
+      ramp: false,
+    });
     expect(c.summary(now).ends).toMatch(/^\d\d:\d\d$/);
     c.model.duration.isInfinite = true;
-    expect(c.summary(now)).toMatchObject({ endless: true, photos: '∞', video: '∞', ends: '∞', delay: '120 s' });
+    expect(c.summary(now)).toMatchObject({
+      endless: true,
+      photos: '∞',
+      video: '∞',
+      ends: '∞',
+      delay: '120 s',
+    });
   });
 });
 
@@ -192,10 +223,20 @@ describe('the run', () => {
     const c = screen();
     c.start();
     w.ctx.events.emit('startTimelapseUi', w.main.device!);
-    expect(c.state).toMatchObject({ processing: false, waitingForResponse: false, tlDelay: 0, slide: 1 });
+    expect(c.state).toMatchObject({
+      processing: false,
+      waitingForResponse: false,
+      tlDelay: 0,
+      slide: 1,
+    });
     expect(c.isActive).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(c.progress).toMatchObject({ photos: 2, totalPhotos: 720, elapsed: '0:00', total: '1:00' });
+    expect(c.progress).toMatchObject({
+      photos: 2,
+      totalPhotos: 720,
+      elapsed: '0:00',
+      total: '1:00',
+    });
     expect(w.store.peek(TIMELAPSE_KEY)).toBeDefined();
   });
 
@@ -244,7 +285,13 @@ describe('the run', () => {
     expect(c.state.pauseLabel).toBe('Pause');
     c.pauseOrResume();
     c.end();
-    expect(w.transmit.names()).toEqual(['timelapse', 'pauseTimelapse', 'resumeTimelapse', 'pauseTimelapse', 'killTimelapse']);
+    expect(w.transmit.names()).toEqual([
+      'timelapse',
+      'pauseTimelapse',
+      'resumeTimelapse',
+      'pauseTimelapse',
+      'killTimelapse',
+    ]);
     expect(c.state).toMatchObject({ pauseLabel: 'Pause', slide: 0, countDown: 0 });
     expect(c.isActive).toBe(false);
   });
@@ -282,7 +329,16 @@ describe('the run', () => {
     w.ctx.events.emit('timelapseReconnect', {
       pictureCount: 6,
       device,
-      savedTl: { T1: { settings: { interval: 5, duration: { hours: 0, minutes: 1 }, isActive: true, isPaused: true } } },
+      savedTl: {
+        T1: {
+          settings: {
+            interval: 5,
+            duration: { hours: 0, minutes: 1 },
+            isActive: true,
+            isPaused: true,
+          },
+        },
+      },
     });
     expect(c.state).toMatchObject({ slide: 1, pauseLabel: 'Resume' });
     expect(c.progress).toMatchObject({ photos: 6, totalPhotos: 12, left: '00:30', total: '01:00' });
@@ -336,7 +392,11 @@ describe('the whole road against a simulated Tevra', () => {
     const found = wire.BLE.scan([]);
     await vi.advanceTimersByTimeAsync(1000);
     await found;
-    const device = wireDevice(tevra.id, { isConnected: true, isSelected: true, isMainDevice: true });
+    const device = wireDevice(tevra.id, {
+      isConnected: true,
+      isSelected: true,
+      isMainDevice: true,
+    });
     const handlers = wire.inbound.bind(device);
     device.callbacks = handlers;
     const connected = wire.BLE.connect(device);
@@ -345,10 +405,26 @@ describe('the whole road against a simulated Tevra', () => {
     await Promise.all(
       (
         [
-          [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_RX, handlers.commsSuccess],
-          [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TXACK, handlers.kelvoAck],
-          [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_MODE, handlers.handleStatusMode],
-          [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_STATE, handlers.handleStatusState],
+          [
+            S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+            CH.GATT_CHAR_UUID_UART_RX,
+            handlers.commsSuccess,
+          ],
+          [
+            S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+            CH.GATT_CHAR_UUID_UART_TXACK,
+            handlers.kelvoAck,
+          ],
+          [
+            S.GATT_SERVICE_UUID_STATUS_SERVICE,
+            CH.GATT_CHAR_UUID_STATUS_MODE,
+            handlers.handleStatusMode,
+          ],
+          [
+            S.GATT_SERVICE_UUID_STATUS_SERVICE,
+            CH.GATT_CHAR_UUID_STATUS_STATE,
+            handlers.handleStatusState,
+          ],
         ] as const
       ).map(([service, ch, fn]) => {
         const p = central.startNotifications(device.id, service, ch, (d) => void fn(d));
@@ -362,7 +438,11 @@ describe('the whole road against a simulated Tevra', () => {
     const seen: DialogRequest[] = [];
     wire.ctx.events.on('openModal', (d) => seen.push(d));
     const $views = w.$views;
-    const engine = new TimelapseService(wire.ctx, { $transmit: wire.$transmit, $views, $device: { getSelectedDevice: () => device } });
+    const engine = new TimelapseService(wire.ctx, {
+      $transmit: wire.$transmit,
+      $views,
+      $device: { getSelectedDevice: () => device },
+    });
     const c = new TimelapseCtrl({
       deviceId: device.id,
       $timelapse: engine,

@@ -13,7 +13,8 @@ import {
 
 export const TIMELAPSE_TITLE = 'Time Lapse';
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
-export const INTERVAL_TOO_LONG = 'We found a problem! Your interval cannot be longer than the length of your timelapse.';
+export const INTERVAL_TOO_LONG =
+  'We found a problem! Your interval cannot be longer than the length of your timelapse.';
 export const FINISHED_TEXT = 'Woo-hoo! Your time lapse completed successfully!';
 export const VIDEO_FPS = 24;
 /** The interval picker's range. */
@@ -149,9 +150,12 @@ export class TimelapseCtrl {
   private disposed = false;
   private listening = false;
 
-  private readonly onStarted = (device: AppEventMap['startTimelapseUi']): void => this.confirmed(device);
-  private readonly onFinished = (payload: AppEventMap['timelapseFinished']): void => this.finished(payload);
-  private readonly onReconnect = (record: AppEventMap['timelapseReconnect']): void => this.restore(record);
+  private readonly onStarted = (device: AppEventMap['startTimelapseUi']): void =>
+    this.confirmed(device);
+  private readonly onFinished = (payload: AppEventMap['timelapseFinished']): void =>
+    this.finished(payload);
+  private readonly onReconnect = (record: AppEventMap['timelapseReconnect']): void =>
+    this.restore(record);
 
   constructor(private readonly deps: TimelapseCtrlDeps) {
     this.deviceId = deps.deviceId || deps.$device.getSelectedDevice()?.id || '';
@@ -178,7 +182,9 @@ export class TimelapseCtrl {
   }
 
   get longExposureEnabled(): boolean {
-    return this.deps.longExposure ? this.deps.longExposure.state.enabled : this.state.longExposureOn;
+    return this.deps.longExposure
+      ? this.deps.longExposure.state.enabled
+      : this.state.longExposureOn;
   }
 
   setLongExposure(on: boolean): void {
@@ -208,7 +214,13 @@ export class TimelapseCtrl {
   }
 
   /** The statistics under the start button. */
-  get statistics(): { photos: number; videoSeconds: number; delayLeft: number | undefined; ramp: boolean; compact: boolean } {
+  get statistics(): {
+    photos: number;
+    videoSeconds: number;
+    delayLeft: number | undefined;
+    ramp: boolean;
+    compact: boolean;
+  } {
     const photos = this.totalPhotos;
     return {
       photos,
@@ -350,14 +362,17 @@ export class TimelapseCtrl {
     }
     this.runRing(s.tlMax - 1, step);
     this.stopResponseWait();
-    this.responseTimer = setTimeout(() => {
-      this.responseTimer = undefined;
-      if (!s.waitingForResponse) return;
-      // the device is not told anything: a run it may have started is not stopped
-      s.processing = false;
-      this.stopRing();
-      s.tlDelay = 0;
-    }, s.tlMax * step + RESPONSE_GRACE_MS);
+    this.responseTimer = setTimeout(
+      () => {
+        this.responseTimer = undefined;
+        if (!s.waitingForResponse) return;
+        // the device is not told anything: a run it may have started is not stopped
+        s.processing = false;
+        this.stopRing();
+        s.tlDelay = 0;
+      },
+      s.tlMax * step + RESPONSE_GRACE_MS,
+    );
   }
 
   private runRing(steps: number, stepMs: number): void {

@@ -11,7 +11,10 @@ function screen(bootloader?: Peripheral) {
   const appState = createAppState();
   const calls: string[] = [];
   const updates: [Uint8Array, Peripheral][] = [];
-  const view = reactive<Pick<UpdateView, 'phase' | 'failure'>>({ phase: 'idle', failure: undefined });
+  const view = reactive<Pick<UpdateView, 'phase' | 'failure'>>({
+    phase: 'idle',
+    failure: undefined,
+  });
   const ctrl = new UpdateFirmwareCtrl({
     events,
     appState,
@@ -31,7 +34,8 @@ function screen(bootloader?: Peripheral) {
     },
     navigator: { go: (path) => void calls.push(`go ${path}`) },
   });
-  const report = (completionPercentage: string) => events.emit('completionPercentage change', { completionPercentage });
+  const report = (completionPercentage: string) =>
+    events.emit('completionPercentage change', { completionPercentage });
   return { ctrl, calls, updates, report, events, view };
 }
 
@@ -60,19 +64,22 @@ describe('the update screen', () => {
     { reports: ['99.50', '99.80', '100.00'], shown: [100, 100, 100] },
     // nothing a report could hold moves the gauge off its scale or breaks the screen
     { reports: ['abc', '', '-3', '250'], shown: [0, 0, 0, 100] },
-  ])('reports $reports show $shown, and still "hang tight" until the bootloader says yes', ({ reports, shown }) => {
-    const s = screen();
-    s.ctrl.enter();
-    const seen: number[] = [];
-    for (const r of reports) {
-      s.report(r);
-      seen.push(s.ctrl.state.completionPercentage);
-    }
-    expect(seen).toEqual(shown);
-    expect(s.ctrl.statusText()).toBe(UPDATING_TEXT);
-    s.view.phase = 'complete';
-    expect(s.ctrl.statusText()).toBe(RESTORING_TEXT);
-  });
+  ])(
+    'reports $reports show $shown, and still "hang tight" until the bootloader says yes',
+    ({ reports, shown }) => {
+      const s = screen();
+      s.ctrl.enter();
+      const seen: number[] = [];
+      for (const r of reports) {
+        s.report(r);
+        seen.push(s.ctrl.state.completionPercentage);
+      }
+      expect(seen).toEqual(shown);
+      expect(s.ctrl.statusText()).toBe(UPDATING_TEXT);
+      s.view.phase = 'complete';
+      expect(s.ctrl.statusText()).toBe(RESTORING_TEXT);
+    },
+  );
 
   it('a screen that was left hears no more reports; a new opening starts at 0 again', () => {
     const s = screen();
@@ -88,7 +95,11 @@ describe('the update screen', () => {
   it('a failed update: opening the screen again shows why and starts nothing; Try again and Not now', () => {
     const s = screen({ id: 'b1', name: 'TevraUpdate' });
     s.view.phase = 'failed';
-    s.view.failure = { kind: 'refused', message: 'The device refused this firmware file', detail: 'result 11 (12)' };
+    s.view.failure = {
+      kind: 'refused',
+      message: 'The device refused this firmware file',
+      detail: 'result 11 (12)',
+    };
     s.ctrl.enter();
     expect(s.updates).toEqual([]);
     expect(s.calls).toEqual([]);

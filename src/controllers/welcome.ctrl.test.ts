@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigator } from '../platform/memory';
-import { DISC_GREY, DISC_WHITE, GO_LABEL, NEXT_LABEL, WelcomeCtrl, slideSizes } from './welcome.ctrl';
+import {
+  DISC_GREY,
+  DISC_WHITE,
+  GO_LABEL,
+  NEXT_LABEL,
+  WelcomeCtrl,
+  slideSizes,
+} from './welcome.ctrl';
 
 function build() {
   const navigator = new MemoryNavigator('/app/welcome');
@@ -81,7 +88,12 @@ describe('the welcome slides', () => {
     ['a phone', 390, 844, { large: 304, small: 244, area: 794 }],
     ['the demo phone frame in an 860 px window', 390, 808, { large: 304, small: 244, area: 758 }],
     ['a small phone', 320, 568, { large: 234, small: 174, area: 518 }],
-    ['a short window: the pictures give way to the text', 390, 500, { large: 206, small: 146, area: 450 }],
+    [
+      'a short window: the pictures give way to the text',
+      390,
+      500,
+      { large: 206, small: 146, area: 450 },
+    ],
     ['nothing measured yet', 0, 0, { large: 0, small: 0, area: 0 }],
   ])('sizes the pictures from the app viewport of %s', (_what, width, height, sizes) => {
     expect(slideSizes(width, height)).toEqual(sizes);

@@ -42,7 +42,10 @@ const TEXT_ROOM_SMALL = 260;
  * wider than the phone): large ones as wide as it less 86 px, small ones less 146 px, the slide
  * area as high as it less 50 px. On a short viewport a picture shrinks so its text still shows.
  */
-export function slideSizes(width: number, height: number): { large: number; small: number; area: number } {
+export function slideSizes(
+  width: number,
+  height: number,
+): { large: number; small: number; area: number } {
   const area = Math.max(0, height - 50);
   const room = area - PAGER_HEIGHT;
   return {

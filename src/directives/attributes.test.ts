@@ -20,10 +20,14 @@ describe('eatClickIf', () => {
     const locked = ref(true);
     const heard: string[] = [];
     const wrapper = mount(
-      defineComponent(() => () =>
-        withDirectives(h('div', { onClick: () => heard.push('row') }, [h('a', { onClick: () => heard.push('link') }, 'go')]), [
-          [vEatClickIf, locked.value],
-        ]),
+      defineComponent(
+        () => () =>
+          withDirectives(
+            h('div', { onClick: () => heard.push('row') }, [
+              h('a', { onClick: () => heard.push('link') }, 'go'),
+            ]),
+            [[vEatClickIf, locked.value]],
+          ),
       ),
     );
     await wrapper.get('a').trigger('click');
@@ -37,7 +41,10 @@ describe('eatClickIf', () => {
 
 describe('focusMe', () => {
   it('focuses the element 150 ms after it is shown', async () => {
-    const wrapper = mount(defineComponent(() => () => withDirectives(h('input'), [[vFocusMe]])), { attachTo: document.body });
+    const wrapper = mount(
+      defineComponent(() => () => withDirectives(h('input'), [[vFocusMe]])),
+      { attachTo: document.body },
+    );
     const input = wrapper.get('input').element;
     await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS - 1);
     expect(document.activeElement).not.toBe(input);
@@ -47,7 +54,10 @@ describe('focusMe', () => {
   });
 
   it('does nothing once the element is gone', async () => {
-    const wrapper = mount(defineComponent(() => () => withDirectives(h('input'), [[vFocusMe]])), { attachTo: document.body });
+    const wrapper = mount(
+      defineComponent(() => () => withDirectives(h('input'), [[vFocusMe]])),
+      { attachTo: document.body },
+    );
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -70,7 +80,9 @@ describe('integer', () => {
 
   it('stores typed text as a whole number and keeps the last number for text that holds none', async () => {
     const model = reactive<Record<string, unknown>>({ interval: 5 });
-    const wrapper = mount(defineComponent(() => () => withDirectives(h('input'), [[vInteger, model, 'interval']])));
+    const wrapper = mount(
+      defineComponent(() => () => withDirectives(h('input'), [[vInteger, model, 'interval']])),
+    );
     const input = wrapper.get('input');
     expect((input.element as HTMLInputElement).value).toBe('5');
     await input.setValue('12.9');
@@ -89,10 +101,16 @@ describe('hold', () => {
   it('runs its handler on a long press and swallows the tap of the lifted finger', async () => {
     const heard: string[] = [];
     const wrapper = mount(
-      defineComponent(() => () => withDirectives(h('button', { onClick: () => heard.push('click') }), [[vHold, () => heard.push('hold')]])),
+      defineComponent(
+        () => () =>
+          withDirectives(h('button', { onClick: () => heard.push('click') }), [
+            [vHold, () => heard.push('hold')],
+          ]),
+      ),
     );
     const el = wrapper.get('button').element;
-    const pointer = (type: string) => el.dispatchEvent(new PointerEvent(type, { pointerId: 1, button: 0, bubbles: true }));
+    const pointer = (type: string) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId: 1, button: 0, bubbles: true }));
     pointer('pointerdown');
     await vi.advanceTimersByTimeAsync(HOLD_MS);
     pointer('pointerup');

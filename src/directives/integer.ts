@@ -34,7 +34,8 @@ function bind(el: HTMLElement, binding: DirectiveBinding<Model | undefined, stri
 
 /** Shows a stored value changed elsewhere, unless the text already says that number ("12.7" while typing). */
 function follow(el: HTMLElement, value: unknown): void {
-  if (parseWholeNumber((el as { value?: unknown }).value) !== parseWholeNumber(value)) show(el, value);
+  if (parseWholeNumber((el as { value?: unknown }).value) !== parseWholeNumber(value))
+    show(el, value);
 }
 
 /**

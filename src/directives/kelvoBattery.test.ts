@@ -8,7 +8,14 @@ import type { Services } from '../app/services';
 import { createMetaData, type DeviceRecord, type MetaData } from '../services/device/types';
 
 function device(id: string, meta: Partial<MetaData>, main = false): DeviceRecord {
-  return { id, isConnected: true, isSelected: true, isMainDevice: main, metaData: { ...createMetaData(), ...meta }, callbacks: {} };
+  return {
+    id,
+    isConnected: true,
+    isSelected: true,
+    isMainDevice: main,
+    metaData: { ...createMetaData(), ...meta },
+    callbacks: {},
+  };
 }
 
 function mountBattery(devices: DeviceRecord[], given?: Pick<DeviceRecord, 'id'>) {
@@ -51,7 +58,9 @@ describe('the battery element', () => {
   });
 
   it('shows nothing while no device is connected', () => {
-    const { wrapper } = mountBattery([{ ...device('A', { battery: 80 }, true), isConnected: false }]);
+    const { wrapper } = mountBattery([
+      { ...device('A', { battery: 80 }, true), isConnected: false },
+    ]);
     expect(wrapper.find('[data-testid="battery"]').exists()).toBe(false);
   });
 
@@ -59,7 +68,10 @@ describe('the battery element', () => {
     const devices = [device('A', { battery: 10 }, true), device('B', { battery: 90 })];
     const follows = mountBattery(devices);
     expect(follows.wrapper.get('[data-testid="battery"]').attributes('data-band')).toBe('quarter');
-    const given = mountBattery(devices.map((d) => ({ ...d, metaData: { ...d.metaData } })), { id: 'B' });
+    const given = mountBattery(
+      devices.map((d) => ({ ...d, metaData: { ...d.metaData } })),
+      { id: 'B' },
+    );
     expect(given.wrapper.get('[data-testid="battery"]').attributes('data-band')).toBe('full');
     given.session[1]!.metaData.battery = 30;
     await given.wrapper.vm.$nextTick();
@@ -69,7 +81,11 @@ describe('the battery element', () => {
   it.each<[string, Partial<MetaData>, boolean]>([
     ['charging', { battery: 40, statusMode: 0x15, statusState: 0 }, true],
     ['charging without a battery value', { statusMode: 0x15, statusState: 0 }, false],
-    ['in charging mode but not at its start state', { battery: 40, statusMode: 0x15, statusState: 1 }, false],
+    [
+      'in charging mode but not at its start state',
+      { battery: 40, statusMode: 0x15, statusState: 1 },
+      false,
+    ],
     ['shooting', { battery: 40, statusMode: 0x14, statusState: 0 }, false],
   ])('the charging badge when %s: %s', (_name, meta, badge) => {
     const { wrapper } = mountBattery([device('A', meta, true)]);
@@ -77,8 +93,15 @@ describe('the battery element', () => {
   });
 
   it("each device's own battery shows its own charging badge", () => {
-    const devices = [device('A', { battery: 40 }, true), device('B', { battery: 40, statusMode: 0x15, statusState: 0 })];
-    expect(mountBattery(devices, { id: 'A' }).wrapper.find('[data-testid="battery-charging"]').exists()).toBe(false);
-    expect(mountBattery(devices, { id: 'B' }).wrapper.find('[data-testid="battery-charging"]').exists()).toBe(true);
+    const devices = [
+      device('A', { battery: 40 }, true),
+      device('B', { battery: 40, statusMode: 0x15, statusState: 0 }),
+    ];
+    expect(
+      mountBattery(devices, { id: 'A' }).wrapper.find('[data-testid="battery-charging"]').exists(),
+    ).toBe(false);
+    expect(
+      mountBattery(devices, { id: 'B' }).wrapper.find('[data-testid="battery-charging"]').exists(),
+    ).toBe(true);
   });
 });

@@ -13,7 +13,11 @@ import { StorageService } from '../services/storage.service';
 function host() {
   const events = createEvents(() => undefined);
   const ctrl = new MainCtrl({
-    $device: { getSelectedDevice: () => undefined, getConnectedDevices: () => [], sessionDevices: [] },
+    $device: {
+      getSelectedDevice: () => undefined,
+      getConnectedDevices: () => [],
+      sessionDevices: [],
+    },
     $transmit: { setIrProtocol: () => undefined },
     $views: { renderPhotoBoothUI: () => undefined, removePhotoboothUI: () => undefined },
     $menuItems: new MenuItemsService(),
@@ -23,7 +27,10 @@ function host() {
     appState: createAppState(),
     log: () => undefined,
   });
-  const wrapper = mount(KelvoModal, { props: { control: ctrl.dialog }, global: { stubs: { transition: false } } });
+  const wrapper = mount(KelvoModal, {
+    props: { control: ctrl.dialog },
+    global: { stubs: { transition: false } },
+  });
   return { events, ctrl, wrapper };
 }
 
@@ -33,7 +40,11 @@ describe('the dialog element', () => {
   it('shows one "Ok" button that closes it and runs the request action', async () => {
     const { events, wrapper } = host();
     const ok = vi.fn();
-    events.emit('openModal', { text: 'Timelapse complete', animation: 'fade-in-scale', onButtonClick: ok });
+    events.emit('openModal', {
+      text: 'Timelapse complete',
+      animation: 'fade-in-scale',
+      onButtonClick: ok,
+    });
     await wrapper.vm.$nextTick();
     expect(wrapper.get('[data-testid="dialog-text"]').text()).toBe('Timelapse complete');
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['Ok']);
@@ -78,12 +89,22 @@ describe('the dialog element', () => {
     const { events, wrapper } = host();
     const no = vi.fn();
     const yes = vi.fn();
-    events.emit('openModal', { text: 'Sure?', twoButton: true, onButtonClick: no, onYesButtonClick: yes });
+    events.emit('openModal', {
+      text: 'Sure?',
+      twoButton: true,
+      onButtonClick: no,
+      onYesButtonClick: yes,
+    });
     await wrapper.vm.$nextTick();
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['No', 'Yes']);
     await wrapper.get('[data-testid="dialog-no"]').trigger('click');
     expect([no.mock.calls.length, yes.mock.calls.length]).toEqual([1, 0]);
-    events.emit('openModal', { text: 'Again?', twoButton: true, onButtonClick: no, onYesButtonClick: yes });
+    events.emit('openModal', {
+      text: 'Again?',
+      twoButton: true,
+      onButtonClick: no,
+      onYesButtonClick: yes,
+    });
     await wrapper.vm.$nextTick();
     await wrapper.get('[data-testid="dialog-yes"]').trigger('click');
     expect([no.mock.calls.length, yes.mock.calls.length]).toEqual([1, 1]);
@@ -102,13 +123,19 @@ describe('the dialog element', () => {
     events.emit('openModal', { text: '<img src=x onerror="alert(1)">' });
     await wrapper.vm.$nextTick();
     expect(wrapper.find('img').exists()).toBe(false);
-    expect(wrapper.get('[data-testid="dialog-text"]').text()).toBe('<img src=x onerror="alert(1)">');
+    expect(wrapper.get('[data-testid="dialog-text"]').text()).toBe(
+      '<img src=x onerror="alert(1)">',
+    );
   });
 
   it('opens a request that came before the element was mounted', async () => {
     const events = createEvents(() => undefined);
     const ctrl = new MainCtrl({
-      $device: { getSelectedDevice: () => undefined, getConnectedDevices: () => [], sessionDevices: [] },
+      $device: {
+        getSelectedDevice: () => undefined,
+        getConnectedDevices: () => [],
+        sessionDevices: [],
+      },
       $transmit: { setIrProtocol: () => undefined },
       $views: { renderPhotoBoothUI: () => undefined, removePhotoboothUI: () => undefined },
       $menuItems: new MenuItemsService(),
@@ -119,7 +146,10 @@ describe('the dialog element', () => {
       log: () => undefined,
     });
     events.emit('openModal', { text: 'Bluetooth not turned on. Please turn it on and try again!' });
-    const wrapper = mount(KelvoModal, { props: { control: ctrl.dialog }, global: { stubs: { transition: false } } });
+    const wrapper = mount(KelvoModal, {
+      props: { control: ctrl.dialog },
+      global: { stubs: { transition: false } },
+    });
     await wrapper.vm.$nextTick();
     expect(wrapper.get('[data-testid="dialog-text"]').text()).toContain('Bluetooth not turned on');
     expect(ctrl.dialog.pending).toBe(false);

@@ -5,10 +5,13 @@ import { NavigationArrow, type NavigationArrowSettings } from './navigationArrow
 function arrow(settings: Partial<NavigationArrowSettings>) {
   const navigator = new MemoryNavigator('/app/devices');
   const modes: string[] = [];
-  const a = new NavigationArrow(() => ({ direction: 'down', type: 'slide', location: 'main', viewMode: 'list', ...settings }), {
-    navigator,
-    setViewMode: (m) => modes.push(m),
-  });
+  const a = new NavigationArrow(
+    () => ({ direction: 'down', type: 'slide', location: 'main', viewMode: 'list', ...settings }),
+    {
+      navigator,
+      setViewMode: (m) => modes.push(m),
+    },
+  );
   return { a, navigator, modes };
 }
 
@@ -28,7 +31,9 @@ describe('the navigation arrow', () => {
   it('goes to /app/ and its location with a 200 ms transition, or back without one', () => {
     const { a, navigator } = arrow({ direction: 'up', location: 'timelapse/T1' });
     a.swipe('up');
-    expect(navigator.moves).toEqual([{ path: '/app/timelapse/T1', options: { direction: 'forward', durationMs: 200 } }]);
+    expect(navigator.moves).toEqual([
+      { path: '/app/timelapse/T1', options: { direction: 'forward', durationMs: 200 } },
+    ]);
     const back = arrow({ location: '' });
     back.navigator.go('/app/welcome');
     back.a.tap();

@@ -24,7 +24,10 @@ export class NavigationArrow {
 
   constructor(
     private readonly settings: () => NavigationArrowSettings,
-    private readonly deps: { navigator: Pick<Navigator, 'go' | 'back'>; setViewMode?: (mode: string) => void },
+    private readonly deps: {
+      navigator: Pick<Navigator, 'go' | 'back'>;
+      setViewMode?: (mode: string) => void;
+    },
   ) {}
 
   tap(): void {
@@ -60,7 +63,10 @@ export class NavigationArrow {
       return;
     }
     // an arrow pointing down leads back the way the user came; up leads on
-    const options: NavigateOptions = { direction: s.direction === 'down' ? 'back' : 'forward', durationMs: ARROW_TRANSITION_MS };
+    const options: NavigateOptions = {
+      direction: s.direction === 'down' ? 'back' : 'forward',
+      durationMs: ARROW_TRANSITION_MS,
+    };
     this.deps.navigator.go(`/app/${location}`, options);
   }
 }

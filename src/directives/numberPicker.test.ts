@@ -9,7 +9,16 @@ function picker(modelValue: number | string, props: Record<string, unknown> = {}
   const dialogs: DialogRequest[] = [];
   events.on('openModal', (d) => dialogs.push(d));
   const wrapper = mount(NumberPicker, {
-    props: { modelValue, min: 1, max: 1200, suffix: 's', label: 'Interval', testId: 'p', events, ...props },
+    props: {
+      modelValue,
+      min: 1,
+      max: 1200,
+      suffix: 's',
+      label: 'Interval',
+      testId: 'p',
+      events,
+      ...props,
+    },
   });
   const updates = () => (wrapper.emitted('update:modelValue') ?? []).map((e) => e[0]);
   return { wrapper, dialogs, updates };

@@ -23,7 +23,9 @@ function mountFace(partialUrl: string, props: Record<string, unknown> = {}) {
 }
 
 function pointer(type: string, target: Element, id = 1, x = 50, y = 50): void {
-  target.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, button: 0, bubbles: true }));
+  target.dispatchEvent(
+    new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, button: 0, bubbles: true }),
+  );
 }
 
 async function tap(target: Element): Promise<void> {
@@ -48,16 +50,36 @@ afterEach(() => {
 describe('the shutter button faces', () => {
   // what the screen hears for a short tap on the disc and for a long press, per face
   it.each<[FaceName, string, Gesture[], Gesture[]]>([
-    ['photoButton', '', ['touchDown', 'itemClick', 'itemRelease'], ['touchDown', 'itemHold', 'itemRelease']],
-    ['bulbButton', 'START', ['touchDown', 'itemClick', 'itemRelease'], ['touchDown', 'itemHold', 'itemRelease']],
-    ['bulbButtonEnd', 'END', ['touchDown', 'itemClick', 'itemRelease'], ['touchDown', 'itemHold', 'itemRelease']],
+    [
+      'photoButton',
+      '',
+      ['touchDown', 'itemClick', 'itemRelease'],
+      ['touchDown', 'itemHold', 'itemRelease'],
+    ],
+    [
+      'bulbButton',
+      'START',
+      ['touchDown', 'itemClick', 'itemRelease'],
+      ['touchDown', 'itemHold', 'itemRelease'],
+    ],
+    [
+      'bulbButtonEnd',
+      'END',
+      ['touchDown', 'itemClick', 'itemRelease'],
+      ['touchDown', 'itemHold', 'itemRelease'],
+    ],
     ['hdrButtonStart', '', ['touchDown', 'itemClick'], ['touchDown']],
     ['hdrButtonEnd', 'END', ['touchDown', 'itemClick'], ['touchDown']],
     ['TLButton', 'START', ['touchDown', 'itemClick'], ['touchDown', 'itemClick']],
     ['photoBoothButton', 'START', ['touchDown', 'itemClick'], ['touchDown']],
     ['photoBoothButtonSlide2', 'END', ['touchDown', 'itemClick'], ['touchDown']],
     ['photoBoothButtonSlide3', 'NEW', ['touchDown', 'itemClick'], ['touchDown']],
-    ['welcomeButton', '', ['touchDown', 'itemClick', 'itemRelease'], ['touchDown', 'itemHold', 'itemRelease']],
+    [
+      'welcomeButton',
+      '',
+      ['touchDown', 'itemClick', 'itemRelease'],
+      ['touchDown', 'itemHold', 'itemRelease'],
+    ],
   ])('%s: label "%s", a tap gives %j, a long press %j', async (face, label, onTap, onHold) => {
     const a = mountFace(face);
     expect(a.wrapper.text()).toBe(label);
@@ -157,7 +179,9 @@ describe('the shutter button faces', () => {
     ['hdrButtonStart', false, 'Take HDR bracket'],
     ['photoBoothButtonSlide3', false, 'New photo booth series'],
   ])('the %s face (processing %s) says what a tap does: %s', (face, processing, spoken) => {
-    expect(mountFace(face, { processing }).wrapper.get('button').attributes('aria-label')).toBe(spoken);
+    expect(mountFace(face, { processing }).wrapper.get('button').attributes('aria-label')).toBe(
+      spoken,
+    );
   });
 
   it.each([

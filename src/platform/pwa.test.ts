@@ -17,7 +17,8 @@ function container(options: { refuse?: boolean; left?: number } = {}) {
         registered.push(String(url));
         return Promise.resolve({} as ServiceWorkerRegistration);
       },
-      getRegistrations: () => Promise.resolve(left as unknown as readonly ServiceWorkerRegistration[]),
+      getRegistrations: () =>
+        Promise.resolve(left as unknown as readonly ServiceWorkerRegistration[]),
     },
     registered,
     unregistered: () => unregistered,

@@ -15,10 +15,13 @@ export async function registerServiceWorker(
   if (!container) return false;
   try {
     if (!built) {
-      for (const registration of await container.getRegistrations()) await registration.unregister();
+      for (const registration of await container.getRegistrations())
+        await registration.unregister();
       return false;
     }
-    await container.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+    await container.register(`${import.meta.env.BASE_URL}sw.js`, {
+      scope: import.meta.env.BASE_URL,
+    });
     return true;
   } catch {
     // a private window or a browser setting may refuse it; the app works without

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { RouterNavigator, SLIDE_LIMIT_MS, SLIDE_START_LIMIT_MS, type IonNavigation } from './routerNavigator';
+import {
+  RouterNavigator,
+  SLIDE_LIMIT_MS,
+  SLIDE_START_LIMIT_MS,
+  type IonNavigation,
+} from './routerNavigator';
 
 const Page = { render: () => null };
 const TL = '/app/timelapse/dev1';
@@ -11,7 +16,13 @@ const MENU = '/app/timelapsemenu/dev1';
 async function setup() {
   const router: Router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/app/main', '/app/timelapse/:id', '/app/timelapsemenu/:id', '/app/devices', '/app/hdr'].map((path) => ({ path, component: Page })),
+    routes: [
+      '/app/main',
+      '/app/timelapse/:id',
+      '/app/timelapsemenu/:id',
+      '/app/devices',
+      '/app/hdr',
+    ].map((path) => ({ path, component: Page })),
   });
   await router.push(TL);
   const calls: string[] = [];
@@ -75,22 +86,40 @@ describe('RouterNavigator: moves asked for during a slide', () => {
   });
 
   it.each([
-    { name: 'two forward moves', asks: (n: RouterNavigator) => (n.go('/app/devices'), n.go('/app/hdr')), calls: ['forward /app/hdr'], at: '/app/hdr' },
-    { name: 'a forward move, then back', asks: (n: RouterNavigator) => (n.go('/app/devices'), n.back()), calls: ['back'], at: '/app/main' },
-    { name: 'back, then a forward move', asks: (n: RouterNavigator) => (n.back(), n.go('/app/hdr')), calls: ['forward /app/hdr'], at: '/app/hdr' },
-  ])('only the latest of $name asked for during a slide runs', async ({ asks, calls: expected, at }) => {
-    const { nav, calls, slide, path } = await setup();
-    nav.go('/app/main');
-    await tick();
-    slide.start();
-    asks(nav);
-    expect(nav.current()).toBe(at);
-    slide.end();
-    await tick();
-    expect(calls.slice(1)).toEqual(expected);
-    if (expected[0] === 'back') await tick();
-    expect(path()).toBe(at === '/app/main' ? TL : at);
-  });
+    {
+      name: 'two forward moves',
+      asks: (n: RouterNavigator) => (n.go('/app/devices'), n.go('/app/hdr')),
+      calls: ['forward /app/hdr'],
+      at: '/app/hdr',
+    },
+    {
+      name: 'a forward move, then back',
+      asks: (n: RouterNavigator) => (n.go('/app/devices'), n.back()),
+      calls: ['back'],
+      at: '/app/main',
+    },
+    {
+      name: 'back, then a forward move',
+      asks: (n: RouterNavigator) => (n.back(), n.go('/app/hdr')),
+      calls: ['forward /app/hdr'],
+      at: '/app/hdr',
+    },
+  ])(
+    'only the latest of $name asked for during a slide runs',
+    async ({ asks, calls: expected, at }) => {
+      const { nav, calls, slide, path } = await setup();
+      nav.go('/app/main');
+      await tick();
+      slide.start();
+      asks(nav);
+      expect(nav.current()).toBe(at);
+      slide.end();
+      await tick();
+      expect(calls.slice(1)).toEqual(expected);
+      if (expected[0] === 'back') await tick();
+      expect(path()).toBe(at === '/app/main' ? TL : at);
+    },
+  );
 
   it('a slide whose end never comes, or a move whose slide never starts, holds the next move only for a while', async () => {
     const { nav, calls, slide } = await setup();
@@ -139,7 +168,10 @@ describe('RouterNavigator: moves asked for during a slide', () => {
   });
 
   it('before Ionic hands over its navigation, moves run at once on the plain router', async () => {
-    const router = createRouter({ history: createMemoryHistory(), routes: [TL, MENU, '/app/main'].map((path) => ({ path, component: Page })) });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [TL, MENU, '/app/main'].map((path) => ({ path, component: Page })),
+    });
     await router.push(TL);
     const outlet = new EventTarget();
     const nav = new RouterNavigator(router, outlet);

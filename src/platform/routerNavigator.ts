@@ -4,7 +4,11 @@ import { DEFAULT_PATH } from '../app/routes';
 
 /** Ionic's navigation handle, available once the app's root component has run its setup. */
 export interface IonNavigation {
-  navigate(path: string, direction: 'forward' | 'back' | 'root', action: 'push' | 'replace' | 'pop'): void;
+  navigate(
+    path: string,
+    direction: 'forward' | 'back' | 'root',
+    action: 'push' | 'replace' | 'pop',
+  ): void;
   canGoBack(): boolean;
   back(): void;
 }
@@ -86,7 +90,10 @@ export class RouterNavigator implements Navigator {
   }
 
   private busy(): boolean {
-    return this.ion !== undefined && (this.slides > 0 || this.startTimer !== undefined || this.flushTimer !== undefined);
+    return (
+      this.ion !== undefined &&
+      (this.slides > 0 || this.startTimer !== undefined || this.flushTimer !== undefined)
+    );
   }
 
   private run(move: Move): void {
@@ -122,7 +129,9 @@ export class RouterNavigator implements Navigator {
 
   private backTarget(): string {
     const previous: unknown = globalThis.window?.history.state?.back;
-    return this.depth > this.floor && typeof previous === 'string' ? previous.split(/[?#]/)[0] || DEFAULT_PATH : DEFAULT_PATH;
+    return this.depth > this.floor && typeof previous === 'string'
+      ? previous.split(/[?#]/)[0] || DEFAULT_PATH
+      : DEFAULT_PATH;
   }
 
   private slideStarted(): void {

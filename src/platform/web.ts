@@ -47,7 +47,11 @@ export type BleSource = 'sim' | 'web';
 /** The stored setting; "?ble=web" or "?ble=sim" in the address overrides it. */
 export const BLE_SOURCE_KEY = 'bleSource';
 
-export function chooseBleSource(search: string, storage: StorageLike, hasBluetooth: boolean): BleSource {
+export function chooseBleSource(
+  search: string,
+  storage: StorageLike,
+  hasBluetooth: boolean,
+): BleSource {
   let wanted: unknown = new URLSearchParams(search).get('ble');
   // an address that names one (the installed app's start URL) is the setting from then on
   if (wanted === 'web' || wanted === 'sim') {
@@ -80,7 +84,11 @@ export interface OpeningWebPlatform {
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const opening = openWebPlatform(options);
   const world = await opening.world;
-  return { platform: { ...opening.platform, ble: world.ble }, sim: world.sim, bleSource: opening.bleSource };
+  return {
+    platform: { ...opening.platform, ble: world.ble },
+    sim: world.sim,
+    bleSource: opening.bleSource,
+  };
 }
 
 /**
@@ -94,7 +102,8 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
   const idb = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
 
   const bluetooth =
-    options.bluetooth ?? (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth;
+    options.bluetooth ??
+    (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth;
   const bleSource = chooseBleSource(
     options.search ?? globalThis.location?.search ?? '',
     storage,
@@ -145,7 +154,8 @@ export class ChosenCentral implements BleCentral {
     void choice.then(
       (c) => {
         this.chosen = c;
-        if (c.openBluetoothSettings) this.openBluetoothSettings = () => c.openBluetoothSettings?.() ?? Promise.resolve();
+        if (c.openBluetoothSettings)
+          this.openBluetoothSettings = () => c.openBluetoothSettings?.() ?? Promise.resolve();
       },
       () => undefined,
     );
@@ -161,18 +171,24 @@ export class ChosenCentral implements BleCentral {
   }
 
   isEnabled = () => this.on((c) => c.isEnabled());
-  startScan = (services: string[], onFound: (p: Peripheral) => void) => this.on((c) => c.startScan(services, onFound));
+  startScan = (services: string[], onFound: (p: Peripheral) => void) =>
+    this.on((c) => c.startScan(services, onFound));
   stopScan = () => this.on((c) => c.stopScan());
   connect = (id: string, onLost: () => void) => this.on((c) => c.connect(id, onLost));
   disconnect = (id: string) => this.on((c) => c.disconnect(id));
   isConnected = (id: string) => this.on((c) => c.isConnected(id));
-  read = (id: string, service: string, characteristic: string) => this.on((c) => c.read(id, service, characteristic));
+  read = (id: string, service: string, characteristic: string) =>
+    this.on((c) => c.read(id, service, characteristic));
   write = (id: string, service: string, characteristic: string, data: Uint8Array) =>
     this.on((c) => c.write(id, service, characteristic, data));
   writeWithoutResponse = (id: string, service: string, characteristic: string, data: Uint8Array) =>
     this.on((c) => c.writeWithoutResponse(id, service, characteristic, data));
-  startNotifications = (id: string, service: string, characteristic: string, onValue: (data: Uint8Array) => void) =>
-    this.on((c) => c.startNotifications(id, service, characteristic, onValue));
+  startNotifications = (
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (data: Uint8Array) => void,
+  ) => this.on((c) => c.startNotifications(id, service, characteristic, onValue));
   /** There once the chosen central turns out to have settings pages. */
   declare openBluetoothSettings?: () => Promise<void>;
 }

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogRequest } from '../app/events';
 import type { LocationPort, Peripheral } from '../platform/ports';
-import { BLE_NOT_AVAILABLE, BLUETOOTH_OFF_TEXT, CONNECT_FAILED, STOP_SCAN_FAILED } from './ble.service';
+import {
+  BLE_NOT_AVAILABLE,
+  BLUETOOTH_OFF_TEXT,
+  CONNECT_FAILED,
+  STOP_SCAN_FAILED,
+} from './ble.service';
 import { makeWire, RecordingCentral, settle } from './wire.fixture';
 
 beforeEach(() => {
@@ -36,19 +41,22 @@ describe('scan', () => {
     [undefined, [], false],
     [undefined, ['1901'], true],
     ['Headphones', ['1901'], true],
-  ])('a peripheral named %s under the service list %j qualifies: %s', async (name, services, qualifies) => {
-    const { BLE, central } = wire();
-    const result = watch(BLE.scan(services, 3000));
-    await settle();
-    const p: Peripheral = name === undefined ? { id: 'P1' } : { id: 'P1', name };
-    central.onFound?.(p);
-    await settle();
-    expect(result.done).toBe(qualifies);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(result.value).toEqual(qualifies ? p : undefined);
-    expect(BLE.devices).toEqual(qualifies ? [p] : []);
-    expect(central.count('stopScan')).toBe(1);
-  });
+  ])(
+    'a peripheral named %s under the service list %j qualifies: %s',
+    async (name, services, qualifies) => {
+      const { BLE, central } = wire();
+      const result = watch(BLE.scan(services, 3000));
+      await settle();
+      const p: Peripheral = name === undefined ? { id: 'P1' } : { id: 'P1', name };
+      central.onFound?.(p);
+      await settle();
+      expect(result.done).toBe(qualifies);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(result.value).toEqual(qualifies ? p : undefined);
+      expect(BLE.devices).toEqual(qualifies ? [p] : []);
+      expect(central.count('stopScan')).toBe(1);
+    },
+  );
 
   it('ends at "TevraUpdate" and returns it, without making it a candidate', async () => {
     const { BLE, central } = wire();
@@ -219,7 +227,13 @@ describe('write', () => {
     const onFail = vi.fn();
     await BLE.write('D1', '1901', '3006', Uint8Array.of(0, 1, 0x40), onOk, onFail);
     expect(central.written).toEqual([
-      { id: 'D1', service: '1901', characteristic: '3006', bytes: [0, 1, 0x40], withResponse: true },
+      {
+        id: 'D1',
+        service: '1901',
+        characteristic: '3006',
+        bytes: [0, 1, 0x40],
+        withResponse: true,
+      },
     ]);
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(onFail).not.toHaveBeenCalled();
@@ -230,7 +244,9 @@ describe('write', () => {
     const { BLE, central, lines } = wire();
     central.writeError = new Error('link lost');
     const onFail = vi.fn();
-    await expect(BLE.write('D1', '1901', '3006', Uint8Array.of(1), undefined, onFail)).rejects.toThrow('link lost');
+    await expect(
+      BLE.write('D1', '1901', '3006', Uint8Array.of(1), undefined, onFail),
+    ).rejects.toThrow('link lost');
     expect(onFail).toHaveBeenCalledWith(central.writeError);
     expect(central.written).toHaveLength(1);
     expect(lines).toContain('ble write failure');
@@ -242,8 +258,15 @@ describe('without a Bluetooth central', () => {
     ['scan', (w: ReturnType<typeof makeWire>) => w.BLE.scan([])],
     ['connect', (w: ReturnType<typeof makeWire>) => w.BLE.connect({ id: 'D1' })],
     ['disconnect', (w: ReturnType<typeof makeWire>) => w.BLE.disconnect({ id: 'D1' })],
-    ['write', (w: ReturnType<typeof makeWire>) => w.BLE.write('D1', '1901', '3006', Uint8Array.of(1))],
-    ['writeWithoutResponse', (w: ReturnType<typeof makeWire>) => w.BLE.writeWithoutResponse('D1', 'FE59', 'x', Uint8Array.of(1))],
+    [
+      'write',
+      (w: ReturnType<typeof makeWire>) => w.BLE.write('D1', '1901', '3006', Uint8Array.of(1)),
+    ],
+    [
+      'writeWithoutResponse',
+      (w: ReturnType<typeof makeWire>) =>
+        w.BLE.writeWithoutResponse('D1', 'FE59', 'x', Uint8Array.of(1)),
+    ],
     ['ensureBluetooth', (w: ReturnType<typeof makeWire>) => w.BLE.ensureBluetooth(() => {})],
   ])('%s fails at once', async (_name, op) => {
     const w = makeWire({}, { withoutBle: true });
@@ -336,27 +359,73 @@ describe('location readiness', () => {
       os: s.os,
       requestPermission: () => {
         calls.push('permission');
-        return s.permission === 'fails' ? Promise.reject(new Error('no dialog')) : Promise.resolve(s.permission !== 'denied');
+        return s.permission === 'fails'
+          ? Promise.reject(new Error('no dialog'))
+          : Promise.resolve(s.permission !== 'denied');
       },
       canRequest: () => (calls.push('canRequest'), Promise.resolve(s.canRequest ?? true)),
       isRequesting: () => (calls.push('isRequesting'), Promise.resolve(s.requesting ?? false)),
       requestHighAccuracy: () => {
         calls.push('accuracy');
-        return s.accuracy === 'refused' ? Promise.reject(new Error('location refused')) : Promise.resolve();
+        return s.accuracy === 'refused'
+          ? Promise.reject(new Error('location refused'))
+          : Promise.resolve();
       },
     };
   }
 
   // [case, script, passes, calls made, log line]
   it.each<[string, Script, boolean, string[], string | undefined]>([
-    ['Android, permission denied, location switched on', { os: 'android', permission: 'denied' }, true, ['permission', 'canRequest', 'isRequesting', 'accuracy'], undefined],
-    ['Android, the permission request fails', { os: 'android', permission: 'fails' }, false, ['permission'], undefined],
-    ['Android, no accuracy request possible', { os: 'android', canRequest: false }, false, ['permission', 'canRequest'], 'request location permission and try again'],
-    ['Android, a request already in progress', { os: 'android', requesting: true }, true, ['permission', 'canRequest', 'isRequesting'], undefined],
-    ['Android, location refused', { os: 'android', accuracy: 'refused' }, false, ['permission', 'canRequest', 'isRequesting', 'accuracy'], 'location refused'],
+    [
+      'Android, permission denied, location switched on',
+      { os: 'android', permission: 'denied' },
+      true,
+      ['permission', 'canRequest', 'isRequesting', 'accuracy'],
+      undefined,
+    ],
+    [
+      'Android, the permission request fails',
+      { os: 'android', permission: 'fails' },
+      false,
+      ['permission'],
+      undefined,
+    ],
+    [
+      'Android, no accuracy request possible',
+      { os: 'android', canRequest: false },
+      false,
+      ['permission', 'canRequest'],
+      'request location permission and try again',
+    ],
+    [
+      'Android, a request already in progress',
+      { os: 'android', requesting: true },
+      true,
+      ['permission', 'canRequest', 'isRequesting'],
+      undefined,
+    ],
+    [
+      'Android, location refused',
+      { os: 'android', accuracy: 'refused' },
+      false,
+      ['permission', 'canRequest', 'isRequesting', 'accuracy'],
+      'location refused',
+    ],
     ['iOS, location switched on', { os: 'ios' }, true, ['isRequesting', 'accuracy'], undefined],
-    ['iOS, a request in progress', { os: 'ios', requesting: true }, true, ['isRequesting'], undefined],
-    ['iOS, location refused', { os: 'ios', accuracy: 'refused' }, false, ['isRequesting', 'accuracy'], 'location refused'],
+    [
+      'iOS, a request in progress',
+      { os: 'ios', requesting: true },
+      true,
+      ['isRequesting'],
+      undefined,
+    ],
+    [
+      'iOS, location refused',
+      { os: 'ios', accuracy: 'refused' },
+      false,
+      ['isRequesting', 'accuracy'],
+      'location refused',
+    ],
   ])('%s', async (_case, script, passes, expectedCalls, logLine) => {
     const calls: string[] = [];
     const { BLE, lines } = wire(new RecordingCentral(), port(script, calls));

@@ -95,7 +95,10 @@ export class BleService {
           services.length > 0 ||
           (name !== undefined && name.toLowerCase().includes($config.advertising.NAME_FRAGMENT));
         if (!qualifies) return;
-        if (name !== $config.advertising.BOOTLOADER_NAME && !this.devices.some((d) => d.id === p.id)) {
+        if (
+          name !== $config.advertising.BOOTLOADER_NAME &&
+          !this.devices.some((d) => d.id === p.id)
+        ) {
           this.devices.push(p);
         }
         if (run.done) return;
@@ -190,7 +193,9 @@ export class BleService {
       }
       if (!still) return;
       if (attempt >= MAX_DISCONNECT_ATTEMPTS) {
-        this.ctx.log(`${record.id} still reports connected after ${attempt} disconnects; giving up`);
+        this.ctx.log(
+          `${record.id} still reports connected after ${attempt} disconnects; giving up`,
+        );
         return;
       }
     }

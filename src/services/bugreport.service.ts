@@ -111,7 +111,8 @@ export class BugReportService {
     // the hosts are checked when the app is built; checked again here because a report holds the log
     if (!isAllowedHost(url)) throw new Error('the bug-report host must use https');
     const res = await http.post(url, this.body());
-    if (res.status < 200 || res.status > 299) throw new Error(`the bug-report service answered ${res.status}`);
+    if (res.status < 200 || res.status > 299)
+      throw new Error(`the bug-report service answered ${res.status}`);
   }
 
   /** A sent report leaves an empty form behind. */

@@ -14,7 +14,8 @@ export class FakeSelection implements DeviceSelection {
   constructor(readonly session: DeviceRecord[]) {}
 
   getSelectedDevice(passOver?: readonly { id: string }[]): DeviceRecord | undefined {
-    if (passOver) return this.session.find((d) => d.isSelected && !passOver.some((p) => p.id === d.id));
+    if (passOver)
+      return this.session.find((d) => d.isSelected && !passOver.some((p) => p.id === d.id));
     return this.session.find((d) => d.isMainDevice && d.isConnected);
   }
 }
@@ -46,20 +47,31 @@ export class FakeLifecycle implements AppLifecyclePort {
 }
 
 /** A connected, selected Tevra with its camera cable in. */
-export function tevra(id: string, fields: Partial<DeviceRecord> = {}, camera: { model?: string; cable?: boolean } = {}): DeviceRecord {
+export function tevra(
+  id: string,
+  fields: Partial<DeviceRecord> = {},
+  camera: { model?: string; cable?: boolean } = {},
+): DeviceRecord {
   return {
     id,
     name: `Tevra ${id}`,
     isConnected: true,
     isSelected: true,
     isMainDevice: false,
-    metaData: { ...createMetaData(), cameraType: 1, cameraModel: camera.model ?? '750', cableConnected: camera.cable ?? true },
+    metaData: {
+      ...createMetaData(),
+      cameraType: 1,
+      cameraModel: camera.model ?? '750',
+      cableConnected: camera.cable ?? true,
+    },
     callbacks: {},
     ...fields,
   };
 }
 
-export type BulbWrite = { id: string; at: number } & ({ command: 'open'; seconds: number } | { command: 'close' });
+export type BulbWrite = { id: string; at: number } & (
+  { command: 'open'; seconds: number } | { command: 'close' }
+);
 
 /** The engine over the real transport; every bulb command a device got, with its time. */
 export function makeBulb(devices: DeviceRecord[] = [tevra('A', { isMainDevice: true })]) {
@@ -76,7 +88,8 @@ export function makeBulb(devices: DeviceRecord[] = [tevra('A', { isMainDevice: t
     const b = Array.from(data);
     if (characteristic === $config.characteristics.GATT_CHAR_UUID_UART_TX && b[2] === 0x11) {
       const at = Date.now() - t0;
-      if (b[3] === 0x21) writes.push({ id, at, command: 'open', seconds: (b[4] ?? 0) + 256 * (b[5] ?? 0) });
+      if (b[3] === 0x21)
+        writes.push({ id, at, command: 'open', seconds: (b[4] ?? 0) + 256 * (b[5] ?? 0) });
       if (b[3] === 0x22) writes.push({ id, at, command: 'close' });
     }
     return record(id, service, characteristic, data);

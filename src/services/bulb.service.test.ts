@@ -145,7 +145,9 @@ describe('the background', () => {
     vi.setSystemTime(Date.now() + away * 1000);
     b.app.toForeground();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(b.writes.filter((w) => w.command === 'close')).toEqual([{ id: 'A', at: closeAt, command: 'close' }]);
+    expect(b.writes.filter((w) => w.command === 'close')).toEqual([
+      { id: 'A', at: closeAt, command: 'close' },
+    ]);
     expect(b.$bulb.settings.backgroundTime).toBe(false);
   });
 
@@ -170,7 +172,10 @@ describe('the background', () => {
 
   it.each([
     ['a manual exposure', () => ({ timed: false, run: false })],
-    ['a long-exposure timelapse, which keeps its own run countdown', () => ({ timed: true, run: true })],
+    [
+      'a long-exposure timelapse, which keeps its own run countdown',
+      () => ({ timed: true, run: true }),
+    ],
   ])('leaves %s alone', async (_name, what) => {
     const b = makeBulb();
     b.$bulb.installBackgroundHandling();
@@ -194,7 +199,12 @@ describe('the exposures of a long-exposure timelapse', () => {
     const b = makeBulb();
     b.$bulb.startBulbTimelapse({ hours: 1, minutes: 0 }, 45);
     expect(b.writes).toEqual([{ id: 'A', at: 0, command: 'open', seconds: 30 }]);
-    expect(b.$bulb.settings).toMatchObject({ totalPhotoSeconds: 3600, newActiveSeconds: 3600, newInterval: 45, activeSeconds: 30 });
+    expect(b.$bulb.settings).toMatchObject({
+      totalPhotoSeconds: 3600,
+      newActiveSeconds: 3600,
+      newInterval: 45,
+      activeSeconds: 30,
+    });
     expect(b.$bulb.duration.animationValues).toMatchObject({ max: 30, maxTimelapse: 3600 });
     expect(b.$bulb.getTotalPhotosLongExposure()).toBe(80);
     await vi.advanceTimersByTimeAsync(45000);
@@ -214,7 +224,13 @@ describe('the exposures of a long-exposure timelapse', () => {
     b.$bulb.startBulbTimelapse({ hours: 0, minutes: 1 }, 15);
     await vi.advanceTimersByTimeAsync(60000);
     expect(b.$bulb.settings.isActive).toBe(false);
-    expect(b.$bulb.settings).toMatchObject({ currentTimer: 0, newActiveSeconds: 0, totalPhotoSeconds: 0, activeSeconds: 0, newInterval: 0 });
+    expect(b.$bulb.settings).toMatchObject({
+      currentTimer: 0,
+      newActiveSeconds: 0,
+      totalPhotoSeconds: 0,
+      activeSeconds: 0,
+      newInterval: 0,
+    });
     expect(b.writes.filter((w) => w.command === 'close')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(b.writes.filter((w) => w.command === 'close')).toEqual([
@@ -284,11 +300,36 @@ describe('the stored item and the restore record', () => {
   });
 
   it.each([
-    ['a timed record', { isActive: true, isTimed: true }, { animationValues: { max: 90 } }, { isActive: true, isTimed: true, max: 90 }],
-    ['a manual record', { isActive: true, isTimed: false }, {}, { isActive: true, isTimed: false, max: 0 }],
-    ['an inactive one', { isActive: false, isTimed: true }, { animationValues: { max: 30 } }, { isActive: false, isTimed: true, max: 30 }],
-    ['flags that are not booleans', { isActive: 'yes', isTimed: 1 }, null, { isActive: false, isTimed: false, max: 0 }],
-    ['a maximum beyond what the device can time', { isActive: true, isTimed: true }, { animationValues: { max: 1e12 } }, { isActive: true, isTimed: true, max: 65535 }],
+    [
+      'a timed record',
+      { isActive: true, isTimed: true },
+      { animationValues: { max: 90 } },
+      { isActive: true, isTimed: true, max: 90 },
+    ],
+    [
+      'a manual record',
+      { isActive: true, isTimed: false },
+      {},
+      { isActive: true, isTimed: false, max: 0 },
+    ],
+    [
+      'an inactive one',
+      { isActive: false, isTimed: true },
+      { animationValues: { max: 30 } },
+      { isActive: false, isTimed: true, max: 30 },
+    ],
+    [
+      'flags that are not booleans',
+      { isActive: 'yes', isTimed: 1 },
+      null,
+      { isActive: false, isTimed: false, max: 0 },
+    ],
+    [
+      'a maximum beyond what the device can time',
+      { isActive: true, isTimed: true },
+      { animationValues: { max: 1e12 } },
+      { isActive: true, isTimed: true, max: 65535 },
+    ],
     ['no records at all', undefined, 'junk', { isActive: false, isTimed: false, max: 0 }],
     ['arrays', [], [], { isActive: false, isTimed: false, max: 0 }],
   ])('reads %s safely', (_name, settings, duration, expected) => {

@@ -15,7 +15,12 @@ const TICK_MS = 1000;
 
 /** The whole-number part of a field that may hold a number or its text; anything else is 0. */
 export function whole(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n)) return 0;
   return Math.trunc(n);
 }
@@ -125,7 +130,9 @@ export function readRestoredExposure(settings: unknown, duration: unknown): Rest
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /**
@@ -267,7 +274,8 @@ export class BulbService {
     this.countdown = setInterval(() => {
       const values = this.duration.animationValues;
       const max = values.maxTimelapse ?? 0;
-      values.currentTimelapse = max > 0 ? Math.min(100, Math.max(0, Math.round((values.current / max) * 100))) : 0;
+      values.currentTimelapse =
+        max > 0 ? Math.min(100, Math.max(0, Math.round((values.current / max) * 100))) : 0;
       values.current += 1;
       this.settings.newActiveSeconds -= 1;
       this.settings.currentTimer += 1;
@@ -371,9 +379,14 @@ export class BulbService {
   /** The stored item's value for an exposure that started at `startTime`: plain data only. */
   record(startTime: number, run?: StoredRun): BulbRecord {
     const { timed, manual, animationValues } = this.duration;
-    const values: BulbDuration['animationValues'] = { current: animationValues.current, max: animationValues.max };
-    if (animationValues.maxTimelapse !== undefined) values.maxTimelapse = animationValues.maxTimelapse;
-    if (animationValues.currentTimelapse !== undefined) values.currentTimelapse = animationValues.currentTimelapse;
+    const values: BulbDuration['animationValues'] = {
+      current: animationValues.current,
+      max: animationValues.max,
+    };
+    if (animationValues.maxTimelapse !== undefined)
+      values.maxTimelapse = animationValues.maxTimelapse;
+    if (animationValues.currentTimelapse !== undefined)
+      values.currentTimelapse = animationValues.currentTimelapse;
     const out: BulbRecord = {
       startTime,
       settings: { ...this.settings },
@@ -437,7 +450,8 @@ export class BulbService {
   }
 
   private beginExposure(origin: Origin): void {
-    if (!(this.settings.isActive && origin === 'timelapse' && this.origin === 'timelapse')) this.startedAt = Date.now();
+    if (!(this.settings.isActive && origin === 'timelapse' && this.origin === 'timelapse'))
+      this.startedAt = Date.now();
     this.settings.isActive = true;
     this.origin = origin;
     // a close still pending from the last run must not cut this exposure short

@@ -54,7 +54,10 @@ export function stoppedText(taken: number, count: number): string {
 /** How a stored run was taken up at app start. */
 export type ResumeOutcome = 'resumed' | 'stopped' | 'complete' | 'invalid';
 
-function freshCounters(): Omit<LongExposureRunState, 'timerStart' | 'timerRunning' | 'maxMinutes' | 'maxSeconds' | 'notice'> {
+function freshCounters(): Omit<
+  LongExposureRunState,
+  'timerStart' | 'timerRunning' | 'maxMinutes' | 'maxSeconds' | 'notice'
+> {
   return {
     runSeconds: 0,
     currentCount: 0,
@@ -263,7 +266,10 @@ export class LongExposureRun {
 export function readStoredRun(value: unknown): StoredRun | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const r = value as Record<string, unknown>;
-  const length = typeof r['runLength'] === 'object' && r['runLength'] !== null ? (r['runLength'] as Record<string, unknown>) : {};
+  const length =
+    typeof r['runLength'] === 'object' && r['runLength'] !== null
+      ? (r['runLength'] as Record<string, unknown>)
+      : {};
   const hours = whole(length['hours']);
   const minutes = whole(length['minutes']);
   const interval = whole(r['interval']);
@@ -271,7 +277,16 @@ export function readStoredRun(value: unknown): StoredRun | undefined {
   const startTime = r['startTime'];
   if (typeof startTime !== 'number' || !Number.isFinite(startTime)) return undefined;
   // the run-length picker's ranges; anything else was not written by this app
-  if (hours < 0 || hours > 24 || minutes < 0 || minutes > 59 || interval < 1 || interval > 86400 || taken < 0) return undefined;
+  if (
+    hours < 0 ||
+    hours > 24 ||
+    minutes < 0 ||
+    minutes > 59 ||
+    interval < 1 ||
+    interval > 86400 ||
+    taken < 0
+  )
+    return undefined;
   return {
     startTime,
     runLength: { hours, minutes },

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/ports';
-import { createMemoryPlatform, MemoryFileStore, MemoryNavigator, type MemoryStore } from '../platform/memory';
+import {
+  createMemoryPlatform,
+  MemoryFileStore,
+  MemoryNavigator,
+  type MemoryStore,
+} from '../platform/memory';
 import { createEvents } from '../app/events';
 import { createAppState } from '../app/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
@@ -23,7 +28,11 @@ const carriedFiles = () =>
   });
 
 function setup(
-  options: { files?: MemoryFileStore | null; host?: string | null; platform?: Partial<Platform> } = {},
+  options: {
+    files?: MemoryFileStore | null;
+    host?: string | null;
+    platform?: Partial<Platform>;
+  } = {},
 ) {
   const files = options.files === undefined ? carriedFiles() : options.files;
   const platform = createMemoryPlatform({ ...(files ? { files } : {}), ...options.platform });
@@ -35,7 +44,10 @@ function setup(
     storage: new StorageService(platform.storage),
     state: createAppState(),
     // null: a build with no firmware host
-    hosts: options.host === null ? { bugReport: DEFAULT_HOSTS.bugReport } : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
+    hosts:
+      options.host === null
+        ? { bugReport: DEFAULT_HOSTS.bugReport }
+        : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
   const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
   const $firmware = new FirmwareService(ctx, { $views });
@@ -135,7 +147,9 @@ describe('the update files', () => {
     const { $firmware, files } = setup({ host: null });
     expect(await $firmware.readUpdateFirmware()).toEqual(CARRIED_IMAGE);
     expect(await $firmware.readUpdateInitFile()).toEqual(CARRIED_INIT);
-    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow('no firmware host is set up in this build');
+    await expect($firmware.getMostRecentFirmwareVersion()).rejects.toThrow(
+      'no firmware host is set up in this build',
+    );
     expect(files.downloads).toEqual([]);
   });
 
@@ -176,25 +190,79 @@ describe('the downloaded image against the catalogue', () => {
     ).join('');
 
   it.each([
-    { what: 'size and sha256 that match', catalogue: async () => ({ major: 1, minor: 13, size: 4, sha256: await sha(published) }), carried: false, version: '1.13', why: undefined },
-    { what: 'an upper-case sha256 that matches', catalogue: async () => ({ major: 1, minor: 13, sha256: (await sha(published)).toUpperCase() }), carried: false, version: '1.13', why: undefined },
-    { what: 'another size', catalogue: () => Promise.resolve({ major: 1, minor: 13, size: 5 }), carried: true, version: undefined, why: '4 bytes, the catalogue says 5' },
-    { what: 'another sha256', catalogue: async () => ({ major: 1, minor: 13, size: 4, sha256: await sha(Uint8Array.of(9)) }), carried: true, version: undefined, why: 'its SHA-256 is ' },
-    { what: 'neither field', catalogue: () => Promise.resolve({ major: 1, minor: 13 }), carried: false, version: undefined, why: undefined },
-    { what: 'no catalogue at all', catalogue: undefined, carried: false, version: undefined, why: undefined },
-  ])('a catalogue with $what: carried copy $carried, version vouched $version', async ({ catalogue, carried, version, why }) => {
-    const { $firmware, files, lines } = setup();
-    files.hosted.set(`${HOST}/tevra-fw.bin`, published);
-    if (catalogue) files.hosted.set(`${HOST}/firmware-version-fota-tevra.json`, text(JSON.stringify(await catalogue())));
-    const image = await $firmware.readUpdateFirmware();
-    expect(image).toEqual(carried ? CARRIED_IMAGE : published);
-    expect($firmware.settings.firmwareVersion).toBe(version);
-    const line = lines.find((l) => l.startsWith('The downloaded firmware image does not match the catalogue'));
-    if (why === undefined) expect(line).toBeUndefined();
-    else expect(line).toMatch(new RegExp(`\\(${why}.*\\); using the copy the app carries$`));
-    // what the transfer will write is what was read
-    expect(files.saved.get('firmware.bin')).toEqual(image);
-  });
+    {
+      what: 'size and sha256 that match',
+      catalogue: async () => ({ major: 1, minor: 13, size: 4, sha256: await sha(published) }),
+      carried: false,
+      version: '1.13',
+      why: undefined,
+    },
+    {
+      what: 'an upper-case sha256 that matches',
+      catalogue: async () => ({
+        major: 1,
+        minor: 13,
+        sha256: (await sha(published)).toUpperCase(),
+      }),
+      carried: false,
+      version: '1.13',
+      why: undefined,
+    },
+    {
+      what: 'another size',
+      catalogue: () => Promise.resolve({ major: 1, minor: 13, size: 5 }),
+      carried: true,
+      version: undefined,
+      why: '4 bytes, the catalogue says 5',
+    },
+    {
+      what: 'another sha256',
+      catalogue: async () => ({
+        major: 1,
+        minor: 13,
+        size: 4,
+        sha256: await sha(Uint8Array.of(9)),
+      }),
+      carried: true,
+      version: undefined,
+      why: 'its SHA-256 is ',
+    },
+    {
+      what: 'neither field',
+      catalogue: () => Promise.resolve({ major: 1, minor: 13 }),
+      carried: false,
+      version: undefined,
+      why: undefined,
+    },
+    {
+      what: 'no catalogue at all',
+      catalogue: undefined,
+      carried: false,
+      version: undefined,
+      why: undefined,
+    },
+  ])(
+    'a catalogue with $what: carried copy $carried, version vouched $version',
+    async ({ catalogue, carried, version, why }) => {
+      const { $firmware, files, lines } = setup();
+      files.hosted.set(`${HOST}/tevra-fw.bin`, published);
+      if (catalogue)
+        files.hosted.set(
+          `${HOST}/firmware-version-fota-tevra.json`,
+          text(JSON.stringify(await catalogue())),
+        );
+      const image = await $firmware.readUpdateFirmware();
+      expect(image).toEqual(carried ? CARRIED_IMAGE : published);
+      expect($firmware.settings.firmwareVersion).toBe(version);
+      const line = lines.find((l) =>
+        l.startsWith('The downloaded firmware image does not match the catalogue'),
+      );
+      if (why === undefined) expect(line).toBeUndefined();
+      else expect(line).toMatch(new RegExp(`\\(${why}.*\\); using the copy the app carries$`));
+      // what the transfer will write is what was read
+      expect(files.saved.get('firmware.bin')).toEqual(image);
+    },
+  );
 });
 
 describe('the menu-compatibility placeholder', () => {

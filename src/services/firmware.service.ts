@@ -103,7 +103,9 @@ export class FirmwareService {
         await files.download(this.url(remote), saved);
         return { entry: { name: saved }, carried: false };
       } catch (err) {
-        this.ctx.log(`Could not download ${remote}: ${reason(err)}; using the copy the app carries`);
+        this.ctx.log(
+          `Could not download ${remote}: ${reason(err)}; using the copy the app carries`,
+        );
       }
     }
     return { entry: await this.copyCarried(fileType), carried: true };

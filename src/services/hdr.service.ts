@@ -22,7 +22,14 @@ export const HDR_GAP_MS = 2000;
 const FULL_EV_FIRMWARE = 0.02;
 
 export interface HdrTransmit {
-  takeHDR(device: DeviceRecord, count: number, shutterMs: number, gapMs: number, evStep: number, direction?: number): Promise<unknown>;
+  takeHDR(
+    device: DeviceRecord,
+    count: number,
+    shutterMs: number,
+    gapMs: number,
+    evStep: number,
+    direction?: number,
+  ): Promise<unknown>;
   /** Bulb close: the device closes the shutter and fires no more photos of the bracket. */
   endBulb(device: DeviceRecord): unknown;
 }
@@ -41,12 +48,21 @@ export interface BracketPhoto {
  * When the device fires each photo of a bracket: every photo's time doubles per six of the EV
  * step (up, or down with direction 0), with the gap between photos.
  */
-export function bracketPlan(count: number, firstMs: number, gapMs: number, evStep: number, direction = 1): BracketPhoto[] {
+export function bracketPlan(
+  count: number,
+  firstMs: number,
+  gapMs: number,
+  evStep: number,
+  direction = 1,
+): BracketPhoto[] {
   const photos: BracketPhoto[] = [];
   let at = 0;
   for (let k = 0; k < count; k++) {
     const stops = (k * evStep) / 6;
-    const ms = Math.min(MAX_PHOTO_MS, Math.max(1, Math.round(firstMs * 2 ** (direction === 0 ? -stops : stops))));
+    const ms = Math.min(
+      MAX_PHOTO_MS,
+      Math.max(1, Math.round(firstMs * 2 ** (direction === 0 ? -stops : stops))),
+    );
     photos.push({ start: at, end: at + ms });
     at += ms + gapMs;
   }
@@ -76,7 +92,8 @@ export function firmwareNumber(version: unknown): number {
 
 /** The EV step byte the device expects for this firmware version. */
 export function evStepFor(evSixthsPerPhoto: number, firmwareVersion: unknown): number {
-  const steps = firmwareNumber(firmwareVersion) >= FULL_EV_FIRMWARE ? evSixthsPerPhoto : evSixthsPerPhoto - 1;
+  const steps =
+    firmwareNumber(firmwareVersion) >= FULL_EV_FIRMWARE ? evSixthsPerPhoto : evSixthsPerPhoto - 1;
   return Math.max(0, steps) * 6;
 }
 
@@ -153,7 +170,12 @@ export class HdrService {
   private endFollowing(outcome: 'done' | 'stopped'): void {
     if (this.ticker !== undefined) clearInterval(this.ticker);
     this.ticker = undefined;
-    Object.assign(this.bracket, { running: false, leftSeconds: 0, share: outcome === 'done' ? 1 : this.bracket.share, outcome });
+    Object.assign(this.bracket, {
+      running: false,
+      leftSeconds: 0,
+      share: outcome === 'done' ? 1 : this.bracket.share,
+      outcome,
+    });
   }
 
   /** Sends the bracket to the device; the outcome is only logged and the app follows nothing. */

@@ -110,7 +110,9 @@ describe('log writes while the app runs', () => {
     file.failNextAppends = 0;
     await log.flushed();
     expect(file.lines[0]).toBe(droppedLinesText(250));
-    expect(file.lines.slice(1)).toEqual(Array.from({ length: MAX_PENDING_LINES }, (_, i) => `line ${i + 250}`));
+    expect(file.lines.slice(1)).toEqual(
+      Array.from({ length: MAX_PENDING_LINES }, (_, i) => `line ${i + 250}`),
+    );
     // the count is written once
     log.log('after');
     await log.flushed();
@@ -122,7 +124,9 @@ describe('log writes while the app runs', () => {
     for (let i = 0; i < 5000; i++) log.log(`line ${i}`);
     expect(log.lines.length).toBeGreaterThanOrEqual(2000);
     expect(log.lines.length).toBeLessThan(2600);
-    expect(log.lines.slice(-2000)).toEqual(Array.from({ length: 2000 }, (_, i) => `line ${i + 3000}`));
+    expect(log.lines.slice(-2000)).toEqual(
+      Array.from({ length: 2000 }, (_, i) => `line ${i + 3000}`),
+    );
   });
 
   class MapStorage implements StorageLike {
@@ -141,28 +145,31 @@ describe('log writes while the app runs', () => {
   it.each<[string, () => FileLogger]>([
     ['trims itself', () => new LocalStorageFileLogger(new MapStorage())],
     ['has only the four basic operations', () => new MemoryFileLogger()],
-  ])('keeps a file that %s under the limit for a long run, newest lines kept', async (_what, make) => {
-    vi.useFakeTimers();
-    const file = make();
-    const log = new LogService(new MemoryConsole(), file);
-    await log.trimLogFile();
-    log.startFileRouting();
-    let largest = 0;
-    for (let i = 0; i < 4000; i++) {
-      log.log(`line ${i} ${'x'.repeat(90)}`);
-      if (i % 50 === 0) {
-        await vi.advanceTimersByTimeAsync(FLUSH_MS);
-        largest = Math.max(largest, await file.size());
+  ])(
+    'keeps a file that %s under the limit for a long run, newest lines kept',
+    async (_what, make) => {
+      vi.useFakeTimers();
+      const file = make();
+      const log = new LogService(new MemoryConsole(), file);
+      await log.trimLogFile();
+      log.startFileRouting();
+      let largest = 0;
+      for (let i = 0; i < 4000; i++) {
+        log.log(`line ${i} ${'x'.repeat(90)}`);
+        if (i % 50 === 0) {
+          await vi.advanceTimersByTimeAsync(FLUSH_MS);
+          largest = Math.max(largest, await file.size());
+        }
       }
-    }
-    await log.flushed();
-    const text = await file.read();
-    expect(largest).toBeLessThanOrEqual(150000);
-    expect(await file.size()).toBeLessThanOrEqual(150000);
-    expect(text).toContain(`line 3999 `);
-    expect(text.startsWith('line ')).toBe(true);
-    expect(log.lines).toContain('Logfile trimmed to its newest lines');
-  });
+      await log.flushed();
+      const text = await file.read();
+      expect(largest).toBeLessThanOrEqual(150000);
+      expect(await file.size()).toBeLessThanOrEqual(150000);
+      expect(text).toContain(`line 3999 `);
+      expect(text.startsWith('line ')).toBe(true);
+      expect(log.lines).toContain('Logfile trimmed to its newest lines');
+    },
+  );
 });
 
 describe('newestLines', () => {

@@ -8,8 +8,18 @@ const RECENT_LINES = 2000;
 const RECENT_SLACK = 500;
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ] as const;
 
 function ordinal(day: number): string {
@@ -115,7 +125,8 @@ export class LogService {
     }
     this.lines.push(text);
     // cut in blocks: one copy per few hundred lines instead of one per line
-    if (this.lines.length >= RECENT_LINES + RECENT_SLACK) this.lines.splice(0, this.lines.length - RECENT_LINES);
+    if (this.lines.length >= RECENT_LINES + RECENT_SLACK)
+      this.lines.splice(0, this.lines.length - RECENT_LINES);
     if (this.routing && this.file) {
       this.pending.push(text);
       if (this.pending.length > MAX_PENDING_LINES) this.dropOldest();

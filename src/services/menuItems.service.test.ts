@@ -3,7 +3,9 @@ import { MenuItemsService } from './menuItems.service';
 
 describe('the menu table', () => {
   it('lists the eight screens in display order, with their locks', () => {
-    const rows = new MenuItemsService().get().map((i) => [i.label, i.state, i.name, i.greyOut === true, i.showPercentage === true]);
+    const rows = new MenuItemsService()
+      .get()
+      .map((i) => [i.label, i.state, i.name, i.greyOut === true, i.showPercentage === true]);
     expect(rows).toEqual([
       ['Photo', 'app.main', 'main', true, false],
       ['Time Lapse', 'app.timelapse', 'timelapse', false, true],
@@ -60,7 +62,13 @@ describe('the camera model capability table', () => {
 
   it('counts 47 rows with both flags, 13 with video only, 11 with bulb only, 15 with neither', () => {
     const rows = Object.values(menu.cameraModelMappings);
-    const count = (v: boolean, b: boolean) => rows.filter((r) => r.video === v && r.bulb === b).length;
-    expect([count(true, true), count(true, false), count(false, true), count(false, false)]).toEqual([47, 13, 11, 15]);
+    const count = (v: boolean, b: boolean) =>
+      rows.filter((r) => r.video === v && r.bulb === b).length;
+    expect([
+      count(true, true),
+      count(true, false),
+      count(false, true),
+      count(false, false),
+    ]).toEqual([47, 13, 11, 15]);
   });
 });

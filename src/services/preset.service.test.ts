@@ -22,7 +22,11 @@ function loadScreen(): LoadPresetCtrl {
 beforeEach(() => {
   vi.useFakeTimers();
   w = engineWorld();
-  $preset = new PresetService(w.ctx, { $timelapse: w.engine, $device: { getSelectedDevice: () => w.main.device }, $presetData: new PresetDataService() });
+  $preset = new PresetService(w.ctx, {
+    $timelapse: w.engine,
+    $device: { getSelectedDevice: () => w.main.device },
+    $presetData: new PresetDataService(),
+  });
   w.engine.initModel('T1');
   s = w.engine.settingsOf('T1')!;
   back = 0;
@@ -62,7 +66,14 @@ describe('the built-in presets', () => {
     });
     await $preset.mergeBuiltInPresets();
     const map = w.store.peek(PRESETS_KEY) as Record<string, { interval: number }>;
-    expect(Object.keys(map)).toEqual(['Mine', '👯 People', BUILT_IN[0], BUILT_IN[2], BUILT_IN[3], BUILT_IN[4]]);
+    expect(Object.keys(map)).toEqual([
+      'Mine',
+      '👯 People',
+      BUILT_IN[0],
+      BUILT_IN[2],
+      BUILT_IN[3],
+      BUILT_IN[4],
+    ]);
     expect(map['👯 People']?.interval).toBe(3);
   });
 });
@@ -74,8 +85,15 @@ describe('saving and loading', () => {
     s.interval = 20;
     $preset.settings.presetName = '🌠 Stars';
     const map = await $preset.savePreset();
-    expect(map['🌠 Stars']).toMatchObject({ duration: { hours: 3, minutes: 15 }, interval: 20, activeDelay: false, activeExposure: false });
-    expect((w.store.peek(PRESETS_KEY) as Record<string, unknown>)['🌠 Stars']).toEqual(map['🌠 Stars']);
+    expect(map['🌠 Stars']).toMatchObject({
+      duration: { hours: 3, minutes: 15 },
+      interval: 20,
+      activeDelay: false,
+      activeExposure: false,
+    });
+    expect((w.store.peek(PRESETS_KEY) as Record<string, unknown>)['🌠 Stars']).toEqual(
+      map['🌠 Stars'],
+    );
     expect(Object.keys(map)).toHaveLength(5);
   });
 
@@ -94,8 +112,14 @@ describe('saving and loading', () => {
     expect(s).toMatchObject({ activeDelay: true, delay: { hours: 0, minutes: 7 } });
     expect(raised).toEqual([
       { name: 'autoIncrement', payload: { value: 5, incrementerName: 'timelapse' } },
-      { name: 'autoIncrementTime', payload: { value: { hours: 2, minutes: 5 }, timeIncrementerName: 'timelapse' } },
-      { name: 'autoIncrementTime', payload: { value: { hours: 0, minutes: 7 }, timeIncrementerName: 'delay' } },
+      {
+        name: 'autoIncrementTime',
+        payload: { value: { hours: 2, minutes: 5 }, timeIncrementerName: 'timelapse' },
+      },
+      {
+        name: 'autoIncrementTime',
+        payload: { value: { hours: 0, minutes: 7 }, timeIncrementerName: 'delay' },
+      },
     ]);
   });
 
@@ -149,7 +173,9 @@ describe('saving and loading', () => {
     const stored = w.store.items.get(PRESETS_KEY) ?? '';
     const parsed = JSON.parse(stored) as object;
     expect(Object.keys(parsed)).toEqual(['__proto__']);
-    expect(Object.getOwnPropertyDescriptor(parsed, '__proto__')?.value).toMatchObject({ interval: 5 });
+    expect(Object.getOwnPropertyDescriptor(parsed, '__proto__')?.value).toMatchObject({
+      interval: 5,
+    });
     const screen = loadScreen();
     await screen.open();
     expect(screen.state.slides.map((p) => p.name)).toEqual(['__proto__']);

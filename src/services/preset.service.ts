@@ -199,7 +199,8 @@ export class PresetService {
       await this.ctx.storage.set(PRESET_VIEWS_KEY, true);
       await this.ctx.storage.update(PRESETS_KEY, (current) => {
         const map = readPresetMap(current) ?? emptyMap();
-        for (const [name, preset] of Object.entries(this.$presetData.loadedPresets)) map[name] = preset;
+        for (const [name, preset] of Object.entries(this.$presetData.loadedPresets))
+          map[name] = preset;
         return { ...map };
       });
     } catch (err) {
@@ -207,4 +208,3 @@ export class PresetService {
     }
   }
 }
-

@@ -21,9 +21,7 @@ export interface SelectIrTransmit {
 
 /** The outcome of an update: the code sent, or why nothing was sent. */
 export type IrUpdate =
-  | { result: 'sent'; code: number }
-  | { result: 'no-device'; code: number }
-  | { result: 'no-code' };
+  { result: 'sent'; code: number } | { result: 'no-device'; code: number } | { result: 'no-code' };
 
 /** The infrared protocol of a camera brand: the brand list, the code by name, the stored choice. */
 export class SelectIrService {

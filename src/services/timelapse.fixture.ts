@@ -12,7 +12,11 @@ import { ViewsService } from './views.service';
 import { createMetaData, type DeviceRecord } from './device/types';
 import { TimelapseService, type TimelapseTransmit } from './timelapse.service';
 
-export type Command = [name: 'timelapse' | 'pauseTimelapse' | 'resumeTimelapse' | 'killTimelapse', deviceId: string, ...args: unknown[]];
+export type Command = [
+  name: 'timelapse' | 'pauseTimelapse' | 'resumeTimelapse' | 'killTimelapse',
+  deviceId: string,
+  ...args: unknown[],
+];
 
 export class RecordingTransmit implements TimelapseTransmit {
   readonly sent: Command[] = [];
@@ -89,11 +93,17 @@ export interface EngineWorld {
   raised: { name: keyof AppEventMap; payload: unknown }[];
 }
 
-export function makeContext(overrides: Partial<Platform> = {}): { ctx: ServiceContext; store: MemoryStore; lines: string[] } {
+export function makeContext(overrides: Partial<Platform> = {}): {
+  ctx: ServiceContext;
+  store: MemoryStore;
+  lines: string[];
+} {
   const store = new MemoryStore();
   const platform = createMemoryPlatform({ storage: store, ...overrides });
   const $log = new LogService(new MemoryConsole(), undefined);
-  const events = createEvents((name, err) => $log.log(`Error in a '${name}' handler: ${String(err)}`));
+  const events = createEvents((name, err) =>
+    $log.log(`Error in a '${name}' handler: ${String(err)}`),
+  );
   const ctx: ServiceContext = {
     platform,
     events,

@@ -1,14 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $config } from '../constants/config.constant';
 import { engineWorld, makeDevice, type EngineWorld } from './timelapse.fixture';
-import { MAX_PHOTOS, RAMP_TOO_FAST, RAMP_TOO_LONG, TIMELAPSE_KEY, type TimelapseSettings } from './timelapse.service';
+import {
+  MAX_PHOTOS,
+  RAMP_TOO_FAST,
+  RAMP_TOO_LONG,
+  TIMELAPSE_KEY,
+  type TimelapseSettings,
+} from './timelapse.service';
 
 const TL = $config.statusModes.TIMELAPSE;
 
 let w: EngineWorld;
 let s: TimelapseSettings;
 
-function model(fields: { hours?: number; minutes?: number; interval?: number; isInfinite?: boolean } = {}): TimelapseSettings {
+function model(
+  fields: { hours?: number; minutes?: number; interval?: number; isInfinite?: boolean } = {},
+): TimelapseSettings {
   w.engine.initModel('T1');
   const m = w.engine.settingsOf('T1')!;
   m.duration.hours = fields.hours ?? m.duration.hours;
@@ -54,14 +62,17 @@ describe('the model', () => {
     ['interval equal to the duration', 0, 1, 60, 1, 0],
     ['text fields from a picker', '2', '30', '15', 600, 8985],
     ['23 h 59 min at 1 s', 23, 59, 1, 86340, 86339],
-  ] as const)('%s: photos and countdown length', (_name, hours, minutes, interval, photos, seconds) => {
-    s.duration.hours = hours;
-    s.duration.minutes = minutes;
-    s.interval = interval;
-    w.engine.prepareCountDownObject('T1');
-    expect(w.engine.getTotalPhotos('T1')).toBe(photos);
-    expect([s.seconds, s.totalSeconds]).toEqual([seconds, seconds]);
-  });
+  ] as const)(
+    '%s: photos and countdown length',
+    (_name, hours, minutes, interval, photos, seconds) => {
+      s.duration.hours = hours;
+      s.duration.minutes = minutes;
+      s.interval = interval;
+      w.engine.prepareCountDownObject('T1');
+      expect(w.engine.getTotalPhotos('T1')).toBe(photos);
+      expect([s.seconds, s.totalSeconds]).toEqual([seconds, seconds]);
+    },
+  );
 
   it('an interval of nothing takes no photos instead of infinitely many', () => {
     s.interval = '';
@@ -72,7 +83,13 @@ describe('the model', () => {
 describe('the countdown', () => {
   it('1 h at 5 s: the live count starts at 1 and goes up every 5 ticks', async () => {
     void w.engine.start(device());
-    expect(s.enumeratingTl).toMatchObject({ photos: 1, completionPercentage: 0, hours: 0, minutes: '00', seconds: 0 });
+    expect(s.enumeratingTl).toMatchObject({
+      photos: 1,
+      completionPercentage: 0,
+      hours: 0,
+      minutes: '00',
+      seconds: 0,
+    });
     const photos: number[] = [];
     for (let t = 1; t <= 11; t++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -124,9 +141,15 @@ describe('the countdown', () => {
     w.engine.initModel('T2');
     void w.engine.start(device());
     await vi.advanceTimersByTimeAsync(0);
-    const stored = () => w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }> | undefined;
+    const stored = () =>
+      w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }> | undefined;
     expect(Object.keys(stored() ?? {})).toEqual(['T1', 'T2']);
-    expect(stored()?.['T1']?.settings).toMatchObject({ interval: 5, duration: { hours: 1, minutes: 0 }, isActive: true, isPaused: false });
+    expect(stored()?.['T1']?.settings).toMatchObject({
+      interval: 5,
+      duration: { hours: 1, minutes: 0 },
+      isActive: true,
+      isPaused: false,
+    });
     w.engine.pause(device());
     await vi.advanceTimersByTimeAsync(0);
     expect(stored()?.['T1']?.settings).toMatchObject({ isActive: true, isPaused: true });
@@ -139,12 +162,15 @@ describe('the countdown', () => {
     expect(stored()).toBeUndefined();
   });
 
-  it('a new run after an ended one is stored as running, not with the old run\'s pause mark', async () => {
+  it("a new run after an ended one is stored as running, not with the old run's pause mark", async () => {
     void w.engine.start(device());
     w.engine.kill(device());
     void w.engine.start(device());
     await vi.advanceTimersByTimeAsync(0);
-    expect((w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }>)['T1']?.settings.isPaused).toBe(false);
+    expect(
+      (w.store.peek(TIMELAPSE_KEY) as Record<string, { settings: TimelapseSettings }>)['T1']
+        ?.settings.isPaused,
+    ).toBe(false);
   });
 
   it('one countdown for the whole engine: starting another device stops the first one counting', async () => {
@@ -226,7 +252,7 @@ describe('the resync with the device', () => {
     expect(s.enumeratingTl!.photos).toBe(41);
   });
 
-  it("never shows more photos than the run has, also when the device reports its end (0xFFFF)", async () => {
+  it('never shows more photos than the run has, also when the device reports its end (0xFFFF)', async () => {
     const d = device();
     s.duration.hours = 0;
     s.duration.minutes = 1;
@@ -306,9 +332,25 @@ describe('the restore after the app was closed', () => {
     const d = device();
     d.metaData.statusState = 100;
     s.interval = 30;
-    w.engine.restartTimelapseFromAppClose({ pictureCount: 100, device: d, savedTl: saved(5, 1, 0) });
-    expect(s).toMatchObject({ interval: 5, isActive: true, totalPhotos: 720, seconds: 3100, totalSeconds: 3595 });
-    expect(s.enumeratingTl).toMatchObject({ seconds: 500, photos: 100, completionPercentage: 14, hours: 0, minutes: '08' });
+    w.engine.restartTimelapseFromAppClose({
+      pictureCount: 100,
+      device: d,
+      savedTl: saved(5, 1, 0),
+    });
+    expect(s).toMatchObject({
+      interval: 5,
+      isActive: true,
+      totalPhotos: 720,
+      seconds: 3100,
+      totalSeconds: 3595,
+    });
+    expect(s.enumeratingTl).toMatchObject({
+      seconds: 500,
+      photos: 100,
+      completionPercentage: 14,
+      hours: 0,
+      minutes: '08',
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.seconds).toBe(3099);
     expect(w.transmit.sent).toEqual([]);
@@ -318,7 +360,11 @@ describe('the restore after the app was closed', () => {
   it('more photos on the device than the run has: 100 % at once and the first tick finishes', async () => {
     const d = device();
     d.metaData.statusState = 800;
-    w.engine.restartTimelapseFromAppClose({ pictureCount: 800, device: d, savedTl: saved(5, 1, 0) });
+    w.engine.restartTimelapseFromAppClose({
+      pictureCount: 800,
+      device: d,
+      savedTl: saved(5, 1, 0),
+    });
     expect(s.seconds).toBeLessThan(0);
     expect(s.enumeratingTl).toMatchObject({ completionPercentage: 100, photos: 720 });
     await vi.advanceTimersByTimeAsync(1000);
@@ -327,7 +373,10 @@ describe('the restore after the app was closed', () => {
 
   it.each([
     ['no stored item', undefined],
-    ['no entry for the device', { T9: { settings: { interval: 5, duration: { hours: 1, minutes: 0 } } } }],
+    [
+      'no entry for the device',
+      { T9: { settings: { interval: 5, duration: { hours: 1, minutes: 0 } } } },
+    ],
     ['an entry that is not a model', { T1: 'settings' }],
     ['an interval of 0', { T1: { settings: { interval: 0, duration: { hours: 1, minutes: 0 } } } }],
   ])('%s: nothing happens', async (_name, savedTl) => {
@@ -344,25 +393,44 @@ describe('the restore after the app was closed', () => {
     ['minutes 90', { hours: 0, minutes: 90 }, 5, 'duration minutes 90 cannot be right'],
     ['an interval of NaN', { hours: 1, minutes: 0 }, 'NaN', 'interval NaN cannot be right'],
     ['an interval of 1e9', { hours: 1, minutes: 0 }, 1e9, 'interval 1000000000 cannot be right'],
-    ['an interval longer than the run', { hours: 0, minutes: 1 }, 120, 'interval 120 s is longer than the run'],
-  ])('a stored run with %s is dropped with a log line, never shown', async (_name, duration, interval, why) => {
-    const ok = w.engine.restartTimelapseFromAppClose({
-      pictureCount: 3,
-      device: device(),
-      savedTl: { T1: { settings: { interval, duration: { ...duration, isInfinite: false } } } },
-    });
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ok).toBe(false);
-    expect(s).toMatchObject({ isActive: false, duration: { hours: 1, minutes: 0 }, interval: 5 });
-    expect(s.enumeratingTl).toBeUndefined();
-    expect(w.lines).toContain(`Stored timelapse dropped: ${why}`);
-  });
+    [
+      'an interval longer than the run',
+      { hours: 0, minutes: 1 },
+      120,
+      'interval 120 s is longer than the run',
+    ],
+  ])(
+    'a stored run with %s is dropped with a log line, never shown',
+    async (_name, duration, interval, why) => {
+      const ok = w.engine.restartTimelapseFromAppClose({
+        pictureCount: 3,
+        device: device(),
+        savedTl: { T1: { settings: { interval, duration: { ...duration, isInfinite: false } } } },
+      });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ok).toBe(false);
+      expect(s).toMatchObject({ isActive: false, duration: { hours: 1, minutes: 0 }, interval: 5 });
+      expect(s.enumeratingTl).toBeUndefined();
+      expect(w.lines).toContain(`Stored timelapse dropped: ${why}`);
+    },
+  );
 
   it('a run stored as paused comes back paused: counters from the device, no countdown, nothing sent; Resume goes on', async () => {
     const d = device();
     d.metaData.statusState = 6;
-    const savedTl = { T1: { settings: { interval: 5, duration: { hours: 0, minutes: 1, isInfinite: false }, isActive: true, isPaused: true } } };
-    expect(w.engine.restartTimelapseFromAppClose({ pictureCount: 6, device: d, savedTl })).toBe(true);
+    const savedTl = {
+      T1: {
+        settings: {
+          interval: 5,
+          duration: { hours: 0, minutes: 1, isInfinite: false },
+          isActive: true,
+          isPaused: true,
+        },
+      },
+    };
+    expect(w.engine.restartTimelapseFromAppClose({ pictureCount: 6, device: d, savedTl })).toBe(
+      true,
+    );
     expect(s).toMatchObject({ isActive: true, isPaused: true, totalPhotos: 12, seconds: 30 });
     expect(s.enumeratingTl).toMatchObject({ photos: 6, completionPercentage: 45 });
     await vi.advanceTimersByTimeAsync(120000);
@@ -380,7 +448,15 @@ describe('the restore after the app was closed', () => {
 });
 
 describe('the ramp', () => {
-  type RampFields = { delta: string | false; hours?: number; minutes?: number; delayHours?: number; delayMinutes?: number; runHours?: number; runMinutes?: number };
+  type RampFields = {
+    delta: string | false;
+    hours?: number;
+    minutes?: number;
+    delayHours?: number;
+    delayMinutes?: number;
+    runHours?: number;
+    runMinutes?: number;
+  };
   function ramp(fields: RampFields) {
     s.deltaShutter = fields.delta;
     s.exposure.duration = { hours: fields.hours ?? 0, minutes: fields.minutes ?? 0 };
@@ -403,7 +479,12 @@ describe('the ramp', () => {
   it('carries the length in minutes, the delay in five-minute units and the start shutter', () => {
     ramp({ delta: '1.0', hours: 1, minutes: 5, delayMinutes: 30 });
     s.exposure.startShutterMs = 500;
-    expect(w.engine.getBrampingData('T1')).toEqual({ expPower: 129, totalTimeInMinutes: 65, frontDelayTime: 6, startShutterMs: 500 });
+    expect(w.engine.getBrampingData('T1')).toEqual({
+      expPower: 129,
+      totalTimeInMinutes: 65,
+      frontDelayTime: 6,
+      startShutterMs: 500,
+    });
   });
 
   it("follows the ramp's own shutter times even when the ramp screen never computed them", () => {
@@ -415,14 +496,26 @@ describe('the ramp', () => {
   });
 
   it.each<[string, RampFields, string | undefined]>([
-    ['ramp 1 h + delay 30 min in a run of 1 h 20 min', { delta: false, hours: 1, delayMinutes: 30, runHours: 1, runMinutes: 20 }, RAMP_TOO_LONG],
-    ['the same in a run of 1 h 30 min (equal is allowed)', { delta: false, hours: 1, delayMinutes: 30, runHours: 1, runMinutes: 30 }, undefined],
+    [
+      'ramp 1 h + delay 30 min in a run of 1 h 20 min',
+      { delta: false, hours: 1, delayMinutes: 30, runHours: 1, runMinutes: 20 },
+      RAMP_TOO_LONG,
+    ],
+    [
+      'the same in a run of 1 h 30 min (equal is allowed)',
+      { delta: false, hours: 1, delayMinutes: 30, runHours: 1, runMinutes: 30 },
+      undefined,
+    ],
     ['9.2 EV over 10 min', { delta: '9.2', minutes: 10 }, RAMP_TOO_FAST],
     ['5.0 EV over 10 min (strictly greater fails)', { delta: '5.0', minutes: 10 }, undefined],
     ['-5.1 EV over 10 min', { delta: '-5.1', minutes: 10 }, RAMP_TOO_FAST],
     ['a change over no time', { delta: '0.5', minutes: 0 }, RAMP_TOO_FAST],
     ['no change over no time', { delta: '0.0', minutes: 0 }, undefined],
-    ['both rules broken: the second message', { delta: '9.2', minutes: 10, delayHours: 2 }, RAMP_TOO_FAST],
+    [
+      'both rules broken: the second message',
+      { delta: '9.2', minutes: 10, delayHours: 2 },
+      RAMP_TOO_FAST,
+    ],
   ])('%s', (_name, fields, message) => {
     ramp(fields);
     expect(w.engine.checkForExposureErrors('T1')?.message).toBe(message);
@@ -444,12 +537,26 @@ describe('the command', () => {
     s.activeDelay = true;
     s.delay = { hours: 0, minutes: 2 };
     s.activeExposure = true;
-    s.exposure = { ...s.exposure, startShutterMs: 200, endShutterMs: 200, duration: { hours: 0, minutes: 30 }, delay: { hours: 0, minutes: 10 } };
+    s.exposure = {
+      ...s.exposure,
+      startShutterMs: 200,
+      endShutterMs: 200,
+      duration: { hours: 0, minutes: 30 },
+      delay: { hours: 0, minutes: 10 },
+    };
     s.interval = '10';
     expect(w.engine.sendTlData(device())).toBe(true);
     expect(device().txOperation).toBe($config.txOperation.SET_TL_DATA);
     expect(w.transmit.sent).toEqual([
-      ['timelapse', 'T1', 10, 360, { seconds: 120 }, { expPower: 126, totalTimeInMinutes: 30, frontDelayTime: 2, startShutterMs: 200 }, false],
+      [
+        'timelapse',
+        'T1',
+        10,
+        360,
+        { seconds: 120 },
+        { expPower: 126, totalTimeInMinutes: 30, frontDelayTime: 2, startShutterMs: 200 },
+        false,
+      ],
     ]);
   });
 
@@ -462,9 +569,24 @@ describe('the command', () => {
   type Run = { hours?: number; minutes?: number; interval: number };
   type Ramp = { ramp?: number; delay?: number };
   it.each<[string, Run, Ramp, RegExp]>([
-    ['23 h 59 min at 1 s', { hours: 23, minutes: 59, interval: 1 }, {}, /86340 photos.*largest number allowed is 63503/],
-    ['a ramp of 252 minutes', { interval: 5 }, { ramp: 252 }, /Bulb Ramp duration is too long: 252 minutes.*251 minutes/],
-    ['a ramp delay of 252 five-minute units', { interval: 5 }, { delay: 1260 }, /Bulb Ramp delay is too long: 1260 minutes.*1255 minutes/],
+    [
+      '23 h 59 min at 1 s',
+      { hours: 23, minutes: 59, interval: 1 },
+      {},
+      /86340 photos.*largest number allowed is 63503/,
+    ],
+    [
+      'a ramp of 252 minutes',
+      { interval: 5 },
+      { ramp: 252 },
+      /Bulb Ramp duration is too long: 252 minutes.*251 minutes/,
+    ],
+    [
+      'a ramp delay of 252 five-minute units',
+      { interval: 5 },
+      { delay: 1260 },
+      /Bulb Ramp delay is too long: 1260 minutes.*1255 minutes/,
+    ],
   ])('%s is refused with a dialog, nothing sent', (_name, run, r, text) => {
     Object.assign(s.duration, { hours: run.hours ?? 1, minutes: run.minutes ?? 0 });
     s.interval = run.interval;
@@ -481,7 +603,11 @@ describe('the command', () => {
 
   it.each<[string, Run & Ramp, number | undefined]>([
     ['the most photos', { hours: 17, minutes: 38, interval: 1 }, MAX_PHOTOS - 23],
-    ['the longest ramp and ramp delay', { hours: 24, interval: 5, ramp: 251, delay: 1259 }, undefined],
+    [
+      'the longest ramp and ramp delay',
+      { hours: 24, interval: 5, ramp: 251, delay: 1259 },
+      undefined,
+    ],
   ])('%s still fit', (_name, fields, photos) => {
     Object.assign(s.duration, { hours: fields.hours ?? 1, minutes: fields.minutes ?? 0 });
     s.interval = fields.interval;

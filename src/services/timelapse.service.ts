@@ -111,7 +111,8 @@ export interface TimelapseDeps {
 
 export const TIMELAPSE_KEY = 'timelapse';
 export const RAMP_TOO_LONG = 'Duration + delay cannot be longer than total timelapse duration.';
-export const RAMP_TOO_FAST = 'Your eV change is too fast. Please set something slower than 5eV per 10 minutes.';
+export const RAMP_TOO_FAST =
+  'Your eV change is too fast. Please set something slower than 5eV per 10 minutes.';
 
 /** Largest number the block's two base-252 photo digits carry. */
 export const MAX_PHOTOS = $config.maxPacketValue * $config.maxPacketValue - 1;
@@ -126,7 +127,12 @@ const COMPLETE = $config.statusStates.COMPLETE;
 
 /** The whole-number part of a field that may hold a number or its text; anything else is 0. */
 export function whole(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
@@ -197,7 +203,10 @@ export class TimelapseService {
   /** The one countdown of the engine, whichever device it counts for. */
   private countdown: Countdown | undefined;
   /** Devices with a pending wait for their next photo count. */
-  private readonly resyncs = new Map<string, (p: { pictureCount: number; device: { id: string } }) => void>();
+  private readonly resyncs = new Map<
+    string,
+    (p: { pictureCount: number; device: { id: string } }) => void
+  >();
   /** Devices whose screens installed the background handling. */
   private readonly backgroundIds = new Set<string>();
   private lifecycleInstalled = false;
@@ -313,7 +322,8 @@ export class TimelapseService {
     if (!s) return undefined;
     let error: ExposureError | undefined;
     const rampMinutes = minutesOf(s.exposure.duration);
-    if (rampMinutes + minutesOf(s.exposure.delay) > minutesOf(s.duration)) error = { message: RAMP_TOO_LONG };
+    if (rampMinutes + minutesOf(s.exposure.delay) > minutesOf(s.duration))
+      error = { message: RAMP_TOO_LONG };
     if (s.deltaShutter !== false) {
       const rate = Number(s.deltaShutter) / (rampMinutes / 10);
       // a ramp of no length with any change is infinitely fast; with none it is 0/0 and passes
@@ -424,7 +434,10 @@ export class TimelapseService {
     let seconds = s.seconds ?? 0;
 
     if (s.backgroundMode) {
-      const away = typeof s.backgroundTime === 'number' ? Math.round((Date.now() - s.backgroundTime) / 1000) : 0;
+      const away =
+        typeof s.backgroundTime === 'number'
+          ? Math.round((Date.now() - s.backgroundTime) / 1000)
+          : 0;
       const gone = Math.max(0, away);
       seconds = Math.max(0, seconds - gone);
       s.backgroundMode = false;
@@ -454,7 +467,11 @@ export class TimelapseService {
     if (whole(live.interval) > 1) {
       live.interval = whole(live.interval) - 1;
       const meta = countdown.device?.metaData;
-      if (meta?.statusMode === TIMELAPSE_MODE && typeof meta.statusState === 'number' && meta.statusState !== live.photos) {
+      if (
+        meta?.statusMode === TIMELAPSE_MODE &&
+        typeof meta.statusState === 'number' &&
+        meta.statusState !== live.photos
+      ) {
         this.reSyncTimelapse(countdown.id);
       }
     } else {
@@ -480,7 +497,8 @@ export class TimelapseService {
       const count = whole(p.pictureCount);
       const cap = this.photoCap(s);
       // the device reports 0xFFFF once it took its last photo
-      live.photos = count === COMPLETE && !s.duration.isInfinite ? cap : Math.max(0, Math.min(count, cap));
+      live.photos =
+        count === COMPLETE && !s.duration.isInfinite ? cap : Math.max(0, Math.min(count, cap));
       live.interval = whole(s.interval);
     };
     this.resyncs.set(id, onTaken);
@@ -530,7 +548,9 @@ export class TimelapseService {
       s.isPaused = true;
       s.isActive = false;
     }
-    this.ctx.storage.remove(TIMELAPSE_KEY).catch((err: unknown) => this.ctx.log(`failed to remove ${TIMELAPSE_KEY}: ${logText(err)}`));
+    this.ctx.storage
+      .remove(TIMELAPSE_KEY)
+      .catch((err: unknown) => this.ctx.log(`failed to remove ${TIMELAPSE_KEY}: ${logText(err)}`));
   }
 
   /** Stops the countdown only, sending nothing (the app goes to the background). */
@@ -597,7 +617,10 @@ export class TimelapseService {
     this.getTotalPhotos(device.id);
     this.setSeconds(device.id);
     const state = device.metaData?.statusState;
-    this.calculateRestartDiff(device.id, typeof state === 'number' ? state : whole(record.pictureCount));
+    this.calculateRestartDiff(
+      device.id,
+      typeof state === 'number' ? state : whole(record.pictureCount),
+    );
     if (saved.isPaused) {
       // the device waits for a resume: so does the countdown
       this.stopCountdownOf(device.id);
@@ -650,7 +673,9 @@ export class TimelapseService {
       this.ctx.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`);
       return;
     }
-    this.ctx.storage.set(TIMELAPSE_KEY, copy).catch((err: unknown) => this.ctx.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`));
+    this.ctx.storage
+      .set(TIMELAPSE_KEY, copy)
+      .catch((err: unknown) => this.ctx.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`));
   }
 }
 
@@ -670,7 +695,12 @@ export interface SavedRun {
 
 /** A whole number within [min, max], as a number or its text; anything else is not one. */
 function storedWhole(value: unknown, min: number, max: number): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
 }
 
@@ -678,10 +708,23 @@ function storedWhole(value: unknown, min: number, max: number): number | undefin
  * The run of a device's entry in the stored item, checked: it is outside input. A value that
  * cannot be right drops the entry, with a log line, rather than being shown.
  */
-export function savedSettingsFor(saved: unknown, id: string | undefined, log: (m: string) => void = () => undefined): SavedRun | undefined {
-  if (typeof id !== 'string' || typeof saved !== 'object' || saved === null || !Object.hasOwn(saved, id)) return undefined;
+export function savedSettingsFor(
+  saved: unknown,
+  id: string | undefined,
+  log: (m: string) => void = () => undefined,
+): SavedRun | undefined {
+  if (
+    typeof id !== 'string' ||
+    typeof saved !== 'object' ||
+    saved === null ||
+    !Object.hasOwn(saved, id)
+  )
+    return undefined;
   const entry = (saved as Record<string, unknown>)[id];
-  const settings = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['settings'] : undefined;
+  const settings =
+    typeof entry === 'object' && entry !== null
+      ? (entry as Record<string, unknown>)['settings']
+      : undefined;
   const drop = (why: string): undefined => {
     log(`Stored ${TIMELAPSE_KEY} dropped: ${why}`);
     return undefined;
@@ -694,10 +737,12 @@ export function savedSettingsFor(saved: unknown, id: string | undefined, log: (m
   const hours = storedWhole(d['hours'], 0, SAVED_LIMITS.hours);
   if (hours === undefined) return drop(`duration hours ${logText(d['hours'])} cannot be right`);
   const minutes = storedWhole(d['minutes'], 0, SAVED_LIMITS.minutes);
-  if (minutes === undefined) return drop(`duration minutes ${logText(d['minutes'])} cannot be right`);
+  if (minutes === undefined)
+    return drop(`duration minutes ${logText(d['minutes'])} cannot be right`);
   const interval = storedWhole(s['interval'], 1, SAVED_LIMITS.interval);
   if (interval === undefined) return drop(`interval ${logText(s['interval'])} cannot be right`);
   const isInfinite = d['isInfinite'] === true;
-  if (!isInfinite && interval > (hours * 60 + minutes) * 60) return drop(`interval ${interval} s is longer than the run`);
+  if (!isInfinite && interval > (hours * 60 + minutes) * 60)
+    return drop(`interval ${interval} s is longer than the run`);
   return { duration: { hours, minutes, isInfinite }, interval, isPaused: s['isPaused'] === true };
 }

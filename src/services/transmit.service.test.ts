@@ -22,24 +22,48 @@ describe('command frames', () => {
     ['firmware version', (t, d) => t.getFirmWareVersion(d), '00 01 70'],
     ['connection ping', (t, d) => t.refreshUSB(d), '00 01 A0 00'],
     ['enable menus', (t, d) => t.enableMenus(d), '00 01 92'],
-    ['usage counter UPTIME', (t, d) => t.requestAnalytic(d, $config.analyticTypes.UPTIME), '00 01 72 08'],
+    [
+      'usage counter UPTIME',
+      (t, d) => t.requestAnalytic(d, $config.analyticTypes.UPTIME),
+      '00 01 72 08',
+    ],
     ['device identifier', (t, d) => t.requestUUID(d), '00 01 74'],
     ['persistent data', (t, d) => t.getPersistentData(d), '00 01 75'],
     ['bulb open until closed', (t, d) => t.startBulb(d), '00 01 11 21 00 00'],
     ['bulb open for 300 s', (t, d) => t.startBulb(d, 300), '00 01 11 21 2C 01'],
-    ['bulb open for longer than 16 bits hold', (t, d) => t.startBulb(d, 70000), '00 01 11 21 FF FF'],
+    [
+      'bulb open for longer than 16 bits hold',
+      (t, d) => t.startBulb(d, 70000),
+      '00 01 11 21 FF FF',
+    ],
     ['bulb close', (t, d) => t.endBulb(d), '00 01 11 22'],
     ['pause timelapse', (t, d) => t.pauseTimelapse(d), '00 01 11 43'],
     ['stop timelapse', (t, d) => t.killTimelapse(d), '00 01 11 42'],
     ['resume timelapse', (t, d) => t.resumeTimelapse(d), '00 01 11 41'],
     // the HDR bracket: defaults with firmware 0.02 or later
-    ['HDR 3 photos from 1/10, EV step 6', (t, d) => t.takeHDR(d, 3, 100, 2000, 6, 1), '00 01 11 14 03 64 00 00 D0 07 06 00 01'],
+    [
+      'HDR 3 photos from 1/10, EV step 6',
+      (t, d) => t.takeHDR(d, 3, 100, 2000, 6, 1),
+      '00 01 11 14 03 64 00 00 D0 07 06 00 01',
+    ],
     // the HDR bracket: 15 photos from 60" with EV increase 7
-    ['HDR 15 photos from 60", EV step 42', (t, d) => t.takeHDR(d, 15, 60000, 2000, 42, 1), '00 01 11 14 0F 60 EA 00 D0 07 2A 00 01'],
+    [
+      'HDR 15 photos from 60", EV step 42',
+      (t, d) => t.takeHDR(d, 15, 60000, 2000, 42, 1),
+      '00 01 11 14 0F 60 EA 00 D0 07 2A 00 01',
+    ],
     // the HDR bracket: defaults with firmware below 0.02
-    ['HDR on old firmware, EV step 0', (t, d) => t.takeHDR(d, 3, 100, 2000, 0), '00 01 11 14 03 64 00 00 D0 07 00 00 01'],
+    [
+      'HDR on old firmware, EV step 0',
+      (t, d) => t.takeHDR(d, 3, 100, 2000, 0),
+      '00 01 11 14 03 64 00 00 D0 07 00 00 01',
+    ],
     // the photobooth photo: one photo held open for a second
-    ['photobooth photo', (t, d) => t.takeHDR(d, 1, 1000, 1, 1, 1), '00 01 11 14 01 E8 03 00 01 00 01 00 01'],
+    [
+      'photobooth photo',
+      (t, d) => t.takeHDR(d, 1, 1000, 1, 1, 1),
+      '00 01 11 14 01 E8 03 00 01 00 01 00 01',
+    ],
     // the infrared codes of the camera brands
     ['infrared Sony', (t, d) => t.setIrProtocol(d, irTypes.Sony), '00 01 81 05'],
     ['infrared Pentax', (t, d) => t.setIrProtocol(d, irTypes.Pentax), '00 01 81 02'],
@@ -60,7 +84,9 @@ describe('command frames', () => {
     const { $transmit, central } = wire();
     $transmit.acknowledgePacket(makeDevice('D1'), 0xff);
     await settle();
-    expect(central.written).toEqual([{ id: 'D1', service: '1901', characteristic: '3007', bytes: [0xff], withResponse: true }]);
+    expect(central.written).toEqual([
+      { id: 'D1', service: '1901', characteristic: '3007', bytes: [0xff], withResponse: true },
+    ]);
   });
 
   // [nickname, the 16 bytes written to 1904/300F]
@@ -72,14 +98,18 @@ describe('command frames', () => {
   ])('writes the nickname %j as 16 bytes', async (nickname, bytes) => {
     const { $transmit, central, lines } = wire();
     await $transmit.renameDevice(makeDevice('D1'), nickname);
-    expect(central.written).toEqual([{ id: 'D1', service: '1904', characteristic: '300F', bytes: hex(bytes), withResponse: true }]);
+    expect(central.written).toEqual([
+      { id: 'D1', service: '1904', characteristic: '300F', bytes: hex(bytes), withResponse: true },
+    ]);
     expect(lines).toContain(`Renaming Tevra to ${nickname}`);
   });
 
   it('logs the HDR request', async () => {
     const { $transmit, lines } = wire();
     await $transmit.takeHDR(makeDevice(), 5, 250, 2000, 6);
-    expect(lines).toEqual(expect.arrayContaining(['Requesting Tevra HDR : 5', 'shutterSpeedMS : 250']));
+    expect(lines).toEqual(
+      expect.arrayContaining(['Requesting Tevra HDR : 5', 'shutterSpeedMS : 250']),
+    );
   });
 
   it('blinkLED writes nothing, whatever its arguments', async () => {
@@ -88,7 +118,10 @@ describe('command frames', () => {
     $transmit.blinkLED(makeDevice('D1'));
     await settle();
     expect(central.written).toEqual([]);
-    expect(lines.slice(0, 2)).toEqual(['device.firmwareVersion : 1.12', 'FW is too old, will not blink']);
+    expect(lines.slice(0, 2)).toEqual([
+      'device.firmwareVersion : 1.12',
+      'FW is too old, will not blink',
+    ]);
   });
 
   it('setPersistentData writes nothing in this version', async () => {
@@ -175,12 +208,16 @@ describe('the timelapse data block', () => {
     const device = makeDevice('D1');
     $transmit.timelapse(device, 5, 100, null, null, false);
     await settle();
-    expect(central.to(UART_TX)).toEqual([hex('00 02 30 FD 01 14 00 00 64 00 00 00 00 F4 03 00 00 78 00 78')]);
+    expect(central.to(UART_TX)).toEqual([
+      hex('00 02 30 FD 01 14 00 00 64 00 00 00 00 F4 03 00 00 78 00 78'),
+    ]);
     expect(lines).toContain('sending TL data');
     expect(lines).toContain('sent TL Data, pkt #0');
     $transmit.sendTlData(device, 1);
     await settle();
-    expect(central.to(UART_TX)[1]).toEqual(hex('01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'));
+    expect(central.to(UART_TX)[1]).toEqual(
+      hex('01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'),
+    );
     $transmit.sendTlData(device, 2);
     await settle();
     expect(central.to(UART_TX)).toHaveLength(2);
@@ -192,19 +229,61 @@ describe('the timelapse data block', () => {
   it.each<[string, Parameters<typeof buildTimelapseBlock>[0], number, string]>([
     ['a 1 s interval holds the shutter 800 ms', { ...base, intervalS: 1 }, 12, '2C 03 00'],
     ['a 2 s interval holds it 1000 ms', { ...base, intervalS: 2 }, 12, 'F4 03 00'],
-    ['a ramp starting at 500 ms holds it 500 ms', { ...base, ramp: { startShutterMs: 500, expPower: 3, totalTimeInMinutes: 60, frontDelayTime: 2 } }, 12, 'F8 01 00'],
-    ['a ramp sets its flag and fields', { ...base, ramp: { startShutterMs: 500, expPower: 3, totalTimeInMinutes: 60, frontDelayTime: 2 } }, 15, '04 03 00 3C 02'],
+    [
+      'a ramp starting at 500 ms holds it 500 ms',
+      {
+        ...base,
+        ramp: { startShutterMs: 500, expPower: 3, totalTimeInMinutes: 60, frontDelayTime: 2 },
+      },
+      12,
+      'F8 01 00',
+    ],
+    [
+      'a ramp sets its flag and fields',
+      {
+        ...base,
+        ramp: { startShutterMs: 500, expPower: 3, totalTimeInMinutes: 60, frontDelayTime: 2 },
+      },
+      15,
+      '04 03 00 3C 02',
+    ],
     ['no ramp sends 0 and 120, 120, 120', base, 15, '00 78 00 78 78'],
-    ['ramp fractions are dropped', { ...base, ramp: { startShutterMs: 500, expPower: 3.7, totalTimeInMinutes: 59.9, frontDelayTime: 1.5 } }, 15, '04 03 00 3B 01'],
-    ['ramp fields past a byte are held at 251', { ...base, ramp: { startShutterMs: 500, expPower: 300, totalTimeInMinutes: 252, frontDelayTime: 251 } }, 15, '04 FB 00 FB FB'],
+    [
+      'ramp fractions are dropped',
+      {
+        ...base,
+        ramp: { startShutterMs: 500, expPower: 3.7, totalTimeInMinutes: 59.9, frontDelayTime: 1.5 },
+      },
+      15,
+      '04 03 00 3B 01',
+    ],
+    [
+      'ramp fields past a byte are held at 251',
+      {
+        ...base,
+        ramp: { startShutterMs: 500, expPower: 300, totalTimeInMinutes: 252, frontDelayTime: 251 },
+      },
+      15,
+      '04 FB 00 FB FB',
+    ],
     ['252 photos are the digits 0, 1', { ...base, photos: 252 }, 7, '00 01'],
     ['252 × 252 − 1 photos is the largest count', { ...base, photos: 252 * 252 - 1 }, 7, 'FB FB'],
-    ['more photos than two digits hold are held at the largest', { ...base, photos: 252 * 252 }, 7, 'FB FB'],
+    [
+      'more photos than two digits hold are held at the largest',
+      { ...base, photos: 252 * 252 },
+      7,
+      'FB FB',
+    ],
     ['a 3600 s start delay', { ...base, delay: { seconds: 3600 } }, 9, '48 0E 00'],
     ['no start delay', base, 9, '00 00 00'],
     ['an endless run', { ...base, endless: true }, 3, '03'],
     ['a counted run', base, 3, '01'],
-    ['an interval past three digits is held at the longest', { ...base, intervalS: 5_000_000 }, 4, 'FB FB FB'],
+    [
+      'an interval past three digits is held at the longest',
+      { ...base, intervalS: 5_000_000 },
+      4,
+      'FB FB FB',
+    ],
   ])('%s', (_case, input, offset, bytes) => {
     const block = buildTimelapseBlock(input);
     const expected = hex(bytes);
@@ -214,17 +293,26 @@ describe('the timelapse data block', () => {
   it.each([
     ['the worked example', base],
     ['the largest values', { intervalS: 1e9, photos: 1e9, delay: { seconds: 1e9 }, endless: true }],
-    ['a ramp', { ...base, ramp: { startShutterMs: 1e9, expPower: 251, totalTimeInMinutes: 251, frontDelayTime: 251 } }],
+    [
+      'a ramp',
+      {
+        ...base,
+        ramp: { startShutterMs: 1e9, expPower: 251, totalTimeInMinutes: 251, frontDelayTime: 251 },
+      },
+    ],
     ['nonsense', { intervalS: Number.NaN, photos: -5, delay: { seconds: 'soon' } }],
-  ])('keeps every byte from offset 3 to the checksum below 252, and checks itself: %s', (_case, input) => {
-    const block = buildTimelapseBlock(input);
-    expect(block).toHaveLength(35);
-    expect([block[0], block[1], block[2], block[34]]).toEqual([2, 0x30, 253, 254]);
-    expect(Array.from(block.subarray(3, 34)).every((b) => b < 252)).toBe(true);
-    let sum = 0;
-    for (let i = 2; i <= 32; i++) sum += block[i] ?? 0;
-    expect(block[33]).toBe((sum % 256) % 252);
-  });
+  ])(
+    'keeps every byte from offset 3 to the checksum below 252, and checks itself: %s',
+    (_case, input) => {
+      const block = buildTimelapseBlock(input);
+      expect(block).toHaveLength(35);
+      expect([block[0], block[1], block[2], block[34]]).toEqual([2, 0x30, 253, 254]);
+      expect(Array.from(block.subarray(3, 34)).every((b) => b < 252)).toBe(true);
+      let sum = 0;
+      for (let i = 2; i <= 32; i++) sum += block[i] ?? 0;
+      expect(block[33]).toBe((sum % 256) % 252);
+    },
+  );
 
   it("keeps each device's pending block: a second device's start does not change the first one's packet 1", async () => {
     const { $transmit, central } = wire();
@@ -234,7 +322,9 @@ describe('the timelapse data block', () => {
     $transmit.timelapse(second, 1, 252, { seconds: 3600 }, null, true);
     $transmit.sendTlData(first, 1);
     await settle();
-    expect(central.to(UART_TX, 'A')[1]).toEqual(hex('01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'));
+    expect(central.to(UART_TX, 'A')[1]).toEqual(
+      hex('01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'),
+    );
   });
 
   it('sends nothing for a device that has no block', async () => {
@@ -251,13 +341,17 @@ describe('the usage report', () => {
 
   class FakeHttp implements HttpClient {
     posts: { url: string; body: unknown; headers: Record<string, string> | undefined }[] = [];
-    constructor(private readonly answer: HttpResponse | Error = { status: 200, data: 'ok', headers: {} }) {}
+    constructor(
+      private readonly answer: HttpResponse | Error = { status: 200, data: 'ok', headers: {} },
+    ) {}
     get(): Promise<HttpResponse> {
       return Promise.reject(new Error('not used'));
     }
     post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse> {
       this.posts.push({ url, body, headers });
-      return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+      return this.answer instanceof Error
+        ? Promise.reject(this.answer)
+        : Promise.resolve(this.answer);
     }
   }
 
@@ -266,7 +360,10 @@ describe('the usage report', () => {
     const w = makeWire({
       ble: new RecordingCentral(),
       http,
-      deviceInfo: { getInfo: () => Promise.resolve({ platform: 'Android', osVersion: '14', model: 'Pixel 8', uuid: 'p' }) },
+      deviceInfo: {
+        getInfo: () =>
+          Promise.resolve({ platform: 'Android', osVersion: '14', model: 'Pixel 8', uuid: 'p' }),
+      },
     });
     w.ctx.state.appVersion = '3.1.0';
     return { ...w, http };
@@ -330,14 +427,24 @@ describe('the usage report', () => {
         cameraType: 1,
       }),
     );
-    expect(lines).toEqual(expect.arrayContaining(['Pushing analytics to server', 'Post analytic success']));
+    expect(lines).toEqual(
+      expect.arrayContaining(['Pushing analytics to server', 'Post analytic success']),
+    );
   });
 
   it('leaves absent members out', async () => {
     const { $transmit, http } = reporting();
     await $transmit.reportAnalytics(makeDevice('D1', { uuid: 'FF' }));
     expect(Object.keys(http.posts[0]?.body as object)).toEqual([
-      'ip', 'time', 'uuid', 'firmware', 'app', 'mobilePlatform', 'mobileModel', 'cameraModel', 'cameraType',
+      'ip',
+      'time',
+      'uuid',
+      'firmware',
+      'app',
+      'mobilePlatform',
+      'mobileModel',
+      'cameraModel',
+      'cameraType',
     ]);
   });
 
@@ -355,7 +462,11 @@ describe('the usage report', () => {
   });
 
   it.each([
-    ['a refusing status', { status: 500, data: 'down', headers: { 'x-id': '7' } }, 'Post analytic failure down 500 {"x-id":"7"}'],
+    [
+      'a refusing status',
+      { status: 500, data: 'down', headers: { 'x-id': '7' } },
+      'Post analytic failure down 500 {"x-id":"7"}',
+    ],
     ['no answer', new Error('offline'), 'Post analytic failure offline'],
   ])('logs a failure on %s and does not retry', async (_case, answer, line) => {
     const { $transmit, http, lines } = reporting(answer);

@@ -76,7 +76,13 @@ export const commandFrames = {
   startBulb: (seconds: unknown = 0) => frame(C.SET_ACTION, C.ACTION_BULB_OPEN, ...le(seconds, 2)),
   endBulb: () => frame(C.SET_ACTION, C.ACTION_BULB_CLOSE),
   /** count (1), first shutter ms (3), gap ms (2), EV step (2), direction (1) */
-  takeHDR: (count: unknown, shutterMs: unknown, gapMs: unknown, evStep: unknown, direction: unknown = 1) =>
+  takeHDR: (
+    count: unknown,
+    shutterMs: unknown,
+    gapMs: unknown,
+    evStep: unknown,
+    direction: unknown = 1,
+  ) =>
     frame(
       C.SET_ACTION,
       C.ACTION_PHOTO_HDR,
@@ -152,7 +158,12 @@ const TL_BLOCK_LAYOUT = [
 ] as const;
 
 type BlockField = (typeof TL_BLOCK_LAYOUT)[number][0];
-const DIGIT_FIELDS: ReadonlySet<BlockField> = new Set(['intervalQuarters', 'photos', 'delaySeconds', 'holdMs']);
+const DIGIT_FIELDS: ReadonlySet<BlockField> = new Set([
+  'intervalQuarters',
+  'photos',
+  'delaySeconds',
+  'holdMs',
+]);
 
 export const TL_BLOCK_LENGTH = TL_BLOCK_LAYOUT.reduce((n, [, width]) => n + width, 0);
 const CHECKSUM_FROM = 2;
@@ -263,16 +274,32 @@ export class TransmitService {
 
   /** Asks whether the camera cable is connected; rejects with the transport's error. */
   camStatus(device: DeviceArg): Promise<unknown> {
-    return this.request('camStatus', device, commandFrames.camStatus(), TRANSPORT, 'requesting camStatus');
+    return this.request(
+      'camStatus',
+      device,
+      commandFrames.camStatus(),
+      TRANSPORT,
+      'requesting camStatus',
+    );
   }
 
   getFirmWareVersion(device: DeviceArg): Promise<unknown> {
-    return this.request('getFirmWareVersion', device, commandFrames.getFirmWareVersion(), 'failed to request firmware version');
+    return this.request(
+      'getFirmWareVersion',
+      device,
+      commandFrames.getFirmWareVersion(),
+      'failed to request firmware version',
+    );
   }
 
   /** The connection ping. */
   refreshUSB(device: DeviceArg, flag: number = 0): Promise<unknown> {
-    return this.request('refreshUSB', device, commandFrames.refreshUSB(flag), 'failed to ping tevra');
+    return this.request(
+      'refreshUSB',
+      device,
+      commandFrames.refreshUSB(flag),
+      'failed to ping tevra',
+    );
   }
 
   enableMenus(device: DeviceArg): Promise<unknown> {
@@ -284,11 +311,21 @@ export class TransmitService {
   }
 
   requestUUID(device: DeviceArg): Promise<unknown> {
-    return this.request('requestUUID', device, commandFrames.requestUUID(), 'failed to requestUUID');
+    return this.request(
+      'requestUUID',
+      device,
+      commandFrames.requestUUID(),
+      'failed to requestUUID',
+    );
   }
 
   getPersistentData(device: DeviceArg): Promise<unknown> {
-    return this.request('getPersistentData', device, commandFrames.getPersistentData(), 'failed to request persistent data');
+    return this.request(
+      'getPersistentData',
+      device,
+      commandFrames.getPersistentData(),
+      'failed to request persistent data',
+    );
   }
 
   /** Writes the nickname into the device: 16 bytes to the nickname characteristic. */
@@ -306,7 +343,12 @@ export class TransmitService {
   }
 
   setIrProtocol(device: DeviceArg, code: number | undefined): Promise<unknown> {
-    return this.request('setIrProtocol', device, commandFrames.setIrProtocol(code), 'failed to set IR protocol');
+    return this.request(
+      'setIrProtocol',
+      device,
+      commandFrames.setIrProtocol(code),
+      'failed to set IR protocol',
+    );
   }
 
   /** The device shoots the whole bracket by itself. */
@@ -408,12 +450,18 @@ export class TransmitService {
       this.ctx.log('sendTlData: no timelapse data for this device');
       return;
     }
-    const packet = Number.isInteger(k) && k >= 0 && k <= 0xff ? timelapsePacket(block, k) : undefined;
+    const packet =
+      Number.isInteger(k) && k >= 0 && k <= 0xff ? timelapsePacket(block, k) : undefined;
     if (!packet) {
       this.ctx.log('Done sending BLE data.');
       return;
     }
-    this.BLE.write(device.id, S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TX, packet).then(
+    this.BLE.write(
+      device.id,
+      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+      CH.GATT_CHAR_UUID_UART_TX,
+      packet,
+    ).then(
       () => this.ctx.log(`sent TL Data, pkt #${k}`),
       (err: unknown) => this.ctx.log(`Failed to send TL data. Error: ${logText(err)}`),
     );
@@ -473,7 +521,9 @@ export class TransmitService {
           excerpt({ method: 'POST', url, headers }),
       );
     } catch (err) {
-      this.ctx.log(`Post analytic failure ${excerpt(err)} ${excerpt({ method: 'POST', url, headers })}`);
+      this.ctx.log(
+        `Post analytic failure ${excerpt(err)} ${excerpt({ method: 'POST', url, headers })}`,
+      );
     }
   }
 
@@ -525,10 +575,22 @@ export class TransmitService {
   /** A command frame whose caller does not wait. */
   private command(operation: string, device: DeviceArg, bytes: Uint8Array): void {
     if (!this.has(device, operation)) return;
-    this.fire(operation, device, S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TX, bytes);
+    this.fire(
+      operation,
+      device,
+      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+      CH.GATT_CHAR_UUID_UART_TX,
+      bytes,
+    );
   }
 
-  private fire(operation: string, device: DeviceRecord, service: string, characteristic: string, bytes: Uint8Array): void {
+  private fire(
+    operation: string,
+    device: DeviceRecord,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+  ): void {
     this.BLE.write(device.id, service, characteristic, bytes).catch((err: unknown) => {
       this.ctx.log(`${operation} failed: ${logText(err)}`);
     });

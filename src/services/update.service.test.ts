@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeepAwakePort, Peripheral } from '../platform/ports';
-import { createMemoryPlatform, MemoryFileStore, type MemoryNavigator, type MemoryStore } from '../platform/memory';
+import {
+  createMemoryPlatform,
+  MemoryFileStore,
+  type MemoryNavigator,
+  type MemoryStore,
+} from '../platform/memory';
 import { createServices, type Services } from '../app/services';
 import { startApp } from '../app/startup';
 import { createEvents } from '../app/events';
@@ -55,20 +60,29 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
     state: createAppState(),
     hosts: DEFAULT_HOSTS,
   };
-  const reads: { resolve: (b: Uint8Array) => void; reject: (e: Error) => void; kind: string }[] = [];
+  const reads: { resolve: (b: Uint8Array) => void; reject: (e: Error) => void; kind: string }[] =
+    [];
   const read = (kind: string) =>
     new Promise<Uint8Array>((resolve, reject) => reads.push({ resolve, reject, kind }));
   const updates: [Uint8Array, Peripheral][] = [];
   const transfer: ((e: DfuEvent) => void)[] = [];
   const $firmware: UpdateFirmware = {
     onTransfer: (fn) => (transfer.push(fn), () => undefined),
-    settings: { firmwareBinaryArray: undefined, initPacketArray: undefined, bootloaderDevice: undefined, completionPercentage: '0.00' },
-    readUpdateFirmware: () => (options.failImage ? Promise.reject(new Error('no image')) : read('image')),
+    settings: {
+      firmwareBinaryArray: undefined,
+      initPacketArray: undefined,
+      bootloaderDevice: undefined,
+      completionPercentage: '0.00',
+    },
+    readUpdateFirmware: () =>
+      options.failImage ? Promise.reject(new Error('no image')) : read('image'),
     readUpdateInitFile: () => read('init'),
     update: (image, device) => void updates.push([image, device]),
   };
   const scans: number[] = [];
-  const $device = { scanAndConnectDevices: () => (scans.push(Date.now()), Promise.resolve(undefined)) };
+  const $device = {
+    scanAndConnectDevices: () => (scans.push(Date.now()), Promise.resolve(undefined)),
+  };
   const connected = new Set<string>();
   const $update = new UpdateService(ctx, {
     $firmware,
@@ -84,7 +98,21 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
       await vi.advanceTimersByTimeAsync(0);
     }
   };
-  return { $update, $firmware, ctx, nav, store: platform.storage as MemoryStore, dialogs, updates, scans, reads, answer, lines, tell, connected };
+  return {
+    $update,
+    $firmware,
+    ctx,
+    nav,
+    store: platform.storage as MemoryStore,
+    dialogs,
+    updates,
+    scans,
+    reads,
+    answer,
+    lines,
+    tell,
+    connected,
+  };
 }
 
 const BOOT: Peripheral = { id: 'boot-1', name: 'TevraUpdate' };
@@ -96,7 +124,11 @@ describe('the hand-off of a bootloader', () => {
     expect(r.reads.map((x) => x.kind)).toEqual(['image']); // the image first, the init packet after it
     await r.answer();
     expect(r.ctx.state.updatingFirmware).toBe(true);
-    expect(r.$firmware.settings).toMatchObject({ bootloaderDevice: BOOT, firmwareBinaryArray: Uint8Array.of(1), initPacketArray: Uint8Array.of(2) });
+    expect(r.$firmware.settings).toMatchObject({
+      bootloaderDevice: BOOT,
+      firmwareBinaryArray: Uint8Array.of(1),
+      initPacketArray: Uint8Array.of(2),
+    });
     expect(r.nav.current()).toBe(UPDATE_ROUTE);
     expect(r.updates).toEqual([]);
     expect(r.store.peek('setPD')).toBeUndefined();
@@ -211,8 +243,16 @@ describe('after a transfer failed or lost its link', () => {
     const r = handoffRig({ path: UPDATE_ROUTE });
     r.ctx.state.updatingFirmware = true;
     r.ctx.state.setPD = true;
-    r.tell({ status: 'failed', kind: 'refused', reason: 'the device refused the firmware image (result 11 (12))' });
-    expect(r.$update.view).toMatchObject({ phase: 'failed', restoreOverlay: false, failure: { message: UPDATE_FAILED_TEXT.refused } });
+    r.tell({
+      status: 'failed',
+      kind: 'refused',
+      reason: 'the device refused the firmware image (result 11 (12))',
+    });
+    expect(r.$update.view).toMatchObject({
+      phase: 'failed',
+      restoreOverlay: false,
+      failure: { message: UPDATE_FAILED_TEXT.refused },
+    });
     expect(r.ctx.state).toMatchObject({ updatingFirmware: false, setPD: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.store.peek('setPD')).toBe(false);
@@ -304,11 +344,13 @@ async function road(
     ctrl.enter();
   });
   // read after the screen's own handler has run
-  services.events.on('completionPercentage change', () =>
-    void Promise.resolve().then(() => {
-      const s = screens[0];
-      if (s && shown[shown.length - 1] !== s.state.displayed) shown.push(s.state.displayed);
-    }),
+  services.events.on(
+    'completionPercentage change',
+    () =>
+      void Promise.resolve().then(() => {
+        const s = screens[0];
+        if (s && shown[shown.length - 1] !== s.state.displayed) shown.push(s.state.displayed);
+      }),
   );
   const settled = () => Promise.all(bootloaders.all.map((b) => b.settled())).then(() => undefined);
   const advance = async (ms: number) => {
@@ -326,7 +368,20 @@ async function road(
     { flush: 'sync' },
   );
   await startApp(services, platform);
-  return { services, central, bootloaders, overlay, nav, store, files, screens, shown, awake, settled, advance };
+  return {
+    services,
+    central,
+    bootloaders,
+    overlay,
+    nav,
+    store,
+    files,
+    screens,
+    shown,
+    awake,
+    settled,
+    advance,
+  };
 }
 
 async function until(r: Road, what: () => boolean, limitMs: number, stepMs = 100): Promise<void> {
@@ -383,7 +438,8 @@ describe('an update from start to end', () => {
     const r = await road({ stored: { setPD: true, persistentData: [7, 9] } });
     r.nav.go('/app/devices');
     const device = r.central.devices[0]!;
-    const subscribed = () => r.services.$log.lines.includes('Just updated firmware. Need to set persistent data');
+    const subscribed = () =>
+      r.services.$log.lines.includes('Just updated firmware. Need to set persistent data');
     await until(r, subscribed, 20_000, 10);
     expect(r.services.$device.devices.map((d) => d.id)).toEqual([device.id]);
     const t0 = Date.now();
@@ -445,7 +501,11 @@ describe('an update that goes wrong, through the whole app', () => {
     files.bundle.set('firmware/tevra-fw.bin', CARRIED_IMAGE);
     screen().retry();
     expect(screen().failure()).toBeUndefined();
-    await until(r, () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13', 150_000);
+    await until(
+      r,
+      () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13',
+      150_000,
+    );
     expect(r.overlay).toEqual([true, false]);
     expect(device.firmwareVersion).toEqual([1, 13]);
   }, 60_000);
@@ -458,7 +518,9 @@ describe('an update that goes wrong, through the whole app', () => {
     await until(r, () => screen().failure() !== undefined, 60_000, 20);
     expect(Date.now() - quiet).toBeLessThanOrEqual(SILENCE_LIMIT_MS + 2500);
     expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.silent);
-    expect(r.services.$log.lines.some((l) => /^Firmware update failed: no answer for \d+ s$/.test(l))).toBe(true);
+    expect(
+      r.services.$log.lines.some((l) => /^Firmware update failed: no answer for \d+ s$/.test(l)),
+    ).toBe(true);
     expect(r.overlay).toEqual([]);
     expect(r.services.$state.updatingFirmware).toBe(false);
 
@@ -466,7 +528,11 @@ describe('an update that goes wrong, through the whole app', () => {
     const held = r.bootloaders.of(device)!.state.data.offset;
     expect(held).toBeGreaterThan(0);
     screen().retry();
-    await until(r, () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13', 150_000);
+    await until(
+      r,
+      () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13',
+      150_000,
+    );
     // resumed: no byte before what the bootloader held was written twice
     expect(r.bootloaders.all).toHaveLength(1);
     expect(r.overlay).toEqual([true, false]);
@@ -489,6 +555,8 @@ describe('an update that goes wrong, through the whole app', () => {
     await until(r, () => r.nav.current() === '/app/main', 30_000);
     expect(connected()?.firmwareVersion).toBe('1.13');
     expect(r.overlay).toEqual([true, false]);
-    expect(r.services.$log.lines).toContain('The device is back with firmware 1.13: the update took');
+    expect(r.services.$log.lines).toContain(
+      'The device is back with firmware 1.13: the update took',
+    );
   }, 60_000);
 });

@@ -70,7 +70,11 @@ export interface UpdateView {
 
 /** `$update`: the hand-off of a device found in its bootloader, and the end of an update. */
 export class UpdateService implements BootloaderHandoff {
-  readonly view: UpdateView = reactive({ restoreOverlay: false, phase: 'idle', failure: undefined });
+  readonly view: UpdateView = reactive({
+    restoreOverlay: false,
+    phase: 'idle',
+    failure: undefined,
+  });
   /** bumped by every hand-off: a slower, older one that finishes loading later does nothing */
   private handoffs = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -184,14 +188,11 @@ export class UpdateService implements BootloaderHandoff {
       ((id: string) => this.ctx.platform.ble?.isConnected(id) ?? Promise.resolve(false));
     const search = () => void this.deps.$device.scanAndConnectDevices();
     if (!boot) return search();
-    isConnected(boot.id).then(
-      (up) => {
-        if (this.view.phase !== 'running') return;
-        if (up) this.handoff(boot);
-        else search();
-      },
-      search,
-    );
+    isConnected(boot.id).then((up) => {
+      if (this.view.phase !== 'running') return;
+      if (up) this.handoff(boot);
+      else search();
+    }, search);
   }
 
   private onTransfer(e: DfuEvent): void {
@@ -235,7 +236,8 @@ export class UpdateService implements BootloaderHandoff {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      if (this.view.phase === 'running') this.failed('silent', 'the bootloader was not found again');
+      if (this.view.phase === 'running')
+        this.failed('silent', 'the bootloader was not found again');
     }, RECONNECT_LIMIT_MS);
   }
 
@@ -280,7 +282,9 @@ export class UpdateService implements BootloaderHandoff {
     const keepAwake = this.ctx.platform.keepAwake;
     if (!keepAwake) return;
     try {
-      keepAwake.allowSleep().catch((err: unknown) => this.ctx.log(`Could not let the screen sleep: ${logText(err)}`));
+      keepAwake
+        .allowSleep()
+        .catch((err: unknown) => this.ctx.log(`Could not let the screen sleep: ${logText(err)}`));
     } catch (err) {
       this.ctx.log(`Could not let the screen sleep: ${logText(err)}`);
     }

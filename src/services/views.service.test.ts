@@ -33,11 +33,36 @@ const canon = (cameraModel: string) => ({ metaData: { cameraType: 0, cameraModel
 
 describe('camera naming', () => {
   it.each<[string, Partial<MetaData> | undefined, string | undefined, string]>([
-    ['a Nikon reporting its number', { cameraType: 1, cameraModel: '7200' }, 'Nikon', 'Nikon D7200'],
-    ['a Canon with brand words', { cameraType: 0, cameraModel: 'Canon EOS 5D Mark III' }, 'Canon', 'Canon 5D Mark III'],
-    ['brand words in any case, extra spaces', { cameraType: 0, cameraModel: 'CANON  eos 80D' }, 'Canon', 'Canon 80D'],
-    ['the fragments ikon and anon', { cameraType: 1, cameraModel: 'ikon anon D750' }, 'Nikon', 'Nikon DD750'],
-    ['the text placeholder before metadata counts as not Canon', { cameraType: 'Canon', cameraModel: '' }, 'Nikon', 'Nikon D'],
+    [
+      'a Nikon reporting its number',
+      { cameraType: 1, cameraModel: '7200' },
+      'Nikon',
+      'Nikon D7200',
+    ],
+    [
+      'a Canon with brand words',
+      { cameraType: 0, cameraModel: 'Canon EOS 5D Mark III' },
+      'Canon',
+      'Canon 5D Mark III',
+    ],
+    [
+      'brand words in any case, extra spaces',
+      { cameraType: 0, cameraModel: 'CANON  eos 80D' },
+      'Canon',
+      'Canon 80D',
+    ],
+    [
+      'the fragments ikon and anon',
+      { cameraType: 1, cameraModel: 'ikon anon D750' },
+      'Nikon',
+      'Nikon DD750',
+    ],
+    [
+      'the text placeholder before metadata counts as not Canon',
+      { cameraType: 'Canon', cameraModel: '' },
+      'Nikon',
+      'Nikon D',
+    ],
     ['a make number other than 0', { cameraType: 7, cameraModel: 'X' }, 'Nikon', 'Nikon DX'],
     ['no type yet', { cameraModel: 'D750' }, undefined, ''],
     ['no metadata', undefined, undefined, ''],
@@ -65,12 +90,19 @@ describe('doesModelSupport: the first listed fragment inside the name decides', 
     ['d4s is found before d4', nikon('D4S'), { video: true, bulb: true }],
     ['Canon Rebel T1i', canon('Rebel T1i'), { video: false, bulb: true }],
     ['Nikon Df', nikon('f'), { video: false, bulb: true }],
-    ['Canon 5D Mark III matches no key', canon('Canon EOS 5D Mark III'), { video: true, bulb: true }],
+    [
+      'Canon 5D Mark III matches no key',
+      canon('Canon EOS 5D Mark III'),
+      { video: true, bulb: true },
+    ],
     ['an unlisted camera', canon('R5'), { video: true, bulb: true }],
     ['no camera metadata', { metaData: {} }, { video: true, bulb: true }],
   ])('%s', (_, device, expected) => {
     const { views } = build();
-    expect({ video: views.doesModelSupport(device, 'video'), bulb: views.doesModelSupport(device, 'bulb') }).toEqual(expected);
+    expect({
+      video: views.doesModelSupport(device, 'video'),
+      bulb: views.doesModelSupport(device, 'bulb'),
+    }).toEqual(expected);
   });
 
   it('a feature the table does not list is supported, also names of object members', () => {
@@ -140,7 +172,10 @@ describe('the cable check', () => {
     const device = { metaData: { cableConnected: false } };
     views.isCableConnected(device);
     dialogs[0]?.onButtonClick?.();
-    expect([views.isCableConnected(device), views.isCableConnected(undefined)]).toEqual([true, true]);
+    expect([views.isCableConnected(device), views.isCableConnected(undefined)]).toEqual([
+      true,
+      true,
+    ]);
     expect(dialogs).toHaveLength(1);
     expect(build().views.isCableConnected(device)).toBe(false); // a new run asks again
   });
@@ -163,7 +198,9 @@ describe('firmware numbers', () => {
   it('parsing a record twice gives the same number', () => {
     const { views } = build();
     const record = { major: 1, minor: 5 };
-    expect([views.parseS3FirmwareFile(record), views.parseS3FirmwareFile(record)]).toEqual([1.05, 1.05]);
+    expect([views.parseS3FirmwareFile(record), views.parseS3FirmwareFile(record)]).toEqual([
+      1.05, 1.05,
+    ]);
   });
 
   it.each([{ major: 'x', minor: 1 }, { major: 1, minor: -1 }, { major: 1, minor: 2.5 }, undefined])(
@@ -238,7 +275,8 @@ describe('byte and text conversions', () => {
     ['', 3, [0, 0, 0]],
   ])('stringtoBuffer(%j, %s)', (text, length, bytes) => {
     const { views } = build();
-    const out = length === undefined ? views.stringtoBuffer(text) : views.stringtoBuffer(text, length);
+    const out =
+      length === undefined ? views.stringtoBuffer(text) : views.stringtoBuffer(text, length);
     expect(out).toBeInstanceOf(Uint8Array);
     expect([...out]).toEqual(bytes);
   });
@@ -275,7 +313,9 @@ describe('shared flags', () => {
 
   it('are reactive: a screen bound to them follows the change', () => {
     const { views } = build();
-    const shown = computed(() => `${views.isScanning}|${views.invalidCameraList.join(',')}|${views.photoboothUI}`);
+    const shown = computed(
+      () => `${views.isScanning}|${views.invalidCameraList.join(',')}|${views.photoboothUI}`,
+    );
     expect(shown.value).toBe('false|90,80,60,70,7200,7100,3200,500|false');
     views.isScanning = true;
     views.invalidCameraList = ['D750'];
@@ -303,16 +343,28 @@ describe('restoring the invalid camera list', () => {
   it('stores the built-in list when there is none', async () => {
     const { views, store } = build();
     await views.restoreInvalidCameraList();
-    expect(store.peek(MENU_COMPATIBILITY_KEY)).toEqual(['90', '80', '60', '70', '7200', '7100', '3200', '500']);
+    expect(store.peek(MENU_COMPATIBILITY_KEY)).toEqual([
+      '90',
+      '80',
+      '60',
+      '70',
+      '7200',
+      '7100',
+      '3200',
+      '500',
+    ]);
     expect(views.invalidCameraList).toEqual(store.peek(MENU_COMPATIBILITY_KEY));
   });
 
-  it.each([{ D750: true }, ['D750', 5], 'D750'])('does not trust a stored %j: the built-in list replaces it', async (bad) => {
-    const { views, store, lines } = build();
-    await store.set(MENU_COMPATIBILITY_KEY, bad);
-    await views.restoreInvalidCameraList();
-    expect(views.invalidCameraList).toContain('7200');
-    expect(store.peek(MENU_COMPATIBILITY_KEY)).toEqual(views.invalidCameraList);
-    expect(lines.some((l) => l.includes(MENU_COMPATIBILITY_KEY))).toBe(true);
-  });
+  it.each([{ D750: true }, ['D750', 5], 'D750'])(
+    'does not trust a stored %j: the built-in list replaces it',
+    async (bad) => {
+      const { views, store, lines } = build();
+      await store.set(MENU_COMPATIBILITY_KEY, bad);
+      await views.restoreInvalidCameraList();
+      expect(views.invalidCameraList).toContain('7200');
+      expect(store.peek(MENU_COMPATIBILITY_KEY)).toEqual(views.invalidCameraList);
+      expect(lines.some((l) => l.includes(MENU_COMPATIBILITY_KEY))).toBe(true);
+    },
+  );
 });

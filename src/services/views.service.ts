@@ -131,7 +131,10 @@ export class ViewsService {
       this.invalidCameraList = [...(stored as string[])];
       return;
     }
-    if (stored !== undefined) this.ctx.log(`Stored ${MENU_COMPATIBILITY_KEY} is not a list of models; using the built-in list`);
+    if (stored !== undefined)
+      this.ctx.log(
+        `Stored ${MENU_COMPATIBILITY_KEY} is not a list of models; using the built-in list`,
+      );
     this.invalidCameraList = [...DEFAULT_INVALID_CAMERA_LIST];
     try {
       await this.ctx.storage.set(MENU_COMPATIBILITY_KEY, [...DEFAULT_INVALID_CAMERA_LIST]);

@@ -99,7 +99,8 @@ export class RecordingCentral implements BleCentral {
 
   isConnected(_id: string): Promise<boolean> {
     this.calls.push('isConnected');
-    const answer = this.connectedAnswers.length > 1 ? this.connectedAnswers.shift() : this.connectedAnswers[0];
+    const answer =
+      this.connectedAnswers.length > 1 ? this.connectedAnswers.shift() : this.connectedAnswers[0];
     return Promise.resolve(answer ?? false);
   }
 
@@ -113,11 +114,21 @@ export class RecordingCentral implements BleCentral {
     return this.record(id, service, characteristic, data, true);
   }
 
-  writeWithoutResponse(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
+  writeWithoutResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+  ): Promise<void> {
     return this.record(id, service, characteristic, data, false);
   }
 
-  startNotifications(id: string, service: string, characteristic: string, onValue: (d: Uint8Array) => void): Promise<void> {
+  startNotifications(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (d: Uint8Array) => void,
+  ): Promise<void> {
     this.notifications.set(`${id}|${service}|${characteristic}`, onValue);
     return Promise.resolve();
   }
@@ -129,7 +140,13 @@ export class RecordingCentral implements BleCentral {
       .map((w) => w.bytes);
   }
 
-  private record(id: string, service: string, characteristic: string, data: Uint8Array, withResponse: boolean) {
+  private record(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+    withResponse: boolean,
+  ) {
     this.written.push({ id, service, characteristic, bytes: Array.from(data), withResponse });
     return this.writeError ? Promise.reject(this.writeError) : Promise.resolve();
   }
@@ -151,12 +168,21 @@ export interface Wire {
 }
 
 /** The wire over the given ports (ble: a RecordingCentral unless given, or none at all). */
-export function makeWire(overrides: Partial<Platform> = {}, options: { withoutBle?: boolean } = {}): Wire {
+export function makeWire(
+  overrides: Partial<Platform> = {},
+  options: { withoutBle?: boolean } = {},
+): Wire {
   const store = new MemoryStore();
-  const platform = createMemoryPlatform({ storage: store, ble: new RecordingCentral(), ...overrides });
+  const platform = createMemoryPlatform({
+    storage: store,
+    ble: new RecordingCentral(),
+    ...overrides,
+  });
   if (options.withoutBle) delete platform.ble;
   const $log = new LogService(new MemoryConsole(), undefined);
-  const events = createEvents((name, err) => $log.log(`Error in a '${name}' handler: ${String(err)}`));
+  const events = createEvents((name, err) =>
+    $log.log(`Error in a '${name}' handler: ${String(err)}`),
+  );
   const raised: Wire['raised'] = [];
   const names: AppEventName[] = ['openModal', 'scanBLE', 'startTimelapseUi', 'timelapseTaken'];
   for (const name of names) {
@@ -181,12 +207,34 @@ export function makeWire(overrides: Partial<Platform> = {}, options: { withoutBl
     setDevice: (d) => copied.push(d),
     $platform,
   });
-  return { ctx, store, lines: $log.lines, BLE, $platform, $transmit, inbound, copied, invalidCameraList, raised };
+  return {
+    ctx,
+    store,
+    lines: $log.lines,
+    BLE,
+    $platform,
+    $transmit,
+    inbound,
+    copied,
+    invalidCameraList,
+    raised,
+  };
 }
 
 /** A connected device record as the connection manager initialises it. */
-export function makeDevice(id = 'AA:BB:CC:00:00:01', fields: Partial<DeviceRecord> = {}): DeviceRecord {
-  return { id, name: 'Tevra 0001', metaData: createMetaData(), callbacks: {}, firmwareVersion: '0.0', txOperation: 1, ...fields };
+export function makeDevice(
+  id = 'AA:BB:CC:00:00:01',
+  fields: Partial<DeviceRecord> = {},
+): DeviceRecord {
+  return {
+    id,
+    name: 'Tevra 0001',
+    metaData: createMetaData(),
+    callbacks: {},
+    firmwareVersion: '0.0',
+    txOperation: 1,
+    ...fields,
+  };
 }
 
 /** Lets every settled promise's handlers run. */

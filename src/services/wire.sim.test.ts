@@ -33,8 +33,16 @@ describe('the wire against a simulated Tevra', () => {
       [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_RX, handlers.commsSuccess],
       [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TXACK, handlers.kelvoAck],
       [S.GATT_SERVICE_UUID_BATT_SERVICE, CH.GATT_CHAR_UUID_BATTERY_STATUS, handlers.handleBattery],
-      [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_MODE, handlers.handleStatusMode],
-      [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_STATE, handlers.handleStatusState],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_MODE,
+        handlers.handleStatusMode,
+      ],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_STATE,
+        handlers.handleStatusState,
+      ],
     ];
     // the simulated air has latency: let time pass while the subscriptions are confirmed
     const subscribed = Promise.all(

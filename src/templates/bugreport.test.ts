@@ -10,7 +10,11 @@ import { NOT_SET_UP_TEXT } from '../services/bugreport.service';
 
 // The bug report screen of a phone build, as createCapacitorPlatform makes it.
 function screen(hosts: Record<string, string>) {
-  const platform = { ...createCapacitorPlatform(new MemoryNavigator(), { hosts }), storage: new MemoryStore(), console: { log: () => undefined } };
+  const platform = {
+    ...createCapacitorPlatform(new MemoryNavigator(), { hosts }),
+    storage: new MemoryStore(),
+    console: { log: () => undefined },
+  };
   delete (platform as { logger?: unknown }).logger;
   const services = createServices(platform);
   return mount(BugReport, { global: { provide: { [SERVICES as symbol]: services } } });

@@ -29,10 +29,16 @@ function hostileAnswer(r: Random): Uint8Array {
   if (kind === 0) return r.bytes(r.int(0, 24));
   const request = r.chance(0.9) ? REQUESTS[r.int(0, REQUESTS.length - 1)]! : r.int(0, 255);
   const result = r.chance(0.6) ? 0x01 : r.int(0, 12);
-  const big = () => (r.chance(0.3) ? 0xffffffff : r.chance(0.5) ? r.int(0, IMAGE.length + 5000) : r.int(0, 4096));
+  const big = () =>
+    r.chance(0.3) ? 0xffffffff : r.chance(0.5) ? r.int(0, IMAGE.length + 5000) : r.int(0, 4096);
   const fields = [...le32(big()), ...le32(big()), ...le32(r.uint32())];
   const cut = r.int(0, fields.length);
-  return Uint8Array.of(r.chance(0.95) ? 0x60 : r.int(0, 255), request, result, ...fields.slice(0, cut));
+  return Uint8Array.of(
+    r.chance(0.95) ? 0x60 : r.int(0, 255),
+    request,
+    result,
+    ...fields.slice(0, cut),
+  );
 }
 
 let central: RecordingCentral;
@@ -52,51 +58,65 @@ beforeEach(() => {
     state: createAppState(),
     hosts: DEFAULT_HOSTS,
   };
-  const settings: FirmwareSettings = { firmwareBinaryArray: IMAGE, initPacketArray: INIT, bootloaderDevice: undefined, completionPercentage: '0.00' };
+  const settings: FirmwareSettings = {
+    firmwareBinaryArray: IMAGE,
+    initPacketArray: INIT,
+    bootloaderDevice: undefined,
+    completionPercentage: '0.00',
+  };
   client = new DfuClient(ctx, { settings });
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => tally.print());
 
 describe('hostile control-point notifications during a transfer', () => {
-  it.each([1, 2, 3, 4])('seed %i: never throws, never writes outside the image, timers stay few', async (salt) => {
-    const r = random(1000 + salt);
-    client.kickOff(IMAGE, { id: 'DF:00:00:00:00:01', name: 'TevraUpdate' });
-    await vi.advanceTimersByTimeAsync(100);
-    const thrown: unknown[] = [];
-    const n = runs(2500);
-    let maxTimers = 0;
-    for (let i = 0; i < n; i++) {
-      try {
-        client.bootloaderRX(hostileAnswer(r));
-      } catch (err) {
-        thrown.push(err);
+  it.each([1, 2, 3, 4])(
+    'seed %i: never throws, never writes outside the image, timers stay few',
+    async (salt) => {
+      const r = random(1000 + salt);
+      client.kickOff(IMAGE, { id: 'DF:00:00:00:00:01', name: 'TevraUpdate' });
+      await vi.advanceTimersByTimeAsync(100);
+      const thrown: unknown[] = [];
+      const n = runs(2500);
+      let maxTimers = 0;
+      for (let i = 0; i < n; i++) {
+        try {
+          client.bootloaderRX(hostileAnswer(r));
+        } catch (err) {
+          thrown.push(err);
+        }
+        if (i % 10 === 0) await vi.advanceTimersByTimeAsync(r.int(0, 1500));
+        maxTimers = Math.max(maxTimers, vi.getTimerCount());
       }
-      if (i % 10 === 0) await vi.advanceTimersByTimeAsync(r.int(0, 1500));
-      maxTimers = Math.max(maxTimers, vi.getTimerCount());
-    }
-    tally.add(`notifications, seed ${salt}`, n);
-    expect(thrown).toEqual([]);
-    expect(['running', 'complete', 'failed', 'abandoned']).toContain(client.status);
-    // the watchdog and one pending packet group at most, not a pile
-    expect(maxTimers).toBeLessThan(40);
+      tally.add(`notifications, seed ${salt}`, n);
+      expect(thrown).toEqual([]);
+      expect(['running', 'complete', 'failed', 'abandoned']).toContain(client.status);
+      // the watchdog and one pending packet group at most, not a pile
+      expect(maxTimers).toBeLessThan(40);
 
-    // every data packet is a 1..20-byte piece of the image, at an offset inside it
-    const packets = central.written.filter((w) => w.characteristic === PACKETS);
-    for (const p of packets) {
-      expect(p.bytes.length).toBeGreaterThan(0);
-      expect(p.bytes.length).toBeLessThanOrEqual(20);
-    }
-    // every Create asks for an object no larger than the bootloader allows
-    const creates = central.written.filter((w) => w.characteristic === CONTROL_POINT && w.bytes[0] === 0x01);
-    for (const c of creates) {
-      const size = (c.bytes[2] ?? 0) | ((c.bytes[3] ?? 0) << 8) | ((c.bytes[4] ?? 0) << 16) | ((c.bytes[5] ?? 0) << 24);
-      expect(size).toBeGreaterThan(0);
-      expect(size).toBeLessThanOrEqual(4096);
-    }
-    expect(client.curFwBinaryArrayIndex).toBeGreaterThanOrEqual(0);
-    expect(client.curFwBinaryArrayIndex).toBeLessThanOrEqual(IMAGE.length);
-  });
+      // every data packet is a 1..20-byte piece of the image, at an offset inside it
+      const packets = central.written.filter((w) => w.characteristic === PACKETS);
+      for (const p of packets) {
+        expect(p.bytes.length).toBeGreaterThan(0);
+        expect(p.bytes.length).toBeLessThanOrEqual(20);
+      }
+      // every Create asks for an object no larger than the bootloader allows
+      const creates = central.written.filter(
+        (w) => w.characteristic === CONTROL_POINT && w.bytes[0] === 0x01,
+      );
+      for (const c of creates) {
+        const size =
+          (c.bytes[2] ?? 0) |
+          ((c.bytes[3] ?? 0) << 8) |
+          ((c.bytes[4] ?? 0) << 16) |
+          ((c.bytes[5] ?? 0) << 24);
+        expect(size).toBeGreaterThan(0);
+        expect(size).toBeLessThanOrEqual(4096);
+      }
+      expect(client.curFwBinaryArrayIndex).toBeGreaterThanOrEqual(0);
+      expect(client.curFwBinaryArrayIndex).toBeLessThanOrEqual(IMAGE.length);
+    },
+  );
 
   it.each([
     ['not a response', [0x20, 0x03, 0x01], 'got unknown opCode: 32'],

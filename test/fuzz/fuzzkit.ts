@@ -51,16 +51,46 @@ export function hostilePacket(r: Random, opcodes: readonly number[]): Uint8Array
       const count = r.int(0, 6);
       const index = r.chance(0.8) ? r.int(0, Math.max(0, count - 1)) : r.int(0, 255);
       const opcode = opcodes[r.int(0, opcodes.length - 1)] ?? r.int(0, 255);
-      return Uint8Array.of(index, count, r.chance(0.9) ? opcode : r.int(0, 255), ...r.bytes(r.int(0, 17)));
+      return Uint8Array.of(
+        index,
+        count,
+        r.chance(0.9) ? opcode : r.int(0, 255),
+        ...r.bytes(r.int(0, 17)),
+      );
     }
   }
 }
 
 /** Random text: markup, quotes, control and astral characters, lone surrogates. */
 export function hostileText(r: Random): string {
-  const pieces = ['<script>x</script>', '"', "'", '\\', '%', '%zz', '%u12', '\u0000', '\uD800', '😀', '{', '}', '[', ']', ':', ',', 'null', '1e999', '-0', 'NaN', ' '];
+  const pieces = [
+    '<script>x</script>',
+    '"',
+    "'",
+    '\\',
+    '%',
+    '%zz',
+    '%u12',
+    '\u0000',
+    '\uD800',
+    '😀',
+    '{',
+    '}',
+    '[',
+    ']',
+    ':',
+    ',',
+    'null',
+    '1e999',
+    '-0',
+    'NaN',
+    ' ',
+  ];
   let s = '';
   const n = r.int(0, 12);
-  for (let i = 0; i < n; i++) s += r.chance(0.5) ? (pieces[r.int(0, pieces.length - 1)] ?? '') : String.fromCharCode(r.int(0, 0xffff));
+  for (let i = 0; i < n; i++)
+    s += r.chance(0.5)
+      ? (pieces[r.int(0, pieces.length - 1)] ?? '')
+      : String.fromCharCode(r.int(0, 0xffff));
   return s;
 }

@@ -8,7 +8,16 @@ import { hostilePacket, random, runs, Tally } from './fuzzkit';
 // Every notification the app subscribes to, and the nickname read, fed hostile bytes through the
 // handlers a connected device is bound to. Nothing may throw, nothing may be left running.
 const C = $config.communication;
-const OPCODES = [C.GET_META, C.GET_CAM_STATUS, C.GET_TL_START, C.GET_FW_VERSION, C.GET_FW_TYPE, C.GET_DEVICE_ANALYTICS, C.GET_KELVO_UUID, C.GET_PERSISTENT_DATA];
+const OPCODES = [
+  C.GET_META,
+  C.GET_CAM_STATUS,
+  C.GET_TL_START,
+  C.GET_FW_VERSION,
+  C.GET_FW_TYPE,
+  C.GET_DEVICE_ANALYTICS,
+  C.GET_KELVO_UUID,
+  C.GET_PERSISTENT_DATA,
+];
 
 type Handler = keyof InboundHandlers;
 const CHARACTERISTICS: [string, Handler][] = [
@@ -47,34 +56,37 @@ function feed(handler: Handler, bytes: Uint8Array): unknown {
 }
 
 describe('hostile packets on every subscribed characteristic', () => {
-  it.each(CHARACTERISTICS)('%s (%s): nothing throws, nothing is left running', async (name, handler) => {
-    const r = random(name.charCodeAt(0) + name.length);
-    const thrown: unknown[] = [];
-    const n = runs(3000);
-    for (let i = 0; i < n; i++) {
-      const err = feed(handler, hostilePacket(r, OPCODES));
-      if (err !== undefined) thrown.push(err);
-      // let acknowledgements, page timers and retries run among the packets
-      if (i % 50 === 0) await vi.advanceTimersByTimeAsync(r.int(0, 4000));
-    }
-    tally.add(name, n);
-    expect(thrown).toEqual([]);
-    // the metadata page timer, the counter retry and the charging settle all end by themselves
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(vi.getTimerCount()).toBeLessThanOrEqual(2);
-    // the record keeps a usable shape for the screens
-    expect(device.metaData.rxBuffer).toBeInstanceOf(Uint8Array);
-    expect(device.metaData.rxPointer).toBeGreaterThanOrEqual(0);
-    expect(device.metaData.rxPointer).toBeLessThanOrEqual((device.metaData.rxBuffer?.length ?? 0));
-    const battery = device.metaData.battery;
-    // kept as the byte it came as; the battery element draws nothing outside 0..100
-    if (typeof battery === 'number') {
-      expect(Number.isInteger(battery)).toBe(true);
-      expect(battery).toBeGreaterThanOrEqual(0);
-      expect(battery).toBeLessThanOrEqual(255);
-    }
-    expect(device.metaData.macAddress ?? '').toMatch(MAC_TEXT);
-  });
+  it.each(CHARACTERISTICS)(
+    '%s (%s): nothing throws, nothing is left running',
+    async (name, handler) => {
+      const r = random(name.charCodeAt(0) + name.length);
+      const thrown: unknown[] = [];
+      const n = runs(3000);
+      for (let i = 0; i < n; i++) {
+        const err = feed(handler, hostilePacket(r, OPCODES));
+        if (err !== undefined) thrown.push(err);
+        // let acknowledgements, page timers and retries run among the packets
+        if (i % 50 === 0) await vi.advanceTimersByTimeAsync(r.int(0, 4000));
+      }
+      tally.add(name, n);
+      expect(thrown).toEqual([]);
+      // the metadata page timer, the counter retry and the charging settle all end by themselves
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(2);
+      // the record keeps a usable shape for the screens
+      expect(device.metaData.rxBuffer).toBeInstanceOf(Uint8Array);
+      expect(device.metaData.rxPointer).toBeGreaterThanOrEqual(0);
+      expect(device.metaData.rxPointer).toBeLessThanOrEqual(device.metaData.rxBuffer?.length ?? 0);
+      const battery = device.metaData.battery;
+      // kept as the byte it came as; the battery element draws nothing outside 0..100
+      if (typeof battery === 'number') {
+        expect(Number.isInteger(battery)).toBe(true);
+        expect(battery).toBeGreaterThanOrEqual(0);
+        expect(battery).toBeLessThanOrEqual(255);
+      }
+      expect(device.metaData.macAddress ?? '').toMatch(MAC_TEXT);
+    },
+  );
 
   it('all of them interleaved, as a misbehaving device would send them', async () => {
     const r = random(77);
@@ -98,9 +110,17 @@ describe('hostile packets on every subscribed characteristic', () => {
   it.each([
     ['empty', [], 'Malformed packet: empty'],
     ['one byte', [0x00], 'Malformed packet, too short: 00'],
-    ['index past the count', [0x05, 0x02, 0x70, 1, 12], 'Malformed packet, index 5 of 2: 05 02 70 01 0C'],
+    [
+      'index past the count',
+      [0x05, 0x02, 0x70, 1, 12],
+      'Malformed packet, index 5 of 2: 05 02 70 01 0C',
+    ],
     ['unknown opcode', [0x00, 0x01, 0xee], 'Unknown comms: 238'],
-    ['version without its numbers', [0x00, 0x01, 0x70], 'Firmware version packet too short: 00 01 70'],
+    [
+      'version without its numbers',
+      [0x00, 0x01, 0x70],
+      'Firmware version packet too short: 00 01 70',
+    ],
   ])('a dropped command packet is logged: %s', (_what, bytes, line) => {
     expect(feed('commsSuccess', Uint8Array.from(bytes))).toBeUndefined();
     expect(w.lines).toContain(line);
@@ -108,11 +128,12 @@ describe('hostile packets on every subscribed characteristic', () => {
 
   it('a metadata reply longer than the buffer is cut, logged once, and the record stays whole', async () => {
     // 80 pages of 17 payload bytes each: past the 1024-byte reassembly buffer
-    for (let i = 0; i < 80; i++) feed('commsSuccess', Uint8Array.of(i, 80, C.GET_META, ...new Uint8Array(17).fill(0x41)));
+    for (let i = 0; i < 80; i++)
+      feed('commsSuccess', Uint8Array.of(i, 80, C.GET_META, ...new Uint8Array(17).fill(0x41)));
     await vi.advanceTimersByTimeAsync(10_000);
     tally.add('oversized metadata pages', 80);
     expect(w.lines.filter((l) => l.startsWith('Metadata reply longer than'))).toHaveLength(1);
-    expect(device.metaData.rxPointer).toBe((device.metaData.rxBuffer?.length ?? 0));
+    expect(device.metaData.rxPointer).toBe(device.metaData.rxBuffer?.length ?? 0);
   });
 });
 

@@ -95,7 +95,9 @@ function expectDefaults(s: Awaited<ReturnType<typeof startOn>>) {
   expect(services.$device.getConnectedDevices().map((d) => d.id)).toEqual([tevra.id]);
   // the defaults of the start-up values
   expect(typeof services.$state.setPD).toBe('boolean');
-  expect(services.$state.persistentData.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)).toBe(true);
+  expect(
+    services.$state.persistentData.every((b) => Number.isInteger(b) && b >= 0 && b <= 255),
+  ).toBe(true);
   expect(services.$views.invalidCameraList.every((m) => typeof m === 'string')).toBe(true);
   // nothing left running but the device's own ping and status timers
   expect(vi.getTimerCount()).toBeLessThan(15);
@@ -105,12 +107,16 @@ describe('stored items holding broken or wrong values', () => {
   it.each(KEYS.flatMap((key) => BAD_TEXTS.map((text) => [key, text] as const)))(
     "'%s' holding %s",
     async (key, text) => {
-      const s = await startOn({ [key]: text, ...(key === 'firstLogin' ? {} : { firstLogin: '3' }) });
+      const s = await startOn({
+        [key]: text,
+        ...(key === 'firstLogin' ? {} : { firstLogin: '3' }),
+      });
       tally.add(key);
       expectDefaults(s);
       // only a stored true marks an update in progress
       if (key === 'setPD' && text !== 'true') expect(s.services.$state.setPD).toBe(false);
-      if (key === 'persistentData' && text !== '[]') expect(s.services.$state.persistentData).toEqual([]);
+      if (key === 'persistentData' && text !== '[]')
+        expect(s.services.$state.persistentData).toEqual([]);
       // the app writes a sound list back in place of a broken camera list
       if (key === 'menu-compatability') expect(Array.isArray(s.store.peek(key))).toBe(true);
       // a broken start count counts as none: the app still counts this start
@@ -122,11 +128,18 @@ describe('stored items holding broken or wrong values', () => {
     const r = random(31);
     const n = runs(12);
     for (let i = 0; i < n; i++) {
-      const items = Object.fromEntries(KEYS.map((k) => [k, r.chance(0.5) ? (BAD_TEXTS[r.int(0, BAD_TEXTS.length - 1)] ?? '') : hostileText(r)]));
+      const items = Object.fromEntries(
+        KEYS.map((k) => [
+          k,
+          r.chance(0.5) ? (BAD_TEXTS[r.int(0, BAD_TEXTS.length - 1)] ?? '') : hostileText(r),
+        ]),
+      );
       const s = await startOn(items);
       tally.add('all keys at once');
       expectDefaults(s);
-      s.services.$device.getConnectedDevices().forEach((d) => void s.services.$device.handleDisconnect(d));
+      s.services.$device
+        .getConnectedDevices()
+        .forEach((d) => void s.services.$device.handleDisconnect(d));
       await vi.advanceTimersByTimeAsync(1000);
       vi.clearAllTimers();
     }
@@ -134,6 +147,8 @@ describe('stored items holding broken or wrong values', () => {
 
   it('logs a camera list it could not use', async () => {
     const s = await startOn({ firstLogin: '3', 'menu-compatability': '{"x":1}' });
-    expect(s.services.$log.lines).toContain("Stored menu-compatability is not a list of models; using the built-in list");
+    expect(s.services.$log.lines).toContain(
+      'Stored menu-compatability is not a list of models; using the built-in list',
+    );
   });
 });

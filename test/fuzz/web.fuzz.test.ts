@@ -76,26 +76,33 @@ const CATALOGUES: [string, string][] = [
 ];
 
 describe('firmware catalogue bodies', () => {
-  it.each(CATALOGUES)('%s: refused or read, never thrown out, the failure logged', async (_what, body) => {
-    const files = new BodyFiles(body);
-    const services = createServices(createMemoryPlatform({ files }));
-    let catalogue: unknown;
-    let refused: unknown;
-    await services.$firmware.getMostRecentFirmwareVersion().then(
-      (c) => (catalogue = c),
-      (err: unknown) => (refused = err),
-    );
-    tally.add('catalogue bodies');
-    if (refused !== undefined) {
-      expect(services.$log.lines.some((l) => l.startsWith('Could not get the firmware catalogue'))).toBe(true);
-      expect(services.$firmware.isNewer('1.12', undefined)).toBe(false);
-    } else {
-      expect(typeof catalogue).toBe('object');
-      expect(Array.isArray(catalogue)).toBe(false);
-      // whatever it holds, the version check gives a plain yes or no
-      expect(typeof services.$firmware.isNewer('1.12', catalogue as Record<string, unknown>)).toBe('boolean');
-    }
-  });
+  it.each(CATALOGUES)(
+    '%s: refused or read, never thrown out, the failure logged',
+    async (_what, body) => {
+      const files = new BodyFiles(body);
+      const services = createServices(createMemoryPlatform({ files }));
+      let catalogue: unknown;
+      let refused: unknown;
+      await services.$firmware.getMostRecentFirmwareVersion().then(
+        (c) => (catalogue = c),
+        (err: unknown) => (refused = err),
+      );
+      tally.add('catalogue bodies');
+      if (refused !== undefined) {
+        expect(
+          services.$log.lines.some((l) => l.startsWith('Could not get the firmware catalogue')),
+        ).toBe(true);
+        expect(services.$firmware.isNewer('1.12', undefined)).toBe(false);
+      } else {
+        expect(typeof catalogue).toBe('object');
+        expect(Array.isArray(catalogue)).toBe(false);
+        // whatever it holds, the version check gives a plain yes or no
+        expect(
+          typeof services.$firmware.isNewer('1.12', catalogue as Record<string, unknown>),
+        ).toBe('boolean');
+      }
+    },
+  );
 
   it('random bodies never throw out of the check for a newer version', async () => {
     const r = random(55);
@@ -103,15 +110,21 @@ describe('firmware catalogue bodies', () => {
     const files = new BodyFiles('');
     const services = createServices(createMemoryPlatform({ files }));
     for (let i = 0; i < n; i++) {
-      files.body = r.chance(0.3) ? `{"major":${hostileText(r)},"minor":"${hostileText(r)}"}` : hostileText(r);
-      const catalogue = await services.$firmware.getMostRecentFirmwareVersion().catch(() => undefined);
+      files.body = r.chance(0.3)
+        ? `{"major":${hostileText(r)},"minor":"${hostileText(r)}"}`
+        : hostileText(r);
+      const catalogue = await services.$firmware
+        .getMostRecentFirmwareVersion()
+        .catch(() => undefined);
       expect(typeof services.$firmware.isNewer('1.12', catalogue)).toBe('boolean');
     }
     tally.add('random catalogue bodies', n);
   });
 
   it('a failed download is logged and refused', async () => {
-    const services = createServices(createMemoryPlatform({ files: new BodyFiles(new Error('offline')) }));
+    const services = createServices(
+      createMemoryPlatform({ files: new BodyFiles(new Error('offline')) }),
+    );
     await expect(services.$firmware.getMostRecentFirmwareVersion()).rejects.toThrow('offline');
     expect(services.$log.lines).toContain('Could not get the firmware catalogue: offline');
     tally.add('catalogue bodies');
@@ -128,36 +141,44 @@ const ANSWERS: [string, Answer][] = [
 ];
 
 describe('web services that fail or answer late', () => {
-  it.each(ANSWERS.map(([w, a]) => ({ w, a })))('the usage report on $w: settles, never rejects, logs the outcome', async ({ a: answer }) => {
-    const http = webClient(answer);
-    const w = makeWire({ http });
-    const device = makeDevice('AA:BB:CC:00:00:09', { uuid: 'ABCD', uptime: 10 });
-    let settled = false;
-    void w.$transmit.reportAnalytics(device).then(() => (settled = true));
-    // other work goes on while the answer is awaited
-    let ticked = 0;
-    const tick = setInterval(() => ticked++, 1000);
-    await vi.advanceTimersByTimeAsync(700_000);
-    clearInterval(tick);
-    tally.add('usage reports');
-    expect(http.asked).toBe(1);
-    expect(settled).toBe(true);
-    expect(ticked).toBeGreaterThan(600);
-    const ok = typeof answer === 'object' && 'status' in answer && answer.status === 200;
-    expect(w.lines.some((l) => l.startsWith(ok ? 'Post analytic success' : 'Post analytic failure'))).toBe(true);
-  });
+  it.each(ANSWERS.map(([w, a]) => ({ w, a })))(
+    'the usage report on $w: settles, never rejects, logs the outcome',
+    async ({ a: answer }) => {
+      const http = webClient(answer);
+      const w = makeWire({ http });
+      const device = makeDevice('AA:BB:CC:00:00:09', { uuid: 'ABCD', uptime: 10 });
+      let settled = false;
+      void w.$transmit.reportAnalytics(device).then(() => (settled = true));
+      // other work goes on while the answer is awaited
+      let ticked = 0;
+      const tick = setInterval(() => ticked++, 1000);
+      await vi.advanceTimersByTimeAsync(700_000);
+      clearInterval(tick);
+      tally.add('usage reports');
+      expect(http.asked).toBe(1);
+      expect(settled).toBe(true);
+      expect(ticked).toBeGreaterThan(600);
+      const ok = typeof answer === 'object' && 'status' in answer && answer.status === 200;
+      expect(
+        w.lines.some((l) => l.startsWith(ok ? 'Post analytic success' : 'Post analytic failure')),
+      ).toBe(true);
+    },
+  );
 
-  it.each(ANSWERS.map(([w, a]) => ({ w, a })))('the bug report on $w: rejects unless accepted, nothing else waits on it', async ({ a: answer }) => {
-    const http = webClient(answer);
-    const services = createServices(createMemoryPlatform({ http }));
-    let outcome = 'pending';
-    void services.$bugreport.send().then(
-      () => (outcome = 'sent'),
-      () => (outcome = 'refused'),
-    );
-    await vi.advanceTimersByTimeAsync(700_000);
-    tally.add('bug reports');
-    const ok = typeof answer === 'object' && 'status' in answer && answer.status === 200;
-    expect(outcome).toBe(ok ? 'sent' : 'refused');
-  });
+  it.each(ANSWERS.map(([w, a]) => ({ w, a })))(
+    'the bug report on $w: rejects unless accepted, nothing else waits on it',
+    async ({ a: answer }) => {
+      const http = webClient(answer);
+      const services = createServices(createMemoryPlatform({ http }));
+      let outcome = 'pending';
+      void services.$bugreport.send().then(
+        () => (outcome = 'sent'),
+        () => (outcome = 'refused'),
+      );
+      await vi.advanceTimersByTimeAsync(700_000);
+      tally.add('bug reports');
+      const ok = typeof answer === 'object' && 'status' in answer && answer.status === 200;
+      expect(outcome).toBe(ok ? 'sent' : 'refused');
+    },
+  );
 });

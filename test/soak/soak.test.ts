@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../../src/app/services';
 import { startApp } from '../../src/app/startup';
 import { $config } from '../../src/constants/config.constant';
-import { createMemoryPlatform, MemoryFileStore, MemoryStore, type MemoryNavigator } from '../../src/platform/memory';
+import {
+  createMemoryPlatform,
+  MemoryFileStore,
+  MemoryStore,
+  type MemoryNavigator,
+} from '../../src/platform/memory';
 import type { BleCentral, FileLogger, Peripheral } from '../../src/platform/ports';
 import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { MainCtrl } from '../../src/controllers/main.ctrl';
@@ -67,7 +72,9 @@ class AppRadio implements BleCentral {
     return this.alive ? this.world.isEnabled() : Promise.resolve(false);
   }
   startScan(services: string[], onFound: (p: Peripheral) => void): Promise<void> {
-    return this.alive ? this.world.startScan(services, (p) => this.alive && onFound(p)) : this.dead();
+    return this.alive
+      ? this.world.startScan(services, (p) => this.alive && onFound(p))
+      : this.dead();
   }
   stopScan(): Promise<void> {
     return this.alive ? this.world.stopScan() : Promise.resolve();
@@ -97,7 +104,9 @@ class AppRadio implements BleCentral {
     return this.alive ? this.world.writeWithoutResponse(id, s, c, d) : this.dead();
   }
   startNotifications(id: string, s: string, c: string, fn: (d: Uint8Array) => void): Promise<void> {
-    return this.alive ? this.world.startNotifications(id, s, c, (d) => this.alive && fn(d)) : this.dead();
+    return this.alive
+      ? this.world.startNotifications(id, s, c, (d) => this.alive && fn(d))
+      : this.dead();
   }
 }
 
@@ -140,7 +149,10 @@ class RunLog implements FileLogger {
 }
 
 /** The shell and the photo screen as the pages wire them, drawn by effects as a template is. */
-function openScreens(services: Services, photoDevice: () => ReturnType<Services['$device']['getSelectedDevice']>) {
+function openScreens(
+  services: Services,
+  photoDevice: () => ReturnType<Services['$device']['getSelectedDevice']>,
+) {
   const scope = effectScope();
   const shell = new MainCtrl({
     $device: services.$device,
@@ -155,7 +167,11 @@ function openScreens(services: Services, photoDevice: () => ReturnType<Services[
     $timelapse: services.$timelapse,
     $photobooth: services.$photobooth,
   });
-  shell.attachView({ toggleMenu: () => undefined, closeMenu: () => undefined, openPopover: () => undefined });
+  shell.attachView({
+    toggleMenu: () => undefined,
+    closeMenu: () => undefined,
+    openPopover: () => undefined,
+  });
   const photo = new PhotoCtrl({
     $device: { getSelectedDevice: photoDevice },
     $transmit: services.$transmit,
@@ -205,242 +221,299 @@ beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') }));
 afterEach(() => vi.useRealTimers());
 
 describe('a simulated day of the whole app', () => {
-  it(`runs ${HOURS} h with three devices, drops, Bluetooth off and on, two restarts`, { timeout: 600_000 }, async () => {
-    const world = new SimulatedCentral({ seed: 424242 });
-    const bootloaders = attachBootloader(world);
-    const [tl, bulb, third] = [0, 1, 2].map((i) => world.addTevra({ cameraModel: 'D750', cameraMake: 1, seed: 10 + i, firmwareVersion: [1, 12] })) as [TevraDevice, TevraDevice, TevraDevice];
-    const store = new MemoryStore();
-    const files = carriedFiles();
-    const logStorage = new MapStorage();
-    const logger = new LocalStorageFileLogger(logStorage);
-    const uncaught: unknown[] = [];
-    const onUncaught = (err: unknown) => uncaught.push(err);
-    process.on('unhandledRejection', onUncaught);
-    process.on('uncaughtException', onUncaught);
+  it(
+    `runs ${HOURS} h with three devices, drops, Bluetooth off and on, two restarts`,
+    { timeout: 600_000 },
+    async () => {
+      const world = new SimulatedCentral({ seed: 424242 });
+      const bootloaders = attachBootloader(world);
+      const [tl, bulb, third] = [0, 1, 2].map((i) =>
+        world.addTevra({
+          cameraModel: 'D750',
+          cameraMake: 1,
+          seed: 10 + i,
+          firmwareVersion: [1, 12],
+        }),
+      ) as [TevraDevice, TevraDevice, TevraDevice];
+      const store = new MemoryStore();
+      const files = carriedFiles();
+      const logStorage = new MapStorage();
+      const logger = new LocalStorageFileLogger(logStorage);
+      const uncaught: unknown[] = [];
+      const onUncaught = (err: unknown) => uncaught.push(err);
+      process.on('unhandledRejection', onUncaught);
+      process.on('uncaughtException', onUncaught);
 
-    const startRun = async (): Promise<AppRun> => {
-      const radio = new AppRadio(world);
-      // the browser's log file, kept across runs; no console
-      const log = new RunLog(logger);
-      const platform = createMemoryPlatform({ ble: radio, storage: store, files, console: { log: () => undefined }, logger: log });
-      const services = createServices(platform);
-      // the photo screen shoots with the third device: the other two keep their own counts
-      const shown = openScreens(services, () => services.$device.getConnectedDevices().find((d) => d.id === third.id));
-      const run: AppRun = { services, screens: shown, log, radio, counts: new Map(), errors: [] };
-      // the router's part: each opening of the update screen is a new screen, which starts the transfer
-      const screens: UpdateFirmwareCtrl[] = [];
-      (platform.navigator as MemoryNavigator).onChange((path) => {
-        for (const screen of screens.splice(0)) screen.leave();
-        if (path !== UPDATE_ROUTE) return;
-        const screen = new UpdateFirmwareCtrl({ events: services.events, appState: services.$state, $firmware: services.$firmware, $update: services.$update });
-        screens.push(screen);
-        screen.enter();
-      });
-      services.events.on('timelapseTaken', ({ pictureCount, device }) => run.counts.set(device.id, pictureCount));
-      await startApp(services, platform);
-      return run;
-    };
-    const connectedIds = (run: AppRun) => run.services.$device.getConnectedDevices().map((d) => d.id).sort();
-    const record = (run: AppRun, t: TevraDevice) => run.services.$device.getConnectedDevices().find((d) => d.id === t.id);
+      const startRun = async (): Promise<AppRun> => {
+        const radio = new AppRadio(world);
+        // the browser's log file, kept across runs; no console
+        const log = new RunLog(logger);
+        const platform = createMemoryPlatform({
+          ble: radio,
+          storage: store,
+          files,
+          console: { log: () => undefined },
+          logger: log,
+        });
+        const services = createServices(platform);
+        // the photo screen shoots with the third device: the other two keep their own counts
+        const shown = openScreens(services, () =>
+          services.$device.getConnectedDevices().find((d) => d.id === third.id),
+        );
+        const run: AppRun = { services, screens: shown, log, radio, counts: new Map(), errors: [] };
+        // the router's part: each opening of the update screen is a new screen, which starts the transfer
+        const screens: UpdateFirmwareCtrl[] = [];
+        (platform.navigator as MemoryNavigator).onChange((path) => {
+          for (const screen of screens.splice(0)) screen.leave();
+          if (path !== UPDATE_ROUTE) return;
+          const screen = new UpdateFirmwareCtrl({
+            events: services.events,
+            appState: services.$state,
+            $firmware: services.$firmware,
+            $update: services.$update,
+          });
+          screens.push(screen);
+          screen.enter();
+        });
+        services.events.on('timelapseTaken', ({ pictureCount, device }) =>
+          run.counts.set(device.id, pictureCount),
+        );
+        await startApp(services, platform);
+        return run;
+      };
+      const connectedIds = (run: AppRun) =>
+        run.services.$device
+          .getConnectedDevices()
+          .map((d) => d.id)
+          .sort();
+      const record = (run: AppRun, t: TevraDevice) =>
+        run.services.$device.getConnectedDevices().find((d) => d.id === t.id);
 
-    // the update of the third device: from its restart into the bootloader until the app has it back
-    const update = { state: 'waiting' as 'waiting' | 'running' | 'done', drops: 0, dropAt: [] as number[], doneAtMin: -1 };
-    const updateOver = () =>
-      bootloaders.all[0]?.state.hashCheck === 'passed' &&
-      record(app, third)?.firmwareVersion === '1.13' &&
-      (app.services.platform.navigator as MemoryNavigator).current() === '/app/main' &&
-      !app.services.$update.view.restoreOverlay;
-    /** during the update a dropped link at each of the planned points of the image */
-    const dropBootloaderLink = () => {
-      const boot = bootloaders.of(third);
-      const at = update.dropAt[0];
-      if (!boot || at === undefined || !boot.state.command.executed || boot.state.data.offset < at) return;
-      update.dropAt.shift();
-      boot.dropLink();
-      update.drops++;
-    };
-    /** fake time moves on; in small steps while the update runs */
-    const advance = async (ms: number) => {
-      if (update.state !== 'running') {
-        await vi.advanceTimersByTimeAsync(ms);
-        return;
-      }
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        await Promise.all(bootloaders.all.map((b) => b.settled()));
-        await vi.advanceTimersByTimeAsync(Math.min(UPDATE_STEP_MS, end - Date.now()));
-        dropBootloaderLink();
-        if (updateOver()) {
-          update.state = 'done';
-          await vi.advanceTimersByTimeAsync(end - Date.now());
+      // the update of the third device: from its restart into the bootloader until the app has it back
+      const update = {
+        state: 'waiting' as 'waiting' | 'running' | 'done',
+        drops: 0,
+        dropAt: [] as number[],
+        doneAtMin: -1,
+      };
+      const updateOver = () =>
+        bootloaders.all[0]?.state.hashCheck === 'passed' &&
+        record(app, third)?.firmwareVersion === '1.13' &&
+        (app.services.platform.navigator as MemoryNavigator).current() === '/app/main' &&
+        !app.services.$update.view.restoreOverlay;
+      /** during the update a dropped link at each of the planned points of the image */
+      const dropBootloaderLink = () => {
+        const boot = bootloaders.of(third);
+        const at = update.dropAt[0];
+        if (
+          !boot ||
+          at === undefined ||
+          !boot.state.command.executed ||
+          boot.state.data.offset < at
+        )
+          return;
+        update.dropAt.shift();
+        boot.dropLink();
+        update.drops++;
+      };
+      /** fake time moves on; in small steps while the update runs */
+      const advance = async (ms: number) => {
+        if (update.state !== 'running') {
+          await vi.advanceTimersByTimeAsync(ms);
           return;
         }
-      }
-    };
-    /** each search connects one device: search until all three are back */
-    const reconnectAll = async (run: AppRun) => {
-      for (let i = 0; i < 6 && connectedIds(run).length < 3; i++) {
-        void run.services.$device.scanAndConnectDevices();
-        await advance(5000);
-      }
-    };
+        const end = Date.now() + ms;
+        while (Date.now() < end) {
+          await Promise.all(bootloaders.all.map((b) => b.settled()));
+          await vi.advanceTimersByTimeAsync(Math.min(UPDATE_STEP_MS, end - Date.now()));
+          dropBootloaderLink();
+          if (updateOver()) {
+            update.state = 'done';
+            await vi.advanceTimersByTimeAsync(end - Date.now());
+            return;
+          }
+        }
+      };
+      /** each search connects one device: search until all three are back */
+      const reconnectAll = async (run: AppRun) => {
+        for (let i = 0; i < 6 && connectedIds(run).length < 3; i++) {
+          void run.services.$device.scanAndConnectDevices();
+          await advance(5000);
+        }
+      };
 
-    let app = await startRun();
-    store.items.set('firstLogin', '1');
-    await reconnectAll(app);
-    expect(connectedIds(app)).toHaveLength(3);
+      let app = await startRun();
+      store.items.set('firstLogin', '1');
+      await reconnectAll(app);
+      expect(connectedIds(app)).toHaveLength(3);
 
-    // the timelapse the first device runs by itself for the whole day
-    const tlRecord = record(app, tl)!;
-    tlRecord.txOperation = $config.txOperation.SET_TL_DATA;
-    app.services.$transmit.timelapse(tlRecord, TL_INTERVAL_S, TL_PHOTOS, null, null, false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(tl.timelapse?.photoCount).toBe(TL_PHOTOS);
+      // the timelapse the first device runs by itself for the whole day
+      const tlRecord = record(app, tl)!;
+      tlRecord.txOperation = $config.txOperation.SET_TL_DATA;
+      app.services.$transmit.timelapse(tlRecord, TL_INTERVAL_S, TL_PHOTOS, null, null, false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(tl.timelapse?.photoCount).toBe(TL_PHOTOS);
 
-    const storedBefore = new Map(store.items);
-    const random = new Random(7);
-    const restartAt = new Set([Math.floor((HOURS * 60) / 3), Math.floor((HOURS * 60 * 2) / 3)]);
-    const bluetoothOffAt = Math.floor((HOURS * 60) / 2);
-    let drops = 0;
-    let restarts = 0;
-    let exposures = 0;
-    let presses = 0;
-    let pressShots = 0;
-    let largestLog = 0;
-    let maxTimers = 0;
-    let heapAfterWarmUp = 0;
-    let timersAfterWarmUp = 0;
-    const bulbShotsBefore = bulb.camera.shots.length;
+      const storedBefore = new Map(store.items);
+      const random = new Random(7);
+      const restartAt = new Set([Math.floor((HOURS * 60) / 3), Math.floor((HOURS * 60 * 2) / 3)]);
+      const bluetoothOffAt = Math.floor((HOURS * 60) / 2);
+      let drops = 0;
+      let restarts = 0;
+      let exposures = 0;
+      let presses = 0;
+      let pressShots = 0;
+      let largestLog = 0;
+      let maxTimers = 0;
+      let heapAfterWarmUp = 0;
+      let timersAfterWarmUp = 0;
+      const bulbShotsBefore = bulb.camera.shots.length;
 
-    for (let minute = 1; minute <= HOURS * 60; minute++) {
-      const at = random.int(0, MINUTE - 1);
-      await advance(at);
-      if (minute === UPDATE_AT_MIN) {
-        update.dropAt = Array.from({ length: UPDATE_DROPS }, () => random.int(1, CARRIED_IMAGE.length - 1)).sort((x, y) => x - y);
-        update.state = 'running';
-        third.enterBootloader();
-      }
-      if (update.state === 'done' && update.doneAtMin < 0) update.doneAtMin = minute;
-      for (const t of [tl, bulb, third]) {
-        if (t.connected && random.chance(DROP_PER_MINUTE)) {
-          t.faults.dropLinkNow();
-          drops++;
+      for (let minute = 1; minute <= HOURS * 60; minute++) {
+        const at = random.int(0, MINUTE - 1);
+        await advance(at);
+        if (minute === UPDATE_AT_MIN) {
+          update.dropAt = Array.from({ length: UPDATE_DROPS }, () =>
+            random.int(1, CARRIED_IMAGE.length - 1),
+          ).sort((x, y) => x - y);
+          update.state = 'running';
+          third.enterBootloader();
+        }
+        if (update.state === 'done' && update.doneAtMin < 0) update.doneAtMin = minute;
+        for (const t of [tl, bulb, third]) {
+          if (t.connected && random.chance(DROP_PER_MINUTE)) {
+            t.faults.dropLinkNow();
+            drops++;
+          }
+        }
+        if (minute === bluetoothOffAt) world.setBluetoothEnabled(false);
+        if (minute === bluetoothOffAt + 3) {
+          world.setBluetoothEnabled(true);
+          await reconnectAll(app);
+        }
+        if (restartAt.has(minute)) {
+          // the update is a short part of the day: it is over before the app is first killed
+          expect(update.state).toBe('done');
+          app.screens.close();
+          app.radio.kill();
+          app.log.alive = false;
+          app = await startRun();
+          restarts++;
+          await reconnectAll(app);
+        }
+        // a tap on the photo screen's shutter now and then, once the update is over
+        const pressed = record(app, third);
+        // (a record whose cable state is not known yet gets the cable question instead)
+        if (
+          minute % PRESS_EVERY_MIN === 0 &&
+          update.state === 'done' &&
+          third.connected &&
+          pressed &&
+          app.services.$views.isCableConnected(pressed)
+        ) {
+          const shotsBefore = third.camera.shots.length;
+          app.screens.photo.touchDown();
+          await advance(100);
+          app.screens.photo.release();
+          await advance(MIN_PRESS_MS + 400);
+          if (third.connected) {
+            presses++;
+            if (third.camera.shots.length > shotsBefore) pressShots++;
+          }
+        }
+        const b = record(app, bulb);
+        if (minute % BULB_EVERY_MIN === 0 && b && bulb.connected) {
+          app.services.$transmit.startBulb(b, BULB_SECONDS);
+          exposures++;
+        }
+        await advance(MINUTE - at);
+        // a lost link brings a search by itself; a missed one would show here within minutes
+        if (minute % 10 === 0 && connectedIds(app).length < 3) await reconnectAll(app);
+        maxTimers = Math.max(maxTimers, vi.getTimerCount());
+        if (minute % 30 === 0) largestLog = Math.max(largestLog, await logger.size());
+        if (maxTimers >= TIMER_BOUND) break;
+        if (minute === 60) {
+          heapAfterWarmUp = heapUsed();
+          timersAfterWarmUp = vi.getTimerCount();
         }
       }
-      if (minute === bluetoothOffAt) world.setBluetoothEnabled(false);
-      if (minute === bluetoothOffAt + 3) {
-        world.setBluetoothEnabled(true);
-        await reconnectAll(app);
-      }
-      if (restartAt.has(minute)) {
-        // the update is a short part of the day: it is over before the app is first killed
-        expect(update.state).toBe('done');
-        app.screens.close();
-        app.radio.kill();
-        app.log.alive = false;
-        app = await startRun();
-        restarts++;
-        await reconnectAll(app);
-      }
-      // a tap on the photo screen's shutter now and then, once the update is over
-      const pressed = record(app, third);
-      // (a record whose cable state is not known yet gets the cable question instead)
-      if (minute % PRESS_EVERY_MIN === 0 && update.state === 'done' && third.connected && pressed && app.services.$views.isCableConnected(pressed)) {
-        const shotsBefore = third.camera.shots.length;
-        app.screens.photo.touchDown();
-        await advance(100);
-        app.screens.photo.release();
-        await advance(MIN_PRESS_MS + 400);
-        if (third.connected) {
-          presses++;
-          if (third.camera.shots.length > shotsBefore) pressShots++;
-        }
-      }
-      const b = record(app, bulb);
-      if (minute % BULB_EVERY_MIN === 0 && b && bulb.connected) {
-        app.services.$transmit.startBulb(b, BULB_SECONDS);
-        exposures++;
-      }
-      await advance(MINUTE - at);
-      // a lost link brings a search by itself; a missed one would show here within minutes
-      if (minute % 10 === 0 && connectedIds(app).length < 3) await reconnectAll(app);
-      maxTimers = Math.max(maxTimers, vi.getTimerCount());
-      if (minute % 30 === 0) largestLog = Math.max(largestLog, await logger.size());
-      if (maxTimers >= TIMER_BOUND) break;
-      if (minute === 60) {
-        heapAfterWarmUp = heapUsed();
-        timersAfterWarmUp = vi.getTimerCount();
-      }
-    }
-    // a quiet few minutes for the last drop to heal and the last photo count to arrive
-    await vi.advanceTimersByTimeAsync(3 * MINUTE);
-    const heapAtEnd = heapUsed();
-    if (heapAfterWarmUp === 0) heapAfterWarmUp = heapAtEnd;
-    const bulbShots = bulb.camera.shots.length - bulbShotsBefore;
-    process.off('unhandledRejection', onUncaught);
-    process.off('uncaughtException', onUncaught);
+      // a quiet few minutes for the last drop to heal and the last photo count to arrive
+      await vi.advanceTimersByTimeAsync(3 * MINUTE);
+      const heapAtEnd = heapUsed();
+      if (heapAfterWarmUp === 0) heapAfterWarmUp = heapAtEnd;
+      const bulbShots = bulb.camera.shots.length - bulbShotsBefore;
+      process.off('unhandledRejection', onUncaught);
+      process.off('uncaughtException', onUncaught);
 
-    const figures = {
-      hours: HOURS,
-      drops,
-      restarts,
-      exposures,
-      bulbShots,
-      updateDrops: update.drops,
-      updateDoneAtMin: update.doneAtMin,
-      timelapsePhotos: tl.timelapse?.photosTaken ?? -1,
-      appCount: app.counts.get(tl.id) ?? -1,
-      timersAfterWarmUp,
-      maxTimers,
-      timersAtEnd: vi.getTimerCount(),
-      heapGrowthMB: Number(((heapAtEnd - heapAfterWarmUp) / 1e6).toFixed(2)),
-      presses,
-      pressShots,
-      shellDraws: app.screens.draws(),
-      logLines: app.services.$log.lines.length,
-      largestLogBytes: largestLog,
-      logBytesAtEnd: await logger.size(),
-    };
-    console.log(`soak figures ${JSON.stringify(figures)}`);
+      const figures = {
+        hours: HOURS,
+        drops,
+        restarts,
+        exposures,
+        bulbShots,
+        updateDrops: update.drops,
+        updateDoneAtMin: update.doneAtMin,
+        timelapsePhotos: tl.timelapse?.photosTaken ?? -1,
+        appCount: app.counts.get(tl.id) ?? -1,
+        timersAfterWarmUp,
+        maxTimers,
+        timersAtEnd: vi.getTimerCount(),
+        heapGrowthMB: Number(((heapAtEnd - heapAfterWarmUp) / 1e6).toFixed(2)),
+        presses,
+        pressShots,
+        shellDraws: app.screens.draws(),
+        logLines: app.services.$log.lines.length,
+        largestLogBytes: largestLog,
+        logBytesAtEnd: await logger.size(),
+      };
+      console.log(`soak figures ${JSON.stringify(figures)}`);
 
-    expect(uncaught).toEqual([]);
-    // the photo screen's taps reached the camera; the shell was drawn as the day went
-    expect(presses).toBeGreaterThan(HOURS);
-    expect(pressShots).toBe(presses);
-    expect(figures.shellDraws).toBeGreaterThan(1);
-    // the log stayed bounded all day, in memory and in its file, and kept the newest lines
-    expect(figures.logLines).toBeLessThanOrEqual(2500);
-    expect(largestLog).toBeLessThanOrEqual(LOG_LIMIT);
-    expect(figures.logBytesAtEnd).toBeLessThanOrEqual(LOG_LIMIT);
-    await app.services.$log.flushed();
-    expect(await logger.read()).toContain(app.services.$log.lines.at(-1) ?? '');
-    expect(restarts).toBe(2);
-    expect(drops).toBeGreaterThan(HOURS);
-    expect(connectedIds(app)).toEqual([tl.id, bulb.id, third.id].sort());
-    // the timelapse went on by itself through every drop and restart, and the app knows its count
-    expect(tl.timelapse?.photosTaken).toBeGreaterThanOrEqual(HOURS * 60 - 2);
-    expect(figures.appCount).toBe(tl.timelapse?.photosTaken);
-    // the third device took the carried image whole, through the dropped links, and is back under its own name
-    const boots = bootloaders.all;
-    expect(boots.map((b) => b.state.hashCheck)).toEqual(['passed']);
-    expect(update.drops).toBe(UPDATE_DROPS);
-    expect(boots[0]?.problems).toEqual([]);
-    const written = boots[0]?.received ?? new Uint8Array(0);
-    expect(written.length).toBe(CARRIED_IMAGE.length);
-    expect(Buffer.from(written).equals(Buffer.from(CARRIED_IMAGE))).toBe(true);
-    expect(third.firmwareVersion).toEqual([1, 13]);
-    expect(third.advertisement().name).toBe(third.name);
-    expect(record(app, third)?.firmwareVersion).toBe('1.13');
-    expect([tl, bulb].map((t) => t.firmwareVersion)).toEqual([[1, 12], [1, 12]]);
-    // every long exposure asked for while the device was connected was taken
-    expect(bulbShots).toBe(exposures);
-    expect(bulb.camera.shots.slice(-3).every((s) => (s.end ?? 0) - s.start === BULB_SECONDS * 1000)).toBe(true);
-    // no stored item lost or broken: every key of the morning is still there, still JSON
-    for (const key of storedBefore.keys()) expect(store.items.has(key)).toBe(true);
-    for (const text of store.items.values()) expect(() => JSON.parse(text) as unknown).not.toThrow();
-    expect(maxTimers).toBeLessThan(TIMER_BOUND);
-    expect(figures.timersAtEnd).toBeLessThanOrEqual(timersAfterWarmUp + 20);
-    // without a collection before each reading (node --expose-gc, as npm run soak does) heap is noise
-    if (typeof (globalThis as { gc?: unknown }).gc === 'function') expect(heapAtEnd - heapAfterWarmUp).toBeLessThan(2e6);
-  });
+      expect(uncaught).toEqual([]);
+      // the photo screen's taps reached the camera; the shell was drawn as the day went
+      expect(presses).toBeGreaterThan(HOURS);
+      expect(pressShots).toBe(presses);
+      expect(figures.shellDraws).toBeGreaterThan(1);
+      // the log stayed bounded all day, in memory and in its file, and kept the newest lines
+      expect(figures.logLines).toBeLessThanOrEqual(2500);
+      expect(largestLog).toBeLessThanOrEqual(LOG_LIMIT);
+      expect(figures.logBytesAtEnd).toBeLessThanOrEqual(LOG_LIMIT);
+      await app.services.$log.flushed();
+      expect(await logger.read()).toContain(app.services.$log.lines.at(-1) ?? '');
+      expect(restarts).toBe(2);
+      expect(drops).toBeGreaterThan(HOURS);
+      expect(connectedIds(app)).toEqual([tl.id, bulb.id, third.id].sort());
+      // the timelapse went on by itself through every drop and restart, and the app knows its count
+      expect(tl.timelapse?.photosTaken).toBeGreaterThanOrEqual(HOURS * 60 - 2);
+      expect(figures.appCount).toBe(tl.timelapse?.photosTaken);
+      // the third device took the carried image whole, through the dropped links, and is back under its own name
+      const boots = bootloaders.all;
+      expect(boots.map((b) => b.state.hashCheck)).toEqual(['passed']);
+      expect(update.drops).toBe(UPDATE_DROPS);
+      expect(boots[0]?.problems).toEqual([]);
+      const written = boots[0]?.received ?? new Uint8Array(0);
+      expect(written.length).toBe(CARRIED_IMAGE.length);
+      expect(Buffer.from(written).equals(Buffer.from(CARRIED_IMAGE))).toBe(true);
+      expect(third.firmwareVersion).toEqual([1, 13]);
+      expect(third.advertisement().name).toBe(third.name);
+      expect(record(app, third)?.firmwareVersion).toBe('1.13');
+      expect([tl, bulb].map((t) => t.firmwareVersion)).toEqual([
+        [1, 12],
+        [1, 12],
+      ]);
+      // every long exposure asked for while the device was connected was taken
+      expect(bulbShots).toBe(exposures);
+      expect(
+        bulb.camera.shots.slice(-3).every((s) => (s.end ?? 0) - s.start === BULB_SECONDS * 1000),
+      ).toBe(true);
+      // no stored item lost or broken: every key of the morning is still there, still JSON
+      for (const key of storedBefore.keys()) expect(store.items.has(key)).toBe(true);
+      for (const text of store.items.values())
+        expect(() => JSON.parse(text) as unknown).not.toThrow();
+      expect(maxTimers).toBeLessThan(TIMER_BOUND);
+      expect(figures.timersAtEnd).toBeLessThanOrEqual(timersAfterWarmUp + 20);
+      // without a collection before each reading (node --expose-gc, as npm run soak does) heap is noise
+      if (typeof (globalThis as { gc?: unknown }).gc === 'function')
+        expect(heapAtEnd - heapAfterWarmUp).toBeLessThan(2e6);
+    },
+  );
 });

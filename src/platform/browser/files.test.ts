@@ -34,7 +34,10 @@ const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
 
 describe('the browser storage folder', () => {
   it('keeps downloaded bytes exactly and overwrites them on the next download', async () => {
-    const s = store({ 'https://fw.example.com/tevra-fw.bin': ALL_BYTES, 'https://fw.example.com/b': Uint8Array.of(9) });
+    const s = store({
+      'https://fw.example.com/tevra-fw.bin': ALL_BYTES,
+      'https://fw.example.com/b': Uint8Array.of(9),
+    });
     await s.files.download('https://fw.example.com/tevra-fw.bin', 'firmware.bin');
     expect(await s.files.readBytes('firmware.bin')).toEqual(ALL_BYTES);
     await s.files.download('https://fw.example.com/b', 'firmware.bin');
@@ -51,12 +54,15 @@ describe('the browser storage folder', () => {
   it.each([
     { what: 'a 404', url: 'https://fw.example.com/missing' },
     { what: 'no network', url: 'https://fw.example.com/offline' },
-  ])('a download that fails ($what) rejects and leaves the saved file as it was', async ({ url }) => {
-    const s = store({ 'https://fw.example.com/offline': 0 });
-    await s.files.writeBytes('init.hex', Uint8Array.of(1));
-    await expect(s.files.download(url, 'init.hex')).rejects.toThrow();
-    expect(await s.files.readBytes('init.hex')).toEqual(Uint8Array.of(1));
-  });
+  ])(
+    'a download that fails ($what) rejects and leaves the saved file as it was',
+    async ({ url }) => {
+      const s = store({ 'https://fw.example.com/offline': 0 });
+      await s.files.writeBytes('init.hex', Uint8Array.of(1));
+      await expect(s.files.download(url, 'init.hex')).rejects.toThrow();
+      expect(await s.files.readBytes('init.hex')).toEqual(Uint8Array.of(1));
+    },
+  );
 
   it("copies a carried file from the page's own firmware folder", async () => {
     const s = store({ [`${ORIGIN}/firmware/tevra-init.dat`]: Uint8Array.of(0x12, 0x8a) });
@@ -65,23 +71,33 @@ describe('the browser storage folder', () => {
     expect(await s.files.readBytes('init.hex')).toEqual(Uint8Array.of(0x12, 0x8a));
   });
 
-  it.each(['../x', '/etc/passwd', '', 'a/b', '.hidden'])('refuses the file name %j', async (name) => {
-    const s = store({});
-    await expect(s.files.writeBytes(name, Uint8Array.of(1))).rejects.toThrow('not a file name');
-    await expect(s.files.readBytes(name)).rejects.toThrow('not a file name');
-    expect(s.memory.items.size).toBe(0);
-  });
+  it.each(['../x', '/etc/passwd', '', 'a/b', '.hidden'])(
+    'refuses the file name %j',
+    async (name) => {
+      const s = store({});
+      await expect(s.files.writeBytes(name, Uint8Array.of(1))).rejects.toThrow('not a file name');
+      await expect(s.files.readBytes(name)).rejects.toThrow('not a file name');
+      expect(s.memory.items.size).toBe(0);
+    },
+  );
 
-  it.each(['../secret', 'firmware/../../x', 'https://evil.example/x'])('copies nothing from outside the package (%j)', async (asset) => {
-    const s = store({});
-    await expect(s.files.copyFromBundle(asset, 'init.hex')).rejects.toThrow('not a file of the app package');
-    expect(s.asked).toEqual([]);
-  });
+  it.each(['../secret', 'firmware/../../x', 'https://evil.example/x'])(
+    'copies nothing from outside the package (%j)',
+    async (asset) => {
+      const s = store({});
+      await expect(s.files.copyFromBundle(asset, 'init.hex')).rejects.toThrow(
+        'not a file of the app package',
+      );
+      expect(s.asked).toEqual([]);
+    },
+  );
 
   it('a stored item that is not base64 reads as an error, and a file too large is refused', async () => {
     const s = store({});
     s.memory.setItem(`${FILE_KEY_PREFIX}firmware.bin`, '***');
     await expect(s.files.readBytes('firmware.bin')).rejects.toThrow('cannot be read');
-    await expect(s.files.writeBytes('big.bin', new Uint8Array(MAX_FILE_BYTES + 1))).rejects.toThrow('over');
+    await expect(s.files.writeBytes('big.bin', new Uint8Array(MAX_FILE_BYTES + 1))).rejects.toThrow(
+      'over',
+    );
   });
 });

@@ -86,7 +86,8 @@ export class BrowserFileStore implements FileStore {
     return run(() => {
       const name = checkName(path);
       if (!(data instanceof Uint8Array)) throw new Error('only bytes can be written');
-      if (data.length > MAX_FILE_BYTES) throw new Error(`file ${name} is over ${MAX_FILE_BYTES} bytes`);
+      if (data.length > MAX_FILE_BYTES)
+        throw new Error(`file ${name} is over ${MAX_FILE_BYTES} bytes`);
       this.storage.setItem(FILE_KEY_PREFIX + name, toBase64(data));
     });
   }

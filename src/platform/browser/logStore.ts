@@ -129,7 +129,10 @@ export class IndexedDbFileLogger implements FileLogger {
     );
   }
 
-  private async use<T>(op: (db: IDBDatabase) => Promise<T>, otherwise: () => Promise<T>): Promise<T> {
+  private async use<T>(
+    op: (db: IDBDatabase) => Promise<T>,
+    otherwise: () => Promise<T>,
+  ): Promise<T> {
     const db = await this.db;
     return db ? op(db) : otherwise();
   }

@@ -35,7 +35,10 @@ class FakeBleClient implements BleClientLike {
       characteristics: [
         {
           uuid: CHAR_3005,
-          properties: { notify: true, read: false } as BleService['characteristics'][0]['properties'],
+          properties: {
+            notify: true,
+            read: false,
+          } as BleService['characteristics'][0]['properties'],
           descriptors: [],
         },
       ],
@@ -51,7 +54,10 @@ class FakeBleClient implements BleClientLike {
     this.calls.push('isEnabled');
     return Promise.resolve(true);
   }
-  requestLEScan(o: { services?: string[]; allowDuplicates?: boolean }, cb: (r: ScanResult) => void) {
+  requestLEScan(
+    o: { services?: string[]; allowDuplicates?: boolean },
+    cb: (r: ScanResult) => void,
+  ) {
     this.calls.push(`requestLEScan ${JSON.stringify(o)}`);
     this.scanCallback = cb;
     return Promise.resolve();
@@ -87,11 +93,23 @@ class FakeBleClient implements BleClientLike {
     return Promise.resolve(this.readValue);
   }
   write(id: string, s: string, c: string, v: DataView) {
-    this.written.push({ kind: 'write', id, s, c, bytes: [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)] });
+    this.written.push({
+      kind: 'write',
+      id,
+      s,
+      c,
+      bytes: [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)],
+    });
     return this.writeFails === undefined ? Promise.resolve() : Promise.reject(this.writeFails);
   }
   writeWithoutResponse(id: string, s: string, c: string, v: DataView) {
-    this.written.push({ kind: 'noResponse', id, s, c, bytes: [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)] });
+    this.written.push({
+      kind: 'noResponse',
+      id,
+      s,
+      c,
+      bytes: [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)],
+    });
     return Promise.resolve();
   }
   startNotifications(id: string, s: string, c: string, cb: (v: DataView) => void) {
@@ -111,7 +129,10 @@ class FakeBleClient implements BleClientLike {
   /** An advertisement heard by the phone. */
   hear(r: Partial<ScanResult> & { id: string; name?: string }) {
     const { id, name, ...rest } = r;
-    this.scanCallback?.({ device: name === undefined ? { deviceId: id } : { deviceId: id, name }, ...rest } as ScanResult);
+    this.scanCallback?.({
+      device: name === undefined ? { deviceId: id } : { deviceId: id, name },
+      ...rest,
+    } as ScanResult);
   }
   value(id: string, s: string, c: string, bytes: number[]) {
     this.notify.get(`${id}|${s}|${c}`)?.(new DataView(new Uint8Array(bytes).buffer));
@@ -128,7 +149,11 @@ const profile: [string, string, string][] = [
   ...Object.entries($config.services),
   ...Object.entries($config.characteristics),
   ...Object.entries($config.bootloader),
-].map(([k, v]) => [k, v, v.length === 4 ? `0000${v.toLowerCase()}-0000-1000-8000-00805f9b34fb` : v.toLowerCase()]);
+].map(([k, v]) => [
+  k,
+  v,
+  v.length === 4 ? `0000${v.toLowerCase()}-0000-1000-8000-00805f9b34fb` : v.toLowerCase(),
+]);
 
 describe('UUIDs between the constant table and the plugin', () => {
   it.each(profile)('%s "%s" expands to %s and back', (_name, short, full) => {
@@ -191,7 +216,11 @@ describe('the Capacitor BLE central', () => {
           rssi: -58,
           advertising: { localName: 'my TeVRa 2', serviceUuids: ['1901'] },
         },
-        { id: 'C', name: 'TevraUpdate', advertising: { localName: 'TevraUpdate', serviceUuids: [] } },
+        {
+          id: 'C',
+          name: 'TevraUpdate',
+          advertising: { localName: 'TevraUpdate', serviceUuids: [] },
+        },
       ]);
     });
 
@@ -236,7 +265,7 @@ describe('the Capacitor BLE central', () => {
   });
 
   describe('links', () => {
-    it('a connected record carries what the scan heard and the services in the table\'s form', async () => {
+    it("a connected record carries what the scan heard and the services in the table's form", async () => {
       const { client, central } = setup();
       await central.startScan([], () => undefined);
       client.hear({ id: 'A', name: 'Tevra', rssi: -40 });
@@ -253,7 +282,11 @@ describe('the Capacitor BLE central', () => {
 
     it.each<[string, (c: FakeBleClient, id: string) => void, number]>([
       ['drops by itself', (c, id) => c.disconnectCallbacks.get(id)?.(id), 1],
-      ['reports the drop twice', (c, id) => [1, 2].forEach(() => c.disconnectCallbacks.get(id)?.(id)), 1],
+      [
+        'reports the drop twice',
+        (c, id) => [1, 2].forEach(() => c.disconnectCallbacks.get(id)?.(id)),
+        1,
+      ],
     ])('onLost runs once when the link %s', async (_case, drop, times) => {
       const { client, central } = setup();
       let lost = 0;
@@ -323,7 +356,9 @@ describe('the Capacitor BLE central', () => {
     it('a write timeout is a BleTimeoutError', async () => {
       const { client, central } = setup();
       client.writeFails = 'Write timeout.';
-      const err: unknown = await central.write('A', '1901', '3006', new Uint8Array([1])).catch((e: unknown) => e);
+      const err: unknown = await central
+        .write('A', '1901', '3006', new Uint8Array([1]))
+        .catch((e: unknown) => e);
       expect(err).toBeInstanceOf(BleTimeoutError);
       expect((err as BleTimeoutError).operation).toBe('write');
     });

@@ -76,7 +76,11 @@ export class BleTimeoutError extends Error {
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+  if (
+    err &&
+    typeof err === 'object' &&
+    typeof (err as { message?: unknown }).message === 'string'
+  ) {
     return (err as { message: string }).message;
   }
   return String(err);
@@ -173,10 +177,13 @@ export function createCapacitorCentral(
     const rawName = result.localName ?? result.device.name;
     const name = typeof rawName === 'string' && rawName !== '' ? rawName : undefined;
     // the platform filters by service; names are filtered here since "tevra" may sit anywhere in any case
-    if (!run.filtered && !(name !== undefined && name.toLowerCase().includes(NAME_FRAGMENT))) return;
+    if (!run.filtered && !(name !== undefined && name.toLowerCase().includes(NAME_FRAGMENT)))
+      return;
     if (run.reported.has(id)) return;
     run.reported.add(id);
-    const uuids = Array.isArray(result.uuids) ? result.uuids.filter((u) => typeof u === 'string') : [];
+    const uuids = Array.isArray(result.uuids)
+      ? result.uuids.filter((u) => typeof u === 'string')
+      : [];
     const advertising: Record<string, unknown> = { serviceUuids: uuids.map(toShortUuid) };
     if (name !== undefined) advertising['localName'] = name;
     if (typeof result.txPower === 'number') advertising['txPower'] = result.txPower;
@@ -313,7 +320,9 @@ export function createCapacitorCentral(
     async read(id, service, characteristic) {
       await ready();
       try {
-        return dataViewToBytes(await client.read(id, toFullUuid(service), toFullUuid(characteristic)));
+        return dataViewToBytes(
+          await client.read(id, toFullUuid(service), toFullUuid(characteristic)),
+        );
       } catch (err) {
         throw pluginError(err, 'read', id);
       }
@@ -322,7 +331,12 @@ export function createCapacitorCentral(
     async write(id, service, characteristic, data) {
       await ready();
       try {
-        await client.write(id, toFullUuid(service), toFullUuid(characteristic), bytesToDataView(data));
+        await client.write(
+          id,
+          toFullUuid(service),
+          toFullUuid(characteristic),
+          bytesToDataView(data),
+        );
       } catch (err) {
         throw pluginError(err, 'write', id);
       }

@@ -10,15 +10,27 @@ import type { Navigator } from '../ports';
 // The phone build as createCapacitorPlatform makes it. Outside a phone the Capacitor web
 // client posts through fetch, so a stubbed fetch sees every request the phone would make.
 
-const navigator: Navigator = { go: () => undefined, back: () => undefined, current: () => '/app/main', clearHistory: () => undefined };
+const navigator: Navigator = {
+  go: () => undefined,
+  back: () => undefined,
+  current: () => '/app/main',
+  clearHistory: () => undefined,
+};
 
 function phone(hosts: Record<string, string>) {
   const requests: string[] = [];
   vi.stubGlobal(
     'fetch',
     vi.fn((input: string | URL | Request) => {
-      requests.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-      return Promise.resolve(new Response('{"ok":true}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      requests.push(
+        typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      );
+      return Promise.resolve(
+        new Response('{"ok":true}', {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
     }),
   );
   const lines: string[] = [];
@@ -30,7 +42,11 @@ function phone(hosts: Record<string, string>) {
   };
   delete (platform as { logger?: unknown }).logger;
   const services = createServices(platform);
-  const ctrl = new BugReportCtrl({ $bugreport: services.$bugreport, storage: services.$storage, log: services.$log.log });
+  const ctrl = new BugReportCtrl({
+    $bugreport: services.$bugreport,
+    storage: services.$storage,
+    log: services.$log.log,
+  });
   ctrl.enter();
   ctrl.settings.email = 'ana@example.com';
   ctrl.settings.comments = 'the shutter sticks';
@@ -73,7 +89,10 @@ describe('the phone build and its web hosts', () => {
     await submit(ctrl);
     expect(ctrl.state.sent).toBe(true);
     await services.$transmit.reportAnalytics({ id: 'dev-1', uuid: 'ABC', uptime: 10 } as never);
-    expect(requests).toEqual(['https://bugs.tevra.example/main/email', 'https://map.tevra.example/api/kelvo-analytics']);
+    expect(requests).toEqual([
+      'https://bugs.tevra.example/main/email',
+      'https://map.tevra.example/api/kelvo-analytics',
+    ]);
   });
 
   it.each([

@@ -10,7 +10,15 @@ import { BLUETOOTH_OFF_TEXT, PERMISSION_TEXT } from '../../services/ble.service'
 // A refused Bluetooth permission on Android, through the real Capacitor central: the plugin's
 // initialize() asks the user and rejects with "Permission denied." while the answer is no.
 
-class PermissionPlugin implements Pick<BleClientLike, 'initialize' | 'isEnabled' | 'requestLEScan' | 'stopLEScan' | 'openAppSettings' | 'openBluetoothSettings'> {
+class PermissionPlugin implements Pick<
+  BleClientLike,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'openAppSettings'
+  | 'openBluetoothSettings'
+> {
   granted = false;
   initializeCalls = 0;
   scans = 0;
@@ -98,7 +106,9 @@ describe('a refused Bluetooth permission', () => {
     expect(plugin.initializeCalls).toBe(7);
     expect(dialogs).toHaveLength(1);
     expect(plugin.scans).toBe(0);
-    expect(services.$log.lines).toContain('bluetooth permission still refused: searching again when the app comes back');
+    expect(services.$log.lines).toContain(
+      'bluetooth permission still refused: searching again when the app comes back',
+    );
   });
 
   it('granted later in the settings: the return to the app resumes the search', async () => {

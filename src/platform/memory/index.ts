@@ -204,7 +204,8 @@ export class MemoryFileStore implements FileStore {
 
   download(url: string, path: string): Promise<void> {
     this.downloads.push(url);
-    if (this.offline) return Promise.reject(new Error('The Internet connection appears to be offline.'));
+    if (this.offline)
+      return Promise.reject(new Error('The Internet connection appears to be offline.'));
     const b = this.hosted.get(url);
     return b ? this.writeBytes(path, b) : Promise.reject(new Error('HTTP 404'));
   }

@@ -292,7 +292,9 @@ function readTotals(value: unknown): Pick<SimState, 'receivedTotal'> {
   if (typeof value !== 'object' || value === null) return {};
   const t = value as Record<string, unknown>;
   const count = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0);
-  return { receivedTotal: { bugReports: count(t.bugReports), usageReports: count(t.usageReports) } };
+  return {
+    receivedTotal: { bugReports: count(t.bugReports), usageReports: count(t.usageReports) },
+  };
 }
 
 function readRadioState(value: unknown): RadioState | undefined {

@@ -107,7 +107,9 @@ class FakeBluetooth implements WebBluetoothLike {
   answer: FakeDevice | Error = new FakeDevice('dev-1', 'Tevra 1A2B');
   requestDevice(options: RequestDeviceOptionsLike) {
     this.requests.push(options);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
   }
 }
 
@@ -162,7 +164,9 @@ describe('the Web Bluetooth central', () => {
     expect(central.wantsChooser).toBe(true);
     bluetooth.answer = new FakeDevice('dev-9', 'TevraUpdate');
     expect(await central.choose()).toBe(true);
-    expect(found).toEqual([{ id: 'dev-9', name: 'TevraUpdate', advertising: { localName: 'TevraUpdate' } }]);
+    expect(found).toEqual([
+      { id: 'dev-9', name: 'TevraUpdate', advertising: { localName: 'TevraUpdate' } },
+    ]);
     expect(wanted).toEqual([true, false]);
   });
 
@@ -187,7 +191,7 @@ describe('the Web Bluetooth central', () => {
     await expect(central.choose()).rejects.toThrow('adapter not available');
   });
 
-  it('connects over GATT and lists services and characteristics in the table\'s form', async () => {
+  it("connects over GATT and lists services and characteristics in the table's form", async () => {
     const { p } = await connected();
     expect(p).toEqual({
       id: 'dev-1',
@@ -203,7 +207,9 @@ describe('the Web Bluetooth central', () => {
 
   it('an unknown id is refused', async () => {
     const central = new WebBluetoothCentral(new FakeBluetooth());
-    await expect(central.connect('nope', () => undefined)).rejects.toThrow('Device not found: nope');
+    await expect(central.connect('nope', () => undefined)).rejects.toThrow(
+      'Device not found: nope',
+    );
   });
 
   it('onLost runs once for a dropped link and not after disconnect()', async () => {
@@ -222,7 +228,12 @@ describe('the Web Bluetooth central', () => {
   it('writes with response to the command channel and without to the packet characteristic', async () => {
     const { central, device } = await connected();
     await central.write('dev-1', '1901', '3006', new Uint8Array([0, 1, 0x40]));
-    await central.writeWithoutResponse('dev-1', '1901', '3006', new Uint8Array([0, 0, 0, 7]).subarray(3));
+    await central.writeWithoutResponse(
+      'dev-1',
+      '1901',
+      '3006',
+      new Uint8Array([0, 0, 0, 7]).subarray(3),
+    );
     expect(device.chars.get('3006')?.written).toEqual([
       { how: 'response', bytes: [0, 1, 0x40] },
       { how: 'noResponse', bytes: [7] },
@@ -265,12 +276,21 @@ describe('where the browser build finds its Tevras', () => {
 
   it('an address that names one is stored, so it sticks after the address has gone', () => {
     const items = new Map<string, string>();
-    const store = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: () => undefined };
+    const store = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: () => undefined,
+    };
     expect(chooseBleSource('?ble=web', store, true)).toBe('web');
     expect(chooseBleSource('', store, true)).toBe('web');
     expect(chooseBleSource('?ble=sim', store, true)).toBe('sim');
     expect(chooseBleSource('', store, true)).toBe('sim');
-    const refusing = { ...store, setItem: () => { throw new Error('QuotaExceededError'); } };
+    const refusing = {
+      ...store,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
     expect(chooseBleSource('?ble=web', refusing, true)).toBe('web');
   });
 });
@@ -298,7 +318,10 @@ describe('the browser platform with real devices', () => {
 });
 
 /** What Chrome's chooser lists for a filter: a name prefix (with case) or an advertised service. */
-function chooserAdmits(options: RequestDeviceOptionsLike, ad: { name?: string; services: string[] }): boolean {
+function chooserAdmits(
+  options: RequestDeviceOptionsLike,
+  ad: { name?: string; services: string[] },
+): boolean {
   return options.filters.some(
     (f) =>
       (f.namePrefix === undefined || (ad.name?.startsWith(f.namePrefix) ?? false)) &&
@@ -307,7 +330,14 @@ function chooserAdmits(options: RequestDeviceOptionsLike, ad: { name?: string; s
 }
 
 describe('the chooser and the scan rule', () => {
-  it.each<[string, string | undefined, string[], 'listed and taken' | 'listed, then refused' | 'not listed']>([
+  it.each<
+    [
+      string,
+      string | undefined,
+      string[],
+      'listed and taken' | 'listed, then refused' | 'not listed',
+    ]
+  >([
     ['a usual name', 'Tevra 1A2B', [], 'listed and taken'],
     ['capitals elsewhere in the name', 'MY TEVRA 2', [full('1901')], 'listed and taken'],
     ['lower case', 'tevra-kitchen', [], 'listed and taken'],
@@ -316,7 +346,10 @@ describe('the chooser and the scan rule', () => {
     ['a Tevra service without a name', undefined, [full('1901')], 'listed, then refused'],
     ['a phone', 'Pixel 8', [], 'not listed'],
   ])('%s (%s)', async (_case, name, services, outcome) => {
-    const listed = chooserAdmits(CHOOSER_OPTIONS, { ...(name === undefined ? {} : { name }), services });
+    const listed = chooserAdmits(CHOOSER_OPTIONS, {
+      ...(name === undefined ? {} : { name }),
+      services,
+    });
     expect(listed).toBe(outcome !== 'not listed');
     if (!listed) return;
     const bluetooth = new FakeBluetooth();
@@ -350,13 +383,16 @@ class ChromeLikeDevice extends FakeDevice {
     super('dev-1', 'Tevra 1A2B');
     const tx = this.chars.get('3006');
     if (!tx) throw new Error('no 3006');
-    tx.writeValueWithResponse = (d: BufferSource) => this.op(() => void this.arrived.push(bytesOf(d)));
+    tx.writeValueWithResponse = (d: BufferSource) =>
+      this.op(() => void this.arrived.push(bytesOf(d)));
     tx.readValue = () => this.op(() => new DataView(new Uint8Array([1]).buffer));
   }
   op<T>(done: () => T): Promise<Awaited<T>> {
     if (this.busy) {
       this.refused++;
-      return Promise.reject(Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' }));
+      return Promise.reject(
+        Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' }),
+      );
     }
     this.busy = true;
     return new Promise((resolve) =>
@@ -387,7 +423,9 @@ describe('GATT operations in the browser', () => {
   it('at 30 ms latency, writes fired without waiting all arrive, in order, none refused', async () => {
     vi.useFakeTimers();
     const { central, device } = await linked(30);
-    const writes = Array.from({ length: 12 }, (_, i) => central.write('dev-1', '1901', '3006', new Uint8Array([0, 1, i])));
+    const writes = Array.from({ length: 12 }, (_, i) =>
+      central.write('dev-1', '1901', '3006', new Uint8Array([0, 1, i])),
+    );
     const read = central.read('dev-1', '1901', '3006');
     await vi.advanceTimersByTimeAsync(13 * 30 + 10);
     await Promise.all(writes);
@@ -434,13 +472,17 @@ class RememberedDevice extends FakeDevice {
     this.watching = options?.signal;
     return Promise.resolve();
   }
-  override addEventListener(t: 'gattserverdisconnected' | 'advertisementreceived', fn: (e?: unknown) => void) {
+  override addEventListener(
+    t: 'gattserverdisconnected' | 'advertisementreceived',
+    fn: (e?: unknown) => void,
+  ) {
     if (t === 'advertisementreceived') this.adListeners.push(fn);
     else super.addEventListener(t, fn);
   }
   /** The device came into range. */
   advertise(rssi = -60) {
-    for (const l of this.adListeners) l({ device: this, name: this.name, rssi, uuids: [full('1901')] });
+    for (const l of this.adListeners)
+      l({ device: this, name: this.name, rssi, uuids: [full('1901')] });
   }
 }
 
@@ -459,7 +501,12 @@ describe('reconnecting in the browser', () => {
     expect(other.watching).toBeUndefined();
     device.advertise(-58);
     expect(found).toEqual([
-      { id: 'dev-7', name: 'MY TEVRA 2', rssi: -58, advertising: { localName: 'MY TEVRA 2', serviceUuids: ['1901'] } },
+      {
+        id: 'dev-7',
+        name: 'MY TEVRA 2',
+        rssi: -58,
+        advertising: { localName: 'MY TEVRA 2', serviceUuids: ['1901'] },
+      },
     ]);
     expect(device.watching?.aborted).toBe(true);
     expect(bluetooth.requests).toEqual([]);

@@ -4,7 +4,13 @@
 // without the chooser where the browser offers getDevices() and watchAdvertisements().
 
 import type { BleCentral, Peripheral } from '../ports';
-import { bytesToDataView, dataViewToBytes, PROFILE_SERVICES, toFullUuid, toShortUuid } from '../capacitor/ble';
+import {
+  bytesToDataView,
+  dataViewToBytes,
+  PROFILE_SERVICES,
+  toFullUuid,
+  toShortUuid,
+} from '../capacitor/ble';
 import { $config } from '../../constants/config.constant';
 
 /** The parts of Web Bluetooth this central uses (navigator.bluetooth and what it hands out). */
@@ -34,7 +40,10 @@ export interface WebBluetoothDeviceLike {
   /** Chrome: reports the device's advertisements while it is in range. */
   watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
   /** 'advertisementreceived' listeners get an AdvertisementEventLike. */
-  addEventListener(type: 'gattserverdisconnected' | 'advertisementreceived', listener: (event?: unknown) => void): void;
+  addEventListener(
+    type: 'gattserverdisconnected' | 'advertisementreceived',
+    listener: (event?: unknown) => void,
+  ): void;
 }
 
 export interface GattServerLike {
@@ -80,7 +89,8 @@ export const CHOOSER_OPTIONS: RequestDeviceOptionsLike = {
   optionalServices: PROFILE_SERVICES.map(toFullUuid),
 };
 
-export const NOT_A_TEVRA = 'That device is not a Tevra. Please choose one whose name holds "Tevra".';
+export const NOT_A_TEVRA =
+  'That device is not a Tevra. Please choose one whose name holds "Tevra".';
 
 /** The scan rule: a name holding "tevra" in any case (the bootloader's included). */
 export function isTevraName(name: unknown): name is string {
@@ -121,7 +131,10 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly listening = new WeakSet<GattCharacteristicLike>();
   private readonly watched = new WeakSet<WebBluetoothDeviceLike>();
   private readonly advertListening = new WeakSet<WebBluetoothDeviceLike>();
-  private readonly advertHandlers = new WeakMap<WebBluetoothDeviceLike, (event: AdvertisementEventLike) => void>();
+  private readonly advertHandlers = new WeakMap<
+    WebBluetoothDeviceLike,
+    (event: AdvertisementEventLike) => void
+  >();
   private waiting: ((p: Peripheral) => void) | undefined;
   /** chosen after the scan that wanted it had stopped: the next scan reports it */
   private unclaimed: Peripheral | undefined;
@@ -185,7 +198,9 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   async isEnabled(): Promise<boolean> {
-    return this.bluetooth.getAvailability ? (await this.bluetooth.getAvailability()) === true : true;
+    return this.bluetooth.getAvailability
+      ? (await this.bluetooth.getAvailability()) === true
+      : true;
   }
 
   startScan(_services: string[], onFound: (p: Peripheral) => void): Promise<void> {
@@ -325,7 +340,12 @@ export class WebBluetoothCentral implements BleCentral {
 
   // ---- inside
 
-  private async subscribe(id: string, key: string, service: string, characteristic: string): Promise<void> {
+  private async subscribe(
+    id: string,
+    key: string,
+    service: string,
+    characteristic: string,
+  ): Promise<void> {
     {
       const c = await this.characteristic(id, service, characteristic);
       if (!this.listening.has(c)) {
@@ -418,7 +438,8 @@ export class WebBluetoothCentral implements BleCentral {
       this.adopt(device);
       const heard = (event: AdvertisementEventLike): void => {
         if (watch.signal.aborted || this.watching !== watch) return;
-        const name = typeof event?.name === 'string' && event.name !== '' ? event.name : device.name;
+        const name =
+          typeof event?.name === 'string' && event.name !== '' ? event.name : device.name;
         const p: Peripheral = { id: device.id };
         if (typeof name === 'string' && name !== '') p.name = name;
         if (typeof event?.rssi === 'number') p.rssi = event.rssi;

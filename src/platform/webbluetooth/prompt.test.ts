@@ -42,7 +42,11 @@ describe('the "Find a Tevra" prompt', () => {
     const names = ['Speaker', 'Tevra 1', 'Tevra 1'];
     const bluetooth: WebBluetoothLike = {
       requestDevice: () =>
-        Promise.resolve({ id: `dev-${names.length}`, name: names.shift(), addEventListener: () => undefined }),
+        Promise.resolve({
+          id: `dev-${names.length}`,
+          name: names.shift(),
+          addEventListener: () => undefined,
+        }),
     };
     const central = new WebBluetoothCentral(bluetooth);
     const remove = mountChooserPrompt(central);

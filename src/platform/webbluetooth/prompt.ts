@@ -10,7 +10,10 @@ export const NO_RECONNECT_TEXT =
  * choice, and once a run, that this browser cannot reconnect without the chooser. Returns a
  * function that removes it.
  */
-export function mountChooserPrompt(central: WebBluetoothCentral, doc: Document = document): () => void {
+export function mountChooserPrompt(
+  central: WebBluetoothCentral,
+  doc: Document = document,
+): () => void {
   const box = doc.createElement('div');
   box.style.cssText = [
     'position:fixed',

@@ -18,12 +18,17 @@ function setup(platform: 'Android' | 'iOS' = 'Android') {
   const central = new RecordingCentral();
   const w = makeWire({
     ble: central,
-    deviceInfo: { getInfo: () => Promise.resolve({ platform, osVersion: '1', model: 'phone', uuid: 'u' }) },
+    deviceInfo: {
+      getInfo: () => Promise.resolve({ platform, osVersion: '1', model: 'phone', uuid: 'u' }),
+    },
   });
   const device = makeDevice('D1');
   const h = w.inbound.bind(device);
   /** Frames written to the command characteristic, as hex. */
-  const commands = () => central.to(UART_TX, device.id).map((b) => b.map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' '));
+  const commands = () =>
+    central
+      .to(UART_TX, device.id)
+      .map((b) => b.map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' '));
   return { ...w, central, device, h, acks: () => central.to(RXACK).map((b) => b[0]), commands };
 }
 
@@ -38,7 +43,22 @@ function metaPages(payload: number[], pageSize = 17): Uint8Array[] {
 }
 
 // a 6-byte MAC, a 7-byte model "EOS 80D", camera type 0 (Canon)
-const CAMERA = [0xfc, 6, 0xd4, 0x6e, 0x0e, 0x1a, 0x2b, 0x3c, 0xfb, 7, ...Array.from('EOS 80D', (c) => c.charCodeAt(0)), 0xfa, 1, 0];
+const CAMERA = [
+  0xfc,
+  6,
+  0xd4,
+  0x6e,
+  0x0e,
+  0x1a,
+  0x2b,
+  0x3c,
+  0xfb,
+  7,
+  ...Array.from('EOS 80D', (c) => c.charCodeAt(0)),
+  0xfa,
+  1,
+  0,
+];
 
 describe('acknowledgements of inbound packets', () => {
   it('acknowledges a one-packet reply with 0xFF, not 0', () => {
@@ -58,7 +78,11 @@ describe('acknowledgements of inbound packets', () => {
     expect(device.cameraScanComplete).toBeUndefined();
     h.commsSuccess(pages[2] as Uint8Array);
     expect(acks()).toEqual([0, 1, 0xff]);
-    expect(device.metaData).toMatchObject({ macAddress: 'D4:6E:0E:1A:2B:3C', cameraModel: 'EOS 80D', cameraType: 0 });
+    expect(device.metaData).toMatchObject({
+      macAddress: 'D4:6E:0E:1A:2B:3C',
+      cameraModel: 'EOS 80D',
+      cameraType: 0,
+    });
     expect(device.cameraScanComplete).toBe(true);
   });
 
@@ -94,11 +118,27 @@ describe('acknowledgements of inbound packets', () => {
 describe('camera metadata', () => {
   // [case, element bytes, fields expected]
   it.each<[string, number[], Record<string, unknown>]>([
-    ['MAC, model and type', CAMERA, { macAddress: 'D4:6E:0E:1A:2B:3C', cameraModel: 'EOS 80D', cameraType: 0 }],
-    ['tag 0xFF first sets nothing', [0xff, 2, 1, 2, ...CAMERA], { macAddress: '', cameraModel: '', cameraType: 'Canon' }],
+    [
+      'MAC, model and type',
+      CAMERA,
+      { macAddress: 'D4:6E:0E:1A:2B:3C', cameraModel: 'EOS 80D', cameraType: 0 },
+    ],
+    [
+      'tag 0xFF first sets nothing',
+      [0xff, 2, 1, 2, ...CAMERA],
+      { macAddress: '', cameraModel: '', cameraType: 'Canon' },
+    ],
     ['a model of length 0', [0xfb, 0, 0xfa, 1, 1], { cameraModel: 'Camera', cameraType: 1 }],
-    ['the camera type ends the parse', [0xfa, 1, 1, 0xfb, 3, 0x41, 0x42, 0x43], { cameraModel: '', cameraType: 1 }],
-    ['an element running past the reply ends the parse', [0xfc, 6, 1, 2, 0xfb, 30, 0x41], { macAddress: '', cameraModel: '' }],
+    [
+      'the camera type ends the parse',
+      [0xfa, 1, 1, 0xfb, 3, 0x41, 0x42, 0x43],
+      { cameraModel: '', cameraType: 1 },
+    ],
+    [
+      'an element running past the reply ends the parse',
+      [0xfc, 6, 1, 2, 0xfb, 30, 0x41],
+      { macAddress: '', cameraModel: '' },
+    ],
   ])('%s', (_case, payload, expected) => {
     const { h, device } = setup();
     for (const p of metaPages(payload)) h.commsSuccess(p);
@@ -234,13 +274,27 @@ describe('replies', () => {
   it('collects persistent data: 14 data bytes from each 20-byte page, stored after the last', async () => {
     const { h, ctx, store, lines } = setup();
     ctx.state.persistentData = [9, 9, 9];
-    const page = (i: number) => Uint8Array.from([i, 3, C.GET_PERSISTENT_DATA, ...Array.from({ length: 17 }, (_, k) => i * 20 + k)]);
+    const page = (i: number) =>
+      Uint8Array.from([
+        i,
+        3,
+        C.GET_PERSISTENT_DATA,
+        ...Array.from({ length: 17 }, (_, k) => i * 20 + k),
+      ]);
     for (let i = 0; i < 3; i++) h.commsSuccess(page(i));
     await settle();
     expect(ctx.state.persistentData).toHaveLength(42);
-    expect(ctx.state.persistentData.slice(0, 15)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 20]);
+    expect(ctx.state.persistentData.slice(0, 15)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 20,
+    ]);
     expect(store.peek('persistentData')).toEqual(ctx.state.persistentData);
-    expect(lines).toEqual(expect.arrayContaining(['Got PD: page 0 of 2', 'Got PD: page 2 of 2', 'Finished buffering Persistent Data']));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Got PD: page 0 of 2',
+        'Got PD: page 2 of 2',
+        'Finished buffering Persistent Data',
+      ]),
+    );
   });
 
   it('puts persistent data into the backup while told to ignore it', () => {
@@ -255,7 +309,16 @@ describe('replies', () => {
 
 describe('usage counters', () => {
   const answer = (type: number, value: number) =>
-    Uint8Array.of(0, 1, C.GET_DEVICE_ANALYTICS, type, value & 0xff, (value >> 8) & 0xff, (value >> 16) & 0xff, (value >>> 24) & 0xff);
+    Uint8Array.of(
+      0,
+      1,
+      C.GET_DEVICE_ANALYTICS,
+      type,
+      value & 0xff,
+      (value >> 8) & 0xff,
+      (value >> 16) & 0xff,
+      (value >>> 24) & 0xff,
+    );
 
   it('asks for each counter in turn, stores the answers, then asks for the identifier', async () => {
     const { h, device, commands } = setup();
@@ -266,7 +329,13 @@ describe('usage counters', () => {
       ...Array.from({ length: 9 }, (_, i) => `00 01 72 0${i + 1}`),
       '00 01 74',
     ]);
-    expect(device).toMatchObject({ photos: 0x01000000 + 1000, buttonless_tls: 0x01000000 + 2000, timelapsesComplete: 0x01000000 + 4000, uptime: 0x01000000 + 8000, irProtocol: 0x01000000 + 9000 });
+    expect(device).toMatchObject({
+      photos: 0x01000000 + 1000,
+      buttonless_tls: 0x01000000 + 2000,
+      timelapsesComplete: 0x01000000 + 4000,
+      uptime: 0x01000000 + 8000,
+      irProtocol: 0x01000000 + 9000,
+    });
     // nothing is left to retry
     await vi.advanceTimersByTimeAsync(10000);
     expect(commands()).toHaveLength(10);
@@ -307,7 +376,11 @@ describe('usage counters', () => {
   });
 
   it('on the identifier: reports, refills the queue and enables the camera menus', async () => {
-    const http = { posts: 0, get: () => Promise.reject(new Error('no')), post: () => ((http.posts += 1), Promise.resolve({ status: 200, data: '', headers: {} })) };
+    const http = {
+      posts: 0,
+      get: () => Promise.reject(new Error('no')),
+      post: () => ((http.posts += 1), Promise.resolve({ status: 200, data: '', headers: {} })),
+    };
     const central = new RecordingCentral();
     const w = makeWire({ ble: central, http });
     const device = makeDevice('D1');
@@ -347,7 +420,13 @@ describe("the device's acknowledgements", () => {
     [0xff, 0x31, 'Unknown operation. Kelvo comms out of sync.', 0, []],
     [0, 0, 'ERROR: kelvo comms out of sync', 0, []],
     [0, 0x76, 'SetPersistentData Is currently stubbed', 0x76, []],
-    [0, 0x30, 'Got TL Data Ack # 0', 0x30, ['01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00']],
+    [
+      0,
+      0x30,
+      'Got TL Data Ack # 0',
+      0x30,
+      ['01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'],
+    ],
     [1, 0x30, 'Done sending BLE data.', 0x30, []],
     [3, 0x31, 'Got BL Reset Ack', 0x31, []],
     [3, 1, 'Unknown operation*. Kelvo comms out of sync.', 1, []],
@@ -399,9 +478,14 @@ describe('status, battery and nickname', () => {
     expect(h.handleStatusState(Uint8Array.from(bytes))).toBe(state);
     expect(device.metaData.statusState).toBe(state);
     expect(
-      raised.map((e) => (e.name === 'timelapseTaken' ? `timelapseTaken ${(e.payload as { pictureCount: number }).pictureCount}` : e.name)),
+      raised.map((e) =>
+        e.name === 'timelapseTaken'
+          ? `timelapseTaken ${(e.payload as { pictureCount: number }).pictureCount}`
+          : e.name,
+      ),
     ).toEqual(events);
-    for (const e of raised) expect((e.payload as { device?: unknown }).device ?? e.payload).toBe(device);
+    for (const e of raised)
+      expect((e.payload as { device?: unknown }).device ?? e.payload).toBe(device);
   });
 
   it.each([0, 87, 100, 140, 255])('keeps a battery reading of %i as it came', (level) => {
@@ -455,41 +539,44 @@ function prng(seed: number) {
 }
 
 describe('random packets', () => {
-  it.each([1, 2, 3])('never throw, are each acknowledged, and never pass the buffer (seed %i)', async (seed) => {
-    const random = prng(seed);
-    const byte = () => Math.floor(random() * 256);
-    const { h, device, central, lines, inbound } = setup();
-    const expectedAcks: number[] = [];
-    for (let n = 0; n < 4000; n++) {
-      const length = Math.floor(random() * 21);
-      const bytes = Array.from({ length }, byte);
-      // most packets are metadata pages with a plausible index and count
-      if (length >= 3 && random() < 0.6) {
-        bytes[2] = C.GET_META;
-        if (random() < 0.8) {
-          // long replies whose page 0 is rare, so the reassembly runs into the buffer's end
-          const count = 1 + Math.floor(random() * 255);
-          bytes[1] = count;
-          bytes[0] = Math.floor(random() * count);
+  it.each([1, 2, 3])(
+    'never throw, are each acknowledged, and never pass the buffer (seed %i)',
+    async (seed) => {
+      const random = prng(seed);
+      const byte = () => Math.floor(random() * 256);
+      const { h, device, central, lines, inbound } = setup();
+      const expectedAcks: number[] = [];
+      for (let n = 0; n < 4000; n++) {
+        const length = Math.floor(random() * 21);
+        const bytes = Array.from({ length }, byte);
+        // most packets are metadata pages with a plausible index and count
+        if (length >= 3 && random() < 0.6) {
+          bytes[2] = C.GET_META;
+          if (random() < 0.8) {
+            // long replies whose page 0 is rare, so the reassembly runs into the buffer's end
+            const count = 1 + Math.floor(random() * 255);
+            bytes[1] = count;
+            bytes[0] = Math.floor(random() * count);
+          }
         }
+        const data = Uint8Array.from(bytes);
+        const target = random();
+        if (target < 0.8) {
+          h.commsSuccess(data);
+          const [i, c] = bytes;
+          if (i !== undefined) expectedAcks.push(c !== undefined && i === c - 1 ? 0xff : i);
+        } else if (target < 0.85) h.kelvoAck(data);
+        else if (target < 0.9) h.handleStatusMode(data);
+        else if (target < 0.95) h.handleStatusState(data);
+        else h.changeNickname(data);
+        expect(device.metaData.rxPointer).toBeLessThanOrEqual(1024);
+        if (random() < 0.01) await vi.advanceTimersByTimeAsync(600);
       }
-      const data = Uint8Array.from(bytes);
-      const target = random();
-      if (target < 0.8) {
-        h.commsSuccess(data);
-        const [i, c] = bytes;
-        if (i !== undefined) expectedAcks.push(c !== undefined && i === c - 1 ? 0xff : i);
-      } else if (target < 0.85) h.kelvoAck(data);
-      else if (target < 0.9) h.handleStatusMode(data);
-      else if (target < 0.95) h.handleStatusState(data);
-      else h.changeNickname(data);
-      expect(device.metaData.rxPointer).toBeLessThanOrEqual(1024);
-      if (random() < 0.01) await vi.advanceTimersByTimeAsync(600);
-    }
-    await settle();
-    expect(device.metaData.rxBuffer).toHaveLength(1024);
-    expect(central.to(RXACK).map((b) => b[0])).toEqual(expectedAcks);
-    expect(lines.filter((l) => /could not handle|not understood/.test(l))).toEqual([]);
-    inbound.release(device);
-  });
+      await settle();
+      expect(device.metaData.rxBuffer).toHaveLength(1024);
+      expect(central.to(RXACK).map((b) => b[0])).toEqual(expectedAcks);
+      expect(lines.filter((l) => /could not handle|not understood/.test(l))).toEqual([]);
+      inbound.release(device);
+    },
+  );
 });

@@ -71,7 +71,12 @@ interface Binding {
 
 export type InboundHandlers = Pick<
   DeviceCallbacks,
-  'handleBattery' | 'handleStatusMode' | 'handleStatusState' | 'commsSuccess' | 'kelvoAck' | 'changeNickname'
+  | 'handleBattery'
+  | 'handleStatusMode'
+  | 'handleStatusState'
+  | 'commsSuccess'
+  | 'kelvoAck'
+  | 'changeNickname'
 >;
 
 export interface InboundDeps {
@@ -132,7 +137,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
 function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Array.isArray(data)) return Uint8Array.from(data, (b) => Number(b) & 0xff);
   return new Uint8Array(0);
 }
@@ -179,8 +185,10 @@ export class Inbound {
     return {
       commsSuccess: (data) => this.guard('commsSuccess', () => this.packet(b, toBytes(data))),
       kelvoAck: (data) => this.guard('kelvoAck', () => this.kelvoAck(b, toBytes(data))),
-      handleStatusMode: (data) => this.guard('handleStatusMode', () => this.statusMode(b, toBytes(data))),
-      handleStatusState: (data) => this.guard('handleStatusState', () => this.statusState(b, toBytes(data))),
+      handleStatusMode: (data) =>
+        this.guard('handleStatusMode', () => this.statusMode(b, toBytes(data))),
+      handleStatusState: (data) =>
+        this.guard('handleStatusState', () => this.statusState(b, toBytes(data))),
       handleBattery: (data) => this.guard('handleBattery', () => this.battery(b, toBytes(data))),
       changeNickname: (data) => this.guard('changeNickname', () => this.nickname(b, toBytes(data))),
     };
@@ -191,7 +199,8 @@ export class Inbound {
     const b = this.bindings.get(device.id);
     if (!b) return;
     b.alive = false;
-    for (const t of [b.pageTimer, b.retryTimer, b.chargingTimer]) if (t !== undefined) clearTimeout(t);
+    for (const t of [b.pageTimer, b.retryTimer, b.chargingTimer])
+      if (t !== undefined) clearTimeout(t);
     b.pageTimer = b.retryTimer = b.chargingTimer = undefined;
     this.bindings.delete(device.id);
   }
@@ -229,13 +238,20 @@ export class Inbound {
     const m = b.device.metaData;
     // a record emptied by a disconnect still gets a whole metaData for a late notification
     if (!(m.rxBuffer instanceof Uint8Array) || m.rxBuffer.length !== BUFFER_SIZE) {
-      Object.assign(m, { ...createMetaData(), ...m, rxBuffer: new Uint8Array(BUFFER_SIZE), rxPointer: 0 });
+      Object.assign(m, {
+        ...createMetaData(),
+        ...m,
+        rxBuffer: new Uint8Array(BUFFER_SIZE),
+        rxPointer: 0,
+      });
     }
     return m as MetaData;
   }
 
   private store(key: string, value: unknown): void {
-    this.ctx.storage.set(key, value).catch((err: unknown) => this.ctx.log(`failed to store ${key}: ${logText(err)}`));
+    this.ctx.storage
+      .set(key, value)
+      .catch((err: unknown) => this.ctx.log(`failed to store ${key}: ${logText(err)}`));
   }
 
   // ---- the command channel
@@ -356,14 +372,19 @@ export class Inbound {
     // the list of models without menu support is not refreshed in this version
     const model = String(b.device.metaData?.cameraModel ?? '').replace('\0', '');
     if (!this.$views.invalidCameraList.includes(model)) {
-      this.$transmit.enableMenus(b.device).catch((err: unknown) => this.ctx.log(`enableMenus failed: ${logText(err)}`));
+      this.$transmit
+        .enableMenus(b.device)
+        .catch((err: unknown) => this.ctx.log(`enableMenus failed: ${logText(err)}`));
     }
   }
 
   private persistentData(p: Packet): void {
     const state = this.ctx.state;
     this.ctx.log(`Got PD: page ${p.index} of ${p.count - 1}`);
-    const data = p.bytes.length > 3 + PD_PAGE_TRAILER ? Array.from(p.bytes.subarray(3, p.bytes.length - PD_PAGE_TRAILER)) : [];
+    const data =
+      p.bytes.length > 3 + PD_PAGE_TRAILER
+        ? Array.from(p.bytes.subarray(3, p.bytes.length - PD_PAGE_TRAILER))
+        : [];
     const into = state.ignorePD ? 'backupPD' : 'persistentData';
     if (p.index === 0) state[into] = [];
     if (state[into].length + data.length > MAX_PERSISTENT_BYTES) {
@@ -399,7 +420,11 @@ export class Inbound {
     const central = this.ctx.platform.ble;
     const read = central
       ? Promise.resolve().then(() =>
-          central.read(b.device.id, S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TX),
+          central.read(
+            b.device.id,
+            S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+            CH.GATT_CHAR_UUID_UART_TX,
+          ),
         )
       : Promise.reject(new Error('no Bluetooth central'));
     read.then(
@@ -415,7 +440,8 @@ export class Inbound {
     b.retryTimer = undefined;
     if (!b.alive) return;
     const next = b.queue[0];
-    const report = (what: string) => (err: unknown) => this.ctx.log(`${what} failed: ${logText(err)}`);
+    const report = (what: string) => (err: unknown) =>
+      this.ctx.log(`${what} failed: ${logText(err)}`);
     if (next === undefined) {
       this.$transmit.requestUUID(b.device).catch(report('requestUUID'));
       return;
@@ -450,7 +476,8 @@ export class Inbound {
       return;
     }
     if (op === TX.NONE) this.ctx.log('ERROR: kelvo comms out of sync');
-    else if (op === TX.SET_PERSISTENT_DATA) this.$transmit.setPersistentData(device, this.ctx.state.persistentData, byte + 1);
+    else if (op === TX.SET_PERSISTENT_DATA)
+      this.$transmit.setPersistentData(device, this.ctx.state.persistentData, byte + 1);
     else if (op === TX.SET_TL_DATA) {
       this.ctx.log(`Got TL Data Ack # ${byte}`);
       this.$transmit.sendTlData(device, byte + 1);
