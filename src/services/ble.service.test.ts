@@ -253,6 +253,26 @@ describe('write', () => {
   });
 });
 
+describe('subscribe', () => {
+  it('hands notifications to the newest subscription only, until it is stopped', async () => {
+    const { BLE, central } = wire();
+    const first: number[][] = [];
+    const second: number[][] = [];
+    const stopFirst = await BLE.subscribe('D1', '1901', '3005', (d) => first.push([...d]));
+    const deliver = (byte: number) =>
+      central.notifications.get('D1|1901|3005')?.(Uint8Array.of(byte));
+    deliver(1);
+    const stopSecond = await BLE.subscribe('D1', '1901', '3005', (d) => second.push([...d]));
+    deliver(2);
+    stopFirst(); // an older stop must not end the newer subscription
+    deliver(3);
+    stopSecond();
+    deliver(4);
+    expect(first).toEqual([[1]]);
+    expect(second).toEqual([[2], [3]]);
+  });
+});
+
 describe('without a Bluetooth central', () => {
   it.each([
     ['scan', (w: ReturnType<typeof makeWire>) => w.BLE.scan([])],

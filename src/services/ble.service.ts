@@ -56,6 +56,8 @@ export class BleService {
   private permissionAsked = false;
   private permissionDialogOpen = false;
   private resumeWatch: (() => void) | undefined;
+  /** The live subscription per device and characteristic; a stopped one hears nothing more. */
+  private readonly subscriptions = new Map<string, symbol>();
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -199,6 +201,39 @@ export class BleService {
         return;
       }
     }
+  }
+
+  /** Reads a characteristic's value. */
+  async read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
+    return this.need().read(id, service, characteristic);
+  }
+
+  /** Whether the central holds a link to the device. */
+  async isConnected(id: string): Promise<boolean> {
+    return this.need().isConnected(id);
+  }
+
+  /**
+   * Hears a characteristic's notifications. Resolves once the device accepted the subscription,
+   * with the way to stop hearing them; a newer subscription to the same characteristic replaces
+   * this one, and the older one's stop then does nothing.
+   */
+  async subscribe(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (data: Uint8Array) => void,
+  ): Promise<() => void> {
+    const central = this.need();
+    const key = `${id}|${service}|${characteristic}`.toLowerCase();
+    const token = Symbol(key);
+    this.subscriptions.set(key, token);
+    await central.startNotifications(id, service, characteristic, (data) => {
+      if (this.subscriptions.get(key) === token) onValue(data);
+    });
+    return () => {
+      if (this.subscriptions.get(key) === token) this.subscriptions.delete(key);
+    };
   }
 
   /** Writes with response; the outcome goes to the callbacks and to the result. */
