@@ -11,6 +11,7 @@ import { ViewsService } from '../services/views.service';
 import { CamSettingsService } from '../services/camSettings.service';
 import { BleService } from '../services/ble.service';
 import { TransmitService } from '../services/transmit.service';
+import { UsageReportService } from '../services/usageReport.service';
 import { DeviceService } from '../services/device.service';
 import { BugReportService } from '../services/bugreport.service';
 import { FirmwareService } from '../services/firmware.service';
@@ -79,7 +80,14 @@ export function createServices(platform: Platform): Services {
   const $views = new ViewsService(ctx, { $menuItems });
   const $camSettings = new CamSettingsService(ctx, { $views });
   const BLE = new BleService(ctx);
-  const $transmit = new TransmitService(ctx, { BLE, $platform });
+  const usage = new UsageReportService({
+    log,
+    state: $state,
+    hosts,
+    http: platform.http,
+    $platform,
+  });
+  const $transmit = new TransmitService({ log, BLE, usage });
   const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
   const $bugreport = new BugReportService(ctx, { $platform });
   const $firmware = new FirmwareService(ctx, { $views });

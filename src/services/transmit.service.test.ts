@@ -300,7 +300,8 @@ describe('the timelapse data block', () => {
         ramp: { startShutterMs: 1e9, expPower: 251, totalTimeInMinutes: 251, frontDelayTime: 251 },
       },
     ],
-    ['nonsense', { intervalS: Number.NaN, photos: -5, delay: { seconds: 'soon' } }],
+    // a restored record may carry anything
+    ['nonsense', { intervalS: Number.NaN, photos: -5, delay: { seconds: 'soon' as never } }],
   ])(
     'keeps every byte from offset 3 to the checksum below 252, and checks itself: %s',
     (_case, input) => {

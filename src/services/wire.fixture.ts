@@ -10,6 +10,7 @@ import { StorageService } from './storage.service';
 import { PlatformService } from './platform.service';
 import { BleService } from './ble.service';
 import { TransmitService } from './transmit.service';
+import { UsageReportService } from './usageReport.service';
 import { Inbound } from './device/inbound';
 import { createMetaData, type DeviceRecord } from './device/types';
 
@@ -198,7 +199,14 @@ export function makeWire(
   };
   const BLE = new BleService(ctx);
   const $platform = new PlatformService(ctx);
-  const $transmit = new TransmitService(ctx, { BLE, $platform });
+  const usage = new UsageReportService({
+    log: ctx.log,
+    state: ctx.state,
+    hosts: ctx.hosts,
+    http: platform.http,
+    $platform,
+  });
+  const $transmit = new TransmitService({ log: ctx.log, BLE, usage });
   const copied: DeviceRecord[] = [];
   const invalidCameraList = ['90', '7200'];
   const inbound = new Inbound(ctx, {
