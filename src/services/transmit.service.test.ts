@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, HttpResponse } from '../platform/ports';
+import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { buildTimelapseBlock, NO_DEVICE_CONNECTED, type TransmitService } from './transmit.service';
 import { hex, makeDevice, makeWire, RecordingCentral, settle } from './wire.fixture';
