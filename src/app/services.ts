@@ -75,10 +75,10 @@ export function createServices(platform: Platform): Services {
   const hosts = resolveHosts(platform.hosts, log, { native: platform.isNative === true });
   const ctx: ServiceContext = { platform, events, log, storage: $storage, state: $state, hosts };
 
-  const $platform = new PlatformService(ctx);
+  const $platform = new PlatformService({ log, deviceInfo: platform.deviceInfo });
   const $menuItems = new MenuItemsService();
-  const $views = new ViewsService(ctx, { $menuItems });
-  const $camSettings = new CamSettingsService(ctx, { $views });
+  const $views = new ViewsService({ log, events, storage: $storage, $menuItems });
+  const $camSettings = new CamSettingsService();
   const BLE = new BleService(ctx);
   const usage = new UsageReportService({
     log,
@@ -89,13 +89,19 @@ export function createServices(platform: Platform): Services {
   });
   const $transmit = new TransmitService({ log, BLE, usage });
   const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
-  const $bugreport = new BugReportService(ctx, { $platform });
+  const $bugreport = new BugReportService({
+    state: $state,
+    hosts,
+    http: platform.http,
+    logger: platform.logger,
+    $platform,
+  });
   const $firmware = new FirmwareService(ctx, { $views });
   const $update = new UpdateService(ctx, { $firmware, $device });
   $device.useBootloader($update);
-  const $hdr = new HdrService(ctx, { $transmit });
+  const $hdr = new HdrService({ log, events, $transmit });
   const $photobooth = new PhotoboothService();
-  const $selectir = new SelectIrService(ctx, { $transmit });
+  const $selectir = new SelectIrService({ log, storage: $storage, $transmit });
   const $sethold = new SetHoldService();
   const $bulb = new BulbService(ctx, { $device, $transmit });
   const $timelapse = new TimelapseService(ctx, { $transmit, $views, $device });

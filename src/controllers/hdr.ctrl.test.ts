@@ -8,7 +8,7 @@ import { bracketPlan } from '../services/hdr.service';
 
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
   const env = makeModes(options);
-  const $hdr = new HdrService(env.ctx, { $transmit: env.$transmit });
+  const $hdr = new HdrService({ ...env.ctx, $transmit: env.$transmit });
   const ctrl = new HdrCtrl({
     $hdr,
     $device: env.$device,

@@ -49,7 +49,7 @@ function setup(
         ? { bugReport: DEFAULT_HOSTS.bugReport }
         : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
-  const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
+  const $views = new ViewsService({ ...ctx, $menuItems: new MenuItemsService() });
   const $firmware = new FirmwareService(ctx, { $views });
   return { $firmware, $views, files: files ?? carriedFiles(), lines, platform };
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ServiceContext } from '../app/context';
+import type { AppEvents } from '../app/events';
 import type { DeviceRecord } from './device/types';
 
 /** The bracket's settings; one record for the app run. */
@@ -29,9 +29,15 @@ export interface HdrTransmit {
     gapMs: number,
     evStep: number,
     direction?: number,
-  ): Promise<unknown>;
+  ): Promise<void>;
   /** Bulb close: the device closes the shutter and fires no more photos of the bracket. */
-  endBulb(device: DeviceRecord): unknown;
+  endBulb(device: DeviceRecord): void;
+}
+
+export interface HdrServiceDeps {
+  log: (line: string) => void;
+  events: Pick<AppEvents, 'emit'>;
+  $transmit: HdrTransmit;
 }
 
 /** The shutter time of one photo travels in three bytes. */
@@ -122,10 +128,7 @@ export class HdrService {
   private startedAt = 0;
   private ticker: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly deps: { $transmit: HdrTransmit },
-  ) {}
+  constructor(private readonly deps: HdrServiceDeps) {}
 
   /** Ends the bracket on the device: the shutter closes and no further photo is fired. */
   stopBracket(device: DeviceRecord | undefined): void {
@@ -133,13 +136,12 @@ export class HdrService {
     this.follow();
     const taken = this.bracket.photo;
     this.endFollowing('stopped');
-    this.ctx.log(`HDR bracket stopped: ${taken} of ${this.bracket.count} photos taken`);
+    this.deps.log(`HDR bracket stopped: ${taken} of ${this.bracket.count} photos taken`);
     if (!device) return;
     try {
-      const sent = this.deps.$transmit.endBulb(device);
-      if (sent instanceof Promise) sent.catch(() => undefined);
+      this.deps.$transmit.endBulb(device);
     } catch (err) {
-      this.ctx.log(`Stopping the HDR bracket failed: ${String(err)}`);
+      this.deps.log(`Stopping the HDR bracket failed: ${String(err)}`);
     }
   }
 
@@ -182,23 +184,23 @@ export class HdrService {
   takeBracket(device: DeviceRecord): void {
     const s = this.settings;
     s.gapMs = HDR_GAP_MS;
-    this.ctx.log('startHdr: ');
+    this.deps.log('startHdr: ');
     const evStep = evStepFor(s.evSixthsPerPhoto, device.firmwareVersion);
-    let sent: Promise<unknown>;
+    let sent: Promise<void>;
     try {
       sent = this.deps.$transmit.takeHDR(device, s.numPhotos, s.startShutterMs, s.gapMs, evStep, 1);
     } catch {
-      this.ctx.log('inside takeHDR error');
+      this.deps.log('inside takeHDR error');
       return;
     }
     // the transport logs the reason of a failed write; a bracket not sent shows no progress
     sent.then(
       () => {
-        this.ctx.log('inside takeHDR response');
-        this.ctx.events.emit('hdrBracketSent', { deviceId: device.id, ...s });
+        this.deps.log('inside takeHDR response');
+        this.deps.events.emit('hdrBracketSent', { deviceId: device.id, ...s });
         this.startFollowing(evStep);
       },
-      () => this.ctx.log('inside takeHDR error'),
+      () => this.deps.log('inside takeHDR error'),
     );
   }
 }

@@ -198,7 +198,7 @@ export function makeWire(
     hosts: { ...DEFAULT_HOSTS, usageMap: 'https://map.example' },
   };
   const BLE = new BleService(ctx);
-  const $platform = new PlatformService(ctx);
+  const $platform = new PlatformService({ log: ctx.log, deviceInfo: platform.deviceInfo });
   const usage = new UsageReportService({
     log: ctx.log,
     state: ctx.state,

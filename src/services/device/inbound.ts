@@ -174,7 +174,8 @@ export class Inbound {
     this.$transmit = deps.$transmit;
     this.$views = deps.$views;
     this.setDevice = deps.setDevice;
-    this.$platform = deps.$platform ?? new PlatformService(ctx);
+    this.$platform =
+      deps.$platform ?? new PlatformService({ log: ctx.log, deviceInfo: ctx.platform.deviceInfo });
   }
 
   /** The device's handlers, bound to its record. Binding again replaces the earlier binding. */
