@@ -90,14 +90,17 @@ export interface BracketProgress {
 }
 
 /** The firmware version as a number; a version not yet known (or unreadable) is 0. */
-export function firmwareNumber(version: unknown): number {
+export function firmwareNumber(version: string | number | undefined): number {
   if (typeof version !== 'string' && typeof version !== 'number') return 0;
   const n = Number(version);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** The EV step byte the device expects for this firmware version. */
-export function evStepFor(evSixthsPerPhoto: number, firmwareVersion: unknown): number {
+export function evStepFor(
+  evSixthsPerPhoto: number,
+  firmwareVersion: string | number | undefined,
+): number {
   const steps =
     firmwareNumber(firmwareVersion) >= FULL_EV_FIRMWARE ? evSixthsPerPhoto : evSixthsPerPhoto - 1;
   return Math.max(0, steps) * 6;

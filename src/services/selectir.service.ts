@@ -41,7 +41,7 @@ export class SelectIrService {
   }
 
   /** The picker position of a brand; a brand not listed opens at the first ("Nikon"). */
-  positionOf(brand: unknown): number {
+  positionOf(brand: string | undefined): number {
     const i = typeof brand === 'string' ? this.options.indexOf(brand as IrBrand) : -1;
     return i < 0 ? 0 : i;
   }
