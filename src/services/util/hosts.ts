@@ -1,4 +1,4 @@
-/** Web-host address rules: reports leave the phone, so only https, or http on loopback. */
+// Which web hosts the app may send to: https, or plain http on this machine's loopback.
 
 function parse(address: string): URL | undefined {
   try {
