@@ -5,6 +5,7 @@ import {
   type ActionName,
   type CommandName,
 } from '../../constants/protocol.constant';
+import { textBytes } from '../views/bytes';
 import { le, whole } from './wire';
 
 /**
@@ -56,8 +57,5 @@ export const commandFrames = {
 
 /** The nickname as the device stores it: 16 bytes, the low 8 bits of each character, zero-filled. */
 export function nicknameBytes(nickname: string): Uint8Array {
-  const out = new Uint8Array($config.NICKNAME_WRITE_LENGTH);
-  for (let i = 0; i < Math.min(nickname.length, out.length); i++)
-    out[i] = nickname.charCodeAt(i) & 0xff;
-  return out;
+  return textBytes(nickname, $config.NICKNAME_WRITE_LENGTH);
 }
