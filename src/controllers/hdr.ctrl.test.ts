@@ -316,6 +316,7 @@ describe('a bracket on screen while the device shoots it', () => {
       ],
     ],
   ])('%s: the schedule the device keeps', (_name, [count, first, gap, ev], photos) => {
-    expect(bracketPlan(count!, first!, gap!, ev!).map((p) => [p.start, p.end])).toEqual(photos);
+    const plan = bracketPlan({ count: count!, shutterMs: first!, gapMs: gap!, evStep: ev! });
+    expect(plan.map((p) => [p.start, p.end])).toEqual(photos);
   });
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppEvents } from '../app/events';
 import type { DeviceRecord } from './device/types';
+import type { HdrBracket } from './transmit.service';
 
 /** The bracket's settings; one record for the app run. */
 export interface HdrSettings {
@@ -54,13 +55,8 @@ export interface BracketPhoto {
  * When the device fires each photo of a bracket: every photo's time doubles per six of the EV
  * step (up, or down with direction 0), with the gap between photos.
  */
-export function bracketPlan(
-  count: number,
-  firstMs: number,
-  gapMs: number,
-  evStep: number,
-  direction = 1,
-): BracketPhoto[] {
+export function bracketPlan(bracket: HdrBracket): BracketPhoto[] {
+  const { count, shutterMs: firstMs, gapMs, evStep, direction = 1 } = bracket;
   const photos: BracketPhoto[] = [];
   let at = 0;
   for (let k = 0; k < count; k++) {
@@ -151,7 +147,13 @@ export class HdrService {
   /** The device took the bracket: follow it on the clock of its own schedule. */
   private startFollowing(evStep: number): void {
     const s = this.settings;
-    this.plan = bracketPlan(s.numPhotos, s.startShutterMs, s.gapMs, evStep, 1);
+    this.plan = bracketPlan({
+      count: s.numPhotos,
+      shutterMs: s.startShutterMs,
+      gapMs: s.gapMs,
+      evStep,
+      direction: 1,
+    });
     this.startedAt = Date.now();
     Object.assign(this.bracket, { running: true, photo: 0, count: this.plan.length, outcome: '' });
     this.follow();

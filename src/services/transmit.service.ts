@@ -12,7 +12,13 @@ import {
 import { whole } from './transmit/wire';
 import type { UsageReportService } from './usageReport.service';
 
-export { actionFrame, commandFrame, commandFrames, nicknameBytes } from './transmit/frames';
+export {
+  actionFrame,
+  commandFrame,
+  commandFrames,
+  nicknameBytes,
+  type HdrBracket,
+} from './transmit/frames';
 export {
   buildTimelapseBlock,
   timelapseChecksum,
@@ -33,6 +39,34 @@ export type DeviceArg = DeviceRecord | undefined | null;
 /** Where a failed write's rejection text comes from: a fixed text, or the transport's own error. */
 const TRANSPORT = Symbol('transport error');
 type Failure = string | typeof TRANSPORT;
+
+/** A characteristic the app writes to. */
+interface Channel {
+  service: string;
+  characteristic: string;
+}
+const UART_TX: Channel = {
+  service: S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+  characteristic: CH.GATT_CHAR_UUID_UART_TX,
+};
+const UART_RXACK: Channel = {
+  service: S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+  characteristic: CH.GATT_CHAR_UUID_UART_RXACK,
+};
+const NICKNAME: Channel = {
+  service: S.GATT_SERVICE_UUID_STATUS_SERVICE,
+  characteristic: CH.GATT_CHAR_UUID_NICKNAME,
+};
+
+/** One write of an operation; the log lines name the operation. */
+interface Write {
+  operation: string;
+  device: DeviceRecord;
+  bytes: Uint8Array;
+  to: Channel;
+}
+
+const noDevice = () => Promise.reject(new Error(NO_DEVICE_CONNECTED));
 
 export interface TransmitServiceDeps {
   log: (line: string) => void;
@@ -61,13 +95,10 @@ export class TransmitService {
 
   /** Asks whether the camera cable is connected; rejects with the transport's error. */
   camStatus(device: DeviceArg): Promise<void> {
-    return this.request(
-      'camStatus',
-      device,
-      commandFrames.camStatus(),
-      TRANSPORT,
-      'requesting camStatus',
-    );
+    if (!this.has(device, 'camStatus')) return noDevice();
+    this.log('requesting camStatus');
+    const bytes = commandFrames.camStatus();
+    return this.writeTo({ operation: 'camStatus', device, bytes, to: UART_TX }, TRANSPORT);
   }
 
   getFirmWareVersion(device: DeviceArg): Promise<void> {
@@ -117,14 +148,11 @@ export class TransmitService {
 
   /** Writes the nickname into the device: 16 bytes to the nickname characteristic. */
   renameDevice(device: DeviceArg, nickname: string): Promise<void> {
-    if (!this.has(device, 'renameDevice')) return Promise.reject(new Error(NO_DEVICE_CONNECTED));
+    if (!this.has(device, 'renameDevice')) return noDevice();
     this.log(`Renaming Tevra to ${nickname}`);
+    const bytes = nicknameBytes(nickname);
     return this.writeTo(
-      'renameDevice',
-      device,
-      S.GATT_SERVICE_UUID_STATUS_SERVICE,
-      CH.GATT_CHAR_UUID_NICKNAME,
-      nicknameBytes(nickname),
+      { operation: 'renameDevice', device, bytes, to: NICKNAME },
       'failed to request renameDevice',
     );
   }
@@ -139,6 +167,7 @@ export class TransmitService {
   }
 
   /** The device shoots the whole bracket by itself. */
+  // eslint-disable-next-line @typescript-eslint/max-params -- the argument list callers have always used
   takeHDR(
     device: DeviceArg,
     count: number,
@@ -147,15 +176,12 @@ export class TransmitService {
     evStep: number,
     direction: number = 1,
   ): Promise<void> {
-    if (!this.has(device, 'takeHDR')) return Promise.reject(new Error(NO_DEVICE_CONNECTED));
+    if (!this.has(device, 'takeHDR')) return noDevice();
     this.log(`Requesting Tevra HDR : ${count}`);
     this.log(`shutterSpeedMS : ${shutterMs}`);
+    const bytes = commandFrames.takeHDR({ count, shutterMs, gapMs, evStep, direction });
     return this.writeTo(
-      'takeHDR',
-      device,
-      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
-      CH.GATT_CHAR_UUID_UART_TX,
-      commandFrames.takeHDR(count, shutterMs, gapMs, evStep, direction),
+      { operation: 'takeHDR', device, bytes, to: UART_TX },
       'failed to trigger HDR',
     );
   }
@@ -170,13 +196,8 @@ export class TransmitService {
   /** The app's acknowledgement of a packet from the device: its index, or 0xFF for the last. */
   acknowledgePacket(device: DeviceArg, byte: number): void {
     if (!this.has(device, 'acknowledgePacket')) return;
-    this.fire(
-      'acknowledgePacket',
-      device,
-      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
-      CH.GATT_CHAR_UUID_UART_RXACK,
-      Uint8Array.of(whole(byte, 0xff)),
-    );
+    const bytes = Uint8Array.of(whole(byte, 0xff));
+    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK });
   }
 
   startBulb(device: DeviceArg, seconds: number = 0): void {
@@ -214,6 +235,7 @@ export class TransmitService {
    * Prepares this device's timelapse data block and sends its packet 0. The device paces the
    * rest: each acknowledgement k brings packet k + 1 (sendTlData).
    */
+  // eslint-disable-next-line @typescript-eslint/max-params -- the argument list callers have always used
   timelapse(
     device: DeviceArg,
     intervalS: number,
@@ -243,12 +265,7 @@ export class TransmitService {
       this.log('Done sending BLE data.');
       return;
     }
-    this.BLE.write(
-      device.id,
-      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
-      CH.GATT_CHAR_UUID_UART_TX,
-      packet,
-    ).then(
+    this.BLE.write(device.id, UART_TX.service, UART_TX.characteristic, packet).then(
       () => this.log(`sent TL Data, pkt #${k}`),
       (err: unknown) => this.log(`Failed to send TL data. Error: ${logText(err)}`),
     );
@@ -272,63 +289,38 @@ export class TransmitService {
     return false;
   }
 
-  /** A command frame with a deferred result. */
+  /** A command frame to UART TX with a deferred result. */
   private request(
     operation: string,
     device: DeviceArg,
     bytes: Uint8Array,
     failure: Failure,
-    logLine?: string,
   ): Promise<void> {
-    if (!this.has(device, operation)) return Promise.reject(new Error(NO_DEVICE_CONNECTED));
-    if (logLine) this.log(logLine);
-    return this.writeTo(
-      operation,
-      device,
-      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
-      CH.GATT_CHAR_UUID_UART_TX,
-      bytes,
-      failure,
-    );
+    if (!this.has(device, operation)) return noDevice();
+    return this.writeTo({ operation, device, bytes, to: UART_TX }, failure);
   }
 
-  private async writeTo(
-    operation: string,
-    device: DeviceRecord,
-    service: string,
-    characteristic: string,
-    bytes: Uint8Array,
-    failure: Failure,
-  ): Promise<void> {
+  private async writeTo(write: Write, failure: Failure): Promise<void> {
+    const { device, to } = write;
     try {
-      await this.BLE.write(device.id, service, characteristic, bytes);
+      await this.BLE.write(device.id, to.service, to.characteristic, write.bytes);
     } catch (err) {
-      this.log(`${operation} failed: ${logText(err)}`);
+      this.log(`${write.operation} failed: ${logText(err)}`);
       throw failure === TRANSPORT ? err : new Error(failure);
     }
   }
 
-  /** A command frame whose caller does not wait. */
+  /** A command frame to UART TX whose caller does not wait. */
   private command(operation: string, device: DeviceArg, bytes: Uint8Array): void {
     if (!this.has(device, operation)) return;
-    this.fire(
-      operation,
-      device,
-      S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
-      CH.GATT_CHAR_UUID_UART_TX,
-      bytes,
-    );
+    this.fire({ operation, device, bytes, to: UART_TX });
   }
 
-  private fire(
-    operation: string,
-    device: DeviceRecord,
-    service: string,
-    characteristic: string,
-    bytes: Uint8Array,
-  ): void {
-    this.BLE.write(device.id, service, characteristic, bytes).catch((err: unknown) => {
-      this.log(`${operation} failed: ${logText(err)}`);
+  /** A write whose failure is only logged. */
+  private fire(write: Write): void {
+    const { device, to } = write;
+    this.BLE.write(device.id, to.service, to.characteristic, write.bytes).catch((err: unknown) => {
+      this.log(`${write.operation} failed: ${logText(err)}`);
     });
   }
 }

@@ -21,6 +21,15 @@ export function actionFrame(action: ActionName, ...payload: number[]): Uint8Arra
   return commandFrame('SET_ACTION', ACTIONS[action], ...payload);
 }
 
+/** An HDR bracket as the device takes it: direction 1 lengthens each photo, 0 shortens it. */
+export interface HdrBracket {
+  count: number;
+  shutterMs: number;
+  gapMs: number;
+  evStep: number;
+  direction?: number | undefined;
+}
+
 /**
  * Every command frame this app sends, by operation. Each builder takes the operation's
  * arguments after the device and returns the whole write.
@@ -41,14 +50,14 @@ export const commandFrames = {
   startBulb: (seconds = 0) => actionFrame('ACTION_BULB_OPEN', ...le(seconds, 2)),
   endBulb: () => actionFrame('ACTION_BULB_CLOSE'),
   /** count (1), first shutter ms (3), gap ms (2), EV step (2), direction (1) */
-  takeHDR: (count: number, shutterMs: number, gapMs: number, evStep: number, direction = 1) =>
+  takeHDR: (b: HdrBracket) =>
     actionFrame(
       'ACTION_PHOTO_HDR',
-      ...le(count, 1),
-      ...le(shutterMs, 3),
-      ...le(gapMs, 2),
-      ...le(evStep, 2),
-      ...le(direction, 1),
+      ...le(b.count, 1),
+      ...le(b.shutterMs, 3),
+      ...le(b.gapMs, 2),
+      ...le(b.evStep, 2),
+      ...le(b.direction ?? 1, 1),
     ),
   pauseTimelapse: () => actionFrame('ACTION_TL_PAUSE'),
   killTimelapse: () => actionFrame('ACTION_TL_STOP'),

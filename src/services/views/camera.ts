@@ -15,7 +15,7 @@ const BRAND_WORDS = new Set(['nikon', 'ikon', 'canon', 'anon', 'eos']);
 /** The camera's make from its metadata; absent before the metadata has a type. */
 export function cameraType(metaData: CameraMeta | undefined): CameraType | undefined {
   const type = metaData?.cameraType;
-  if (type === undefined || type === null) return undefined;
+  if (type === undefined) return undefined;
   // "Canon" as text is only the placeholder before the metadata arrives, not the make number
   return type === $config.cameraSettings.make.CANON ? 'Canon' : 'Nikon';
 }
