@@ -36,6 +36,9 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX },
     settings: {
+      // imported files are read too, to follow cycles through them
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
     },
     rules: {
@@ -54,11 +57,18 @@ export default tseslint.config(
     },
   },
   {
-    files: tests,
-    rules: { '@typescript-eslint/max-params': ['error', { max: 6 }] },
+    files: [...tests, 'test/**', 'src/platform/capacitor/fakeFilesystem.ts'],
+    rules: {
+      // a row of a case table is spread into the test's parameters
+      '@typescript-eslint/max-params': ['error', { max: 8 }],
+      // test doubles stand in for async APIs and fail the way native plugins do, with plain values
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
   },
   // The config files are plain JS and are not part of the TypeScript project.
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   // The core is environment-agnostic: no browser globals and no Capacitor outside the adapters.
   {
     files: [
