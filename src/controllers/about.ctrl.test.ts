@@ -27,7 +27,6 @@ function build(
 const device = (firmwareVersion?: string): DeviceRecord => ({
   id: 'A',
   metaData: {},
-  callbacks: {},
   ...(firmwareVersion === undefined ? {} : { firmwareVersion }),
 });
 const catalogue = (major: number, minor: number): FirmwareCatalogue => ({

@@ -7,7 +7,7 @@ describe('the settings rows', () => {
     ['no device selected', undefined, ['About', 'Submit a Bug']],
     [
       'a device selected',
-      { id: 'A', metaData: {}, callbacks: {} },
+      { id: 'A', metaData: {} },
       ['About', 'Submit a Bug', 'Select Camera'],
     ],
   ])('%s', (_what, device, labels) => {
@@ -21,7 +21,7 @@ describe('the settings rows', () => {
     const selection: { device?: DeviceRecord } = {};
     const ctrl = new AppSettingsCtrl({ $device: { getSelectedDevice: () => selection.device } });
     expect(ctrl.rows()).toHaveLength(2);
-    selection.device = { id: 'A', metaData: {}, callbacks: {} };
+    selection.device = { id: 'A', metaData: {} };
     expect(ctrl.rows().at(-1)).toEqual({ label: 'Select Camera', path: '/app/selectir' });
   });
 });

@@ -7,7 +7,7 @@ function stored(id: string, nickname: string): StoredDevice {
 }
 
 function record(id: string, connected: boolean): DeviceRecord {
-  return { id, isConnected: connected, metaData: {}, callbacks: {} };
+  return { id, isConnected: connected, metaData: {} };
 }
 
 /** Resolves or rejects when the test says so. */

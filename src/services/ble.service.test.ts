@@ -5,6 +5,8 @@ import {
   BLE_NOT_AVAILABLE,
   BLUETOOTH_OFF_TEXT,
   CONNECT_FAILED,
+  DISCONNECT_FAILED,
+  MAX_DISCONNECT_ATTEMPTS,
   STOP_SCAN_FAILED,
 } from './ble.service';
 import { makeWire, RecordingCentral, settle } from './wire.fixture';
@@ -132,7 +134,7 @@ describe('scan', () => {
     expect(newer.value).toEqual({ id: 'A', name: 'Tevra A' });
   });
 
-  it('starts no scan and stays pending while the location check fails', async () => {
+  it('starts no scan and resolves with nothing while the location check fails', async () => {
     const location: LocationPort = {
       os: 'ios',
       requestPermission: () => Promise.resolve(true),
@@ -143,7 +145,7 @@ describe('scan', () => {
     const { BLE, central } = wire(new RecordingCentral(), location);
     const result = watch(BLE.scan([], 3000));
     await vi.advanceTimersByTimeAsync(10000);
-    expect(result.done).toBe(false);
+    expect(result).toEqual({ done: true, value: undefined });
     expect(central.count('startScan')).toBe(0);
   });
 });
@@ -178,12 +180,12 @@ describe('connect', () => {
   ])('when %s (callback: %s) goes down the loss path once', async (how, withCallback) => {
     const { BLE, central, raised, lines } = wire();
     const disconnectCallback = vi.fn();
-    const record = withCallback ? { id: 'D1', callbacks: { disconnectCallback } } : { id: 'D1' };
+    const onLost = withCallback ? disconnectCallback : undefined;
     if (how === 'the attempt fails') {
       central.connectError = new Error('out of range');
-      await expect(BLE.connect(record)).rejects.toThrow(CONNECT_FAILED);
+      await expect(BLE.connect('D1', onLost)).rejects.toThrow(CONNECT_FAILED);
     } else {
-      await expect(BLE.connect(record)).resolves.toEqual({ id: 'D1', name: 'Tevra 1234' });
+      await expect(BLE.connect('D1', onLost)).resolves.toEqual({ id: 'D1', name: 'Tevra 1234' });
       expect(disconnectCallback).not.toHaveBeenCalled();
       central.onLost?.();
     }
@@ -200,23 +202,31 @@ describe('disconnect', () => {
   it('disconnects again while the central still reports the device connected', async () => {
     const { BLE, central } = wire();
     central.connectedAnswers = [true, true, false];
-    await BLE.disconnect({ id: 'D1' });
+    await BLE.disconnect('D1');
     expect(central.count('disconnect')).toBe(3);
     expect(central.count('isConnected')).toBe(3);
   });
 
-  it('resolves on a platform error', async () => {
-    const { BLE, central } = wire();
+  // [connected after the refusal, the outcome]
+  it.each([
+    [false, 'resolves: the link is gone already'],
+    [true, 'fails with the platform error'],
+  ])('a refused disconnect, connected afterwards: %s → %s', async (still) => {
+    const { BLE, central, lines } = wire();
     central.disconnectError = new Error('gone');
-    await expect(BLE.disconnect({ id: 'D1' })).resolves.toBeUndefined();
-    expect(central.count('isConnected')).toBe(0);
+    central.connectedAnswers = [still];
+    const result = BLE.disconnect('D1');
+    if (still) await expect(result).rejects.toThrow('gone');
+    else await expect(result).resolves.toBeUndefined();
+    expect(central.count('disconnect')).toBe(1);
+    expect(lines.some((l) => l.includes('but it is not connected'))).toBe(!still);
   });
 
   it('gives up on a central that never reports the device disconnected', async () => {
     const { BLE, central } = wire();
     central.connectedAnswers = [true];
-    await BLE.disconnect({ id: 'D1' });
-    expect(central.count('disconnect')).toBe(50);
+    await expect(BLE.disconnect('D1')).rejects.toThrow(DISCONNECT_FAILED);
+    expect(central.count('disconnect')).toBe(MAX_DISCONNECT_ATTEMPTS);
   });
 });
 
@@ -276,8 +286,8 @@ describe('subscribe', () => {
 describe('without a Bluetooth central', () => {
   it.each([
     ['scan', (w: ReturnType<typeof makeWire>) => w.BLE.scan([])],
-    ['connect', (w: ReturnType<typeof makeWire>) => w.BLE.connect({ id: 'D1' })],
-    ['disconnect', (w: ReturnType<typeof makeWire>) => w.BLE.disconnect({ id: 'D1' })],
+    ['connect', (w: ReturnType<typeof makeWire>) => w.BLE.connect('D1')],
+    ['disconnect', (w: ReturnType<typeof makeWire>) => w.BLE.disconnect('D1')],
     [
       'write',
       (w: ReturnType<typeof makeWire>) => w.BLE.write('D1', '1901', '3006', Uint8Array.of(1)),

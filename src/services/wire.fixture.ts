@@ -11,6 +11,7 @@ import { PlatformService } from './platform.service';
 import { BleService } from './ble.service';
 import { TransmitService } from './transmit.service';
 import { Inbound } from './device/inbound';
+import { DeviceLink, type InboundHandlers } from './device/link';
 import { createMetaData, type DeviceRecord } from './device/types';
 
 export interface Written {
@@ -160,6 +161,13 @@ export interface Wire {
   $platform: PlatformService;
   $transmit: TransmitService;
   inbound: Inbound;
+  /** A link for the device, with its inbound handlers bound, as a connection makes it. */
+  link(device: DeviceRecord): DeviceLink;
+  /** The handlers of a new link for the device (an earlier one of it ends), as a connection binds them. */
+  bind(device: DeviceRecord): InboundHandlers;
+  /** Ends the device's link from bind(). */
+  release(device: DeviceRecord): void;
+  linkOf(device: DeviceRecord): DeviceLink | undefined;
   /** the records setDevice was called with, in order */
   copied: DeviceRecord[];
   invalidCameraList: string[];
@@ -196,17 +204,51 @@ export function makeWire(
     state: createAppState(),
     hosts: { ...DEFAULT_HOSTS, usageMap: 'https://map.example' },
   };
-  const BLE = new BleService(ctx);
+  const BLE = new BleService({
+    log: $log.log,
+    events,
+    ble: platform.ble,
+    location: platform.location,
+    app: platform.app,
+  });
   const $platform = new PlatformService(ctx);
   const $transmit = new TransmitService(ctx, { BLE, $platform });
   const copied: DeviceRecord[] = [];
   const invalidCameraList = ['90', '7200'];
-  const inbound = new Inbound(ctx, {
+  const inbound = new Inbound({
+    log: $log.log,
+    events,
+    storage: ctx.storage,
+    state: ctx.state,
+    ble: BLE,
     $transmit,
     $views: { invalidCameraList },
     setDevice: (d) => copied.push(d),
     $platform,
   });
+  const sessionDevices: DeviceRecord[] = [];
+  const link = (device: DeviceRecord): DeviceLink => {
+    const made = new DeviceLink(device, {
+      log: $log.log,
+      state: ctx.state,
+      ble: BLE,
+      $transmit,
+      registry: { sessionDevices },
+    });
+    inbound.bind(made);
+    return made;
+  };
+  const links = new Map<string, DeviceLink>();
+  const release = (device: DeviceRecord): void => {
+    links.get(device.id)?.dispose();
+    links.delete(device.id);
+  };
+  const bind = (device: DeviceRecord): InboundHandlers => {
+    release(device);
+    const made = link(device);
+    links.set(device.id, made);
+    return made.handlers!;
+  };
   return {
     ctx,
     store,
@@ -215,6 +257,10 @@ export function makeWire(
     $platform,
     $transmit,
     inbound,
+    link,
+    bind,
+    release,
+    linkOf: (device) => links.get(device.id),
     copied,
     invalidCameraList,
     raised,
@@ -230,7 +276,6 @@ export function makeDevice(
     id,
     name: 'Tevra 0001',
     metaData: createMetaData(),
-    callbacks: {},
     firmwareVersion: '0.0',
     txOperation: 1,
     ...fields,

@@ -465,7 +465,9 @@ describe('searching', () => {
     void w.services.$device.scanAndConnectDevices().then(search);
     await w.run(200);
     expect(handed).toEqual([`${tevra.id} TevraUpdate`]);
-    expect(search).not.toHaveBeenCalled();
+    // the search completes with nothing but stays the running one: the update takes it from here
+    expect(search).toHaveBeenCalledWith(undefined);
+    expect(w.services.$views.isScanning).toBe(true);
     expect(w.services.$device.sessionDevices).toEqual([]);
 
     // its link drops: 'scanBLE' asks for a new search

@@ -2,8 +2,6 @@ import type { Peripheral } from '../../platform/ports';
 
 /** Camera and link state of one device, filled from its messages; fresh at every connection. */
 export interface MetaData {
-  rxBuffer: Uint8Array;
-  rxPointer: number;
   /** 1: the device answers on its command channel. */
   cameraConnected: number;
   cableConnected?: boolean;
@@ -28,18 +26,6 @@ export interface StoredDevice {
   timelapses: unknown[];
 }
 
-export interface DeviceCallbacks {
-  handleBattery(data: Uint8Array): void;
-  handleStatusMode(data: Uint8Array): number | undefined;
-  handleStatusState(data: Uint8Array): number | undefined;
-  commsSuccess(data: Uint8Array): void;
-  kelvoAck(data: Uint8Array): void;
-  changeNickname(data: Uint8Array): void;
-  subscriptionFailure(err: unknown): void;
-  commsFailure(err: unknown): void;
-  disconnectCallback(): void;
-}
-
 /** One record per device id for the whole run; the object the screens and handlers share. */
 export interface DeviceRecord extends Peripheral {
   id: string;
@@ -51,7 +37,6 @@ export interface DeviceRecord extends Peripheral {
   nickname?: string;
   /** Emptied when the device disconnects. */
   metaData: Partial<MetaData>;
-  callbacks: Partial<DeviceCallbacks>;
   firmwareVersion?: string;
   firmwareType?: number | string;
   currentName?: string;
@@ -74,8 +59,6 @@ export interface DeviceRecord extends Peripheral {
 
 export function createMetaData(): MetaData {
   return {
-    rxBuffer: new Uint8Array(1024),
-    rxPointer: 0,
     cameraConnected: 0,
     cameraModel: '',
     macAddress: '',
@@ -83,9 +66,4 @@ export function createMetaData(): MetaData {
     newSession: true,
     irProtocol: 'Nikon',
   };
-}
-
-/** True when the record's metaData has been initialised by a connection. */
-export function hasMetaData(meta: Partial<MetaData>): meta is MetaData {
-  return meta.rxBuffer instanceof Uint8Array;
 }
