@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEvents, type DialogRequest } from '../app/events';
 import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS } from '../app/context';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
 import { DeviceRegistry } from '../services/device/registry';
 import { MenuItemsService } from '../services/menuItems.service';

@@ -168,6 +168,8 @@ export interface Wire {
   /** Ends the device's link from bind(). */
   release(device: DeviceRecord): void;
   linkOf(device: DeviceRecord): DeviceLink | undefined;
+  /** The session records the links' camera check looks in. */
+  sessionDevices: DeviceRecord[];
   /** the records setDevice was called with, in order */
   copied: DeviceRecord[];
   invalidCameraList: string[];
@@ -261,6 +263,7 @@ export function makeWire(
     bind,
     release,
     linkOf: (device) => links.get(device.id),
+    sessionDevices,
     copied,
     invalidCameraList,
     raised,

@@ -199,7 +199,7 @@ describe('camera metadata', () => {
   });
 
   it("times each device's pages on its own", async () => {
-    const { bind, release, central } = setup();
+    const { bind, central } = setup();
     const a = bind(makeDevice('A'));
     const b = bind(makeDevice('B'));
     a.commsSuccess(metaPages(CAMERA)[0] as Uint8Array);

@@ -10,7 +10,6 @@ import type { ViewsService } from '../views.service';
 import type { DeviceLink, InboundHandlers } from './link';
 import {
   ALL_ANALYTICS,
-  utf8,
   ANALYTIC_FIELDS,
   BAD_FIRMWARE_TYPE,
   FIRMWARE_TYPES,
@@ -20,14 +19,13 @@ import {
   parseMetadata,
   toBytes,
 } from './parse';
-import { createMetaData, type DeviceRecord, type MetaData } from './types';
+import { StatusHandlers } from './status';
+import { wholeMetaData, type DeviceRecord, type MetaData } from './types';
 
 export { firmwareVersionText, parseMetadata, type ParsedMetadata } from './parse';
 export type { InboundHandlers } from './link';
 
 const C = $config.communication;
-const MODE = $config.statusModes;
-const TX = $config.txOperation;
 const ACK_FINAL = $config.ACK_FINAL;
 const BUFFER_SIZE = $config.RX_BUFFER_SIZE;
 
@@ -35,8 +33,6 @@ const BUFFER_SIZE = $config.RX_BUFFER_SIZE;
 const META_PAGE_TIMEOUT_MS = $config.META_PAGE_TIMEOUT;
 /** A usage counter the device has not answered is asked for again after this long. */
 const ANALYTIC_RETRY_MS = 3000;
-/** Charging is only taken as the mode once the device has stayed there this long. */
-const CHARGING_SETTLE_MS = 5000;
 /** More persistent data than the device can hold means pages are arriving without a page 0. */
 const MAX_PERSISTENT_BYTES = 4096;
 /** The last bytes of a persistent-data page that are not data. */
@@ -77,6 +73,8 @@ export class Inbound {
   private readonly $views: Pick<ViewsService, 'invalidCameraList'>;
   private readonly setDevice: (device: DeviceRecord) => void;
   private readonly $platform: Pick<PlatformService, 'getDevicePlatform'>;
+  /** Acknowledgements, status, battery and nickname: the characteristics beside the command channel. */
+  private readonly status: StatusHandlers;
 
   /** The command-channel opcodes this app understands. */
   private readonly opcodes: ReadonlyMap<number, (b: DeviceLink, p: Packet) => void> = new Map([
@@ -100,21 +98,23 @@ export class Inbound {
     this.$views = deps.$views;
     this.setDevice = deps.setDevice;
     this.$platform = deps.$platform;
+    this.status = new StatusHandlers(deps);
   }
 
   /** Gives the link its handlers, with a fresh usage-counter queue. */
   bind(link: DeviceLink): InboundHandlers {
     link.counterQueue = [...ALL_ANALYTICS];
     const b = link;
+    const st = this.status;
     const handlers: InboundHandlers = {
       commsSuccess: (data) => this.guard('commsSuccess', () => this.packet(b, toBytes(data))),
-      kelvoAck: (data) => this.guard('kelvoAck', () => this.kelvoAck(b, toBytes(data))),
+      kelvoAck: (data) => this.guard('kelvoAck', () => st.kelvoAck(b, toBytes(data))),
       handleStatusMode: (data) =>
-        this.guard('handleStatusMode', () => this.statusMode(b, toBytes(data))),
+        this.guard('handleStatusMode', () => st.statusMode(b, toBytes(data))),
       handleStatusState: (data) =>
-        this.guard('handleStatusState', () => this.statusState(b, toBytes(data))),
-      handleBattery: (data) => this.guard('handleBattery', () => this.battery(b, toBytes(data))),
-      changeNickname: (data) => this.guard('changeNickname', () => this.nickname(b, toBytes(data))),
+        this.guard('handleStatusState', () => st.statusState(b, toBytes(data))),
+      handleBattery: (data) => this.guard('handleBattery', () => st.battery(b, toBytes(data))),
+      changeNickname: (data) => this.guard('changeNickname', () => st.nickname(b, toBytes(data))),
     };
     link.handlers = handlers;
     return handlers;
@@ -143,10 +143,7 @@ export class Inbound {
   }
 
   private meta(b: DeviceLink): Partial<MetaData> {
-    const m = b.record.metaData;
-    // a record emptied by a disconnect still gets a whole metaData for a late notification
-    if (m.newSession === undefined) Object.assign(m, { ...createMetaData(), ...m });
-    return m;
+    return wholeMetaData(b.record);
   }
 
   private store(key: string, value: unknown): void {
@@ -313,7 +310,11 @@ export class Inbound {
     this.log('The guardian is here to save your butt');
     const { services: S, characteristics: CH } = $config;
     const read = Promise.resolve().then(() =>
-      this.ble.read(b.record.id, S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TX),
+      this.ble.read(
+        b.record.id,
+        S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE,
+        CH.GATT_CHAR_UUID_UART_TX,
+      ),
     );
     read.then(
       (value) => {
@@ -327,92 +328,12 @@ export class Inbound {
     b.cancel('counter');
     if (!b.alive) return;
     const next = b.counterQueue[0];
-    const report = (what: string) => (err: unknown) =>
-      this.log(`${what} failed: ${logText(err)}`);
+    const report = (what: string) => (err: unknown) => this.log(`${what} failed: ${logText(err)}`);
     if (next === undefined) {
       this.$transmit.requestUUID(b.record).catch(report('requestUUID'));
       return;
     }
     this.$transmit.requestAnalytic(b.record, next).catch(report('requestAnalytic'));
     b.after('counter', ANALYTIC_RETRY_MS, () => this.harvest(b));
-  }
-
-  // ---- acknowledgements, status, battery, nickname
-
-  private kelvoAck(b: DeviceLink, bytes: Uint8Array): void {
-    const byte = bytes[0];
-    if (!b.alive) return;
-    if (byte === undefined) {
-      this.log('Empty acknowledgement from the device');
-      return;
-    }
-    const device = b.record;
-    const op = device.txOperation;
-    if (byte === ACK_FINAL) {
-      if (op === TX.NONE) return;
-      if (op === TX.SET_PERSISTENT_DATA) device.txOperation = TX.NONE;
-      else if (op === TX.SET_TL_DATA) this.log('Got the FInal Packet ');
-      else if (op === TX.CONNECTED) this.log('Ack');
-      else {
-        device.txOperation = TX.NONE;
-        this.log('Unknown operation. Kelvo comms out of sync.');
-      }
-      return;
-    }
-    if (op === TX.NONE) this.log('ERROR: kelvo comms out of sync');
-    else if (op === TX.SET_PERSISTENT_DATA)
-      this.$transmit.setPersistentData(device, this.state.persistentData, byte + 1);
-    else if (op === TX.SET_TL_DATA) {
-      this.log(`Got TL Data Ack # ${byte}`);
-      this.$transmit.sendTlData(device, byte + 1);
-    } else if (op === TX.SET_BL_MODE) this.log('Got BL Reset Ack');
-    else this.log('Unknown operation*. Kelvo comms out of sync.');
-  }
-
-  private statusMode(b: DeviceLink, bytes: Uint8Array): number | undefined {
-    const mode = bytes[0];
-    if (mode === undefined || !b.alive) return mode;
-    // a newer mode replaces a charging mode that has not settled yet
-    b.cancel('charging');
-    if (mode === MODE.CHARGING) {
-      b.after('charging', CHARGING_SETTLE_MS, () => {
-        this.meta(b).statusMode = mode;
-        this.setDevice(b.record);
-      });
-    } else {
-      this.meta(b).statusMode = mode;
-      this.setDevice(b.record);
-    }
-    return mode;
-  }
-
-  private statusState(b: DeviceLink, bytes: Uint8Array): number | undefined {
-    const low = bytes[0];
-    if (low === undefined) return undefined;
-    const state = low + 256 * (bytes[1] ?? 0);
-    if (!b.alive) return state;
-    const m = this.meta(b);
-    m.statusState = state;
-    this.setDevice(b.record);
-    if (m.statusMode === MODE.TIMELAPSE) {
-      if (state === $config.statusStates.START) this.events.emit('startTimelapseUi', b.record);
-      this.events.emit('timelapseTaken', { pictureCount: state, device: b.record });
-    }
-    return state;
-  }
-
-  private battery(b: DeviceLink, bytes: Uint8Array): void {
-    const level = bytes[0];
-    if (level === undefined || !b.alive) return;
-    // kept as read: the battery element shows no icon for a value that cannot be a charge
-    this.meta(b).battery = level;
-    this.setDevice(b.record);
-  }
-
-  private nickname(b: DeviceLink, bytes: Uint8Array): void {
-    if (!b.alive) return;
-    // bytes that are not UTF-8 become replacement characters
-    b.record.currentName = utf8.decode(bytes.subarray(0, $config.NICKNAME_READ_LENGTH));
-    this.setDevice(b.record);
   }
 }

@@ -67,3 +67,10 @@ export function createMetaData(): MetaData {
     irProtocol: 'Nikon',
   };
 }
+
+/** The record's metaData, filled with the defaults first when a disconnect emptied it. */
+export function wholeMetaData(record: DeviceRecord): Partial<MetaData> {
+  const m = record.metaData;
+  if (m.newSession === undefined) Object.assign(m, { ...createMetaData(), ...m });
+  return m;
+}
