@@ -12,7 +12,7 @@ import { BleService } from './ble.service';
 import { TransmitService } from './transmit.service';
 import { Inbound } from './device/inbound';
 import { DeviceLink, type InboundHandlers } from './device/link';
-import { createMetaData, type DeviceRecord } from './device/types';
+import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
 
 export interface Written {
   id: string;
@@ -276,7 +276,7 @@ export function makeDevice(
   fields: Partial<DeviceRecord> = {},
 ): DeviceRecord {
   return {
-    id,
+    ...newDeviceRecord(id),
     name: 'Tevra 0001',
     metaData: createMetaData(),
     firmwareVersion: '0.0',

@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import { logText } from '../log.service';
 import type { StorageService } from '../storage.service';
-import type { DeviceRecord, StoredDevice } from './types';
+import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
 
 /** The stored item that remembers devices across runs: a map from device id to its stored record. */
 export const DEVICES_KEY = 'devices';
@@ -120,7 +120,7 @@ export class DeviceRegistry {
     const id = device.id;
     const found = this.known.get(id);
     if (found) return found;
-    const record = reactive<DeviceRecord>({ id, metaData: {} }) as DeviceRecord;
+    const record = reactive<DeviceRecord>(newDeviceRecord(id)) as DeviceRecord;
     this.known.set(id, record);
     return record;
   }

@@ -30,9 +30,9 @@ export interface StoredDevice {
 export interface DeviceRecord extends Peripheral {
   id: string;
   name?: string;
-  isConnected?: boolean;
-  isSelected?: boolean;
-  isMainDevice?: boolean;
+  isConnected: boolean;
+  isSelected: boolean;
+  isMainDevice: boolean;
   localStorageInfo?: StoredDevice | undefined;
   nickname?: string;
   /** Emptied when the device disconnects. */
@@ -55,6 +55,11 @@ export interface DeviceRecord extends Peripheral {
   app_connections?: number;
   uptime?: number;
   irProtocol?: number;
+}
+
+/** A record of a device not connected yet. */
+export function newDeviceRecord(id: string): DeviceRecord {
+  return { id, metaData: {}, isConnected: false, isSelected: false, isMainDevice: false };
 }
 
 export function createMetaData(): MetaData {
