@@ -134,8 +134,8 @@ describe('the look of the app in Chromium', () => {
           const $device = (window as unknown as DemoWindow).tevra.$device;
           const record = $device.getConnectedDevices().find((d) => d.id === deviceId);
           $device.connection
-            .linkOf({ id: deviceId as string })
-            ?.handlers?.handleBattery(Uint8Array.of(value as number));
+            .linkOf({ id: deviceId })
+            ?.handlers?.handleBattery(Uint8Array.of(value));
           return record?.metaData.battery;
         },
         [id, level] as const,

@@ -8,7 +8,7 @@ describe('the settings rows', () => {
     ['a device selected', { id: 'A', metaData: {} }, ['About', 'Submit a Bug', 'Select Camera']],
   ])('%s', (_what, device, labels) => {
     const ctrl = new AppSettingsCtrl({
-      $device: { getSelectedDevice: () => device as DeviceRecord | undefined },
+      $device: { getSelectedDevice: () => device },
     });
     expect(ctrl.rows().map((r) => r.label)).toEqual(labels);
   });
