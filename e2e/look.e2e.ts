@@ -11,9 +11,9 @@ type DemoWindow = {
       getConnectedDevices(): { id: string; metaData: { battery?: number } }[];
       /** the device service's own connection manager, which holds each device's link */
       connection: {
-        linkOf(device: { id: string }):
-          | { handlers?: { handleBattery(d: Uint8Array): void } }
-          | undefined;
+        linkOf(device: {
+          id: string;
+        }): { handlers?: { handleBattery(d: Uint8Array): void } } | undefined;
       };
     };
   };

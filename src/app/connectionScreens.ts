@@ -38,7 +38,8 @@ export function bindConnectionScreens(deps: ConnectionScreensDeps): () => void {
   };
   const onConnected = ({ id }: AppEventMap['deviceConnected']): void => {
     const here = navigator.current();
-    if (here === '/app/timelapse/' || here === '/app/timelapse') navigator.go(`/app/timelapse/${id}`);
+    if (here === '/app/timelapse/' || here === '/app/timelapse')
+      navigator.go(`/app/timelapse/${id}`);
   };
   const onTimelapse = (found: AppEventMap['timelapseFound']): void => {
     navigator.go(`/app/timelapse/${found.device.id}`, { direction: 'forward' });

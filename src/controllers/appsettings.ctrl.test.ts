@@ -5,7 +5,7 @@ import { AppSettingsCtrl } from './appsettings.ctrl';
 describe('the settings rows', () => {
   it.each([
     ['no device selected', undefined, ['About', 'Submit a Bug']],
-    ['a device selected', { id: 'A', metaData: {} }, ['About', 'Submit a Bug', 'Select Camera']],
+    ['a device selected', newDeviceRecord('A'), ['About', 'Submit a Bug', 'Select Camera']],
   ])('%s', (_what, device, labels) => {
     const ctrl = new AppSettingsCtrl({
       $device: { getSelectedDevice: () => device },

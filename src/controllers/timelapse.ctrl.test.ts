@@ -404,7 +404,7 @@ describe('the whole road against a simulated Tevra', () => {
       isMainDevice: true,
     });
     const handlers = wire.bind(device);
-    const connected = wire.BLE.connect(device.id);
+    const connected = wire.BLE.connect(device);
     await vi.advanceTimersByTimeAsync(100);
     await connected;
     await Promise.all(

@@ -180,12 +180,12 @@ describe('connect', () => {
   ])('when %s (callback: %s) goes down the loss path once', async (how, withCallback) => {
     const { BLE, central, raised, lines } = wire();
     const disconnectCallback = vi.fn();
-    const onLost = withCallback ? disconnectCallback : undefined;
+    const record = withCallback ? { id: 'D1', callbacks: { disconnectCallback } } : { id: 'D1' };
     if (how === 'the attempt fails') {
       central.connectError = new Error('out of range');
-      await expect(BLE.connect('D1', onLost)).rejects.toThrow(CONNECT_FAILED);
+      await expect(BLE.connect(record)).rejects.toThrow(CONNECT_FAILED);
     } else {
-      await expect(BLE.connect('D1', onLost)).resolves.toEqual({ id: 'D1', name: 'Tevra 1234' });
+      await expect(BLE.connect(record)).resolves.toEqual({ id: 'D1', name: 'Tevra 1234' });
       expect(disconnectCallback).not.toHaveBeenCalled();
       central.onLost?.();
     }
@@ -202,12 +202,12 @@ describe('disconnect', () => {
   it('disconnects again while the central still reports the device connected', async () => {
     const { BLE, central } = wire();
     central.connectedAnswers = [true, true, false];
-    await BLE.disconnect('D1');
+    await BLE.disconnect({ id: 'D1' });
     expect(central.count('disconnect')).toBe(3);
     expect(central.count('isConnected')).toBe(3);
   });
 
-  // [connected after the refusal, the outcome]
+  // [connected after the refused disconnect, what the failing form does]
   it.each([
     [false, 'resolves: the link is gone already'],
     [true, 'fails with the platform error'],
@@ -215,18 +215,24 @@ describe('disconnect', () => {
     const { BLE, central, lines } = wire();
     central.disconnectError = new Error('gone');
     central.connectedAnswers = [still];
-    const result = BLE.disconnect('D1');
+    const result = BLE.disconnectOrFail('D1');
     if (still) await expect(result).rejects.toThrow('gone');
     else await expect(result).resolves.toBeUndefined();
     expect(central.count('disconnect')).toBe(1);
     expect(lines.some((l) => l.includes('but it is not connected'))).toBe(!still);
+    // the record form never rejects: it logs
+    await expect(BLE.disconnect({ id: 'D1' })).resolves.toBeUndefined();
+    expect(lines.some((l) => l === 'failed to disconnect: gone')).toBe(still);
   });
 
   it('gives up on a central that never reports the device disconnected', async () => {
-    const { BLE, central } = wire();
+    const { BLE, central, lines } = wire();
     central.connectedAnswers = [true];
-    await expect(BLE.disconnect('D1')).rejects.toThrow(DISCONNECT_FAILED);
+    await expect(BLE.disconnectOrFail('D1')).rejects.toThrow(DISCONNECT_FAILED);
     expect(central.count('disconnect')).toBe(MAX_DISCONNECT_ATTEMPTS);
+    await expect(BLE.disconnect({ id: 'D1' })).resolves.toBeUndefined();
+    expect(central.count('disconnect')).toBe(2 * MAX_DISCONNECT_ATTEMPTS);
+    expect(lines).toContain(`failed to disconnect: ${DISCONNECT_FAILED}`);
   });
 });
 
@@ -286,8 +292,8 @@ describe('subscribe', () => {
 describe('without a Bluetooth central', () => {
   it.each([
     ['scan', (w: ReturnType<typeof makeWire>) => w.BLE.scan([])],
-    ['connect', (w: ReturnType<typeof makeWire>) => w.BLE.connect('D1')],
-    ['disconnect', (w: ReturnType<typeof makeWire>) => w.BLE.disconnect('D1')],
+    ['connect', (w: ReturnType<typeof makeWire>) => w.BLE.connect({ id: 'D1' })],
+    ['disconnect', (w: ReturnType<typeof makeWire>) => w.BLE.disconnect({ id: 'D1' })],
     [
       'write',
       (w: ReturnType<typeof makeWire>) => w.BLE.write('D1', '1901', '3006', Uint8Array.of(1)),

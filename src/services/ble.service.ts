@@ -31,6 +31,12 @@ export interface BleServiceDeps {
   app?: AppLifecyclePort | undefined;
 }
 
+/** What connect() needs: the device's `id`, and the callback a lost link calls. */
+export interface ConnectTarget {
+  id: string;
+  callbacks?: { disconnectCallback?: (() => void) | undefined } | undefined;
+}
+
 /** One running scan; a newer scan or its own end makes it inert. */
 interface ScanRun {
   done: boolean;
@@ -142,10 +148,12 @@ export class BleService {
 
   /**
    * Connects the device. A failed attempt and the later loss of the link both go down the
-   * loss path: `onLost`, or 'scanBLE' when there is none.
+   * loss path: the target's disconnect callback, or 'scanBLE' when it has none.
    */
-  async connect(id: string, onLost?: () => void): Promise<Peripheral> {
+  async connect(target: ConnectTarget): Promise<Peripheral> {
     const central = this.need();
+    const id = target.id;
+    const onLost = target.callbacks?.disconnectCallback;
     this.log(`attempting to connect to device: ${id}`);
     let peripheral: Peripheral;
     try {
@@ -170,13 +178,23 @@ export class BleService {
     }
   }
 
+  /** Resolves once the central reports the device as not connected; a failure is logged, never thrown. */
+  async disconnect(device: { id: string }): Promise<void> {
+    this.need();
+    try {
+      await this.disconnectOrFail(device.id);
+    } catch (err) {
+      this.log(`failed to disconnect: ${errorText(err)}`);
+    }
+  }
+
   /**
-   * Resolves once the central reports the device as not connected, asking again while it still
-   * does. A refused disconnect of a link that is already gone is a disconnected device; refused
-   * while still connected it fails with the platform's error, and after MAX_DISCONNECT_ATTEMPTS
-   * with DISCONNECT_FAILED.
+   * The one disconnect: resolves once the central reports the device as not connected, asking
+   * again while it still does. A refused disconnect of a link that is already gone is a
+   * disconnected device; refused while still connected it fails with the platform's error, and
+   * after MAX_DISCONNECT_ATTEMPTS with DISCONNECT_FAILED.
    */
-  async disconnect(id: string): Promise<void> {
+  async disconnectOrFail(id: string): Promise<void> {
     const central = this.need();
     for (let attempt = 1; ; attempt++) {
       let still: boolean;
@@ -232,12 +250,13 @@ export class BleService {
   }
 
   /** Writes with response; the outcome goes to the callbacks and to the result. */
+  // eslint-disable-next-line @typescript-eslint/max-params -- callers outside the app pass the callbacks in this order
   async write(
     id: string,
     service: string,
     characteristic: string,
     bytes: Uint8Array,
-    onOk?: () => void,
+    onOk?: (confirmation: undefined) => void,
     onFail?: (err: unknown) => void,
   ): Promise<void> {
     return this.report(
@@ -254,20 +273,18 @@ export class BleService {
     service: string,
     characteristic: string,
     bytes: Uint8Array,
-    onOk?: () => void,
-    onFail?: (err: unknown) => void,
   ): Promise<void> {
     return this.report(
       () => this.need().writeWithoutResponse(id, service, characteristic, bytes),
-      onOk,
-      onFail,
+      undefined,
+      undefined,
       false,
     );
   }
 
   private async report(
     op: () => Promise<void>,
-    onOk: (() => void) | undefined,
+    onOk: ((confirmation: undefined) => void) | undefined,
     onFail: ((err: unknown) => void) | undefined,
     logSuccess: boolean,
   ): Promise<void> {
@@ -279,7 +296,7 @@ export class BleService {
       throw err;
     }
     if (logSuccess) this.log('ble write sucess');
-    safely(() => onOk?.());
+    safely(() => onOk?.(undefined));
   }
 
   /**

@@ -32,7 +32,7 @@ export interface DeviceServiceDeps {
   state: AppState;
   ble: BleService;
   $transmit: TransmitService;
-  $views: ViewsService;
+  $views: Pick<ViewsService, 'startUp' | 'invalidCameraList'>;
   $platform: PlatformService;
   /** The firmware update, when it is built; it can also join later through useBootloader(). */
   bootloader?: BootloaderHandoff | undefined;

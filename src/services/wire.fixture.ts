@@ -162,12 +162,12 @@ export interface Wire {
   $transmit: TransmitService;
   inbound: Inbound;
   /** A link for the device, with its inbound handlers bound, as a connection makes it. */
-  link(device: DeviceRecord): DeviceLink;
+  link: (device: DeviceRecord) => DeviceLink;
   /** The handlers of a new link for the device (an earlier one of it ends), as a connection binds them. */
-  bind(device: DeviceRecord): InboundHandlers;
+  bind: (device: DeviceRecord) => InboundHandlers;
   /** Ends the device's link from bind(). */
-  release(device: DeviceRecord): void;
-  linkOf(device: DeviceRecord): DeviceLink | undefined;
+  release: (device: DeviceRecord) => void;
+  linkOf: (device: DeviceRecord) => DeviceLink | undefined;
   /** The session records the links' camera check looks in. */
   sessionDevices: DeviceRecord[];
   /** the records setDevice was called with, in order */

@@ -25,7 +25,10 @@ describe('the wire against a simulated Tevra', () => {
     expect(peripheral?.id).toBe(tevra.id);
     device = makeDevice(tevra.id);
     const handlers = w.bind(device);
-    const connected = w.BLE.connect(device.id, () => w.release(device));
+    const connected = w.BLE.connect({
+      id: device.id,
+      callbacks: { disconnectCallback: () => w.release(device) },
+    });
     await vi.advanceTimersByTimeAsync(100);
     await connected;
     const subscriptions: [string, string, (d: Uint8Array) => unknown][] = [

@@ -4,7 +4,7 @@ import type { Peripheral } from '../../platform/ports';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
 import type { ViewsService } from '../views.service';
-import type { DeviceLink } from './link';
+import type { DeviceLink, InboundHandlers } from './link';
 import type { DeviceKey, DeviceRegistry } from './registry';
 import type { RunResume } from './resume';
 import { createMetaData, type DeviceRecord } from './types';
@@ -19,8 +19,33 @@ export const DEFAULT_DEVICE_NAME = 'Tevra';
 /** What a connection starts from: a found peripheral, a stored record, or the device's own record. */
 export type ConnectTarget = DeviceKey & { name?: string | undefined; bypass?: boolean | undefined };
 
-/** The first reads of a device, and which of its handlers takes each answer. */
-type FirstRead = 'handleStatusMode' | 'handleStatusState' | 'handleBattery' | 'changeNickname';
+/** The first reads of a device: where, which of its handlers takes the answer, the line a failure logs. */
+const FIRST_READS = {
+  statusMode: [
+    S.GATT_SERVICE_UUID_STATUS_SERVICE,
+    CH.GATT_CHAR_UUID_STATUS_MODE,
+    'handleStatusMode',
+    'failed to read status mode from tevra',
+  ],
+  statusState: [
+    S.GATT_SERVICE_UUID_STATUS_SERVICE,
+    CH.GATT_CHAR_UUID_STATUS_STATE,
+    'handleStatusState',
+    'failed to read status state from tevra',
+  ],
+  battery: [
+    S.GATT_SERVICE_UUID_BATT_SERVICE,
+    CH.GATT_CHAR_UUID_BATTERY_STATUS,
+    'handleBattery',
+    'failed to read battery from tevra',
+  ],
+  nickname: [
+    S.GATT_SERVICE_UUID_STATUS_SERVICE,
+    CH.GATT_CHAR_UUID_NICKNAME,
+    'changeNickname',
+    'failed to read nickname from tevra',
+  ],
+} as const satisfies Record<string, readonly [string, string, keyof InboundHandlers, string]>;
 
 /** The platform refused the connection; it has been logged already. */
 class ConnectFailed extends Error {
@@ -115,9 +140,13 @@ export class ConnectSequence {
     const scansBefore = links.scans();
     let peripheral: Peripheral;
     try {
-      peripheral = await this.deps.ble.connect(record.id, () => {
+      const disconnectCallback = (): void => {
         // the loss of a connection that a newer one has replaced, or that was already let go
         if (links.isCurrent(link)) links.lost(record, link);
+      };
+      peripheral = await this.deps.ble.connect({
+        id: record.id,
+        callbacks: { disconnectCallback },
       });
     } catch (err) {
       log(`failed to connect to device. Error: ${logText(err)}`);
@@ -171,73 +200,40 @@ export class ConnectSequence {
   // ---- first reads
 
   private firstReads(record: DeviceRecord, link: DeviceLink): void {
-    void this.getStatusMode(record, link).then((mode) =>
-      this.getStatusState(record, link).then((state) => {
+    void this.read(record, link, 'statusMode').then((mode) =>
+      this.read(record, link, 'statusState').then((state) => {
         if (mode === undefined || state === undefined || !this.deps.$views.startUp) return;
         this.deps.$views.startUp = false;
         this.deps.resume.resume(record, mode, state);
       }),
     );
-    void this.getBatteryLevel(record, link);
-    void this.read(
-      record,
-      link,
-      S.GATT_SERVICE_UUID_STATUS_SERVICE,
-      CH.GATT_CHAR_UUID_NICKNAME,
-      'changeNickname',
-      'failed to read nickname from tevra',
-    );
+    void this.read(record, link, 'battery');
+    void this.read(record, link, 'nickname');
   }
 
   /** Reads the status mode into the record; completes with the mode, or nothing when the read failed. */
-  getStatusMode(device: DeviceRecord, link = this.deps.links.linkOf(device.id)) {
-    return this.read(
-      device,
-      link,
-      S.GATT_SERVICE_UUID_STATUS_SERVICE,
-      CH.GATT_CHAR_UUID_STATUS_MODE,
-      'handleStatusMode',
-      'failed to read status mode from tevra',
-    );
+  getStatusMode(device: DeviceRecord): Promise<number | undefined> {
+    return this.read(device, this.deps.links.linkOf(device.id), 'statusMode');
   }
 
   /** Reads the status state into the record; completes with the state, or nothing when the read failed. */
-  getStatusState(device: DeviceRecord, link = this.deps.links.linkOf(device.id)) {
-    return this.read(
-      device,
-      link,
-      S.GATT_SERVICE_UUID_STATUS_SERVICE,
-      CH.GATT_CHAR_UUID_STATUS_STATE,
-      'handleStatusState',
-      'failed to read status state from tevra',
-    );
+  getStatusState(device: DeviceRecord): Promise<number | undefined> {
+    return this.read(device, this.deps.links.linkOf(device.id), 'statusState');
   }
 
   /** Reads the battery level into the record; completes with nothing. */
-  async getBatteryLevel(
-    device: DeviceRecord,
-    link = this.deps.links.linkOf(device.id),
-  ): Promise<undefined> {
-    await this.read(
-      device,
-      link,
-      S.GATT_SERVICE_UUID_BATT_SERVICE,
-      CH.GATT_CHAR_UUID_BATTERY_STATUS,
-      'handleBattery',
-      'failed to read battery from tevra',
-    );
+  async getBatteryLevel(device: DeviceRecord): Promise<undefined> {
+    await this.read(device, this.deps.links.linkOf(device.id), 'battery');
     return undefined;
   }
 
-  /** A failed read logs `failure` and completes with nothing. */
+  /** A failed read logs its line and completes with nothing. */
   private async read(
     device: DeviceRecord,
     link: DeviceLink | undefined,
-    service: string,
-    characteristic: string,
-    handler: FirstRead,
-    failure: string,
+    what: keyof typeof FIRST_READS,
   ): Promise<number | undefined> {
+    const [service, characteristic, handler, failure] = FIRST_READS[what];
     let bytes: Uint8Array;
     try {
       bytes = await this.deps.ble.read(device.id, service, characteristic);

@@ -178,7 +178,8 @@ export class ConnectionManager {
     }
     const peripheral: Peripheral = { ...found };
     setTimeout(() => {
-      this.deps.ble.connect(peripheral.id, () => void this.handleDisconnect(peripheral)).then(
+      const disconnectCallback = (): void => void this.handleDisconnect(peripheral);
+      this.deps.ble.connect({ id: peripheral.id, callbacks: { disconnectCallback } }).then(
         (connected) => {
           try {
             takeover.handoff({ ...connected, name: connected.name ?? BOOTLOADER_NAME });
@@ -258,7 +259,11 @@ export class ConnectionManager {
     newSearch = true,
   ): Promise<DisconnectResult> {
     const done = this.disconnect(device, newSearch);
-    if (result) done.then(result.resolve, result.reject);
+    if (result)
+      done.then(
+        (value) => result.resolve(value),
+        (err: unknown) => result.reject(err),
+      );
     return done;
   }
 
@@ -270,7 +275,7 @@ export class ConnectionManager {
     const id = device.id;
     this.release(id);
     if (!newSearch) this.search.forget(id);
-    await this.deps.ble.disconnect(id);
+    await this.deps.ble.disconnectOrFail(id);
     if (device.name === BOOTLOADER_NAME) {
       events.emit('scanBLE');
       log('successfully disconnected from TevraUpdate');

@@ -268,7 +268,7 @@ export class Inbound {
     void this.$transmit.reportAnalytics(b.record);
     b.counterQueue = [...ALL_ANALYTICS];
     // the list of models without menu support is not refreshed in this version
-    const model = String(b.record.metaData?.cameraModel ?? '').replace('\0', '');
+    const model = String(b.record.metaData.cameraModel ?? '').replace('\0', '');
     if (!this.$views.invalidCameraList.includes(model)) {
       this.$transmit
         .enableMenus(b.record)

@@ -45,7 +45,7 @@ async function linked(withStop: boolean, disposeBeforeSubscribed = false) {
   const device = makeDevice(tevra.id, { isConnected: true });
   w.sessionDevices.push(device);
   const link = w.link(device);
-  const connected = w.BLE.connect(device.id);
+  const connected = w.BLE.connect(device);
   await vi.advanceTimersByTimeAsync(100);
   await connected;
   const handled = vi.fn();

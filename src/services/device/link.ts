@@ -22,12 +22,12 @@ export type LinkTimer = 'subscribe' | 'ping' | 'camera' | 'metaPage' | 'counter'
 
 /** The handlers of what a connected device sends, bound to its link. */
 export interface InboundHandlers {
-  handleBattery(data: Uint8Array): void;
-  handleStatusMode(data: Uint8Array): number | undefined;
-  handleStatusState(data: Uint8Array): number | undefined;
-  commsSuccess(data: Uint8Array): void;
-  kelvoAck(data: Uint8Array): void;
-  changeNickname(data: Uint8Array): void;
+  handleBattery: (data: Uint8Array) => void;
+  handleStatusMode: (data: Uint8Array) => number | undefined;
+  handleStatusState: (data: Uint8Array) => number | undefined;
+  commsSuccess: (data: Uint8Array) => void;
+  kelvoAck: (data: Uint8Array) => void;
+  changeNickname: (data: Uint8Array) => void;
 }
 
 export interface CameraCheckResult {
@@ -79,6 +79,11 @@ export class DeviceLink {
     return this.live;
   }
 
+  /** A call, not a field read: the link can end while an await is pending. */
+  private ended(): boolean {
+    return !this.live;
+  }
+
   /** Runs fn once after ms unless the link ends first; replaces a running timer of the same name. */
   after(name: LinkTimer, ms: number, fn: () => void): void {
     this.cancel(name);
@@ -113,8 +118,8 @@ export class DeviceLink {
       if (this.live) onValue(data);
     });
     // ended while the device confirmed: it hears nothing
-    if (this.live) this.stops.push(stop);
-    else stop();
+    if (this.ended()) stop();
+    else this.stops.push(stop);
   }
 
   /** Ends everything the link runs. Safe to call more than once. */
@@ -147,7 +152,12 @@ export class DeviceLink {
       [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_RX, h.commsSuccess, comms],
       [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TXACK, h.kelvoAck, comms],
       [S.GATT_SERVICE_UUID_BATT_SERVICE, CH.GATT_CHAR_UUID_BATTERY_STATUS, h.handleBattery, other],
-      [S.GATT_SERVICE_UUID_STATUS_SERVICE, CH.GATT_CHAR_UUID_STATUS_MODE, h.handleStatusMode, other],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_MODE,
+        h.handleStatusMode,
+        other,
+      ],
       [
         S.GATT_SERVICE_UUID_STATUS_SERVICE,
         CH.GATT_CHAR_UUID_STATUS_STATE,

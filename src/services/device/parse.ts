@@ -83,4 +83,3 @@ export function toBytes(data: unknown): Uint8Array {
   if (Array.isArray(data)) return Uint8Array.from(data, (b) => Number(b) & 0xff);
   return new Uint8Array(0);
 }
-

@@ -53,7 +53,8 @@ function copyMap(raw: unknown): Json | undefined {
   return out;
 }
 
-const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);
+const listOr = (value: unknown): unknown[] =>
+  Array.isArray(value) ? Array.from(value as unknown[]) : [];
 
 /** A stored entry made safe to use: fields of the wrong kind get their defaults; not an object: none. */
 export function toStoredDevice(key: string, value: unknown): StoredDevice | undefined {
@@ -120,7 +121,7 @@ export class DeviceRegistry {
     const id = device.id;
     const found = this.known.get(id);
     if (found) return found;
-    const record = reactive<DeviceRecord>(newDeviceRecord(id)) as DeviceRecord;
+    const record = reactive<DeviceRecord>(newDeviceRecord(id));
     this.known.set(id, record);
     return record;
   }
@@ -154,7 +155,7 @@ export class DeviceRegistry {
    */
   getSelectedDevice(exclude?: readonly DeviceKey[]): DeviceRecord | undefined {
     if (exclude) {
-      return this.sessionDevices.find((d) => d.isSelected && !exclude.some((x) => x?.id === d.id));
+      return this.sessionDevices.find((d) => d.isSelected && !exclude.some((x) => x.id === d.id));
     }
     const only = this.sessionDevices.length === 1 ? this.sessionDevices[0] : undefined;
     if (only?.isConnected) {
@@ -178,7 +179,7 @@ export class DeviceRegistry {
 
   deviceExists(device: DeviceKey | undefined | null, list: readonly DeviceKey[]): boolean {
     if (!device) return false;
-    return list.some((d) => d?.id === device.id);
+    return list.some((d) => d.id === device.id);
   }
 
   /** Copies the record's metaData and firmwareVersion onto its session record. */

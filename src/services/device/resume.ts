@@ -17,7 +17,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** A stored duration field ("2", 2, " 30 ") as a whole number; anything else is 0. */
 function wholeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string'
+        ? Number.parseInt(value, 10)
+        : Number.NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
