@@ -171,10 +171,6 @@ export default tseslint.config(
   // list and make your files pass; delete the whole block once the list is empty.
   {
     files: [
-      // link
-      'src/services/ble.service*.ts',
-      'src/services/device/**',
-      'src/services/device.service*.ts',
       // runs
       'src/services/timelapse.service*.ts',
       'src/services/timelapse.fixture.ts',
