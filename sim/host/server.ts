@@ -25,6 +25,7 @@ import {
   sendFile,
   sendJson,
 } from './http';
+import { errorText } from '../../src/services/util/errors';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -227,7 +228,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       }
       // after a refused oversized body the connection ends with the answer
       if (status === 413) res.setHeader('Connection', 'close');
-      sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+      sendJson(res, status, { error: errorText(err) });
     };
     if (!isLoopbackHost(req.headers.host)) return fail(new HttpError(403, 'loopback names only'));
     // a page of another site, or of another port here, must not drive the world or post reports

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { isValidEmail, type BugReportSettings } from '../services/bugreport.service';
+import { errorText } from '../services/util/errors';
 
 export const SUBMIT_LABEL = 'Submit';
 export const SUBMITTING_LABEL = 'Submitting';
@@ -104,7 +105,7 @@ export class BugReportCtrl {
       this.deps.$bugreport.clearForm();
     } catch (err) {
       this.deps.log(
-        `Unable to send the bug report: ${err instanceof Error ? err.message : String(err)}`,
+        `Unable to send the bug report: ${errorText(err)}`,
       );
       this.state.dots = false;
       this.state.failed = true;

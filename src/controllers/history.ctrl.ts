@@ -10,6 +10,7 @@ import {
   type RunHistoryService,
   type RunRecord,
 } from '../services/runHistory.service';
+import { errorText } from '../services/util/errors';
 
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
@@ -254,7 +255,7 @@ export class HistoryCtrl {
       this.state.message = `Exported ${count} run${count === 1 ? '' : 's'} as ${name}`;
     } catch (err) {
       this.deps.log(`History export failed: ${String(err)}`);
-      this.state.message = `The export failed: ${err instanceof Error ? err.message : String(err)}`;
+      this.state.message = `The export failed: ${errorText(err)}`;
     } finally {
       this.state.exporting = false;
     }

@@ -3,6 +3,7 @@ import type { AppEvents, DialogRequest } from '../app/events';
 import type { Navigator } from '../platform/ports';
 import type { DeviceRecord } from '../services/device/types';
 import type { MenuItem } from '../services/menuItems.service';
+import { errorText } from '../services/util/errors';
 
 /** Routes whose left button is a back arrow (a route belongs when its path contains one). */
 export const BACK_ARROW_ROUTES = [
@@ -367,7 +368,7 @@ export class MainCtrl {
         (fn as () => void)();
       } catch (err) {
         this.deps.log(
-          `Error in a dialog button: ${err instanceof Error ? err.message : String(err)}`,
+          `Error in a dialog button: ${errorText(err)}`,
         );
       }
     };

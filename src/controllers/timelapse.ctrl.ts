@@ -4,12 +4,12 @@ import type { DeviceRecord } from '../services/device/types';
 import {
   defaultSettings,
   minutesOf,
-  twoDigits,
-  whole,
   type RestoreRecord,
   type TimelapseService,
   type TimelapseSettings,
 } from '../services/timelapse.service';
+import { whole } from '../services/util/numbers';
+import { twoDigits } from '../services/util/time';
 
 export const TIMELAPSE_TITLE = 'Time Lapse';
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';

@@ -143,15 +143,7 @@ export function readHostMessage(frame: unknown): HostMessage | undefined {
 }
 
 /** The text of a thrown value, as it travels in an error reply. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
+export { errorText } from '../../services/util/errors';
 
 /** Key of a notification subscription. */
 export function subscriptionKey(device: string, service: string, characteristic: string): string {

@@ -1,0 +1,17 @@
+/**
+ * The text of a caught failure, for a log line, a message or an error reply: an Error's
+ * message; a plugin's plain error object's `message`; other records as JSON; else the text.
+ */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object' && err !== null) {
+    if ('message' in err && typeof err.message === 'string') return err.message;
+    try {
+      return JSON.stringify(err);
+    } catch {
+      return String(err);
+    }
+  }
+  return String(err);
+}
