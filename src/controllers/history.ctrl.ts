@@ -11,6 +11,7 @@ import {
   type RunRecord,
 } from '../services/runHistory.service';
 import { errorText } from '../services/util/errors';
+import { twoDigits as two } from '../services/util/time';
 
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
@@ -30,7 +31,6 @@ export interface HistoryDeps {
   log: (line: string) => void;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
 export const clock = (ms: number): string => {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;

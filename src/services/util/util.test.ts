@@ -3,7 +3,7 @@ import { hexBytes, hexText, textBytes } from './bytes';
 import { errorText } from './errors';
 import { exactWhole, whole, wholeIn } from './numbers';
 import { isObject } from './objects';
-import { twoDigits } from './time';
+import { minutesSeconds, twoDigits } from './time';
 
 describe('whole numbers', () => {
   // value, whole, wholeIn(…, 255), exactWhole
@@ -111,5 +111,17 @@ describe('errorText and isObject', () => {
     [undefined, false],
   ])('isObject(%j) is %j', (value, expected) => {
     expect(isObject(value)).toBe(expected);
+  });
+});
+
+describe('minutesSeconds', () => {
+  it.each([
+    [0, '00:00'],
+    [75, '01:15'],
+    [59.9, '00:59'],
+    [3600, '60:00'],
+    [-5, '00:00'],
+  ])('%j s → %j', (s, text) => {
+    expect(minutesSeconds(s)).toBe(text);
   });
 });
