@@ -21,7 +21,6 @@ export const RIGHT_BUTTON_ROUTES = ['/app/timelapse'] as const;
 export const UPDATE_FIRMWARE_ROUTE = '/app/updateFirmware';
 export const EXPOSURE_ROUTE = '/app/exposure';
 export const PHOTOBOOTH_ROUTE = '/app/photobooth';
-export const WELCOME_ROUTE = '/app/welcome';
 export const SET_CAMERA_TYPE_KEY = 'setCameraType';
 
 export function onRouteList(path: string, list: readonly string[]): boolean {
