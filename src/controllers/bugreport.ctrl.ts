@@ -104,9 +104,7 @@ export class BugReportCtrl {
       this.state.dots = false;
       this.deps.$bugreport.clearForm();
     } catch (err) {
-      this.deps.log(
-        `Unable to send the bug report: ${errorText(err)}`,
-      );
+      this.deps.log(`Unable to send the bug report: ${errorText(err)}`);
       this.state.dots = false;
       this.state.failed = true;
     } finally {

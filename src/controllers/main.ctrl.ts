@@ -366,9 +366,7 @@ export class MainCtrl {
       try {
         (fn as () => void)();
       } catch (err) {
-        this.deps.log(
-          `Error in a dialog button: ${errorText(err)}`,
-        );
+        this.deps.log(`Error in a dialog button: ${errorText(err)}`);
       }
     };
   }

@@ -28,9 +28,7 @@ export function createPreferencesStore(preferences: PreferencesApi): KeyValueSto
         text = JSON.stringify(value);
       } catch (err) {
         // a cycle or a BigInt
-        throw new Error(
-          `'${key}' is not JSON-serialisable: ${errorText(err)}`,
-        );
+        throw new Error(`'${key}' is not JSON-serialisable: ${errorText(err)}`);
       }
       if (text === undefined) throw new Error(`'${key}' is not JSON-serialisable`);
       await preferences.set({ key, value: text });
