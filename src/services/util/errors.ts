@@ -8,7 +8,9 @@ export function errorText(err: unknown): string {
   if (typeof err === 'object' && err !== null) {
     if ('message' in err && typeof err.message === 'string') return err.message;
     try {
-      return JSON.stringify(err);
+      // a record whose toJSON gives nothing stringifies to undefined
+      const json = JSON.stringify(err) as string | undefined;
+      return json ?? String(err);
     } catch {
       return String(err);
     }
