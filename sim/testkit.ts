@@ -184,9 +184,11 @@ export class TappedCentral implements BleCentral {
     options: TapOptions = {},
   ) {
     this.keepLog = options.keepLog ?? true;
-    const { openBluetoothSettings, openAppSettings } = inner;
-    if (openBluetoothSettings) this.openBluetoothSettings = () => openBluetoothSettings.call(inner);
-    if (openAppSettings) this.openAppSettings = () => openAppSettings.call(inner);
+    // only what the inner central offers: an absent method means the phone has no such page
+    const settings = inner.openBluetoothSettings?.bind(inner);
+    const appSettings = inner.openAppSettings?.bind(inner);
+    if (settings) this.openBluetoothSettings = settings;
+    if (appSettings) this.openAppSettings = appSettings;
   }
 
   /** The app's process ends: its links are dropped and nothing reaches it any more. */
@@ -233,7 +235,7 @@ export class TappedCentral implements BleCentral {
     return this.inner.read(id, service, characteristic);
   }
   write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
-    return this.send(id, service, characteristic, data, true);
+    return this.send({ id, service, characteristic }, data, true);
   }
   writeWithoutResponse(
     id: string,
@@ -241,7 +243,7 @@ export class TappedCentral implements BleCentral {
     characteristic: string,
     data: Uint8Array,
   ): Promise<void> {
-    return this.send(id, service, characteristic, data, false);
+    return this.send({ id, service, characteristic }, data, false);
   }
   startNotifications(
     id: string,
@@ -286,13 +288,12 @@ export class TappedCentral implements BleCentral {
   }
 
   private send(
-    id: string,
-    service: string,
-    characteristic: string,
+    to: { id: string; service: string; characteristic: string },
     data: Uint8Array,
     withResponse: boolean,
   ): Promise<void> {
     if (!this.alive) return gone();
+    const { id, service, characteristic } = to;
     const w = this.note<TappedWrite>({
       op: 'write',
       id,

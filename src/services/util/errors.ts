@@ -10,9 +10,10 @@ export function errorText(err: unknown): string {
     try {
       // a record whose toJSON gives nothing stringifies to undefined
       const json = JSON.stringify(err) as string | undefined;
-      return json ?? String(err);
+      return json ?? Object.prototype.toString.call(err);
     } catch {
-      return String(err);
+      // a cycle or a BigInt inside
+      return Object.prototype.toString.call(err);
     }
   }
   return String(err);
