@@ -189,9 +189,6 @@ export default tseslint.config(
       'src/services/dfu/**',
       'src/services/update.service*.ts',
       'src/services/firmware.service*.ts',
-      // tidy (shared test wiring)
-      'src/services/wire.fixture.ts',
-      'src/services/wire.sim.test.ts',
     ],
     rules: {
       ...typeAwareOff,

@@ -5,16 +5,18 @@
 //   SIM_RADIO=ms[,n]       links in connection events of ms (7.5 to 4000), n packets per event
 import { radioTiming, type RadioTiming } from '../radio';
 import { startHost } from './server';
+import { errorText } from '../../src/services/util/errors';
+import { exactWhole } from '../../src/services/util/numbers';
 
-function wholeNumber(
+function wholeSetting(
   name: string,
   text: string | undefined,
   fallback: number,
   max: number,
 ): number {
   if (text === undefined || text === '') return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > max) {
+  const n = exactWhole(text);
+  if (n === undefined || n > max) {
     console.error(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
     process.exit(2);
   }
@@ -23,9 +25,9 @@ function wholeNumber(
 
 const env = process.env;
 const dist = process.argv.includes('--dist') || env.SIM_DIST === '1' || env.SIM_DIST === 'true';
-const port = wholeNumber('PORT', env.PORT, 5173, 65535);
-const devices = wholeNumber('SIM_DEVICES', env.SIM_DEVICES, 1, 16);
-const seed = wholeNumber('SIM_SEED', env.SIM_SEED, 1, 2 ** 32 - 1);
+const port = wholeSetting('PORT', env.PORT, 5173, 65535);
+const devices = wholeSetting('SIM_DEVICES', env.SIM_DEVICES, 1, 16);
+const seed = wholeSetting('SIM_SEED', env.SIM_SEED, 1, 2 ** 32 - 1);
 
 function radioFrom(text: string | undefined): RadioTiming | undefined {
   if (text === undefined || text === '') return undefined;
@@ -36,7 +38,7 @@ function radioFrom(text: string | undefined): RadioTiming | undefined {
       ...(packets === undefined ? {} : { packetsPerEvent: Number(packets) }),
     });
   } catch (err) {
-    console.error(`SIM_RADIO: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`SIM_RADIO: ${errorText(err)}`);
     process.exit(2);
   }
 }

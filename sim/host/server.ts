@@ -25,6 +25,7 @@ import {
   sendFile,
   sendJson,
 } from './http';
+import { errorText } from '../../src/services/util/errors';
 
 /** A text frame's contents, whether ws handed it over whole, in fragments or as an ArrayBuffer. */
 export function frameText(data: RawData): string {
@@ -233,7 +234,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       }
       // after a refused oversized body the connection ends with the answer
       if (status === 413) res.setHeader('Connection', 'close');
-      sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+      sendJson(res, status, { error: errorText(err) });
     };
     if (!isLoopbackHost(req.headers.host)) return fail(new HttpError(403, 'loopback names only'));
     // a page of another site, or of another port here, must not drive the world or post reports

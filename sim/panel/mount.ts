@@ -11,6 +11,7 @@ import {
   type SimState,
 } from '../../src/platform/remote/simControl';
 import { mountRadioControl } from './radioControl';
+import { errorText } from '../../src/services/util/errors';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Frames kept in a device's strip. */
@@ -579,7 +580,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   const cards = new Map<string, DeviceCard>();
 
   const report: Report = (err) => {
-    error.textContent = err instanceof Error ? err.message : String(err);
+    error.textContent = errorText(err);
   };
   const refresh = () => {
     error.textContent = '';

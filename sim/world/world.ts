@@ -19,6 +19,7 @@ import {
   type SimControl,
   type SimState,
 } from '../../src/platform/remote/simControl';
+import { errorText } from '../../src/services/util/errors';
 
 export interface SimWorldOptions {
   /** Tevras at the start and after a reset; default 1 */
@@ -371,7 +372,7 @@ export function readRadio(b: Record<string, unknown>): Partial<RadioTiming> | un
   try {
     return radioTiming(timing);
   } catch (err) {
-    throw new ControlError(err instanceof Error ? err.message : String(err));
+    throw new ControlError(errorText(err));
   }
 }
 

@@ -9,8 +9,6 @@ export interface ScreenState {
   menuKey?: string;
   /** The title bar is hidden on this screen. */
   hideTitleBar?: boolean;
-  /** The screen's page, loaded when the screen is first shown. Absent: not built yet. */
-  page?: () => Promise<{ default: Component }>;
 }
 
 /** The parent state that holds every screen; it cannot be shown by itself. */
@@ -41,7 +39,7 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.updateFirmware', path: '/app/updateFirmware', title: 'Firmware Update' },
 ];
 
-/** The pages built so far, by state name. Each screen's work item adds its page here. */
+/** Each screen's page by state name, loaded when the screen is first shown. */
 export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>>> = {
   'app.main': () => import('../templates/photo.vue'),
   'app.devices': () => import('../templates/devices.vue'),

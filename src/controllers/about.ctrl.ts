@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { DeviceRecord } from '../services/device/types';
 import type { FirmwareNumberRecord } from '../services/views.service';
+import { errorText } from '../services/util/errors';
 
 export const UP_TO_DATE_TEXT = 'Your firmware is up to date!';
 
@@ -56,7 +57,7 @@ export class AboutCtrl {
         (v) => {
           if (typeof v === 'string' && v !== '') this.state.appVersion = v;
         },
-        (err: unknown) => this.deps.log(`Unable to read the app version: ${describe(err)}`),
+        (err: unknown) => this.deps.log(`Unable to read the app version: ${errorText(err)}`),
       );
     }
     const firmware = this.deps.$firmware;
@@ -68,7 +69,7 @@ export class AboutCtrl {
         // 0 is what a record without numbers parses to: nothing to compare with
         if (Number.isFinite(n) && n > 0) this.state.latest = n;
       },
-      (err: unknown) => this.deps.log(`Unable to read the firmware catalogue: ${describe(err)}`),
+      (err: unknown) => this.deps.log(`Unable to read the firmware catalogue: ${errorText(err)}`),
     );
   }
 
@@ -84,8 +85,4 @@ export class AboutCtrl {
     const banner = latest !== undefined && Number.isFinite(own) && own < latest;
     return { app, firmware, banner, upToDate: !banner };
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -5,11 +5,12 @@ import { MenuItemsService } from '../services/menuItems.service';
 import { ViewsService } from '../services/views.service';
 import { makeDevice, makeWire, RecordingCentral } from '../services/wire.fixture';
 import type { DeviceRecord } from '../services/device/types';
+import { hexText } from '../services/util/bytes';
 
 export const UART_TX = '3006';
 
 export function hexOf(bytes: number[]): string {
-  return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+  return hexText(bytes, ' ');
 }
 
 export function makeModes(

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { isValidEmail, type BugReportSettings } from '../services/bugreport.service';
+import { errorText } from '../services/util/errors';
 
 export const SUBMIT_LABEL = 'Submit';
 export const SUBMITTING_LABEL = 'Submitting';
@@ -103,9 +104,7 @@ export class BugReportCtrl {
       this.state.dots = false;
       this.deps.$bugreport.clearForm();
     } catch (err) {
-      this.deps.log(
-        `Unable to send the bug report: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.deps.log(`Unable to send the bug report: ${errorText(err)}`);
       this.state.dots = false;
       this.state.failed = true;
     } finally {

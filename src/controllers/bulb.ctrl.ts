@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppEventMap, AppEvents } from '../app/events';
 import type { DeviceRecord } from '../services/device/types';
-import { readRestoredExposure, twoDigits, type BulbService } from '../services/bulb.service';
+import { readRestoredExposure, type BulbService } from '../services/bulb.service';
+import { twoDigits } from '../services/util/time';
 
 export const UNSUPPORTED_TEXT = 'This not-supported-text should never appear!';
 export const START_VIBRATION_MS = 25;

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import type { AppEventMap, AppEvents } from '../app/events';
 import type { DeviceRecord } from '../services/device/types';
-import { whole, type BulbService } from '../services/bulb.service';
+import type { BulbService } from '../services/bulb.service';
+import { whole } from '../services/util/numbers';
+import { isObject } from '../services/util/objects';
 import {
   longExposureRun,
   readStoredRun,
@@ -177,7 +179,5 @@ export class BulbTimelapseCtrl {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isObject(value) ? value : {};
 }

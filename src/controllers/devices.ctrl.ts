@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppEvents } from '../app/events';
 import type { DeviceRecord, StoredDevice } from '../services/device/types';
 import type { ConnectTarget } from '../services/device/connect';
+import { errorText } from '../services/util/errors';
 
 /** A connect from a row spins at most this long. */
 export const CONNECT_BUSY_MS = 8000;
@@ -179,7 +180,7 @@ export class DevicesCtrl {
       this.deps.$device.disconnectKelvo(connected, undefined, false).then(
         () => (row.isScanning = false),
         (err: unknown) => {
-          this.deps.log(`Unable to disconnect ${row.id}: ${describe(err)}`);
+          this.deps.log(`Unable to disconnect ${row.id}: ${errorText(err)}`);
           // the spinner stops: the row shows the link as it really is, and can be tapped again
           row.isScanning = false;
         },
@@ -201,7 +202,7 @@ export class DevicesCtrl {
       row.isScanning = false;
     };
     this.deps.$device.buildAndConnect(record, 0, undefined, true).then(done, (err: unknown) => {
-      this.deps.log(`Unable to connect ${row.id}: ${describe(err)}`);
+      this.deps.log(`Unable to connect ${row.id}: ${errorText(err)}`);
       done();
     });
   }
@@ -214,7 +215,7 @@ export class DevicesCtrl {
     this.state.expanded = undefined;
     this.state.editing = undefined;
     this.deps.$device.removeFromLocalStoage({ id: row.id }).catch((err: unknown) => {
-      this.deps.log(`Unable to forget ${row.id}: ${describe(err)}`);
+      this.deps.log(`Unable to forget ${row.id}: ${errorText(err)}`);
     });
   }
 
@@ -253,7 +254,7 @@ export class DevicesCtrl {
     try {
       await this.deps.$device.renameDevice(stored, name, true);
     } catch (err) {
-      this.deps.log(`Unable to rename ${row.id}: ${describe(err)}`);
+      this.deps.log(`Unable to rename ${row.id}: ${errorText(err)}`);
       // the list shows what is stored, and the device keeps the name stored with it
       await this.reload().catch(() => undefined);
       const kept = this.state.rows.find((r) => r.id === row.id)?.nickname;
@@ -263,11 +264,11 @@ export class DevicesCtrl {
     const device = this.connectedRecord(row);
     if (device) {
       this.deps.$transmit.renameDevice(device, name).catch((err: unknown) => {
-        this.deps.log(`Unable to write the nickname to ${row.id}: ${describe(err)}`);
+        this.deps.log(`Unable to write the nickname to ${row.id}: ${errorText(err)}`);
       });
     }
     await this.reload().catch((err: unknown) =>
-      this.deps.log(`Unable to read the devices: ${describe(err)}`),
+      this.deps.log(`Unable to read the devices: ${errorText(err)}`),
     );
   }
 
@@ -283,7 +284,7 @@ export class DevicesCtrl {
     }, RESCAN_INDICATOR_MS);
     this.deps.$device
       .scanAndConnectDevices(RESCAN_LIMIT_MS, undefined, true)
-      .catch((err: unknown) => this.deps.log(`The search failed: ${describe(err)}`))
+      .catch((err: unknown) => this.deps.log(`The search failed: ${errorText(err)}`))
       .then(() => {
         this.state.searching = false;
         return this.reload();
@@ -301,8 +302,4 @@ export class DevicesCtrl {
     if (timer !== undefined) clearTimeout(timer);
     this.connectTimers.delete(id);
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

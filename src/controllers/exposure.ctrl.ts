@@ -3,10 +3,10 @@ import { tevraShutterList } from '../constants/camera.constant';
 import {
   defaultSettings,
   minutesOf,
-  whole,
   type TimelapseService,
   type TimelapseSettings,
 } from '../services/timelapse.service';
+import { whole } from '../services/util/numbers';
 
 export interface ExposureDeps {
   deviceId: string;

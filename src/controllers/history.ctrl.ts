@@ -10,6 +10,8 @@ import {
   type RunHistoryService,
   type RunRecord,
 } from '../services/runHistory.service';
+import { errorText } from '../services/util/errors';
+import { twoDigits as two } from '../services/util/time';
 
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
@@ -29,7 +31,6 @@ export interface HistoryDeps {
   log: (line: string) => void;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
 export const clock = (ms: number): string => {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
@@ -254,7 +255,7 @@ export class HistoryCtrl {
       this.state.message = `Exported ${count} run${count === 1 ? '' : 's'} as ${name}`;
     } catch (err) {
       this.deps.log(`History export failed: ${String(err)}`);
-      this.state.message = `The export failed: ${err instanceof Error ? err.message : String(err)}`;
+      this.state.message = `The export failed: ${errorText(err)}`;
     } finally {
       this.state.exporting = false;
     }

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppEvents } from '../app/events';
 import type { Navigator } from '../platform/ports';
 import type { Preset, PresetMap, PresetService } from '../services/preset.service';
-import { minutesOf, whole } from '../services/timelapse.service';
+import { minutesOf } from '../services/timelapse.service';
+import { whole } from '../services/util/numbers';
 
 export const NO_PRESETS_TEXT = 'You have not saved any preset timelapses yet.';
 const LOADED_SHOWN_MS = 1000;

@@ -3,6 +3,7 @@ import type { AppEvents, DialogRequest } from '../app/events';
 import type { Navigator } from '../platform/ports';
 import type { DeviceRecord } from '../services/device/types';
 import type { MenuItem } from '../services/menuItems.service';
+import { errorText } from '../services/util/errors';
 
 /** Routes whose left button is a back arrow (a route belongs when its path contains one). */
 export const BACK_ARROW_ROUTES = [
@@ -20,7 +21,6 @@ export const RIGHT_BUTTON_ROUTES = ['/app/timelapse'] as const;
 export const UPDATE_FIRMWARE_ROUTE = '/app/updateFirmware';
 export const EXPOSURE_ROUTE = '/app/exposure';
 export const PHOTOBOOTH_ROUTE = '/app/photobooth';
-export const WELCOME_ROUTE = '/app/welcome';
 export const SET_CAMERA_TYPE_KEY = 'setCameraType';
 
 export function onRouteList(path: string, list: readonly string[]): boolean {
@@ -374,9 +374,7 @@ export class MainCtrl {
       try {
         (fn as () => void)();
       } catch (err) {
-        this.deps.log(
-          `Error in a dialog button: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        this.deps.log(`Error in a dialog button: ${errorText(err)}`);
       }
     };
   }

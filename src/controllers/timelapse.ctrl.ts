@@ -4,12 +4,12 @@ import type { DeviceRecord } from '../services/device/types';
 import {
   defaultSettings,
   minutesOf,
-  twoDigits,
-  whole,
   type RestoreRecord,
   type TimelapseService,
   type TimelapseSettings,
 } from '../services/timelapse.service';
+import { whole } from '../services/util/numbers';
+import { minutesSeconds, twoDigits } from '../services/util/time';
 
 export const TIMELAPSE_TITLE = 'Time Lapse';
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
@@ -124,7 +124,7 @@ export interface ProgressView {
 /** h:mm of a number of seconds; mm:ss with `withSeconds` (a run under an hour). */
 export function clockText(seconds: number, withSeconds = false): string {
   const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  if (withSeconds) return `${twoDigits(Math.floor(s / 60))}:${twoDigits(s % 60)}`;
+  if (withSeconds) return minutesSeconds(s);
   const hours = Math.floor(s / 3600);
   return `${hours}:${twoDigits(Math.floor((s - hours * 3600) / 60))}`;
 }

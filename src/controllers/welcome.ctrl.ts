@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { errorText } from '../services/util/errors';
 
 export const SLIDE_COUNT = 7;
 export const LAST_SLIDE = SLIDE_COUNT - 1;
@@ -122,7 +123,7 @@ export class WelcomeCtrl {
       this.state.fill = DISC_WHITE;
     }, DISC_GREY_MS);
     this.deps.$device.scanAndConnectDevices().catch((err: unknown) => {
-      this.deps.log(`The search failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`The search failed: ${errorText(err)}`);
     });
     const views = this.deps.$views;
     const toInfrared = views.jump_to_ir;

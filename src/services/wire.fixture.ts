@@ -24,10 +24,7 @@ export interface Written {
 }
 
 /** Hex text ("00 01 40") as bytes. */
-export function hex(text: string): number[] {
-  const t = text.trim();
-  return t === '' ? [] : t.split(/\s+/).map((h) => parseInt(h, 16));
-}
+export { hexBytes as hex } from './util/bytes';
 
 /** A central that records what it is asked and answers from its settings. */
 export class RecordingCentral implements BleCentral {

@@ -9,7 +9,7 @@ import {
   MemoryStore,
   type MemoryNavigator,
 } from '../../src/platform/memory';
-import type { BleCentral, FileLogger, Peripheral } from '../../src/platform/ports';
+import type { FileLogger } from '../../src/platform/ports';
 import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { MainCtrl } from '../../src/controllers/main.ctrl';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
@@ -18,6 +18,7 @@ import { effectScope, watchEffect } from 'vue';
 import { UPDATE_ROUTE } from '../../src/services/update.service';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
 import { attachBootloader } from '../../sim/bootloader';
+import { TappedCentral } from '../../sim/testkit';
 
 // A simulated day of the whole app with three devices: one runs a timelapse by itself, one takes
 // a long exposure every few minutes, the third gets the firmware the app carries, links drop at
@@ -49,66 +50,6 @@ const carriedFiles = () =>
     offline: true,
     bundle: { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT },
   });
-
-/**
- * One app run's radio: passes everything to the world until the app is killed; then its links
- * are lost (as when the phone ends the process) and nothing reaches the dead app any more.
- */
-class AppRadio implements BleCentral {
-  private alive = true;
-  private readonly lost = new Map<string, () => void>();
-  constructor(private readonly world: SimulatedCentral) {}
-
-  kill(): void {
-    this.alive = false;
-    for (const id of this.lost.keys()) void this.world.disconnect(id).catch(() => undefined);
-    this.lost.clear();
-    void this.world.stopScan().catch(() => undefined);
-  }
-  private dead(): Promise<never> {
-    return Promise.reject(new Error('the app is gone'));
-  }
-  isEnabled(): Promise<boolean> {
-    return this.alive ? this.world.isEnabled() : Promise.resolve(false);
-  }
-  startScan(services: string[], onFound: (p: Peripheral) => void): Promise<void> {
-    return this.alive
-      ? this.world.startScan(services, (p) => this.alive && onFound(p))
-      : this.dead();
-  }
-  stopScan(): Promise<void> {
-    return this.alive ? this.world.stopScan() : Promise.resolve();
-  }
-  connect(id: string, onLost: () => void): Promise<Peripheral> {
-    if (!this.alive) return this.dead();
-    const lost = () => {
-      this.lost.delete(id);
-      if (this.alive) onLost();
-    };
-    this.lost.set(id, lost);
-    return this.world.connect(id, lost);
-  }
-  disconnect(id: string): Promise<void> {
-    return this.alive ? this.world.disconnect(id) : Promise.resolve();
-  }
-  isConnected(id: string): Promise<boolean> {
-    return this.alive ? this.world.isConnected(id) : Promise.resolve(false);
-  }
-  read(id: string, s: string, c: string): Promise<Uint8Array> {
-    return this.alive ? this.world.read(id, s, c) : this.dead();
-  }
-  write(id: string, s: string, c: string, d: Uint8Array): Promise<void> {
-    return this.alive ? this.world.write(id, s, c, d) : this.dead();
-  }
-  writeWithoutResponse(id: string, s: string, c: string, d: Uint8Array): Promise<void> {
-    return this.alive ? this.world.writeWithoutResponse(id, s, c, d) : this.dead();
-  }
-  startNotifications(id: string, s: string, c: string, fn: (d: Uint8Array) => void): Promise<void> {
-    return this.alive
-      ? this.world.startNotifications(id, s, c, (d) => this.alive && fn(d))
-      : this.dead();
-  }
-}
 
 /** The browser's localStorage as a map: the log file lives in it across app runs. */
 class MapStorage implements StorageLike {
@@ -206,7 +147,8 @@ interface AppRun {
   services: Services;
   screens: ReturnType<typeof openScreens>;
   log: RunLog;
-  radio: AppRadio;
+  /** one app run's radio: passes everything to the world until the app is killed */
+  radio: TappedCentral;
   /** the last photo count the app was told, per device */
   counts: Map<string, number>;
   errors: string[];
@@ -245,7 +187,7 @@ describe('a simulated day of the whole app', () => {
       process.on('uncaughtException', onUncaught);
 
       const startRun = async (): Promise<AppRun> => {
-        const radio = new AppRadio(world);
+        const radio = new TappedCentral(world, { keepLog: false });
         // the browser's log file, kept across runs; no console
         const log = new RunLog(logger);
         const platform = createMemoryPlatform({

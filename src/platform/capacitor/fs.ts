@@ -6,15 +6,8 @@ export type FilesystemApi = Pick<
   'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'getUri' | 'rename' | 'mkdir'
 >;
 
-/** A rejection's text: plugin errors are plain objects with a message, not always Errors. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'message' in err) {
-    const message = err.message;
-    if (typeof message === 'string') return message;
-  }
-  return String(err);
-}
+// Plugin rejections are often plain objects with a message; errorText reads those too.
+export { errorText } from '../../services/util/errors';
 
 // String.fromCharCode takes its bytes as arguments; a bounded chunk keeps the call stack safe
 const CHUNK = 0x8000;

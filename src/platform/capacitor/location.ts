@@ -1,5 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import type { LocationPort } from '../ports';
+import { errorText } from '../../services/util/errors';
 
 /** Android 12 (API 31): scanning with "neverForLocation" needs neither location permission nor service. */
 const ANDROID_12 = 31;
@@ -58,7 +59,7 @@ export function createLocation(deps: LocationDeps): LocationPort {
         await ble.initialize({ androidNeverForLocation: true });
         permitted = true;
       } catch (err) {
-        if (!/permission/i.test(err instanceof Error ? err.message : String(err))) throw err;
+        if (!/permission/i.test(errorText(err))) throw err;
         permitted = false;
       }
       return permitted;

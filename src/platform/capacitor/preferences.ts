@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore } from '../ports';
+import { errorText } from '../../services/util/errors';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
@@ -30,9 +31,7 @@ export function createPreferencesStore(preferences: PreferencesApi): KeyValueSto
         text = jsonText(value);
       } catch (err) {
         // a cycle or a BigInt
-        throw new Error(
-          `'${key}' is not JSON-serialisable: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        throw new Error(`'${key}' is not JSON-serialisable: ${errorText(err)}`);
       }
       if (text === undefined) throw new Error(`'${key}' is not JSON-serialisable`);
       await preferences.set({ key, value: text });

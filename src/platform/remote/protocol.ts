@@ -3,6 +3,7 @@
 // receive as untrusted: a frame that does not parse or does not fit is ignored.
 
 import type { Peripheral } from '../ports';
+import { isObject as isRecord } from '../../services/util/objects';
 
 /** The BleCentral calls carried to the host, plus 'watch' (push the world's state to me). */
 export const BLE_OPS = [
@@ -54,10 +55,6 @@ export function parseFrame(text: unknown): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A call from a phone, or undefined when the frame is not one. */
@@ -143,16 +140,7 @@ export function readHostMessage(frame: unknown): HostMessage | undefined {
 }
 
 /** The text of a thrown value, as it travels in an error reply. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    const json = JSON.stringify(err) as string | undefined;
-    return json ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
+export { errorText } from '../../services/util/errors';
 
 /** Key of a notification subscription. */
 export function subscriptionKey(device: string, service: string, characteristic: string): string {

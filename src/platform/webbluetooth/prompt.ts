@@ -1,4 +1,5 @@
 import type { WebBluetoothCentral } from './central';
+import { errorText } from '../../services/util/errors';
 
 export const FIND_TEXT = 'Find a Tevra';
 export const NO_RECONNECT_TEXT =
@@ -73,7 +74,7 @@ export function mountChooserPrompt(
   button.addEventListener('click', () => {
     say(undefined);
     // straight from the tap: the browser opens its chooser only for a user's gesture
-    central.choose().catch((err: unknown) => say(err instanceof Error ? err.message : String(err)));
+    central.choose().catch((err: unknown) => say(errorText(err)));
   });
   const unsubscribe = central.onChooserWanted(show);
   doc.body.appendChild(box);

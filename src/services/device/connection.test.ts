@@ -74,7 +74,7 @@ describe('the first connection follows the device contract', () => {
 
     const commands = w.tap
       .commands(id)
-      .filter((c) => [CAM_STATUS, FW_VERSION, PING].includes(c.bytes![2]!));
+      .filter((c) => [CAM_STATUS, FW_VERSION, PING].includes(c.bytes[2]!));
     expect(commands[0]).toMatchObject({ at: connectedAt + 3000, bytes: [0, 1, FW_VERSION] });
 
     const polls = w.tap.commands(id, CAM_STATUS);

@@ -10,110 +10,15 @@ import {
 import { createServices, type Services } from '../../app/services';
 import type { AppEventMap, AppEventName } from '../../app/events';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../../platform/memory';
-import type { BleCentral, Peripheral, Platform } from '../../platform/ports';
+import type { Platform } from '../../platform/ports';
+import { TappedCentral } from '../../../sim/testkit';
 
-export interface Tapped {
-  at: number;
-  op: 'read' | 'subscribe' | 'write' | 'connect' | 'disconnect' | 'scan';
-  id: string;
-  characteristic?: string;
-  bytes?: number[];
-}
-
-/** A BleCentral that passes everything to the simulated world and writes down what it was asked. */
-export class TapCentral implements BleCentral {
-  readonly log: Tapped[] = [];
-  /** How often each operation was asked for, also when the log is not kept. */
-  readonly counts: Record<Tapped['op'], number> = {
-    read: 0,
-    subscribe: 0,
-    write: 0,
-    connect: 0,
-    disconnect: 0,
-    scan: 0,
-  };
-
-  /** keepLog false: only counts (a long run would otherwise keep every write). */
-  constructor(
-    readonly world: SimulatedCentral,
-    private readonly keepLog = true,
-  ) {}
-
-  private note(entry: Omit<Tapped, 'at'>): void {
-    this.counts[entry.op]++;
-    if (this.keepLog) this.log.push({ at: Date.now(), ...entry });
-  }
-
-  isEnabled(): Promise<boolean> {
-    return this.world.isEnabled();
-  }
-  startScan(services: string[], onFound: (p: Peripheral) => void): Promise<void> {
-    this.note({ op: 'scan', id: '' });
-    return this.world.startScan(services, onFound);
-  }
-  stopScan(): Promise<void> {
-    return this.world.stopScan();
-  }
-  connect(id: string, onLost: () => void): Promise<Peripheral> {
-    this.note({ op: 'connect', id });
-    return this.world.connect(id, onLost);
-  }
-  disconnect(id: string): Promise<void> {
-    this.note({ op: 'disconnect', id });
-    return this.world.disconnect(id);
-  }
-  isConnected(id: string): Promise<boolean> {
-    return this.world.isConnected(id);
-  }
-  read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
-    this.note({ op: 'read', id, characteristic });
-    return this.world.read(id, service, characteristic);
-  }
-  write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
-    this.note({ op: 'write', id, characteristic, bytes: Array.from(data) });
-    return this.world.write(id, service, characteristic, data);
-  }
-  writeWithoutResponse(
-    id: string,
-    service: string,
-    characteristic: string,
-    data: Uint8Array,
-  ): Promise<void> {
-    this.note({ op: 'write', id, characteristic, bytes: Array.from(data) });
-    return this.world.writeWithoutResponse(id, service, characteristic, data);
-  }
-  startNotifications(
-    id: string,
-    service: string,
-    characteristic: string,
-    onValue: (d: Uint8Array) => void,
-  ): Promise<void> {
-    this.note({ op: 'subscribe', id, characteristic });
-    return this.world.startNotifications(id, service, characteristic, onValue);
-  }
-  openBluetoothSettings(): Promise<void> {
-    return this.world.openBluetoothSettings();
-  }
-
-  /** Command frames written to a device's command characteristic, by command code (byte 2). */
-  commands(id: string, code?: number): Tapped[] {
-    return this.log.filter(
-      (t) =>
-        t.op === 'write' &&
-        t.id === id &&
-        t.characteristic === '3006' &&
-        (code === undefined || t.bytes?.[2] === code),
-    );
-  }
-
-  ops(id: string, op: Tapped['op']): Tapped[] {
-    return this.log.filter((t) => t.op === op && t.id === id);
-  }
-}
+/** The tap under the name the device tests know it by. */
+export { TappedCentral as TapCentral, type Tapped } from '../../../sim/testkit';
 
 export interface World {
   central: SimulatedCentral;
-  tap: TapCentral;
+  tap: TappedCentral;
   services: Services;
   store: MemoryStore;
   navigator: MemoryNavigator;
@@ -137,7 +42,7 @@ export function createWorld(
   } = {},
 ): World {
   const central = new SimulatedCentral({ seed: 7, ...options.sim });
-  const tap = new TapCentral(central, options.keepLog ?? true);
+  const tap = new TappedCentral(central, { keepLog: options.keepLog ?? true });
   const store = new MemoryStore();
   for (const [key, value] of Object.entries(options.stored ?? {}))
     store.items.set(key, JSON.stringify(value));

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCentral, Peripheral } from '../../platform/ports';
+import type { Peripheral } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createEvents } from '../../app/events';
 import { createAppState } from '../../app/state';
@@ -11,71 +11,16 @@ import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
 import { RawDfu, le32, makeRig, type DfuRig } from '../../../sim/dfu/harness';
 import { Random } from '../../../sim/random';
+import { TappedCentral, type TappedWrite } from '../../../sim/testkit';
 
 const CONTROL_POINT = '8EC90001-F315-4F60-9FB8-838830DAEA50';
 
-interface Written {
-  at: number;
-  kind: 'write' | 'withoutResponse';
-  characteristic: string;
-  bytes: number[];
-}
+type Written = TappedWrite;
 
-/**
- * The central as the client sees it, with a record of every write and hooks on the air:
- * notifications can be lost or changed, and the link can be cut around a write.
- */
-class Wire implements BleCentral {
-  readonly writes: Written[] = [];
-  /** a changed notification, or undefined to lose it */
-  onNotify: ((bytes: Uint8Array) => Uint8Array | undefined) | undefined;
-  beforeWrite: ((w: Written) => void) | undefined;
-  afterWrite: ((w: Written) => void) | undefined;
-
-  constructor(readonly inner: BleCentral) {}
-
-  isEnabled = () => this.inner.isEnabled();
-  startScan = (s: string[], f: (p: Peripheral) => void) => this.inner.startScan(s, f);
-  stopScan = () => this.inner.stopScan();
-  connect = (id: string, onLost: () => void) => this.inner.connect(id, onLost);
-  disconnect = (id: string) => this.inner.disconnect(id);
-  isConnected = (id: string) => this.inner.isConnected(id);
-  read = (id: string, s: string, c: string) => this.inner.read(id, s, c);
-
-  write(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
-    return this.send(id, s, c, data, 'write');
-  }
-
-  writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
-    return this.send(id, s, c, data, 'withoutResponse');
-  }
-
-  startNotifications(
-    id: string,
-    s: string,
-    c: string,
-    onValue: (d: Uint8Array) => void,
-  ): Promise<void> {
-    return this.inner.startNotifications(id, s, c, (d) => {
-      const out = this.onNotify ? this.onNotify(d) : d;
-      if (out) onValue(out);
-    });
-  }
-
-  private async send(
-    id: string,
-    s: string,
-    c: string,
-    data: Uint8Array,
-    kind: Written['kind'],
-  ): Promise<void> {
-    const w: Written = { at: Date.now(), kind, characteristic: c, bytes: Array.from(data) };
-    this.writes.push(w);
-    this.beforeWrite?.(w);
-    await (kind === 'write'
-      ? this.inner.write(id, s, c, data)
-      : this.inner.writeWithoutResponse(id, s, c, data));
-    this.afterWrite?.(w);
+/** The tapped central, with the exchange in short. */
+class Wire extends TappedCentral {
+  get writes(): Written[] {
+    return this.writesTo();
   }
 
   /** The exchange in short: control-point requests as hex, runs of packets as "pkt×N". */
@@ -280,8 +225,7 @@ describe('a fresh transfer', () => {
     expect(b.wire.exchange()).toEqual(cleanExchange(pkg));
     expectUpdated(b);
 
-    for (const w of b.wire.writes)
-      expect(w.kind).toBe(w.characteristic === CONTROL_POINT ? 'write' : 'withoutResponse');
+    for (const w of b.wire.writes) expect(w.withResponse).toBe(w.characteristic === CONTROL_POINT);
     const packets = b.wire.packets();
     const gaps = packets.slice(1).map((w, i) => w.at - (packets[i]?.at ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40);

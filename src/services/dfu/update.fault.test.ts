@@ -2,7 +2,6 @@
 // bootloader by its own scan, hands it to the update, and after every dropped link finds it
 // again and resumes, until the bootloader's hash check passes and the device is back.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCentral, Peripheral } from '../../platform/ports';
 import { createMemoryPlatform, MemoryFileStore, type MemoryNavigator } from '../../platform/memory';
 import { createServices, type Services } from '../../app/services';
 import { startApp } from '../../app/startup';
@@ -20,6 +19,7 @@ import type { TevraDevice } from '../../../sim/tevra';
 import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, type FirmwarePackage } from '../../../sim/dfu/package';
 import { Random } from '../../../sim/random';
+import { TappedCentral, type TappedWrite } from '../../../sim/testkit';
 
 const envNumber = (name: string, fallback: number) => {
   const n = Number.parseInt(process.env[name] ?? '', 10);
@@ -55,45 +55,21 @@ const carriedFiles = () =>
     bundle: { 'firmware/tevra-fw.bin': pkg.image, 'firmware/tevra-init.dat': pkg.init },
   });
 
-interface Written {
-  at: number;
-  characteristic: string;
-  bytes: Uint8Array;
-}
+type Written = TappedWrite;
 
 /** The phone's radio, with a look at every write just before it goes out and just after it landed. */
-class Radio implements BleCentral {
-  readonly packets: Written[] = [];
+class Radio extends TappedCentral {
   watch: ((w: Written, phase: 'before' | 'after') => void) | undefined;
 
-  constructor(private readonly inner: SimulatedCentral) {}
-
-  isEnabled = () => this.inner.isEnabled();
-  startScan = (s: string[], f: (p: Peripheral) => void) => this.inner.startScan(s, f);
-  stopScan = () => this.inner.stopScan();
-  connect = (id: string, onLost: () => void) => this.inner.connect(id, onLost);
-  disconnect = (id: string) => this.inner.disconnect(id);
-  isConnected = (id: string) => this.inner.isConnected(id);
-  read = (id: string, s: string, c: string) => this.inner.read(id, s, c);
-  startNotifications = (id: string, s: string, c: string, on: (d: Uint8Array) => void) =>
-    this.inner.startNotifications(id, s, c, on);
-
-  write(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
-    return this.send(id, s, c, data, true);
+  constructor(inner: SimulatedCentral) {
+    super(inner);
+    this.beforeWrite = (w) => this.watch?.(w, 'before');
+    this.afterWrite = (w) => this.watch?.(w, 'after');
   }
 
-  writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
-    return this.send(id, s, c, data, false);
-  }
-
-  private async send(id: string, s: string, c: string, data: Uint8Array, withResponse: boolean) {
-    const w: Written = { at: Date.now(), characteristic: c.toUpperCase(), bytes: data.slice() };
-    if (w.characteristic === DFU_PACKET) this.packets.push(w);
-    this.watch?.(w, 'before');
-    await (withResponse
-      ? this.inner.write(id, s, c, data)
-      : this.inner.writeWithoutResponse(id, s, c, data));
-    this.watch?.(w, 'after');
+  /** The firmware's data packets, in the order they went out. */
+  get packets(): Written[] {
+    return this.writesTo(DFU_PACKET);
   }
 }
 

@@ -1,0 +1,20 @@
+/**
+ * The text of a caught failure, for a log line, a message or an error reply: an Error's
+ * message; a plugin's plain error object's `message`; other records as JSON; else the text.
+ */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object' && err !== null) {
+    if ('message' in err && typeof err.message === 'string') return err.message;
+    try {
+      // a record whose toJSON gives nothing stringifies to undefined
+      const json = JSON.stringify(err) as string | undefined;
+      return json ?? Object.prototype.toString.call(err);
+    } catch {
+      // a cycle or a BigInt inside
+      return Object.prototype.toString.call(err);
+    }
+  }
+  return String(err);
+}
