@@ -3,6 +3,9 @@ import type { AppEvents } from './events';
 import type { Log } from '../services/log.service';
 import type { StorageService } from '../services/storage.service';
 import type { AppState } from './state';
+import { isAllowedHost, isHttpsHost } from '../services/util/hosts';
+
+export { isAllowedHost, isHttpsHost };
 
 /** What every service is built with: the ports and the app-wide plumbing. */
 export interface ServiceContext {
@@ -65,26 +68,4 @@ export function resolveHosts(
     );
   }
   return hosts;
-}
-
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
-export function isHttpsHost(address: string): boolean {
-  const url = parse(address);
-  return url !== undefined && url.protocol === 'https:' && url.hostname !== '';
-}
-
-export function isAllowedHost(address: string): boolean {
-  const url = parse(address);
-  if (!url) return false;
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

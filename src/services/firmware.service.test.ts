@@ -14,6 +14,7 @@ import { StorageService } from './storage.service';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
 import { FirmwareService, percentDecode } from './firmware.service';
+import { BleService } from './ble.service';
 import { makeRig } from '../../sim/dfu/harness';
 
 const HOST = 'https://firmware.example.com';
@@ -50,7 +51,17 @@ function setup(
         : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
   const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
-  const $firmware = new FirmwareService(ctx, { $views });
+  const $firmware = new FirmwareService({
+    log: ctx.log,
+    events: ctx.events,
+    storage: ctx.storage,
+    hosts: ctx.hosts,
+    files: platform.files,
+    navigator: platform.navigator,
+    keepAwake: platform.keepAwake,
+    ble: new BleService(ctx),
+    $views,
+  });
   return { $firmware, $views, files: files ?? carriedFiles(), lines, platform };
 }
 

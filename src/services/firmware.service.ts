@@ -1,7 +1,15 @@
-import type { ServiceContext } from '../app/context';
-import { isAllowedHost } from '../app/context';
-import type { FileStore, Peripheral } from '../platform/ports';
-import { DfuClient, type DfuEvent, type FirmwareSettings } from './dfu/dfuClient';
+import type { AppEvents } from '../app/events';
+import type {
+  FileStore,
+  KeepAwakePort,
+  Navigator,
+  Peripheral,
+  WebHosts,
+} from '../platform/ports';
+import type { DfuClient } from './dfu/dfuClient';
+import type { DfuEvent, DfuRadio, FirmwareSettings } from './dfu/types';
+import type { StorageService } from './storage.service';
+import { isAllowedHost } from './util/hosts';
 import {
   MENU_COMPATIBILITY_KEY,
   type FirmwareNumberRecord,
@@ -34,6 +42,21 @@ export function percentDecode(text: string): string {
   );
 }
 
+export interface FirmwareServiceDeps {
+  log: (line: string) => void;
+  events: AppEvents;
+  storage: StorageService;
+  /** the firmware host, where this build has one */
+  hosts: Pick<Partial<WebHosts>, 'firmware'>;
+  /** the app's storage folder and downloads; the phone has them, a browser does not */
+  files: FileStore | undefined;
+  navigator: Navigator;
+  keepAwake: KeepAwakePort | undefined;
+  /** the transfer's radio */
+  ble: DfuRadio;
+  $views: Pick<ViewsService, 'parseS3FirmwareFile' | 'invalidCameraList'>;
+}
+
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The SHA-256 of bytes as lower-case hex; undefined where the platform has no digest. */
@@ -56,15 +79,16 @@ export class FirmwareService {
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
-  readonly dfu: DfuClient;
+  /** the transfer's client, once loaded; it loads on the first update */
+  private client: DfuClient | undefined;
+  private loading: Promise<DfuClient> | undefined;
+  private readonly transferListeners = new Set<(e: DfuEvent) => void>();
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly deps: {
-      $views: Pick<ViewsService, 'parseS3FirmwareFile' | 'invalidCameraList'>;
-    },
-  ) {
-    this.dfu = new DfuClient(ctx, { settings: this.settings });
+  constructor(private readonly deps: FirmwareServiceDeps) {}
+
+  /** The transfer's client, once an update has loaded it. */
+  get dfu(): DfuClient | undefined {
+    return this.client;
   }
 
   /** Downloads and reads the catalogue; every call downloads it again. */
@@ -81,7 +105,7 @@ export class FirmwareService {
       }
       return parsed as FirmwareCatalogue;
     } catch (err) {
-      this.ctx.log(`Could not get the firmware catalogue: ${reason(err)}`);
+      this.deps.log(`Could not get the firmware catalogue: ${reason(err)}`);
       throw err;
     }
   }
@@ -98,12 +122,12 @@ export class FirmwareService {
       fileType === 'INIT_FILE' ? FIRMWARE_FILES.INIT_FILE : FIRMWARE_FILES.FIRMWARE;
     const files = this.files();
     // a build without a firmware host goes straight to the copies it carries
-    if (this.ctx.hosts.firmware !== undefined) {
+    if (this.deps.hosts.firmware !== undefined) {
       try {
         await files.download(this.url(remote), saved);
         return { entry: { name: saved }, carried: false };
       } catch (err) {
-        this.ctx.log(
+        this.deps.log(
           `Could not download ${remote}: ${reason(err)}; using the copy the app carries`,
         );
       }
@@ -118,7 +142,7 @@ export class FirmwareService {
       await this.files().copyFromBundle(carried, saved);
       return { name: saved };
     } catch (err) {
-      this.ctx.log(`Could not copy the carried ${carried}: ${reason(err)}`);
+      this.deps.log(`Could not copy the carried ${carried}: ${reason(err)}`);
       throw err;
     }
   }
@@ -132,7 +156,7 @@ export class FirmwareService {
     try {
       return await this.files().readBytes(name);
     } catch (err) {
-      this.ctx.log(`Could not read ${name}: ${reason(err)}`);
+      this.deps.log(`Could not read ${name}: ${reason(err)}`);
       throw err;
     }
   }
@@ -151,7 +175,7 @@ export class FirmwareService {
       this.settings.firmwareVersion = check.version;
       return image;
     }
-    this.ctx.log(
+    this.deps.log(
       `The downloaded firmware image does not match the catalogue (${check.why}); using the copy the app carries`,
     );
     return this.readFirmwareFile(await this.copyCarried('FIRMWARE'));
@@ -165,7 +189,7 @@ export class FirmwareService {
       catalogue = await this.getMostRecentFirmwareVersion();
     } catch {
       // nothing to check against: the image is taken as it came
-      this.ctx.log('No firmware catalogue to check the downloaded image against');
+      this.deps.log('No firmware catalogue to check the downloaded image against');
       return { ok: true, version: undefined };
     }
     const { size, sha256 } = catalogue;
@@ -178,7 +202,7 @@ export class FirmwareService {
     if (sha256 !== undefined) {
       const digest = await sha256Hex(image);
       if (digest === undefined) {
-        this.ctx.log(
+        this.deps.log(
           'This platform cannot compute SHA-256; the firmware image is checked by its size only',
         );
       } else if (typeof sha256 !== 'string' || digest !== sha256.toLowerCase()) {
@@ -211,9 +235,9 @@ export class FirmwareService {
     if (!Array.isArray(list) || !list.every((m) => typeof m === 'string')) return;
     this.deps.$views.invalidCameraList = [...(list as string[])];
     try {
-      await this.ctx.storage.set(MENU_COMPATIBILITY_KEY, [...(list as string[])]);
+      await this.deps.storage.set(MENU_COMPATIBILITY_KEY, [...(list as string[])]);
     } catch (err) {
-      this.ctx.log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${reason(err)}`);
+      this.deps.log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${reason(err)}`);
     }
   }
 
@@ -230,28 +254,69 @@ export class FirmwareService {
 
   /** Hears every start and end of a transfer; returns the way to stop listening. */
   onTransfer(fn: (e: DfuEvent) => void): () => void {
-    return this.dfu.onStatus(fn);
+    this.transferListeners.add(fn);
+    return () => this.transferListeners.delete(fn);
+  }
+
+  /**
+   * Loads the transfer's client (it is not needed before an update, so it is not part of the
+   * app's start). The update hand-off asks for it while the files load.
+   */
+  loadTransfer(): Promise<DfuClient> {
+    this.loading ??= import('./dfu/dfuClient').then(
+      ({ DfuClient }) => {
+        const { ble, log, events } = this.deps;
+        const client = new DfuClient({ ble, settings: this.settings, log, events });
+        client.onStatus((e) => this.tellTransfer(e));
+        this.client = client;
+        return client;
+      },
+      (err: unknown) => {
+        // a later update tries again
+        this.loading = undefined;
+        throw err instanceof Error ? err : new Error(String(err));
+      },
+    );
+    return this.loading;
   }
 
   /** Writes the image (and the init packet of the settings) to a connected bootloader. */
   update(image: Uint8Array, device: Peripheral): void {
-    const nav = this.ctx.platform.navigator;
+    const nav = this.deps.navigator;
     if (nav.current() !== UPDATE_ROUTE) nav.go(UPDATE_ROUTE);
     // the phone must not sleep halfway; the update screen lets it sleep again at the end
-    this.ctx.platform.keepAwake
+    this.deps.keepAwake
       ?.keepAwake()
-      .catch((err: unknown) => this.ctx.log(`Could not keep the screen awake: ${reason(err)}`));
-    this.dfu.update(image, device);
+      .catch((err: unknown) => this.deps.log(`Could not keep the screen awake: ${reason(err)}`));
+    if (this.client) return this.client.update(image, device);
+    this.loadTransfer().then(
+      (client) => client.update(image, device),
+      (err: unknown) => {
+        const why = `the update could not be loaded: ${reason(err)}`;
+        this.deps.log(`Firmware update failed: ${why}`);
+        this.tellTransfer({ status: 'failed', kind: 'stalled', reason: why });
+      },
+    );
+  }
+
+  private tellTransfer(e: DfuEvent): void {
+    for (const fn of [...this.transferListeners]) {
+      try {
+        fn(e);
+      } catch (err) {
+        this.deps.log(`Firmware update: a listener failed: ${reason(err)}`);
+      }
+    }
   }
 
   private files(): FileStore {
-    const files = this.ctx.platform.files;
+    const files = this.deps.files;
     if (!files) throw new Error('firmware files need the phone (no file storage here)');
     return files;
   }
 
   private url(name: string): string {
-    const host = this.ctx.hosts.firmware;
+    const host = this.deps.hosts.firmware;
     if (host === undefined) throw new Error('no firmware host is set up in this build');
     if (!isAllowedHost(host)) throw new Error(`the firmware host ${host} is not https`);
     return `${host.replace(/\/+$/, '')}/${name}`;

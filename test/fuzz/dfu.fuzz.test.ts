@@ -5,6 +5,7 @@ import { createAppState } from '../../src/app/state';
 import { $config } from '../../src/constants/config.constant';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { DfuClient, type FirmwareSettings } from '../../src/services/dfu/dfuClient';
+import { BleService } from '../../src/services/ble.service';
 import { StorageService } from '../../src/services/storage.service';
 import { RecordingCentral } from '../../src/services/wire.fixture';
 import type { Random } from '../../sim/random';
@@ -64,7 +65,7 @@ beforeEach(() => {
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
-  client = new DfuClient(ctx, { settings });
+  client = new DfuClient({ ble: new BleService(ctx), settings, log: ctx.log, events: ctx.events });
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => tally.print());

@@ -6,6 +6,7 @@ import { createEvents } from '../../app/events';
 import { createAppState } from '../../app/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../../app/context';
 import { StorageService } from '../storage.service';
+import { BleService } from '../ble.service';
 import { DfuClient, SILENCE_LIMIT_MS, type DfuEvent, type FirmwareSettings } from './dfuClient';
 import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
@@ -198,7 +199,7 @@ function bench(
   };
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
-  const client = new DfuClient(ctx, { settings });
+  const client = new DfuClient({ ble: new BleService(ctx), settings, log: ctx.log, events });
   const ends: DfuEvent[] = [];
   client.onStatus((e) => ends.push(e));
   let onLost = () => undefined as void;
@@ -796,7 +797,10 @@ describe('answers from outside', () => {
   ])('%j is logged and changes nothing', async (bytes, line) => {
     const b = bench(await pkgOf(4096));
     await b.start();
-    const before = { ...b.client, writes: b.wire.writes.length };
+    const before = {
+      fotaContext: b.client.fotaContext,
+      curFwBinaryArrayIndex: b.client.curFwBinaryArrayIndex,
+    };
     expect(() => b.client.bootloaderRX(Uint8Array.from(bytes))).not.toThrow();
     expect(b.lines).toContain(line);
     expect(b.client.fotaContext).toBe(before.fotaContext);
