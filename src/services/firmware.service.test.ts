@@ -13,7 +13,8 @@ import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
 import { StorageService } from './storage.service';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
-import { FirmwareService, percentDecode } from './firmware.service';
+import { FirmwareService } from './firmware.service';
+import { percentDecode } from './dfu/firmwareFiles';
 import { BleService } from './ble.service';
 import { makeRig } from '../../sim/dfu/harness';
 
