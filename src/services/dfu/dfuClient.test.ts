@@ -151,6 +151,8 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefine
 
 interface Bench {
   rig: DfuRig;
+  /** the app's BLE service over the wire, which the client writes through */
+  ble: BleService;
   wire: Wire;
   client: DfuClient;
   settings: FirmwareSettings;
@@ -199,12 +201,14 @@ function bench(
   };
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
-  const client = new DfuClient({ ble: new BleService(ctx), settings, log: ctx.log, events });
+  const ble = new BleService(ctx);
+  const client = new DfuClient({ ble, settings, log: ctx.log, events });
   const ends: DfuEvent[] = [];
   client.onStatus((e) => ends.push(e));
   let onLost = () => undefined as void;
   const b: Bench = {
     rig,
+    ble,
     wire,
     client,
     settings,
@@ -235,6 +239,21 @@ function bench(
     },
   };
   return b;
+}
+
+/** The characteristics the client listens to through `ble`, as it subscribes and stops. */
+function liveSubscriptions(ble: BleService): string[] {
+  const live: string[] = [];
+  const subscribe = ble.subscribe.bind(ble);
+  vi.spyOn(ble, 'subscribe').mockImplementation(async (id, service, characteristic, onValue) => {
+    const stop = await subscribe(id, service, characteristic, onValue);
+    live.push(characteristic);
+    return () => {
+      live.splice(live.indexOf(characteristic), 1);
+      stop();
+    };
+  });
+  return live;
 }
 
 /** The exchange a clean transfer of this package has, request by request. */
@@ -276,9 +295,11 @@ describe('a fresh transfer', () => {
       command: (await pkgOf(100)).command,
     };
     const b = bench(pkg, { defaultKey: true });
+    const live = liveSubscriptions(b.ble);
     await b.start();
     await b.finish();
     expect(b.wire.exchange()).toEqual(cleanExchange(pkg));
+    expect(live).toEqual([]);
     expectUpdated(b);
 
     for (const w of b.wire.writes)
@@ -685,11 +706,14 @@ describe('how a transfer ends', () => {
         d[1] === 0x01 && b.client.lastSend === 'DATA_INFO' && ++creates === 2
           ? Uint8Array.of(0x60, 0x01, code)
           : d;
+      const live = liveSubscriptions(b.ble);
       await b.start();
       await b.rig.advance(30_000);
       expect(b.ends.at(-1)).toEqual({ status: 'failed', kind: 'refused', reason });
       expect(b.lines).toContain(line);
       expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(1);
+      // the ended transfer no longer listens to the control point
+      expect(live).toEqual([]);
     },
   );
 
