@@ -162,7 +162,10 @@ export class UpdateService implements BootloaderHandoff {
     setTimeout(() => {
       if (!this.view.restoreOverlay) return;
       this.view.restoreOverlay = false;
-      this.deps.events.emit('openModal', { text: UPDATE_COMPLETE_TEXT, animation: 'fade-in-scale' });
+      this.deps.events.emit('openModal', {
+        text: UPDATE_COMPLETE_TEXT,
+        animation: 'fade-in-scale',
+      });
     }, RESTORE_DIALOG_MS);
     if (search) void this.deps.$device.scanAndConnectDevices();
   }
