@@ -40,7 +40,8 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : String(er
 
 /** The SHA-256 of bytes as lower-case hex; undefined where the platform has no digest. */
 async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
-  const subtle = globalThis.crypto?.subtle;
+  // absent outside a secure context, whatever the types say
+  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
   if (!subtle) return undefined;
   const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -107,7 +108,8 @@ export class FirmwareFiles {
 
   /** The bytes of a saved file. */
   async readFirmwareFile(entry: FirmwareFileEntry): Promise<Uint8Array> {
-    const name: unknown = entry?.name;
+    // a caller's entry: checked before it names a file
+    const name: unknown = (entry as Partial<FirmwareFileEntry> | undefined)?.name;
     // only the plain file names this service saves: nothing outside the storage folder
     if (typeof name !== 'string' || !/^[\w-][\w.-]*$/.test(name))
       throw new Error('not a firmware file');
