@@ -198,10 +198,6 @@ export default tseslint.config(
       'src/services/sethold.service*.ts',
       'src/services/log.service*.ts',
       'src/services/storage.service*.ts',
-      // dfu
-      'src/services/dfu/**',
-      'src/services/update.service*.ts',
-      'src/services/firmware.service*.ts',
       // tidy (shared test wiring)
       'src/services/wire.fixture.ts',
       'src/services/wire.sim.test.ts',

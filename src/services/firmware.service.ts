@@ -102,9 +102,9 @@ export class FirmwareService {
       return;
     }
     if (!Array.isArray(list) || !list.every((m) => typeof m === 'string')) return;
-    this.deps.$views.invalidCameraList = [...(list as string[])];
+    this.deps.$views.invalidCameraList = [...list];
     try {
-      await this.deps.storage.set(MENU_COMPATIBILITY_KEY, [...(list as string[])]);
+      await this.deps.storage.set(MENU_COMPATIBILITY_KEY, [...list]);
     } catch (err) {
       this.deps.log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${reason(err)}`);
     }

@@ -36,6 +36,10 @@ export interface FirmwareFilesDeps {
   $views: Pick<ViewsService, 'parseS3FirmwareFile'>;
 }
 
+/** A catalogue value as the log shows it. */
+const shown = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
+
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The SHA-256 of bytes as lower-case hex; undefined where the platform has no digest. */
@@ -155,7 +159,7 @@ export class FirmwareFiles {
     let vouched = false;
     if (size !== undefined) {
       if (size !== image.length)
-        return { ok: false, why: `${image.length} bytes, the catalogue says ${String(size)}` };
+        return { ok: false, why: `${image.length} bytes, the catalogue says ${shown(size)}` };
       vouched = true;
     }
     if (sha256 !== undefined) {
@@ -165,7 +169,7 @@ export class FirmwareFiles {
           'This platform cannot compute SHA-256; the firmware image is checked by its size only',
         );
       } else if (typeof sha256 !== 'string' || digest !== sha256.toLowerCase()) {
-        return { ok: false, why: `its SHA-256 is ${digest}, the catalogue says ${String(sha256)}` };
+        return { ok: false, why: `its SHA-256 is ${digest}, the catalogue says ${shown(sha256)}` };
       } else {
         vouched = true;
       }
