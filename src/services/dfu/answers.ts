@@ -27,13 +27,13 @@ export interface AnswerHandlerDeps {
 }
 
 export class AnswerHandler {
-  private readonly s: TransferState;
-  private readonly ask: ControlRequests;
+  private readonly state: TransferState;
+  private readonly requests: ControlRequests;
   private readonly packets: PacketWriter;
 
   constructor(private readonly deps: AnswerHandlerDeps) {
-    this.s = deps.state;
-    this.ask = deps.requests;
+    this.state = deps.state;
+    this.requests = deps.requests;
     this.packets = deps.packets;
   }
 
@@ -41,15 +41,15 @@ export class AnswerHandler {
     const log = this.deps.log;
     if (a.kind === 'not a response') return log(`got unknown opCode: ${a.code ?? 'none'}`);
     if (a.kind === 'unknown request') return log(`don't recognize reqOpCode: ${a.code ?? 'none'}`);
-    if (this.s.status !== 'running') return;
-    if (a.request === OP.CALCULATE_CHECKSUM && this.s.pending !== OP.CALCULATE_CHECKSUM) {
+    if (this.state.status !== 'running') return;
+    if (a.request === OP.CALCULATE_CHECKSUM && this.state.pending !== OP.CALCULATE_CHECKSUM) {
       // a receipt the bootloader sends by itself after every group
       if (a.result === RESULT.SUCCESS) this.onReceipt(a);
       return;
     }
     // an answer to a request no longer awaited (one repeated by the watchdog) changes nothing
-    if (a.request !== this.s.pending) return;
-    this.s.pending = undefined;
+    if (a.request !== this.state.pending) return;
+    this.state.pending = undefined;
     this.deps.watchdog.roundTrip.answered(a.request);
     if (a.result !== RESULT.SUCCESS) return this.onRefusal(a);
     switch (a.request) {
@@ -62,40 +62,41 @@ export class AnswerHandler {
       case OP.EXECUTE:
         return this.onExecute();
       case OP.SET_PRN:
-        return this.ask.selectData();
+        return this.requests.selectData();
     }
   }
 
   private onReceipt(a: Ok): void {
-    if (this.s.fotaContext !== PHASE.SENDING_DATA) return;
+    if (this.state.fotaContext !== PHASE.SENDING_DATA) return;
     // a late receipt for bytes already moved past is left alone; the watchdog covers a stall
-    if (a.offset !== this.s.curFwBinaryArrayIndex || !this.s.holdsImage(a.offset, a.crc)) return;
+    if (a.offset !== this.state.curFwBinaryArrayIndex || !this.state.holdsImage(a.offset, a.crc))
+      return;
     // In the middle of a group (the bootloader counts from where a dropped link left it): the
     // next receipt comes a group's worth of packets from here, so the group ends there.
-    if (this.s.writing) this.s.groupLeft = GROUP;
+    if (this.state.writing) this.state.groupLeft = GROUP;
     else this.packets.sendNextDataPacketGroup();
   }
 
   private onChecksum(a: Ok): void {
     const offset = a.offset ?? 0;
-    switch (this.s.fotaContext) {
+    switch (this.state.fotaContext) {
       case PHASE.INITIAL_CRC_CHECK:
         return this.onFirstChecksum(offset, a.crc);
       case PHASE.INIT_FILE_CONTEXT:
-        if (offset === this.s.init.length && this.s.holdsInit(offset, a.crc))
-          return this.ask.askExecute();
+        if (offset === this.state.init.length && this.state.holdsInit(offset, a.crc))
+          return this.requests.askExecute();
         this.deps.log(
-          `Init packet arrived as ${offset} of ${this.s.init.length} bytes; sending it again`,
+          `Init packet arrived as ${offset} of ${this.state.init.length} bytes; sending it again`,
         );
-        if (++this.s.freshStarts > MAX_FRESH_STARTS)
+        if (++this.state.freshStarts > MAX_FRESH_STARTS)
           return this.deps.fail('stalled', 'the init packet does not arrive whole');
-        return this.ask.createCommand();
+        return this.requests.createCommand();
       case PHASE.APP_FILE_CONTEXT:
         // the checksum is of whichever object was selected last: ask for the image's own
-        return this.ask.selectData();
+        return this.requests.selectData();
       case PHASE.SENDING_DATA:
-        if (this.s.writing) return;
-        if (offset === this.s.curFwBinaryArrayIndex && this.s.holdsImage(offset, a.crc))
+        if (this.state.writing) return;
+        if (offset === this.state.curFwBinaryArrayIndex && this.state.holdsImage(offset, a.crc))
           return this.packets.sendNextDataPacketGroup();
         return this.resumeAt(offset, a.crc);
       default:
@@ -110,11 +111,11 @@ export class AnswerHandler {
    */
   private onFirstChecksum(offset: number, crc: number | undefined): void {
     if (offset === 0) return this.startFresh();
-    const isInit = this.s.holdsInit(offset, crc);
-    const isImage = this.s.holdsImage(offset, crc);
+    const isInit = this.state.holdsInit(offset, crc);
+    const isImage = this.state.holdsImage(offset, crc);
     if (isInit && !isImage) {
       // received in full: executing it again is harmless when it already was
-      if (offset === this.s.init.length) return this.ask.askExecute();
+      if (offset === this.state.init.length) return this.requests.askExecute();
       this.deps.log(`Init packet was cut off at ${offset} bytes; starting again`);
       return this.startFresh();
     }
@@ -129,58 +130,58 @@ export class AnswerHandler {
       return this.startFresh();
     }
     // both could be meant: ask for the image object itself
-    this.s.probing = true;
-    this.ask.selectData();
+    this.state.probing = true;
+    this.requests.selectData();
   }
 
   private onSelect(a: Ok): void {
-    if (this.s.lastSend === SENT.FW_KICKOFF) return this.ask.createCommand();
+    if (this.state.lastSend === SENT.FW_KICKOFF) return this.requests.createCommand();
     const offset = a.offset ?? 0;
-    if (this.s.probing) {
-      this.s.probing = false;
+    if (this.state.probing) {
+      this.state.probing = false;
       return offset === 0 ? this.startFresh() : this.resumeAt(offset, a.crc);
     }
-    if (offset === this.s.curFwBinaryArrayIndex && this.s.holdsImage(offset, a.crc))
-      return this.ask.createData();
+    if (offset === this.state.curFwBinaryArrayIndex && this.state.holdsImage(offset, a.crc))
+      return this.requests.createData();
     this.resumeAt(offset, a.crc);
   }
 
   private onCreate(): void {
-    if (this.s.lastSend === SENT.INIT_INFO) return this.packets.sendInitData();
+    if (this.state.lastSend === SENT.INIT_INFO) return this.packets.sendInitData();
     // a new object starts after the last executed one
-    this.s.curFwBinaryArrayIndex = this.s.curDataObjectNum * OBJECT;
-    this.s.dataObjectBytesRemaining = this.s.objectSize(this.s.curDataObjectNum);
+    this.state.curFwBinaryArrayIndex = this.state.curDataObjectNum * OBJECT;
+    this.state.dataObjectBytesRemaining = this.state.objectSize(this.state.curDataObjectNum);
     this.packets.sendNextDataPacketGroup();
   }
 
   private onExecute(): void {
-    this.s.boundary = false;
-    if (this.s.fotaContext === PHASE.FOTA_DONE) {
+    this.state.boundary = false;
+    if (this.state.fotaContext === PHASE.FOTA_DONE) {
       return this.deps.complete();
     }
-    if (this.s.fotaContext === PHASE.INITIAL_CRC_CHECK) {
+    if (this.state.fotaContext === PHASE.INITIAL_CRC_CHECK) {
       // The init packet of an interrupted transfer, executed again. The bootloader may have
       // restarted since (its receipt setting is gone, executed objects kept): set the receipts
       // and let Select data say where the image stands.
-      this.s.initExecuted = true;
-      this.s.fotaContext = PHASE.APP_FILE_CONTEXT;
-      return this.ask.askReceiptInterval();
+      this.state.initExecuted = true;
+      this.state.fotaContext = PHASE.APP_FILE_CONTEXT;
+      return this.requests.askReceiptInterval();
     }
-    if (this.s.fota_saves > MAX_FOTA_SAVES) {
+    if (this.state.fota_saves > MAX_FOTA_SAVES) {
       // after a silent spell the receipt interval may not be set: set it again
-      this.s.fota_saves = 0;
-      if (this.s.fotaContext === PHASE.INIT_FILE_CONTEXT) {
-        this.s.initExecuted = true;
-        this.s.fotaContext = PHASE.APP_FILE_CONTEXT;
+      this.state.fota_saves = 0;
+      if (this.state.fotaContext === PHASE.INIT_FILE_CONTEXT) {
+        this.state.initExecuted = true;
+        this.state.fotaContext = PHASE.APP_FILE_CONTEXT;
       }
-      return this.ask.askReceiptInterval();
+      return this.requests.askReceiptInterval();
     }
-    if (this.s.fotaContext === PHASE.INIT_FILE_CONTEXT) {
-      this.s.initExecuted = true;
-      this.s.fotaContext = PHASE.APP_FILE_CONTEXT;
-      return this.ask.askReceiptInterval();
+    if (this.state.fotaContext === PHASE.INIT_FILE_CONTEXT) {
+      this.state.initExecuted = true;
+      this.state.fotaContext = PHASE.APP_FILE_CONTEXT;
+      return this.requests.askReceiptInterval();
     }
-    this.ask.createData();
+    this.requests.createData();
   }
 
   private onRefusal(a: Ok): void {
@@ -192,13 +193,13 @@ export class AnswerHandler {
         else if (a.result === RESULT.OPERATION_NOT_PERMITTED)
           log('Create object refused: not permitted now');
         else log(`packet size error: ${code}`);
-        if (this.s.lastSend === SENT.DATA_INFO && a.result === RESULT.OPERATION_NOT_PERMITTED) {
+        if (this.state.lastSend === SENT.DATA_INFO && a.result === RESULT.OPERATION_NOT_PERMITTED) {
           // with the init packet executed just now, the object does not fit the image it
           // describes (a longer image than signed for)
-          if (this.s.initExecuted)
+          if (this.state.initExecuted)
             return this.deps.fail(
               'refused',
-              `the device refused data object ${this.s.curDataObjectNum} (result ${code})`,
+              `the device refused data object ${this.state.curDataObjectNum} (result ${code})`,
             );
           // the bootloader holds no init packet it accepted (or another image size): start over
           return this.startFresh();
@@ -215,8 +216,8 @@ export class AnswerHandler {
       case OP.CALCULATE_CHECKSUM:
         log(`init data error: ${code}`);
         // no object type is selected: select the image's
-        this.s.probing = true;
-        return this.ask.selectData();
+        this.state.probing = true;
+        return this.requests.selectData();
       case OP.SELECT:
         return log(`select command error: ${code}`);
       case OP.EXECUTE:
@@ -224,15 +225,15 @@ export class AnswerHandler {
         if (a.result === RESULT.EXTENDED_ERROR || a.result === RESULT.INVALID_OBJECT) {
           // a bad signature, version or hash: sending the same files again cannot help
           const what =
-            this.s.fotaContext === PHASE.FOTA_DONE ? 'the firmware image' : 'the init packet';
+            this.state.fotaContext === PHASE.FOTA_DONE ? 'the firmware image' : 'the init packet';
           return this.deps.fail('refused', `the device refused ${what} (result ${code})`);
         }
-        if (this.s.boundary) {
+        if (this.state.boundary) {
           // the object before is executed and the next one created, still empty: create it anew
-          this.s.boundary = false;
-          return this.ask.createData();
+          this.state.boundary = false;
+          return this.requests.createData();
         }
-        if (this.s.fotaContext === PHASE.INITIAL_CRC_CHECK) return this.startFresh();
+        if (this.state.fotaContext === PHASE.INITIAL_CRC_CHECK) return this.startFresh();
         // otherwise the watchdog's checksum shows what the bootloader holds
         return;
     }
@@ -245,35 +246,37 @@ export class AnswerHandler {
    * Bytes that are not this image's start the transfer over.
    */
   private resumeAt(offset: number, crc: number | undefined): void {
-    const image = this.s.firmware_array;
-    if (offset > image.length || !this.s.holdsImage(offset, crc)) {
+    const image = this.state.firmware_array;
+    if (offset > image.length || !this.state.holdsImage(offset, crc)) {
       this.deps.log(`The bootloader holds ${offset} bytes of another image; starting over`);
       return this.startFresh();
     }
     if (offset === 0) {
-      this.s.setOffsetInformation(0);
-      return this.ask.createData();
+      this.state.setOffsetInformation(0);
+      return this.requests.createData();
     }
     if (offset % OBJECT === 0 || offset === image.length) {
       // an object boundary: its object may still wait for its Execute, and executing an
       // executed object again changes nothing
-      this.s.curFwBinaryArrayIndex = offset;
-      this.s.curDataObjectNum = Math.ceil(offset / OBJECT);
-      this.s.dataObjectBytesRemaining = this.s.objectSize(this.s.curDataObjectNum);
-      this.s.fotaContext =
-        this.s.curDataObjectNum >= this.s.totalNumDataObjects ? PHASE.FOTA_DONE : PHASE.GENERIC;
-      this.s.boundary = true;
-      return this.ask.askExecute();
+      this.state.curFwBinaryArrayIndex = offset;
+      this.state.curDataObjectNum = Math.ceil(offset / OBJECT);
+      this.state.dataObjectBytesRemaining = this.state.objectSize(this.state.curDataObjectNum);
+      this.state.fotaContext =
+        this.state.curDataObjectNum >= this.state.totalNumDataObjects
+          ? PHASE.FOTA_DONE
+          : PHASE.GENERIC;
+      this.state.boundary = true;
+      return this.requests.askExecute();
     }
-    this.s.setOffsetInformation(offset);
+    this.state.setOffsetInformation(offset);
     this.packets.sendNextDataPacketGroup();
   }
 
   private startFresh(): void {
-    if (++this.s.freshStarts > MAX_FRESH_STARTS)
+    if (++this.state.freshStarts > MAX_FRESH_STARTS)
       return this.deps.fail('stalled', 'the bootloader keeps losing the transfer');
-    this.s.resetObjects();
-    this.s.fotaContext = PHASE.INIT_FILE_CONTEXT;
-    this.ask.selectCommand();
+    this.state.resetObjects();
+    this.state.fotaContext = PHASE.INIT_FILE_CONTEXT;
+    this.requests.selectCommand();
   }
 }
