@@ -118,6 +118,8 @@ export function benchClient(
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
-  const client = new DfuClient({ ble: new BleService(ctx), settings, log: ctx.log, events });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: central };
+  const client = new DfuClient({ ble: new BleService(bleDeps), settings, log: ctx.log, events });
   return { client, lastAnswerAt: () => last };
 }

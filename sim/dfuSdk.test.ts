@@ -162,8 +162,10 @@ async function transfer(
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: radioOfPhone };
   const client = new DfuClient({
-    ble: new BleService(ctx),
+    ble: new BleService(bleDeps),
     settings,
     log: ctx.log,
     events: ctx.events,

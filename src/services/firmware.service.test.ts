@@ -52,6 +52,8 @@ function setup(
         : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
   const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: platform.ble };
   const $firmware = new FirmwareService({
     log: ctx.log,
     events: ctx.events,
@@ -60,7 +62,7 @@ function setup(
     files: platform.files,
     navigator: platform.navigator,
     keepAwake: platform.keepAwake,
-    ble: new BleService(ctx),
+    ble: new BleService(bleDeps),
     $views,
   });
   return { $firmware, $views, files: files ?? carriedFiles(), lines, platform };

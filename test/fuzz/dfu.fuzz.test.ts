@@ -65,7 +65,14 @@ beforeEach(() => {
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
-  client = new DfuClient({ ble: new BleService(ctx), settings, log: ctx.log, events: ctx.events });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: central };
+  client = new DfuClient({
+    ble: new BleService(bleDeps),
+    settings,
+    log: ctx.log,
+    events: ctx.events,
+  });
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => tally.print());

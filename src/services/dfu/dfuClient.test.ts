@@ -201,7 +201,9 @@ function bench(
   };
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
-  const ble = new BleService(ctx);
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: wire };
+  const ble = new BleService(bleDeps);
   const client = new DfuClient({ ble, settings, log: ctx.log, events });
   const ends: DfuEvent[] = [];
   client.onStatus((e) => ends.push(e));
