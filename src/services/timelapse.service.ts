@@ -681,7 +681,7 @@ export class TimelapseService {
 
 /** A device known only by its id: its commands fail quietly at the transport. */
 function deviceById(id: string): DeviceRecord {
-  return { id, metaData: {}, callbacks: {} };
+  return { id, metaData: {}, isConnected: false, isSelected: false, isMainDevice: false };
 }
 
 /** The largest values the screens set; a stored run beyond them was not written by this app. */
