@@ -171,15 +171,6 @@ export default tseslint.config(
   // list and make your files pass; delete the whole block once the list is empty.
   {
     files: [
-      // protocol
-      'src/services/transmit.service*.ts',
-      'src/services/views.service*.ts',
-      'src/services/camSettings.service*.ts',
-      'src/services/hdr.service*.ts',
-      'src/services/selectir.service*.ts',
-      'src/services/menuItems.service*.ts',
-      'src/services/platform.service*.ts',
-      'src/services/bugreport.service*.ts',
       // runs
       'src/services/timelapse.service*.ts',
       'src/services/timelapse.fixture.ts',

@@ -12,6 +12,7 @@ import { ViewsService } from '../services/views.service';
 import { CamSettingsService } from '../services/camSettings.service';
 import { BleService } from '../services/ble.service';
 import { TransmitService } from '../services/transmit.service';
+import { UsageReportService } from '../services/usageReport.service';
 import { DeviceService } from '../services/device.service';
 import { BugReportService } from '../services/bugreport.service';
 import { FirmwareService } from '../services/firmware.service';
@@ -75,10 +76,10 @@ export function createServices(platform: Platform): Services {
   const hosts = resolveHosts(platform.hosts, log, { native: platform.isNative === true });
   const ctx: ServiceContext = { platform, events, log, storage: $storage, state: $state, hosts };
 
-  const $platform = new PlatformService(ctx);
+  const $platform = new PlatformService({ log, deviceInfo: platform.deviceInfo });
   const $menuItems = new MenuItemsService();
-  const $views = new ViewsService(ctx, { $menuItems });
-  const $camSettings = new CamSettingsService(ctx, { $views });
+  const $views = new ViewsService({ log, events, storage: $storage, $menuItems });
+  const $camSettings = new CamSettingsService();
   const BLE = new BleService({
     log,
     events,
@@ -86,7 +87,14 @@ export function createServices(platform: Platform): Services {
     location: platform.location,
     app: platform.app,
   });
-  const $transmit = new TransmitService(ctx, { BLE, $platform });
+  const usage = new UsageReportService({
+    log,
+    state: $state,
+    hosts,
+    http: platform.http,
+    $platform,
+  });
+  const $transmit = new TransmitService({ log, BLE, usage });
   const $device = new DeviceService({
     log,
     events,
@@ -98,7 +106,13 @@ export function createServices(platform: Platform): Services {
     $platform,
   });
   bindConnectionScreens({ events, navigator: platform.navigator, $views });
-  const $bugreport = new BugReportService(ctx, { $platform });
+  const $bugreport = new BugReportService({
+    state: $state,
+    hosts,
+    http: platform.http,
+    logger: platform.logger,
+    $platform,
+  });
   const $firmware = new FirmwareService({
     log,
     events,
@@ -122,9 +136,9 @@ export function createServices(platform: Platform): Services {
     $device,
   });
   $device.useBootloader($update);
-  const $hdr = new HdrService(ctx, { $transmit });
+  const $hdr = new HdrService({ log, events, $transmit });
   const $photobooth = new PhotoboothService();
-  const $selectir = new SelectIrService(ctx, { $transmit });
+  const $selectir = new SelectIrService({ log, storage: $storage, $transmit });
   const $sethold = new SetHoldService();
   const $bulb = new BulbService(ctx, { $device, $transmit });
   const $timelapse = new TimelapseService(ctx, { $transmit, $views, $device });

@@ -1,10 +1,11 @@
 /**
- * The app's constant table: the device's GATT profile, the command and usage-counter codes,
- * status values and metadata tags, the camera and infrared tables, and the Secure DFU values.
+ * The app's constant table: the device's GATT profile, the command and usage-counter codes
+ * (kept by kind in protocol.constant), status values and metadata tags, the camera and infrared tables, and the Secure DFU values.
  * Every value here is a wire value or a fixed setting of the device; none may change alone.
  */
 import { cameraSettings, irOptions, irTypes } from './camera.constant';
 import { dfu, DFU_CONSTANTS } from './dfu.constant';
+import { ANALYTIC_TYPES, COMMANDS, COMMUNICATION } from './protocol.constant';
 
 export const $config = {
   /** GATT services, as 16-bit short forms on the Bluetooth SIG base UUID. */
@@ -49,68 +50,11 @@ export const $config = {
     BOOTLOADER_NAME: 'TevraUpdate', // exactly, in the bootloader
   },
 
-  /** Command codes: byte 2 of a command frame (and of the device's own packets). */
-  communication: {
-    SET_SHUTTER: 0x01,
-    SET_APERTURE: 0x02,
-    SET_ISO: 0x03,
-    SET_WB: 0x04, // never sent
-    SET_MODE: 0x10, // never sent
-    MODE_PHOTO: 0x10, // arguments of SET_MODE
-    MODE_BULB: 0x20,
-    MODE_VIDEO: 0x30,
-    MODE_TIMELAPSE: 0x40,
-    SET_ACTION: 0x11, // the action code follows as the first payload byte
-    ACTION_PHOTO_CAPTURE: 0x11,
-    ACTION_PHOTO_IR: 0x12, // never sent
-    ACTION_PHOTO_FAST: 0x13,
-    ACTION_PHOTO_HDR: 0x14,
-    ACTION_BULB_OPEN: 0x21, // then the exposure in seconds, 16 bits; 0 = until closed
-    ACTION_BULB_CLOSE: 0x22,
-    ACTION_VIDEO_START: 0x31,
-    ACTION_VIDEO_STOP: 0x32,
-    ACTION_TL_START: 0x41, // resume a paused timelapse
-    ACTION_TL_STOP: 0x42,
-    ACTION_TL_PAUSE: 0x43,
-    GET_META: 0x20, // the device sends its metadata pages on its own
-    SET_TL_DATA: 0x30, // the two-packet timelapse data block
-    SET_BL_MODE: 0x31, // never sent; known to the acknowledgement handler
-    SET_TL_ALL: 0x00, // never sent
-    SET_TL_INTERVAL: 0x01,
-    SET_TL_CYCLES: 0x02,
-    SET_TL_BRAMP: 0x03,
-    GET_CAM_STATUS: 0x40, // answer byte 3: 1 when a camera cable is connected
-    GET_THUMB_READY: 0x50,
-    CANCEL_THUMB: 0x51,
-    GET_TL_START: 0x60, // only received: a timelapse has started
-    GET_FW_VERSION: 0x70,
-    GET_DEVICE_ANALYTICS: 0x72, // then the counter type (analyticTypes)
-    SET_DEVICE_ANALYTICS: 0x73, // never sent
-    GET_KELVO_UUID: 0x74,
-    GET_PERSISTENT_DATA: 0x75,
-    SET_PERSISTENT_DATA: 0x76,
-    GET_FW_TYPE: 0x77, // only received
-    SYSTEM_RESET: 0x80, // then 0 restart, 1 restart into the bootloader
-    SET_IR: 0x81, // then the infrared protocol code (irTypes)
-    FLASH_LED: 0x90, // never sent
-    SET_LED_DUTY: 0x91, // then 0 to 100
-    ENABLE_MENUS: 0x92,
-    REFRESH_USB_SESSION: 0xa0, // the connection ping; then a flag, always 0 from this app
-    SET_HOST_UUID: 0xb2, // never sent
-  },
+  /** Every command, action, mode and timelapse-setting code by name (protocol.constant). */
+  communication: COMMUNICATION,
 
   /** Usage-counter types: the payload byte of GET_DEVICE_ANALYTICS, in harvest order. */
-  analyticTypes: {
-    PHOTOS: 0x1,
-    BUTTONLESS_TLS: 0x02,
-    APP_TLS: 0x3,
-    TL_COMPLETE: 0x4,
-    APP_PHOTOS: 0x5,
-    IR_PHOTOS: 0x6,
-    APP_CONNECTIONS: 0x7,
-    UPTIME: 0x8, // seconds
-    IR_PROTOCOL: 0x9,
-  },
+  analyticTypes: ANALYTIC_TYPES,
 
   /** Status mode characteristic (300D): the device's activity. */
   statusModes: {
@@ -148,9 +92,9 @@ export const $config = {
   txOperation: {
     NONE: 0,
     CONNECTED: 1, // connected, nothing in progress
-    SET_TL_DATA: 0x30,
-    SET_BL_MODE: 0x31,
-    SET_PERSISTENT_DATA: 0x76,
+    SET_TL_DATA: COMMANDS.SET_TL_DATA,
+    SET_BL_MODE: COMMANDS.SET_BL_MODE,
+    SET_PERSISTENT_DATA: COMMANDS.SET_PERSISTENT_DATA,
   },
 
   /** Acknowledgement byte of the last packet of a message, both ways. */
@@ -195,10 +139,18 @@ export type Config = typeof $config;
 type ValueOf<T> = T[keyof T];
 export type ServiceUuid = ValueOf<Config['services']>;
 export type CharacteristicUuid = ValueOf<Config['characteristics']>;
-export type CommandName = keyof Config['communication'];
-export type CommandCode = ValueOf<Config['communication']>;
-export type AnalyticTypeName = keyof Config['analyticTypes'];
-export type AnalyticType = ValueOf<Config['analyticTypes']>;
+export type CommunicationName = keyof Config['communication'];
+export type CommunicationCode = ValueOf<Config['communication']>;
+export type {
+  Action,
+  ActionName,
+  AnalyticType,
+  AnalyticTypeName,
+  Command,
+  CommandName,
+  Mode,
+  ModeName,
+} from './protocol.constant';
 export type StatusModeName = keyof Config['statusModes'];
 export type StatusMode = ValueOf<Config['statusModes']>;
 export type MetaTag = ValueOf<Config['metaTags']>;

@@ -17,7 +17,7 @@ export function makeModes(
 ) {
   const central = new RecordingCentral();
   const wire = makeWire({ ble: central });
-  const $views = new ViewsService(wire.ctx, { $menuItems: new MenuItemsService() });
+  const $views = new ViewsService({ ...wire.ctx, $menuItems: new MenuItemsService() });
   const dialogs: DialogRequest[] = [];
   wire.ctx.events.on('openModal', (d) => dialogs.push(d));
   const device: DeviceRecord = makeDevice('T1', {

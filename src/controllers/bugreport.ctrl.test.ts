@@ -57,7 +57,12 @@ function build(
     state,
     hosts: opts.hosts ?? DEFAULT_HOSTS,
   };
-  const $bugreport = new BugReportService(ctx, { $platform: new PlatformService(ctx) });
+  const $bugreport = new BugReportService({
+    ...ctx,
+    http: platform.http,
+    logger: platform.logger,
+    $platform: new PlatformService({ log: ctx.log, deviceInfo: platform.deviceInfo }),
+  });
   const open = () => {
     const ctrl = new BugReportCtrl({ $bugreport, storage: ctx.storage, log: ctx.log });
     ctrl.enter();

@@ -8,7 +8,7 @@ import { bracketPlan } from '../services/hdr.service';
 
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
   const env = makeModes(options);
-  const $hdr = new HdrService(env.ctx, { $transmit: env.$transmit });
+  const $hdr = new HdrService({ ...env.ctx, $transmit: env.$transmit });
   const ctrl = new HdrCtrl({
     $hdr,
     $device: env.$device,
@@ -316,6 +316,7 @@ describe('a bracket on screen while the device shoots it', () => {
       ],
     ],
   ])('%s: the schedule the device keeps', (_name, [count, first, gap, ev], photos) => {
-    expect(bracketPlan(count!, first!, gap!, ev!).map((p) => [p.start, p.end])).toEqual(photos);
+    const plan = bracketPlan({ count: count!, shutterMs: first!, gapMs: gap!, evStep: ev! });
+    expect(plan.map((p) => [p.start, p.end])).toEqual(photos);
   });
 });

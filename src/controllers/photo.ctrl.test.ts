@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEvents } from '../app/events';
 import type { DialogRequest } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS } from '../app/context';
 import { createMemoryPlatform } from '../platform/memory';
 import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../services/storage.service';
@@ -21,17 +19,12 @@ function setup(options: { cable?: boolean; device?: boolean } = {}) {
   const events = createEvents(() => undefined);
   events.on('openModal', (d) => dialogs.push(d));
   const platform = createMemoryPlatform();
-  const $views = new ViewsService(
-    {
-      platform,
-      events,
-      log: (m) => log.push(String(m)),
-      storage: new StorageService(platform.storage),
-      state: createAppState(),
-      hosts: DEFAULT_HOSTS,
-    },
-    { $menuItems: new MenuItemsService() },
-  );
+  const $views = new ViewsService({
+    events,
+    log: (m) => log.push(String(m)),
+    storage: new StorageService(platform.storage),
+    $menuItems: new MenuItemsService(),
+  });
   const device: DeviceRecord = {
     id: 'T1',
     isConnected: true,

@@ -16,7 +16,7 @@ function setup(options: Parameters<typeof makeModes>[0] = {}) {
     videos: [],
     timelapses: [],
   };
-  const $selectir = new SelectIrService(env.ctx, { $transmit: env.$transmit });
+  const $selectir = new SelectIrService({ ...env.ctx, $transmit: env.$transmit });
   const navigator = new MemoryNavigator('/app/selectir');
   const ctrl = new SelectIRCtrl({
     $selectir,

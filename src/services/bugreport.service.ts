@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { ServiceContext } from '../app/context';
-import { isAllowedHost } from '../app/context';
+import type { AppState } from '../app/state';
+import type { FileLogger, HttpClient, WebHosts } from '../platform/ports';
 import type { PlatformService } from './platform.service';
+import { isAllowedHost } from './util/hosts';
 
 export const BUG_REPORT_PATH = '/main/email';
 export const APP_TYPE = 'Tevra';
@@ -46,6 +47,15 @@ export function isValidEmail(address: unknown): boolean {
   return typeof address === 'string' && EMAIL.test(address);
 }
 
+export interface BugReportServiceDeps {
+  state: Pick<AppState, 'appVersion'>;
+  /** Only `bugReport` is read; a build without it sends nothing. */
+  hosts: Partial<Pick<WebHosts, 'bugReport'>>;
+  http: HttpClient | undefined;
+  logger: Pick<FileLogger, 'read'> | undefined;
+  $platform: Pick<PlatformService, 'getDeviceVersion' | 'getDevicePlatform' | 'getDeviceModel'>;
+}
+
 /**
  * The bug report shared by the whole run (so the form keeps its text between visits), and
  * its delivery to the bug-report service with the log attached.
@@ -58,21 +68,18 @@ export class BugReportService {
     attachment: false,
   });
 
-  private readonly $platform: PlatformService;
+  private readonly $platform: BugReportServiceDeps['$platform'];
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    deps: { $platform: PlatformService },
-  ) {
+  constructor(private readonly deps: BugReportServiceDeps) {
     this.$platform = deps.$platform;
   }
 
   /** Fills in the app and phone fields of the report. */
-  async describePhone(firmwareVersion: unknown): Promise<void> {
+  async describePhone(firmwareVersion: string | number | undefined): Promise<void> {
     const s = this.settings;
     s.appType = APP_TYPE;
     s.firmwareVersion = readFirmwareVersion(firmwareVersion);
-    s.appVersion = this.ctx.state.appVersion;
+    s.appVersion = this.deps.state.appVersion;
     const [version, platform, model] = await Promise.all([
       this.$platform.getDeviceVersion(),
       this.$platform.getDevicePlatform(),
@@ -85,7 +92,7 @@ export class BugReportService {
 
   /** Puts the log file into the report, or takes the attachment out when there is no log. */
   async attachLog(): Promise<void> {
-    const logger = this.ctx.platform.logger;
+    const logger = this.deps.logger;
     try {
       if (!logger) throw new Error('no log file');
       const text = await logger.read();
@@ -98,14 +105,14 @@ export class BugReportService {
 
   /** False in a build with no bug-report host: nothing can be sent. */
   get available(): boolean {
-    return this.ctx.hosts.bugReport !== undefined;
+    return this.deps.hosts.bugReport !== undefined;
   }
 
   /** POSTs the report; resolves only when the service accepted it (a 2xx answer). */
   async send(): Promise<void> {
-    const host = this.ctx.hosts.bugReport;
+    const host = this.deps.hosts.bugReport;
     if (host === undefined) throw new Error(NOT_SET_UP_TEXT);
-    const http = this.ctx.platform.http;
+    const http = this.deps.http;
     if (!http) throw new Error('no web client');
     const url = `${host}${BUG_REPORT_PATH}`;
     // the hosts are checked when the app is built; checked again here because a report holds the log
@@ -132,7 +139,7 @@ export class BugReportService {
   }
 }
 
-function readFirmwareVersion(value: unknown): string {
+function readFirmwareVersion(value: string | number | undefined): string {
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return NO_FIRMWARE_VERSION;

@@ -1,19 +1,12 @@
-import type { ServiceContext } from '../app/context';
-import type { CameraMeta, CameraType, ViewsService } from './views.service';
+import { cameraModel, cameraType, type CameraMeta, type CameraType } from './views/camera';
 
-/** Camera naming for the shooting screens; the same rules as $views, which it defers to. */
+/** Camera naming for the shooting screens: the same rules as $views, from the same module. */
 export class CamSettingsService {
-  private readonly $views: ViewsService;
-
-  constructor(_ctx: ServiceContext, deps: { $views: ViewsService }) {
-    this.$views = deps.$views;
-  }
-
   getCameraType(metaData: CameraMeta | undefined): CameraType | undefined {
-    return this.$views.getCameraType(metaData);
+    return cameraType(metaData);
   }
 
   getCameraModel(metaData: CameraMeta | undefined): string {
-    return this.$views.getCameraModel(metaData);
+    return cameraModel(metaData);
   }
 }

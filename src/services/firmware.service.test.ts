@@ -51,7 +51,7 @@ function setup(
         ? { bugReport: DEFAULT_HOSTS.bugReport }
         : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
-  const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
+  const $views = new ViewsService({ ...ctx, $menuItems: new MenuItemsService() });
   // the central both in the platform and as the BLE service's own port
   const bleDeps = { ...ctx, ble: platform.ble };
   const $firmware = new FirmwareService({

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { ServiceContext } from '../app/context';
+import type { AppEvents } from '../app/events';
 import type { DeviceRecord } from './device/types';
+import type { HdrBracket } from './transmit.service';
 
 /** The bracket's settings; one record for the app run. */
 export interface HdrSettings {
@@ -29,9 +30,15 @@ export interface HdrTransmit {
     gapMs: number,
     evStep: number,
     direction?: number,
-  ): Promise<unknown>;
+  ): Promise<void>;
   /** Bulb close: the device closes the shutter and fires no more photos of the bracket. */
-  endBulb(device: DeviceRecord): unknown;
+  endBulb(device: DeviceRecord): void;
+}
+
+export interface HdrServiceDeps {
+  log: (line: string) => void;
+  events: Pick<AppEvents, 'emit'>;
+  $transmit: HdrTransmit;
 }
 
 /** The shutter time of one photo travels in three bytes. */
@@ -48,13 +55,8 @@ export interface BracketPhoto {
  * When the device fires each photo of a bracket: every photo's time doubles per six of the EV
  * step (up, or down with direction 0), with the gap between photos.
  */
-export function bracketPlan(
-  count: number,
-  firstMs: number,
-  gapMs: number,
-  evStep: number,
-  direction = 1,
-): BracketPhoto[] {
+export function bracketPlan(bracket: HdrBracket): BracketPhoto[] {
+  const { count, shutterMs: firstMs, gapMs, evStep, direction = 1 } = bracket;
   const photos: BracketPhoto[] = [];
   let at = 0;
   for (let k = 0; k < count; k++) {
@@ -84,14 +86,17 @@ export interface BracketProgress {
 }
 
 /** The firmware version as a number; a version not yet known (or unreadable) is 0. */
-export function firmwareNumber(version: unknown): number {
+export function firmwareNumber(version: string | number | undefined): number {
   if (typeof version !== 'string' && typeof version !== 'number') return 0;
   const n = Number(version);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** The EV step byte the device expects for this firmware version. */
-export function evStepFor(evSixthsPerPhoto: number, firmwareVersion: unknown): number {
+export function evStepFor(
+  evSixthsPerPhoto: number,
+  firmwareVersion: string | number | undefined,
+): number {
   const steps =
     firmwareNumber(firmwareVersion) >= FULL_EV_FIRMWARE ? evSixthsPerPhoto : evSixthsPerPhoto - 1;
   return Math.max(0, steps) * 6;
@@ -122,10 +127,7 @@ export class HdrService {
   private startedAt = 0;
   private ticker: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly deps: { $transmit: HdrTransmit },
-  ) {}
+  constructor(private readonly deps: HdrServiceDeps) {}
 
   /** Ends the bracket on the device: the shutter closes and no further photo is fired. */
   stopBracket(device: DeviceRecord | undefined): void {
@@ -133,20 +135,25 @@ export class HdrService {
     this.follow();
     const taken = this.bracket.photo;
     this.endFollowing('stopped');
-    this.ctx.log(`HDR bracket stopped: ${taken} of ${this.bracket.count} photos taken`);
+    this.deps.log(`HDR bracket stopped: ${taken} of ${this.bracket.count} photos taken`);
     if (!device) return;
     try {
-      const sent = this.deps.$transmit.endBulb(device);
-      if (sent instanceof Promise) sent.catch(() => undefined);
+      this.deps.$transmit.endBulb(device);
     } catch (err) {
-      this.ctx.log(`Stopping the HDR bracket failed: ${String(err)}`);
+      this.deps.log(`Stopping the HDR bracket failed: ${String(err)}`);
     }
   }
 
   /** The device took the bracket: follow it on the clock of its own schedule. */
   private startFollowing(evStep: number): void {
     const s = this.settings;
-    this.plan = bracketPlan(s.numPhotos, s.startShutterMs, s.gapMs, evStep, 1);
+    this.plan = bracketPlan({
+      count: s.numPhotos,
+      shutterMs: s.startShutterMs,
+      gapMs: s.gapMs,
+      evStep,
+      direction: 1,
+    });
     this.startedAt = Date.now();
     Object.assign(this.bracket, { running: true, photo: 0, count: this.plan.length, outcome: '' });
     this.follow();
@@ -182,23 +189,23 @@ export class HdrService {
   takeBracket(device: DeviceRecord): void {
     const s = this.settings;
     s.gapMs = HDR_GAP_MS;
-    this.ctx.log('startHdr: ');
+    this.deps.log('startHdr: ');
     const evStep = evStepFor(s.evSixthsPerPhoto, device.firmwareVersion);
-    let sent: Promise<unknown>;
+    let sent: Promise<void>;
     try {
       sent = this.deps.$transmit.takeHDR(device, s.numPhotos, s.startShutterMs, s.gapMs, evStep, 1);
     } catch {
-      this.ctx.log('inside takeHDR error');
+      this.deps.log('inside takeHDR error');
       return;
     }
     // the transport logs the reason of a failed write; a bracket not sent shows no progress
     sent.then(
       () => {
-        this.ctx.log('inside takeHDR response');
-        this.ctx.events.emit('hdrBracketSent', { deviceId: device.id, ...s });
+        this.deps.log('inside takeHDR response');
+        this.deps.events.emit('hdrBracketSent', { deviceId: device.id, ...s });
         this.startFollowing(evStep);
       },
-      () => this.ctx.log('inside takeHDR error'),
+      () => this.deps.log('inside takeHDR error'),
     );
   }
 }

@@ -46,7 +46,10 @@ function build(deviceInfo?: DeviceInfoPort) {
     state: createAppState(),
     hosts: DEFAULT_HOSTS,
   };
-  return { service: new PlatformService(ctx), lines };
+  return {
+    service: new PlatformService({ log: ctx.log, deviceInfo: ctx.platform.deviceInfo }),
+    lines,
+  };
 }
 
 async function answers(service: PlatformService) {

@@ -1,5 +1,4 @@
-import type { ServiceContext } from '../app/context';
-import type { DeviceInformation } from '../platform/ports';
+import type { DeviceInfoPort, DeviceInformation } from '../platform/ports';
 
 /** What each answer reads when the phone's device-information service is not there. */
 export const NO_DEVICE = 'No connected device';
@@ -8,10 +7,16 @@ export const NO_DEVICE = 'No connected device';
  * The phone's platform name, OS version, model and unique id, read once from the
  * device-information port and kept for the run.
  */
+export interface PlatformServiceDeps {
+  log: (line: string) => void;
+  /** Absent on a platform without the service: every answer is NO_DEVICE. */
+  deviceInfo: DeviceInfoPort | undefined;
+}
+
 export class PlatformService {
   private info: Promise<DeviceInformation> | undefined;
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(private readonly deps: PlatformServiceDeps) {}
 
   /** True when the platform name is "Android". */
   async isAndroid(): Promise<boolean> {
@@ -47,7 +52,7 @@ export class PlatformService {
 
   /** The device information, or undefined when the port is absent or its read failed. */
   private async read(): Promise<DeviceInformation | undefined> {
-    const port = this.ctx.platform.deviceInfo;
+    const port = this.deps.deviceInfo;
     if (!port) return undefined;
     // callers that ask at the same time share one read
     this.info ??= Promise.resolve().then(() => port.getInfo());
@@ -57,7 +62,7 @@ export class PlatformService {
     } catch (err) {
       // a failed read is not kept: the next question asks the phone again
       if (this.info === pending) this.info = undefined;
-      this.ctx.log(
+      this.deps.log(
         `Unable to read the device information: ${err instanceof Error ? err.message : String(err)}`,
       );
       return undefined;

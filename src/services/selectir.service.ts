@@ -1,6 +1,6 @@
-import type { ServiceContext } from '../app/context';
 import { irOptions, irTypes } from '../constants/camera.constant';
 import { logText } from './log.service';
+import type { StorageService } from './storage.service';
 import type { DeviceRecord } from './device/types';
 
 /** Stored item: the last infrared protocol choice, which the shell sends again once per run. */
@@ -16,7 +16,13 @@ export interface CameraTypeChoice {
 }
 
 export interface SelectIrTransmit {
-  setIrProtocol(device: DeviceRecord, code: number | undefined): Promise<unknown>;
+  setIrProtocol(device: DeviceRecord, code: number | undefined): Promise<void>;
+}
+
+export interface SelectIrServiceDeps {
+  log: (line: string) => void;
+  storage: Pick<StorageService, 'set'>;
+  $transmit: SelectIrTransmit;
 }
 
 /** The outcome of an update: the code sent, or why nothing was sent. */
@@ -27,10 +33,7 @@ export type IrUpdate =
 export class SelectIrService {
   readonly options: readonly IrBrand[] = irOptions;
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly deps: { $transmit: SelectIrTransmit },
-  ) {}
+  constructor(private readonly deps: SelectIrServiceDeps) {}
 
   /** The brand's protocol code; undefined for a brand whose code is not known. */
   codeFor(brand: string): number | undefined {
@@ -38,7 +41,7 @@ export class SelectIrService {
   }
 
   /** The picker position of a brand; a brand not listed opens at the first ("Nikon"). */
-  positionOf(brand: unknown): number {
+  positionOf(brand: string | undefined): number {
     const i = typeof brand === 'string' ? this.options.indexOf(brand as IrBrand) : -1;
     return i < 0 ? 0 : i;
   }
@@ -55,7 +58,7 @@ export class SelectIrService {
   async update(device: DeviceRecord | undefined, brand: string): Promise<IrUpdate> {
     const code = this.codeFor(brand);
     if (code === undefined) {
-      this.ctx.log(`No infrared code is known for ${brand}; nothing sent`);
+      this.deps.log(`No infrared code is known for ${brand}; nothing sent`);
       return { result: 'no-code' };
     }
     const choice: CameraTypeChoice = {
@@ -65,12 +68,12 @@ export class SelectIrService {
     };
     // stored before anything else reads it: the shell copies the stored brand onto the device
     try {
-      await this.ctx.storage.set(SET_CAMERA_TYPE_KEY, choice);
+      await this.deps.storage.set(SET_CAMERA_TYPE_KEY, choice);
     } catch (err) {
-      this.ctx.log(`Failed to store ${SET_CAMERA_TYPE_KEY}: ${logText(err)}`);
+      this.deps.log(`Failed to store ${SET_CAMERA_TYPE_KEY}: ${logText(err)}`);
     }
     if (!device) {
-      this.ctx.log('setIrProtocol: no device is connected');
+      this.deps.log('setIrProtocol: no device is connected');
       return { result: 'no-device', code };
     }
     try {

@@ -122,7 +122,7 @@ export function engineWorld(device: DeviceRecord = makeDevice()): EngineWorld {
     ctx.events.on(name, (payload: unknown) => raised.push({ name, payload }));
   }
   const transmit = new RecordingTransmit();
-  const $views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
+  const $views = new ViewsService({ ...ctx, $menuItems: new MenuItemsService() });
   const main: { device: DeviceRecord | undefined } = { device };
   const connected = [device];
   const engine = new TimelapseService(ctx, {

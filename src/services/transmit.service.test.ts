@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, HttpResponse } from '../platform/ports';
+import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { buildTimelapseBlock, NO_DEVICE_CONNECTED, type TransmitService } from './transmit.service';
 import { hex, makeDevice, makeWire, RecordingCentral, settle } from './wire.fixture';
@@ -300,7 +300,8 @@ describe('the timelapse data block', () => {
         ramp: { startShutterMs: 1e9, expPower: 251, totalTimeInMinutes: 251, frontDelayTime: 251 },
       },
     ],
-    ['nonsense', { intervalS: Number.NaN, photos: -5, delay: { seconds: 'soon' } }],
+    // a restored record may carry anything
+    ['nonsense', { intervalS: Number.NaN, photos: -5, delay: { seconds: 'soon' as never } }],
   ])(
     'keeps every byte from offset 3 to the checksum below 252, and checks itself: %s',
     (_case, input) => {
@@ -337,142 +338,20 @@ describe('the timelapse data block', () => {
 });
 
 describe('the usage report', () => {
-  const NOW = Date.UTC(2025, 5, 1, 10, 0, 0);
-
-  class FakeHttp implements HttpClient {
-    posts: { url: string; body: unknown; headers: Record<string, string> | undefined }[] = [];
-    constructor(
-      private readonly answer: HttpResponse | Error = { status: 200, data: 'ok', headers: {} },
-    ) {}
-    get(): Promise<HttpResponse> {
-      return Promise.reject(new Error('not used'));
-    }
-    post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse> {
-      this.posts.push({ url, body, headers });
-      return this.answer instanceof Error
-        ? Promise.reject(this.answer)
-        : Promise.resolve(this.answer);
-    }
-  }
-
-  function reporting(answer?: HttpResponse | Error) {
-    const http = new FakeHttp(answer);
-    const w = makeWire({
-      ble: new RecordingCentral(),
-      http,
-      deviceInfo: {
-        getInfo: () =>
-          Promise.resolve({ platform: 'Android', osVersion: '14', model: 'Pixel 8', uuid: 'p' }),
+  it('is handed to the usage-report service for a device, and skipped without one', async () => {
+    const posts: string[] = [];
+    const http: HttpClient = {
+      get: () => Promise.reject(new Error('not used')),
+      post: (url) => {
+        posts.push(url);
+        return Promise.resolve({ status: 200, data: 'ok', headers: {} });
       },
-    });
-    w.ctx.state.appVersion = '3.1.0';
-    return { ...w, http };
-  }
-
-  function reportedDevice(fields = {}) {
-    const device = makeDevice('D1', {
-      uuid: '0A1B2C3D',
-      localStorageInfo: { id: 'D1', nickname: 'Bob', photos: [], videos: [], timelapses: [] },
-      photos: 10,
-      buttonless_tls: 2,
-      app_tls: 3,
-      timelapsesComplete: 4,
-      app_photos: 5,
-      ir_photos: 6,
-      app_connections: 7,
-      uptime: 3600,
-      irProtocol: 1,
-      firmwareVersion: '1.05',
-      ...fields,
-    });
-    device.metaData.cameraModel = 'D7500';
-    device.metaData.cameraType = 1;
-    return device;
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers({ now: NOW });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('posts the members in order to the usage-map service', async () => {
-    const { $transmit, http, lines } = reporting();
-    await $transmit.reportAnalytics(reportedDevice());
-    expect(http.posts).toHaveLength(1);
-    const [post] = http.posts;
-    expect(post?.url).toBe('https://map.example/api/kelvo-analytics');
-    expect(post?.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(JSON.stringify(post?.body)).toBe(
-      JSON.stringify({
-        ip: '',
-        time: NOW,
-        uuid: '0A1B2C3D',
-        nickname: 'Bob',
-        photos: 10,
-        buttonless_tls: 2,
-        app_tls: 3,
-        tlComplete: 4,
-        app_photos: 5,
-        ir_photos: 6,
-        app_connections: 7,
-        uptime: 3600,
-        ir_protocol: 1,
-        firmware: '1.05',
-        app: '3.1.0',
-        mobilePlatform: 'Android',
-        mobileModel: 'Pixel 8',
-        cameraModel: 'D7500',
-        cameraType: 1,
-      }),
-    );
-    expect(lines).toEqual(
-      expect.arrayContaining(['Pushing analytics to server', 'Post analytic success']),
-    );
-  });
-
-  it('leaves absent members out', async () => {
-    const { $transmit, http } = reporting();
+    };
+    const { $transmit, lines } = makeWire({ ble: new RecordingCentral(), http });
+    await $transmit.reportAnalytics(undefined);
+    expect(lines).toContain('reportAnalytics: no connected device');
+    expect(posts).toEqual([]);
     await $transmit.reportAnalytics(makeDevice('D1', { uuid: 'FF' }));
-    expect(Object.keys(http.posts[0]?.body as object)).toEqual([
-      'ip',
-      'time',
-      'uuid',
-      'firmware',
-      'app',
-      'mobilePlatform',
-      'mobileModel',
-      'cameraModel',
-      'cameraType',
-    ]);
-  });
-
-  // [uptime relative to the time since 2016-09-10 12:12:12 UTC (s), sent]
-  it.each([
-    [-1, true],
-    [0, true],
-    [1, false],
-  ])('an uptime %i s off the longest possible is sent: %s', async (offset, sent) => {
-    const { $transmit, http, lines } = reporting();
-    const longest = (NOW - $config.KELVO_LAUNCH_UNIX_TIME) / 1000;
-    await $transmit.reportAnalytics(reportedDevice({ uptime: longest + offset }));
-    expect(http.posts).toHaveLength(sent ? 1 : 0);
-    expect(lines.includes('Tevra has an impossible uptime. Not sending to server.')).toBe(!sent);
-  });
-
-  it.each([
-    [
-      'a refusing status',
-      { status: 500, data: 'down', headers: { 'x-id': '7' } },
-      'Post analytic failure down 500 {"x-id":"7"}',
-    ],
-    ['no answer', new Error('offline'), 'Post analytic failure offline'],
-  ])('logs a failure on %s and does not retry', async (_case, answer, line) => {
-    const { $transmit, http, lines } = reporting(answer);
-    await $transmit.reportAnalytics(reportedDevice());
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(http.posts).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(posts).toEqual(['https://map.example/api/kelvo-analytics']);
   });
 });

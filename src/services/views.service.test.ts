@@ -6,7 +6,12 @@ import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
 import { createMemoryPlatform, MemoryStore } from '../platform/memory';
 import { StorageService } from './storage.service';
 import { MenuItemsService } from './menuItems.service';
-import { CABLE_DIALOG_TEXT, MENU_COMPATIBILITY_KEY, ViewsService } from './views.service';
+import {
+  CABLE_DIALOG_TEXT,
+  MENU_COMPATIBILITY_KEY,
+  ViewsService,
+  type NumberLike,
+} from './views.service';
 import { CamSettingsService } from './camSettings.service';
 import type { MetaData } from './device/types';
 
@@ -24,7 +29,7 @@ function build() {
     state: createAppState(),
     hosts: DEFAULT_HOSTS,
   };
-  const views = new ViewsService(ctx, { $menuItems: new MenuItemsService() });
+  const views = new ViewsService({ ...ctx, $menuItems: new MenuItemsService() });
   return { views, store, lines, dialogs, ctx };
 }
 
@@ -73,10 +78,14 @@ describe('camera naming', () => {
   });
 
   it('$camSettings names cameras by the same rules', () => {
-    const { views, ctx } = build();
-    const cam = new CamSettingsService(ctx, { $views: views });
+    const { views } = build();
+    const cam = new CamSettingsService();
     expect(cam.getCameraModel({ cameraType: 0, cameraModel: 'Canon EOS 6D' })).toBe('Canon 6D');
     expect(cam.getCameraType({ cameraType: 1 })).toBe('Nikon');
+    for (const meta of [{ cameraType: 1, cameraModel: 'NIKON D7200' }, { cameraModel: 'D750' }]) {
+      expect(cam.getCameraModel(meta)).toBe(views.getCameraModel(meta));
+      expect(cam.getCameraType(meta)).toBe(views.getCameraType(meta));
+    }
   });
 });
 
@@ -115,7 +124,7 @@ describe('doesModelSupport: the first listed fragment inside the name decides', 
 });
 
 describe('computeDeltaEVShutter', () => {
-  it.each<[unknown, unknown, number]>([
+  it.each<[NumberLike, NumberLike, number]>([
     [100, 1000, 3.3219],
     [1000, 100, -3.3219],
     [1000, 1000, 0],
@@ -216,7 +225,7 @@ describe('firmware numbers', () => {
     expect(views.parseS3FirmwareFile({ major: 1, minor: 10 }) > Number('1.09')).toBe(true);
   });
 
-  it.each<[unknown, string]>([
+  it.each<[string | undefined, string]>([
     ['1.05', '1'],
     ['12.3.4', '12'],
     ['7', '7'],
@@ -228,7 +237,7 @@ describe('firmware numbers', () => {
 });
 
 describe('time texts', () => {
-  it.each<[unknown, string, string]>([
+  it.each<[NumberLike, string, string]>([
     [125, '02', '05'],
     [125 + 7200, '02', '05'],
     [0, '00', '00'],

@@ -10,6 +10,7 @@ import { StorageService } from './storage.service';
 import { PlatformService } from './platform.service';
 import { BleService } from './ble.service';
 import { TransmitService } from './transmit.service';
+import { UsageReportService } from './usageReport.service';
 import { Inbound } from './device/inbound';
 import { DeviceLink, type InboundHandlers } from './device/link';
 import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
@@ -213,8 +214,15 @@ export function makeWire(
     location: platform.location,
     app: platform.app,
   });
-  const $platform = new PlatformService(ctx);
-  const $transmit = new TransmitService(ctx, { BLE, $platform });
+  const $platform = new PlatformService({ log: ctx.log, deviceInfo: platform.deviceInfo });
+  const usage = new UsageReportService({
+    log: ctx.log,
+    state: ctx.state,
+    hosts: ctx.hosts,
+    http: platform.http,
+    $platform,
+  });
+  const $transmit = new TransmitService({ log: ctx.log, BLE, usage });
   const copied: DeviceRecord[] = [];
   const invalidCameraList = ['90', '7200'];
   const inbound = new Inbound({
