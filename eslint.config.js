@@ -185,10 +185,6 @@ export default tseslint.config(
       'src/services/sethold.service*.ts',
       'src/services/log.service*.ts',
       'src/services/storage.service*.ts',
-      // dfu
-      'src/services/dfu/**',
-      'src/services/update.service*.ts',
-      'src/services/firmware.service*.ts',
     ],
     rules: {
       ...typeAwareOff,

@@ -12,15 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createEvents } from '../src/app/events';
-import { createAppState } from '../src/app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { StorageService } from '../src/services/storage.service';
-import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
-import { generateSigningKey } from '../sim/dfu/initPacket';
-import { makePackage, type FirmwarePackage } from '../sim/dfu/package';
+import type { FirmwarePackage } from '../sim/dfu/package';
 import { makeRig } from '../sim/dfu/harness';
+import { benchClient, imagePackets, signedPackage, VirtualClock } from './dfuSetup';
 
 const IMAGE_BYTES = 100_000;
 const LATENCY_MS = 15;
@@ -48,68 +42,6 @@ export interface DfuSummaryRow {
   ratio: number;
 }
 
-/** Image packets of a transfer: objects of 4096 bytes, each cut into 20-byte packets. */
-export function imagePackets(length: number): number {
-  let packets = 0;
-  for (let at = 0; at < length; at += 4096) packets += Math.ceil(Math.min(4096, length - at) / 20);
-  return packets;
-}
-
-/** Timers and Date.now on a clock that jumps from one due timer to the next. */
-class VirtualClock {
-  private now = Date.UTC(2026, 0, 1);
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void; every?: number }>();
-  private readonly saved = {
-    setTimeout: globalThis.setTimeout,
-    clearTimeout: globalThis.clearTimeout,
-    setInterval: globalThis.setInterval,
-    clearInterval: globalThis.clearInterval,
-    now: Date.now,
-  };
-
-  install(): void {
-    const g = globalThis as unknown as Record<string, unknown>;
-    g['setTimeout'] = (fn: () => void, ms = 0) => this.add(fn, ms);
-    g['setInterval'] = (fn: () => void, ms = 0) => this.add(fn, ms, Math.max(1, ms));
-    g['clearTimeout'] = g['clearInterval'] = (id: number) => this.due.delete(id);
-    Date.now = () => this.now;
-  }
-
-  uninstall(): void {
-    Object.assign(globalThis, {
-      setTimeout: this.saved.setTimeout,
-      clearTimeout: this.saved.clearTimeout,
-      setInterval: this.saved.setInterval,
-      clearInterval: this.saved.clearInterval,
-    });
-    Date.now = this.saved.now;
-  }
-
-  /** Runs every timer due within ms, in order, letting promise chains settle between them. */
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      let next: [number, { at: number; fn: () => void; every?: number }] | undefined;
-      for (const entry of this.due) if (!next || entry[1].at < next[1].at) next = entry;
-      if (!next || next[1].at > end) break;
-      const [id, timer] = next;
-      this.now = Math.max(this.now, timer.at);
-      if (timer.every) timer.at += timer.every;
-      else this.due.delete(id);
-      timer.fn();
-    }
-    this.now = end;
-  }
-
-  private add(fn: () => void, ms: number, every?: number): number {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + Math.max(0, ms), fn, ...(every ? { every } : {}) });
-    return id;
-  }
-}
-
 /** One transfer in simulated time: from `update` to the answer to the last Execute, in ms. */
 async function simulatedTransfer(
   pkg: FirmwarePackage,
@@ -126,26 +58,8 @@ async function simulatedTransfer(
       seed,
       bootloader: { publicKey },
     });
-    const platform = createMemoryPlatform({ ble: rig.central });
-    const events = createEvents(() => undefined);
     // the answer to the last Execute is the last notification of the transfer
-    let lastAnswerAt = 0;
-    events.on('completionPercentage change', () => (lastAnswerAt = Date.now()));
-    const ctx: ServiceContext = {
-      platform,
-      events,
-      log: () => undefined,
-      storage: new StorageService(platform.storage),
-      state: createAppState(),
-      hosts: DEFAULT_HOSTS,
-    };
-    const settings: FirmwareSettings = {
-      firmwareBinaryArray: pkg.image,
-      initPacketArray: pkg.init,
-      bootloaderDevice: undefined,
-      completionPercentage: '0.00',
-    };
-    const client = new DfuClient(ctx, { settings });
+    const { client, lastAnswerAt } = benchClient(rig.central, pkg);
     const bootloader = await rig.connect();
     rig.device.faults.loseNotifications(loss);
     const start = Date.now();
@@ -155,7 +69,7 @@ async function simulatedTransfer(
     if (rig.boot.state.hashCheck !== 'passed') {
       throw new Error(`the transfer did not complete (${client.status})`);
     }
-    return lastAnswerAt - start;
+    return lastAnswerAt() - start;
   } finally {
     clock.uninstall();
   }
@@ -173,14 +87,7 @@ export interface DfuFigures {
 
 /** The simulated-time figures: one clean run and the lossy runs. */
 export async function simulatedFigures(): Promise<DfuFigures> {
-  const keys = await generateSigningKey();
-  const publicKey = await crypto.subtle.exportKey('jwk', keys.publicKey);
-  const pkg = await makePackage({
-    major: 1,
-    minor: 13,
-    size: IMAGE_BYTES,
-    signingKey: keys.privateKey,
-  });
+  const { pkg, publicKey } = await signedPackage(IMAGE_BYTES);
   const cleanMs = await simulatedTransfer(pkg, publicKey, 0, 1);
   const lossyMs: number[] = [];
   for (const seed of LOSS_SEEDS) lossyMs.push(await simulatedTransfer(pkg, publicKey, LOSS, seed));

@@ -10,21 +10,16 @@ import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './run';
 import { createServices } from '../src/app/services';
 import { startApp } from '../src/app/startup';
-import { createEvents } from '../src/app/events';
-import { createAppState } from '../src/app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
 import { $config } from '../src/constants/config.constant';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { StorageService } from '../src/services/storage.service';
-import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
 import { SimulatedCentral } from '../sim/central';
 import { SDK_VERSIONS, type BootloaderState, type SdkVersion } from '../sim/bootloader';
-import { generateSigningKey } from '../sim/dfu/initPacket';
-import { makePackage, type FirmwarePackage } from '../sim/dfu/package';
+import type { FirmwarePackage } from '../sim/dfu/package';
 import { makeRig } from '../sim/dfu/harness';
 import { PHONE_RADIO, type RadioTiming } from '../sim/radio';
 import { Random } from '../sim/random';
 import { launchBrowser, startTestHost } from '../e2e/harness';
+import { benchClient, imagePackets, signedPackage, VirtualClock } from './dfuSetup';
 
 /** One figure of the app next to what the bare link allows. */
 export interface RadioRow {
@@ -57,70 +52,6 @@ const PRESSES = 60;
 const DROP_SEED = 21;
 const IMAGE_BYTES = 100_000;
 const OBJECT = 4096;
-
-type Timer = { at: number; fn: () => void; every?: number };
-
-/** Timers and Date.now on a clock that jumps from one due timer to the next. */
-class VirtualClock {
-  now = Date.UTC(2026, 0, 1);
-  private seq = 0;
-  private readonly due = new Map<number, Timer>();
-  private readonly saved = {
-    setTimeout: globalThis.setTimeout,
-    clearTimeout: globalThis.clearTimeout,
-    setInterval: globalThis.setInterval,
-    clearInterval: globalThis.clearInterval,
-    now: Date.now,
-  };
-
-  install(): void {
-    const g = globalThis as unknown as Record<string, unknown>;
-    g['setTimeout'] = (fn: () => void, ms = 0) => this.add(fn, ms);
-    g['setInterval'] = (fn: () => void, ms = 0) => this.add(fn, ms, Math.max(1, ms));
-    g['clearTimeout'] = g['clearInterval'] = (id: number) => this.due.delete(id);
-    Date.now = () => this.now;
-  }
-
-  uninstall(): void {
-    Object.assign(globalThis, {
-      setTimeout: this.saved.setTimeout,
-      clearTimeout: this.saved.clearTimeout,
-      setInterval: this.saved.setInterval,
-      clearInterval: this.saved.clearInterval,
-    });
-    Date.now = this.saved.now;
-  }
-
-  /** Runs every timer due within ms, in order, letting promise chains settle between them. */
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      let next: [number, Timer] | undefined;
-      for (const entry of this.due) if (!next || entry[1].at < next[1].at) next = entry;
-      if (!next || next[1].at > end) break;
-      const [id, timer] = next;
-      this.now = Math.max(this.now, timer.at);
-      if (timer.every) timer.at += timer.every;
-      else this.due.delete(id);
-      timer.fn();
-    }
-    this.now = end;
-  }
-
-  /** Moves on until `done` holds (checked after each step of `stepMs`), or `limitMs` passed. */
-  async until(done: () => boolean, stepMs = 1, limitMs = 60_000): Promise<void> {
-    const end = this.now + limitMs;
-    while (!done() && this.now < end) await this.advance(stepMs);
-    if (!done()) throw new Error('the bench waited in vain');
-  }
-
-  private add(fn: () => void, ms: number, every?: number): number {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + Math.max(0, ms), fn, ...(every ? { every } : {}) });
-    return id;
-  }
-}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -240,25 +171,7 @@ async function dfu(
     radio: link.radio,
     bootloader: { publicKey, sdk },
   });
-  const platform = createMemoryPlatform({ ble: rig.central });
-  const events = createEvents(() => undefined);
-  let lastAnswerAt = 0;
-  events.on('completionPercentage change', () => (lastAnswerAt = Date.now()));
-  const ctx: ServiceContext = {
-    platform,
-    events,
-    log: () => undefined,
-    storage: new StorageService(platform.storage),
-    state: createAppState(),
-    hosts: DEFAULT_HOSTS,
-  };
-  const settings: FirmwareSettings = {
-    firmwareBinaryArray: pkg.image,
-    initPacketArray: pkg.init,
-    bootloaderDevice: undefined,
-    completionPercentage: '0.00',
-  };
-  const client = new DfuClient(ctx, { settings });
+  const { client, lastAnswerAt } = benchClient(rig.central, pkg);
   const start = async () => {
     const p = await rig.connect(() => {
       // the app's scan finds the bootloader again a moment later
@@ -282,7 +195,7 @@ async function dfu(
   await rig.advance(1000);
   if (rig.boot.state.hashCheck !== 'passed' || left.length > 0)
     throw new Error(`SDK ${sdk}: the transfer did not complete (${client.status})`);
-  return (lastAnswerAt - t0) / 1000;
+  return (lastAnswerAt() - t0) / 1000;
 }
 
 // ---- the shutter in a browser
@@ -353,17 +266,8 @@ async function browserShutter(link: Link): Promise<number[]> {
 
 /** The rows: `what` names the figure and its unit. */
 export async function radioRows(): Promise<RadioRow[]> {
-  const keys = await generateSigningKey();
-  const publicKey = await crypto.subtle.exportKey('jwk', keys.publicKey);
-  const pkg = await makePackage({
-    major: 1,
-    minor: 13,
-    size: IMAGE_BYTES,
-    signingKey: keys.privateKey,
-  });
-  let packets = 0;
-  for (let at = 0; at < IMAGE_BYTES; at += OBJECT)
-    packets += Math.ceil(Math.min(OBJECT, IMAGE_BYTES - at) / 20);
+  const { pkg, publicKey } = await signedPackage(IMAGE_BYTES);
+  const packets = imagePackets(IMAGE_BYTES);
   const floor = (packets * 40) / 1000;
 
   const rows: RadioRow[] = [];

@@ -9,6 +9,7 @@ import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { StorageService } from '../src/services/storage.service';
 import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
+import { BleService } from '../src/services/ble.service';
 import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { BootloaderState, SdkVersion } from './bootloader';
 import { generateSigningKey } from './dfu/initPacket';
@@ -161,7 +162,14 @@ async function transfer(
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
-  const client = new DfuClient(ctx, { settings });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: radioOfPhone };
+  const client = new DfuClient({
+    ble: new BleService(bleDeps),
+    settings,
+    log: ctx.log,
+    events: ctx.events,
+  });
   const fired: string[] = [];
   const watch = (m: Moment): boolean => {
     const boot = rig.bootloaders.of(rig.device);

@@ -17,3 +17,10 @@ afterEach(() => {
   const found = unexpected.splice(0);
   if (found.length > 0) throw new Error(`unexpected console output:\n${found.join('\n')}`);
 });
+
+// The firmware update's code is loaded on first use in the app. Loaded here once, so that a test
+// on fake time never runs ahead of a module that is still being fetched.
+await Promise.all([
+  import('../src/services/dfu/dfuClient'),
+  import('../src/services/dfu/firmwareFiles'),
+]);

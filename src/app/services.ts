@@ -113,8 +113,28 @@ export function createServices(platform: Platform): Services {
     logger: platform.logger,
     $platform,
   });
-  const $firmware = new FirmwareService(ctx, { $views });
-  const $update = new UpdateService(ctx, { $firmware, $device });
+  const $firmware = new FirmwareService({
+    log,
+    events,
+    storage: $storage,
+    hosts,
+    files: platform.files,
+    navigator: platform.navigator,
+    keepAwake: platform.keepAwake,
+    ble: BLE,
+    $views,
+  });
+  const $update = new UpdateService({
+    log,
+    events,
+    state: $state,
+    storage: $storage,
+    navigator: platform.navigator,
+    keepAwake: platform.keepAwake,
+    ble: BLE,
+    $firmware,
+    $device,
+  });
   $device.useBootloader($update);
   const $hdr = new HdrService({ log, events, $transmit });
   const $photobooth = new PhotoboothService();

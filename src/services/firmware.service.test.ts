@@ -13,7 +13,9 @@ import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
 import { StorageService } from './storage.service';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
-import { FirmwareService, percentDecode } from './firmware.service';
+import { FirmwareService } from './firmware.service';
+import { percentDecode } from './dfu/firmwareFiles';
+import { BleService } from './ble.service';
 import { makeRig } from '../../sim/dfu/harness';
 
 const HOST = 'https://firmware.example.com';
@@ -50,7 +52,19 @@ function setup(
         : { ...DEFAULT_HOSTS, firmware: options.host ?? HOST },
   };
   const $views = new ViewsService({ ...ctx, $menuItems: new MenuItemsService() });
-  const $firmware = new FirmwareService(ctx, { $views });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: platform.ble };
+  const $firmware = new FirmwareService({
+    log: ctx.log,
+    events: ctx.events,
+    storage: ctx.storage,
+    hosts: ctx.hosts,
+    files: platform.files,
+    navigator: platform.navigator,
+    keepAwake: platform.keepAwake,
+    ble: new BleService(bleDeps),
+    $views,
+  });
   return { $firmware, $views, files: files ?? carriedFiles(), lines, platform };
 }
 
@@ -293,6 +307,8 @@ describe('update', () => {
     };
     const navigator = new MemoryNavigator(from);
     const { $firmware } = setup({ platform: { ble: rig.central, keepAwake, navigator } });
+    // as the hand-off does while the files load: the transfer starts on the update
+    await $firmware.loadTransfer();
     $firmware.settings.initPacketArray = CARRIED_INIT;
     $firmware.update(CARRIED_IMAGE, bootloader);
     await rig.advance(3000);
@@ -300,5 +316,42 @@ describe('update', () => {
     expect(awake).toBe(1);
     expect(rig.boot.state.command).toMatchObject({ size: CARRIED_INIT.length, executed: true });
     expect(Number($firmware.settings.completionPercentage)).toBeGreaterThan(0);
+  });
+});
+
+describe('the transfer code', () => {
+  afterEach(() => {
+    vi.doUnmock('./dfu/dfuClient');
+    vi.useRealTimers();
+  });
+
+  it('loads on the first update, not before, and then starts the transfer', async () => {
+    vi.useFakeTimers();
+    const rig = makeRig({ tick: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) });
+    const bootloader = await rig.connect();
+    const { $firmware } = setup({ platform: { ble: rig.central } });
+    expect($firmware.dfu).toBeUndefined();
+    $firmware.settings.initPacketArray = CARRIED_INIT;
+    $firmware.update(CARRIED_IMAGE, bootloader);
+    await vi.waitFor(() => expect($firmware.dfu?.status).toBe('running'));
+    await rig.advance(3000);
+    expect(rig.boot.state.command).toMatchObject({ size: CARRIED_INIT.length, executed: true });
+  });
+
+  it('that cannot be loaded ends the update as failed with its reason, and the next update tries again', async () => {
+    vi.doMock('./dfu/dfuClient', () => {
+      throw new Error('chunk missing');
+    });
+    const { $firmware, lines } = setup();
+    const ends: unknown[] = [];
+    $firmware.onTransfer((e) => ends.push(e));
+    const boot = { id: 'boot-1', name: 'TevraUpdate' };
+    $firmware.update(CARRIED_IMAGE, boot);
+    await vi.waitFor(() => expect(ends).toHaveLength(1));
+    expect(ends[0]).toMatchObject({ status: 'failed', kind: 'stalled' });
+    expect(lines.some((l) => /update could not be loaded/.test(l))).toBe(true);
+    vi.doUnmock('./dfu/dfuClient');
+    const client = await $firmware.loadTransfer();
+    expect($firmware.dfu).toBe(client);
   });
 });

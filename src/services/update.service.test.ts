@@ -44,8 +44,10 @@ const offlineFiles = () =>
 
 // ---- the hand-off and the end of an update, against a firmware service that is told what to do
 
-function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
-  const platform = createMemoryPlatform();
+function handoffRig(
+  options: { path?: string; failImage?: boolean; keepAwake?: KeepAwakePort } = {},
+) {
+  const platform = createMemoryPlatform(options.keepAwake ? { keepAwake: options.keepAwake } : {});
   const nav = platform.navigator as MemoryNavigator;
   if (options.path) nav.go(options.path);
   const dialogs: DialogRequest[] = [];
@@ -84,10 +86,16 @@ function handoffRig(options: { path?: string; failImage?: boolean } = {}) {
     scanAndConnectDevices: () => (scans.push(Date.now()), Promise.resolve(undefined)),
   };
   const connected = new Set<string>();
-  const $update = new UpdateService(ctx, {
+  const $update = new UpdateService({
+    log: ctx.log,
+    events,
+    state: ctx.state,
+    storage: ctx.storage,
+    navigator: platform.navigator,
+    keepAwake: platform.keepAwake,
+    ble: { isConnected: (id) => Promise.resolve(connected.has(id)) },
     $firmware,
     $device,
-    isConnected: (id) => Promise.resolve(connected.has(id)),
   });
   const tell = (e: DfuEvent) => transfer.forEach((fn) => fn(e));
   /** answers the pending file reads in order */
@@ -178,9 +186,8 @@ describe('the end of a transfer', () => {
   };
 
   it('lets the phone sleep, shows the restore overlay and searches for the device', () => {
-    const r = handoffRig();
     const a = awake();
-    r.ctx.platform.keepAwake = a.port;
+    const r = handoffRig({ keepAwake: a.port });
     r.ctx.state.updatingFirmware = true;
     r.$update.transferEnded();
     expect(r.ctx.state.updatingFirmware).toBe(false);
@@ -548,7 +555,7 @@ describe('an update that goes wrong, through the whole app', () => {
     device.faults.loseNotifications(0);
     expect(r.bootloaders.all[0]?.state.hashCheck).toBe('passed');
     // the client learns of the link's end when its next request cannot be written
-    await until(r, () => r.services.$firmware.dfu.status === 'abandoned', 5000, 10);
+    await until(r, () => r.services.$firmware.dfu?.status === 'abandoned', 5000, 10);
 
     await until(r, () => r.services.$update.view.restoreOverlay, 30_000);
     expect(r.services.$update.view.phase).toBe('complete');

@@ -4,11 +4,14 @@
 // taken the image (or the device is back with its new firmware), shows the restore overlay until
 // the device is back under its normal name. A failed transfer ends with words and a retry.
 import { reactive, watch, type WatchStopHandle } from 'vue';
-import type { ServiceContext } from '../app/context';
-import type { Peripheral } from '../platform/ports';
+import type { AppEvents } from '../app/events';
+import type { AppState } from '../app/state';
+import type { KeepAwakePort, Navigator, Peripheral } from '../platform/ports';
+import type { BleService } from './ble.service';
 import type { BootloaderHandoff } from './device/connection';
 import type { FirmwareService } from './firmware.service';
-import type { DfuEvent, DfuFailureKind } from './dfu/dfuClient';
+import type { DfuEvent, DfuFailureKind } from './dfu/types';
+import type { StorageService } from './storage.service';
 import { logText } from './log.service';
 
 export const UPDATE_ROUTE = '/app/updateFirmware';
@@ -35,7 +38,7 @@ export type UpdateFirmware = Pick<
   FirmwareService,
   'settings' | 'readUpdateFirmware' | 'readUpdateInitFile' | 'update'
 > &
-  Partial<Pick<FirmwareService, 'onTransfer'>>;
+  Partial<Pick<FirmwareService, 'onTransfer' | 'loadTransfer'>>;
 
 /** The part of a device record that tells whether a device is back with its new firmware. */
 interface BackRecord {
@@ -43,11 +46,17 @@ interface BackRecord {
   firmwareVersion?: string | undefined;
 }
 
-export interface UpdateDeps {
+export interface UpdateServiceDeps {
+  log: (line: string) => void;
+  events: AppEvents;
+  state: AppState;
+  storage: StorageService;
+  navigator: Navigator;
+  keepAwake: KeepAwakePort | undefined;
+  /** whether the bootloader is still connected */
+  ble: Pick<BleService, 'isConnected'>;
   $firmware: UpdateFirmware;
   $device: { scanAndConnectDevices(): Promise<unknown>; readonly devices?: readonly BackRecord[] };
-  /** whether a peripheral is still connected; default the platform's central */
-  isConnected?: (id: string) => Promise<boolean>;
 }
 
 export type UpdatePhase = 'idle' | 'running' | 'complete' | 'failed';
@@ -80,10 +89,7 @@ export class UpdateService implements BootloaderHandoff {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatchingBack: WatchStopHandle | undefined;
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly deps: UpdateDeps,
-  ) {
+  constructor(private readonly deps: UpdateServiceDeps) {
     deps.$firmware.onTransfer?.((e) => this.onTransfer(e));
   }
 
@@ -96,6 +102,8 @@ export class UpdateService implements BootloaderHandoff {
   private async takeOver(peripheral: Peripheral, turn: number): Promise<void> {
     const { $firmware } = this.deps;
     const settings = $firmware.settings;
+    // the transfer's code loads while the files do
+    $firmware.loadTransfer?.().catch(() => undefined);
     let image: Uint8Array;
     let init: Uint8Array;
     try {
@@ -106,7 +114,7 @@ export class UpdateService implements BootloaderHandoff {
       init = await $firmware.readUpdateInitFile();
     } catch (err) {
       // the bootloader stays connected and no transfer starts
-      this.ctx.log(`Could not load the firmware files: ${logText(err)}`);
+      this.deps.log(`Could not load the firmware files: ${logText(err)}`);
       return;
     }
     // a newer hand-off (the link dropped while these files were loading) has taken over
@@ -115,12 +123,12 @@ export class UpdateService implements BootloaderHandoff {
     settings.initPacketArray = init;
     if (this.view.phase === 'failed') {
       // the same files would fail the same way: the user decides when to try again
-      this.ctx.log('The bootloader is back; the update waits for the user to try again');
+      this.deps.log('The bootloader is back; the update waits for the user to try again');
       return;
     }
-    const state = this.ctx.state;
+    const state = this.deps.state;
     state.updatingFirmware = true;
-    const nav = this.ctx.platform.navigator;
+    const nav = this.deps.navigator;
     if (nav.current() === UPDATE_ROUTE) {
       this.markUpdating();
       $firmware.update(image, peripheral);
@@ -132,10 +140,10 @@ export class UpdateService implements BootloaderHandoff {
 
   /** The next device to subscribe has just been updated; also across app runs. */
   markUpdating(): void {
-    this.ctx.state.setPD = true;
-    this.ctx.storage
+    this.deps.state.setPD = true;
+    this.deps.storage
       .set(SET_PD_KEY, true)
-      .catch((err: unknown) => this.ctx.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
   }
 
   /**
@@ -148,13 +156,16 @@ export class UpdateService implements BootloaderHandoff {
     this.endWaits();
     this.view.phase = 'complete';
     this.view.failure = undefined;
-    this.ctx.state.updatingFirmware = false;
+    this.deps.state.updatingFirmware = false;
     this.allowSleep();
     this.view.restoreOverlay = true;
     setTimeout(() => {
       if (!this.view.restoreOverlay) return;
       this.view.restoreOverlay = false;
-      this.ctx.events.emit('openModal', { text: UPDATE_COMPLETE_TEXT, animation: 'fade-in-scale' });
+      this.deps.events.emit('openModal', {
+        text: UPDATE_COMPLETE_TEXT,
+        animation: 'fade-in-scale',
+      });
     }, RESTORE_DIALOG_MS);
     if (search) void this.deps.$device.scanAndConnectDevices();
   }
@@ -163,7 +174,7 @@ export class UpdateService implements BootloaderHandoff {
   restored(): void {
     if (this.stopWatchingBack) {
       // back, but not with the firmware it was given: the update did not take
-      this.ctx.log('The device is back without the new firmware');
+      this.deps.log('The device is back without the new firmware');
     }
     this.endWaits();
     this.view.restoreOverlay = false;
@@ -181,14 +192,11 @@ export class UpdateService implements BootloaderHandoff {
     this.view.phase = 'running';
     this.view.failure = undefined;
     this.markUpdating();
-    this.ctx.log('Trying the firmware update again');
+    this.deps.log('Trying the firmware update again');
     const boot = this.deps.$firmware.settings.bootloaderDevice;
-    const isConnected =
-      this.deps.isConnected ??
-      ((id: string) => this.ctx.platform.ble?.isConnected(id) ?? Promise.resolve(false));
     const search = () => void this.deps.$device.scanAndConnectDevices();
     if (!boot) return search();
-    isConnected(boot.id).then((up) => {
+    this.deps.ble.isConnected(boot.id).then((up) => {
       if (this.view.phase !== 'running') return;
       if (up) this.handoff(boot);
       else search();
@@ -220,15 +228,15 @@ export class UpdateService implements BootloaderHandoff {
     this.view.phase = 'failed';
     this.view.failure = { kind, message, detail };
     this.view.restoreOverlay = false;
-    const state = this.ctx.state;
+    const state = this.deps.state;
     // nothing was updated: the next device to connect is an ordinary one again
     state.updatingFirmware = false;
     state.setPD = false;
-    this.ctx.storage
+    this.deps.storage
       .set(SET_PD_KEY, false)
-      .catch((err: unknown) => this.ctx.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
     this.allowSleep();
-    this.ctx.log(`Firmware update ended: ${message} (${detail})`);
+    this.deps.log(`Firmware update ended: ${message} (${detail})`);
   }
 
   /** A link lost mid-transfer must be found again within a minute, or the update ends. */
@@ -263,7 +271,7 @@ export class UpdateService implements BootloaderHandoff {
         )?.firmwareVersion,
       (version) => {
         if (version === undefined || this.view.phase !== 'running') return;
-        this.ctx.log(`The device is back with firmware ${version}: the update took`);
+        this.deps.log(`The device is back with firmware ${version}: the update took`);
         // the connection manager found it already
         this.transferEnded(false);
       },
@@ -279,14 +287,14 @@ export class UpdateService implements BootloaderHandoff {
   }
 
   private allowSleep(): void {
-    const keepAwake = this.ctx.platform.keepAwake;
+    const keepAwake = this.deps.keepAwake;
     if (!keepAwake) return;
     try {
       keepAwake
         .allowSleep()
-        .catch((err: unknown) => this.ctx.log(`Could not let the screen sleep: ${logText(err)}`));
+        .catch((err: unknown) => this.deps.log(`Could not let the screen sleep: ${logText(err)}`));
     } catch (err) {
-      this.ctx.log(`Could not let the screen sleep: ${logText(err)}`);
+      this.deps.log(`Could not let the screen sleep: ${logText(err)}`);
     }
   }
 }

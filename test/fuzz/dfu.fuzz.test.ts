@@ -5,6 +5,7 @@ import { createAppState } from '../../src/app/state';
 import { $config } from '../../src/constants/config.constant';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { DfuClient, type FirmwareSettings } from '../../src/services/dfu/dfuClient';
+import { BleService } from '../../src/services/ble.service';
 import { StorageService } from '../../src/services/storage.service';
 import { RecordingCentral } from '../../src/services/wire.fixture';
 import type { Random } from '../../sim/random';
@@ -64,7 +65,14 @@ beforeEach(() => {
     bootloaderDevice: undefined,
     completionPercentage: '0.00',
   };
-  client = new DfuClient(ctx, { settings });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: central };
+  client = new DfuClient({
+    ble: new BleService(bleDeps),
+    settings,
+    log: ctx.log,
+    events: ctx.events,
+  });
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => tally.print());

@@ -6,6 +6,7 @@ import { createEvents } from '../../app/events';
 import { createAppState } from '../../app/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../../app/context';
 import { StorageService } from '../storage.service';
+import { BleService } from '../ble.service';
 import { DfuClient, SILENCE_LIMIT_MS, type DfuEvent, type FirmwareSettings } from './dfuClient';
 import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
@@ -95,6 +96,8 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefine
 
 interface Bench {
   rig: DfuRig;
+  /** the app's BLE service over the wire, which the client writes through */
+  ble: BleService;
   wire: Wire;
   client: DfuClient;
   settings: FirmwareSettings;
@@ -143,12 +146,16 @@ function bench(
   };
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
-  const client = new DfuClient(ctx, { settings });
+  // the central both in the platform and as the BLE service's own port
+  const bleDeps = { ...ctx, ble: wire };
+  const ble = new BleService(bleDeps);
+  const client = new DfuClient({ ble, settings, log: ctx.log, events });
   const ends: DfuEvent[] = [];
   client.onStatus((e) => ends.push(e));
   let onLost = () => undefined as void;
   const b: Bench = {
     rig,
+    ble,
     wire,
     client,
     settings,
@@ -179,6 +186,21 @@ function bench(
     },
   };
   return b;
+}
+
+/** The characteristics the client listens to through `ble`, as it subscribes and stops. */
+function liveSubscriptions(ble: BleService): string[] {
+  const live: string[] = [];
+  const subscribe = ble.subscribe.bind(ble);
+  vi.spyOn(ble, 'subscribe').mockImplementation(async (id, service, characteristic, onValue) => {
+    const stop = await subscribe(id, service, characteristic, onValue);
+    live.push(characteristic);
+    return () => {
+      live.splice(live.indexOf(characteristic), 1);
+      stop();
+    };
+  });
+  return live;
 }
 
 /** The exchange a clean transfer of this package has, request by request. */
@@ -220,9 +242,11 @@ describe('a fresh transfer', () => {
       command: (await pkgOf(100)).command,
     };
     const b = bench(pkg, { defaultKey: true });
+    const live = liveSubscriptions(b.ble);
     await b.start();
     await b.finish();
     expect(b.wire.exchange()).toEqual(cleanExchange(pkg));
+    expect(live).toEqual([]);
     expectUpdated(b);
 
     for (const w of b.wire.writes) expect(w.withResponse).toBe(w.characteristic === CONTROL_POINT);
@@ -628,11 +652,14 @@ describe('how a transfer ends', () => {
         d[1] === 0x01 && b.client.lastSend === 'DATA_INFO' && ++creates === 2
           ? Uint8Array.of(0x60, 0x01, code)
           : d;
+      const live = liveSubscriptions(b.ble);
       await b.start();
       await b.rig.advance(30_000);
       expect(b.ends.at(-1)).toEqual({ status: 'failed', kind: 'refused', reason });
       expect(b.lines).toContain(line);
       expect(b.wire.exchange().filter((e) => e === '06 01')).toHaveLength(1);
+      // the ended transfer no longer listens to the control point
+      expect(live).toEqual([]);
     },
   );
 
@@ -740,7 +767,10 @@ describe('answers from outside', () => {
   ])('%j is logged and changes nothing', async (bytes, line) => {
     const b = bench(await pkgOf(4096));
     await b.start();
-    const before = { ...b.client, writes: b.wire.writes.length };
+    const before = {
+      fotaContext: b.client.fotaContext,
+      curFwBinaryArrayIndex: b.client.curFwBinaryArrayIndex,
+    };
     expect(() => b.client.bootloaderRX(Uint8Array.from(bytes))).not.toThrow();
     expect(b.lines).toContain(line);
     expect(b.client.fotaContext).toBe(before.fotaContext);

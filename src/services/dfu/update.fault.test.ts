@@ -256,7 +256,8 @@ async function startRun(
   radio.watch = (w, phase) => {
     const boot = bootloaders.of(device);
     const next = run.drops[0];
-    if (!boot || !next?.fire(boot, w, phase, services.$firmware.dfu)) return;
+    const client = services.$firmware.dfu;
+    if (!boot || !client || !next?.fire(boot, w, phase, client)) return;
     run.drops.shift();
     run.fired.push(next.kind);
     // before a write: the writes already on the air land first (due at the same moment as

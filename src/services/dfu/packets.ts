@@ -1,0 +1,84 @@
+// The packets of a transfer: the init packet, and the image in groups of six, one group under
+// way at a time, each group released by the bootloader's receipt; an object's last packet asks
+// for its Execute.
+import { DFU_CONSTANTS, dfu } from '../../constants/dfu.constant';
+import type { ControlPoint } from './controlPoint';
+import type { PacketGrid } from './pacing';
+import type { ControlRequests } from './requests';
+import type { TransferState } from './state';
+import type { Watchdog } from './watchdog';
+
+const { BOOTLOADER_PACKET_SIZE: PACKET, num_packets_per_group: GROUP } = DFU_CONSTANTS;
+const { fotaContext: PHASE, lastSend: SENT } = dfu;
+
+export interface PacketWriterDeps {
+  state: TransferState;
+  grid: PacketGrid;
+  link: ControlPoint;
+  requests: ControlRequests;
+  watchdog: Watchdog;
+}
+
+export class PacketWriter {
+  constructor(private readonly deps: PacketWriterDeps) {}
+
+  sendInitData(): void {
+    const { state, grid, link, requests } = this.deps;
+    const init = state.init;
+    let at = 0;
+    state.writing = true;
+    const next = (): void =>
+      grid.atNextSlot(() => {
+        const bytes = init.slice(at, at + PACKET);
+        at += bytes.length;
+        link.writePacket(bytes);
+        if (at < init.length) return next();
+        state.writing = false;
+        requests.askChecksum();
+      });
+    next();
+  }
+
+  sendNextDataPacketGroup(): void {
+    const { state, grid, link, watchdog } = this.deps;
+    if (state.writing) return;
+    state.lastSend = SENT.SEND_DATA_PKT;
+    state.fotaContext = PHASE.SENDING_DATA;
+    if (state.dataObjectBytesRemaining <= 0) return this.objectWritten();
+    watchdog.stop();
+    state.writing = true;
+    state.groupLeft = GROUP;
+    const next = (): void =>
+      grid.atNextSlot(() => {
+        const n = Math.min(PACKET, state.dataObjectBytesRemaining);
+        const start = state.curFwBinaryArrayIndex;
+        state.curFwBinaryArrayIndex += n;
+        state.dataObjectBytesRemaining -= n;
+        link.writePacket(state.firmware_array.slice(start, start + n));
+        state.groupLeft--;
+        if (state.dataObjectBytesRemaining <= 0) {
+          state.writing = false;
+          return this.objectWritten();
+        }
+        if (state.groupLeft > 0) return next();
+        // the bootloader's receipt releases the next group
+        state.writing = false;
+        watchdog.armFor(undefined);
+      });
+    next();
+  }
+
+  sendNextDataObject(): void {
+    const { state, requests } = this.deps;
+    state.curDataObjectNum++;
+    state.dataObjectBytesRemaining = state.objectSize(state.curDataObjectNum);
+    if (state.curDataObjectNum >= state.totalNumDataObjects) state.fotaContext = PHASE.FOTA_DONE;
+    requests.askExecute();
+  }
+
+  private objectWritten(): void {
+    // a receipt that comes now must not start another group
+    this.deps.state.fotaContext = PHASE.GENERIC;
+    this.sendNextDataObject();
+  }
+}
