@@ -90,7 +90,16 @@ export function createServices(platform: Platform): Services {
   const $selectir = new SelectIrService(ctx, { $transmit });
   const $sethold = new SetHoldService();
   const $bulb = new BulbService(ctx, { $device, $transmit });
-  const $timelapse = new TimelapseService(ctx, { $transmit, $views, $device });
+  const $timelapse = new TimelapseService({
+    log,
+    events,
+    storage: $storage,
+    navigator: platform.navigator,
+    app: platform.app,
+    $transmit,
+    $views,
+    $device,
+  });
   const $presetData = new PresetDataService();
   const $preset = new PresetService(ctx, { $timelapse, $device, $presetData });
   const $runHistory = new RunHistoryService(ctx);
