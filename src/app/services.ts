@@ -89,7 +89,14 @@ export function createServices(platform: Platform): Services {
   const $photobooth = new PhotoboothService();
   const $selectir = new SelectIrService(ctx, { $transmit });
   const $sethold = new SetHoldService();
-  const $bulb = new BulbService(ctx, { $device, $transmit });
+  const $bulb = new BulbService({
+    log,
+    events,
+    storage: $storage,
+    app: platform.app,
+    $device,
+    $transmit,
+  });
   const $timelapse = new TimelapseService({
     log,
     events,

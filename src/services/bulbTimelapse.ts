@@ -1,7 +1,23 @@
 import { reactive } from 'vue';
-import { twoDigits, whole, type BulbService, type RunLength, type StoredRun } from './bulb.service';
+import type { BulbService } from './bulb.service';
+import { twoDigits, whole, type RunLength, type StoredRun } from './bulb/model';
 
 const STEP_MS = 1000;
+
+export interface LongExposureRunDeps {
+  /** The long-exposure engine that opens and closes the shutter of each exposure. */
+  $bulb: Pick<
+    BulbService,
+    | 'settings'
+    | 'duration'
+    | 'exposureSeconds'
+    | 'startBulbTimelapse'
+    | 'stopBulbTimelapse'
+    | 'resumeTimelapse'
+    | 'saveRecord'
+    | 'removeRecord'
+  >;
+}
 
 /** What a long-exposure run reads from the timelapse model when it starts. */
 export interface LongExposureModel {
@@ -96,7 +112,11 @@ export class LongExposureRun {
   /** When the run's first exposure started (ms). */
   private runStart = 0;
 
-  constructor(private readonly $bulb: BulbService) {}
+  private readonly $bulb: LongExposureRunDeps['$bulb'];
+
+  constructor(deps: LongExposureRunDeps) {
+    this.$bulb = deps.$bulb;
+  }
 
   /** Starts the run with the model's duration and interval: one step now, then one a second. */
   start(model: LongExposureModel): void {
@@ -303,7 +323,7 @@ const runs = new WeakMap<BulbService, LongExposureRun>();
 export function longExposureRun($bulb: BulbService): LongExposureRun {
   let run = runs.get($bulb);
   if (!run) {
-    run = new LongExposureRun($bulb);
+    run = new LongExposureRun({ $bulb });
     runs.set($bulb, run);
   }
   return run;
