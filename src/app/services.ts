@@ -108,7 +108,13 @@ export function createServices(platform: Platform): Services {
     $device,
   });
   const $presetData = new PresetDataService();
-  const $preset = new PresetService(ctx, { $timelapse, $device, $presetData });
+  const $preset = new PresetService({
+    log,
+    storage: $storage,
+    $timelapse,
+    $device,
+    $presetData,
+  });
   const $runHistory = new RunHistoryService(ctx);
   const $runs = new RunTrackerService(ctx, {
     $timelapse,

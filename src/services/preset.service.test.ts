@@ -22,7 +22,9 @@ function loadScreen(): LoadPresetCtrl {
 beforeEach(() => {
   vi.useFakeTimers();
   w = engineWorld();
-  $preset = new PresetService(w.ctx, {
+  $preset = new PresetService({
+    log: w.ctx.log,
+    storage: w.ctx.storage,
     $timelapse: w.engine,
     $device: { getSelectedDevice: () => w.main.device },
     $presetData: new PresetDataService(),

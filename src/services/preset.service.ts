@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { ServiceContext } from '../app/context';
 import { logText } from './log.service';
+import type { StorageService } from './storage.service';
 import type { DeviceRecord } from './device/types';
 import type { PresetDataService } from './presetData.service';
 import { whole, type RampRecord, type TimelapseService } from './timelapse.service';
@@ -22,7 +22,9 @@ export const PRESETS_KEY = 'presets';
 export const PRESET_VIEWS_KEY = 'presetViews';
 export const PRESET_NOT_STORED = 'failed to store the preset';
 
-export interface PresetDeps {
+export interface PresetServiceDeps {
+  log: (line: string) => void;
+  storage: Pick<StorageService, 'read' | 'set' | 'update'>;
   $timelapse: Pick<TimelapseService, 'initModel' | 'settingsOf'>;
   $device: { getSelectedDevice(): DeviceRecord | undefined };
   $presetData: Pick<PresetDataService, 'loadedPresets'>;
@@ -103,22 +105,23 @@ function emptyMap(): PresetMap {
 export class PresetService {
   /** The name typed on the save screen, or of the last loaded preset; kept for the app's run. */
   readonly settings = reactive({ presetName: '' });
-  private readonly $timelapse: PresetDeps['$timelapse'];
-  private readonly $device: PresetDeps['$device'];
-  private readonly $presetData: PresetDeps['$presetData'];
+  private readonly $timelapse: PresetServiceDeps['$timelapse'];
+  private readonly $device: PresetServiceDeps['$device'];
+  private readonly $presetData: PresetServiceDeps['$presetData'];
+  private readonly storage: PresetServiceDeps['storage'];
+  private readonly log: (line: string) => void;
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    deps: PresetDeps,
-  ) {
+  constructor(deps: PresetServiceDeps) {
     this.$timelapse = deps.$timelapse;
     this.$device = deps.$device;
     this.$presetData = deps.$presetData;
+    this.storage = deps.storage;
+    this.log = deps.log;
   }
 
   /** The stored presets, or null when there are none or they cannot be read. */
   async fetchPresets(): Promise<PresetMap | null> {
-    return readPresetMap(await this.ctx.storage.read(PRESETS_KEY));
+    return readPresetMap(await this.storage.read(PRESETS_KEY));
   }
 
   /**
@@ -143,13 +146,13 @@ export class PresetService {
     };
     let saved: PresetMap = emptyMap();
     try {
-      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+      await this.storage.update(PRESETS_KEY, (current) => {
         saved = readPresetMap(current) ?? emptyMap();
         saved[name] = preset;
         return { ...saved };
       });
     } catch (err) {
-      this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
       // the screen must not say "Saved" for a preset that is not stored
       throw new Error(PRESET_NOT_STORED);
     }
@@ -179,32 +182,32 @@ export class PresetService {
   async deletePreset(name: string): Promise<PresetMap | null> {
     let left: PresetMap | null = null;
     try {
-      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+      await this.storage.update(PRESETS_KEY, (current) => {
         const map = readPresetMap(current) ?? emptyMap();
         delete map[name];
         left = Object.keys(map).length > 0 ? map : null;
         return left === null ? null : { ...left };
       });
     } catch (err) {
-      this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
     }
     return left;
   }
 
   /** Once per installation: the built-in presets join the stored ones, replacing any of the same name. */
   async mergeBuiltInPresets(): Promise<void> {
-    const seen = await this.ctx.storage.read(PRESET_VIEWS_KEY);
+    const seen = await this.storage.read(PRESET_VIEWS_KEY);
     if (seen !== undefined) return;
     try {
-      await this.ctx.storage.set(PRESET_VIEWS_KEY, true);
-      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+      await this.storage.set(PRESET_VIEWS_KEY, true);
+      await this.storage.update(PRESETS_KEY, (current) => {
         const map = readPresetMap(current) ?? emptyMap();
         for (const [name, preset] of Object.entries(this.$presetData.loadedPresets))
           map[name] = preset;
         return { ...map };
       });
     } catch (err) {
-      this.ctx.log(`failed to merge the built-in presets: ${logText(err)}`);
+      this.log(`failed to merge the built-in presets: ${logText(err)}`);
     }
   }
 }
