@@ -66,7 +66,10 @@ export interface Services {
  * Each call gives a fresh graph that shares nothing with another; building runs nothing.
  */
 export function createServices(platform: Platform): Services {
-  const $log = new LogService(platform.console ?? globalThis.console, platform.logger);
+  const $log = new LogService({
+    console: platform.console ?? globalThis.console,
+    logger: platform.logger,
+  });
   const log = $log.log;
   const events = createEvents((name, err) => log(`Error in a '${name}' handler: ${String(err)}`));
   const $storage = new StorageService(platform.storage);
@@ -115,16 +118,24 @@ export function createServices(platform: Platform): Services {
     $device,
     $presetData,
   });
-  const $runHistory = new RunHistoryService(ctx);
-  const $runs = new RunTrackerService(ctx, {
+  const $runHistory = new RunHistoryService({ log, storage: $storage, share: platform.share });
+  const $runs = new RunTrackerService({
+    log,
+    events,
+    storage: $storage,
     $timelapse,
     $bulb,
-    $hdr,
     $photobooth,
     $device,
     $runHistory,
   });
-  const $notify = new RunNotifyService(ctx, { onSignal: (fn) => $runs.onSignal(fn) });
+  const $notify = new RunNotifyService({
+    log,
+    storage: $storage,
+    navigator: platform.navigator,
+    notifier: platform.notifier,
+    onSignal: (fn) => $runs.onSignal(fn),
+  });
 
   return {
     $config,

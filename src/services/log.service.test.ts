@@ -15,7 +15,7 @@ import type { FileLogger } from '../platform/ports';
 function makeLog(preexistingBytes = 0) {
   const sink = new MemoryConsole();
   const file = new MemoryFileLogger(preexistingBytes);
-  return { log: new LogService(sink, file), sink, file };
+  return { log: new LogService({ console: sink, logger: file }), sink, file };
 }
 
 describe('log routing', () => {
@@ -150,7 +150,7 @@ describe('log writes while the app runs', () => {
     async (_what, make) => {
       vi.useFakeTimers();
       const file = make();
-      const log = new LogService(new MemoryConsole(), file);
+      const log = new LogService({ console: new MemoryConsole(), logger: file });
       await log.trimLogFile();
       log.startFileRouting();
       let largest = 0;
@@ -201,7 +201,7 @@ describe('log file size check at start', () => {
     const sink = new MemoryConsole();
     const file = new MemoryFileLogger(200000);
     file.size = () => Promise.reject(new Error('no details'));
-    await new LogService(sink, file).trimLogFile();
+    await new LogService({ console: sink, logger: file }).trimLogFile();
     expect(sink.lines).toEqual([]);
   });
 });

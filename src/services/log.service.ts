@@ -83,7 +83,11 @@ export function droppedLinesText(count: number): string {
   return `${count} log lines were dropped: the log file could not be written`;
 }
 
-export interface LogOptions {
+export interface LogServiceDeps {
+  /** Where every line is mirrored after ":: "; NO_CONSOLE for none. */
+  console: ConsoleSink;
+  /** The log file; absent: the lines stay in memory only. */
+  logger?: FileLogger | undefined;
   /** default FLUSH_MS */
   flushMs?: number;
 }
@@ -105,13 +109,13 @@ export class LogService {
   /** The file's size as far as this run knows it; undefined until it was asked once. */
   private fileBytes: number | undefined;
   private readonly flushMs: number;
+  private readonly sink: ConsoleSink;
+  private readonly file: FileLogger | undefined;
 
-  constructor(
-    private readonly sink: ConsoleSink,
-    private readonly file: FileLogger | undefined,
-    options: LogOptions = {},
-  ) {
-    this.flushMs = options.flushMs ?? FLUSH_MS;
+  constructor(deps: LogServiceDeps) {
+    this.sink = deps.console;
+    this.file = deps.logger;
+    this.flushMs = deps.flushMs ?? FLUSH_MS;
   }
 
   readonly log: Log = (message) => {

@@ -101,7 +101,7 @@ export function makeContext(overrides: Partial<Platform> = {}): {
 } {
   const store = new MemoryStore();
   const platform = createMemoryPlatform({ storage: store, ...overrides });
-  const $log = new LogService(new MemoryConsole(), undefined);
+  const $log = new LogService({ console: new MemoryConsole() });
   const events = createEvents((name, err) =>
     $log.log(`Error in a '${name}' handler: ${String(err)}`),
   );
