@@ -138,7 +138,8 @@ export class LongExposureRun {
     s.totalExposureMinutes = hours * 60 + minutes;
     s.driving = true;
     this.step();
-    if (s.driving) this.driver = setInterval(() => this.step(), STEP_MS);
+    // the first step may already have ended the run (a run shorter than one interval)
+    if (this.isDriving()) this.driver = setInterval(() => this.step(), STEP_MS);
   }
 
   /** Ends the run by the user: the close command at once and the stored item removed. */
@@ -269,6 +270,10 @@ export class LongExposureRun {
     s.maxSeconds = twoDigits(max % 60);
     s.timerRunning = true;
     this.$bulb.saveRecord(Date.now(), this.storedRun());
+  }
+
+  private isDriving(): boolean {
+    return this.state.driving;
   }
 
   private resetCounters(): void {

@@ -70,11 +70,16 @@ describe('log routing', () => {
     expect(file.lines).toEqual([text]);
   });
 
-  it('never throws on a value that cannot be serialised', () => {
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a loop', () => ({})],
+    // String() of an object without a prototype throws as well
+    ['a loop without a prototype', () => Object.create(null) as Record<string, unknown>],
+  ])('never throws on %s that cannot be serialised', (_what, make) => {
     const { log } = makeLog();
-    const loop: Record<string, unknown> = {};
+    const loop = make();
     loop.self = loop;
     expect(() => log.log(loop)).not.toThrow();
+    expect(log.lines.at(-1)).toEqual(expect.any(String));
   });
 });
 

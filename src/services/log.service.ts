@@ -60,12 +60,22 @@ export function logText(value: unknown): string {
   if (value instanceof Error) return value.message;
   if (value === undefined) return 'undefined';
   try {
-    const json = JSON.stringify(value, (_k, v: unknown) =>
+    // undefined for what JSON cannot carry (a function, a symbol)
+    const json: string | undefined = JSON.stringify(value, (_k, v: unknown) =>
       v instanceof Uint8Array ? Array.from(v) : v,
     );
-    return json ?? String(value);
+    return json ?? fallbackText(value);
   } catch {
-    return String(value);
+    return fallbackText(value);
+  }
+}
+
+/** What String() makes of a value JSON cannot write; an object without a prototype has none. */
+function fallbackText(value: unknown): string {
+  try {
+    return String(value as { toString(): string });
+  } catch {
+    return '(a value that cannot be written)';
   }
 }
 

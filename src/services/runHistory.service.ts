@@ -27,7 +27,7 @@ export interface RunHistoryServiceDeps {
  * loaded on first use, so the first screen does not wait for it.
  */
 export class RunHistoryService {
-  readonly runs: RunRecord[] = reactive<RunRecord[]>([]) as RunRecord[];
+  readonly runs: RunRecord[] = reactive<RunRecord[]>([]);
   private store: Promise<RunHistoryStore> | undefined;
 
   constructor(private readonly deps: RunHistoryServiceDeps) {}
