@@ -3,12 +3,19 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+
+const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.fixture.ts', '**/*.bench.ts'];
+
+// Every rule that needs type information, switched off (used for plain JS and the block at the end).
+const typeAwareOff = tseslint.configs.disableTypeChecked.rules;
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'android', 'ios', 'coverage'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.ts', '**/*.vue'],
@@ -16,10 +23,23 @@ export default tseslint.config(
       parser: vueParser,
       parserOptions: {
         parser: tseslint.parser,
+        // The helper scripts outside the tsconfig are checked with its options too.
+        projectService: {
+          allowDefaultProject: ['img/*.ts', 'scripts/*.ts'],
+          defaultProject: 'tsconfig.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
         sourceType: 'module',
       },
       globals: { ...globals.es2022 },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      // imported files are read too, to follow cycles through them
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
     },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
@@ -27,10 +47,28 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      'import-x/no-cycle': 'error',
+      // A function that needs more than this takes one object (a constructor takes its `Deps`).
+      '@typescript-eslint/max-params': ['error', { max: 4 }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
     },
   },
+  {
+    files: [...tests, 'test/**', 'src/platform/capacitor/fakeFilesystem.ts'],
+    rules: {
+      // a row of a case table is spread into the test's parameters
+      '@typescript-eslint/max-params': ['error', { max: 8 }],
+      // test doubles stand in for async APIs and fail the way native plugins do, with plain values
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  // The config files are plain JS and are not part of the TypeScript project.
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   // The core is environment-agnostic: no browser globals and no Capacitor outside the adapters.
   {
     files: [
@@ -53,6 +91,38 @@ export default tseslint.config(
             {
               group: ['vue-router', '@ionic/*'],
               message: 'Services and controllers get navigation from the ports.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Layers: services and controllers get the app's events and state by type only, the platform
+  // through the ports, and never reach into the simulated world. Tests may wire anything.
+  {
+    files: ['src/services/**/*.ts', 'src/controllers/**/*.ts'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.{1,2}/)+app/(events|state)$',
+              allowTypeImports: true,
+              message: 'Services and controllers use the app events and state by type only.',
+            },
+            {
+              regex: '^(\\.{1,2}/)+app/(?!(events|state)$)',
+              message: 'Services and controllers do not import the app layer.',
+            },
+            {
+              regex: '^(\\.{1,2}/)+platform/(?!ports$)',
+              message: 'Services and controllers reach the platform through platform/ports only.',
+            },
+            {
+              regex: '^(\\.{1,2}/)+sim(/|$)',
+              message: 'The simulated world is for tests and the demo host only.',
             },
           ],
         },
@@ -95,6 +165,52 @@ export default tseslint.config(
   {
     files: ['sim/host/**', 'e2e/**', 'bench/**', 'test/**', '*.config.ts', '*.config.js', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  // TEMPORARY: these files are being rewritten by their owners. The new type-aware rules, max-params
+  // and the layer rules are off for them only until then. Owners: remove your own lines from this
+  // list and make your files pass; delete the whole block once the list is empty.
+  {
+    files: [
+      // link
+      'src/services/ble.service*.ts',
+      'src/services/device/**',
+      'src/services/device.service*.ts',
+      // protocol
+      'src/services/transmit.service*.ts',
+      'src/services/views.service*.ts',
+      'src/services/camSettings.service*.ts',
+      'src/services/hdr.service*.ts',
+      'src/services/selectir.service*.ts',
+      'src/services/menuItems.service*.ts',
+      'src/services/platform.service*.ts',
+      'src/services/bugreport.service*.ts',
+      // runs
+      'src/services/timelapse.service*.ts',
+      'src/services/timelapse.fixture.ts',
+      'src/services/bulb.service*.ts',
+      'src/services/bulb.fixture.ts',
+      'src/services/bulbTimelapse*.ts',
+      'src/services/runTracker.service*.ts',
+      'src/services/runHistory.service*.ts',
+      'src/services/runNotify.service*.ts',
+      'src/services/preset*.service*.ts',
+      'src/services/photobooth.service*.ts',
+      'src/services/sethold.service*.ts',
+      'src/services/log.service*.ts',
+      'src/services/storage.service*.ts',
+      // dfu
+      'src/services/dfu/**',
+      'src/services/update.service*.ts',
+      'src/services/firmware.service*.ts',
+      // tidy (shared test wiring)
+      'src/services/wire.fixture.ts',
+      'src/services/wire.sim.test.ts',
+    ],
+    rules: {
+      ...typeAwareOff,
+      '@typescript-eslint/max-params': 'off',
+      '@typescript-eslint/no-restricted-imports': 'off',
+    },
   },
   prettier,
 );

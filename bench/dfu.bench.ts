@@ -239,10 +239,7 @@ export async function chromiumFigures(): Promise<DfuFigures> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await page.goto(`${host.url}/app/main`);
-        await waitFor(
-          () => device.snapshot().connected && device.snapshot().mode !== undefined,
-          60_000,
-        );
+        await waitFor(() => device.snapshot().connected, 60_000);
         // give the connection its first exchanges (status, version, camera) before the restart
         await new Promise((r) => setTimeout(r, 5000));
 

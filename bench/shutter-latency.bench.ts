@@ -27,6 +27,7 @@ function probeScript(): void {
   w.probe = probe;
   w.bareFrames = probe.frames;
   window.addEventListener('pointerdown', (e) => probe.downs.push(e.timeStamp), { capture: true });
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with .call(this)
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data) {
     // {"op":"write", args: [id, service, characteristic, [0, 1, 0x11, 0x21, ...]]}: bulb open

@@ -14,8 +14,8 @@ describe('the app in Chromium', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await (browser as Browser | undefined)?.close();
+    await (host as TestHost | undefined)?.close();
   });
 
   async function open(path: string, returning = false): Promise<{ page: Page; console: string[] }> {

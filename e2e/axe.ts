@@ -78,8 +78,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
         const name =
           el.getAttribute('data-testid') ??
           el.getAttribute('aria-label') ??
-          el.textContent?.trim().slice(0, 24) ??
-          el.tagName;
+          el.textContent.trim().slice(0, 24);
         out.push(
           `${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
         );

@@ -339,12 +339,11 @@ describe('the long-exposure screen in Chromium', () => {
       const cut = (selector: string, inner: string) =>
         page.evaluate(
           ([sel, part]) => {
-            const host = [...document.querySelectorAll(sel as string)].find(
+            const host = [...document.querySelectorAll(sel)].find(
               (e) => (e as HTMLElement).offsetParent !== null,
             );
-            const el = host?.shadowRoot?.querySelector(part as string) as
-              HTMLElement | null | undefined;
-            if (!el) throw new Error(`no ${part as string} in ${sel as string}`);
+            const el = host?.shadowRoot?.querySelector(part);
+            if (!el) throw new Error(`no ${part} in ${sel}`);
             return el.scrollWidth > el.clientWidth + 1;
           },
           [selector, inner] as const,

@@ -109,7 +109,7 @@ describe('run notifications and the run history in Chromium', () => {
     await el(page, 'history-export').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^tevra-runs-\d{4}-\d\d-\d\d\.csv$/);
-    const csv = readFileSync((await file.path()) ?? '', 'utf8')
+    const csv = readFileSync(await file.path(), 'utf8')
       .trimEnd()
       .split('\r\n');
     expect(csv).toHaveLength(2);

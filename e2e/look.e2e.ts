@@ -132,7 +132,7 @@ describe('the look of the app in Chromium', () => {
           const record = (window as unknown as DemoWindow).tevra.$device
             .getConnectedDevices()
             .find((d) => d.id === deviceId);
-          record?.callbacks.handleBattery?.(Uint8Array.of(value as number));
+          record?.callbacks.handleBattery?.(Uint8Array.of(value));
           return record?.metaData.battery;
         },
         [id, level] as const,

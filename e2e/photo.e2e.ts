@@ -281,7 +281,7 @@ describe('the shell and the photo screen in Chromium', () => {
       els.map((e) => ({
         id: e.getAttribute('data-device-id') ?? '',
         main: e.getAttribute('data-main') === 'true',
-        text: e.textContent?.trim(),
+        text: e.textContent.trim(),
       })),
     );
     expect(listed.map((d) => d.id).sort()).toEqual((await devices()).map((d) => d.id).sort());

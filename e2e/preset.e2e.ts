@@ -68,6 +68,7 @@ describe('the save-preset screen in Chromium', () => {
       const page = await openSave(width, height);
       // the phone's storage is full for this key, as a real quota error
       await page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with .call(this)
         const set = Storage.prototype.setItem;
         (window as unknown as { refuse: boolean }).refuse = true;
         Storage.prototype.setItem = function (key: string, value: string) {

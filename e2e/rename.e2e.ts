@@ -29,6 +29,7 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
 
     // the phone's storage is full for the list of devices, as a real quota error
     await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with .call(this)
       const set = Storage.prototype.setItem;
       (window as unknown as { refuse: boolean }).refuse = true;
       Storage.prototype.setItem = function (key: string, value: string) {

@@ -40,8 +40,8 @@ describe('the simulator in Chromium', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await (browser as Browser | undefined)?.close();
+    await (host as TestHost | undefined)?.close();
   });
 
   const cards = () => page.getByTestId('sim-device');

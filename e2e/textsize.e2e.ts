@@ -15,8 +15,7 @@ async function clipped(page: Page, root: string): Promise<string[]> {
     const name = (el: Element) =>
       el.getAttribute('data-testid') ??
       el.getAttribute('aria-label') ??
-      el.textContent?.trim().slice(0, 30) ??
-      el.tagName;
+      el.textContent.trim().slice(0, 30);
     for (const el of screen.querySelectorAll<HTMLElement>(
       'button, input, ion-toggle, ion-label, label, p, h1, h2, h3, strong, span, output',
     )) {

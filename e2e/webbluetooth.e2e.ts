@@ -72,8 +72,8 @@ describe('the Web Bluetooth path in Chromium', () => {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await (browser as Browser | undefined)?.close();
+    await (host as TestHost | undefined)?.close();
   });
 
   async function open(

@@ -249,7 +249,7 @@ export class DfuBootloader implements VirtualPeripheral {
     this.id = bootloaderId(device);
     this.boot();
     this.settings = {
-      publicKey: settings.publicKey ?? (committedKey.jwk as JsonWebKey),
+      publicKey: settings.publicKey ?? committedKey.jwk,
       hwVersion: settings.hwVersion ?? TEVRA_HW_VERSION,
       softDeviceId: settings.softDeviceId ?? TEVRA_SOFTDEVICE_ID,
       appVersion: settings.appVersion ?? 0,

@@ -332,7 +332,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
-    return this.writeAny(id, service, characteristic, data, true);
+    return this.writeAny({ id, service, characteristic }, data, true);
   }
 
   writeWithoutResponse(
@@ -341,7 +341,7 @@ export class SimulatedCentral implements BleCentral {
     characteristic: string,
     data: Uint8Array,
   ): Promise<void> {
-    return this.writeAny(id, service, characteristic, data, false);
+    return this.writeAny({ id, service, characteristic }, data, false);
   }
 
   startNotifications(
@@ -371,12 +371,11 @@ export class SimulatedCentral implements BleCentral {
   // ---- inside
 
   private writeAny(
-    id: string,
-    service: string,
-    characteristic: string,
+    at: { id: string; service: string; characteristic: string },
     data: Uint8Array,
     withResponse: boolean,
   ): Promise<void> {
+    const { id, service, characteristic } = at;
     const found = this.characteristic(
       id,
       service,

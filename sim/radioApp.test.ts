@@ -37,10 +37,10 @@ describe('the app over connection events', () => {
     expect(tevra.problems.filter((p) => !/acknowledg/.test(p))).toEqual([]);
     expect(tevra.problems.length > 0).toBe(late);
 
-    services.$transmit.startBulb(device!, 0);
+    services.$transmit.startBulb(device, 0);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(tevra.camera.shutterOpen).toBe(true);
-    services.$transmit.endBulb(device!);
+    services.$transmit.endBulb(device);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(tevra.camera.shots).toHaveLength(1);
     expect(tevra.camera.shots[0]!.end).toBeGreaterThan(tevra.camera.shots[0]!.start);

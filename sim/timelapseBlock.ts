@@ -62,7 +62,7 @@ function digits(block: Uint8Array, at: number, count: number): number {
 /** The checksum the device expects: offsets 2 to 32 summed, mod 256, then mod 252. */
 export function blockChecksum(block: Uint8Array): number {
   let sum = 0;
-  for (let i = AT.start; i < AT.checksum; i++) sum += block[i] ?? 0;
+  for (let i: number = AT.start; i < AT.checksum; i++) sum += block[i] ?? 0;
   return (sum % 256) % DIGIT_BASE;
 }
 
@@ -71,7 +71,7 @@ export function readTimelapseBlock(block: Uint8Array): BlockResult {
   if (block.length < BLOCK_LENGTH) return { ok: false, reason: `block of ${block.length} bytes` };
   if (block[AT.start] !== START_MARKER) return { ok: false, reason: 'no start marker' };
   if (block[AT.end] !== END_MARKER) return { ok: false, reason: 'no end marker' };
-  for (let i = AT.duration; i <= AT.checksum; i++) {
+  for (let i: number = AT.duration; i <= AT.checksum; i++) {
     const b = block[i] ?? 0;
     if (b >= DIGIT_BASE) return { ok: false, reason: `byte ${i} is ${b}, not a digit` };
   }

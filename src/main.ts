@@ -105,7 +105,9 @@ async function boot(): Promise<void> {
     .use(IonicVue, {
       mode: 'ios',
       hardwareBackButton: false,
-      animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+      animated: !(window.matchMedia as typeof window.matchMedia | undefined)?.(
+        '(prefers-reduced-motion: reduce)',
+      ).matches,
     })
     .use(router)
     .provide(SERVICES, services)

@@ -72,7 +72,7 @@ export function makeRig(options: RigOptions): DfuRig {
         await advance(50);
       }
       const p = central.connect(rig.boot.id, onLost);
-      let done = false;
+      let done = false as boolean;
       void p.finally(() => (done = true)).catch(() => undefined);
       while (!done) await advance(5);
       return p;
@@ -147,7 +147,7 @@ export class RawDfu {
   }
 
   private async settle<T>(p: Promise<T>): Promise<T> {
-    let done = false;
+    let done = false as boolean;
     const watched = p.finally(() => (done = true));
     watched.catch(() => undefined);
     for (let waited = 0; !done && waited < 5000; waited += 5) await this.rig.advance(5);

@@ -149,7 +149,7 @@ const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;
 
 function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
+  const s = (globalThis.crypto as Crypto | undefined)?.subtle;
   if (!s) throw new Error('WebCrypto is not available here');
   return s;
 }

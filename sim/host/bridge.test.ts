@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startHost, type Host } from './server';
+import { frameText, startHost, type Host } from './server';
 import { RemoteCentral, HOST_LOST, type SocketLike } from '../../src/platform/remote/remoteCentral';
 import type { Peripheral } from '../../src/platform/ports';
 import { HostSimControl, type SimState } from '../../src/platform/remote/simControl';
@@ -109,7 +109,7 @@ describe('the WebSocket bridge', () => {
   it('answers a malformed call with an error and survives frames that are not calls', async () => {
     const ws = new WebSocket(`${host.url.replace('http', 'ws')}/sim/ws`);
     const replies: unknown[] = [];
-    ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    ws.on('message', (data) => replies.push(JSON.parse(frameText(data))));
     await new Promise((r) => ws.once('open', r));
     ws.send('not json');
     ws.send(JSON.stringify({ id: 1, op: 'format-disk', args: [] }));

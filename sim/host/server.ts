@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ViteDevServer } from 'vite';
 import type { SimulatedCentral } from '../index';
 import { ControlError, LIVE_REPORTS, LIVE_SHOTS, SimWorld } from '../world/world';
@@ -25,6 +25,12 @@ import {
   sendFile,
   sendJson,
 } from './http';
+
+/** A text frame's contents, whether ws handed it over whole, in fragments or as an ArrayBuffer. */
+export function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
+}
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -118,7 +124,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const call = readCall(parseFrame(data.toString()));
+      const call = readCall(parseFrame(frameText(data)));
       if (call) void session.handle(call);
     });
     ws.on('close', () => {

@@ -39,7 +39,7 @@ describe('the simulator panel', () => {
   });
 
   afterEach(() => {
-    panel?.destroy();
+    (panel as MountedPanel | undefined)?.destroy();
     root.remove();
     for (const d of [...world.central.devices]) world.central.removeTevra(d.id);
     vi.useRealTimers();

@@ -472,8 +472,11 @@ class DeviceCard {
   }
 
   private updateStrip(d: DeviceSnapshot): void {
-    const shots = (Array.isArray(d.shots) ? d.shots : []).filter(
-      (s): s is Shot => typeof s === 'object' && s !== null && typeof s.start === 'number',
+    // the snapshot arrived as JSON: check each shot before drawing it
+    const sent: unknown[] = Array.isArray(d.shots) ? d.shots : [];
+    const shots = sent.filter(
+      (s): s is Shot =>
+        typeof s === 'object' && s !== null && typeof (s as { start?: unknown }).start === 'number',
     );
     const total = Math.max(num(d.shotCount, shots.length), shots.length);
     this.stripCount.textContent = total === 1 ? '1 shot' : `${total} shots`;
@@ -708,7 +711,8 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     );
     const lastReport = usage[usage.length - 1] ?? bugs[bugs.length - 1];
     if (lastReport !== undefined) {
-      let text = JSON.stringify(lastReport, null, 1) ?? '';
+      const json = JSON.stringify(lastReport, null, 1) as string | undefined;
+      let text = json ?? '';
       if (text.length > 600) text = `${text.slice(0, 600)}…`;
       received.append(el('details', {}, el('summary', {}, 'Latest'), el('pre', {}, text)));
     }

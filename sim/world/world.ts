@@ -123,7 +123,8 @@ export class SimWorld {
     const list = this.received[kind];
     const sizes = this.sizes[kind];
     list.push(body);
-    sizes.push(JSON.stringify(body)?.length ?? 0);
+    const text = JSON.stringify(body) as string | undefined;
+    sizes.push(text?.length ?? 0);
     this.totals[kind] += 1;
     let bytes = sizes.reduce((a, b) => a + b, 0);
     // the newest always stays, whatever its size

@@ -12,7 +12,7 @@ describe('the settings rows', () => {
     ],
   ])('%s', (_what, device, labels) => {
     const ctrl = new AppSettingsCtrl({
-      $device: { getSelectedDevice: () => device as DeviceRecord | undefined },
+      $device: { getSelectedDevice: () => device },
     });
     expect(ctrl.rows().map((r) => r.label)).toEqual(labels);
   });

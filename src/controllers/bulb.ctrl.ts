@@ -146,8 +146,9 @@ export class BulbCtrl {
 
   /** An exposure that was running when the app was closed, handed over at app start. */
   restore(record: AppEventMap['bulbReconnect']): void {
+    const raw: unknown = record;
     const payload =
-      typeof record === 'object' && record !== null
+      typeof raw === 'object' && raw !== null
         ? record
         : { ellapsedMs: NaN, settings: undefined, duration: undefined };
     // a long-exposure timelapse is the timelapse screen's

@@ -145,9 +145,10 @@ export class BulbTimelapseCtrl {
    * screen.
    */
   restore(record: AppEventMap['bulbReconnect']): void {
+    const raw: unknown = record;
     if (
-      typeof record !== 'object' ||
-      record === null ||
+      typeof raw !== 'object' ||
+      raw === null ||
       typeof record.run !== 'object' ||
       record.run === null
     )

@@ -117,7 +117,7 @@ describe('the device list', () => {
     ['an empty map', {}],
     ['only empty entries', { A: null, B: 'text', C: [] }],
   ])('shows the empty list when the stored item is %s', async (_what, map) => {
-    const { ctrl } = fakeWorld(map as Record<string, unknown> | undefined);
+    const { ctrl } = fakeWorld(map);
     await ctrl.enter();
     expect(ctrl.state.rows).toEqual([]);
     expect(ctrl.state.loaded).toBe(true);

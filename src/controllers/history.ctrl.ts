@@ -82,8 +82,8 @@ function shutter(ms: number | null): string {
  */
 export class HistoryCtrl {
   readonly state = reactive({
-    selectedId: '' as string,
-    message: '' as string,
+    selectedId: '',
+    message: '',
     exporting: false,
   });
 

@@ -44,7 +44,7 @@ export class LoadPresetCtrl {
     slides: [] as PresetSlide[],
     /** The centred slide. */
     index: 0,
-    buttonText: 'Load' as 'Load' | 'Loaded',
+    buttonText: 'Load',
   });
   private timer: ReturnType<typeof setTimeout> | undefined;
 

@@ -409,7 +409,7 @@ describe('side menu', () => {
     ['no device selected', 'No Tevra Selected', true, []],
     ['a device selected', 'Connected', false, [{ id: 'A', nickname: 'a' }]],
   ])('header status with %s: %s', (_name, text, warn, devices) => {
-    expect(setup(devices as DeviceSpec[]).ctrl.menuHeaderStatus).toEqual({ text, warn });
+    expect(setup(devices).ctrl.menuHeaderStatus).toEqual({ text, warn });
   });
 });
 

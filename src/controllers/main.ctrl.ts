@@ -123,6 +123,14 @@ const noop = (): void => {};
  * The shell around every screen: header buttons, footer status line, side menu with its
  * device header, the device popover and the dialog host.
  */
+/** A text to show from a value that may not be one: numbers and the like as written, else nothing. */
+function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return '';
+}
+
 export class MainCtrl {
   readonly route = reactive({ path: '', menuKey: '' });
   readonly dialog: DialogControl = reactive({
@@ -345,10 +353,10 @@ export class MainCtrl {
   /** A dialog request: copied into the control record, then shown (or taken over if one shows). */
   openModal(request: DialogRequest): void {
     const d = this.dialog;
-    const req = (
-      typeof request === 'object' && request !== null ? request : {}
-    ) as Partial<DialogRequest>;
-    d.text = typeof req.text === 'string' ? req.text : String(req.text ?? '');
+    // emitted from anywhere, plain scripts included: take only what is well-formed
+    const raw: unknown = request;
+    const req = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<DialogRequest>;
+    d.text = shownText(req.text);
     d.animation = typeof req.animation === 'string' ? req.animation : '';
     d.twoButton = req.twoButton === true;
     // labels are reset too: a request without them never shows an earlier dialog's labels
@@ -389,7 +397,7 @@ export class MainCtrl {
     if (!timelapseSettings(engine, device.id)?.['activeExposure']) return undefined;
     const error = engine.checkForExposureErrors(device.id);
     if (!error) return undefined;
-    return typeof error.message === 'string' ? error.message : String(error.message ?? '');
+    return shownText(error.message);
   }
 
   private photoboothInProgress(): boolean {

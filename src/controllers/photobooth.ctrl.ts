@@ -114,7 +114,7 @@ export interface PhotoboothState {
  */
 export class PhotoboothCtrl {
   readonly state: PhotoboothState = reactive({
-    slide: SLIDE.SETTINGS as Slide,
+    slide: SLIDE.SETTINGS,
     secondsLeft: 0,
     photosTaken: 0,
   });

@@ -19,11 +19,11 @@ export interface SavePresetDeps {
 /** The save-preset screen: a name, and the main device's timelapse settings saved under it. */
 export class SavePresetCtrl {
   readonly state = reactive({
-    buttonText: 'Save' as 'Save' | 'Saved',
+    buttonText: 'Save',
     /** 'hidden', 'shown' (faded in) or 'fading' (on its way out). */
-    error: 'hidden' as 'hidden' | 'shown' | 'fading',
+    error: 'hidden',
     /** The text of the error line: no name, or why nothing was stored. */
-    errorText: NO_NAME_TEXT as string,
+    errorText: NO_NAME_TEXT,
     /** A save is waiting for the store's answer. */
     saving: false,
   });
@@ -37,9 +37,7 @@ export class SavePresetCtrl {
 
   /** Typed text: never more than ten characters. */
   setName(text: string): void {
-    this.deps.$preset.settings.presetName = [...String(text ?? '')]
-      .slice(0, NAME_MAX_LENGTH)
-      .join('');
+    this.deps.$preset.settings.presetName = [...text].slice(0, NAME_MAX_LENGTH).join('');
   }
 
   keyUp(keyCode: number): void {

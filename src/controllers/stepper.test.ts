@@ -18,7 +18,7 @@ describe('the whole-number stepper', () => {
     ['text of a number', '8', true, 11],
     ['junk', 'abc', true, 5],
   ])('%s (%s), %s: %s', (_name, value, up, expected) => {
-    expect(stepValue(value, up as boolean, RANGE)).toBe(expected);
+    expect(stepValue(value, up, RANGE)).toBe(expected);
   });
 
   it.each([

@@ -414,7 +414,7 @@ export class TimelapseCtrl {
 
   /** The device announced the start of a run, whether or not this screen sent it. */
   confirmed(device: AppEventMap['startTimelapseUi']): void {
-    if (device?.id !== this.deviceId) return;
+    if (device.id !== this.deviceId) return;
     const s = this.state;
     s.waitingForResponse = false;
     this.stopResponseWait();
@@ -456,7 +456,7 @@ export class TimelapseCtrl {
 
   finished(payload: AppEventMap['timelapseFinished']): void {
     // a paused run has not finished, whatever the countdown says
-    if (payload?.deviceId !== this.deviceId || !this.model.isActive || this.model.isPaused) return;
+    if (payload.deviceId !== this.deviceId || !this.model.isActive || this.model.isPaused) return;
     // with several devices running, the user ends each run with "End"
     if (this.deps.$device.getConnectedDevices().length >= 2) return;
     this.deps.events.emit('openModal', {
@@ -472,7 +472,7 @@ export class TimelapseCtrl {
   restore(record: AppEventMap['timelapseReconnect']): void {
     const restored = this.deps.$timelapse.restartTimelapseFromAppClose(record as RestoreRecord);
     // a stored run that was dropped shows nothing of it
-    if (!restored || record?.device?.id !== this.deviceId) return;
+    if (!restored || record.device.id !== this.deviceId) return;
     this.state.slide = 1;
     this.state.progressPage = 0;
     this.state.pauseLabel = this.model.isPaused ? 'Resume' : 'Pause';

@@ -21,11 +21,14 @@ const bindings = new WeakMap<HTMLElement, Binding>();
 
 function show(el: HTMLElement, value: unknown): void {
   const field = el as HTMLElement & { value?: unknown };
-  const text = value === undefined || value === null ? '' : String(value);
+  const text =
+    typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint'
+      ? String(value)
+      : '';
   if (field.value !== text) field.value = text;
 }
 
-function bind(el: HTMLElement, binding: DirectiveBinding<Model | undefined, string>): void {
+function bind(el: HTMLElement, binding: DirectiveBinding<Model | undefined, string, string>): void {
   const state = bindings.get(el);
   if (!state) return;
   state.model = binding.value;
@@ -43,7 +46,7 @@ function follow(el: HTMLElement, value: unknown): void {
  * typed as a base-10 whole number. Text that holds no number leaves the field as it was, so a
  * half-typed value never becomes NaN; leaving the input shows the stored number again.
  */
-export const vInteger: Directive<HTMLElement, Model | undefined, string> = {
+export const vInteger: Directive<HTMLElement, Model | undefined, string, string> = {
   mounted(el, binding) {
     const state: Binding = {
       model: binding.value,

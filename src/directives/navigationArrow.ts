@@ -4,7 +4,7 @@ export type SwipeDirection = 'up' | 'down';
 
 export interface NavigationArrowSettings {
   /** The swipe that counts, and the direction of the page transition. */
-  direction: SwipeDirection | string;
+  direction: string;
   /** The transition's kind (a slide, say); carried for the platform's transition. */
   type: string;
   /** An address under "/app/"; empty goes back to the previous screen. */

@@ -8,7 +8,7 @@ type Container = Pick<ServiceWorkerContainer, 'register' | 'getRegistrations'>;
  * lets go of a worker an earlier build left on this origin, which would serve that build.
  */
 export async function registerServiceWorker(
-  container: Container | undefined = globalThis.navigator?.serviceWorker,
+  container: Container | undefined = (globalThis.navigator as Navigator | undefined)?.serviceWorker,
   // the mode, not PROD: a build run with NODE_ENV=test (the journeys' set-up) is still a build
   built: boolean = import.meta.env.MODE !== 'development',
 ): Promise<boolean> {

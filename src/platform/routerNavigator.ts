@@ -44,7 +44,7 @@ export class RouterNavigator implements Navigator {
 
   constructor(
     private readonly router: Router,
-    outlets: EventTarget | undefined = globalThis.document,
+    outlets: EventTarget | undefined = (globalThis as { document?: Document }).document,
   ) {
     // the outlet's events do not bubble: listen while they go down to it
     outlets?.addEventListener('ionNavWillChange', () => this.slideStarted(), true);
@@ -118,7 +118,7 @@ export class RouterNavigator implements Navigator {
         this.ion.back();
         return;
       }
-      if (window.history.state?.back) {
+      if ((window.history.state as { back?: unknown } | null)?.back) {
         this.router.back();
         return;
       }
@@ -128,7 +128,9 @@ export class RouterNavigator implements Navigator {
   }
 
   private backTarget(): string {
-    const previous: unknown = globalThis.window?.history.state?.back;
+    const state = (globalThis.window as Window | undefined)?.history.state as
+      { back?: unknown } | null | undefined;
+    const previous = state?.back;
     return this.depth > this.floor && typeof previous === 'string'
       ? previous.split(/[?#]/)[0] || DEFAULT_PATH
       : DEFAULT_PATH;

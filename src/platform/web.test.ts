@@ -150,7 +150,7 @@ describe('createWebPlatform', () => {
     expect(sent).toEqual(['isEnabled']);
     void platform.ble?.write('d', '1901', '3006', Uint8Array.of(1)).catch(() => undefined);
     expect(sent).toEqual(['isEnabled', 'write']);
-    expect(platform.ble?.openBluetoothSettings).toBeTypeOf('function');
+    expect(typeof platform.ble?.openBluetoothSettings).toBe('function');
     (world.ble as RemoteCentral).close();
   });
 

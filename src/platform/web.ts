@@ -105,7 +105,7 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
     options.bluetooth ??
     (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth;
   const bleSource = chooseBleSource(
-    options.search ?? globalThis.location?.search ?? '',
+    options.search ?? (globalThis.location as Location | undefined)?.search ?? '',
     storage,
     bluetooth !== undefined,
   );

@@ -416,7 +416,8 @@ describe('a simulated day of the whole app', () => {
           await advance(100);
           app.screens.photo.release();
           await advance(MIN_PRESS_MS + 400);
-          if (third.connected) {
+          // read again: the world may have dropped it while time ran
+          if ((third as { readonly connected: boolean }).connected) {
             presses++;
             if (third.camera.shots.length > shotsBefore) pressShots++;
           }

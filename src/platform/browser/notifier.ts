@@ -19,7 +19,7 @@ export class BrowserNotifier implements NotifierPort {
 
   constructor(
     private readonly api: NotificationApi,
-    private readonly focus: () => void = () => globalThis.focus?.(),
+    private readonly focus: () => void = () => (globalThis.focus as (() => void) | undefined)?.(),
   ) {}
 
   permission(): Promise<NotifyPermission> {

@@ -39,7 +39,8 @@ export class LocalStorageStore implements KeyValueStore {
   set(key: string, value: unknown): Promise<void> {
     return attempt(() => {
       // throws for a cycle or a BigInt
-      const text = JSON.stringify(value);
+      // undefined for a function, a symbol or undefined itself
+      const text = JSON.stringify(value) as string | undefined;
       if (text === undefined) throw new Error(`'${key}' is not JSON-serialisable`);
       this.storage.setItem(key, text);
     });

@@ -132,7 +132,7 @@ class FakeBleClient implements BleClientLike {
     this.scanCallback?.({
       device: name === undefined ? { deviceId: id } : { deviceId: id, name },
       ...rest,
-    } as ScanResult);
+    });
   }
   value(id: string, s: string, c: string, bytes: number[]) {
     this.notify.get(`${id}|${s}|${c}`)?.(new DataView(new Uint8Array(bytes).buffer));
@@ -208,7 +208,7 @@ describe('the Capacitor BLE central', () => {
       client.hear({ id: 'B', name: 'Headphones' });
       client.hear({ id: 'A', name: 'my TeVRa 2', rssi: -58, uuids: [SERVICE_1901] });
       client.hear({ id: 'A', name: 'my TeVRa 2', rssi: -50 });
-      client.hear({ id: 'C', localName: 'TevraUpdate' } as never);
+      client.hear({ id: 'C', localName: 'TevraUpdate' });
       expect(found).toEqual([
         {
           id: 'A',
@@ -247,7 +247,7 @@ describe('the Capacitor BLE central', () => {
         'stopLEScan',
         expect.stringMatching(/^requestLEScan/),
       ]);
-      oldCallback?.({ device: { deviceId: 'X', name: 'Tevra' } } as ScanResult);
+      oldCallback?.({ device: { deviceId: 'X', name: 'Tevra' } });
       client.hear({ id: 'Y', name: 'Tevra' });
       expect(first).toEqual([]);
       expect(second).toEqual(['Y']);
@@ -259,7 +259,7 @@ describe('the Capacitor BLE central', () => {
       await central.startScan([], (p) => found.push(p.id));
       const late = client.scanCallback;
       await central.stopScan();
-      late?.({ device: { deviceId: 'Z', name: 'Tevra' } } as ScanResult);
+      late?.({ device: { deviceId: 'Z', name: 'Tevra' } });
       expect(found).toEqual([]);
     });
   });

@@ -172,7 +172,8 @@ export function createCapacitorCentral(
 
   const report = (run: ScanRun, result: ScanResult): void => {
     if (scan !== run) return;
-    const id = result?.device?.deviceId;
+    // the plugin's results are not checked on the native side
+    const id = (result as Partial<ScanResult> | undefined)?.device?.deviceId;
     if (typeof id !== 'string' || id === '') return;
     const rawName = result.localName ?? result.device.name;
     const name = typeof rawName === 'string' && rawName !== '' ? rawName : undefined;

@@ -10,7 +10,7 @@ export type FilesystemApi = Pick<
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'object' && err !== null && 'message' in err) {
-    const message = (err as { message: unknown }).message;
+    const message = err.message;
     if (typeof message === 'string') return message;
   }
   return String(err);

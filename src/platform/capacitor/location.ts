@@ -65,8 +65,8 @@ export function createLocation(deps: LocationDeps): LocationPort {
     },
 
     /** Android: whether the permissions were granted at the last request. iOS: always true. */
-    async canRequest() {
-      return os !== 'android' || permitted;
+    canRequest() {
+      return Promise.resolve(os !== 'android' || permitted);
     },
 
     /**

@@ -86,10 +86,10 @@ describe('the phone share sheet', () => {
       },
       {
         writeFile: (o: { path: string; data: string | Blob }) => {
-          written.push({ path: o.path, data: String(o.data) });
+          written.push({ path: o.path, data: typeof o.data === 'string' ? o.data : '(a Blob)' });
           return Promise.resolve({ uri: `file:///cache/${o.path}` });
         },
-      } as never,
+      },
     );
     await share.shareFile('../runs 1.csv', 'a,b\r\n', 'text/csv');
     expect(written[0]).toEqual({ path: '.._runs_1.csv', data: 'a,b\r\n' });

@@ -7,6 +7,9 @@ export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
  * Stored items over the phone's preferences. Values are kept as JSON text; a stored text that
  * cannot be parsed reads as absent, like a missing key.
  */
+/** JSON text, or undefined for a function, a symbol or undefined itself. */
+const jsonText = (value: unknown): string | undefined => JSON.stringify(value);
+
 export function createPreferencesStore(preferences: PreferencesApi): KeyValueStore {
   return {
     /** The parsed value; rejects when the key is missing or its text is not JSON. */
@@ -24,7 +27,7 @@ export function createPreferencesStore(preferences: PreferencesApi): KeyValueSto
     async set(key, value) {
       let text: string | undefined;
       try {
-        text = JSON.stringify(value);
+        text = jsonText(value);
       } catch (err) {
         // a cycle or a BigInt
         throw new Error(

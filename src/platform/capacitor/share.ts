@@ -22,7 +22,10 @@ export function createShare(
         await share.share({ title: safe, files: [written.uri] });
       } catch (err) {
         // closing the sheet without choosing is not a failure
-        if (/cancel/i.test(String((err as { message?: unknown })?.message ?? err))) return;
+        if (
+          /cancel/i.test(String((err as { message?: unknown } | null | undefined)?.message ?? err))
+        )
+          return;
         throw err;
       }
     },

@@ -27,7 +27,8 @@ export class MemoryStore implements KeyValueStore {
   }
 
   set(key: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
+    // undefined for a function, a symbol or undefined itself
+    const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) return Promise.reject(new Error(`'${key}' is not JSON-serialisable`));
     this.items.set(key, text);
     return Promise.resolve();
@@ -156,7 +157,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     logger: new MemoryFileLogger(),
     isNative: false,
     ...overrides,
-  } as MemoryPlatform;
+  };
 }
 
 /**

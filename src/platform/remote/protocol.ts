@@ -147,7 +147,8 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
   try {
-    return JSON.stringify(err) ?? String(err);
+    const json = JSON.stringify(err) as string | undefined;
+    return json ?? String(err);
   } catch {
     return String(err);
   }

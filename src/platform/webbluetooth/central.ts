@@ -436,7 +436,7 @@ export class WebBluetoothCentral implements BleCentral {
       if (watch.signal.aborted) return;
       if (!isTevraName(device.name) || typeof device.watchAdvertisements !== 'function') continue;
       this.adopt(device);
-      const heard = (event: AdvertisementEventLike): void => {
+      const heard = (event: AdvertisementEventLike | undefined): void => {
         if (watch.signal.aborted || this.watching !== watch) return;
         const name =
           typeof event?.name === 'string' && event.name !== '' ? event.name : device.name;
