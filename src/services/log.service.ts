@@ -60,20 +60,21 @@ export function logText(value: unknown): string {
   if (value instanceof Error) return value.message;
   if (value === undefined) return 'undefined';
   try {
-    // undefined for what JSON cannot carry (a function, a symbol)
-    const json: string | undefined = JSON.stringify(value, (_k, v: unknown) =>
-      v instanceof Uint8Array ? Array.from(v) : v,
-    );
-    return json ?? fallbackText(value);
+    return jsonText(value) ?? fallbackText(value);
   } catch {
     return fallbackText(value);
   }
 }
 
+/** JSON of a value, bytes as numbers; undefined for what JSON cannot carry (a function, a symbol). */
+function jsonText(value: unknown): string | undefined {
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
+}
+
 /** What String() makes of a value JSON cannot write; an object without a prototype has none. */
 function fallbackText(value: unknown): string {
   try {
-    return String(value as { toString(): string });
+    return String(value);
   } catch {
     return '(a value that cannot be written)';
   }
