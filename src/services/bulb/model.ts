@@ -1,3 +1,7 @@
+import { whole } from '../timelapse/model';
+
+export { whole };
+
 /** The stored item holding the exposure that is running, for the next app start. */
 export const BULB_KEY = 'bulb';
 
@@ -6,18 +10,6 @@ export const MAX_EXPOSURE_S = 0xffff;
 
 /** The close after a run gives the device's last exposure time to end first. */
 export const RUN_END_CLOSE_DELAY_MS = 1500;
-
-/** The whole-number part of a field that may hold a number or its text; anything else is 0. */
-export function whole(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(n)) return 0;
-  return Math.trunc(n);
-}
 
 /** Two digits, as the clocks show them (5 → "05", 75 → "75"). */
 export function twoDigits(n: number): string {
