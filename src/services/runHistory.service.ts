@@ -3,6 +3,7 @@ import type { SharePort } from '../platform/ports';
 import type { StorageService } from './storage.service';
 import type { RunRecord } from './runs/record';
 import type { RunHistoryStore } from './runs/history';
+import { onFirstUse } from './runs/firstUse';
 
 export type { RampSummary, RunEnd, RunMode, RunRecord } from './runs/record';
 export {
@@ -28,9 +29,13 @@ export interface RunHistoryServiceDeps {
  */
 export class RunHistoryService {
   readonly runs: RunRecord[] = reactive<RunRecord[]>([]);
-  private store: Promise<RunHistoryStore> | undefined;
+  private readonly work: () => Promise<RunHistoryStore>;
 
-  constructor(private readonly deps: RunHistoryServiceDeps) {}
+  constructor(deps: RunHistoryServiceDeps) {
+    this.work = onFirstUse(() =>
+      import('./runs/history').then(({ RunHistoryStore }) => new RunHistoryStore(deps, this.runs)),
+    );
+  }
 
   /** Reads the stored runs once; later calls wait for that read. */
   async load(): Promise<void> {
@@ -53,17 +58,5 @@ export class RunHistoryService {
   /** Hands the CSV to the user; rejects with a sentence when the platform cannot. */
   async exportCsv(now: number = Date.now()): Promise<string> {
     return (await this.work()).exportCsv(now);
-  }
-
-  private work(): Promise<RunHistoryStore> {
-    this.store ??= import('./runs/history').then(
-      ({ RunHistoryStore }) => new RunHistoryStore(this.deps, this.runs),
-      (err: unknown) => {
-        // a chunk that did not arrive is fetched again at the next use
-        this.store = undefined;
-        throw err;
-      },
-    );
-    return this.store;
   }
 }

@@ -1,4 +1,5 @@
 import type { RunNotifier, RunNotifyServiceDeps } from './runs/notify';
+import { onFirstUse } from './runs/firstUse';
 
 export type { NoticeKind, RunNotifyServiceDeps } from './runs/notify';
 
@@ -8,10 +9,17 @@ export type { NoticeKind, RunNotifyServiceDeps } from './runs/notify';
  * once per run, also across a restart of the app. The work behind it is loaded on first use.
  */
 export class RunNotifyService {
-  private work: Promise<RunNotifier> | undefined;
   private notifier: RunNotifier | undefined;
+  private readonly load: () => Promise<RunNotifier>;
 
-  constructor(private readonly deps: RunNotifyServiceDeps) {}
+  constructor(deps: RunNotifyServiceDeps) {
+    this.load = onFirstUse(() =>
+      import('./runs/notify').then(({ RunNotifier }) => {
+        this.notifier = new RunNotifier(deps);
+        return this.notifier;
+      }),
+    );
+  }
 
   /** The settings switch, for the screen; follows the stored value once started. */
   get enabled(): boolean {
@@ -34,20 +42,5 @@ export class RunNotifyService {
   /** The permission as it stands, for the settings screen. */
   async permission(): Promise<'granted' | 'denied' | 'prompt' | 'none'> {
     return (await this.load()).permission();
-  }
-
-  private load(): Promise<RunNotifier> {
-    this.work ??= import('./runs/notify').then(
-      ({ RunNotifier }) => {
-        this.notifier = new RunNotifier(this.deps);
-        return this.notifier;
-      },
-      (err: unknown) => {
-        // a chunk that did not arrive is fetched again at the next use
-        this.work = undefined;
-        throw err;
-      },
-    );
-    return this.work;
   }
 }

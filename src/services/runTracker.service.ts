@@ -1,6 +1,7 @@
 import type { RunTracker, RunTrackerServiceDeps } from './runs/tracker';
 import type { OpenRun, RunSignal } from './runs/openRun';
 import { logText } from './log.service';
+import { onFirstUse } from './runs/firstUse';
 
 export type { OpenRun, RunSignal } from './runs/openRun';
 export type { RunTrackerServiceDeps } from './runs/tracker';
@@ -14,9 +15,17 @@ export type { RunTrackerServiceDeps } from './runs/tracker';
 export class RunTrackerService {
   private readonly listeners = new Set<(signal: RunSignal) => void>();
   private tracker: RunTracker | undefined;
-  private started: Promise<void> | undefined;
+  private readonly begin: () => Promise<void>;
 
-  constructor(private readonly deps: RunTrackerServiceDeps) {}
+  constructor(private readonly deps: RunTrackerServiceDeps) {
+    this.begin = onFirstUse(async () => {
+      const { RunTracker } = await import('./runs/tracker');
+      // a tracker whose start failed is replaced by the next one
+      this.tracker?.stop();
+      this.tracker = new RunTracker(deps, (signal) => this.emit(signal));
+      await this.tracker.start();
+    });
+  }
 
   onSignal(fn: (signal: RunSignal) => void): () => void {
     this.listeners.add(fn);
@@ -30,19 +39,7 @@ export class RunTrackerService {
 
   /** Starts following; the stored open runs are read first so a restore continues them. */
   start(): Promise<void> {
-    this.started ??= import('./runs/tracker').then(
-      async ({ RunTracker }) => {
-        const tracker = new RunTracker(this.deps, (signal) => this.emit(signal));
-        this.tracker = tracker;
-        await tracker.start();
-      },
-      (err: unknown) => {
-        // a chunk that did not arrive is fetched again at the next start
-        this.started = undefined;
-        throw err;
-      },
-    );
-    return this.started;
+    return this.begin();
   }
 
   stop(): void {
