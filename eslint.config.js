@@ -171,10 +171,6 @@ export default tseslint.config(
   // list and make your files pass; delete the whole block once the list is empty.
   {
     files: [
-      // link
-      'src/services/ble.service*.ts',
-      'src/services/device/**',
-      'src/services/device.service*.ts',
       // protocol
       'src/services/transmit.service*.ts',
       'src/services/views.service*.ts',

@@ -8,11 +8,13 @@ import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, walkThroughWelcome 
 type DemoWindow = {
   tevra: {
     $device: {
-      getConnectedDevices(): {
-        id: string;
-        metaData: { battery?: number };
-        callbacks: { handleBattery?: (d: Uint8Array) => void };
-      }[];
+      getConnectedDevices(): { id: string; metaData: { battery?: number } }[];
+      /** the device service's own connection manager, which holds each device's link */
+      connection: {
+        linkOf(device: {
+          id: string;
+        }): { handlers?: { handleBattery(d: Uint8Array): void } } | undefined;
+      };
     };
   };
 };
@@ -129,10 +131,11 @@ describe('the look of the app in Chromium', () => {
     const reading = (level: number) =>
       page.evaluate(
         ([deviceId, value]) => {
-          const record = (window as unknown as DemoWindow).tevra.$device
-            .getConnectedDevices()
-            .find((d) => d.id === deviceId);
-          record?.callbacks.handleBattery?.(Uint8Array.of(value));
+          const $device = (window as unknown as DemoWindow).tevra.$device;
+          const record = $device.getConnectedDevices().find((d) => d.id === deviceId);
+          $device.connection
+            .linkOf({ id: deviceId })
+            ?.handlers?.handleBattery(Uint8Array.of(value));
           return record?.metaData.battery;
         },
         [id, level] as const,

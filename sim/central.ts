@@ -362,6 +362,12 @@ export class SimulatedCentral implements BleCentral {
     });
   }
 
+  /** Drops the handler at once: no exchange, so the air's timing is the same with or without it. */
+  stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
+    this.hosted.get(id)?.link?.handlers.delete(key(service, characteristic));
+    return Promise.resolve();
+  }
+
   openBluetoothSettings(): Promise<void> {
     this.settingsOpened++;
     this.emit();

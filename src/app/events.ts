@@ -18,8 +18,20 @@ export interface DialogRequest {
 export type AppEventMap = {
   openModal: DialogRequest;
   scanBLE: undefined;
-  timelapseReconnect: { pictureCount: number; device: DeviceRef; savedTl: unknown };
-  bulbReconnect: { ellapsedMs: number; settings: unknown; duration: unknown; run?: unknown };
+  timelapseReconnect: TimelapseResume;
+  bulbReconnect: BulbResume;
+  /** A device search started or ended. */
+  deviceSearch: { running: boolean };
+  /** A device that is not in the stored list is being connected. */
+  unknownDevice: DeviceRef;
+  /** A device's link is up; its first reads follow. */
+  deviceConnected: DeviceRef;
+  /** The device ran a timelapse while the app was closed: its screen takes it up again. */
+  timelapseFound: TimelapseResume;
+  /** The device holds a long exposure (or a long-exposure timelapse) to take up again. */
+  bulbFound: { device: DeviceRef; screen: 'timelapse' | 'bulb'; resume: BulbResume };
+  /** The restore after a firmware update has written the device's data back. */
+  updateRestored: undefined;
   startTimelapseUi: DeviceRef;
   timelapseTaken: { pictureCount: number; device: DeviceRef };
   timelapseFinished: { deviceId: string };
@@ -37,6 +49,19 @@ export type AppEventMap = {
   autoIncrement: { value: number; incrementerName: string };
   autoIncrementTime: { value: { hours: number; minutes: number }; timeIncrementerName: string };
 };
+
+export interface TimelapseResume {
+  pictureCount: number;
+  device: DeviceRef;
+  savedTl: unknown;
+}
+
+export interface BulbResume {
+  ellapsedMs: number;
+  settings: unknown;
+  duration: unknown;
+  run?: unknown;
+}
 
 /** The smallest view of a device record that every event payload has. */
 export interface DeviceRef {

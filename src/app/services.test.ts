@@ -34,6 +34,8 @@ describe('createServices', () => {
     const platform = createMemoryPlatform({ ble: central });
     expect(platform.ble).toBe(central);
     const services = createServices(platform);
-    expect(services.BLE.central).toBe(central);
+    central.addTevra({ name: 'Tevra A1' });
+    const found = await services.BLE.scan([], 5000);
+    expect(found?.name).toBe('Tevra A1');
   });
 });

@@ -3,6 +3,7 @@ import { $config } from '../constants/config.constant';
 import { createEvents, type AppEvents } from './events';
 import { createAppState, type AppState } from './state';
 import { resolveHosts, type ServiceContext } from './context';
+import { bindConnectionScreens } from './connectionScreens';
 import { LogService } from '../services/log.service';
 import { StorageService } from '../services/storage.service';
 import { PlatformService } from '../services/platform.service';
@@ -81,9 +82,25 @@ export function createServices(platform: Platform): Services {
   const $menuItems = new MenuItemsService();
   const $views = new ViewsService(ctx, { $menuItems });
   const $camSettings = new CamSettingsService(ctx, { $views });
-  const BLE = new BleService(ctx);
+  const BLE = new BleService({
+    log,
+    events,
+    ble: platform.ble,
+    location: platform.location,
+    app: platform.app,
+  });
   const $transmit = new TransmitService(ctx, { BLE, $platform });
-  const $device = new DeviceService(ctx, { BLE, $transmit, $views, $platform });
+  const $device = new DeviceService({
+    log,
+    events,
+    storage: $storage,
+    state: $state,
+    ble: BLE,
+    $transmit,
+    $views,
+    $platform,
+  });
+  bindConnectionScreens({ events, navigator: platform.navigator, $views });
   const $bugreport = new BugReportService(ctx, { $platform });
   const $firmware = new FirmwareService(ctx, { $views });
   const $update = new UpdateService(ctx, { $firmware, $device });

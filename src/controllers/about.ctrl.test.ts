@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../services/device/types';
+import { newDeviceRecord, type DeviceRecord } from '../services/device/types';
 import { AboutCtrl, type FirmwareCatalogue } from './about.ctrl';
 import type { FirmwareNumberRecord } from '../services/views.service';
 
@@ -25,9 +25,7 @@ function build(
 }
 
 const device = (firmwareVersion?: string): DeviceRecord => ({
-  id: 'A',
-  metaData: {},
-  callbacks: {},
+  ...newDeviceRecord('A'),
   ...(firmwareVersion === undefined ? {} : { firmwareVersion }),
 });
 const catalogue = (major: number, minor: number): FirmwareCatalogue => ({

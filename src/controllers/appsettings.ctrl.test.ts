@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceRecord } from '../services/device/types';
+import { newDeviceRecord, type DeviceRecord } from '../services/device/types';
 import { AppSettingsCtrl } from './appsettings.ctrl';
 
 describe('the settings rows', () => {
   it.each([
     ['no device selected', undefined, ['About', 'Submit a Bug']],
-    [
-      'a device selected',
-      { id: 'A', metaData: {}, callbacks: {} },
-      ['About', 'Submit a Bug', 'Select Camera'],
-    ],
+    ['a device selected', newDeviceRecord('A'), ['About', 'Submit a Bug', 'Select Camera']],
   ])('%s', (_what, device, labels) => {
     const ctrl = new AppSettingsCtrl({
       $device: { getSelectedDevice: () => device },
@@ -21,7 +17,7 @@ describe('the settings rows', () => {
     const selection: { device?: DeviceRecord } = {};
     const ctrl = new AppSettingsCtrl({ $device: { getSelectedDevice: () => selection.device } });
     expect(ctrl.rows()).toHaveLength(2);
-    selection.device = { id: 'A', metaData: {}, callbacks: {} };
+    selection.device = newDeviceRecord('A');
     expect(ctrl.rows().at(-1)).toEqual({ label: 'Select Camera', path: '/app/selectir' });
   });
 });

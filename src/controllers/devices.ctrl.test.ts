@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord, StoredDevice } from '../services/device/types';
+import { newDeviceRecord, type DeviceRecord, type StoredDevice } from '../services/device/types';
 import { DevicesCtrl, NICKNAME_TOO_SHORT, type DevicesDeps } from './devices.ctrl';
 
 function stored(id: string, nickname: string): StoredDevice {
@@ -7,7 +7,7 @@ function stored(id: string, nickname: string): StoredDevice {
 }
 
 function record(id: string, connected: boolean): DeviceRecord {
-  return { id, isConnected: connected, metaData: {}, callbacks: {} };
+  return { ...newDeviceRecord(id), isConnected: connected };
 }
 
 /** Resolves or rejects when the test says so. */

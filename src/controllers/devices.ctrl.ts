@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppEvents } from '../app/events';
 import type { DeviceRecord, StoredDevice } from '../services/device/types';
+import type { ConnectTarget } from '../services/device/connect';
 
 /** A connect from a row spins at most this long. */
 export const CONNECT_BUSY_MS = 8000;
@@ -33,7 +34,7 @@ export interface DevicesDeps {
       manual?: boolean,
     ): Promise<unknown>;
     buildAndConnect(
-      device: DeviceRecord,
+      device: ConnectTarget,
       position: number,
       timeLimit: number | undefined,
       manual: boolean,
@@ -290,12 +291,9 @@ export class DevicesCtrl {
       .catch(() => undefined);
   }
 
-  /** The session's record for the row when there is one, so the device keeps one record. */
-  private recordFor(row: DeviceRow): DeviceRecord {
-    const existing = this.deps.$device.sessionDevices.find((d) => d.id === row.id);
-    if (existing) return existing;
-    const { isScanning: _busy, ...stored } = row;
-    return { id: row.id, metaData: {}, callbacks: {}, localStorageInfo: stored };
+  /** The session's record for the row when there is one; else the device service makes it. */
+  private recordFor(row: DeviceRow): ConnectTarget {
+    return this.deps.$device.sessionDevices.find((d) => d.id === row.id) ?? { id: row.id };
   }
 
   private clearConnectTimer(id: string): void {

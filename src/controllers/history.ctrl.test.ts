@@ -40,7 +40,6 @@ function setup(): { s: Services; ctrl: HistoryCtrl } {
     isSelected: true,
     isMainDevice: true,
     metaData: {},
-    callbacks: {},
   });
   const ctrl = new HistoryCtrl({ ...s, navigator: platform.navigator, log: s.$log.log });
   return { s, ctrl };

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEvents, type DialogRequest } from '../app/events';
 import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS } from '../app/context';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
 import { DeviceRegistry } from '../services/device/registry';
 import { MenuItemsService } from '../services/menuItems.service';
@@ -29,7 +28,6 @@ function record(spec: DeviceSpec): DeviceRecord {
         ? undefined
         : { id: spec.id, nickname: spec.nickname, photos: [], videos: [], timelapses: [] },
     metaData: { ...createMetaData(), cableConnected: true, ...spec.meta } as Partial<MetaData>,
-    callbacks: {},
   };
 }
 
@@ -37,12 +35,8 @@ function record(spec: DeviceSpec): DeviceRecord {
 function registry(devices: DeviceRecord[], log: string[]): DeviceRegistry {
   const platform = createMemoryPlatform();
   const reg = new DeviceRegistry({
-    platform,
-    events: createEvents(() => undefined),
-    log: (m) => log.push(String(m)),
+    log: (m) => log.push(m),
     storage: new StorageService(platform.storage),
-    state: createAppState(),
-    hosts: DEFAULT_HOSTS,
   });
   for (const d of devices) {
     const r = reg.recordFor(d);

@@ -38,7 +38,6 @@ function setup(options: { cable?: boolean; device?: boolean } = {}) {
     isSelected: true,
     isMainDevice: true,
     metaData: { ...createMetaData(), cableConnected: options.cable ?? true },
-    callbacks: {},
   };
   const sent: Sent[] = [];
   const vibrations: number[] = [];
@@ -425,7 +424,6 @@ describe('the shutter path through the real services', () => {
       isSelected: true,
       isMainDevice: true,
       metaData: { ...createMetaData(), cableConnected: true },
-      callbacks: {},
     };
     const ctrl = new PhotoCtrl({
       $device: { getSelectedDevice: () => device },

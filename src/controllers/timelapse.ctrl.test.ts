@@ -16,7 +16,13 @@ function screen(deviceId = 'T1'): TimelapseCtrl {
   const c = new TimelapseCtrl({
     deviceId,
     $timelapse: w.engine,
-    $device: { getSelectedDevice: () => w.main.device, getConnectedDevices: () => w.connected },
+    $device: {
+      getSelectedDevice: () => w.main.device,
+      getConnectedDevices: () => w.connected,
+      get sessionDevices() {
+        return w.connected;
+      },
+    },
     $views: w.$views,
     $preset: { settings: { presetName: '' } },
     events: w.ctx.events,
@@ -397,8 +403,7 @@ describe('the whole road against a simulated Tevra', () => {
       isSelected: true,
       isMainDevice: true,
     });
-    const handlers = wire.inbound.bind(device);
-    device.callbacks = handlers;
+    const handlers = wire.bind(device);
     const connected = wire.BLE.connect(device);
     await vi.advanceTimersByTimeAsync(100);
     await connected;
@@ -450,7 +455,11 @@ describe('the whole road against a simulated Tevra', () => {
     const c = new TimelapseCtrl({
       deviceId: device.id,
       $timelapse: engine,
-      $device: { getSelectedDevice: () => device, getConnectedDevices: () => [device] },
+      $device: {
+        getSelectedDevice: () => device,
+        getConnectedDevices: () => [device],
+        sessionDevices: [device],
+      },
       $views,
       events: wire.ctx.events,
       log: wire.ctx.log,
@@ -469,6 +478,6 @@ describe('the whole road against a simulated Tevra', () => {
     expect(tevra.camera.shots.length - before).toBe(12);
     expect(c.progress).toMatchObject({ photos: 12, percentage: 100 });
     expect(seen.map((d) => d.text)).toEqual([FINISHED_TEXT]);
-    wire.inbound.release(device);
+    wire.release(device);
   });
 });

@@ -53,7 +53,11 @@ export interface TimelapseCtrlDeps {
     | 'restartTimelapseFromAppClose'
     | 'installBackgroundHandling'
   >;
-  $device: { getSelectedDevice(): DeviceRecord | undefined; getConnectedDevices(): DeviceRecord[] };
+  $device: {
+    getSelectedDevice(): DeviceRecord | undefined;
+    getConnectedDevices(): DeviceRecord[];
+    readonly sessionDevices: readonly DeviceRecord[];
+  };
   $views: { isCableConnected(device: DeviceRecord | undefined): boolean; canDragSideMenu: boolean };
   $preset?: { settings: { presetName: string } } | undefined;
   events: AppEvents;
@@ -478,8 +482,8 @@ export class TimelapseCtrl {
     this.state.pauseLabel = this.model.isPaused ? 'Resume' : 'Pause';
   }
 
-  /** A device known only by the screen's id: its commands fail quietly. */
+  /** The run's record of the screen's device, connected or not; its commands then fail quietly. */
   private knownDevice(): DeviceRecord | undefined {
-    return this.deviceId === '' ? undefined : { id: this.deviceId, metaData: {}, callbacks: {} };
+    return this.deps.$device.sessionDevices.find((d) => d.id === this.deviceId);
   }
 }

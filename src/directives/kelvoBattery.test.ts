@@ -14,7 +14,6 @@ function device(id: string, meta: Partial<MetaData>, main = false): DeviceRecord
     isSelected: true,
     isMainDevice: main,
     metaData: { ...createMetaData(), ...meta },
-    callbacks: {},
   };
 }
 

@@ -40,6 +40,8 @@ export interface BleCentral {
     characteristic: string,
     onValue: (data: Uint8Array) => void,
   ): Promise<void>;
+  /** Ends a subscription. Absent: the handler stays until the link ends. */
+  stopNotifications?(id: string, service: string, characteristic: string): Promise<void>;
   /** Absent: the phone offers no settings pages. */
   openBluetoothSettings?(): Promise<void>;
   /** The app's own settings page, where its permissions are. Absent: the phone has none. */

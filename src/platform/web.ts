@@ -189,6 +189,8 @@ export class ChosenCentral implements BleCentral {
     characteristic: string,
     onValue: (data: Uint8Array) => void,
   ) => this.on((c) => c.startNotifications(id, service, characteristic, onValue));
+  stopNotifications = (id: string, service: string, characteristic: string) =>
+    this.on((c) => c.stopNotifications?.(id, service, characteristic) ?? Promise.resolve());
   /** There once the chosen central turns out to have settings pages. */
   declare openBluetoothSettings?: () => Promise<void>;
 }

@@ -5,6 +5,8 @@ import {
   BLE_NOT_AVAILABLE,
   BLUETOOTH_OFF_TEXT,
   CONNECT_FAILED,
+  DISCONNECT_FAILED,
+  MAX_DISCONNECT_ATTEMPTS,
   STOP_SCAN_FAILED,
 } from './ble.service';
 import { makeWire, RecordingCentral, settle } from './wire.fixture';
@@ -132,7 +134,7 @@ describe('scan', () => {
     expect(newer.value).toEqual({ id: 'A', name: 'Tevra A' });
   });
 
-  it('starts no scan and stays pending while the location check fails', async () => {
+  it('starts no scan and resolves with nothing while the location check fails', async () => {
     const location: LocationPort = {
       os: 'ios',
       requestPermission: () => Promise.resolve(true),
@@ -143,7 +145,7 @@ describe('scan', () => {
     const { BLE, central } = wire(new RecordingCentral(), location);
     const result = watch(BLE.scan([], 3000));
     await vi.advanceTimersByTimeAsync(10000);
-    expect(result.done).toBe(false);
+    expect(result).toEqual({ done: true, value: undefined });
     expect(central.count('startScan')).toBe(0);
   });
 });
@@ -205,18 +207,32 @@ describe('disconnect', () => {
     expect(central.count('isConnected')).toBe(3);
   });
 
-  it('resolves on a platform error', async () => {
-    const { BLE, central } = wire();
+  // [connected after the refused disconnect, what the failing form does]
+  it.each([
+    [false, 'resolves: the link is gone already'],
+    [true, 'fails with the platform error'],
+  ])('a refused disconnect, connected afterwards: %s → %s', async (still) => {
+    const { BLE, central, lines } = wire();
     central.disconnectError = new Error('gone');
+    central.connectedAnswers = [still];
+    const result = BLE.disconnectOrFail('D1');
+    if (still) await expect(result).rejects.toThrow('gone');
+    else await expect(result).resolves.toBeUndefined();
+    expect(central.count('disconnect')).toBe(1);
+    expect(lines.some((l) => l.includes('but it is not connected'))).toBe(!still);
+    // the record form never rejects: it logs
     await expect(BLE.disconnect({ id: 'D1' })).resolves.toBeUndefined();
-    expect(central.count('isConnected')).toBe(0);
+    expect(lines.some((l) => l === 'failed to disconnect: gone')).toBe(still);
   });
 
   it('gives up on a central that never reports the device disconnected', async () => {
-    const { BLE, central } = wire();
+    const { BLE, central, lines } = wire();
     central.connectedAnswers = [true];
-    await BLE.disconnect({ id: 'D1' });
-    expect(central.count('disconnect')).toBe(50);
+    await expect(BLE.disconnectOrFail('D1')).rejects.toThrow(DISCONNECT_FAILED);
+    expect(central.count('disconnect')).toBe(MAX_DISCONNECT_ATTEMPTS);
+    await expect(BLE.disconnect({ id: 'D1' })).resolves.toBeUndefined();
+    expect(central.count('disconnect')).toBe(2 * MAX_DISCONNECT_ATTEMPTS);
+    expect(lines).toContain(`failed to disconnect: ${DISCONNECT_FAILED}`);
   });
 });
 

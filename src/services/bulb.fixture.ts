@@ -64,7 +64,6 @@ export function tevra(
       cameraModel: camera.model ?? '750',
       cableConnected: camera.cable ?? true,
     },
-    callbacks: {},
     ...fields,
   };
 }

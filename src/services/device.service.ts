@@ -1,14 +1,16 @@
-import type { ServiceContext } from '../app/context';
+import type { AppEvents } from '../app/events';
+import type { AppState } from '../app/state';
 import type { BleService } from './ble.service';
 import type { PlatformService } from './platform.service';
+import type { StorageService } from './storage.service';
 import type { TransmitService } from './transmit.service';
 import type { ViewsService } from './views.service';
 import {
   ConnectionManager,
   type BootloaderHandoff,
   type CameraCheckResult,
+  type Completion,
   type ConnectTarget,
-  type Deferred,
   type DisconnectResult,
   type DisconnectTarget,
 } from './device/connection';
@@ -24,9 +26,13 @@ import type { DeviceRecord, StoredDevice } from './device/types';
 export { localStorageStatus } from './device/registry';
 
 export interface DeviceServiceDeps {
-  BLE: BleService;
+  log: (line: string) => void;
+  events: AppEvents;
+  storage: StorageService;
+  state: AppState;
+  ble: BleService;
   $transmit: TransmitService;
-  $views: ViewsService;
+  $views: Pick<ViewsService, 'startUp' | 'invalidCameraList'>;
   $platform: PlatformService;
   /** The firmware update, when it is built; it can also join later through useBootloader(). */
   bootloader?: BootloaderHandoff | undefined;
@@ -42,18 +48,28 @@ export class DeviceService {
   private readonly inbound: Inbound;
   private readonly connection: ConnectionManager;
 
-  constructor(ctx: ServiceContext, deps: DeviceServiceDeps) {
-    this.registry = new DeviceRegistry(ctx);
-    this.inbound = new Inbound(ctx, {
-      $transmit: deps.$transmit,
-      $views: deps.$views,
-      setDevice: (device) => this.registry.setDevice(device),
+  constructor(deps: DeviceServiceDeps) {
+    const { log, events, storage, state, ble, $transmit, $views } = deps;
+    this.registry = new DeviceRegistry({ log, storage });
+    this.inbound = new Inbound({
+      log,
+      events,
+      storage,
+      state,
+      ble,
+      $transmit,
+      $views,
       $platform: deps.$platform,
+      setDevice: (device) => this.registry.setDevice(device),
     });
-    this.connection = new ConnectionManager(ctx, {
-      BLE: deps.BLE,
-      $transmit: deps.$transmit,
-      $views: deps.$views,
+    this.connection = new ConnectionManager({
+      log,
+      events,
+      storage,
+      state,
+      ble,
+      $transmit,
+      $views,
       registry: this.registry,
       inbound: this.inbound,
       bootloader: deps.bootloader,
@@ -70,11 +86,6 @@ export class DeviceService {
     return this.registry.devices;
   }
 
-  /** What the shell and the photo button hold. */
-  get status(): { icon: string; activity: string } {
-    return this.connection.status;
-  }
-
   useBootloader(bootloader: BootloaderHandoff | undefined): void {
     this.connection.useBootloader(bootloader);
   }
@@ -83,7 +94,7 @@ export class DeviceService {
 
   scanAndConnectDevices(
     timeLimitMs?: number,
-    result?: Deferred<DeviceRecord | undefined>,
+    result?: Completion<DeviceRecord | undefined>,
     manual = false,
   ): Promise<DeviceRecord | undefined> {
     return this.connection.scanAndConnectDevices(timeLimitMs, result, manual);
@@ -93,13 +104,14 @@ export class DeviceService {
     return this.connection.scanAndConnect(timeLimitMs, manual);
   }
 
+  /** The position and time limit are the callers' (they pass 0 and none); a connection uses neither. */
   buildAndConnect(
     device: ConnectTarget,
-    position = 0,
-    timeLimitMs?: number,
+    _position = 0,
+    _timeLimitMs?: number,
     manual = false,
   ): Promise<DeviceRecord | undefined> {
-    return this.connection.buildAndConnect(device, position, timeLimitMs, manual);
+    return this.connection.buildAndConnect(device, manual);
   }
 
   startSubscription(device: DeviceRecord): void {
@@ -132,7 +144,7 @@ export class DeviceService {
 
   disconnectKelvo(
     device: DisconnectTarget,
-    result?: Deferred<DisconnectResult>,
+    result?: Completion<DisconnectResult>,
     newSearch = true,
   ): Promise<DisconnectResult> {
     return this.connection.disconnectKelvo(device, result, newSearch);
@@ -203,10 +215,15 @@ export class DeviceService {
   // ---- inbound
 
   harvestAnalytics(device: DeviceRecord): void {
-    this.inbound.harvestAnalytics(device);
+    this.inbound.harvestAnalytics(device, this.connection.linkOf(device));
   }
 
   metaGuardian(device: DeviceRecord): void {
-    this.inbound.metaGuardian(device);
+    this.inbound.metaGuardian(device, this.connection.linkOf(device));
+  }
+
+  /** App teardown: every device's link ends and nothing more is scheduled. */
+  dispose(): void {
+    this.connection.dispose();
   }
 }

@@ -50,7 +50,6 @@ async function appRun(platform: MemoryPlatform): Promise<{ s: Services; device: 
     isSelected: true,
     isMainDevice: true,
     metaData: { statusMode: 0x14, battery: 80 },
-    callbacks: {},
     localStorageInfo: { id: ID, nickname: 'Roof cam', photos: [], videos: [], timelapses: [] },
   });
   await s.$notify.start();

@@ -12,7 +12,6 @@ async function appRun(): Promise<Services> {
     isSelected: true,
     isMainDevice: true,
     metaData: {},
-    callbacks: {},
     localStorageInfo: { id: 'dev-1', nickname: 'Porch', photos: [], videos: [], timelapses: [] },
   });
   await s.$runs.start();

@@ -75,7 +75,6 @@ export function makeDevice(id = 'T1', fields: Partial<DeviceRecord> = {}): Devic
     isSelected: true,
     isMainDevice: true,
     metaData: { ...createMetaData(), cableConnected: true },
-    callbacks: {},
     ...fields,
   };
 }

@@ -11,7 +11,8 @@ import { PlatformService } from './platform.service';
 import { BleService } from './ble.service';
 import { TransmitService } from './transmit.service';
 import { Inbound } from './device/inbound';
-import { createMetaData, type DeviceRecord } from './device/types';
+import { DeviceLink, type InboundHandlers } from './device/link';
+import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
 
 export interface Written {
   id: string;
@@ -160,6 +161,15 @@ export interface Wire {
   $platform: PlatformService;
   $transmit: TransmitService;
   inbound: Inbound;
+  /** A link for the device, with its inbound handlers bound, as a connection makes it. */
+  link: (device: DeviceRecord) => DeviceLink;
+  /** The handlers of a new link for the device (an earlier one of it ends), as a connection binds them. */
+  bind: (device: DeviceRecord) => InboundHandlers;
+  /** Ends the device's link from bind(). */
+  release: (device: DeviceRecord) => void;
+  linkOf: (device: DeviceRecord) => DeviceLink | undefined;
+  /** The session records the links' camera check looks in. */
+  sessionDevices: DeviceRecord[];
   /** the records setDevice was called with, in order */
   copied: DeviceRecord[];
   invalidCameraList: string[];
@@ -196,17 +206,51 @@ export function makeWire(
     state: createAppState(),
     hosts: { ...DEFAULT_HOSTS, usageMap: 'https://map.example' },
   };
-  const BLE = new BleService(ctx);
+  const BLE = new BleService({
+    log: $log.log,
+    events,
+    ble: platform.ble,
+    location: platform.location,
+    app: platform.app,
+  });
   const $platform = new PlatformService(ctx);
   const $transmit = new TransmitService(ctx, { BLE, $platform });
   const copied: DeviceRecord[] = [];
   const invalidCameraList = ['90', '7200'];
-  const inbound = new Inbound(ctx, {
+  const inbound = new Inbound({
+    log: $log.log,
+    events,
+    storage: ctx.storage,
+    state: ctx.state,
+    ble: BLE,
     $transmit,
     $views: { invalidCameraList },
     setDevice: (d) => copied.push(d),
     $platform,
   });
+  const sessionDevices: DeviceRecord[] = [];
+  const link = (device: DeviceRecord): DeviceLink => {
+    const made = new DeviceLink(device, {
+      log: $log.log,
+      state: ctx.state,
+      ble: BLE,
+      $transmit,
+      registry: { sessionDevices },
+    });
+    inbound.bind(made);
+    return made;
+  };
+  const links = new Map<string, DeviceLink>();
+  const release = (device: DeviceRecord): void => {
+    links.get(device.id)?.dispose();
+    links.delete(device.id);
+  };
+  const bind = (device: DeviceRecord): InboundHandlers => {
+    release(device);
+    const made = link(device);
+    links.set(device.id, made);
+    return made.handlers!;
+  };
   return {
     ctx,
     store,
@@ -215,6 +259,11 @@ export function makeWire(
     $platform,
     $transmit,
     inbound,
+    link,
+    bind,
+    release,
+    linkOf: (device) => links.get(device.id),
+    sessionDevices,
     copied,
     invalidCameraList,
     raised,
@@ -227,10 +276,9 @@ export function makeDevice(
   fields: Partial<DeviceRecord> = {},
 ): DeviceRecord {
   return {
-    id,
+    ...newDeviceRecord(id),
     name: 'Tevra 0001',
     metaData: createMetaData(),
-    callbacks: {},
     firmwareVersion: '0.0',
     txOperation: 1,
     ...fields,

@@ -24,9 +24,11 @@ describe('the wire against a simulated Tevra', () => {
     const peripheral = await found;
     expect(peripheral?.id).toBe(tevra.id);
     device = makeDevice(tevra.id);
-    const handlers = w.inbound.bind(device);
-    device.callbacks = { ...handlers, disconnectCallback: () => w.inbound.release(device) };
-    const connected = w.BLE.connect(device);
+    const handlers = w.bind(device);
+    const connected = w.BLE.connect({
+      id: device.id,
+      callbacks: { disconnectCallback: () => w.release(device) },
+    });
     await vi.advanceTimersByTimeAsync(100);
     await connected;
     const subscriptions: [string, string, (d: Uint8Array) => unknown][] = [
@@ -57,7 +59,7 @@ describe('the wire against a simulated Tevra', () => {
   });
 
   afterEach(() => {
-    w.inbound.release(device);
+    w.release(device);
     vi.useRealTimers();
   });
 

@@ -38,10 +38,10 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-06-01T10:00:00Z') });
   w = makeWire({ ble: new RecordingCentral() });
   device = makeDevice();
-  handlers = w.inbound.bind(device);
+  handlers = w.bind(device);
 });
 afterEach(() => {
-  w.inbound.release(device);
+  w.release(device);
   vi.useRealTimers();
 });
 afterAll(() => tally.print());
@@ -74,9 +74,9 @@ describe('hostile packets on every subscribed characteristic', () => {
       await vi.advanceTimersByTimeAsync(120_000);
       expect(vi.getTimerCount()).toBeLessThanOrEqual(2);
       // the record keeps a usable shape for the screens
-      expect(device.metaData.rxBuffer).toBeInstanceOf(Uint8Array);
-      expect(device.metaData.rxPointer).toBeGreaterThanOrEqual(0);
-      expect(device.metaData.rxPointer).toBeLessThanOrEqual(device.metaData.rxBuffer?.length ?? 0);
+      expect(w.linkOf(device)!.rxBuffer).toBeInstanceOf(Uint8Array);
+      expect(w.linkOf(device)!.rxPointer).toBeGreaterThanOrEqual(0);
+      expect(w.linkOf(device)!.rxPointer).toBeLessThanOrEqual(w.linkOf(device)!.rxBuffer.length);
       const battery = device.metaData.battery;
       // kept as the byte it came as; the battery element draws nothing outside 0..100
       if (typeof battery === 'number') {
@@ -133,7 +133,7 @@ describe('hostile packets on every subscribed characteristic', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     tally.add('oversized metadata pages', 80);
     expect(w.lines.filter((l) => l.startsWith('Metadata reply longer than'))).toHaveLength(1);
-    expect(device.metaData.rxPointer).toBe(device.metaData.rxBuffer?.length ?? 0);
+    expect(w.linkOf(device)!.rxPointer).toBe(w.linkOf(device)!.rxBuffer.length);
   });
 });
 

@@ -19,7 +19,8 @@ export type BleClientLike = Pick<
   | 'startNotifications'
   | 'openBluetoothSettings'
   | 'openAppSettings'
->;
+> &
+  Partial<Pick<BleClientInterface, 'stopNotifications'>>;
 
 export interface CapacitorCentralOptions {
   os: 'android' | 'ios';
@@ -376,6 +377,20 @@ export function createCapacitorCentral(
       } catch (err) {
         if (handlers.get(key) === onValue) handlers.delete(key);
         throw pluginError(err, 'startNotifications', id);
+      }
+    },
+
+    async stopNotifications(id, service, characteristic) {
+      const s = toFullUuid(service);
+      const c = toFullUuid(characteristic);
+      // the handler goes at once; the plugin's own stop may come after a late value
+      handlers.delete(`${id}|${s}|${c}`);
+      if (!client.stopNotifications) return;
+      try {
+        await ready();
+        await client.stopNotifications(id, s, c);
+      } catch (err) {
+        throw pluginError(err, 'stopNotifications', id);
       }
     },
   };

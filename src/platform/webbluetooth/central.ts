@@ -338,6 +338,12 @@ export class WebBluetoothCentral implements BleCentral {
     }
   }
 
+  /** Drops the handler; the characteristic's events that still come find none. */
+  stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
+    this.handlers.delete(`${id}|${charKey(service, characteristic)}`);
+    return Promise.resolve();
+  }
+
   // ---- inside
 
   private async subscribe(

@@ -318,6 +318,16 @@ describe('letting a device go', () => {
     expect(w.lines()).not.toContain('starting re-scan');
   });
 
+  it('at app teardown every link ends: no ping, poll or search follows', async () => {
+    const { w, tevra, scansBefore } = await connected();
+    const writes = w.tap.ops(tevra.id, 'write').length;
+    w.services.$device.dispose();
+    tevra.setCable(false);
+    await w.run(60000);
+    expect(w.tap.ops(tevra.id, 'write').length).toBe(writes);
+    expect(w.tap.ops('', 'scan').length).toBe(scansBefore);
+  });
+
   it('a lost link searches again and the device comes back as the same record', async () => {
     const { w, tevra, record, scansBefore } = await connected();
     tevra.faults.dropLinkNow();
@@ -465,7 +475,9 @@ describe('searching', () => {
     void w.services.$device.scanAndConnectDevices().then(search);
     await w.run(200);
     expect(handed).toEqual([`${tevra.id} TevraUpdate`]);
-    expect(search).not.toHaveBeenCalled();
+    // the search completes with nothing but stays the running one: the update takes it from here
+    expect(search).toHaveBeenCalledWith(undefined);
+    expect(w.services.$views.isScanning).toBe(true);
     expect(w.services.$device.sessionDevices).toEqual([]);
 
     // its link drops: 'scanBLE' asks for a new search

@@ -23,7 +23,7 @@ function setup(platform: 'Android' | 'iOS' = 'Android') {
     },
   });
   const device = makeDevice('D1');
-  const h = w.inbound.bind(device);
+  const h = w.bind(device);
   /** Frames written to the command characteristic, as hex. */
   const commands = () =>
     central
@@ -105,10 +105,10 @@ describe('acknowledgements of inbound packets', () => {
     ['00 01 70 01', 0xff],
     ['00 01 72 01 05', 0xff],
   ])('logs and acknowledges the malformed packet [%s] without acting on it', (text, ack) => {
-    const { h, acks, device, lines } = setup();
+    const { h, acks, device, lines, linkOf } = setup();
     expect(() => h.commsSuccess(pkt(text))).not.toThrow();
     expect(acks()).toEqual(ack === undefined ? [] : [ack]);
-    expect(device.metaData.rxPointer).toBe(0);
+    expect(linkOf(device)!.rxPointer).toBe(0);
     expect(device.firmwareVersion).toBe('0.0');
     expect(device.photos).toBeUndefined();
     expect(lines.some((l) => /malformed|too short/i.test(l))).toBe(true);
@@ -154,13 +154,13 @@ describe('camera metadata', () => {
   });
 
   it('keeps a reply longer than 1024 bytes inside the buffer and still parses what fits', () => {
-    const { h, device, acks, lines } = setup();
+    const { h, device, acks, lines, linkOf } = setup();
     const payload = [...CAMERA, ...new Array<number>(1400).fill(0x55)];
     const pages = metaPages(payload);
     expect(pages.length).toBeGreaterThan(61);
     for (const p of pages) expect(() => h.commsSuccess(p)).not.toThrow();
-    expect(device.metaData.rxPointer).toBe(1024);
-    expect(device.metaData.rxBuffer).toHaveLength(1024);
+    expect(linkOf(device)!.rxPointer).toBe(1024);
+    expect(linkOf(device)!.rxBuffer).toHaveLength(1024);
     expect(device.metaData.cameraModel).toBe('EOS 80D');
     expect(acks()).toHaveLength(pages.length);
     expect(lines.filter((l) => l.startsWith('Metadata reply longer'))).toHaveLength(1);
@@ -199,9 +199,9 @@ describe('camera metadata', () => {
   });
 
   it("times each device's pages on its own", async () => {
-    const { inbound, central } = setup();
-    const a = inbound.bind(makeDevice('A'));
-    const b = inbound.bind(makeDevice('B'));
+    const { bind, central } = setup();
+    const a = bind(makeDevice('A'));
+    const b = bind(makeDevice('B'));
     a.commsSuccess(metaPages(CAMERA)[0] as Uint8Array);
     await vi.advanceTimersByTimeAsync(300);
     // a page from another device must not postpone this device's recovery
@@ -342,7 +342,7 @@ describe('usage counters', () => {
   });
 
   it('asks again every 3000 ms for a counter that gets no answer, until the device is released', async () => {
-    const { h, inbound, device, commands } = setup();
+    const { h, release, device, commands } = setup();
     h.commsSuccess(pkt('00 01 20 FA 01 01'));
     await vi.advanceTimersByTimeAsync(2999);
     expect(commands()).toEqual(['00 01 72 01']);
@@ -350,18 +350,18 @@ describe('usage counters', () => {
     expect(commands()).toEqual(['00 01 72 01', '00 01 72 01']);
     await vi.advanceTimersByTimeAsync(6000);
     expect(commands()).toHaveLength(4);
-    inbound.release(device);
+    release(device);
     await vi.advanceTimersByTimeAsync(60000);
     expect(commands()).toHaveLength(4);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("keeps each device's queue: one device's answer does not take another's pending counter", async () => {
-    const { inbound, central } = setup();
+    const { bind, release, central } = setup();
     const a = makeDevice('A');
     const b = makeDevice('B');
-    const ha = inbound.bind(a);
-    const hb = inbound.bind(b);
+    const ha = bind(a);
+    const hb = bind(b);
     ha.commsSuccess(pkt('00 01 20 FA 01 01'));
     hb.commsSuccess(pkt('00 01 20 FA 01 01'));
     hb.commsSuccess(answer(1, 5));
@@ -371,8 +371,8 @@ describe('usage counters', () => {
     expect(frames('B')).toEqual(['0 1 114 1', '0 1 114 2', '0 1 114 2']);
     expect(a.photos).toBeUndefined();
     expect(b.photos).toBe(5);
-    inbound.release(a);
-    inbound.release(b);
+    release(a);
+    release(b);
   });
 
   it('on the identifier: reports, refills the queue and enables the camera menus', async () => {
@@ -384,7 +384,7 @@ describe('usage counters', () => {
     const central = new RecordingCentral();
     const w = makeWire({ ble: central, http });
     const device = makeDevice('D1');
-    const h = w.inbound.bind(device);
+    const h = w.bind(device);
     h.commsSuccess(pkt('00 01 74 0A 1B 2C 3D 4E 5F 60 71 82 93 A4 B5 C6 D7 E8 F9 0F'));
     await settle();
     expect(device.uuid).toBe('0A1B2C3D4E5F60718293A4B5C6D7E8F90F');
@@ -392,9 +392,9 @@ describe('usage counters', () => {
     expect(http.posts).toBe(1);
     expect(central.to(UART_TX).map((f) => f.join(' '))).toEqual(['0 1 146']);
     // the refilled queue starts again at the first counter
-    w.inbound.harvestAnalytics(device);
+    w.inbound.harvestAnalytics(device, w.linkOf(device));
     expect(central.to(UART_TX).at(-1)).toEqual(hex('00 01 72 01'));
-    w.inbound.release(device);
+    w.release(device);
   });
 
   it.each([
@@ -511,10 +511,10 @@ describe('status, battery and nickname', () => {
 
 describe('a released device', () => {
   it('keeps no timers and acts on no late packet, but still acknowledges it', async () => {
-    const { h, inbound, device, acks, raised } = setup();
+    const { h, release, device, acks, raised } = setup();
     h.commsSuccess(metaPages(CAMERA)[0] as Uint8Array);
     h.handleStatusMode(Uint8Array.of(0x15));
-    inbound.release(device);
+    release(device);
     expect(vi.getTimerCount()).toBe(0);
     h.commsSuccess(pkt('00 01 20 FA 01 01'));
     h.handleStatusMode(Uint8Array.of(0x14));
@@ -544,7 +544,7 @@ describe('random packets', () => {
     async (seed) => {
       const random = prng(seed);
       const byte = () => Math.floor(random() * 256);
-      const { h, device, central, lines, inbound } = setup();
+      const { h, device, central, lines, release, linkOf } = setup();
       const expectedAcks: number[] = [];
       for (let n = 0; n < 4000; n++) {
         const length = Math.floor(random() * 21);
@@ -569,14 +569,14 @@ describe('random packets', () => {
         else if (target < 0.9) h.handleStatusMode(data);
         else if (target < 0.95) h.handleStatusState(data);
         else h.changeNickname(data);
-        expect(device.metaData.rxPointer).toBeLessThanOrEqual(1024);
+        expect(linkOf(device)!.rxPointer).toBeLessThanOrEqual(1024);
         if (random() < 0.01) await vi.advanceTimersByTimeAsync(600);
       }
       await settle();
-      expect(device.metaData.rxBuffer).toHaveLength(1024);
+      expect(linkOf(device)!.rxBuffer).toHaveLength(1024);
       expect(central.to(RXACK).map((b) => b[0])).toEqual(expectedAcks);
       expect(lines.filter((l) => /could not handle|not understood/.test(l))).toEqual([]);
-      inbound.release(device);
+      release(device);
     },
   );
 });

@@ -86,7 +86,6 @@ describe('connecting and disconnecting in the registry', () => {
       isConnected: false,
       isSelected: false,
       isMainDevice: false,
-      callbacks: {},
       metaData: {},
     });
   });

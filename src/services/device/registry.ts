@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
-import type { ServiceContext } from '../../app/context';
+import { reactive, toRaw } from 'vue';
 import { logText } from '../log.service';
-import type { DeviceRecord, StoredDevice } from './types';
+import type { StorageService } from '../storage.service';
+import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
 
 /** The stored item that remembers devices across runs: a map from device id to its stored record. */
 export const DEVICES_KEY = 'devices';
@@ -53,7 +53,8 @@ function copyMap(raw: unknown): Json | undefined {
   return out;
 }
 
-const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);
+const listOr = (value: unknown): unknown[] =>
+  Array.isArray(value) ? Array.from(value as unknown[]) : [];
 
 /** A stored entry made safe to use: fields of the wrong kind get their defaults; not an object: none. */
 export function toStoredDevice(key: string, value: unknown): StoredDevice | undefined {
@@ -93,9 +94,9 @@ function newStoredDevice(device: DeviceKey): StoredDevice {
   };
 }
 
-/** A device record is an object the app made for a connection; a stored record is plain data. */
-function isDeviceRecord(value: unknown): value is DeviceRecord {
-  return isObject(value) && isObject(value.callbacks) && isObject(value.metaData);
+export interface DeviceRegistryDeps {
+  log: (line: string) => void;
+  storage: Pick<StorageService, 'get' | 'read' | 'update'>;
 }
 
 /**
@@ -111,7 +112,7 @@ export class DeviceRegistry {
   /** One record object per device for the whole run, also while it is out of sessionDevices. */
   private readonly known = new Map<string, DeviceRecord>();
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(private readonly deps: DeviceRegistryDeps) {}
 
   // ---- records
 
@@ -120,9 +121,14 @@ export class DeviceRegistry {
     const id = device.id;
     const found = this.known.get(id);
     if (found) return found;
-    const record = reactive<DeviceRecord>({ id, metaData: {}, callbacks: {} }) as DeviceRecord;
+    const record = reactive<DeviceRecord>(newDeviceRecord(id));
     this.known.set(id, record);
     return record;
+  }
+
+  private isRunRecord(device: DeviceKey): boolean {
+    const known = this.known.get(device.id);
+    return known !== undefined && (known === device || toRaw(known) === toRaw(device));
   }
 
   /** Appends the record to sessionDevices unless a record with its id is there. */
@@ -149,7 +155,7 @@ export class DeviceRegistry {
    */
   getSelectedDevice(exclude?: readonly DeviceKey[]): DeviceRecord | undefined {
     if (exclude) {
-      return this.sessionDevices.find((d) => d.isSelected && !exclude.some((x) => x?.id === d.id));
+      return this.sessionDevices.find((d) => d.isSelected && !exclude.some((x) => x.id === d.id));
     }
     const only = this.sessionDevices.length === 1 ? this.sessionDevices[0] : undefined;
     if (only?.isConnected) {
@@ -163,7 +169,7 @@ export class DeviceRegistry {
     }
     if (!lastConnected) return undefined;
     lastConnected.isMainDevice = true;
-    this.ctx.log('Forcing a session device!');
+    this.deps.log('Forcing a session device!');
     return lastConnected;
   }
 
@@ -173,7 +179,7 @@ export class DeviceRegistry {
 
   deviceExists(device: DeviceKey | undefined | null, list: readonly DeviceKey[]): boolean {
     if (!device) return false;
-    return list.some((d) => d?.id === device.id);
+    return list.some((d) => d.id === device.id);
   }
 
   /** Copies the record's metaData and firmwareVersion onto its session record. */
@@ -203,7 +209,6 @@ export class DeviceRegistry {
       if (!this.sessionDevices.some((d) => d.isConnected && d.isSelected)) record.isSelected = true;
       return;
     }
-    record.callbacks = {};
     record.metaData = {};
     record.isConnected = false;
     record.isMainDevice = false;
@@ -252,14 +257,14 @@ export class DeviceRegistry {
 
   /** The stored map; rejects when there is none or it cannot be read. */
   async getDevicesFromStorage(): Promise<StoredDevices> {
-    const map = toStoredDevices(await this.ctx.storage.get(DEVICES_KEY));
+    const map = toStoredDevices(await this.deps.storage.get(DEVICES_KEY));
     if (!map) throw new Error(NO_STORED_DEVICES);
     return map;
   }
 
   /** Never fails: no list (or an unreadable one), the device not in it, or its stored record. */
   async fetchDeviceFromLocalStorage(device: DeviceKey): Promise<StoredLookup> {
-    const map = toStoredDevices(await this.ctx.storage.read(DEVICES_KEY));
+    const map = toStoredDevices(await this.deps.storage.read(DEVICES_KEY));
     if (!map) return { status: localStorageStatus.NO_DEVICES, isPresent: false };
     const entry = own(map, device.id) as StoredDevice | undefined;
     if (!entry) return { status: localStorageStatus.DEVICE_NOT_FOUND, isPresent: false };
@@ -273,7 +278,7 @@ export class DeviceRegistry {
   async buildLocalStorageDevice(device: DeviceKey): Promise<StoredDevice> {
     let entry: StoredDevice | undefined;
     try {
-      await this.ctx.storage.update(DEVICES_KEY, (current) => {
+      await this.deps.storage.update(DEVICES_KEY, (current) => {
         const map = copyMap(current) ?? {};
         const existing = toStoredDevice(device.id, own(map, device.id));
         if (existing) {
@@ -285,7 +290,7 @@ export class DeviceRegistry {
         return map;
       });
     } catch (err) {
-      this.ctx.log(`failed to store device ${device.id}: ${logText(err)}`);
+      this.deps.log(`failed to store device ${device.id}: ${logText(err)}`);
     }
     return entry ?? newStoredDevice(device);
   }
@@ -302,7 +307,7 @@ export class DeviceRegistry {
   ): Promise<StoredDevices> {
     const name = typeof nickname === 'string' ? nickname : String(nickname);
     const id = device.id;
-    const written = await this.ctx.storage.update(DEVICES_KEY, (current) => {
+    const written = await this.deps.storage.update(DEVICES_KEY, (current) => {
       const map = copyMap(current);
       if (!map) return undefined;
       const raw = own(map, id);
@@ -316,7 +321,8 @@ export class DeviceRegistry {
     const stored = toStoredDevices(written) ?? {};
     const connected = this.devices.find((d) => d.id === id);
     if (connected) {
-      if (deep && !isDeviceRecord(device)) {
+      // a record of this run is not a stored record, whatever it holds
+      if (deep && !this.isRunRecord(device)) {
         connected.localStorageInfo = device as StoredDevice;
       } else {
         const fresh = await this.fetchDeviceFromLocalStorage(device);
@@ -329,7 +335,7 @@ export class DeviceRegistry {
 
   /** Forgets the device: its stored record is deleted. No list, or no record for it: nothing changes. */
   async removeFromLocalStoage(device: DeviceKey): Promise<StoredDevices | undefined> {
-    const written = await this.ctx.storage.update(DEVICES_KEY, (current) => {
+    const written = await this.deps.storage.update(DEVICES_KEY, (current) => {
       const map = copyMap(current);
       if (!map || !Object.hasOwn(map, device.id)) return undefined;
       delete map[device.id];

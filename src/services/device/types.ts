@@ -2,8 +2,6 @@ import type { Peripheral } from '../../platform/ports';
 
 /** Camera and link state of one device, filled from its messages; fresh at every connection. */
 export interface MetaData {
-  rxBuffer: Uint8Array;
-  rxPointer: number;
   /** 1: the device answers on its command channel. */
   cameraConnected: number;
   cableConnected?: boolean;
@@ -28,30 +26,17 @@ export interface StoredDevice {
   timelapses: unknown[];
 }
 
-export interface DeviceCallbacks {
-  handleBattery(data: Uint8Array): void;
-  handleStatusMode(data: Uint8Array): number | undefined;
-  handleStatusState(data: Uint8Array): number | undefined;
-  commsSuccess(data: Uint8Array): void;
-  kelvoAck(data: Uint8Array): void;
-  changeNickname(data: Uint8Array): void;
-  subscriptionFailure(err: unknown): void;
-  commsFailure(err: unknown): void;
-  disconnectCallback(): void;
-}
-
 /** One record per device id for the whole run; the object the screens and handlers share. */
 export interface DeviceRecord extends Peripheral {
   id: string;
   name?: string;
-  isConnected?: boolean;
-  isSelected?: boolean;
-  isMainDevice?: boolean;
+  isConnected: boolean;
+  isSelected: boolean;
+  isMainDevice: boolean;
   localStorageInfo?: StoredDevice | undefined;
   nickname?: string;
   /** Emptied when the device disconnects. */
   metaData: Partial<MetaData>;
-  callbacks: Partial<DeviceCallbacks>;
   firmwareVersion?: string;
   firmwareType?: number | string;
   currentName?: string;
@@ -72,10 +57,13 @@ export interface DeviceRecord extends Peripheral {
   irProtocol?: number;
 }
 
+/** A record of a device not connected yet. */
+export function newDeviceRecord(id: string): DeviceRecord {
+  return { id, metaData: {}, isConnected: false, isSelected: false, isMainDevice: false };
+}
+
 export function createMetaData(): MetaData {
   return {
-    rxBuffer: new Uint8Array(1024),
-    rxPointer: 0,
     cameraConnected: 0,
     cameraModel: '',
     macAddress: '',
@@ -85,7 +73,9 @@ export function createMetaData(): MetaData {
   };
 }
 
-/** True when the record's metaData has been initialised by a connection. */
-export function hasMetaData(meta: Partial<MetaData>): meta is MetaData {
-  return meta.rxBuffer instanceof Uint8Array;
+/** The record's metaData, filled with the defaults first when a disconnect emptied it. */
+export function wholeMetaData(record: DeviceRecord): Partial<MetaData> {
+  const m = record.metaData;
+  if (m.newSession === undefined) Object.assign(m, { ...createMetaData(), ...m });
+  return m;
 }

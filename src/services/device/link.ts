@@ -1,0 +1,236 @@
+import type { AppState } from '../../app/state';
+import { $config } from '../../constants/config.constant';
+import type { BleService } from '../ble.service';
+import { logText } from '../log.service';
+import type { TransmitService } from '../transmit.service';
+import type { DeviceRegistry } from './registry';
+import type { DeviceRecord } from './types';
+
+const { services: S, characteristics: CH } = $config;
+
+/** The camera-status request is repeated this often until the device answers one. */
+export const CAMERA_POLL_MS = 1000;
+/** The first connection ping follows the device's first answer after this long... */
+export const FIRST_PING_MS = 10000;
+/** ...and then one every this long. */
+export const PING_EVERY_MS = 8000;
+
+export const CAMERA_DISCONNECTED = 'camera was disconnected';
+
+/** The timers a link runs; one of each at a time. */
+export type LinkTimer = 'subscribe' | 'ping' | 'camera' | 'metaPage' | 'counter' | 'charging';
+
+/** The handlers of what a connected device sends, bound to its link. */
+export interface InboundHandlers {
+  handleBattery: (data: Uint8Array) => void;
+  handleStatusMode: (data: Uint8Array) => number | undefined;
+  handleStatusState: (data: Uint8Array) => number | undefined;
+  commsSuccess: (data: Uint8Array) => void;
+  kelvoAck: (data: Uint8Array) => void;
+  changeNickname: (data: Uint8Array) => void;
+}
+
+export interface CameraCheckResult {
+  success: true;
+  device: DeviceRecord;
+}
+
+/** What every link of the run shares. */
+export interface DeviceLinkDeps {
+  log: (line: string) => void;
+  state: Pick<AppState, 'updatingFirmware'>;
+  ble: Pick<BleService, 'subscribe'>;
+  $transmit: Pick<TransmitService, 'camStatus' | 'refreshUSB'>;
+  registry: Pick<DeviceRegistry, 'sessionDevices'>;
+}
+
+export function cameraError(): Error {
+  return Object.assign(new Error(CAMERA_DISCONNECTED), { error: CAMERA_DISCONNECTED });
+}
+
+/**
+ * One connection of one device: its notification subscriptions, its timers (subscribe delay,
+ * camera check, ping, metadata pages, usage counters, charging), its inbound handlers and the
+ * reassembly of its multi-page replies. dispose() ends all of it: nothing it started runs after.
+ */
+export class DeviceLink {
+  private live = true;
+  private readonly timers = new Map<LinkTimer, ReturnType<typeof setTimeout>>();
+  private readonly stops: (() => void)[] = [];
+  /** Work that must hear of the end, such as a camera check someone awaits. */
+  private readonly onEnd = new Set<() => void>();
+
+  /** Set by the inbound side when the link is made. */
+  handlers: InboundHandlers | undefined;
+  /** The metadata reply being put together from its pages. */
+  rxBuffer = new Uint8Array($config.RX_BUFFER_SIZE);
+  rxPointer = 0;
+  /** The current metadata reply did not fit the buffer; logged once per reply. */
+  metaOverflow = false;
+  /** Usage-counter types still to fetch. */
+  counterQueue: number[] = [];
+
+  constructor(
+    readonly record: DeviceRecord,
+    private readonly deps: DeviceLinkDeps,
+  ) {}
+
+  get alive(): boolean {
+    return this.live;
+  }
+
+  /** A call, not a field read: the link can end while an await is pending. */
+  private ended(): boolean {
+    return !this.live;
+  }
+
+  /** Runs fn once after ms unless the link ends first; replaces a running timer of the same name. */
+  after(name: LinkTimer, ms: number, fn: () => void): void {
+    this.cancel(name);
+    if (!this.live) return;
+    this.timers.set(
+      name,
+      setTimeout(() => {
+        this.timers.delete(name);
+        if (this.live) fn();
+      }, ms),
+    );
+  }
+
+  cancel(name: LinkTimer): void {
+    const timer = this.timers.get(name);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(name);
+  }
+
+  running(name: LinkTimer): boolean {
+    return this.timers.has(name);
+  }
+
+  /** Hears a characteristic until the link ends; fails when the device refuses. */
+  async subscribe(
+    service: string,
+    characteristic: string,
+    onValue: (data: Uint8Array) => void,
+  ): Promise<void> {
+    if (!this.live) return;
+    const stop = await this.deps.ble.subscribe(this.record.id, service, characteristic, (data) => {
+      if (this.live) onValue(data);
+    });
+    // ended while the device confirmed: it hears nothing
+    if (this.ended()) stop();
+    else this.stops.push(stop);
+  }
+
+  /** Ends everything the link runs. Safe to call more than once. */
+  dispose(): void {
+    if (!this.live) return;
+    this.live = false;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    for (const stop of this.stops.splice(0)) safely(stop);
+    const ends = [...this.onEnd];
+    this.onEnd.clear();
+    for (const end of ends) safely(end);
+  }
+
+  // ---- subscriptions, camera check, ping
+
+  /** Subscribes the device's five notifications to its handlers. */
+  subscribeAll(): void {
+    const h = this.handlers;
+    const id = this.record.id;
+    if (!h) {
+      this.deps.log(`Failed to subscribe to device: ${id} no handlers`);
+      return;
+    }
+    const comms = (err: unknown) =>
+      this.deps.log(`Failed to subscribe to Comms Service for device: ${id} ${logText(err)}`);
+    const other = (err: unknown) =>
+      this.deps.log(`Failed to subscribe to device: ${id} ${logText(err)}`);
+    const list: [string, string, (data: Uint8Array) => unknown, (err: unknown) => void][] = [
+      [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_RX, h.commsSuccess, comms],
+      [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TXACK, h.kelvoAck, comms],
+      [S.GATT_SERVICE_UUID_BATT_SERVICE, CH.GATT_CHAR_UUID_BATTERY_STATUS, h.handleBattery, other],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_MODE,
+        h.handleStatusMode,
+        other,
+      ],
+      [
+        S.GATT_SERVICE_UUID_STATUS_SERVICE,
+        CH.GATT_CHAR_UUID_STATUS_STATE,
+        h.handleStatusState,
+        other,
+      ],
+    ];
+    for (const [service, characteristic, handler, failure] of list) {
+      this.subscribe(service, characteristic, (data) => void handler(data)).catch(failure);
+    }
+  }
+
+  /**
+   * Sends the camera-status request every 1000 ms until the device answers one. Fails when the
+   * device is no longer connected or the link ends. A new check replaces a running one.
+   */
+  checkCamera(): Promise<CameraCheckResult> {
+    return new Promise((resolve, reject) => {
+      this.cancel('camera');
+      let finished = false;
+      const fail = (): void => {
+        if (finished) return;
+        finished = true;
+        this.onEnd.delete(fail);
+        this.deps.log('Tevra is no longer connected. Killing camera scan');
+        reject(cameraError());
+      };
+      if (!this.live) {
+        fail();
+        return;
+      }
+      this.onEnd.add(fail);
+      const device = this.record;
+      const step = (): void => {
+        if (finished) return;
+        const session = this.deps.registry.sessionDevices.find(
+          (d) => d.id === device.id && d.isConnected,
+        );
+        if (!session) {
+          fail();
+          return;
+        }
+        const meta = device.metaData;
+        if (!this.deps.state.updatingFirmware && meta.cameraConnected !== 1) {
+          meta.cameraConnected = 0;
+          this.deps.$transmit.camStatus(device).catch(() => undefined);
+          this.after('camera', CAMERA_POLL_MS, step);
+          return;
+        }
+        finished = true;
+        this.onEnd.delete(fail);
+        this.deps.log('No longer polling for camera, doing fw');
+        resolve({ success: true, device: session });
+      };
+      step();
+    });
+  }
+
+  /** The connection ping: the first 10000 ms from now, then one every 8000 ms, until the link ends. */
+  startPing(): void {
+    const ping = (): void => {
+      // a failed ping is not reported and the ping goes on
+      this.deps.$transmit.refreshUSB(this.record, 0).catch(() => undefined);
+      this.after('ping', PING_EVERY_MS, ping);
+    };
+    this.after('ping', FIRST_PING_MS, ping);
+  }
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // one stop that fails must not keep the others running
+  }
+}
