@@ -10,7 +10,6 @@ import globals from 'globals';
 const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.fixture.ts', '**/*.bench.ts'];
 
 // Every rule that needs type information, switched off (used for plain JS and the block at the end).
-const typeAwareOff = tseslint.configs.disableTypeChecked.rules;
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'android', 'ios', 'coverage'] },
@@ -165,32 +164,6 @@ export default tseslint.config(
   {
     files: ['sim/host/**', 'e2e/**', 'bench/**', 'test/**', '*.config.ts', '*.config.js', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
-  },
-  // TEMPORARY: these files are being rewritten by their owners. The new type-aware rules, max-params
-  // and the layer rules are off for them only until then. Owners: remove your own lines from this
-  // list and make your files pass; delete the whole block once the list is empty.
-  {
-    files: [
-      // runs
-      'src/services/timelapse.service*.ts',
-      'src/services/timelapse.fixture.ts',
-      'src/services/bulb.service*.ts',
-      'src/services/bulb.fixture.ts',
-      'src/services/bulbTimelapse*.ts',
-      'src/services/runTracker.service*.ts',
-      'src/services/runHistory.service*.ts',
-      'src/services/runNotify.service*.ts',
-      'src/services/preset*.service*.ts',
-      'src/services/photobooth.service*.ts',
-      'src/services/sethold.service*.ts',
-      'src/services/log.service*.ts',
-      'src/services/storage.service*.ts',
-    ],
-    rules: {
-      ...typeAwareOff,
-      '@typescript-eslint/max-params': 'off',
-      '@typescript-eslint/no-restricted-imports': 'off',
-    },
   },
   prettier,
 );

@@ -4,11 +4,11 @@ import { performance } from 'node:perf_hooks';
 import { createServices } from '../src/app/services';
 import { createMemoryPlatform } from '../src/platform/memory';
 import {
-  readRecords,
   RUN_HISTORY_KEY,
   RUN_HISTORY_LIMIT,
   type RunRecord,
 } from '../src/services/runHistory.service';
+import { readRecords } from '../src/services/runs/records';
 import { HistoryCtrl } from '../src/controllers/history.ctrl';
 import type { BenchRow } from './run';
 

@@ -68,7 +68,10 @@ export interface Services {
  * Each call gives a fresh graph that shares nothing with another; building runs nothing.
  */
 export function createServices(platform: Platform): Services {
-  const $log = new LogService(platform.console ?? globalThis.console, platform.logger);
+  const $log = new LogService({
+    console: platform.console ?? globalThis.console,
+    logger: platform.logger,
+  });
   const log = $log.log;
   const events = createEvents((name, err) => log(`Error in a '${name}' handler: ${String(err)}`));
   const $storage = new StorageService(platform.storage);
@@ -140,20 +143,50 @@ export function createServices(platform: Platform): Services {
   const $photobooth = new PhotoboothService();
   const $selectir = new SelectIrService({ log, storage: $storage, $transmit });
   const $sethold = new SetHoldService();
-  const $bulb = new BulbService(ctx, { $device, $transmit });
-  const $timelapse = new TimelapseService(ctx, { $transmit, $views, $device });
+  const $bulb = new BulbService({
+    log,
+    events,
+    storage: $storage,
+    app: platform.app,
+    $device,
+    $transmit,
+  });
+  const $timelapse = new TimelapseService({
+    log,
+    events,
+    storage: $storage,
+    navigator: platform.navigator,
+    app: platform.app,
+    $transmit,
+    $views,
+    $device,
+  });
   const $presetData = new PresetDataService();
-  const $preset = new PresetService(ctx, { $timelapse, $device, $presetData });
-  const $runHistory = new RunHistoryService(ctx);
-  const $runs = new RunTrackerService(ctx, {
+  const $preset = new PresetService({
+    log,
+    storage: $storage,
+    $timelapse,
+    $device,
+    $presetData,
+  });
+  const $runHistory = new RunHistoryService({ log, storage: $storage, share: platform.share });
+  const $runs = new RunTrackerService({
+    log,
+    events,
+    storage: $storage,
     $timelapse,
     $bulb,
-    $hdr,
     $photobooth,
     $device,
     $runHistory,
   });
-  const $notify = new RunNotifyService(ctx, { onSignal: (fn) => $runs.onSignal(fn) });
+  const $notify = new RunNotifyService({
+    log,
+    storage: $storage,
+    navigator: platform.navigator,
+    notifier: platform.notifier,
+    onSignal: (fn) => $runs.onSignal(fn),
+  });
 
   return {
     $config,

@@ -443,10 +443,14 @@ describe('the whole road against a simulated Tevra', () => {
     const seen: DialogRequest[] = [];
     wire.ctx.events.on('openModal', (d) => seen.push(d));
     const $views = w.$views;
-    const engine = new TimelapseService(wire.ctx, {
+    const engine = new TimelapseService({
+      log: wire.ctx.log,
+      events: wire.ctx.events,
+      storage: wire.ctx.storage,
+      navigator: wire.ctx.platform.navigator,
       $transmit: wire.$transmit,
       $views,
-      $device: { getSelectedDevice: () => device },
+      $device: { getSelectedDevice: () => device, sessionDevices: [device] },
     });
     const c = new TimelapseCtrl({
       deviceId: device.id,

@@ -78,7 +78,14 @@ export function makeBulb(devices: DeviceRecord[] = [tevra('A', { isMainDevice: t
   const app = new FakeLifecycle();
   const wire = makeWire({ ble: central, app });
   const selection = new FakeSelection(devices);
-  const $bulb = new BulbService(wire.ctx, { $device: selection, $transmit: wire.$transmit });
+  const $bulb = new BulbService({
+    log: wire.ctx.log,
+    events: wire.ctx.events,
+    storage: wire.ctx.storage,
+    app,
+    $device: selection,
+    $transmit: wire.$transmit,
+  });
   const $views = new ViewsService({ ...wire.ctx, $menuItems: new MenuItemsService() });
   const t0 = Date.now();
   const writes: BulbWrite[] = [];

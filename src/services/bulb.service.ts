@@ -1,103 +1,27 @@
 import { reactive } from 'vue';
-import type { ServiceContext } from '../app/context';
+import type { AppEvents } from '../app/events';
+import type { AppLifecyclePort } from '../platform/ports';
 import type { DeviceRecord } from './device/types';
+import type { StorageService } from './storage.service';
+import { ManualClock } from './bulb/manualClock';
+import {
+  BULB_KEY,
+  bulbRecord,
+  MAX_EXPOSURE_S,
+  RUN_END_CLOSE_DELAY_MS,
+  runSecondsOf,
+  whole,
+  type BulbDuration,
+  type BulbRecord,
+  type BulbSettings,
+  type RestoredExposure,
+  type RunLength,
+  type StoredRun,
+} from './bulb/model';
 
-/** The stored item holding the exposure that is running, for the next app start. */
-export const BULB_KEY = 'bulb';
-
-/** The open command carries the exposure time in 16 bits. */
-export const MAX_EXPOSURE_S = 0xffff;
-
-/** The close after a run gives the device's last exposure time to end first. */
-export const RUN_END_CLOSE_DELAY_MS = 1500;
+export * from './bulb/model';
 
 const TICK_MS = 1000;
-
-/** The whole-number part of a field that may hold a number or its text; anything else is 0. */
-export function whole(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(n)) return 0;
-  return Math.trunc(n);
-}
-
-/** Two digits, as the clocks show them (5 → "05", 75 → "75"). */
-export function twoDigits(n: number): string {
-  return String(Math.max(0, Math.floor(n))).padStart(2, '0');
-}
-
-export interface BulbSettings {
-  /** An exposure, or a long-exposure timelapse, is running. */
-  isActive: boolean;
-  /** Timed mode; false is manual mode. */
-  isTimed: boolean;
-  /** When the app went to the background (ms), or false. */
-  backgroundTime: number | false;
-  /** Seconds left of the current timed exposure. */
-  activeSeconds: number;
-  /** Seconds left of a long-exposure timelapse's run countdown. */
-  newActiveSeconds: number;
-  /** Length of the long-exposure timelapse run, seconds. */
-  totalPhotoSeconds: number;
-  /** Interval of the long-exposure timelapse run, seconds. */
-  newInterval: number;
-  /** Seconds counted since the first exposure of a long-exposure timelapse. */
-  currentTimer: number;
-}
-
-export interface BulbDuration {
-  /** The exposure time: `hours` holds MINUTES and `minutes` holds SECONDS (the picker's m and s fields). */
-  timed: { hours: number | string; minutes: number | string };
-  /** Elapsed time of a manual exposure, as shown. */
-  manual: { minutes: string; seconds: string };
-  animationValues: {
-    current: number;
-    max: number;
-    maxTimelapse?: number;
-    currentTimelapse?: number;
-  };
-}
-
-/** A run length as the timelapse model holds it. */
-export interface RunLength {
-  hours: number | string;
-  minutes: number | string;
-}
-
-/** The stored item 'bulb': plain JSON, never a timer. */
-export interface BulbRecord {
-  startTime: number;
-  settings: BulbSettings;
-  duration: BulbDuration;
-  /** Only for a long-exposure timelapse: what its schedule needs to go on after an app restart. */
-  run?: StoredRun;
-}
-
-/** The schedule of a long-exposure timelapse as stored with each of its exposures. */
-export interface StoredRun {
-  /** When the run's first exposure started (ms). */
-  startTime: number;
-  runLength: { hours: number; minutes: number };
-  /** Seconds between exposures. */
-  interval: number;
-  /** Exposures started so far. */
-  taken: number;
-  /** Exposures the run holds. */
-  exposureCount: number;
-  isTimed: boolean;
-}
-
-/** What a restore needs out of a stored or handed-over record, checked. */
-export interface RestoredExposure {
-  isActive: boolean;
-  isTimed: boolean;
-  /** The timed exposure's length in seconds. */
-  max: number;
-}
 
 /** Who started what is running: the background catch-up only applies to a single exposure. */
 type Origin = 'none' | 'single' | 'timelapse' | 'restored';
@@ -107,32 +31,20 @@ export interface DeviceSelection {
   getSelectedDevice(passOver?: readonly { id: string }[]): DeviceRecord | undefined;
 }
 
+/** The bulb commands; a failed write is logged by the transport. */
 export interface BulbTransmit {
-  startBulb(device: DeviceRecord, seconds?: number): unknown;
-  endBulb(device: DeviceRecord): unknown;
+  startBulb(device: DeviceRecord, seconds?: number): void | Promise<void>;
+  endBulb(device: DeviceRecord): void | Promise<void>;
 }
 
-export interface BulbDeps {
+export interface BulbServiceDeps {
+  log: (line: string) => void;
+  events: AppEvents;
+  storage: Pick<StorageService, 'set' | 'remove'>;
+  /** Absent: no app lifecycle (not on a phone), so no background handling. */
+  app?: Pick<AppLifecyclePort, 'onPause' | 'onResume'> | undefined;
   $device: DeviceSelection;
   $transmit: BulbTransmit;
-}
-
-/** Reads a record from outside (the stored item, the reconnect hand-over); never throws. */
-export function readRestoredExposure(settings: unknown, duration: unknown): RestoredExposure {
-  const s = asRecord(settings);
-  const d = asRecord(duration);
-  const max = whole(asRecord(d.animationValues).max);
-  return {
-    isActive: s.isActive === true,
-    isTimed: s.isTimed === true,
-    max: Math.min(Math.max(max, 0), MAX_EXPOSURE_S),
-  };
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 /**
@@ -159,25 +71,15 @@ export class BulbService {
     animationValues: { current: 0, max: 0 },
   });
 
-  private readonly clock = reactive({ time: 0 });
+  private readonly clock = new ManualClock(this.duration.manual);
   private countdown: ReturnType<typeof setInterval> | undefined;
-  private manualTimer: ReturnType<typeof setInterval> | undefined;
   private readonly delayedCloses = new Set<ReturnType<typeof setTimeout>>();
   private origin: Origin = 'none';
   private backgroundInstalled = false;
   /** When the running exposure (or run) started, ms; for a screen built while it runs. */
   startedAt = 0;
 
-  private readonly $device: DeviceSelection;
-  private readonly $transmit: BulbTransmit;
-
-  constructor(
-    private readonly ctx: ServiceContext,
-    deps: BulbDeps,
-  ) {
-    this.$device = deps.$device;
-    this.$transmit = deps.$transmit;
-  }
+  constructor(private readonly deps: BulbServiceDeps) {}
 
   /** Whole seconds elapsed in a manual exposure (0 when idle). */
   get time(): number {
@@ -196,7 +98,7 @@ export class BulbService {
   startBulb(): void {
     this.beginExposure('single');
     if (!this.settings.isTimed) {
-      this.startManualClock();
+      this.clock.start();
       this.openOnEach(0);
       return;
     }
@@ -228,7 +130,7 @@ export class BulbService {
     this.settings.isActive = false;
     this.origin = 'none';
     this.cancelInterval();
-    this.stopManualClock();
+    this.clock.stop();
     this.closeOnEach();
     this.resetUI();
   }
@@ -238,7 +140,7 @@ export class BulbService {
     this.duration.animationValues.current = 1;
     this.duration.animationValues.max = 0;
     this.clock.time = 0;
-    this.ctx.events.emit('bulbDone');
+    this.deps.events.emit('bulbDone');
   }
 
   // ---- long-exposure timelapse exposures
@@ -249,11 +151,11 @@ export class BulbService {
     this.beginExposure('timelapse');
     if (!this.settings.isTimed) {
       // the engine counts no seconds in manual mode, so the schedule starts no second exposure
-      this.startManualClock();
+      this.clock.start();
       this.openOnEach(0);
       return;
     }
-    const runSeconds = Math.max(0, whole(run.hours) * 3600 + whole(run.minutes) * 60);
+    const runSeconds = runSecondsOf(run);
     this.settings.newActiveSeconds = runSeconds;
     this.settings.totalPhotoSeconds = runSeconds;
     this.settings.activeSeconds = this.exposureSeconds();
@@ -293,7 +195,7 @@ export class BulbService {
     this.settings.isActive = false;
     this.origin = 'none';
     this.cancelInterval();
-    this.stopManualClock();
+    this.clock.stop();
     const values = this.duration.animationValues;
     values.currentTimelapse = 0;
     values.current = 0;
@@ -312,7 +214,7 @@ export class BulbService {
     for (const device of this.targets()) {
       const timer = setTimeout(() => {
         this.delayedCloses.delete(timer);
-        this.send(() => this.$transmit.endBulb(device));
+        this.send(() => this.deps.$transmit.endBulb(device));
       }, delay);
       this.delayedCloses.add(timer);
     }
@@ -327,13 +229,13 @@ export class BulbService {
     this.beginExposure('timelapse');
     this.startedAt = Date.now() - elapsed * 1000;
     this.settings.isTimed = isTimed;
-    const runSeconds = Math.max(0, whole(run.hours) * 3600 + whole(run.minutes) * 60);
+    const runSeconds = runSecondsOf(run);
     const gone = Math.min(Math.max(0, whole(elapsed)), runSeconds);
     const values = this.duration.animationValues;
     values.maxTimelapse = runSeconds;
     if (!isTimed) {
       // the shutter is still open from the run's one exposure: its clock goes on from here
-      this.startManualClock(gone);
+      this.clock.start(gone);
       return;
     }
     this.settings.totalPhotoSeconds = runSeconds;
@@ -378,38 +280,19 @@ export class BulbService {
 
   /** The stored item's value for an exposure that started at `startTime`: plain data only. */
   record(startTime: number, run?: StoredRun): BulbRecord {
-    const { timed, manual, animationValues } = this.duration;
-    const values: BulbDuration['animationValues'] = {
-      current: animationValues.current,
-      max: animationValues.max,
-    };
-    if (animationValues.maxTimelapse !== undefined)
-      values.maxTimelapse = animationValues.maxTimelapse;
-    if (animationValues.currentTimelapse !== undefined)
-      values.currentTimelapse = animationValues.currentTimelapse;
-    const out: BulbRecord = {
-      startTime,
-      settings: { ...this.settings },
-      duration: {
-        timed: { hours: timed.hours, minutes: timed.minutes },
-        manual: { minutes: manual.minutes, seconds: manual.seconds },
-        animationValues: values,
-      },
-    };
-    if (run) out.run = { ...run, runLength: { ...run.runLength } };
-    return out;
+    return bulbRecord(this.settings, this.duration, startTime, run);
   }
 
   /** Stores 'bulb' for the exposure that just started; a failed write is logged. */
   saveRecord(startTime: number = Date.now(), run?: StoredRun): void {
-    this.ctx.storage.set(BULB_KEY, this.record(startTime, run)).catch((err: unknown) => {
-      this.ctx.log(`Failed to store ${BULB_KEY}: ${String(err)}`);
+    this.deps.storage.set(BULB_KEY, this.record(startTime, run)).catch((err: unknown) => {
+      this.deps.log(`Failed to store ${BULB_KEY}: ${String(err)}`);
     });
   }
 
   removeRecord(): void {
-    this.ctx.storage.remove(BULB_KEY).catch((err: unknown) => {
-      this.ctx.log(`Failed to remove ${BULB_KEY}: ${String(err)}`);
+    this.deps.storage.remove(BULB_KEY).catch((err: unknown) => {
+      this.deps.log(`Failed to remove ${BULB_KEY}: ${String(err)}`);
     });
   }
 
@@ -422,7 +305,7 @@ export class BulbService {
    */
   installBackgroundHandling(): void {
     if (this.backgroundInstalled) return;
-    const app = this.ctx.platform.app;
+    const app = this.deps.app;
     if (!app) return;
     this.backgroundInstalled = true;
     app.onPause(() => this.toBackground());
@@ -459,52 +342,34 @@ export class BulbService {
     this.delayedCloses.clear();
   }
 
-  private startManualClock(from = 0): void {
-    this.stopManualClock();
-    this.clock.time = from;
-    this.duration.manual.seconds = from > 0 ? twoDigits(from % 60) : '00';
-    this.duration.manual.minutes = from > 0 ? twoDigits(Math.floor((from % 3600) / 60)) : '0';
-    this.manualTimer = setInterval(() => {
-      this.clock.time += 1;
-      const t = this.clock.time;
-      this.duration.manual.seconds = twoDigits(t % 60);
-      this.duration.manual.minutes = twoDigits(Math.floor((t % 3600) / 60));
-    }, TICK_MS);
-  }
-
-  private stopManualClock(): void {
-    if (this.manualTimer !== undefined) clearInterval(this.manualTimer);
-    this.manualTimer = undefined;
-  }
-
   /** The main device first, then every other selected device, each once. */
   targets(): DeviceRecord[] {
     const served: DeviceRecord[] = [];
-    let next = this.$device.getSelectedDevice();
+    let next = this.deps.$device.getSelectedDevice();
     while (next && !served.some((d) => d.id === next?.id)) {
       served.push(next);
-      next = this.$device.getSelectedDevice([...served]);
+      next = this.deps.$device.getSelectedDevice([...served]);
     }
     return served;
   }
 
   private openOnEach(seconds: number): void {
     const targets = this.targets();
-    if (targets.length === 0) this.ctx.log('Long exposure: no connected device');
-    for (const device of targets) this.send(() => this.$transmit.startBulb(device, seconds));
+    if (targets.length === 0) this.deps.log('Long exposure: no connected device');
+    for (const device of targets) this.send(() => this.deps.$transmit.startBulb(device, seconds));
   }
 
   private closeOnEach(): void {
-    for (const device of this.targets()) this.send(() => this.$transmit.endBulb(device));
+    for (const device of this.targets()) this.send(() => this.deps.$transmit.endBulb(device));
   }
 
   /** The transport logs failed writes; they must not surface as unhandled rejections. */
-  private send(write: () => unknown): void {
+  private send(write: () => void | Promise<void>): void {
     try {
       const result = write();
       if (result instanceof Promise) result.catch(() => undefined);
     } catch (err) {
-      this.ctx.log(`Long exposure command failed: ${String(err)}`);
+      this.deps.log(`Long exposure command failed: ${String(err)}`);
     }
   }
 }

@@ -1,7 +1,23 @@
 import { reactive } from 'vue';
-import { twoDigits, whole, type BulbService, type RunLength, type StoredRun } from './bulb.service';
+import type { BulbService } from './bulb.service';
+import { twoDigits, whole, type RunLength, type StoredRun } from './bulb/model';
 
 const STEP_MS = 1000;
+
+export interface LongExposureRunDeps {
+  /** The long-exposure engine that opens and closes the shutter of each exposure. */
+  $bulb: Pick<
+    BulbService,
+    | 'settings'
+    | 'duration'
+    | 'exposureSeconds'
+    | 'startBulbTimelapse'
+    | 'stopBulbTimelapse'
+    | 'resumeTimelapse'
+    | 'saveRecord'
+    | 'removeRecord'
+  >;
+}
 
 /** What a long-exposure run reads from the timelapse model when it starts. */
 export interface LongExposureModel {
@@ -96,7 +112,11 @@ export class LongExposureRun {
   /** When the run's first exposure started (ms). */
   private runStart = 0;
 
-  constructor(private readonly $bulb: BulbService) {}
+  private readonly $bulb: LongExposureRunDeps['$bulb'];
+
+  constructor(deps: LongExposureRunDeps) {
+    this.$bulb = deps.$bulb;
+  }
 
   /** Starts the run with the model's duration and interval: one step now, then one a second. */
   start(model: LongExposureModel): void {
@@ -118,7 +138,8 @@ export class LongExposureRun {
     s.totalExposureMinutes = hours * 60 + minutes;
     s.driving = true;
     this.step();
-    if (s.driving) this.driver = setInterval(() => this.step(), STEP_MS);
+    // the first step may already have ended the run (a run shorter than one interval)
+    if (this.isDriving()) this.driver = setInterval(() => this.step(), STEP_MS);
   }
 
   /** Ends the run by the user: the close command at once and the stored item removed. */
@@ -251,6 +272,10 @@ export class LongExposureRun {
     this.$bulb.saveRecord(Date.now(), this.storedRun());
   }
 
+  private isDriving(): boolean {
+    return this.state.driving;
+  }
+
   private resetCounters(): void {
     Object.assign(this.state, freshCounters());
   }
@@ -303,7 +328,7 @@ const runs = new WeakMap<BulbService, LongExposureRun>();
 export function longExposureRun($bulb: BulbService): LongExposureRun {
   let run = runs.get($bulb);
   if (!run) {
-    run = new LongExposureRun($bulb);
+    run = new LongExposureRun({ $bulb });
     runs.set($bulb, run);
   }
   return run;

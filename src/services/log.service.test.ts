@@ -15,7 +15,7 @@ import type { FileLogger } from '../platform/ports';
 function makeLog(preexistingBytes = 0) {
   const sink = new MemoryConsole();
   const file = new MemoryFileLogger(preexistingBytes);
-  return { log: new LogService(sink, file), sink, file };
+  return { log: new LogService({ console: sink, logger: file }), sink, file };
 }
 
 describe('log routing', () => {
@@ -70,11 +70,16 @@ describe('log routing', () => {
     expect(file.lines).toEqual([text]);
   });
 
-  it('never throws on a value that cannot be serialised', () => {
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a loop', () => ({})],
+    // String() of an object without a prototype throws as well
+    ['a loop without a prototype', () => Object.create(null) as Record<string, unknown>],
+  ])('never throws on %s that cannot be serialised', (_what, make) => {
     const { log } = makeLog();
-    const loop: Record<string, unknown> = {};
+    const loop = make();
     loop.self = loop;
     expect(() => log.log(loop)).not.toThrow();
+    expect(log.lines.at(-1)).toEqual(expect.any(String));
   });
 });
 
@@ -150,7 +155,7 @@ describe('log writes while the app runs', () => {
     async (_what, make) => {
       vi.useFakeTimers();
       const file = make();
-      const log = new LogService(new MemoryConsole(), file);
+      const log = new LogService({ console: new MemoryConsole(), logger: file });
       await log.trimLogFile();
       log.startFileRouting();
       let largest = 0;
@@ -201,7 +206,7 @@ describe('log file size check at start', () => {
     const sink = new MemoryConsole();
     const file = new MemoryFileLogger(200000);
     file.size = () => Promise.reject(new Error('no details'));
-    await new LogService(sink, file).trimLogFile();
+    await new LogService({ console: sink, logger: file }).trimLogFile();
     expect(sink.lines).toEqual([]);
   });
 });

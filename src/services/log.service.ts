@@ -60,12 +60,23 @@ export function logText(value: unknown): string {
   if (value instanceof Error) return value.message;
   if (value === undefined) return 'undefined';
   try {
-    const json = JSON.stringify(value, (_k, v: unknown) =>
-      v instanceof Uint8Array ? Array.from(v) : v,
-    );
-    return json ?? String(value);
+    return jsonText(value) ?? fallbackText(value);
   } catch {
+    return fallbackText(value);
+  }
+}
+
+/** JSON of a value, bytes as numbers; undefined for what JSON cannot carry (a function, a symbol). */
+function jsonText(value: unknown): string | undefined {
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
+}
+
+/** What String() makes of a value JSON cannot write; an object without a prototype has none. */
+function fallbackText(value: unknown): string {
+  try {
     return String(value);
+  } catch {
+    return '(a value that cannot be written)';
   }
 }
 
@@ -83,7 +94,11 @@ export function droppedLinesText(count: number): string {
   return `${count} log lines were dropped: the log file could not be written`;
 }
 
-export interface LogOptions {
+export interface LogServiceDeps {
+  /** Where every line is mirrored after ":: "; NO_CONSOLE for none. */
+  console: ConsoleSink;
+  /** The log file; absent: the lines stay in memory only. */
+  logger?: FileLogger | undefined;
   /** default FLUSH_MS */
   flushMs?: number;
 }
@@ -105,13 +120,13 @@ export class LogService {
   /** The file's size as far as this run knows it; undefined until it was asked once. */
   private fileBytes: number | undefined;
   private readonly flushMs: number;
+  private readonly sink: ConsoleSink;
+  private readonly file: FileLogger | undefined;
 
-  constructor(
-    private readonly sink: ConsoleSink,
-    private readonly file: FileLogger | undefined,
-    options: LogOptions = {},
-  ) {
-    this.flushMs = options.flushMs ?? FLUSH_MS;
+  constructor(deps: LogServiceDeps) {
+    this.sink = deps.console;
+    this.file = deps.logger;
+    this.flushMs = deps.flushMs ?? FLUSH_MS;
   }
 
   readonly log: Log = (message) => {

@@ -22,7 +22,9 @@ function loadScreen(): LoadPresetCtrl {
 beforeEach(() => {
   vi.useFakeTimers();
   w = engineWorld();
-  $preset = new PresetService(w.ctx, {
+  $preset = new PresetService({
+    log: w.ctx.log,
+    storage: w.ctx.storage,
     $timelapse: w.engine,
     $device: { getSelectedDevice: () => w.main.device },
     $presetData: new PresetDataService(),
@@ -189,7 +191,7 @@ describe('the save screen', () => {
 
   it('without a name: the error for 5 s, faded out 1 s later, nothing saved', async () => {
     const c = saveScreen();
-    c.save();
+    void c.save();
     expect(c.state.error).toBe('shown');
     await vi.advanceTimersByTimeAsync(5000);
     expect(c.state.error).toBe('fading');

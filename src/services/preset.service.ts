@@ -1,99 +1,31 @@
 import { reactive } from 'vue';
-import type { ServiceContext } from '../app/context';
 import { logText } from './log.service';
+import type { StorageService } from './storage.service';
 import type { DeviceRecord } from './device/types';
 import type { PresetDataService } from './presetData.service';
-import { whole, type RampRecord, type TimelapseService } from './timelapse.service';
+import type { TimelapseService } from './timelapse.service';
+import { whole, type RampRecord } from './timelapse/model';
+import {
+  count,
+  emptyMap,
+  readPreset,
+  readPresetMap,
+  type Preset,
+  type PresetMap,
+} from './preset/stored';
 
-/** A saved timelapse setting. Built-in presets carry only the duration and the interval. */
-export interface Preset {
-  duration: { hours: number; minutes: number };
-  interval: number;
-  exposure?: RampRecord;
-  activeExposure?: boolean;
-  activeDelay?: boolean;
-  delay?: { hours: number; minutes: number };
-}
-
-/** Name → preset, in the order the names were first added. */
-export type PresetMap = Record<string, Preset>;
+export { readPreset, readPresetMap, type Preset, type PresetMap } from './preset/stored';
 
 export const PRESETS_KEY = 'presets';
 export const PRESET_VIEWS_KEY = 'presetViews';
 export const PRESET_NOT_STORED = 'failed to store the preset';
 
-export interface PresetDeps {
+export interface PresetServiceDeps {
+  log: (line: string) => void;
+  storage: Pick<StorageService, 'read' | 'set' | 'update'>;
   $timelapse: Pick<TimelapseService, 'initModel' | 'settingsOf'>;
   $device: { getSelectedDevice(): DeviceRecord | undefined };
   $presetData: Pick<PresetDataService, 'loadedPresets'>;
-}
-
-/** Floor of a stored hours or minutes field, never negative. */
-function count(value: unknown): number {
-  return Math.max(0, whole(value));
-}
-
-function hm(value: unknown): { hours: number; minutes: number } | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const r = value as Record<string, unknown>;
-  return { hours: count(r['hours']), minutes: count(r['minutes']) };
-}
-
-function shutterMs(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
-function position(value: unknown): number | false {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : false;
-}
-
-function ramp(value: unknown): RampRecord | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const r = value as Record<string, unknown>;
-  const out: RampRecord = {
-    startShutterIndex: position(r['startShutterIndex']),
-    endShutterIndex: position(r['endShutterIndex']),
-    duration: hm(r['duration']) ?? { hours: 0, minutes: 0 },
-    delay: hm(r['delay']) ?? { hours: 0, minutes: 0 },
-  };
-  const start = shutterMs(r['startShutterMs']);
-  const end = shutterMs(r['endShutterMs']);
-  if (start !== undefined) out.startShutterMs = start;
-  if (end !== undefined) out.endShutterMs = end;
-  return out;
-}
-
-/** A stored preset, checked field by field: stored items are outside input. */
-export function readPreset(value: unknown): Preset | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
-  const duration = hm(r['duration']);
-  const interval = whole(r['interval']);
-  if (!duration || interval < 1) return undefined;
-  const preset: Preset = { duration, interval };
-  const exposure = ramp(r['exposure']);
-  const delay = hm(r['delay']);
-  if (exposure) preset.exposure = exposure;
-  if (delay) preset.delay = delay;
-  if (typeof r['activeExposure'] === 'boolean') preset.activeExposure = r['activeExposure'];
-  if (typeof r['activeDelay'] === 'boolean') preset.activeDelay = r['activeDelay'];
-  return preset;
-}
-
-/** The stored map, checked; entries that are not presets are left out. Null when there is none. */
-export function readPresetMap(value: unknown): PresetMap | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const out = emptyMap();
-  for (const [name, entry] of Object.entries(value)) {
-    const preset = readPreset(entry);
-    if (preset) out[name] = preset;
-  }
-  return out;
-}
-
-/** A map whose keys can be any name, "__proto__" included. */
-function emptyMap(): PresetMap {
-  return Object.create(null) as PresetMap;
 }
 
 /**
@@ -103,22 +35,23 @@ function emptyMap(): PresetMap {
 export class PresetService {
   /** The name typed on the save screen, or of the last loaded preset; kept for the app's run. */
   readonly settings = reactive({ presetName: '' });
-  private readonly $timelapse: PresetDeps['$timelapse'];
-  private readonly $device: PresetDeps['$device'];
-  private readonly $presetData: PresetDeps['$presetData'];
+  private readonly $timelapse: PresetServiceDeps['$timelapse'];
+  private readonly $device: PresetServiceDeps['$device'];
+  private readonly $presetData: PresetServiceDeps['$presetData'];
+  private readonly storage: PresetServiceDeps['storage'];
+  private readonly log: (line: string) => void;
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    deps: PresetDeps,
-  ) {
+  constructor(deps: PresetServiceDeps) {
     this.$timelapse = deps.$timelapse;
     this.$device = deps.$device;
     this.$presetData = deps.$presetData;
+    this.storage = deps.storage;
+    this.log = deps.log;
   }
 
   /** The stored presets, or null when there are none or they cannot be read. */
   async fetchPresets(): Promise<PresetMap | null> {
-    return readPresetMap(await this.ctx.storage.read(PRESETS_KEY));
+    return readPresetMap(await this.storage.read(PRESETS_KEY));
   }
 
   /**
@@ -143,13 +76,13 @@ export class PresetService {
     };
     let saved: PresetMap = emptyMap();
     try {
-      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+      await this.storage.update(PRESETS_KEY, (current) => {
         saved = readPresetMap(current) ?? emptyMap();
         saved[name] = preset;
         return { ...saved };
       });
     } catch (err) {
-      this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
       // the screen must not say "Saved" for a preset that is not stored
       throw new Error(PRESET_NOT_STORED);
     }
@@ -179,32 +112,32 @@ export class PresetService {
   async deletePreset(name: string): Promise<PresetMap | null> {
     let left: PresetMap | null = null;
     try {
-      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+      await this.storage.update(PRESETS_KEY, (current) => {
         const map = readPresetMap(current) ?? emptyMap();
         delete map[name];
         left = Object.keys(map).length > 0 ? map : null;
         return left === null ? null : { ...left };
       });
     } catch (err) {
-      this.ctx.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
     }
     return left;
   }
 
   /** Once per installation: the built-in presets join the stored ones, replacing any of the same name. */
   async mergeBuiltInPresets(): Promise<void> {
-    const seen = await this.ctx.storage.read(PRESET_VIEWS_KEY);
+    const seen = await this.storage.read(PRESET_VIEWS_KEY);
     if (seen !== undefined) return;
     try {
-      await this.ctx.storage.set(PRESET_VIEWS_KEY, true);
-      await this.ctx.storage.update(PRESETS_KEY, (current) => {
+      await this.storage.set(PRESET_VIEWS_KEY, true);
+      await this.storage.update(PRESETS_KEY, (current) => {
         const map = readPresetMap(current) ?? emptyMap();
         for (const [name, preset] of Object.entries(this.$presetData.loadedPresets))
           map[name] = preset;
         return { ...map };
       });
     } catch (err) {
-      this.ctx.log(`failed to merge the built-in presets: ${logText(err)}`);
+      this.log(`failed to merge the built-in presets: ${logText(err)}`);
     }
   }
 }

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createServices } from '../app/services';
 import { createMemoryPlatform, type MemoryStore } from '../platform/memory';
-import {
-  RUN_HISTORY_KEY,
-  RUN_HISTORY_LIMIT,
-  readRecords,
-  toCsv,
-  type RunRecord,
-} from './runHistory.service';
+import { RUN_HISTORY_KEY, RUN_HISTORY_LIMIT, type RunRecord } from './runHistory.service';
+import { readRecords } from './runs/records';
+import { toCsv } from './runs/csv';
 
 function runRecord(over: Partial<RunRecord> = {}): RunRecord {
   return {

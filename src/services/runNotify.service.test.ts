@@ -3,7 +3,7 @@ import { createServices, type Services } from '../app/services';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AppNotification, NotifierPort, NotifyPermission } from '../platform/ports';
 import type { DeviceRecord } from './device/types';
-import { SETTLE_MS } from './runTracker.service';
+import { SETTLE_MS } from './runs/openRun';
 
 const COMPLETE = 0xffff;
 const ID = 'dev-1';

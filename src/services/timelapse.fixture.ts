@@ -23,14 +23,15 @@ export class RecordingTransmit implements TimelapseTransmit {
   timelapse(device: DeviceRecord, ...args: unknown[]): void {
     this.sent.push(['timelapse', device.id, ...args]);
   }
-  pauseTimelapse(device: DeviceRecord): void {
-    this.sent.push(['pauseTimelapse', device.id]);
+  /** A device the app does not know goes down as an empty id: the transport writes nothing. */
+  pauseTimelapse(device: DeviceRecord | undefined): void {
+    this.sent.push(['pauseTimelapse', device?.id ?? '']);
   }
   resumeTimelapse(device: DeviceRecord): void {
     this.sent.push(['resumeTimelapse', device.id]);
   }
-  killTimelapse(device: DeviceRecord): void {
-    this.sent.push(['killTimelapse', device.id]);
+  killTimelapse(device: DeviceRecord | undefined): void {
+    this.sent.push(['killTimelapse', device?.id ?? '']);
   }
   names(): string[] {
     return this.sent.map((c) => c[0]);
@@ -99,7 +100,7 @@ export function makeContext(overrides: Partial<Platform> = {}): {
 } {
   const store = new MemoryStore();
   const platform = createMemoryPlatform({ storage: store, ...overrides });
-  const $log = new LogService(new MemoryConsole(), undefined);
+  const $log = new LogService({ console: new MemoryConsole() });
   const events = createEvents((name, err) =>
     $log.log(`Error in a '${name}' handler: ${String(err)}`),
   );
@@ -125,10 +126,15 @@ export function engineWorld(device: DeviceRecord = makeDevice()): EngineWorld {
   const $views = new ViewsService({ ...ctx, $menuItems: new MenuItemsService() });
   const main: { device: DeviceRecord | undefined } = { device };
   const connected = [device];
-  const engine = new TimelapseService(ctx, {
+  const engine = new TimelapseService({
+    log: ctx.log,
+    events: ctx.events,
+    storage: ctx.storage,
+    navigator: ctx.platform.navigator,
+    app: lifecycle,
     $transmit: transmit,
     $views,
-    $device: { getSelectedDevice: () => main.device },
+    $device: { getSelectedDevice: () => main.device, sessionDevices: connected },
   });
   return { ctx, store, lines, transmit, lifecycle, $views, engine, main, connected, raised };
 }

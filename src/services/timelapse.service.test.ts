@@ -231,6 +231,21 @@ describe('pause, resume and end', () => {
     ]);
     expect(s.isActive).toBe(false);
   });
+
+  it('the address of a device the app never saw: no record goes down, the model still ends', () => {
+    w.engine.initModel('T7');
+    const other = w.engine.settingsOf('T7')!;
+    other.isActive = true;
+    w.ctx.platform.navigator.go('/app/timelapse/T7');
+    w.engine.pause(undefined);
+    w.engine.kill(undefined);
+    // the registry has no T7: the commands go out without a record, so the transport writes nothing
+    expect(w.transmit.sent).toEqual([
+      ['pauseTimelapse', ''],
+      ['killTimelapse', ''],
+    ]);
+    expect(other).toMatchObject({ isActive: false, isPaused: true });
+  });
 });
 
 describe('the resync with the device', () => {

@@ -187,7 +187,7 @@ export function makeWire(
     ...overrides,
   });
   if (options.withoutBle) delete platform.ble;
-  const $log = new LogService(new MemoryConsole(), undefined);
+  const $log = new LogService({ console: new MemoryConsole() });
   const events = createEvents((name, err) =>
     $log.log(`Error in a '${name}' handler: ${String(err)}`),
   );

@@ -1,0 +1,293 @@
+import { effectScope, watch, type EffectScope } from 'vue';
+import type { AppEventMap, AppEvents } from '../../app/events';
+import type { BulbService } from '../bulb.service';
+import type { DeviceRecord } from '../device/types';
+import { logText } from '../log.service';
+import type { PhotoboothService } from '../photobooth.service';
+import type { StorageService } from '../storage.service';
+import type { TimelapseService, TimelapseSettings } from '../timelapse.service';
+import { COMPLETE, minutesOf, whole } from '../timelapse/model';
+import { followHdr, watchLongExposures, watchPhotobooth, type ModeHost } from './modes';
+import {
+  blankRun,
+  closedRecord,
+  OPEN_RUNS_KEY,
+  readOpenRuns,
+  SETTLE_MS,
+  type OpenRun,
+  type RunSignal,
+} from './openRun';
+import type { RunEnd, RunRecord } from './record';
+
+/** How often a running count is stored at most. */
+const SAVE_COUNT_MS = 30_000;
+
+/** The engines, the registry and the history whose runs are followed, and the ports it uses. */
+export interface RunTrackerServiceDeps {
+  log: (line: string) => void;
+  events: AppEvents;
+  storage: Pick<StorageService, 'read' | 'set'>;
+  $timelapse: Pick<TimelapseService, 'timelapses' | 'settingsOf' | 'getTotalPhotos'>;
+  $bulb: BulbService;
+  $photobooth: Pick<PhotoboothService, 'settings'>;
+  $device: {
+    readonly sessionDevices: readonly DeviceRecord[];
+    getSelectedDevice(): DeviceRecord | undefined;
+  };
+  $runHistory: { add(record: RunRecord): Promise<void> };
+}
+
+/**
+ * The work of following runs: the device-run timelapses from their models and the device's
+ * messages, the modes the app times itself, each device's link and battery during a run.
+ * Loaded on first use by the run tracker service, which passes its signals on.
+ */
+export class RunTracker implements ModeHost {
+  /** Open runs by device id (timelapse) or mode key (the app-run modes). */
+  private readonly open = new Map<string, OpenRun>();
+  private readonly restoring = new Set<string>();
+  private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly watchedIds = new Set<string>();
+  private readonly followers = new Map<string, EffectScope>();
+  private storedOpen: OpenRun[] = [];
+  private savedAt = 0;
+  private scope: EffectScope | undefined;
+
+  constructor(
+    private readonly deps: RunTrackerServiceDeps,
+    private readonly emit: (signal: RunSignal) => void,
+  ) {}
+
+  /** The run going on for a device or a mode, if any. */
+  openRun(key: string): OpenRun | undefined {
+    return this.open.get(key);
+  }
+
+  /** Reads the stored open runs first, so a restore continues them; then follows. */
+  async start(): Promise<void> {
+    this.storedOpen = readOpenRuns(await this.deps.storage.read(OPEN_RUNS_KEY));
+    const { events, $timelapse } = this.deps;
+    events.on('timelapseTaken', this.onTaken);
+    events.on('timelapseFinished', this.onFinished);
+    events.on('timelapseReconnect', this.onReconnect);
+    events.on('hdrBracketSent', this.onHdr);
+    this.scope = effectScope(true);
+    this.scope.run(() => {
+      watch(
+        () => Object.keys($timelapse.timelapses),
+        (ids) => ids.forEach((id) => this.watchTimelapse(id)),
+        { immediate: true, flush: 'sync' },
+      );
+      watchLongExposures(this, this.deps.$bulb);
+      watchPhotobooth(this, this.deps.$photobooth);
+    });
+  }
+
+  stop(): void {
+    this.scope?.stop();
+    this.scope = undefined;
+    for (const t of this.settling.values()) clearTimeout(t);
+    this.settling.clear();
+    const { events } = this.deps;
+    events.off('timelapseTaken', this.onTaken);
+    events.off('timelapseFinished', this.onFinished);
+    events.off('timelapseReconnect', this.onReconnect);
+    events.off('hdrBracketSent', this.onHdr);
+  }
+
+  // ---- device-run timelapses
+
+  private readonly onReconnect = (record: AppEventMap['timelapseReconnect']): void => {
+    this.restoring.add(record.device.id);
+  };
+
+  private watchTimelapse(id: string): void {
+    if (this.watchedIds.has(id)) return;
+    this.watchedIds.add(id);
+    watch(
+      () => this.deps.$timelapse.settingsOf(id)?.isActive === true,
+      (active, was) => {
+        if (active && !was) this.timelapseStarted(id);
+        else if (!active && was) {
+          // the finish was confirmed before the device's last count came in
+          const run = this.open.get(id);
+          this.end(id, this.settling.has(id) ? (run?.linkLost ? 'linkLost' : 'finished') : 'user');
+        }
+      },
+      { immediate: true, flush: 'sync' },
+    );
+  }
+
+  private timelapseStarted(id: string): void {
+    const s = this.deps.$timelapse.settingsOf(id);
+    if (!s || this.open.has(id)) return;
+    const device = this.deviceOf(id);
+    const restored = this.restoring.delete(id);
+    const stored = restored ? this.storedOpen.find((r) => r.deviceId === id) : undefined;
+    let run: OpenRun;
+    if (stored) {
+      run = { ...stored, linkLost: false };
+    } else {
+      run = this.timelapseRun(id, s, device);
+      // a run found on the device without a record of ours: its start is worked back from its count
+      if (restored) {
+        const taken = whole(s.enumeratingTl?.photos);
+        run.startedAt = Date.now() - taken * whole(s.interval) * 1000;
+        run.photosTaken = taken;
+        run.takenFromDevice = true;
+      }
+    }
+    this.open.set(id, run);
+    // a run of this device that ended while the app was closed: its end was never seen
+    for (const stale of this.storedOpen.filter((r) => r.deviceId === id && r.id !== run.id))
+      this.recordUnseenEnd(stale);
+    this.storedOpen = this.storedOpen.filter((r) => r.deviceId !== id);
+    this.saveOpen();
+    this.followDevice(id, run);
+    this.emit({ kind: 'start', run, restored });
+  }
+
+  private timelapseRun(
+    id: string,
+    s: TimelapseSettings,
+    device: DeviceRecord | undefined,
+  ): OpenRun {
+    const run = blankRun('timelapse', device, Date.now());
+    run.deviceId = id;
+    run.endless = s.duration.isInfinite;
+    run.photosPlanned = run.endless ? null : (this.deps.$timelapse.getTotalPhotos(id) ?? null);
+    run.intervalS = whole(s.interval);
+    run.durationMin = run.endless ? null : minutesOf(s.duration);
+    run.delayMin = s.activeDelay ? minutesOf(s.delay) : null;
+    if (s.activeExposure) {
+      run.ramp = {
+        startShutterMs: s.exposure.startShutterMs ?? null,
+        endShutterMs: s.exposure.endShutterMs ?? null,
+        durationMin: minutesOf(s.exposure.duration),
+        delayMin: minutesOf(s.exposure.delay),
+      };
+    }
+    return run;
+  }
+
+  private readonly onTaken = (p: AppEventMap['timelapseTaken']): void => {
+    const id = p.device.id;
+    const run = this.open.get(id);
+    if (!run) return;
+    const count = whole(p.pictureCount);
+    if (count !== COMPLETE) {
+      run.photosTaken = count;
+      run.takenFromDevice = true;
+      // the count is kept now and then, for a run whose end the app may not see
+      if (Date.now() - this.savedAt >= SAVE_COUNT_MS) this.saveOpen();
+      return;
+    }
+    // the device says its run is over: all its photos, or stopped on the device
+    const planned = run.photosPlanned;
+    const left = this.deps.$timelapse.settingsOf(id)?.seconds ?? 0;
+    const done =
+      planned !== null && ((run.photosTaken ?? 0) >= planned || left <= (run.intervalS ?? 0));
+    if (done) run.photosTaken = Math.max(run.photosTaken ?? 0, planned);
+    this.end(id, done ? 'finished' : 'device');
+  };
+
+  private readonly onFinished = (p: AppEventMap['timelapseFinished']): void => {
+    const id = p.deviceId;
+    const run = this.open.get(id);
+    if (!run || this.settling.has(id)) return;
+    // the app's countdown ran out; the device's last count may still be on its way
+    this.settling.set(
+      id,
+      setTimeout(() => {
+        this.settling.delete(id);
+        if (this.open.get(id) !== run) return;
+        this.end(id, run.linkLost ? 'linkLost' : 'finished');
+      }, SETTLE_MS),
+    );
+  };
+
+  private readonly onHdr = (p: AppEventMap['hdrBracketSent']): void => {
+    followHdr(this, p);
+  };
+
+  // ---- the device's link and battery during a run
+
+  private followDevice(key: string, run: OpenRun): void {
+    const scope = effectScope(true);
+    scope.run(() => {
+      const record = () => this.deviceOf(run.deviceId);
+      watch(
+        () => record()?.isConnected === true,
+        (connected, was) => {
+          if (this.open.get(key) !== run) return;
+          if (!connected && was !== false) {
+            run.linkLost = true;
+            this.emit({ kind: 'lost', run });
+          } else if (connected && run.linkLost) {
+            run.linkLost = false;
+            this.emit({ kind: 'back', run });
+          }
+        },
+        { flush: 'sync' },
+      );
+      watch(
+        () => record()?.metaData.battery,
+        (percent) => {
+          if (this.open.get(key) !== run || typeof percent !== 'number') return;
+          this.emit({ kind: 'battery', run, percent });
+        },
+        { immediate: true, flush: 'sync' },
+      );
+    });
+    this.followers.set(run.id, scope);
+  }
+
+  // ---- plumbing
+
+  begin(key: string, run: OpenRun): void {
+    this.open.set(key, run);
+    this.followDevice(key, run);
+    this.emit({ kind: 'start', run, restored: false });
+  }
+
+  end(key: string, how: RunEnd): void {
+    const run = this.open.get(key);
+    if (!run) return;
+    this.open.delete(key);
+    const timer = this.settling.get(key);
+    if (timer !== undefined) clearTimeout(timer);
+    this.settling.delete(key);
+    this.followers.get(run.id)?.stop();
+    this.followers.delete(run.id);
+    const record = closedRecord(run, Date.now(), how);
+    if (run.mode === 'timelapse') this.saveOpen();
+    void this.deps.$runHistory.add(record);
+    this.emit({ kind: 'end', record });
+  }
+
+  /** Kept in the history as "link lost", ending when it was due to end (or now, if sooner or endless). */
+  private recordUnseenEnd(run: OpenRun): void {
+    const lengthMs = ((run.delayMin ?? 0) + (run.durationMin ?? 0)) * 60_000;
+    const due =
+      run.endless || run.durationMin === null
+        ? Date.now()
+        : Math.min(Date.now(), run.startedAt + lengthMs);
+    void this.deps.$runHistory.add(closedRecord(run, due, 'linkLost'));
+  }
+
+  mainDevice(): DeviceRecord | undefined {
+    return this.deps.$device.getSelectedDevice();
+  }
+
+  deviceOf(id: string): DeviceRecord | undefined {
+    return this.deps.$device.sessionDevices.find((d) => d.id === id);
+  }
+
+  private saveOpen(): void {
+    this.savedAt = Date.now();
+    const runs = [...this.open.values()].filter((r) => r.mode === 'timelapse');
+    this.deps.storage
+      .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])) as unknown)
+      .catch((err: unknown) => this.deps.log(`Failed to store ${OPEN_RUNS_KEY}: ${logText(err)}`));
+  }
+}
