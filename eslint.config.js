@@ -9,8 +9,6 @@ import globals from 'globals';
 
 const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.fixture.ts', '**/*.bench.ts'];
 
-// Every rule that needs type information, switched off (used for plain JS and the block at the end).
-
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'android', 'ios', 'coverage'] },
   js.configs.recommended,

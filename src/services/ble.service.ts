@@ -2,6 +2,7 @@ import type { AppEvents } from '../app/events';
 import type { AppLifecyclePort, BleCentral, LocationPort, Peripheral } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { BleReadiness } from './ble/readiness';
+import { errorText } from './util/errors';
 
 export {
   BLUETOOTH_OFF_TEXT,
@@ -42,8 +43,6 @@ interface ScanRun {
   done: boolean;
   timer?: ReturnType<typeof setTimeout> | undefined;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * The app's one holder of the phone's Bluetooth LE central: scanning for Tevra devices,

@@ -11,6 +11,7 @@ import {
   type FirmwareNumberRecord,
   type ViewsService,
 } from './views.service';
+import { errorText } from './util/errors';
 
 const UPDATE_ROUTE = '/app/updateFirmware';
 
@@ -30,8 +31,6 @@ export interface FirmwareServiceDeps {
 }
 
 export type { FirmwareCatalogue, FirmwareFileEntry } from './dfu/firmwareFiles';
-
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * `$firmware`: where the newest firmware is published, the two files the bootloader needs
@@ -106,7 +105,7 @@ export class FirmwareService {
     try {
       await this.deps.storage.set(MENU_COMPATIBILITY_KEY, [...list]);
     } catch (err) {
-      this.deps.log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${reason(err)}`);
+      this.deps.log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${errorText(err)}`);
     }
   }
 
@@ -174,12 +173,12 @@ export class FirmwareService {
     // the phone must not sleep halfway; the update screen lets it sleep again at the end
     this.deps.keepAwake
       ?.keepAwake()
-      .catch((err: unknown) => this.deps.log(`Could not keep the screen awake: ${reason(err)}`));
+      .catch((err: unknown) => this.deps.log(`Could not keep the screen awake: ${errorText(err)}`));
     if (this.client) return this.client.update(image, device);
     this.loadTransfer().then(
       (client) => client.update(image, device),
       (err: unknown) => {
-        const why = `the update could not be loaded: ${reason(err)}`;
+        const why = `the update could not be loaded: ${errorText(err)}`;
         this.deps.log(`Firmware update failed: ${why}`);
         this.tellTransfer({ status: 'failed', kind: 'stalled', reason: why });
       },
@@ -191,7 +190,7 @@ export class FirmwareService {
       try {
         fn(e);
       } catch (err) {
-        this.deps.log(`Firmware update: a listener failed: ${reason(err)}`);
+        this.deps.log(`Firmware update: a listener failed: ${errorText(err)}`);
       }
     }
   }

@@ -3,7 +3,7 @@ import { $config } from '../constants/config.constant';
 import type { DeviceRecord } from './device/types';
 import type { MenuItemsService } from './menuItems.service';
 import type { StorageService } from './storage.service';
-import { hexOf, textBytes } from './views/bytes';
+import { hexText, textBytes } from './util/bytes';
 import {
   cameraModel,
   cameraType,
@@ -197,6 +197,6 @@ export class ViewsService {
   }
 
   byteArrayToHexString(bytes: ArrayLike<number> | null | undefined): string {
-    return hexOf(bytes);
+    return hexText(bytes);
   }
 }

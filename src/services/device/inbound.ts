@@ -3,6 +3,7 @@ import type { AppState } from '../../app/state';
 import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
+import { hexText } from '../util/bytes';
 import type { PlatformService } from '../platform.service';
 import type { StorageService } from '../storage.service';
 import type { TransmitService } from '../transmit.service';
@@ -14,7 +15,6 @@ import {
   BAD_FIRMWARE_TYPE,
   FIRMWARE_TYPES,
   firmwareVersionText,
-  hex2,
   hexBytes,
   parseMetadata,
   toBytes,
@@ -262,7 +262,7 @@ export class Inbound {
   }
 
   private identifier(b: DeviceLink, p: Packet): void {
-    const uuid = Array.from(p.bytes.subarray(3, 20), hex2).join('');
+    const uuid = hexText(p.bytes.subarray(3, 20));
     b.record.uuid = uuid;
     this.log(`Got Kelvo UUID: ${uuid}`);
     void this.$transmit.reportAnalytics(b.record);

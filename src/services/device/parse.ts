@@ -1,6 +1,7 @@
 // What the device's inbound bytes mean: the metadata elements, the firmware version and type,
 // the usage-counter fields, and byte helpers for the logs.
 import { $config } from '../../constants/config.constant';
+import { hexText } from '../util/bytes';
 import type { DeviceRecord } from './types';
 
 const TAG = $config.metaTags;
@@ -34,8 +35,7 @@ export interface ParsedMetadata {
   cameraType?: number;
 }
 
-export const hex2 = (b: number): string => b.toString(16).toUpperCase().padStart(2, '0');
-export const hexBytes = (bytes: Uint8Array): string => Array.from(bytes, hex2).join(' ');
+export const hexBytes = (bytes: Uint8Array): string => hexText(bytes, ' ');
 
 /**
  * Reads the tagged metadata elements (tag, length, value) from the first `length` bytes:
@@ -53,7 +53,7 @@ export function parseMetadata(buffer: Uint8Array, length: number): ParsedMetadat
     if (from + size > end) break;
     const value = buffer.subarray(from, from + size);
     if (tag === TAG.MAC_ADDRESS) {
-      out.macAddress = Array.from(value, hex2).join(':');
+      out.macAddress = hexText(value, ':');
     } else if (tag === TAG.CAM_MODEL) {
       out.cameraModel = size === 0 ? 'Camera' : String.fromCharCode(...value);
     } else if (tag === TAG.CAM_TYPE) {

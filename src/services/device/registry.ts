@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import { logText } from '../log.service';
+import { isObject } from '../util/objects';
 import type { StorageService } from '../storage.service';
 import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
 
@@ -31,10 +32,6 @@ export interface DeviceKey {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(map: Json, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;

@@ -2,6 +2,7 @@ import type { AppEvents } from '../../app/events';
 import { $config } from '../../constants/config.constant';
 import type { StorageService } from '../storage.service';
 import type { DeviceRecord } from './types';
+import { isObject } from '../util/objects';
 
 const MODE = $config.statusModes;
 
@@ -9,10 +10,6 @@ export interface RunResumeDeps {
   log: (line: string) => void;
   events: AppEvents;
   storage: Pick<StorageService, 'read'>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored duration field ("2", 2, " 30 ") as a whole number; anything else is 0. */

@@ -4,6 +4,7 @@
 import type { FileStore, WebHosts } from '../../platform/ports';
 import { isAllowedHost } from '../util/hosts';
 import type { FirmwareNumberRecord, ViewsService } from '../views.service';
+import { errorText } from '../util/errors';
 
 /** The files of an update: the name on the firmware host, in the storage folder, in the app package. */
 export const FIRMWARE_FILES = {
@@ -40,8 +41,6 @@ export interface FirmwareFilesDeps {
 const shown = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
 
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** The SHA-256 of bytes as lower-case hex; undefined where the platform has no digest. */
 async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
   // absent outside a secure context, whatever the types say
@@ -68,7 +67,7 @@ export class FirmwareFiles {
       }
       return parsed as FirmwareCatalogue;
     } catch (err) {
-      this.deps.log(`Could not get the firmware catalogue: ${reason(err)}`);
+      this.deps.log(`Could not get the firmware catalogue: ${errorText(err)}`);
       throw err;
     }
   }
@@ -91,7 +90,7 @@ export class FirmwareFiles {
         return { entry: { name: saved }, carried: false };
       } catch (err) {
         this.deps.log(
-          `Could not download ${remote}: ${reason(err)}; using the copy the app carries`,
+          `Could not download ${remote}: ${errorText(err)}; using the copy the app carries`,
         );
       }
     }
@@ -105,7 +104,7 @@ export class FirmwareFiles {
       await this.files().copyFromBundle(carried, saved);
       return { name: saved };
     } catch (err) {
-      this.deps.log(`Could not copy the carried ${carried}: ${reason(err)}`);
+      this.deps.log(`Could not copy the carried ${carried}: ${errorText(err)}`);
       throw err;
     }
   }
@@ -120,7 +119,7 @@ export class FirmwareFiles {
     try {
       return await this.files().readBytes(name);
     } catch (err) {
-      this.deps.log(`Could not read ${name}: ${reason(err)}`);
+      this.deps.log(`Could not read ${name}: ${errorText(err)}`);
       throw err;
     }
   }

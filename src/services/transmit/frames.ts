@@ -5,7 +5,7 @@ import {
   type ActionName,
   type CommandName,
 } from '../../constants/protocol.constant';
-import { textBytes } from '../views/bytes';
+import { textBytes } from '../util/bytes';
 import { le, whole } from './wire';
 
 /**
