@@ -7,7 +7,7 @@ import { isAllowedHost, isHttpsHost } from '../services/util/hosts';
 
 export { isAllowedHost, isHttpsHost };
 
-/** What every service is built with: the ports and the app-wide plumbing. */
+/** The ports and the app-wide plumbing of one run, as the tests hand them to the services they build. */
 export interface ServiceContext {
   platform: Platform;
   events: AppEvents;

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { createEvents, type AppEvents } from './events';
 import { createAppState, type AppState } from './state';
-import { resolveHosts, type ServiceContext } from './context';
+import { resolveHosts } from './context';
 import { bindConnectionScreens } from './connectionScreens';
 import { LogService } from '../services/log.service';
 import { StorageService } from '../services/storage.service';
@@ -77,7 +77,6 @@ export function createServices(platform: Platform): Services {
   const $storage = new StorageService(platform.storage);
   const $state = createAppState();
   const hosts = resolveHosts(platform.hosts, log, { native: platform.isNative === true });
-  const ctx: ServiceContext = { platform, events, log, storage: $storage, state: $state, hosts };
 
   const $platform = new PlatformService({ log, deviceInfo: platform.deviceInfo });
   const $menuItems = new MenuItemsService();
