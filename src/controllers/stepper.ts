@@ -1,3 +1,5 @@
+import { numberOf } from '../services/util/numbers';
+
 /** A whole-number stepper's range: min, min + step, ... never above max. */
 export interface StepRange {
   min: number;
@@ -10,12 +12,7 @@ export interface StepRange {
  * read as the minimum.
  */
 export function snapToRange(value: unknown, range: StepRange): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = numberOf(value);
   if (!Number.isFinite(n) || n <= range.min) return range.min;
   const top = range.min + Math.floor((range.max - range.min) / range.step) * range.step;
   if (n >= top) return top;
@@ -27,12 +24,7 @@ export function snapToRange(value: unknown, range: StepRange): number {
  * way: + on a value already above the range (from storage, or an older range) leaves it alone.
  */
 export function stepValue(value: unknown, up: boolean, range: StepRange): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = numberOf(value);
   const top = range.min + Math.floor((range.max - range.min) / range.step) * range.step;
   if (Number.isFinite(n) && (up ? n >= top : n <= range.min)) return n;
   const from = snapToRange(value, range);

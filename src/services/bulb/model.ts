@@ -1,6 +1,8 @@
+import { twoDigits } from '../util/time';
 import { whole } from '../timelapse/model';
 
-export { whole };
+// the shared rules, where the long-exposure code has always taken them from
+export { twoDigits, whole };
 
 /** The stored item holding the exposure that is running, for the next app start. */
 export const BULB_KEY = 'bulb';
@@ -10,11 +12,6 @@ export const MAX_EXPOSURE_S = 0xffff;
 
 /** The close after a run gives the device's last exposure time to end first. */
 export const RUN_END_CLOSE_DELAY_MS = 1500;
-
-/** Two digits, as the clocks show them (5 → "05", 75 → "75"). */
-export function twoDigits(n: number): string {
-  return String(Math.max(0, Math.floor(n))).padStart(2, '0');
-}
 
 export interface BulbSettings {
   /** An exposure, or a long-exposure timelapse, is running. */

@@ -27,6 +27,7 @@ import { ControlRequests } from './requests';
 import { TransferState } from './state';
 import type { DfuEvent, DfuFailureKind, DfuRadio, DfuStatus, FirmwareSettings } from './types';
 import { Watchdog } from './watchdog';
+import { errorText } from '../util/errors';
 
 export type { DfuEvent, DfuFailureKind, DfuRadio, DfuStatus, FirmwareSettings } from './types';
 export { SILENCE_LIMIT_MS, TRANSFER_LIMIT_BASE_MS } from './watchdog';
@@ -250,7 +251,7 @@ export class DfuClient {
       try {
         fn(e);
       } catch (err) {
-        this.deps.log(`Firmware update: a listener failed: ${String(err)}`);
+        this.deps.log(`Firmware update: a listener failed: ${errorText(err)}`);
       }
     }
   }

@@ -1,4 +1,6 @@
 import { $config } from '../../constants/config.constant';
+import { whole } from '../util/numbers';
+import { twoDigits } from '../util/time';
 
 /** Hours and minutes as screens hold them: numbers, or their text while a picker edits them. */
 export interface HoursMinutes {
@@ -66,23 +68,11 @@ export const TIMELAPSE_KEY = 'timelapse';
 /** The device's photo count once it took its last photo. */
 export const COMPLETE = $config.statusStates.COMPLETE;
 
-/** The whole-number part of a field that may hold a number or its text; anything else is 0. */
-export function whole(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
+// the shared rules, where the run engines have always taken them from
+export { twoDigits, whole };
 
 export function minutesOf(record: Partial<HoursMinutes> | undefined): number {
   return whole(record?.hours) * 60 + whole(record?.minutes);
-}
-
-export function twoDigits(n: number): string {
-  return n < 10 && n >= 0 ? `0${n}` : String(n);
 }
 
 /** Elapsed hours and two-digit minutes of a number of seconds. */

@@ -1,4 +1,5 @@
 import { logText } from '../log.service';
+import { numberOf } from '../util/numbers';
 import { TIMELAPSE_KEY } from './model';
 
 /** The largest values the screens set; a stored run beyond them was not written by this app. */
@@ -13,12 +14,7 @@ export interface SavedRun {
 
 /** A whole number within [min, max], as a number or its text; anything else is not one. */
 function storedWhole(value: unknown, min: number, max: number): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = numberOf(value);
   return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
 }
 

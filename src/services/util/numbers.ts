@@ -4,7 +4,8 @@
 /** Decimal text as people and stored records write it: "7", " 07 ", "-3.5", "2e3". */
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-function numberOf(value: unknown): number {
+/** A number, or the number its decimal text writes; NaN for anything else. */
+export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value);
   return Number.NaN;
