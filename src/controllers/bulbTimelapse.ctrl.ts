@@ -11,9 +11,8 @@ import {
   type LongExposureRun,
   type LongExposureRunState,
 } from '../services/bulbTimelapse';
+import { LONG_EXPOSURE_TITLE, TIMELAPSE_TITLE } from './timelapse.ctrl';
 
-export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
-export const TIMELAPSE_TITLE = 'Time Lapse';
 export const INTERVAL_HINT = 'Interval should be 1.5 times Exposure Time';
 export const BULB_MODE_HINT = 'Make Sure Camera is in Bulb Mode';
 const TAP_VIBRATION_MS = 25;

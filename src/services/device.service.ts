@@ -50,26 +50,16 @@ export class DeviceService {
 
   constructor(deps: DeviceServiceDeps) {
     const { log, events, storage, state, ble, $transmit, $views } = deps;
+    // what the inbound decoding and the connection manager both work with
+    const shared = { log, events, storage, state, ble, $transmit, $views };
     this.registry = new DeviceRegistry({ log, storage });
     this.inbound = new Inbound({
-      log,
-      events,
-      storage,
-      state,
-      ble,
-      $transmit,
-      $views,
+      ...shared,
       $platform: deps.$platform,
       setDevice: (device) => this.registry.setDevice(device),
     });
     this.connection = new ConnectionManager({
-      log,
-      events,
-      storage,
-      state,
-      ble,
-      $transmit,
-      $views,
+      ...shared,
       registry: this.registry,
       inbound: this.inbound,
       bootloader: deps.bootloader,
