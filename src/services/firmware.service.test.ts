@@ -322,6 +322,7 @@ describe('update', () => {
 describe('the transfer code', () => {
   afterEach(() => {
     vi.doUnmock('./dfu/dfuClient');
+    vi.doUnmock('./dfu/firmwareFiles');
     vi.useRealTimers();
   });
 
@@ -353,5 +354,15 @@ describe('the transfer code', () => {
     vi.doUnmock('./dfu/dfuClient');
     const client = await $firmware.loadTransfer();
     expect($firmware.dfu).toBe(client);
+  });
+
+  it('of the firmware files that cannot be loaded fails that read with an Error, and the next read loads again', async () => {
+    vi.doMock('./dfu/firmwareFiles', () => {
+      throw new Error('chunk missing');
+    });
+    const { $firmware } = setup({ host: null });
+    await expect($firmware.readUpdateInitFile()).rejects.toThrow(Error);
+    vi.doUnmock('./dfu/firmwareFiles');
+    await expect($firmware.readUpdateInitFile()).resolves.toEqual(CARRIED_INIT);
   });
 });

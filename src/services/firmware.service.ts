@@ -11,9 +11,15 @@ import {
   type FirmwareNumberRecord,
   type ViewsService,
 } from './views.service';
-import { errorText } from './util/errors';
+import { asError, errorText } from './util/errors';
+import { onFirstUse } from './util/firstUse';
 
 const UPDATE_ROUTE = '/app/updateFirmware';
+
+/** A failed import rejects with an Error, whatever the loader threw. */
+const rejectAsError = (err: unknown): never => {
+  throw asError(err);
+};
 
 export interface FirmwareServiceDeps {
   log: (line: string) => void;
@@ -46,11 +52,28 @@ export class FirmwareService {
   };
   /** the transfer's client, once loaded; it loads on the first update */
   private client: DfuClient | undefined;
-  private loading: Promise<DfuClient> | undefined;
   private readonly transferListeners = new Set<(e: DfuEvent) => void>();
-  private filesLoading: Promise<FirmwareFiles> | undefined;
+  /** the firmware files' code and the transfer's, each loaded at its first use */
+  private readonly firmwareFiles: () => Promise<FirmwareFiles>;
+  private readonly loadClient: () => Promise<DfuClient>;
 
-  constructor(private readonly deps: FirmwareServiceDeps) {}
+  constructor(private readonly deps: FirmwareServiceDeps) {
+    this.firmwareFiles = onFirstUse(() =>
+      import('./dfu/firmwareFiles').then(({ FirmwareFiles }) => {
+        const { log, hosts, files, $views } = deps;
+        return new FirmwareFiles({ log, hosts, files, $views });
+      }, rejectAsError),
+    );
+    this.loadClient = onFirstUse(() =>
+      import('./dfu/dfuClient').then(({ DfuClient }) => {
+        const { ble, log, events } = deps;
+        const client = new DfuClient({ ble, settings: this.settings, log, events });
+        client.onStatus((e) => this.tellTransfer(e));
+        this.client = client;
+        return client;
+      }, rejectAsError),
+    );
+  }
 
   /** The transfer's client, once an update has loaded it. */
   get dfu(): DfuClient | undefined {
@@ -123,21 +146,6 @@ export class FirmwareService {
     return current < newest;
   }
 
-  private firmwareFiles(): Promise<FirmwareFiles> {
-    this.filesLoading ??= import('./dfu/firmwareFiles').then(
-      ({ FirmwareFiles }) => {
-        const { log, hosts, files, $views } = this.deps;
-        return new FirmwareFiles({ log, hosts, files, $views });
-      },
-      (err: unknown) => {
-        // the next call tries again
-        this.filesLoading = undefined;
-        throw err instanceof Error ? err : new Error(String(err));
-      },
-    );
-    return this.filesLoading;
-  }
-
   /** Hears every start and end of a transfer; returns the way to stop listening. */
   onTransfer(fn: (e: DfuEvent) => void): () => void {
     this.transferListeners.add(fn);
@@ -149,21 +157,8 @@ export class FirmwareService {
    * app's start). The update hand-off asks for it while the files load.
    */
   loadTransfer(): Promise<DfuClient> {
-    this.loading ??= import('./dfu/dfuClient').then(
-      ({ DfuClient }) => {
-        const { ble, log, events } = this.deps;
-        const client = new DfuClient({ ble, settings: this.settings, log, events });
-        client.onStatus((e) => this.tellTransfer(e));
-        this.client = client;
-        return client;
-      },
-      (err: unknown) => {
-        // a later update tries again
-        this.loading = undefined;
-        throw err instanceof Error ? err : new Error(String(err));
-      },
-    );
-    return this.loading;
+    // a failed load (a chunk that did not arrive) rejects this call; the next update loads again
+    return this.loadClient();
   }
 
   /** Writes the image (and the init packet of the settings) to a connected bootloader. */

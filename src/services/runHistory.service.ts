@@ -3,7 +3,7 @@ import type { SharePort } from '../platform/ports';
 import type { StorageService } from './storage.service';
 import type { RunRecord } from './runs/record';
 import type { RunHistoryStore } from './runs/history';
-import { onFirstUse } from './runs/firstUse';
+import { onFirstUse } from './util/firstUse';
 
 export type { RampSummary, RunEnd, RunMode, RunRecord } from './runs/record';
 export {

@@ -1,5 +1,5 @@
 import type { RunNotifier, RunNotifyServiceDeps } from './runs/notify';
-import { onFirstUse } from './runs/firstUse';
+import { onFirstUse } from './util/firstUse';
 
 export type { NoticeKind, RunNotifyServiceDeps } from './runs/notify';
 

@@ -18,3 +18,17 @@ export function errorText(err: unknown): string {
   }
   return String(err);
 }
+
+/** A caught failure as an Error, for a rejection: an Error as it is, anything else by its text. */
+export function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(errorText(err));
+}
+
+/** Runs fn now; its result resolves, and what it throws (a full storage, say) rejects as an Error. */
+export function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(asError(err));
+  }
+}
