@@ -1,17 +1,18 @@
 import type { KeyValueStore } from '../platform/ports';
+import { KeyedQueue } from './util/keyedQueue';
 
 /**
  * Stored items over the key-value port. Every read-change-write of one key goes through
  * `update`, which runs them one after another, so two changes that overlap never lose one.
  */
 export class StorageService {
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly queue = new KeyedQueue();
 
   constructor(private readonly kv: KeyValueStore) {}
 
   /** The stored value; rejects when the key is absent or cannot be read. */
   get(key: string): Promise<unknown> {
-    return this.after(key, () => this.kv.get(key));
+    return this.queue.run(key, () => this.kv.get(key));
   }
 
   /** The stored value, or undefined when it is absent or cannot be read. */
@@ -24,11 +25,11 @@ export class StorageService {
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.after(key, () => this.kv.set(key, value));
+    return this.queue.run(key, () => this.kv.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this.after(key, () => this.kv.remove(key));
+    return this.queue.run(key, () => this.kv.remove(key));
   }
 
   /**
@@ -37,7 +38,7 @@ export class StorageService {
    * stores nothing. Resolves with what was stored.
    */
   update<T>(key: string, change: (current: unknown) => T | undefined): Promise<T | undefined> {
-    return this.after(key, async () => {
+    return this.queue.run(key, async () => {
       let current: unknown;
       try {
         current = await this.kv.get(key);
@@ -48,19 +49,5 @@ export class StorageService {
       if (next !== undefined) await this.kv.set(key, next);
       return next;
     });
-  }
-
-  private after<T>(key: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const run = previous.then(op, op);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(key, settled);
-    void settled.then(() => {
-      if (this.queues.get(key) === settled) this.queues.delete(key);
-    });
-    return run;
   }
 }

@@ -12,6 +12,7 @@ import {
   toShortUuid,
 } from '../capacitor/ble';
 import { $config } from '../../constants/config.constant';
+import { KeyedQueue } from '../../services/util/keyedQueue';
 
 /** The parts of Web Bluetooth this central uses (navigator.bluetooth and what it hands out). */
 export interface WebBluetoothLike {
@@ -139,8 +140,8 @@ export class WebBluetoothCentral implements BleCentral {
   /** chosen after the scan that wanted it had stopped: the next scan reports it */
   private unclaimed: Peripheral | undefined;
   private readonly chooserListeners = new Set<(wanted: boolean) => void>();
-  /** Per device, the end of its queue of GATT operations: one at a time, as the browser wants. */
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Per device, its GATT operations one at a time, as the browser wants. */
+  private readonly queue = new KeyedQueue();
   /** The remembered devices watched for the running scan; aborting stops the watching. */
   private watching: AbortController | undefined;
 
@@ -253,7 +254,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (typeof device.name === 'string' && device.name !== '') p.name = device.name;
     p.advertising = p.name === undefined ? {} : { localName: p.name };
     try {
-      await this.queued(id, () => this.discover(server, link, p));
+      await this.queue.run(id, () => this.discover(server, link, p));
     } catch {
       // characteristics not listed here are looked up when first used
     }
@@ -283,7 +284,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
-    return this.queued(id, async () => {
+    return this.queue.run(id, async () => {
       const c = await this.characteristic(id, service, characteristic);
       return dataViewToBytes(await this.retried(() => c.readValue()));
     });
@@ -291,7 +292,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
     const view = bytesToDataView(data);
-    return this.queued(id, async () => {
+    return this.queue.run(id, async () => {
       const c = await this.characteristic(id, service, characteristic);
       if (c.writeValueWithResponse) {
         const write = c.writeValueWithResponse.bind(c);
@@ -312,7 +313,7 @@ export class WebBluetoothCentral implements BleCentral {
     data: Uint8Array,
   ): Promise<void> {
     const view = bytesToDataView(data);
-    return this.queued(id, async () => {
+    return this.queue.run(id, async () => {
       const c = await this.characteristic(id, service, characteristic);
       if (!c.writeValueWithoutResponse) {
         throw new Error('this browser cannot write without response');
@@ -331,7 +332,7 @@ export class WebBluetoothCentral implements BleCentral {
     const key = `${id}|${charKey(service, characteristic)}`;
     this.handlers.set(key, onValue);
     try {
-      await this.queued(id, () => this.subscribe(id, key, service, characteristic));
+      await this.queue.run(id, () => this.subscribe(id, key, service, characteristic));
     } catch (err) {
       if (this.handlers.get(key) === onValue) this.handlers.delete(key);
       throw err instanceof Error ? err : new Error(String(err));
@@ -382,21 +383,6 @@ export class WebBluetoothCentral implements BleCentral {
         });
       }
     }
-  }
-
-  /** Runs op after every earlier operation on the device has settled. */
-  private queued<T>(id: string, op: () => Promise<T>): Promise<T> {
-    const before = this.queues.get(id) ?? Promise.resolve();
-    const run = before.then(op, op);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(id, tail);
-    void tail.then(() => {
-      if (this.queues.get(id) === tail) this.queues.delete(id);
-    });
-    return run;
   }
 
   /** Chrome refuses an operation while another (perhaps not ours) is pending: try it again shortly. */
