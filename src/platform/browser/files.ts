@@ -1,5 +1,6 @@
 import type { FileStore } from '../ports';
 import type { StorageLike } from './storage';
+import { attempt } from '../../services/util/errors';
 
 /** Files live in localStorage under this prefix, as base64 text. */
 export const FILE_KEY_PREFIX = 'tevra.files/';
@@ -41,14 +42,6 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-function run<T>(fn: () => T): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (err) {
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-  }
-}
-
 /**
  * The browser build's storage folder: files kept in localStorage, downloads by fetch, and the
  * files carried in the app package fetched from the page's own origin (the build copies
@@ -66,7 +59,7 @@ export class BrowserFileStore implements FileStore {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return run(() => {
+    return attempt(() => {
       const name = checkName(path);
       const text = this.storage.getItem(FILE_KEY_PREFIX + name);
       if (text === null) throw new Error(`no file ${name}`);
@@ -83,7 +76,7 @@ export class BrowserFileStore implements FileStore {
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return run(() => {
+    return attempt(() => {
       const name = checkName(path);
       if (!(data instanceof Uint8Array)) throw new Error('only bytes can be written');
       if (data.length > MAX_FILE_BYTES)
@@ -93,11 +86,11 @@ export class BrowserFileStore implements FileStore {
   }
 
   exists(path: string): Promise<boolean> {
-    return run(() => this.storage.getItem(FILE_KEY_PREFIX + checkName(path)) !== null);
+    return attempt(() => this.storage.getItem(FILE_KEY_PREFIX + checkName(path)) !== null);
   }
 
   remove(path: string): Promise<void> {
-    return run(() => this.storage.removeItem(FILE_KEY_PREFIX + checkName(path)));
+    return attempt(() => this.storage.removeItem(FILE_KEY_PREFIX + checkName(path)));
   }
 
   async download(url: string, path: string): Promise<void> {

@@ -1,20 +1,12 @@
 import type { FileLogger, KeyValueStore } from '../ports';
 import { newestLines, utf8Length } from '../../services/log.service';
+import { attempt } from '../../services/util/errors';
 
 /** The part of the browser's Storage (localStorage) that the adapters use. */
 export interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-/** Runs fn now; what it throws (a full storage's QuotaExceededError, say) rejects. */
-function attempt<T>(fn: () => T): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (err) {
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-  }
 }
 
 /**

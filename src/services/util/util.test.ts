@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hexBytes, hexText, textBytes } from './bytes';
-import { errorText } from './errors';
+import { asError, attempt, errorText } from './errors';
 import { exactWhole, whole, wholeIn } from './numbers';
 import { isObject } from './objects';
 import { minutesSeconds, twoDigits } from './time';
@@ -89,6 +89,25 @@ describe('bytes', () => {
   it('reads back what it writes', () => {
     const bytes = [0, 1, 0x7f, 0x80, 0xff];
     expect(hexBytes(hexText(bytes, ' '))).toEqual(bytes);
+  });
+});
+
+describe('attempt', () => {
+  it('resolves with what the call returns', async () => {
+    await expect(attempt(() => 7)).resolves.toBe(7);
+  });
+
+  it.each([
+    ['an Error, as it is', new RangeError('quota exceeded'), 'quota exceeded'],
+    ['a text', 'storage is full', 'storage is full'],
+    ["a plugin's plain record", { message: 'not allowed' }, 'not allowed'],
+  ])('rejects with an Error when the call throws %s', async (_what, thrown, message) => {
+    const result = attempt(() => {
+      throw thrown;
+    });
+    await expect(result).rejects.toBeInstanceOf(Error);
+    await expect(result).rejects.toThrow(message);
+    if (thrown instanceof Error) expect(asError(thrown)).toBe(thrown);
   });
 });
 
