@@ -146,18 +146,14 @@ export class LongExposureRun {
   stopByUser(): void {
     this.cancelDriver();
     this.resetCounters();
-    this.$bulb.stopBulbTimelapse(0);
-    this.$bulb.removeRecord();
-    this.state.timerRunning = false;
+    this.closeRun();
   }
 
   /** The schedule is over: counters reset, the close command at once, nothing left to resume. */
   finish(): void {
     this.resetCounters();
     this.cancelDriver();
-    this.$bulb.stopBulbTimelapse(0);
-    this.$bulb.removeRecord();
-    this.state.timerRunning = false;
+    this.closeRun();
   }
 
   /**
@@ -278,6 +274,13 @@ export class LongExposureRun {
 
   private resetCounters(): void {
     Object.assign(this.state, freshCounters());
+  }
+
+  /** The close command at once, and nothing left to resume. */
+  private closeRun(): void {
+    this.$bulb.stopBulbTimelapse(0);
+    this.$bulb.removeRecord();
+    this.state.timerRunning = false;
   }
 
   private cancelDriver(): void {
