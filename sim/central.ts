@@ -4,6 +4,7 @@ import { MAX_PACKET, normaliseUuid } from './protocol';
 import { Random } from './random';
 import { ConnectionEvents, DEFAULT_PAYLOAD, radioTiming, type RadioTiming } from './radio';
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
+import { WritingCentral, type WriteTarget } from './writes';
 
 export interface SimulatedCentralOptions {
   /** seeds every random choice of the world (device ids, rssi, fault draws); default 1 */
@@ -57,7 +58,7 @@ const key = (service: string, characteristic: string) =>
  * BleCentral port exactly, so the app cannot tell it from a phone's radio: scans see what
  * advertises, links have latency and can drop, and a lost link reports itself once.
  */
-export class SimulatedCentral implements BleCentral {
+export class SimulatedCentral extends WritingCentral implements BleCentral {
   readonly latencyMs: number;
   private readonly random: Random;
   /** device seeds come from a stream of their own: the n-th device gets the same seed whatever else happened */
@@ -78,6 +79,7 @@ export class SimulatedCentral implements BleCentral {
   onBootloaderRequest: ((device: TevraDevice) => boolean) | undefined;
 
   constructor(options: SimulatedCentralOptions = {}) {
+    super();
     const seed = options.seed ?? 1;
     this.seeds = new Random(seed);
     this.random = new Random(seed ^ 0x9e3779b9);
@@ -331,19 +333,6 @@ export class SimulatedCentral implements BleCentral {
     });
   }
 
-  write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
-    return this.writeAny({ id, service, characteristic }, data, true);
-  }
-
-  writeWithoutResponse(
-    id: string,
-    service: string,
-    characteristic: string,
-    data: Uint8Array,
-  ): Promise<void> {
-    return this.writeAny({ id, service, characteristic }, data, false);
-  }
-
   startNotifications(
     id: string,
     service: string,
@@ -376,11 +365,7 @@ export class SimulatedCentral implements BleCentral {
 
   // ---- inside
 
-  private writeAny(
-    at: { id: string; service: string; characteristic: string },
-    data: Uint8Array,
-    withResponse: boolean,
-  ): Promise<void> {
+  protected writeTo(at: WriteTarget, data: Uint8Array, withResponse: boolean): Promise<void> {
     const { id, service, characteristic } = at;
     const found = this.characteristic(
       id,

@@ -3,6 +3,7 @@
 // acknowledgements of a multi-packet block and records everything it hears. TappedCentral: the
 // one pass-through central the app's tests put between the app and the world to see its traffic.
 import type { BleCentral, Peripheral } from '../src/platform/ports';
+import { WritingCentral, type WriteTarget } from './writes';
 
 export const COMMS = '1901';
 export const UART_RX = '3005';
@@ -155,7 +156,7 @@ const GONE = 'the app is gone';
  * it goes out and after it landed, change or lose a notification on the air, and end the app's
  * run (`kill`): as when the phone ends the process, its links drop and nothing reaches it after.
  */
-export class TappedCentral implements BleCentral {
+export class TappedCentral extends WritingCentral implements BleCentral {
   readonly log: Tapped[] = [];
   /** How often each operation was asked for, also when the log is not kept. */
   readonly counts: Record<TapOp, number> = {
@@ -183,6 +184,7 @@ export class TappedCentral implements BleCentral {
     readonly inner: BleCentral,
     options: TapOptions = {},
   ) {
+    super();
     this.keepLog = options.keepLog ?? true;
     // only what the inner central offers: an absent method means the phone has no such page
     const settings = inner.openBluetoothSettings?.bind(inner);
@@ -234,17 +236,6 @@ export class TappedCentral implements BleCentral {
     this.note({ op: 'read', id, service, characteristic });
     return this.inner.read(id, service, characteristic);
   }
-  write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
-    return this.send({ id, service, characteristic }, data, true);
-  }
-  writeWithoutResponse(
-    id: string,
-    service: string,
-    characteristic: string,
-    data: Uint8Array,
-  ): Promise<void> {
-    return this.send({ id, service, characteristic }, data, false);
-  }
   startNotifications(
     id: string,
     service: string,
@@ -287,11 +278,7 @@ export class TappedCentral implements BleCentral {
     return tapped;
   }
 
-  private send(
-    to: { id: string; service: string; characteristic: string },
-    data: Uint8Array,
-    withResponse: boolean,
-  ): Promise<void> {
+  protected writeTo(to: WriteTarget, data: Uint8Array, withResponse: boolean): Promise<void> {
     if (!this.alive) return gone();
     const { id, service, characteristic } = to;
     const w = this.note<TappedWrite>({
