@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
 
 // A firmware update as the photographer lives it: the simulated Tevra restarts into its
@@ -11,13 +11,25 @@ const TRANSFER_TIMEOUT = 150_000;
 const SILENT_LIMIT = 10_000;
 const REFUSED_TEXT = 'The device refused this firmware file';
 const SILENT_TEXT = 'The device stopped answering';
+const UNLOADED_TEXT = 'The update could not be loaded: check your internet connection';
+/** the transfer's code, loaded at the first update: the built chunk, or the module under the dev server */
+const DFU_CLIENT_CODE = /\/dfuClient(-[\w-]+)?\.(js|ts)(\?.*)?$/;
 
 describe('a firmware update in Chromium', () => {
   const suite = journeySuite();
 
   // wide enough for the panel beside the phone
-  async function open(viewport = { width: 1280, height: 900 }): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport });
+  async function open(
+    viewport = { width: 1280, height: 900 },
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<Page> {
+    // a route sees only what the page fetches itself: with a service worker (the build makes
+    // one) the worker would answer from its cache
+    suite.context = await suite.browser.newContext({
+      viewport,
+      ...(prepare ? { serviceWorkers: 'block' as const } : {}),
+    });
+    await prepare?.(suite.context);
     const first = (await suite.host.state()).devices[0];
     if (!first) throw new Error('the simulator suite.host has no device');
     const known = {
@@ -54,11 +66,11 @@ describe('a firmware update in Chromium', () => {
   }
 
   /** Opens the app on the connected Tevra and sends it into its bootloader. */
-  async function intoBootloader(viewport?: {
-    width: number;
-    height: number;
-  }): Promise<{ page: Page; id: string }> {
-    const page = await open(viewport);
+  async function intoBootloader(
+    viewport?: { width: number; height: number },
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<{ page: Page; id: string }> {
+    const page = await open(viewport, prepare);
     await expect
       .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
       .toBe('Studio - Connected (Nikon)');
@@ -223,5 +235,54 @@ describe('a firmware update in Chromium', () => {
       expect(await suite.device()).toMatchObject({ firmwareVersion: '1.13', connected: true });
     },
     TRANSFER_TIMEOUT + 90_000,
+  );
+
+  it(
+    'an update whose code does not arrive ends as failed with its reason and writes nothing to the bootloader; once the code arrives, Try again runs the transfer',
+    async () => {
+      let blocked = true;
+      const refused: string[] = [];
+      const { page, id } = await intoBootloader({ width: 390, height: 844 }, (context) =>
+        context.route(DFU_CLIENT_CODE, (route) => {
+          if (!blocked) return route.continue();
+          refused.push(route.request().url());
+          return route.abort('internetdisconnected');
+        }),
+      );
+      const success = await watchForSuccess(page);
+
+      const failure = shown(page, 'update-failure');
+      await failure.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
+      expect(await shown(page, 'update-failure-text').textContent()).toBe(UNLOADED_TEXT);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(await shown(page, 'update-status').count()).toBe(0);
+      await expect.poll(() => footer(page)).not.toBe('Performing firmware update');
+
+      // the bootloader waits, connected, and got no byte of the update
+      await page.waitForTimeout(2000);
+      const waiting = (await suite.host.state()).devices.find((d) => d.id === id);
+      expect(waiting?.firmwareVersion).toBe('1.12');
+      expect(waiting?.bootloader).toMatchObject({
+        command: { size: 0, offset: 0, executed: false },
+        data: { offset: 0, executedOffset: 0 },
+        hashCheck: null,
+        history: [],
+      });
+      expect(await success()).toBe(0);
+
+      // the connection is back: Try again loads the code and the transfer runs to the end
+      blocked = false;
+      await shown(page, 'update-retry').click();
+      await failure.waitFor({ state: 'detached' });
+      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
+      const started = (await suite.host.state()).devices.find((d) => d.id === id)?.bootloader;
+      expect(started?.command.executed).toBe(true);
+      await page
+        .getByTestId('restore-overlay')
+        .waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
+      expect(await suite.device()).toMatchObject({ firmwareVersion: '1.13', connected: true });
+    },
+    TRANSFER_TIMEOUT + 60_000,
   );
 });

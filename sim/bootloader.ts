@@ -148,6 +148,9 @@ export interface BootloaderHost {
 
 type ObjectType = 'command' | 'data' | 'invalid';
 
+/** A running bootloader as the world's state shows it: what it holds and what it did. */
+export type BootloaderSnapshot = BootloaderState & { id: string; history: string[] };
+
 export interface BootloaderState {
   currentType: ObjectType;
   prn: number;
@@ -339,6 +342,10 @@ export class DfuBootloader implements VirtualPeripheral {
     this.offsetLast = this.offset = f?.offsetLast ?? 0;
     this.crcLast = this.crc = f?.crcLast ?? 0;
     this.objectSize = 0;
+  }
+
+  snapshot(): BootloaderSnapshot {
+    return { id: this.id, ...this.state, history: [...this.history] };
   }
 
   get state(): BootloaderState {

@@ -22,4 +22,5 @@ export type {
   Advertisement,
 } from './peripheral';
 export { Random } from './random';
+export type { BootloaderSnapshot } from './bootloader';
 export * as protocol from './protocol';

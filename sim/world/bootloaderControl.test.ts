@@ -29,6 +29,25 @@ describe("the world's bootloader control", () => {
     expect(await onAir(world)).not.toContain('TevraUpdate');
   });
 
+  it("shows in the world's state what the bootloader holds while the device is in it", async () => {
+    const world = new SimWorld({ devices: 1 });
+    const device = world.central.devices[0]!;
+    expect(world.state().devices[0]).not.toHaveProperty('bootloader');
+    world.control('enter-bootloader', { id: device.id });
+    await vi.advanceTimersByTimeAsync(BOOT_MS + 50);
+    const boot = world.state().devices[0]?.bootloader;
+    expect(boot).toMatchObject({
+      id: world.bootloaders.of(device)?.id,
+      command: { size: 0, offset: 0, executed: false },
+      data: { offset: 0, executedOffset: 0 },
+      hashCheck: null,
+      history: [],
+    });
+    // plain JSON, as GET /sim/state sends it
+    const sent = JSON.parse(JSON.stringify(world.state())) as ReturnType<SimWorld['state']>;
+    expect(sent.devices[0]?.bootloader).toEqual(boot);
+  });
+
   it.each([
     { body: {}, status: 400 },
     { body: { id: 'nobody' }, status: 404 },

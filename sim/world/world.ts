@@ -109,7 +109,11 @@ export class SimWorld {
         ? [...list]
         : list.slice(Math.max(0, list.length - options.lastReports));
     return {
-      devices: this.central.devices.map((d) => d.snapshot(options)),
+      devices: this.central.devices.map((d) => {
+        const boot = this.bootloaders.of(d);
+        const device = d.snapshot(options);
+        return boot ? { ...device, bootloader: boot.snapshot() } : device;
+      }),
       bluetoothEnabled: this.central.bluetoothEnabled,
       radio: this.central.radio,
       received: {

@@ -349,7 +349,7 @@ describe('the transfer code', () => {
     const boot = { id: 'boot-1', name: 'TevraUpdate' };
     $firmware.update(CARRIED_IMAGE, boot);
     await vi.waitFor(() => expect(ends).toHaveLength(1));
-    expect(ends[0]).toMatchObject({ status: 'failed', kind: 'stalled' });
+    expect(ends[0]).toMatchObject({ status: 'failed', kind: 'unloaded' });
     expect(lines.some((l) => /update could not be loaded/.test(l))).toBe(true);
     vi.doUnmock('./dfu/dfuClient');
     const client = await $firmware.loadTransfer();

@@ -175,7 +175,7 @@ export class FirmwareService {
       (err: unknown) => {
         const why = `the update could not be loaded: ${errorText(err)}`;
         this.deps.log(`Firmware update failed: ${why}`);
-        this.tellTransfer({ status: 'failed', kind: 'stalled', reason: why });
+        this.tellTransfer({ status: 'failed', kind: 'unloaded', reason: why });
       },
     );
   }

@@ -28,6 +28,7 @@ export const UPDATE_FAILED_TEXT: Record<DfuFailureKind, string> = {
   silent: 'The device stopped answering',
   stalled: 'The update stopped making progress',
   damaged: 'This firmware file is damaged',
+  unloaded: 'The update could not be loaded: check your internet connection',
 };
 export const UPDATE_RETRY_HINT =
   'Your Tevra is waiting in update mode. Keep it near your phone and try again.';

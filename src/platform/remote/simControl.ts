@@ -1,7 +1,7 @@
 // The simulator panel's view of the simulated Tevra world, and its HTTP implementation (the
 // world lives in the simulator host). The in-page implementation is sim/world's DirectSimControl.
 
-import type { DeviceSnapshot, TevraOptions } from '../../../sim/index';
+import type { BootloaderSnapshot, DeviceSnapshot, TevraOptions } from '../../../sim/index';
 import { parseFrame, readHostMessage } from './protocol';
 import type { SocketFactory, SocketLike } from './remoteCentral';
 
@@ -21,8 +21,11 @@ export type RadioRequest =
   | { mode: 'fixed' }
   | { mode: 'events'; intervalMs?: number; packetsPerEvent?: number; jitterMs?: number };
 
+/** A device in the world's state; while it is in its bootloader, that bootloader's progress too. */
+export type SimDevice = DeviceSnapshot & { bootloader?: BootloaderSnapshot };
+
 export interface SimState {
-  devices: DeviceSnapshot[];
+  devices: SimDevice[];
   bluetoothEnabled: boolean;
   received: ReceivedReports;
   /** Reports received in all; a live update carries only the newest of them. */

@@ -21,10 +21,11 @@ export type DfuStatus = 'idle' | 'running' | 'complete' | 'failed' | 'abandoned'
 
 /**
  * Why a transfer failed: the bootloader said no (`refused`), went quiet (`silent`), the
- * exchange made no headway within its limits (`stalled`), or the image is not the one its init
- * packet was made for (`damaged`: no bootloader would take it).
+ * exchange made no headway within its limits (`stalled`), the image is not the one its init
+ * packet was made for (`damaged`: no bootloader would take it), or the transfer's own code
+ * could not be loaded, so nothing was sent (`unloaded`).
  */
-export type DfuFailureKind = 'refused' | 'silent' | 'stalled' | 'damaged';
+export type DfuFailureKind = 'refused' | 'silent' | 'stalled' | 'damaged' | 'unloaded';
 
 /** What listeners hear when a transfer starts or ends. */
 export type DfuEvent =
