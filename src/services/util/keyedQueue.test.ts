@@ -1,25 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { KeyedQueue } from './keyedQueue';
 
-/** A promise settled from outside. */
-function gate<T = void>() {
-  let open!: (v: T) => void;
-  let fail!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    open = res;
-    fail = rej;
-  });
-  return { promise, open, fail };
-}
-
 describe('the keyed queue', () => {
   it('runs one key in the order asked, each after the one before has settled; other keys do not wait', async () => {
     const q = new KeyedQueue();
     const order: string[] = [];
-    const first = gate();
+    let open!: () => void;
+    const first = new Promise<void>((resolve) => (open = resolve));
     const a1 = q.run('a', async () => {
       order.push('a1 start');
-      await first.promise;
+      await first;
       order.push('a1 end');
       return 1;
     });
@@ -27,7 +17,7 @@ describe('the keyed queue', () => {
     const b1 = q.run('b', () => (order.push('b1'), Promise.resolve(3)));
     await b1;
     expect(order).toEqual(['a1 start', 'b1']);
-    first.open();
+    open();
     await expect(Promise.all([a1, a2, b1])).resolves.toEqual([1, 2, 3]);
     expect(order).toEqual(['a1 start', 'b1', 'a1 end', 'a2']);
   });
@@ -53,10 +43,11 @@ describe('the keyed queue', () => {
 
   it('forgets a key once nothing on it is waiting', async () => {
     const q = new KeyedQueue();
-    const held = gate();
-    const run = q.run('k', () => held.promise);
+    let fail!: (err: Error) => void;
+    const held = new Promise<never>((_resolve, reject) => (fail = reject));
+    const run = q.run('k', () => held);
     expect(q.busy('k')).toBe(true);
-    held.fail(new Error('gone'));
+    fail(new Error('gone'));
     await expect(run).rejects.toThrow('gone');
     await Promise.resolve();
     expect(q.busy('k')).toBe(false);
