@@ -21,7 +21,7 @@ describe('a firmware update in Chromium', () => {
   // wide enough for the panel beside the phone
   async function open(
     viewport = { width: 1280, height: 900 },
-    prepare?: (context: BrowserContext) => Promise<void>,
+    prepare?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<Page> {
     // a route sees only what the page fetches itself: with a service worker (the build makes
     // one) the worker would answer from its cache
@@ -68,7 +68,7 @@ describe('a firmware update in Chromium', () => {
   /** Opens the app on the connected Tevra and sends it into its bootloader. */
   async function intoBootloader(
     viewport?: { width: number; height: number },
-    prepare?: (context: BrowserContext) => Promise<void>,
+    prepare?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<{ page: Page; id: string }> {
     const page = await open(viewport, prepare);
     await expect
