@@ -193,6 +193,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // No <link rel="modulepreload"> per dependency on each dynamic import: making and inserting
+    // them cost the first screen about 10 ms of main thread. The chunks come from the phone's own
+    // files or the service worker's cache, where a chain of imports costs little. (A lazy
+    // chunk's CSS is still loaded with it.)
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         // An Ionic element's file only builds its class and defines it when asked; the bundler

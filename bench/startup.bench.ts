@@ -9,6 +9,7 @@ import { launchBrowser, startTestHost } from '../e2e/harness';
 import { appBuild, bareBuild, CPU_SLOWDOWN, gzipBytes, median } from './builds';
 
 const LOADS = Number(process.env.LOADS ?? 5);
+const BINDING = 'tevraPainted';
 
 interface Paint {
   painted: number;
@@ -18,9 +19,13 @@ interface Paint {
   photoFirst: boolean;
 }
 
-/** Waits for the first screen's element, then for the paint after it. */
+/**
+ * Waits for the first screen's element, then for the paint after it, and hands the figures to
+ * the bench through a CDP binding: polling for them with Playwright would evaluate its own
+ * script in the page (about 50 ms at 4x), which lands inside a slower page's measurement.
+ */
 function paintProbe(selector: string): void {
-  const w = window as unknown as { paint?: Paint; photoSeen?: boolean };
+  const w = window as unknown as { photoSeen?: boolean; [BINDING]: (payload: string) => void };
   new MutationObserver((_m, observer) => {
     // the photo screen's own picture (the welcome has a shutter button of its own)
     if (document.querySelector('[data-testid="photo-thumb"]')) w.photoSeen = true;
@@ -38,7 +43,7 @@ function paintProbe(selector: string): void {
           )
           .map((e) => new URL(e.name).pathname);
         const photoFirst = selector !== '[data-testid="photo-button"]' && w.photoSeen === true;
-        w.paint = { painted, scripts, photoFirst };
+        w[BINDING](JSON.stringify({ painted, scripts, photoFirst }));
       }),
     );
   }).observe(document, { childList: true, subtree: true });
@@ -51,20 +56,31 @@ async function load(
   returning: boolean,
 ): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let timer: NodeJS.Timeout | undefined;
   try {
     if (returning) await context.addInitScript(() => localStorage.setItem('firstLogin', '2'));
-    await context.addInitScript(paintProbe, selector);
+    // the probe reads the binding's name from its own scope: handed over as text
+    await context.addInitScript(
+      `{ const BINDING = ${JSON.stringify(BINDING)}; (${paintProbe.toString()})(${JSON.stringify(selector)}); }`,
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { paint?: unknown }).paint !== undefined,
-      undefined,
-      { timeout: 60000 },
-    );
-    return await page.evaluate(() => (window as unknown as { paint: Paint }).paint);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    const painted = new Promise<Paint>((resolve) => {
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name === BINDING) resolve(JSON.parse(e.payload) as Paint);
+      });
+    });
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no paint of ${selector} within 60 s`)), 60000);
+    });
+    // nothing else is asked of the page until it has reported
+    await page.goto(url, { waitUntil: 'commit' });
+    return await Promise.race([painted, timeout]);
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }

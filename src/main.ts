@@ -14,7 +14,6 @@ import { NO_CONSOLE } from './services/log.service';
 import type { Platform } from './platform/ports';
 import { openWebPlatform } from './platform/web';
 import type { Log } from './services/log.service';
-import Menu from './templates/menu.vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -88,7 +87,7 @@ async function boot(): Promise<void> {
     window.history.replaceState(window.history.state, '', `${first}${window.location.search}`);
   }
   let log: Log = () => undefined;
-  const router = createAppRouter((m) => log(m), Menu);
+  const router = createAppRouter((m) => log(m));
   // the first screen's page starts loading now, beside the rest of the start
   preloadPage(router, window.location.pathname);
 

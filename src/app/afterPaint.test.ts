@@ -8,12 +8,19 @@ describe('work after the first paint', () => {
   });
 
   it.each([
-    // a frame, then the task after it
-    ['after the next frame', true, 17],
-    ['after a while on a page that gets no frames', false, 200],
-  ])('runs once, in order, %s; later work runs at once', async (_when, frames, ms) => {
+    // a frame, then the task after it, then one more behind what the frame queued (a timer set
+    // while fake timers run comes 1 ms later)
+    ['after the next frame', true, undefined, 18],
+    // the idle callback comes 30 ms after it is asked for
+    ['at the next idle moment after the frame', true, 30, 47],
+    ['after a while on a page that gets no frames', false, undefined, 200],
+  ])('runs once, in order, %s; later work runs at once', async (_when, frames, idleAfter, ms) => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', (fn: () => void) => (frames ? setTimeout(fn, 16) : 0));
+    vi.stubGlobal(
+      'requestIdleCallback',
+      idleAfter === undefined ? undefined : (fn: () => void) => setTimeout(fn, idleAfter),
+    );
     const { afterFirstPaint, firstScreenMounted } = await import('./afterPaint');
     const ran: string[] = [];
     afterFirstPaint(() => ran.push('a'));
@@ -27,5 +34,21 @@ describe('work after the first paint', () => {
     expect(ran).toEqual(['a', 'b']);
     afterFirstPaint(() => ran.push('c'));
     expect(ran).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets a task the first frame queued run before the waiting work', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const frame: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frame.push(fn));
+    const { afterFirstPaint, firstScreenMounted } = await import('./afterPaint');
+    const ran: string[] = [];
+    afterFirstPaint(() => ran.push('deferred'));
+    firstScreenMounted();
+    // something else asked for the same frame, after the app, and queued a task from it
+    frame.push(() => setTimeout(() => ran.push('tap'), 0));
+    for (const fn of frame.splice(0)) fn();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ran).toEqual(['tap', 'deferred']);
   });
 });

@@ -1,4 +1,5 @@
-// Work that must not stand in the way of the first screen: it runs once that screen is painted.
+// Work that must not stand in the way of the first screen: it runs once that screen is painted,
+// and after whatever the frame left queued (a tap on the first screen comes first).
 
 const waiting: (() => void)[] = [];
 let painted = false;
@@ -11,6 +12,12 @@ export function afterFirstPaint(fn: () => void): void {
 /** A page that is not shown gets no frames: the waiting work then runs after this long. */
 const NO_FRAME_MS = 200;
 
+/** An idle moment, or a task behind those already queued where the browser has no idle callback. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: NO_FRAME_MS });
+  else setTimeout(fn, 0);
+}
+
 /** Called once the first screen is mounted: the waiting work runs after its next frame. */
 export function firstScreenMounted(): void {
   const run = () => {
@@ -18,6 +25,6 @@ export function firstScreenMounted(): void {
     painted = true;
     for (const fn of waiting.splice(0)) fn();
   };
-  requestAnimationFrame(() => setTimeout(run, 0));
+  requestAnimationFrame(() => setTimeout(() => whenIdle(run), 0));
   setTimeout(run, NO_FRAME_MS);
 }

@@ -11,15 +11,19 @@ export function preloadPage(router: Router, path: string): void {
   void load?.().catch(() => undefined);
 }
 
-/** The router: the parent frame with one child per screen that has a page. */
-export function createAppRouter(log: Log, frame: RouteRecordRaw['component']): Router {
-  const children: RouteRecordRaw[] = [];
+/**
+ * The router: one route per screen that has a page, each under the parent's address. The
+ * parent (the shell) is not a route of its own: it is always shown, around the one outlet, so
+ * the screens do not sit in a second outlet and a second page.
+ */
+export function createAppRouter(log: Log): Router {
+  const screens: RouteRecordRaw[] = [];
   for (const screen of SCREENS) {
     const page = PAGES[screen.name];
     if (!page) continue;
-    children.push({
+    screens.push({
       name: screen.name,
-      path: screen.path.slice(PARENT_STATE.path.length + 1),
+      path: screen.path,
       component: page,
       meta: { title: screen.title, menuKey: screen.menuKey, hideTitleBar: screen.hideTitleBar },
     });
@@ -28,13 +32,9 @@ export function createAppRouter(log: Log, frame: RouteRecordRaw['component']): R
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: [
       { path: '/', redirect: DEFAULT_PATH },
-      {
-        path: PARENT_STATE.path,
-        name: PARENT_STATE.name,
-        component: frame,
-        redirect: DEFAULT_PATH,
-        children,
-      },
+      // the parent cannot be shown by itself
+      { path: PARENT_STATE.path, redirect: DEFAULT_PATH },
+      ...screens,
       // any address that matches no state leads to the photo screen
       { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },
     ],

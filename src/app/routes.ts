@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import PhotoPage from '../templates/photo.vue';
 
 /** One screen of the app: its state name, address, title and side-menu key. */
 export interface ScreenState {
@@ -39,9 +40,13 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.updateFirmware', path: '/app/updateFirmware', title: 'Firmware Update' },
 ];
 
-/** Each screen's page by state name, loaded when the screen is first shown. */
+/**
+ * Each screen's page by state name, loaded when the screen is first shown. The photo screen,
+ * where a returning user starts, is part of the first chunk: loading it after the entry would
+ * put a second round of fetching and compiling before the first paint.
+ */
 export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>>> = {
-  'app.main': () => import('../templates/photo.vue'),
+  'app.main': () => Promise.resolve({ default: PhotoPage }),
   'app.devices': () => import('../templates/devices.vue'),
   'app.welcome': () => import('../templates/welcome.vue'),
   'app.appsettings': () => import('../templates/appsettings.vue'),
