@@ -46,12 +46,15 @@ export class PressGesture {
     this.startY = y;
     this.moved = false;
     this.held = false;
+    // the touch is told first: on the shutter it sends the press
+    this.handlers().down?.();
+    // a handler that ended the press (a cancel from inside it) leaves nothing to hold
+    if (this.pointer !== pointerId) return;
     this.holdTimer = setTimeout(() => {
       this.holdTimer = undefined;
       this.held = true;
       this.handlers().hold?.();
     }, this.holdMs);
-    this.handlers().down?.();
   }
 
   move(pointerId: number, x: number, y: number): void {
