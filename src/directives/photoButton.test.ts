@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import PhotoButton from './photoButton.vue';
 import { FACES, ringShare, type FaceName } from './buttonFaces';
-import { HOLD_MS } from './pressGesture';
+import { HOLD_MS, PressGesture } from './pressGesture';
 
 type Gesture = 'touchDown' | 'itemClick' | 'itemHold' | 'itemRelease';
 
@@ -145,6 +145,22 @@ describe('the shutter button faces', () => {
     expect(heard).toEqual(['touchDown']);
     pointer('pointerup', el, 1);
     expect(heard).toEqual(['touchDown', 'itemClick', 'itemRelease']);
+  });
+
+  it('a press ended by its own touch-down handler leaves no long press behind', async () => {
+    const heard: string[] = [];
+    const gesture: PressGesture = new PressGesture(() => ({
+      down: () => {
+        heard.push('down');
+        gesture.cancel();
+      },
+      hold: () => heard.push('hold'),
+      release: () => heard.push('release'),
+    }));
+    gesture.down(1, 0, 0);
+    await vi.advanceTimersByTimeAsync(HOLD_MS + 200);
+    expect(heard).toEqual(['down', 'release']);
+    expect(gesture.active).toBe(false);
   });
 
   it('taken off the screen mid-press, it lets go', () => {
