@@ -22,6 +22,9 @@ export default function setup(): () => void {
     ],
     {
       stdio: 'inherit',
+      // vitest sets NODE_ENV to "test", and a build made under it carries Vue's development
+      // code (its warnings, the devtools hooks): the journeys must get what users get
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
   process.env.E2E_DIST_DIR = outDir;
