@@ -52,19 +52,23 @@ export function bindConnectionScreens(deps: ConnectionScreensDeps): () => void {
   };
   const onRestored = (): void => navigator.go('/app/main');
 
-  events.on('deviceSearch', onSearch);
-  events.on('unknownDevice', onUnknown);
-  events.on('deviceConnected', onConnected);
-  events.on('timelapseFound', onTimelapse);
-  events.on('bulbFound', onBulb);
-  events.on('updateRestored', onRestored);
+  const listen = <K extends keyof AppEventMap>(
+    name: K,
+    fn: (payload: AppEventMap[K]) => void,
+  ): (() => void) => {
+    events.on(name, fn);
+    return () => events.off(name, fn);
+  };
+  const stops = [
+    listen('deviceSearch', onSearch),
+    listen('unknownDevice', onUnknown),
+    listen('deviceConnected', onConnected),
+    listen('timelapseFound', onTimelapse),
+    listen('bulbFound', onBulb),
+    listen('updateRestored', onRestored),
+  ];
   return () => {
-    events.off('deviceSearch', onSearch);
-    events.off('unknownDevice', onUnknown);
-    events.off('deviceConnected', onConnected);
-    events.off('timelapseFound', onTimelapse);
-    events.off('bulbFound', onBulb);
-    events.off('updateRestored', onRestored);
+    for (const stop of stops) stop();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   };
