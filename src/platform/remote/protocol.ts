@@ -79,7 +79,10 @@ export function toBytes(value: unknown): Uint8Array | undefined {
 }
 
 export function fromBytes(data: Uint8Array): number[] {
-  return Array.from(data);
+  // a plain loop: Array.from walks an iterator, which costs on the shutter's path
+  const out: number[] = [];
+  for (let i = 0; i < data.length; i += 1) out.push(data[i]!);
+  return out;
 }
 
 /** A peripheral record as sent over the wire, keeping only the fields of the port's type. */

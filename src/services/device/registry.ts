@@ -156,7 +156,8 @@ export class DeviceRegistry {
     }
     const only = this.sessionDevices.length === 1 ? this.sessionDevices[0] : undefined;
     if (only?.isConnected) {
-      only.isMainDevice = true;
+      // a read, not a write, on every press: the flag is nearly always set already
+      if (!only.isMainDevice) only.isMainDevice = true;
       return only;
     }
     let lastConnected: DeviceRecord | undefined;

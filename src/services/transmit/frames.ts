@@ -13,12 +13,23 @@ import { le, whole } from './wire';
  * command's name, so an action or mode code (which share numbers with commands) cannot slip in.
  */
 export function commandFrame(command: CommandName, ...payload: number[]): Uint8Array {
-  return Uint8Array.from([0x00, 0x01, COMMANDS[command], ...payload]);
+  return frameOf(COMMANDS[command], payload);
 }
 
 /** A SET_ACTION frame: the action code is the first payload byte. */
 export function actionFrame(action: ActionName, ...payload: number[]): Uint8Array {
-  return commandFrame('SET_ACTION', ACTIONS[action], ...payload);
+  return frameOf(COMMANDS.SET_ACTION, payload, ACTIONS[action]);
+}
+
+// filled in place, with no arrays spread into arrays: the shutter's frame is built on the press
+function frameOf(code: number, payload: readonly number[], action?: number): Uint8Array {
+  const head = action === undefined ? 3 : 4;
+  const frame = new Uint8Array(head + payload.length);
+  frame[1] = 0x01;
+  frame[2] = code;
+  if (action !== undefined) frame[3] = action;
+  frame.set(payload, head);
+  return frame;
 }
 
 /** An HDR bracket as the device takes it: direction 1 lengthens each photo, 0 shortens it. */
@@ -47,7 +58,10 @@ export const commandFrames = {
   /** a brand without a code sends 0 */
   setIrProtocol: (code: number | undefined) => commandFrame('SET_IR', whole(code ?? 0, 0xff)),
   /** seconds, 16 bits; 0 holds the shutter open until endBulb */
-  startBulb: (seconds = 0) => actionFrame('ACTION_BULB_OPEN', ...le(seconds, 2)),
+  startBulb: (seconds = 0) => {
+    const s = whole(seconds, 0xffff);
+    return actionFrame('ACTION_BULB_OPEN', s & 0xff, s >>> 8);
+  },
   endBulb: () => actionFrame('ACTION_BULB_CLOSE'),
   /** count (1), first shutter ms (3), gap ms (2), EV step (2), direction (1) */
   takeHDR: (b: HdrBracket) =>
