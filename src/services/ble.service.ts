@@ -248,9 +248,9 @@ export class BleService {
     };
   }
 
-  /** Writes with response; the outcome goes to the callbacks and to the result. */
+  /** Writes with response; the outcome goes to the callbacks and to the result. Never throws: a failure rejects. */
   // eslint-disable-next-line @typescript-eslint/max-params -- callers outside the app pass the callbacks in this order
-  async write(
+  write(
     id: string,
     service: string,
     characteristic: string,
@@ -267,7 +267,7 @@ export class BleService {
   }
 
   /** Writes without response (DFU data packets); only a failure is logged. */
-  async writeWithoutResponse(
+  writeWithoutResponse(
     id: string,
     service: string,
     characteristic: string,
