@@ -30,13 +30,15 @@ function probeScript(): void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with .call(this)
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data) {
+    // the clock stops at the call, before the probe's own look at the data
+    const at = performance.now();
     // {"op":"write", args: [id, service, characteristic, [0, 1, 0x11, 0x21, ...]]}: bulb open
     if (
       typeof data === 'string' &&
       data.includes('"op":"write"') &&
       /,\[0,1,17,33[,\]]/.test(data)
     ) {
-      probe.frames.push(performance.now());
+      probe.frames.push(at);
     }
     send.call(this, data);
   };
