@@ -119,6 +119,30 @@ describe('the shutter button faces', () => {
     expect(heard).toEqual(['touchDown']);
   });
 
+  it('on the page, the press goes out before the document hears the touch, and only once', () => {
+    const heard: Gesture[] = [];
+    const wrapper = mount(PhotoButton, {
+      attachTo: document.body,
+      props: { onTouchDown: () => heard.push('touchDown') },
+    });
+    // where the UI kit's tap handling listens
+    const seenByDocument: Gesture[][] = [];
+    const onDocument = () => seenByDocument.push([...heard]);
+    document.addEventListener('pointerdown', onDocument, { capture: true });
+    try {
+      pointer('pointerdown', wrapper.get('[data-role="disc"]').element);
+      expect(heard).toEqual(['touchDown']);
+      expect(seenByDocument).toEqual([['touchDown']]);
+      // a touch elsewhere on the page is not the shutter's
+      pointer('pointerup', wrapper.get('button').element);
+      pointer('pointerdown', document.body, 2);
+      expect(heard).toEqual(['touchDown']);
+    } finally {
+      document.removeEventListener('pointerdown', onDocument, { capture: true });
+      wrapper.unmount();
+    }
+  });
+
   it('a finger that slides away is not a tap but still a release', async () => {
     const { wrapper, heard } = mountFace('photoButton');
     const el = wrapper.get('button').element;
