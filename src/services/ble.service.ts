@@ -248,7 +248,10 @@ export class BleService {
     };
   }
 
-  /** Writes with response; the outcome goes to the callbacks and to the result. Never throws: a failure rejects. */
+  /**
+   * Writes with response; the outcome goes to the callbacks and to the result. Never throws:
+   * a failure rejects.
+   */
   // eslint-disable-next-line @typescript-eslint/max-params -- callers outside the app pass the callbacks in this order
   write(
     id: string,

@@ -58,10 +58,7 @@ export const commandFrames = {
   /** a brand without a code sends 0 */
   setIrProtocol: (code: number | undefined) => commandFrame('SET_IR', whole(code ?? 0, 0xff)),
   /** seconds, 16 bits; 0 holds the shutter open until endBulb */
-  startBulb: (seconds = 0) => {
-    const s = whole(seconds, 0xffff);
-    return actionFrame('ACTION_BULB_OPEN', s & 0xff, s >>> 8);
-  },
+  startBulb: (seconds = 0) => actionFrame('ACTION_BULB_OPEN', ...le(seconds, 2)),
   endBulb: () => actionFrame('ACTION_BULB_CLOSE'),
   /** count (1), first shutter ms (3), gap ms (2), EV step (2), direction (1) */
   takeHDR: (b: HdrBracket) =>
