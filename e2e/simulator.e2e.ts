@@ -67,6 +67,42 @@ describe('the simulator in Chromium', () => {
     expect(await page.evaluate(() => document.getElementById('phone')?.clientWidth)).toBe(390);
   });
 
+  it('lays the app out in its phone frame from its first paint, not full width until the panel comes', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const fresh = await context.newPage();
+      // every width the app is laid out at once it has something on screen
+      await fresh.addInitScript(() => {
+        const seen: number[] = [];
+        (window as unknown as { __widths: number[] }).__widths = seen;
+        const note = (app: HTMLElement) => {
+          if (app.childElementCount > 0) seen.push(app.getBoundingClientRect().width);
+        };
+        new MutationObserver((_, watch) => {
+          const app = document.getElementById('app');
+          if (!app || app.childElementCount === 0) return;
+          watch.disconnect();
+          note(app);
+          new ResizeObserver(() => note(app)).observe(app);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await fresh.goto(host.url);
+      await fresh.getByTestId('sim-device').first().waitFor();
+      await fresh
+        .getByTestId('footer-status')
+        .or(fresh.getByTestId('welcome-slides'))
+        .first()
+        .waitFor();
+      const widths = await fresh.evaluate(
+        () => (window as unknown as { __widths: number[] }).__widths,
+      );
+      expect(widths.length).toBeGreaterThan(0);
+      expect(new Set(widths.filter((w) => w > 0))).toEqual(new Set([390]));
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps a running timelapse running across a reload of the page', async () => {
     const id = (await host.state()).devices[0]?.id ?? '';
     // the page's app may hold the link; let it go so the other phone can reach the device

@@ -22,6 +22,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.always.css';
 import './theme/app.css';
 import './theme/a11y.css';
+import '../sim/panel/frame.css';
 
 /**
  * The phone's shell puts its bridge on the page (window.Capacitor) before any script runs, so
@@ -72,6 +73,8 @@ async function boot(): Promise<void> {
       worldAfter: new Promise<void>((resolve) => afterFirstPaint(resolve)),
     });
     platform = web.platform;
+    // the phone frame beside the panel is laid out before the first paint; the panel comes later
+    if (web.bleSource !== 'web') document.body.classList.add('sim-demo');
     mountSimPanel = async () => {
       const el = document.getElementById('sim-panel');
       if (!el || web.bleSource === 'web') return;
