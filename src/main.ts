@@ -73,11 +73,13 @@ async function boot(): Promise<void> {
       worldAfter: new Promise<void>((resolve) => afterFirstPaint(resolve)),
     });
     platform = web.platform;
+    // real devices through Web Bluetooth have no simulator beside them
+    const simulated = web.bleSource !== 'web';
     // the phone frame beside the panel is laid out before the first paint; the panel comes later
-    if (web.bleSource !== 'web') document.body.classList.add('sim-demo');
+    if (simulated) document.body.classList.add('sim-demo');
     mountSimPanel = async () => {
       const el = document.getElementById('sim-panel');
-      if (!el || web.bleSource === 'web') return;
+      if (!el || !simulated) return;
       const [{ mountPanel }, world] = await Promise.all([import('../sim/panel/mount'), web.world]);
       mountPanel(el, world.sim);
     };
