@@ -284,10 +284,6 @@ export class DfuBootloader implements VirtualPeripheral {
     return this.settings.sdk;
   }
 
-  get dualBank(): boolean {
-    return this.settings.dualBank;
-  }
-
   private boot(): void {
     this.booted = false;
     this.later(BOOT_MS, () => {
@@ -531,8 +527,7 @@ export class DfuBootloader implements VirtualPeripheral {
    * The optional requests. SDK 15.0's nrf_dfu_ble.c encodes a payload only for Select and
    * Calculate Checksum, so the request handler's answers go out as a bare result; the SDK 16.0
    * and 17.1 BLE examples build with NRF_DFU_PROTOCOL_REDUCED, which drops these requests from
-   * nrf_dfu_req_handler.c: "op code not supported". The payloads stay for a transport that
-   * sends them.
+   * nrf_dfu_req_handler.c: "op code not supported".
    */
   private optional(op: number, req: Uint8Array): Answer {
     if (this.settings.sdk >= 16) return { result: RESULT.OP_CODE_NOT_SUPPORTED };
