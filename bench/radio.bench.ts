@@ -1,6 +1,7 @@
 // What the radio costs: the shutter (a press until the camera's shutter opens) and a firmware
 // transfer (100 kB, to each bootloader SDK, clean and with drops at seeded points), over the
-// fixed latency and over connection events at a phone's default interval, side by side. All
+// fixed latency and over connection events at a phone's default interval (a bootloader's link
+// runs at the 15 ms it asks for), side by side. All
 // in simulated time on a virtual clock, so the figures do not depend on this machine.
 // RADIO_BROWSER=1 adds the shutter in Chromium (CPU 4x slower) against the simulator host, from
 // the touch to the camera's shutter opening, over both links: real time, so it varies with load.

@@ -3,8 +3,10 @@
 // peripheral goes on the air in its place, at the next address up as Nordic's bootloader does.
 // An SDK 15 bootloader keeps what it holds in RAM across a dropped link; SDK 16 and 17 read
 // their settings page again when the link goes, so only what was saved to flash is left. After
-// 120 s without a request, and after the last Execute whatever its result, the chip resets; once
-// image bytes went into its single bank it comes back as the bootloader.
+// 120 s without a DFU start (Create command) or an executed data object, after an Abort, and
+// after the last Execute whatever its result, the chip resets. With a single bank, once image
+// bytes went into it the chip comes back as the bootloader; with two banks the old application
+// stays whole and starts again.
 import type { SimulatedCentral } from './central';
 import type { Advertisement, GattService, PeripheralLink, VirtualPeripheral } from './peripheral';
 import type { TevraDevice } from './tevra';
@@ -42,6 +44,7 @@ export const OP = {
   PING: 0x09,
   HARDWARE_VERSION: 0x0a,
   FIRMWARE_VERSION: 0x0b,
+  ABORT: 0x0c,
   RESPONSE: 0x60, // byte 0 of every answer
 } as const;
 
@@ -80,33 +83,13 @@ export const VALIDATION_MS = 30;
 export const RESTART_AFTER_MS = 100;
 /** from the restart into the bootloader to its first advertisement */
 export const BOOT_MS = 500;
-/** the bootloader resets itself after this long without a request */
+/** NRF_BL_DFU_INACTIVITY_TIMEOUT_MS of the SDK examples' sdk_config.h */
 export const INACTIVITY_MS = 120_000;
-export const PROTOCOL_VERSION = 1;
-/** the ATT MTU of a link that never negotiated a larger one */
-export const DEFAULT_ATT_MTU = 23;
+/** NRF_DFU_BLE_MIN/MAX_CONN_INTERVAL (12 × 1.25 ms) of the BLE bootloader examples' sdk_config.h */
+export const BOOTLOADER_INTERVAL_MS = 15;
 
 export type SdkVersion = 15 | 16 | 17;
 export const SDK_VERSIONS: readonly SdkVersion[] = [15, 16, 17];
-
-/** What the chip reports to a hardware version request (an nRF52832 QFAA). */
-export const CHIP = {
-  part: 0x52832,
-  variant: 0x41414230, // "AAB0"
-  romSize: 0x80000,
-  ramSize: 0x10000,
-  romPageSize: 0x1000,
-} as const;
-
-/** Where the images sit in flash, and the SoftDevice version each SDK ships with. */
-const FLASH_MAP = { softDevice: 0x1000, app: 0x26000, bootloader: 0x78000, bootloaderSize: 0x6000 };
-const SOFTDEVICE_VERSION: Record<SdkVersion, number> = {
-  15: 6_001_001,
-  16: 7_000_001,
-  17: 7_002_000,
-};
-/** image types in a firmware version answer */
-const IMAGE_TYPE = { SOFTDEVICE: 0x00, APPLICATION: 0x01, BOOTLOADER: 0x02 } as const;
 
 export interface BootloaderSettings {
   /** the key init packets must be signed with; default the one the carried files were signed with */
@@ -123,9 +106,20 @@ export interface BootloaderSettings {
   debug?: boolean;
   /** each executed data object is saved to the settings page; default false */
   progressInFlash?: boolean;
-  /** the bootloader's own version, reported to a firmware version request; default 1 */
-  bootloaderVersion?: number;
+  /**
+   * Two banks: the image is written beside the old application, which stays whole until the
+   * new one passed its hash check. Default false (one bank: the image goes over it).
+   */
+  dualBank?: boolean;
+  /** the chip resets after this long without a DFU start or an executed object; default 120 s */
+  inactivityMs?: number;
 }
+
+/** What a device of the world may set for its own bootloader. */
+export type DeviceBootloaderOptions = Pick<
+  BootloaderSettings,
+  'sdk' | 'dualBank' | 'progressInFlash' | 'debug' | 'inactivityMs'
+>;
 
 /** What the settings page in flash holds: the executed init packet and, if saved, progress. */
 interface Flash {
@@ -149,7 +143,14 @@ export interface BootloaderHost {
 type ObjectType = 'command' | 'data' | 'invalid';
 
 /** A running bootloader as the world's state shows it: what it holds and what it did. */
-export type BootloaderSnapshot = BootloaderState & { id: string; history: string[] };
+export type BootloaderSnapshot = BootloaderState & {
+  id: string;
+  sdk: SdkVersion;
+  banks: 1 | 2;
+  /** times the chip reset itself */
+  resets: number;
+  history: string[];
+};
 
 export interface BootloaderState {
   currentType: ObjectType;
@@ -170,6 +171,17 @@ interface Checked {
 }
 
 type Answer = { result: number; ext?: number; payload?: number[] };
+/** the answer to an init packet's Execute; `decoded`: it was a packet (refused by its checks) */
+type InitAnswer = Answer & { decoded?: boolean };
+
+/** protocol version, MTU, ping, hardware and firmware version */
+const OPTIONAL: readonly number[] = [
+  OP.PROTOCOL_VERSION,
+  OP.MTU_GET,
+  OP.PING,
+  OP.HARDWARE_VERSION,
+  OP.FIRMWARE_VERSION,
+];
 
 const le32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 
@@ -198,6 +210,8 @@ function bootloaderId(device: TevraDevice): string {
 export class DfuBootloader implements VirtualPeripheral {
   readonly id: string;
   readonly gatt = GATT;
+  /** the bootloader asks the phone for this interval once connected */
+  readonly preferredIntervalMs = BOOTLOADER_INTERVAL_MS;
   /** what the bootloader did, newest last ("init packet accepted", "hash check passed", ...) */
   readonly history: string[] = [];
   /** the app's protocol faults it noticed (writes refused and why) */
@@ -214,7 +228,7 @@ export class DfuBootloader implements VirtualPeripheral {
   private inactivity: ReturnType<typeof setTimeout> | undefined;
   /** times the chip reset itself (inactivity, the last Execute) */
   resets = 0;
-  /** image bytes went into the bank: the old application is no longer whole */
+  /** image bytes went over the old application (one bank): it is no longer whole */
   private bankWritten = false;
 
   // kept in RAM across links; the command object type after a restart
@@ -260,7 +274,8 @@ export class DfuBootloader implements VirtualPeripheral {
       sdk: settings.sdk ?? 15,
       debug: settings.debug ?? false,
       progressInFlash: settings.progressInFlash ?? false,
-      bootloaderVersion: settings.bootloaderVersion ?? 1,
+      dualBank: settings.dualBank ?? false,
+      inactivityMs: settings.inactivityMs ?? INACTIVITY_MS,
     };
     if (!SDK_VERSIONS.includes(this.settings.sdk)) throw new RangeError('sdk must be 15, 16 or 17');
   }
@@ -274,11 +289,16 @@ export class DfuBootloader implements VirtualPeripheral {
     this.later(BOOT_MS, () => {
       this.booted = true;
       this.host.advertisingChanged();
+      // nrf_bootloader.c starts the inactivity timer as it enters DFU mode
       this.stillActive();
     });
   }
 
-  /** Any request restarts the inactivity timer. */
+  /**
+   * Restarts the inactivity timer. nrf_bootloader.c's dfu_observer does so only on
+   * NRF_DFU_EVT_DFU_STARTED (a Create command) and NRF_DFU_EVT_OBJECT_RECEIVED (a data object
+   * executed), in SDK 15, 16 and 17 alike: packets, checksums and pings do not count.
+   */
   private stillActive(): void {
     if (this.inactivity !== undefined) {
       clearTimeout(this.inactivity);
@@ -288,18 +308,20 @@ export class DfuBootloader implements VirtualPeripheral {
       this.timers.delete(t);
       this.inactivity = undefined;
       if (this.disposed || this.restarting) return;
-      this.history.push('no request for 120 s: reset');
+      this.history.push(
+        `no progress for ${Math.round(this.settings.inactivityMs / 1000)} s: reset`,
+      );
       this.reset();
-    }, INACTIVITY_MS);
+    }, this.settings.inactivityMs);
     this.inactivity = t;
     this.timers.add(t);
   }
 
   /**
-   * The chip resets: RAM is lost and the settings page read again. The application on the chip
-   * starts only while no update is in flash and no image byte went into the bank (a single
-   * bank: the new image is written over the old application); otherwise the bootloader comes
-   * back up and waits for an update.
+   * The chip resets: RAM is lost and the settings page read again. With one bank the
+   * application on the chip starts only while no update is in flash and no image byte went
+   * over it; otherwise the bootloader comes back up and waits for an update. With two banks the
+   * old application is whole: nrf_bootloader_init finds a valid bank 0 and starts it.
    */
   private reset(): void {
     this.resets++;
@@ -309,7 +331,7 @@ export class DfuBootloader implements VirtualPeripheral {
     this.currentType = 'command';
     this.prn = 0;
     this.prnLeft = 0;
-    if (!this.flash?.checked && !this.bankWritten) {
+    if (this.settings.dualBank || (!this.flash?.checked && !this.bankWritten)) {
       this.restarting = true;
       this.host.advertisingChanged();
       this.host.startApplication();
@@ -345,7 +367,14 @@ export class DfuBootloader implements VirtualPeripheral {
   }
 
   snapshot(): BootloaderSnapshot {
-    return { id: this.id, ...this.state, history: [...this.history] };
+    return {
+      id: this.id,
+      sdk: this.settings.sdk,
+      banks: this.settings.dualBank ? 2 : 1,
+      resets: this.resets,
+      ...this.state,
+      history: [...this.history],
+    };
   }
 
   get state(): BootloaderState {
@@ -419,7 +448,6 @@ export class DfuBootloader implements VirtualPeripheral {
   write(service: string, characteristic: string, data: Uint8Array): void {
     if (service !== DFU_SERVICE) throw new Error(`Service ${service} not found`);
     const bytes = data.slice();
-    if (this.booted && !this.restarting) this.stillActive();
     if (characteristic === DFU_CONTROL_POINT) {
       // the control point refuses requests it could not answer
       if (!this.link?.isSubscribed(DFU_SERVICE, DFU_CONTROL_POINT)) {
@@ -469,10 +497,13 @@ export class DfuBootloader implements VirtualPeripheral {
   private request(req: Uint8Array): Promise<void> | void {
     const op = req[0];
     if (op === undefined) return;
+    if (OPTIONAL.includes(op)) return this.answer(op, this.optional(op, req));
     switch (op) {
       case OP.CREATE:
         // a new object restarts the receipt count, whatever becomes of the request
         this.prnLeft = this.prn;
+        // on_cmd_obj_create_request raises NRF_DFU_EVT_DFU_STARTED before it checks the size
+        if (req[1] === OBJECT.COMMAND && this.booted && !this.restarting) this.stillActive();
         return this.answer(op, this.create(req));
       case OP.SET_PRN:
         if (req.length !== 3) return this.answer(op, { result: RESULT.INVALID_PARAMETER });
@@ -485,59 +516,41 @@ export class DfuBootloader implements VirtualPeripheral {
         return this.answer(op, this.select(req));
       case OP.EXECUTE:
         return this.execute();
-      case OP.PROTOCOL_VERSION:
-        return this.answer(op, { result: RESULT.SUCCESS, payload: [PROTOCOL_VERSION] });
-      case OP.MTU_GET:
-        return this.answer(op, {
-          result: RESULT.SUCCESS,
-          payload: [DEFAULT_ATT_MTU & 0xff, DEFAULT_ATT_MTU >> 8],
-        });
-      case OP.PING:
-        if (req.length !== 2) return this.answer(op, { result: RESULT.INVALID_PARAMETER });
-        return this.answer(op, { result: RESULT.SUCCESS, payload: [req[1] ?? 0] });
-      case OP.HARDWARE_VERSION:
-        return this.answer(op, {
-          result: RESULT.SUCCESS,
-          payload: [
-            ...le32(CHIP.part),
-            ...le32(CHIP.variant),
-            ...le32(CHIP.romSize),
-            ...le32(CHIP.ramSize),
-            ...le32(CHIP.romPageSize),
-          ],
-        });
-      case OP.FIRMWARE_VERSION:
-        return this.answer(op, this.firmwareVersion(req));
+      case OP.ABORT:
+        return this.abort();
       default:
         return this.answer(op, { result: RESULT.OP_CODE_NOT_SUPPORTED });
     }
   }
 
-  /** Image 0 is the bootloader, 1 the SoftDevice, 2 the application. */
-  private firmwareVersion(req: Uint8Array): Answer {
-    if (req.length !== 2) return { result: RESULT.INVALID_PARAMETER };
-    const images: [number, number, number, number][] = [
-      [
-        IMAGE_TYPE.BOOTLOADER,
-        this.settings.bootloaderVersion,
-        FLASH_MAP.bootloader,
-        FLASH_MAP.bootloaderSize,
-      ],
-      [
-        IMAGE_TYPE.SOFTDEVICE,
-        SOFTDEVICE_VERSION[this.settings.sdk],
-        FLASH_MAP.softDevice,
-        FLASH_MAP.app - FLASH_MAP.softDevice,
-      ],
-      [IMAGE_TYPE.APPLICATION, this.settings.appVersion, FLASH_MAP.app, this.settings.bankSize],
-    ];
-    const image = images[req[1] ?? 0xff];
-    if (!image) return { result: RESULT.INVALID_PARAMETER };
-    const [type, version, address, length] = image;
-    return {
-      result: RESULT.SUCCESS,
-      payload: [type, ...le32(version), ...le32(address), ...le32(length)],
-    };
+  /**
+   * The optional requests. SDK 15.0's nrf_dfu_ble.c encodes a payload only for Select and
+   * Calculate Checksum, so the request handler's answers go out as a bare result; the SDK 16.0
+   * and 17.1 BLE examples build with NRF_DFU_PROTOCOL_REDUCED, which drops these requests from
+   * nrf_dfu_req_handler.c: "op code not supported".
+   */
+  private optional(op: number, req: Uint8Array): Answer {
+    if (this.settings.sdk >= 16) return { result: RESULT.OP_CODE_NOT_SUPPORTED };
+    // on_fw_version_request refuses an image it does not have: 0 the bootloader, 1 the
+    // SoftDevice, 2 the application
+    if (op === OP.FIRMWARE_VERSION && (req[1] ?? 0xff) > 2)
+      return { result: RESULT.INVALID_PARAMETER };
+    return { result: RESULT.SUCCESS };
+  }
+
+  /**
+   * Abort: on_abort_request raises NRF_DFU_EVT_DFU_ABORTED, on which nrf_bootloader.c's
+   * dfu_observer resets the chip; the success answer goes out first.
+   */
+  private abort(): void {
+    this.answer(OP.ABORT, { result: RESULT.SUCCESS });
+    if (this.restarting) return;
+    this.history.push('aborted: reset');
+    this.restarting = true;
+    this.later(RESTART_AFTER_MS, () => {
+      this.restarting = false;
+      this.reset();
+    });
   }
 
   private typeOf(byte: number | undefined): ObjectType {
@@ -615,6 +628,16 @@ export class DfuBootloader implements VirtualPeripheral {
       return this.slow(this.checkInit(this.cmd.slice(0, this.cmdSize)), (answer) => {
         // an accepted init packet goes to the settings page
         if (answer.result === RESULT.SUCCESS) this.saveFlash();
+        // SDK 16/17 nrf_dfu_validation_init_cmd_execute: a decoded init packet that fails its
+        // checks calls nrf_dfu_settings_progress_reset (one that cannot be decoded does not);
+        // SDK 15.0 keeps the command object as it was
+        else if (this.settings.sdk >= 16 && answer.decoded) {
+          this.cmd = new Uint8Array(MAX_COMMAND_SIZE);
+          this.cmdSize = 0;
+          this.cmdOffset = 0;
+          this.cmdCrc = 0;
+          this.resetData();
+        }
         this.answer(op, answer);
       });
     }
@@ -627,6 +650,8 @@ export class DfuBootloader implements VirtualPeripheral {
       this.offsetLast = this.offset;
       this.crcLast = this.crc;
       this.objectSize = 0;
+      // on_data_obj_execute_request raises NRF_DFU_EVT_OBJECT_RECEIVED
+      this.stillActive();
       if (this.offset !== checked.init.appSize) {
         if (this.settings.progressInFlash) this.saveFlash();
         return this.answer(op, { result: RESULT.SUCCESS });
@@ -649,9 +674,9 @@ export class DfuBootloader implements VirtualPeripheral {
   }
 
   /** Real checking work that also takes the chip's own time before the answer goes out. */
-  private slow(work: Promise<Answer>, then: (a: Answer) => void): Promise<void> {
+  private slow<A extends Answer>(work: Promise<A>, then: (a: A) => void): Promise<void> {
     this.work = work;
-    const answered = work.catch((): Answer => ({ result: RESULT.OPERATION_FAILED }));
+    const answered = work.catch((): A => ({ result: RESULT.OPERATION_FAILED }) as A);
     const minimum = new Promise<void>((resolve) => this.later(VALIDATION_MS, resolve));
     return Promise.all([answered, minimum]).then(([answer]) => {
       this.work = undefined;
@@ -659,10 +684,10 @@ export class DfuBootloader implements VirtualPeripheral {
     });
   }
 
-  private async checkInit(bytes: Uint8Array): Promise<Answer> {
-    const ext = (code: number, why: string): Answer => {
+  private async checkInit(bytes: Uint8Array): Promise<InitAnswer> {
+    const ext = (code: number, why: string): InitAnswer => {
       this.history.push(`init packet refused: ${why}`);
-      return { result: RESULT.EXT_ERROR, ext: code };
+      return { result: RESULT.EXT_ERROR, ext: code, decoded: true };
     };
     const packet = decodePacket(bytes);
     if (!packet) {
@@ -680,11 +705,11 @@ export class DfuBootloader implements VirtualPeripheral {
       key = await this.key;
     } catch {
       this.history.push('init packet refused: the bootloader has no usable key');
-      return { result: RESULT.OPERATION_FAILED };
+      return { result: RESULT.OPERATION_FAILED, decoded: true };
     }
     if (!(await verifyCommand(packet.commandBytes, packet.signature.bytes, key))) {
       this.history.push('init packet refused: bad signature');
-      return { result: RESULT.INVALID_OBJECT };
+      return { result: RESULT.INVALID_OBJECT, decoded: true };
     }
     const init = packet.init;
     if (init.type !== FW_TYPE.APPLICATION)
@@ -795,7 +820,9 @@ export class DfuBootloader implements VirtualPeripheral {
     const link = this.link;
     if (!link?.isSubscribed(DFU_SERVICE, DFU_CONTROL_POINT)) return;
     if (this.device.faults.loses()) return;
-    link.notify(DFU_SERVICE, DFU_CONTROL_POINT, Uint8Array.from(bytes));
+    // the device's delayAnswers fault holds its bootloader's answers back too
+    const delay = this.device.faults.state.answerDelayMs;
+    link.notify(DFU_SERVICE, DFU_CONTROL_POINT, Uint8Array.from(bytes), delay);
   }
 
   private problem(text: string): void {
@@ -836,7 +863,11 @@ export function attachBootloader(
     if (running.has(device)) return true;
     const boot: DfuBootloader = new DfuBootloader(
       device,
-      { appVersion: fwVersionNumber(...device.firmwareVersion), ...settings },
+      {
+        appVersion: fwVersionNumber(...device.firmwareVersion),
+        ...settings,
+        ...device.bootloaderOptions,
+      },
       {
         restart: (image) => {
           central.unhost(boot.id);

@@ -2,7 +2,6 @@
 // a dropped link, a reset after 120 s of silence, the debug bypass, the optional requests.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CHIP,
   EXT_ERROR,
   INACTIVITY_MS,
   RESULT,
@@ -10,6 +9,7 @@ import {
   type SdkVersion,
 } from './bootloader';
 import { crc32 } from './dfu/crc32';
+import { buildImage } from './dfu/image';
 import { generateSigningKey } from './dfu/initPacket';
 import { makePackage, type FirmwarePackage } from './dfu/package';
 import { RawDfu, checksumOf, le32, makeRig, type DfuRig } from './dfu/harness';
@@ -106,16 +106,79 @@ describe('a dropped link', () => {
   );
 });
 
-describe('120 s without a request', () => {
+describe('the inactivity timer', () => {
+  // nrf_bootloader.c, dfu_observer: the timer restarts on NRF_DFU_EVT_DFU_STARTED (raised by
+  // on_cmd_obj_create_request) and NRF_DFU_EVT_OBJECT_RECEIVED (on_data_obj_execute_request),
+  // the same in SDK 15.0, 16.0 and 17.1; no other request and no packet counts
+  type Before = 'written' | 'executed' | 'created';
+  const TIMER_CASES: [string, Before, (dfu: RawDfu) => Promise<unknown>, boolean][] = [
+    ['a ping', 'executed', (dfu) => dfu.request([0x09, 0x2a]), false],
+    ['Calculate Checksum', 'executed', (dfu) => dfu.request([0x03]), false],
+    ['Select data', 'executed', (dfu) => dfu.request([0x06, 0x02]), false],
+    ['Set receipt notification', 'executed', (dfu) => dfu.request([0x02, 0x06, 0x00]), false],
+    ['a Create data', 'executed', (dfu) => dfu.request([0x01, 0x02, ...le32(4096)]), false],
+    ['image packets', 'created', (dfu) => dfu.packets(pkg.image.slice(4096, 4296)), false],
+    ['the Execute of a whole data object', 'written', (dfu) => dfu.request([0x04]), true],
+    [
+      'a Create command, even of a size it refuses',
+      'executed',
+      (dfu) => dfu.request([0x01, 0x01, ...le32(0)]),
+      true,
+    ],
+  ];
+  const cases = ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
+    TIMER_CASES.map(([what, before, act, restarts]) => ({ sdk, what, before, act, restarts })),
+  );
+
+  it.each(cases)(
+    'SDK $sdk: $what 100 s after the last object restarts it: $restarts',
+    async ({ sdk, before, act, restarts }) => {
+      const { rig, dfu } = await open({ sdk });
+      await dfu.sendInit(pkg.init);
+      await dfu.object(4096, pkg.image.slice(0, 4096));
+      if (before !== 'written') expect(await dfu.request([0x04])).toEqual(ok(0x04));
+      if (before === 'created') await dfu.request([0x01, 0x02, ...le32(4096)]);
+      const quiet = Date.now();
+      await rig.advance(100_000);
+      await act(dfu);
+      await rig.advance(quiet + INACTIVITY_MS - 500 - Date.now());
+      expect(rig.boot.resets).toBe(0);
+      await rig.advance(1000);
+      expect(rig.boot.resets).toBe(restarts ? 0 : 1);
+      if (restarts) {
+        await rig.advance(100_000);
+        expect(rig.boot.resets).toBe(1);
+      }
+      // the reset drops the link
+      expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
+    },
+  );
+
   it.each([15, 16, 17] as SdkVersion[])(
-    'SDK %i: resets, and with nothing of an update in flash the old application starts',
+    'SDK %i: a stall on a lost Execute answer (the client asking for the checksum every second) ends in a reset 120 s after the last object',
     async (sdk) => {
       const { rig, dfu } = await open({ sdk });
-      await rig.advance(INACTIVITY_MS - 1000);
-      expect((await dfu.request([0x09, 0x2a]))?.slice(0, 4)).toEqual([...ok(0x09), 0x2a]);
-      await rig.advance(INACTIVITY_MS - 1000); // the ping restarted the count
-      expect(rig.boot.resets).toBe(0);
-      await rig.advance(2000);
+      await dfu.sendInit(pkg.init);
+      await dfu.object(4096, pkg.image.slice(0, 4096));
+      rig.device.faults.loseNotifications(1);
+      await dfu.request([0x04]);
+      const executed = Date.now();
+      while (rig.boot.resets === 0 && Date.now() - executed < 2 * INACTIVITY_MS) {
+        await dfu.request([0x03]);
+        await rig.advance(1000);
+      }
+      expect(rig.boot.resets).toBe(1);
+      expect(Date.now() - executed).toBeGreaterThanOrEqual(INACTIVITY_MS);
+      expect(Date.now() - executed).toBeLessThan(INACTIVITY_MS + 2000);
+      expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
+    },
+  );
+
+  it.each([15, 16, 17] as SdkVersion[])(
+    'SDK %i: with nothing of an update in flash the reset starts the old application',
+    async (sdk) => {
+      const { rig } = await open({ sdk });
+      await rig.advance(INACTIVITY_MS);
       expect(rig.boot.resets).toBe(1);
       expect(rig.bootloaders.of(rig.device)).toBeUndefined();
       await rig.advance(3000);
@@ -124,20 +187,8 @@ describe('120 s without a request', () => {
     },
   );
 
-  it('packets count as requests: a transfer that only writes packets is not reset', async () => {
-    const { rig, dfu } = await open({});
-    await dfu.sendInit(pkg.init);
-    await dfu.request([0x01, 0x02, ...le32(4096)]);
-    for (let at = 0; at < 200; at += 20) {
-      await rig.advance(INACTIVITY_MS / 4);
-      await dfu.packets(pkg.image.slice(at, at + 20));
-    }
-    expect(rig.boot.resets).toBe(0);
-    expect(rig.boot.state.data.offset).toBe(200);
-  });
-
   it.each([15, 16, 17] as SdkVersion[])(
-    'SDK %i: with an init packet in flash it comes back as the bootloader, the image from its last save',
+    'SDK %i: one bank with an init packet in flash comes back as the bootloader, the image from its last save',
     async (sdk) => {
       const { rig, dfu } = await open({ sdk });
       await dfu.sendInit(pkg.init);
@@ -154,6 +205,145 @@ describe('120 s without a request', () => {
         data: { offset: 0 },
       });
       expect(checksumOf(await again.request([0x03]))?.offset).toBe(pkg.init.length);
+    },
+  );
+
+  it.each([15, 16, 17] as SdkVersion[])(
+    'SDK %i: two banks keep the old application whole: the reset mid-image starts it, under its own name',
+    async (sdk) => {
+      const { rig, dfu } = await open({ sdk, dualBank: true });
+      await dfu.sendInit(pkg.init);
+      await dfu.object(4096, pkg.image.slice(0, 4096));
+      expect(await dfu.request([0x04])).toEqual(ok(0x04));
+      await rig.advance(INACTIVITY_MS);
+      expect(rig.boot.resets).toBe(1);
+      expect(rig.bootloaders.of(rig.device)).toBeUndefined();
+      await rig.advance(3000);
+      expect(rig.device).toMatchObject({ advertising: true, firmwareVersion: [1, 12] });
+      expect(rig.device.advertisement().name).toBe(rig.device.name);
+    },
+  );
+});
+
+describe('Abort (0x0C)', () => {
+  // on_abort_request raises NRF_DFU_EVT_DFU_ABORTED; dfu_observer in nrf_bootloader.c then
+  // resets the chip (SDK 15.0, 16.0 and 17.1)
+  it.each([
+    [15, false, 'the old application'],
+    [16, false, 'the old application'],
+    [17, false, 'the old application'],
+    [15, true, 'the bootloader'],
+    [16, true, 'the bootloader'],
+    [17, true, 'the bootloader'],
+  ] as [SdkVersion, boolean, string][])(
+    'SDK %i (image begun in one bank: %s) answers success, resets and comes back as %s',
+    async (sdk, begun, comesBack) => {
+      const { rig, dfu } = await open({ sdk });
+      if (begun) {
+        await dfu.sendInit(pkg.init);
+        await dfu.object(4096, pkg.image.slice(0, 200));
+      }
+      expect(await dfu.request([0x0c])).toEqual(ok(0x0c));
+      await rig.advance(200);
+      expect(rig.boot.resets).toBe(1);
+      expect(await rig.central.isConnected(rig.boot.id)).toBe(false);
+      await rig.advance(3000);
+      const asBootloader = comesBack === 'the bootloader';
+      expect(rig.bootloaders.of(rig.device) !== undefined).toBe(asBootloader);
+      expect(rig.device.advertising).toBe(!asBootloader);
+      expect(rig.boot.history).toContain('aborted: reset');
+    },
+  );
+});
+
+describe('a refused init packet', () => {
+  // SDK 16.0/17.1 nrf_dfu_validation_init_cmd_execute: a decoded packet that fails its checks
+  // calls nrf_dfu_settings_progress_reset; SDK 15.0 leaves the command object as it was
+  const older = () =>
+    makePackage({ major: 1, minor: 11, size: 10000, signingKey: keys.privateKey }).then(
+      (p) => p.init,
+    );
+  const garbage = async () => Uint8Array.of(0x12, 0x40, 0x0a, 0x01, 0x02);
+  it.each([
+    { sdk: 15, what: 'of an older firmware', make: older, kept: true },
+    { sdk: 16, what: 'of an older firmware', make: older, kept: false },
+    { sdk: 17, what: 'of an older firmware', make: older, kept: false },
+    { sdk: 16, what: 'that is no packet at all', make: garbage, kept: true },
+    { sdk: 17, what: 'that is no packet at all', make: garbage, kept: true },
+  ] as { sdk: SdkVersion; what: string; make: () => Promise<Uint8Array>; kept: boolean }[])(
+    'SDK $sdk, $what: Select command then reports it still held: $kept',
+    async ({ sdk, make, kept }) => {
+      const init = await make();
+      const { dfu } = await open({ sdk });
+      const refused = await dfu.sendInit(init);
+      expect(refused?.[2]).not.toBe(RESULT.SUCCESS);
+      const held = kept ? init.length : 0;
+      expect(await dfu.request([0x06, 0x01])).toEqual([
+        ...ok(0x06),
+        ...le32(512),
+        ...le32(held),
+        ...le32(crc32(init.slice(0, held))),
+      ]);
+      // the good packet goes in from a new Create either way
+      expect(await dfu.sendInit(pkg.init)).toEqual(ok(0x04));
+    },
+  );
+});
+
+describe('two banks', () => {
+  it.each([15, 16, 17] as SdkVersion[])(
+    'SDK %i: an image refused at its hash check leaves the old application, which starts under its own name on its old version',
+    async (sdk) => {
+      const { rig, dfu } = await open({ sdk, dualBank: true });
+      const other = buildImage({ major: 1, minor: 13, size: 10000, seed: 7 });
+      await dfu.sendInit(pkg.init);
+      let answer: number[] | undefined;
+      for (let at = 0; at < other.length; at += 4096) {
+        const part = other.slice(at, at + 4096);
+        await dfu.object(part.length, part);
+        answer = await dfu.request([0x04]);
+      }
+      expect(answer).toEqual([0x60, 0x04, RESULT.EXT_ERROR, EXT_ERROR.VERIFICATION_FAILED]);
+      await rig.advance(3000);
+      expect(rig.boot.state.hashCheck).toBe('failed');
+      expect(rig.bootloaders.of(rig.device)).toBeUndefined();
+      expect(rig.device).toMatchObject({ advertising: true, firmwareVersion: [1, 12] });
+      expect(rig.device.advertisement().name).toBe(rig.device.name);
+    },
+  );
+});
+
+describe('the link to the bootloader', () => {
+  it("runs at the 15 ms the bootloader asks for, not at the phone's 30 ms", async () => {
+    const rig = makeRig({ tick, radio: PHONE_RADIO, bootloader: { publicKey: publicJwk } });
+    const dfu = await attach(rig);
+    const start = Date.now();
+    for (let k = 0; k < 20; k++) expect((await dfu.request([0x03]))?.[2]).toBe(RESULT.SUCCESS);
+    const each = (Date.now() - start) / 20;
+    // a request and its answer take two or three connection events (RawDfu looks every 5 ms)
+    expect(each).toBeGreaterThanOrEqual(2 * 15 - 2);
+    expect(each).toBeLessThan(2 * PHONE_RADIO.intervalMs - 5);
+  });
+
+  it.each([15, 16, 17] as SdkVersion[])(
+    "SDK %i: the device's delayAnswers holds the bootloader's answers back",
+    async (sdk) => {
+      const { rig, dfu } = await open({ sdk });
+      rig.device.faults.delayAnswers(300);
+      const before = dfu.heard.length;
+      const asked = Date.now();
+      const write = rig.central.write(
+        rig.boot.id,
+        'FE59',
+        '8EC90001-F315-4F60-9FB8-838830DAEA50',
+        Uint8Array.of(0x03),
+      );
+      await rig.advance(250);
+      await write;
+      expect(dfu.heard).toHaveLength(before);
+      await rig.advance(100);
+      expect(dfu.heard.slice(before)).toEqual([[...ok(0x03), ...le32(0), ...le32(0)]]);
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(300);
     },
   );
 });
@@ -194,56 +384,39 @@ describe('the debug bypass of the version check', () => {
 });
 
 describe('the optional requests', () => {
-  const sd: Record<SdkVersion, number> = { 15: 6_001_001, 16: 7_000_001, 17: 7_002_000 };
-  it.each([15, 16, 17] as SdkVersion[])('SDK %i answers them', async (sdk) => {
-    const { dfu } = await open({ sdk, bootloaderVersion: 3 });
-    const cases: [number[], number[]][] = [
-      [[0x00], [...ok(0x00), 1]],
-      [[0x07], [...ok(0x07), 23, 0]],
-      [
-        [0x09, 0x7f],
-        [...ok(0x09), 0x7f],
-      ],
-      [[0x09], [0x60, 0x09, RESULT.INVALID_PARAMETER]],
-      [
-        [0x0a],
-        [
-          ...ok(0x0a),
-          ...le32(CHIP.part),
-          ...le32(CHIP.variant),
-          ...le32(CHIP.romSize),
-          ...le32(CHIP.ramSize),
-          ...le32(CHIP.romPageSize),
-        ],
-      ],
-      [
-        [0x0b, 0x00],
-        [...ok(0x0b), 0x02, ...le32(3), ...le32(0x78000), ...le32(0x6000)],
-      ],
-      [
-        [0x0b, 0x01],
-        [...ok(0x0b), 0x00, ...le32(sd[sdk]), ...le32(0x1000), ...le32(0x25000)],
-      ],
-      [
-        [0x0b, 0x02],
-        [...ok(0x0b), 0x01, ...le32(0x010c), ...le32(0x26000), ...le32(0x60000)],
-      ],
-      [
-        [0x0b, 0x03],
-        [0x60, 0x0b, RESULT.INVALID_PARAMETER],
-      ],
-      [[0x0c], [0x60, 0x0c, RESULT.OP_CODE_NOT_SUPPORTED]],
-    ];
+  // SDK 15.0 nrf_dfu_ble.c encodes a payload only for Select and Calculate Checksum: the
+  // others go out as a bare result. The SDK 16.0 and 17.1 BLE examples set
+  // NRF_DFU_PROTOCOL_REDUCED in sdk_config.h, which drops these requests from
+  // nrf_dfu_req_handler.c: op code not supported.
+  const REQUESTS: [string, number[], number][] = [
+    ['protocol version', [0x00], RESULT.SUCCESS],
+    ['MTU', [0x07], RESULT.SUCCESS],
+    ['ping', [0x09, 0x7f], RESULT.SUCCESS],
+    ['ping without its id', [0x09], RESULT.SUCCESS],
+    ['hardware version', [0x0a], RESULT.SUCCESS],
+    ['firmware version of the bootloader', [0x0b, 0x00], RESULT.SUCCESS],
+    ['firmware version of the application', [0x0b, 0x02], RESULT.SUCCESS],
+    ['firmware version of an image it does not have', [0x0b, 0x03], RESULT.INVALID_PARAMETER],
+  ];
+  it.each([15, 16, 17] as SdkVersion[])('SDK %i', async (sdk) => {
+    const { dfu } = await open({ sdk });
     const answers: (number[] | undefined)[] = [];
-    for (const [request] of cases) answers.push(await dfu.request(request));
-    expect(answers).toEqual(cases.map(([, answer]) => answer));
+    for (const [, request] of REQUESTS) answers.push(await dfu.request(request));
+    expect(answers).toEqual(
+      REQUESTS.map(([, request, result]) => [
+        0x60,
+        request[0],
+        sdk >= 16 ? RESULT.OP_CODE_NOT_SUPPORTED : result,
+      ]),
+    );
+    // an opcode no SDK knows
+    expect(await dfu.request([0x05])).toEqual([0x60, 0x05, RESULT.OP_CODE_NOT_SUPPORTED]);
   });
 
-  it('over a link at the default MTU the 23-byte hardware version answer never arrives', async () => {
+  it('SDK 15 answers fit a packet at the default MTU over connection events', async () => {
     const rig = makeRig({ tick, radio: PHONE_RADIO, bootloader: { publicKey: publicJwk } });
     const dfu = await attach(rig);
-    expect(await dfu.request([0x00])).toEqual([...ok(0x00), 1]);
-    expect(await dfu.request([0x0a])).toBeUndefined();
-    expect(rig.central.oversizedNotifications).toBe(1);
+    expect(await dfu.request([0x0a])).toEqual(ok(0x0a));
+    expect(rig.central.oversizedNotifications).toBe(0);
   });
 });

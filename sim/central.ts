@@ -468,7 +468,9 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   private openLink(h: Hosted, onLost: () => void): Link {
     const link: Link = {
       closed: false,
-      events: this.timing ? new ConnectionEvents(this.timing, this.random.uint32()) : undefined,
+      events: this.timing
+        ? new ConnectionEvents(this.linkTiming(h.peripheral), this.random.uint32())
+        : undefined,
       onLost,
       handlers: new Map(),
       notify: (service, characteristic, data, extraDelayMs = 0) => {
@@ -506,6 +508,13 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     };
     h.link = link;
     return link;
+  }
+
+  /** The phone's timing, at the interval the peripheral asks for where it asks for one. */
+  private linkTiming(p: VirtualPeripheral): RadioTiming {
+    const timing = this.timing ?? radioTiming({});
+    const asked = p.preferredIntervalMs;
+    return asked === undefined ? timing : radioTiming({ ...timing, intervalMs: asked });
   }
 
   /** Ends a link; `lost` tells the app once (a loss it did not ask for). */

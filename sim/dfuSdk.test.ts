@@ -1,7 +1,8 @@
-// The app's DFU client against each bootloader SDK, the link dropping at seeded points: inside
-// the init packet, inside an object, and at object boundaries (just before and just after an
-// Execute). After every drop the phone finds the bootloader again and the client resumes; every
-// run must end with the exact image, which the bootloader's hash check proves.
+// The app's DFU client against each bootloader SDK, with one bank and with two, the link
+// dropping at seeded points: inside the init packet, inside an object, and at object boundaries
+// (just before and just after an Execute), or the bootloader's answers getting lost. After every
+// drop the phone finds the bootloader again and the client resumes; every run must end with the
+// exact image, which the bootloader's hash check proves.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEvents } from '../src/app/events';
 import { createAppState } from '../src/app/state';
@@ -137,6 +138,8 @@ async function transfer(
   plan: Kind[],
   seed: number,
   radio: Partial<RadioTiming> | undefined,
+  dualBank = false,
+  lossShare = 0,
 ): Promise<Outcome> {
   const random = new Random(seed);
   const order = (d: Drop) =>
@@ -145,7 +148,8 @@ async function transfer(
       : d.at + (d.kind === 'before execute' ? -0.2 : d.kind === 'after execute' ? 0.1 : 0);
   // in the order the transfer reaches them
   const drops = plan.map((k) => dropAt(k, random)).sort((a, b) => order(a) - order(b));
-  const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk } });
+  const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk, dualBank } });
+  if (lossShare > 0) rig.device.faults.loseNotifications(lossShare);
   const radioOfPhone = new Watched(rig.central);
   const platform = createMemoryPlatform({ ble: radioOfPhone });
   const ctx: ServiceContext = {
@@ -171,6 +175,10 @@ async function transfer(
     events: ctx.events,
   });
   const fired: string[] = [];
+  // the last Execute's answer may be lost to the reset into the new image: the app then knows
+  // the end from the device coming back with it
+  const last = { finalAnswerLost: false };
+  client.onStatus((e) => (last.finalAnswerLost = e.status === 'abandoned' && e.finalSent));
   const watch = (m: Moment): boolean => {
     const boot = rig.bootloaders.of(rig.device);
     const next = drops[0];
@@ -207,19 +215,22 @@ async function transfer(
     hashCheck: rig.boot.state.hashCheck,
     firmware: rig.device.firmwareVersion,
     drops: [...fired, ...drops.map((d) => `${d.kind} ${d.at} (never reached)`)],
-    status: client.status,
+    status: last.finalAnswerLost ? 'complete' : client.status,
   };
 }
 
-const PLANS: [string, Kind[]][] = [
-  ['inside the init packet', ['init']],
-  ['inside an object', ['inside']],
-  ['just before an Execute', ['before execute']],
-  ['just after an Execute', ['after execute']],
+const PLANS: [string, Kind[], number][] = [
+  ['inside the init packet', ['init'], 0],
+  ['inside an object', ['inside'], 0],
+  ['just before an Execute', ['before execute'], 0],
+  ['just after an Execute', ['after execute'], 0],
   [
     'in the init packet, then inside an object, then at a boundary',
     ['init', 'inside', 'after execute'],
+    0,
   ],
+  ['never, one answer in fifteen lost', [], 1 / 15],
+  ['inside an object, one answer in fifteen lost', ['inside'], 1 / 15],
 ];
 
 const LINKS: [string, Partial<RadioTiming> | undefined][] = [
@@ -227,24 +238,35 @@ const LINKS: [string, Partial<RadioTiming> | undefined][] = [
   [`${PHONE_RADIO.intervalMs} ms connection events`, PHONE_RADIO],
 ];
 
+const BANKS: [string, boolean][] = [
+  ['one bank', false],
+  ['two banks', true],
+];
+
 const CASES = LINKS.flatMap(([link, radio], l) =>
   ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
-    PLANS.map(([what, plan], i) => ({
-      sdk,
-      what,
-      plan,
-      link,
-      radio,
-      seed: sdk * 100 + l * 10 + i,
-    })),
+    BANKS.flatMap(([banks, dualBank], b) =>
+      PLANS.map(([what, plan, loss], i) => ({
+        sdk,
+        banks,
+        dualBank,
+        what,
+        plan,
+        loss,
+        link,
+        radio,
+        // the one-bank seeds as they always were
+        seed: sdk * 100 + l * 10 + i + b * 1000,
+      })),
+    ),
   ),
 );
 
 describe('the DFU client against each bootloader SDK, the link dropping', () => {
   it.each(CASES)(
-    'SDK $sdk over $link, $what (seed $seed): ends with the exact image',
-    async ({ sdk, plan, seed, radio }) => {
-      const out = await transfer(sdk, plan, seed, radio);
+    'SDK $sdk, $banks, over $link, the link dropping $what (seed $seed): ends with the exact image',
+    async ({ sdk, plan, seed, radio, dualBank, loss }) => {
+      const out = await transfer(sdk, plan, seed, radio, dualBank, loss);
       expect(out).toEqual({
         hashCheck: 'passed',
         firmware: [1, 13],

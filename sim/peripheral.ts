@@ -52,6 +52,11 @@ export interface VirtualPeripheral {
   read(service: string, characteristic: string): Uint8Array;
   write(service: string, characteristic: string, data: Uint8Array, withResponse: boolean): void;
   subscribed(service: string, characteristic: string): void;
+  /**
+   * The connection interval it asks the phone for once connected (a connection parameter
+   * update); absent: it takes the phone's. The phone grants it.
+   */
+  readonly preferredIntervalMs?: number;
   /** Decides what happens to a write on the air; absent: every write lands. */
   writeFault?(): 'ok' | 'fail' | 'dropAfter';
   /** Stops every timer; the peripheral is gone from the world. */

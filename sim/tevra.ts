@@ -1,6 +1,7 @@
 import { VirtualCamera, type Shot } from './camera';
 import { FaultInjector, type FaultState } from './faults';
 import type { Advertisement, GattService, PeripheralLink, VirtualPeripheral } from './peripheral';
+import type { DeviceBootloaderOptions } from './bootloader';
 import {
   ACTION,
   CHAR,
@@ -51,6 +52,8 @@ export interface TevraOptions {
   /** infrared protocol code; default the one that fires the camera's make */
   irProtocol?: number;
   seed?: number;
+  /** how its bootloader is built (SDK, one or two banks, ...); the world's settings otherwise */
+  bootloader?: DeviceBootloaderOptions;
 }
 
 export interface TimelapseProgress {
@@ -250,6 +253,8 @@ export class TevraDevice implements VirtualPeripheral {
   /** replaced by the image's version when an update has gone through */
   firmwareVersion: readonly [number, number];
   readonly firmwareType: 1 | 2 | 3;
+  /** how its bootloader is built, where the device was given its own */
+  readonly bootloaderOptions: DeviceBootloaderOptions;
   /** what the device received on its command channel, newest last */
   readonly commands: ReceivedCommand[] = [];
   /** protocol faults the device noticed in what the app sent, newest last */
@@ -308,6 +313,7 @@ export class TevraDevice implements VirtualPeripheral {
     const [major, minor] = options.firmwareVersion ?? [1, 12];
     this.firmwareVersion = [major & 0xff, minor & 0xff];
     this.firmwareType = options.firmwareType ?? FW_TYPE.DUAL;
+    this.bootloaderOptions = { ...options.bootloader };
     this._battery = clampPercent(options.battery ?? 87);
     this._charging = options.charging ?? false;
     this._rssi = options.rssi ?? -50 - root.int(0, 20);

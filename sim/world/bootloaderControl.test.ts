@@ -61,3 +61,30 @@ describe("the world's bootloader control", () => {
     }
   });
 });
+
+describe("a device's own bootloader", () => {
+  it('is built as add-device says: its SDK and its banks show in the state', async () => {
+    const world = new SimWorld({ devices: 0 });
+    const added = world.control('add-device', {
+      bootloader: { sdk: 17, dualBank: true, inactivityMs: 5000 },
+    }) as { id: string };
+    world.control('enter-bootloader', { id: added.id });
+    await vi.advanceTimersByTimeAsync(BOOT_MS + 50);
+    expect(world.state().devices[0]?.bootloader).toMatchObject({ sdk: 17, banks: 2, resets: 0 });
+    // its own inactivity timeout: the reset starts the old firmware (two banks)
+    await vi.advanceTimersByTimeAsync(5000);
+    const device = world.state().devices[0];
+    expect(device).not.toHaveProperty('bootloader');
+    expect(world.bootloaders.all[0]?.history).toEqual(['no progress for 5 s: reset']);
+  });
+
+  it.each([
+    [{ sdk: 14 }, 'bootloader.sdk must be 15, 16 or 17'],
+    [{ dualBank: 'yes' }, 'dualBank must be true or false'],
+    [{ inactivityMs: 10 }, 'inactivityMs must be a number from 1000 to 600000'],
+    [{ banks: 2 }, 'unknown bootloader option: banks'],
+  ])('refuses bootloader %j', (bootloader, message) => {
+    const world = new SimWorld({ devices: 0 });
+    expect(() => world.control('add-device', { bootloader })).toThrow(message);
+  });
+});

@@ -8,7 +8,7 @@ import {
   type TevraDevice,
   type TevraOptions,
 } from '../index';
-import { attachBootloader, type Bootloaders } from '../bootloader';
+import { attachBootloader, type Bootloaders, type DeviceBootloaderOptions } from '../bootloader';
 import { radioTiming, type RadioTiming } from '../radio';
 import {
   isFaultName,
@@ -264,6 +264,26 @@ function readText(b: Record<string, unknown>, key: string, maxLength: number): s
   return v;
 }
 
+/** How a device's bootloader is built: `sdk`, `dualBank`, `progressInFlash`, `debug`, `inactivityMs`. */
+function readBootloaderOptions(b: Record<string, unknown>): DeviceBootloaderOptions {
+  const known = ['sdk', 'dualBank', 'progressInFlash', 'debug', 'inactivityMs'];
+  for (const key of Object.keys(b)) {
+    if (!known.includes(key)) throw new ControlError(`unknown bootloader option: ${key}`);
+  }
+  const o: DeviceBootloaderOptions = {};
+  if (b.sdk !== undefined) {
+    if (b.sdk !== 15 && b.sdk !== 16 && b.sdk !== 17)
+      throw new ControlError('bootloader.sdk must be 15, 16 or 17');
+    o.sdk = b.sdk;
+  }
+  if (b.dualBank !== undefined) o.dualBank = readBoolean(b, 'dualBank');
+  if (b.progressInFlash !== undefined) o.progressInFlash = readBoolean(b, 'progressInFlash');
+  if (b.debug !== undefined) o.debug = readBoolean(b, 'debug');
+  if (b.inactivityMs !== undefined)
+    o.inactivityMs = Math.round(readNumber(b, 'inactivityMs', 1000, 600_000));
+  return o;
+}
+
 /** The options of a device to add, each checked; unknown keys are refused. */
 export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
   const known: (keyof AddDeviceOptions)[] = [
@@ -283,6 +303,7 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
     'firmwareType',
     'irProtocol',
     'seed',
+    'bootloader',
   ];
   for (const key of Object.keys(b)) {
     if (!(known as string[]).includes(key)) throw new ControlError(`unknown option: ${key}`);
@@ -335,6 +356,7 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
     }
     o.firmwareType = b.firmwareType;
   }
+  if (b.bootloader !== undefined) o.bootloader = readBootloaderOptions(asRecord(b.bootloader));
   if (b.counters !== undefined) {
     const c = asRecord(b.counters);
     const counters: Record<string, number> = {};

@@ -3,7 +3,13 @@ import type { AppEvents } from '../app/events';
 import type { AppState } from '../app/state';
 import type { FirmwareSettings } from '../services/dfu/dfuClient';
 import type { Navigator, Peripheral } from '../platform/ports';
-import type { UpdateFailure, UpdateView } from '../services/update.service';
+import {
+  UPDATE_RESTART_HINT,
+  UPDATE_RETRY_HINT,
+  backOnOldText,
+  type UpdateFailure,
+  type UpdateView,
+} from '../services/update.service';
 
 export const UPDATE_WARNING =
   'Make sure to keep the app open and Tevra near your phone during the update.';
@@ -11,6 +17,7 @@ export const UPDATING_TEXT = 'Hang tight while we update your firmware';
 export const RESTORING_TEXT = 'Restoring your data. One moment please';
 export const RETRY_TEXT = 'Try again';
 export const LEAVE_TEXT = 'Not now';
+export const DONE_TEXT = 'Done';
 
 export interface UpdateFirmwareDeps {
   events: Pick<AppEvents, 'on' | 'off'>;
@@ -89,6 +96,24 @@ export class UpdateFirmwareCtrl {
   failure(): UpdateFailure | undefined {
     const view = this.deps.$update.view;
     return view.phase === 'failed' ? view.failure : undefined;
+  }
+
+  /** What the user can do about the failure shown. */
+  hint(): string {
+    const failure = this.failure();
+    if (failure?.backOnFirmware !== undefined) return backOnOldText(failure.backOnFirmware);
+    return failure?.kind === 'silent' || failure?.kind === 'stalled'
+      ? UPDATE_RESTART_HINT
+      : UPDATE_RETRY_HINT;
+  }
+
+  /** A device back on its old firmware is not in update mode: there is nothing to try again. */
+  canRetry(): boolean {
+    return this.failure()?.backOnFirmware === undefined;
+  }
+
+  leaveText(): string {
+    return this.canRetry() ? LEAVE_TEXT : DONE_TEXT;
   }
 
   statusText(): string {

@@ -19,12 +19,21 @@ import {
   UPDATE_COMPLETE_TEXT,
   UPDATE_FAILED_TEXT,
   RECONNECT_LIMIT_MS,
+  UPDATE_RESTART_HINT,
+  UPDATE_RETRY_HINT,
   UPDATE_ROUTE,
+  backOnOldText,
   UpdateService,
   type UpdateFirmware,
 } from './update.service';
 import { SimulatedCentral } from '../../sim/central';
-import { attachBootloader, type Bootloaders } from '../../sim/bootloader';
+import {
+  attachBootloader,
+  INACTIVITY_MS,
+  type BootloaderSettings,
+  type Bootloaders,
+  type SdkVersion,
+} from '../../sim/bootloader';
 import { watch } from 'vue';
 import { SILENCE_LIMIT_MS, type DfuEvent } from './dfu/dfuClient';
 import type { DialogRequest } from '../app/events';
@@ -315,10 +324,14 @@ interface Road {
 }
 
 async function road(
-  options: { stored?: Record<string, unknown>; files?: MemoryFileStore } = {},
+  options: {
+    stored?: Record<string, unknown>;
+    files?: MemoryFileStore;
+    bootloader?: BootloaderSettings;
+  } = {},
 ): Promise<Road> {
   const central = new SimulatedCentral({ seed: 7, latencyMs: 5 });
-  const bootloaders = attachBootloader(central);
+  const bootloaders = attachBootloader(central, options.bootloader);
   central.addTevra({ firmwareVersion: [1, 12] });
   const files = options.files ?? offlineFiles();
   const awake: string[] = [];
@@ -474,8 +487,8 @@ describe('an update that goes wrong, through the whole app', () => {
     return image;
   };
 
-  async function updating(files?: MemoryFileStore) {
-    const r = await road(files ? { files } : {});
+  async function updating(files?: MemoryFileStore, bootloader?: BootloaderSettings) {
+    const r = await road({ ...(files ? { files } : {}), ...(bootloader ? { bootloader } : {}) });
     const connected = () => r.services.$device.devices.find((d) => d.isConnected);
     await until(r, () => connected()?.firmwareVersion === '1.12', 20_000);
     const device = r.central.devices[0]!;
@@ -565,5 +578,77 @@ describe('an update that goes wrong, through the whole app', () => {
     expect(r.services.$log.lines).toContain(
       'The device is back with firmware 1.13: the update took',
     );
+  }, 60_000);
+
+  it.each([
+    { sdk: 15, dualBank: false },
+    { sdk: 16, dualBank: false },
+    { sdk: 17, dualBank: false },
+    { sdk: 15, dualBank: true },
+    { sdk: 16, dualBank: true },
+    { sdk: 17, dualBank: true },
+  ] as { sdk: SdkVersion; dualBank: boolean }[])(
+    "SDK $sdk, two banks $dualBank: a stalled update ends in the bootloader's reset; one bank resumes by itself, two banks leave the device usable on its old firmware",
+    async ({ sdk, dualBank }) => {
+      const { r, device, connected, screen } = await updating(undefined, { sdk, dualBank });
+      await until(r, () => (r.shown.at(-1) ?? 0) >= 15, 60_000);
+      // the bootloader goes quiet: the app gives up in its own time and says what comes next
+      device.faults.loseNotifications(1);
+      await until(r, () => screen().failure() !== undefined, 60_000, 20);
+      expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.silent);
+      expect(screen().hint()).toBe(UPDATE_RESTART_HINT);
+      device.faults.loseNotifications(0);
+      const boot = r.bootloaders.all[0]!;
+      // no Create and no executed object since: the chip resets within its 120 s
+      await until(r, () => boot.resets > 0, INACTIVITY_MS + 1000, 200);
+      if (!dualBank) {
+        await until(
+          r,
+          () => r.nav.current() === '/app/main' && connected()?.firmwareVersion === '1.13',
+          200_000,
+        );
+        expect(r.services.$log.lines).toContain(
+          'The bootloader is back after a restart; the update goes on',
+        );
+        expect(r.overlay).toEqual([true, false]);
+        expect(device.firmwareVersion).toEqual([1, 13]);
+        return;
+      }
+      await until(r, () => screen().failure()?.backOnFirmware !== undefined, 30_000);
+      expect(device.firmwareVersion).toEqual([1, 12]);
+      expect(connected()?.firmwareVersion).toBe('1.12');
+      expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.silent);
+      expect(screen().hint()).toBe(backOnOldText('1.12'));
+      expect(screen().canRetry()).toBe(false);
+      expect(r.services.$state).toMatchObject({ updatingFirmware: false, setPD: false });
+      expect(r.overlay).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('two banks: an image refused at its hash check leaves the device on its old firmware, usable, the refusal shown', async () => {
+    const files = offlineFiles();
+    files.bundle.set('firmware/tevra-fw.bin', wrongHash());
+    const { r, device, connected, screen } = await updating(files, { dualBank: true });
+    await until(r, () => screen().failure() !== undefined, 150_000);
+    expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.refused);
+    expect(screen().hint()).toBe(UPDATE_RETRY_HINT);
+    await until(r, () => screen().failure()?.backOnFirmware !== undefined, 30_000);
+    expect(r.bootloaders.all[0]?.state.hashCheck).toBe('failed');
+    expect(device.firmwareVersion).toEqual([1, 12]);
+    expect(connected()?.firmwareVersion).toBe('1.12');
+    // the refusal stays on screen with what it left the user with
+    expect(screen().failure()?.message).toBe(UPDATE_FAILED_TEXT.refused);
+    expect(screen().hint()).toBe(backOnOldText('1.12'));
+    expect(screen().leaveText()).toBe('Done');
+    expect(r.services.$log.lines).toContain(
+      'The device is back on its firmware 1.12: the update was not installed',
+    );
+    // nothing to retry, and no success ever shown
+    screen().retry();
+    expect(screen().failure()?.backOnFirmware).toBe('1.12');
+    await r.advance(RESTORE_DIALOG_MS + 5000);
+    expect(r.overlay).toEqual([]);
+    expect(r.services.$log.lines.some((l) => l.includes(UPDATE_COMPLETE_TEXT))).toBe(false);
   }, 60_000);
 });

@@ -32,6 +32,12 @@ export const UPDATE_FAILED_TEXT: Record<DfuFailureKind, string> = {
 };
 export const UPDATE_RETRY_HINT =
   'Your Tevra is waiting in update mode. Keep it near your phone and try again.';
+/** After a bootloader went quiet or stopped making headway: it restarts by itself. */
+export const UPDATE_RESTART_HINT =
+  'Your Tevra restarts its update mode by itself within two minutes, and the update goes on then. Keep it near your phone, or try again now.';
+/** The device is back under its own name with the firmware it had. */
+export const backOnOldText = (version: string): string =>
+  `Your Tevra is back on firmware ${version} and ready to use. The new firmware was not installed.`;
 /** A transfer cut off by a lost link: the bootloader has this long to be found again. */
 export const RECONNECT_LIMIT_MS = 60000;
 
@@ -68,6 +74,8 @@ export interface UpdateFailure {
   message: string;
   /** what the log says went wrong */
   detail: string;
+  /** the device came back under its own name with this firmware: the update did not take */
+  backOnFirmware?: string;
 }
 
 /** What the screens show of an update. */
@@ -89,6 +97,7 @@ export class UpdateService implements BootloaderHandoff {
   private handoffs = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatchingBack: WatchStopHandle | undefined;
+  private stopWatchingOld: WatchStopHandle | undefined;
 
   constructor(private readonly deps: UpdateServiceDeps) {
     deps.$firmware.onTransfer?.((e) => this.onTransfer(e));
@@ -123,9 +132,18 @@ export class UpdateService implements BootloaderHandoff {
     settings.bootloaderDevice = peripheral;
     settings.initPacketArray = init;
     if (this.view.phase === 'failed') {
-      // the same files would fail the same way: the user decides when to try again
-      this.deps.log('The bootloader is back; the update waits for the user to try again');
-      return;
+      const kind = this.view.failure?.kind;
+      if (kind !== 'silent' && kind !== 'stalled') {
+        // the same files would fail the same way: the user decides when to try again
+        this.deps.log('The bootloader is back; the update waits for the user to try again');
+        return;
+      }
+      // found again after the link went: a bootloader that went quiet or stuck has restarted
+      // (its inactivity reset), so the transfer picks up from what it kept
+      this.deps.log('The bootloader is back after a restart; the update goes on');
+      this.endWaits();
+      this.view.phase = 'running';
+      this.view.failure = undefined;
     }
     const state = this.deps.state;
     state.updatingFirmware = true;
@@ -189,7 +207,8 @@ export class UpdateService implements BootloaderHandoff {
    * bootloader, or, when its link is gone, a search finds it first.
    */
   retry(): void {
-    if (this.view.phase !== 'failed') return;
+    // a device back on its old firmware is not in update mode: there is nothing to retry
+    if (this.view.phase !== 'failed' || this.view.failure?.backOnFirmware !== undefined) return;
     this.view.phase = 'running';
     this.view.failure = undefined;
     this.markUpdating();
@@ -238,6 +257,39 @@ export class UpdateService implements BootloaderHandoff {
       .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
     this.allowSleep();
     this.deps.log(`Firmware update ended: ${message} (${detail})`);
+    this.watchForOld();
+  }
+
+  /**
+   * After a failure the device may come back under its own name with the firmware it had (two
+   * banks keep the old application whole, and its reset starts it): it is usable, and the
+   * screen says so.
+   */
+  private watchForOld(): void {
+    const devices = this.deps.$device.devices;
+    if (!devices) return;
+    const before = new Set(devices);
+    this.stopWatchingOld = watch(
+      () =>
+        devices.find(
+          (d) =>
+            !before.has(d) &&
+            d.isConnected === true &&
+            d.firmwareVersion !== undefined &&
+            d.firmwareVersion !== '0.0',
+        )?.firmwareVersion,
+      (version) => {
+        const failure = this.view.failure;
+        if (version === undefined || this.view.phase !== 'failed' || !failure) return;
+        this.deps.log(
+          `The device is back on its firmware ${version}: the update was not installed`,
+        );
+        this.view.failure = { ...failure, backOnFirmware: version };
+        this.stopWatchingOld?.();
+        this.stopWatchingOld = undefined;
+      },
+      { flush: 'sync' },
+    );
   }
 
   /** A link lost mid-transfer must be found again within a minute, or the update ends. */
@@ -285,6 +337,8 @@ export class UpdateService implements BootloaderHandoff {
     this.reconnectTimer = undefined;
     this.stopWatchingBack?.();
     this.stopWatchingBack = undefined;
+    this.stopWatchingOld?.();
+    this.stopWatchingOld = undefined;
   }
 
   private allowSleep(): void {

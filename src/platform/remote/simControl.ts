@@ -82,6 +82,7 @@ export type AddDeviceOptions = Pick<
   | 'firmwareType'
   | 'irProtocol'
   | 'seed'
+  | 'bootloader'
 >;
 
 export interface SimControl {
