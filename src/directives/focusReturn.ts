@@ -3,7 +3,7 @@
 
 /** What Tab stops on, light DOM only: Ionic's controls take the focus on their host. */
 const TABBABLE =
-  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), ion-item[button]:not([disabled]), ion-button:not([disabled]), ion-toggle:not([disabled]), ion-checkbox:not([disabled]), ion-back-button';
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), ion-item, ion-button:not([disabled]), ion-toggle:not([disabled]), ion-checkbox:not([disabled]), ion-back-button';
 
 /** The page that shows: Ionic keeps the ones before it hidden in the outlet. */
 const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
@@ -12,7 +12,10 @@ const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 export function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected) return false;
   if (el.closest('.ion-page-hidden, [inert], [aria-hidden="true"]')) return false;
-  if (el.matches(':disabled') || el.getAttribute('disabled') !== null) return false;
+  // Vue hands Ionic's elements their flags as properties, not attributes
+  const flags = el as HTMLElement & { disabled?: unknown };
+  if (el.matches(':disabled') || el.getAttribute('disabled') !== null || flags.disabled === true)
+    return false;
   if (el.getClientRects().length === 0) return false;
   const style = getComputedStyle(el);
   return style.visibility !== 'hidden';
@@ -23,6 +26,10 @@ export function tabbables(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (el) =>
       canTakeFocus(el) &&
+      // a row is a stop only when it is a button
+      (el.tagName !== 'ION-ITEM' ||
+        (el as HTMLElement & { button?: unknown }).button === true ||
+        el.hasAttribute('button')) &&
       // the inner button of an Ionic control is reached through its host
       !(el.tagName === 'BUTTON' && el.parentElement?.closest('ion-button, ion-item') !== null),
   );
@@ -36,10 +43,17 @@ export function nextUsefulControl(): HTMLElement | undefined {
   return page ? tabbables(page)[0] : undefined;
 }
 
+/** Focuses a control; Ionic's buttons and rows hold the real button in their shadow root. */
+export function focusControl(el: HTMLElement): void {
+  el.focus();
+  if (document.activeElement === el) return;
+  el.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]')?.focus();
+}
+
 /** Focuses `el` when it can still take the focus, otherwise the next useful control. */
 export function returnFocus(el: HTMLElement | undefined): void {
   const target = canTakeFocus(el) ? el : nextUsefulControl();
-  target?.focus();
+  if (target) focusControl(target);
 }
 
 /** Where the focus is, unless it is nowhere in particular (the page body). */
@@ -62,11 +76,11 @@ export function cycleTab(root: HTMLElement, event: KeyboardEvent): boolean {
   const inside = active !== null && root.contains(active);
   const at = inside ? stops.findIndex((s) => s === active || s.contains(active)) : -1;
   if (event.shiftKey && (!inside || at <= 0)) {
-    last.focus();
+    focusControl(last);
     return true;
   }
   if (!event.shiftKey && (!inside || at === stops.length - 1 || at === -1)) {
-    first.focus();
+    focusControl(first);
     return true;
   }
   return false;
