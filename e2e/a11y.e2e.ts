@@ -234,6 +234,213 @@ describe('accessibility of every screen in Chromium', () => {
     expect(Object.entries(small).filter(([, t]) => t.length > 0)).toEqual([]);
   }, 240000);
 
+  it('the history with runs in it, the sheet of a run and a dialog over the list: nothing serious, one banner', async () => {
+    const now = Date.now();
+    // runs of every mode and every ending, the rows' second lines as the user meets them
+    const modes = ['timelapse', 'bulbTimelapse', 'hdr', 'photobooth', 'bulb'] as const;
+    const ends = ['finished', 'user', 'device', 'linkLost'] as const;
+    const runs = modes.map((mode, i) => ({
+      id: `seed-${i}`,
+      deviceId: 'dev',
+      nickname: `Cam ${i}`,
+      mode,
+      startedAt: now - i * 86_400_000 - 600_000,
+      endedAt: now - i * 86_400_000,
+      photosPlanned: 20,
+      photosTaken: 12,
+      takenFromDevice: true,
+      intervalS: mode === 'timelapse' || mode === 'bulbTimelapse' ? 5 : null,
+      exposureS: mode === 'bulb' ? 30 : null,
+      durationMin: mode === 'timelapse' ? 10 : null,
+      endless: false,
+      delayMin: null,
+      ramp: null,
+      startShutterMs: mode === 'hdr' ? 100 : null,
+      evStep: mode === 'hdr' ? 1 : null,
+      ended: ends[i % ends.length],
+    }));
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    suite.context = context;
+    await context.addInitScript((stored) => {
+      if (!localStorage.getItem('runHistory')) localStorage.setItem('runHistory', stored);
+    }, JSON.stringify(runs));
+    const page = await context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(suite.host.url);
+    await walkThroughWelcome(page);
+    await openFromMenu(page, 'history');
+    await page.waitForURL('**/app/history');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    const rows = page.locator('.history-screen [data-testid="history-run"]');
+    await expect.poll(() => rows.count()).toBe(runs.length);
+    await check(page, 'history with runs');
+    // the second line of a row is a readable grey on the row, not the palette's #666
+    expect(
+      await rows
+        .first()
+        .locator('[data-testid="history-run-summary"]')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(163, 163, 163)');
+
+    await rows.first().click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    await check(page, 'history sheet');
+    // the page has one banner: the shell's title bar, not the sheet's header as well
+    const banners = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('header, [role="banner"]')].filter(
+            (el) =>
+              !el.closest('.ion-page-hidden') &&
+              el.getAttribute('role') !== 'none' &&
+              el.getClientRects().length > 0,
+          ).length,
+      );
+    expect(await banners()).toBe(1);
+    await page.getByTestId('history-detail-close').click();
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+
+    // a dialog over the list, as the app raises one (the demo hands its services to the page)
+    await page.evaluate(() =>
+      (
+        window as unknown as { tevra: { events: { emit(n: string, r: unknown): void } } }
+      ).tevra.events.emit('openModal', { text: 'Timelapse complete', animation: 'fade-in-scale' }),
+    );
+    await page.getByTestId('dialog').waitFor({ state: 'visible' });
+    await check(page, 'dialog over the history');
+    expect(
+      Object.entries(found).filter(
+        ([s, f]) =>
+          ['history with runs', 'history sheet', 'dialog over the history'].includes(s) &&
+          f.length > 0,
+      ),
+    ).toEqual([]);
+  }, 90000);
+
+  it('from the keyboard: Tab goes round the menu, Escape closes a dialog, the focus comes back', async () => {
+    const page = await suite.newPhone();
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected/);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return 'body';
+        return (
+          el.getAttribute('data-testid') ??
+          el.closest('[data-testid]')?.getAttribute('data-testid') ??
+          el.tagName.toLowerCase()
+        );
+      });
+    const menuHasFocus = () =>
+      expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('ion-menu') !== null), {
+          timeout: 10000,
+        })
+        .toBe(true);
+
+    // the menu from its button (Ionic's button takes the focus on the real button inside it);
+    // Tab goes down the rows and from the last one back to the first
+    await page.getByTestId('header-left').locator('button').focus();
+    await page.keyboard.press('Enter');
+    await menuHasFocus();
+    const rowIds = await page
+      .locator('[data-testid^="menu-row-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+    expect(rowIds.length).toBeGreaterThan(3);
+    const seen: string[] = [];
+    for (let i = 0; i < rowIds.length + 3; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    const first = rowIds[0] ?? '';
+    const last = rowIds[rowIds.length - 1] ?? '';
+    expect(seen).toContain(last);
+    const lastAt = seen.indexOf(last);
+    // after the last row comes the first one again, not the last once more
+    expect(seen[lastAt + 1]).toBe(first);
+    expect(seen.every((id) => rowIds.includes(id) || id.startsWith('menu-'))).toBe(true);
+    // Shift+Tab from the first row goes round to the last
+    await page.locator(`[data-testid="${first}"] button`).focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe(last);
+    // Escape closes the menu, and the focus is back on the button that opened it
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(focused, { timeout: 10000 }).toBe('header-left');
+
+    // a row taken from the keyboard: its screen opens, the focus on the menu button again
+    await page.keyboard.press('Enter');
+    await menuHasFocus();
+    await page.locator('[data-testid="menu-row-timelapse"] button').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/app/timelapse/**');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(focused, { timeout: 10000 }).toBe('header-left');
+
+    // a number field shows a focus ring while it is typed in
+    const interval = page.locator('.tl-screen [data-testid="tl-interval-value"]');
+    await interval.focus();
+    expect(
+      await interval.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), colour: s.outlineColor };
+      }),
+    ).toEqual({ style: 'solid', width: 2, colour: 'rgb(247, 148, 29)' });
+    await interval.blur();
+
+    // START from the keyboard: the device runs, and the focus is on Pause, not the page body
+    const start = page.locator('.tl-screen [data-testid="photo-button"]');
+    await start.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await suite.device()).timelapse?.phase, { timeout: 10000 })
+      .toBe('running');
+    await expect.poll(focused, { timeout: 10000 }).toBe('tl-pause');
+    // End from the keyboard: the device stops, and the focus is on START again
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('tl-end');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await suite.device()).timelapse, { timeout: 10000 }).toBeNull();
+    await expect.poll(focused, { timeout: 10000 }).toBe('photo-button');
+    const shots = (await suite.device()).shots.length;
+
+    // START with the cable out: the warning; Escape leaves it as "OK" does, not as "Ignore"
+    await suite.host.control('cable', { id: (await suite.device()).id, on: false });
+    await expect
+      .poll(async () => ((await page.getByTestId('footer-status').textContent()) ?? '').trim(), {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toMatch(/ - No Cable$/);
+    const dialog = page.getByTestId('dialog');
+    for (let round = 0; round < 2; round += 1) {
+      await start.focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.getByTestId('dialog-text').textContent()).toBe(
+        'Camera cable is not connected to Tevra',
+      );
+      await expect.poll(focused).toBe('dialog-no');
+      // Tab stays in the dialog
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect.poll(focused).toBe('dialog-no');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(focused).toBe('photo-button');
+      // nothing was started, and the next press warns again
+      expect((await suite.device()).timelapse).toBeNull();
+      expect((await suite.device()).shots).toHaveLength(shots);
+    }
+  }, 120000);
+
   it('with less motion asked for, screens do not slide and nothing moves', async () => {
     const context = await suite.browser.newContext({
       viewport: { width: 390, height: 844 },

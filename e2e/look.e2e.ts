@@ -263,3 +263,78 @@ describe('the look of the app in Chromium', () => {
     expect(tinted).toBe(1);
   });
 });
+
+describe('the pickers in Chromium', () => {
+  const suite = journeySuite();
+
+  /** The picker's entries that show whole in its strip, and which of them is chosen. */
+  const inView = (page: Page, picker: string) =>
+    page.locator(`.hdr-screen [data-testid="${picker}"]`).evaluate((strip) => {
+      const box = strip.getBoundingClientRect();
+      const whole = [...strip.querySelectorAll<HTMLElement>('[data-testid="picker-item"]')].filter(
+        (item) => {
+          // the box as laid out: the chosen entry is drawn a little larger
+          const r = item.getBoundingClientRect();
+          const middle = r.left + r.width / 2;
+          const half = item.offsetWidth / 2;
+          return middle - half >= box.left - 1 && middle + half <= box.right + 1;
+        },
+      );
+      const covered = whole.reduce((sum, item) => sum + item.offsetWidth, 0);
+      return {
+        entries: whole.map((item) => item.textContent.trim()),
+        chosen: whole
+          .find((item) => item.classList.contains('snap-picker__item--chosen'))
+          ?.textContent.trim(),
+        // the share of the strip the whole entries fill: 1 when no slot is empty
+        filled: Math.round((covered / box.width) * 100) / 100,
+      };
+    });
+
+  it('the HDR shutter picker opens with no empty slot, and keeps none at either end', async () => {
+    const page = await suite.newPhone();
+    await openFromMenu(page, 'hdr');
+    await page.waitForURL('**/app/hdr');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    // the first time of the list is the one chosen: it sits at the left, its next two beside it
+    await expect
+      .poll(() => inView(page, 'hdr-shutter'))
+      .toEqual({
+        entries: ['1/10', '1/8', '1/6'],
+        chosen: '1/10',
+        filled: 1,
+      });
+    // a key moves the choice along; the chosen entry comes to the middle
+    const strip = page.locator('.hdr-screen [data-testid="hdr-shutter"]');
+    await strip.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => inView(page, 'hdr-shutter'))
+      .toEqual({
+        entries: ['1/8', '1/6', '1/5'],
+        chosen: '1/6',
+        filled: 1,
+      });
+    // back to the start: no empty slot to its left
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect
+      .poll(() => inView(page, 'hdr-shutter'))
+      .toEqual({
+        entries: ['1/10', '1/8', '1/6'],
+        chosen: '1/10',
+        filled: 1,
+      });
+    // the last entry: none to its right either
+    const count = await strip.getByTestId('picker-item').count();
+    for (let i = 0; i < count; i += 1) await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(async () => {
+        const v = await inView(page, 'hdr-shutter');
+        return { n: v.entries.length, last: v.entries[2] === v.chosen, filled: v.filled };
+      })
+      .toEqual({ n: 3, last: true, filled: 1 });
+  });
+});

@@ -123,3 +123,117 @@ describe('200 % text on a 320 px phone', () => {
     await page.locator('.bulb-screen [data-testid="bulb-button"]').click();
   }, 90000);
 });
+
+/** What of the title bar's or the footer's text is not shown whole. */
+async function barCut(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const id of ['header-title', 'footer-status']) {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      if (!el) {
+        out.push(`no ${id}`);
+        continue;
+      }
+      const text = el.textContent.trim();
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.right > width + 1) out.push(`${id} "${text}" runs off the screen`);
+      // every box up to the bar must hold the text: none may clip it or end it in "…"
+      const bar = el.closest('ion-toolbar');
+      for (let box: HTMLElement | null = el; box && box !== bar; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (s.textOverflow === 'ellipsis' && s.overflowX !== 'visible')
+          out.push(`${id} "${text}" may end in … (${box.className || box.tagName})`);
+        if (box.scrollWidth > box.clientWidth + 1 && s.overflowX !== 'visible')
+          out.push(`${id} "${text}" is cut (${box.scrollWidth} in ${box.clientWidth})`);
+        const b = box.getBoundingClientRect();
+        if (s.overflowX !== 'visible' && (r.left < b.left - 1 || r.right > b.right + 1))
+          out.push(`${id} "${text}" is wider than ${box.className || box.tagName}`);
+      }
+      if (bar) {
+        const b = bar.getBoundingClientRect();
+        if (r.top < b.top - 1 || r.bottom > b.bottom + 1)
+          out.push(`${id} "${text}" is taller than its bar`);
+      }
+    }
+    return out;
+  });
+}
+
+// A user who zooms the page to 200 % (the browser's zoom, or the phone's display zoom): the
+// title bar and the footer grow with their text and wrap it, at 390 px and at 320 px.
+describe('the page zoomed to 200 %', () => {
+  const suite = journeySuite();
+
+  beforeEach(async () => {
+    await suite.host.control('reset');
+  });
+
+  it.each([390, 320])(
+    'at %i px the titles and the device line are read whole',
+    async (width) => {
+      const context = await suite.browser.newContext({ viewport: { width, height: 700 } });
+      suite.context = context;
+      await context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.setProperty('zoom', '2');
+        });
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => {
+        throw err;
+      });
+      await page.goto(suite.host.url);
+      await walkThroughWelcome(page);
+      const footer = page.getByTestId('footer-status');
+      await expect
+        .poll(() => footer.textContent(), { timeout: CONNECT_TIMEOUT })
+        .toMatch(/ - Connected \(/);
+      // the page did zoom: the bar's type is twice its size on screen
+      expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('2');
+
+      await openFromMenu(page, 'timelapse');
+      await page.waitForURL('**/app/timelapse/**');
+      await expect
+        .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+        .toBe(0);
+      const title = page.getByTestId('header-title');
+      await expect.poll(() => title.textContent()).toBe('Time Lapse');
+      expect(await barCut(page)).toEqual([]);
+      // the longest title
+      await page.locator('.tl-screen [data-testid="toggle-long-exposure"]').click();
+      await expect.poll(() => title.textContent()).toBe('Long Exposure Time Lapse');
+      expect(await barCut(page)).toEqual([]);
+      // it wraps between words: none is broken across two lines
+      const broken = await title.evaluate((el) => {
+        const node = el.firstChild;
+        if (!node) return ['no text'];
+        const text = node.textContent ?? '';
+        const out: string[] = [];
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.push(m[0]);
+        }
+        return out;
+      });
+      expect(broken).toEqual([]);
+
+      for (const [row, path, name] of [
+        ['booth', '/app/photobooth', 'Photo Booth'],
+        ['appsettings', '/app/appsettings', 'Settings'],
+      ] as const) {
+        await openFromMenu(page, row);
+        await page.waitForURL(`**${path}`);
+        await expect
+          .poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 })
+          .toBe(0);
+        await expect.poll(() => title.textContent()).toBe(name);
+        expect(await barCut(page)).toEqual([]);
+      }
+    },
+    90000,
+  );
+});

@@ -9,6 +9,8 @@ export interface DialogRequest {
   twoButtonYes?: string;
   onButtonClick?: () => void;
   onYesButtonClick?: () => void;
+  /** The button that leaves things as they were, which Escape presses: "no" unless told. */
+  cancelButton?: 'no' | 'yes';
 }
 
 /**

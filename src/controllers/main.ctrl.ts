@@ -74,6 +74,8 @@ export interface DialogControl {
   twoButtonYes: string;
   onButtonClick: () => void;
   onYesButtonClick: () => void;
+  /** Which of two buttons Escape presses. */
+  cancelButton: 'no' | 'yes';
   /** Set by the dialog element: opens the dialog, or leaves a showing one to read this record. */
   show: ((animation: string) => void) | undefined;
   /** A request that came before the element was ready to show it. */
@@ -141,6 +143,7 @@ export class MainCtrl {
     twoButtonYes: 'Yes',
     onButtonClick: noop,
     onYesButtonClick: noop,
+    cancelButton: 'no',
     show: undefined,
     pending: false,
   });
@@ -364,6 +367,7 @@ export class MainCtrl {
     d.twoButtonYes = typeof req.twoButtonYes === 'string' ? req.twoButtonYes : 'Yes';
     d.onButtonClick = this.guard(req.onButtonClick);
     d.onYesButtonClick = this.guard(req.onYesButtonClick);
+    d.cancelButton = req.cancelButton === 'yes' ? 'yes' : 'no';
     if (d.show) d.show(d.animation);
     else d.pending = true;
   }

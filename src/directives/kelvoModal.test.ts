@@ -5,7 +5,8 @@ import KelvoModal from './kelvoModal.vue';
 import { MainCtrl } from '../controllers/main.ctrl';
 import { createEvents } from '../app/events';
 import { createAppState } from '../app/state';
-import { MemoryNavigator, MemoryStore } from '../platform/memory';
+import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
+import { createServices } from '../app/services';
 import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../services/storage.service';
 
@@ -153,5 +154,104 @@ describe('the dialog element', () => {
     await wrapper.vm.$nextTick();
     expect(wrapper.get('[data-testid="dialog-text"]').text()).toContain('Bluetooth not turned on');
     expect(ctrl.dialog.pending).toBe(false);
+  });
+});
+
+/** The shell's dialog over the app's real services, attached to the page so that focus works. */
+function shellDialog() {
+  const services = createServices(createMemoryPlatform());
+  const ctrl = new MainCtrl({
+    $device: services.$device,
+    $transmit: services.$transmit,
+    $views: services.$views,
+    $menuItems: services.$menuItems,
+    events: services.events,
+    storage: services.$storage,
+    navigator: services.platform.navigator,
+    appState: services.$state,
+    log: (m) => services.$log.log(m),
+  });
+  const wrapper = mount(KelvoModal, {
+    props: { control: ctrl.dialog },
+    global: { stubs: { transition: false } },
+    attachTo: document.body,
+  });
+  return { services, wrapper };
+}
+
+const key = (name: string, shiftKey = false) =>
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true }));
+
+describe('the dialog from the keyboard', () => {
+  it.each([
+    {
+      dialog: 'one button',
+      request: { text: 'Timelapse complete' },
+      pressed: 'onButtonClick',
+    },
+    {
+      dialog: 'two buttons',
+      request: { text: 'Allow?', twoButton: true, twoButtonNo: 'Not now', twoButtonYes: 'Open' },
+      pressed: 'onButtonClick',
+    },
+    {
+      dialog: 'two buttons, the right one cancelling',
+      request: { text: 'Sure?', twoButton: true, cancelButton: 'yes' as const },
+      pressed: 'onYesButtonClick',
+    },
+  ])(
+    'Escape on a dialog with $dialog runs $pressed and closes it',
+    async ({ request, pressed }) => {
+      const { services, wrapper } = shellDialog();
+      const actions = { onButtonClick: vi.fn(), onYesButtonClick: vi.fn() };
+      services.events.emit('openModal', { ...request, ...actions });
+      await wrapper.vm.$nextTick();
+      expect(dialogs(wrapper)).toHaveLength(1);
+      key('Escape');
+      await wrapper.vm.$nextTick();
+      expect(dialogs(wrapper)).toHaveLength(0);
+      for (const [name, fn] of Object.entries(actions))
+        expect(fn.mock.calls.length, name).toBe(name === pressed ? 1 : 0);
+      // with no dialog showing, Escape is left to the rest of the page
+      key('Escape');
+      expect(Object.values(actions).map((f) => f.mock.calls.length)).toEqual(
+        Object.keys(actions).map((name) => (name === pressed ? 1 : 0)),
+      );
+      wrapper.unmount();
+    },
+  );
+
+  it('Escape on the cable warning only dismisses it: the warning still comes the next time', async () => {
+    const { services, wrapper } = shellDialog();
+    expect(services.$views.isCableConnected(undefined)).toBe(false);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['Ignore', 'OK']);
+    key('Escape');
+    await wrapper.vm.$nextTick();
+    expect(dialogs(wrapper)).toHaveLength(0);
+    // "Ignore" would have turned the warning off
+    expect(services.$views.isCableConnected(undefined)).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('Tab and Shift+Tab go round the buttons and never leave the dialog', async () => {
+    const { services, wrapper } = shellDialog();
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    services.events.emit('openModal', { text: 'Sure?', twoButton: true });
+    await wrapper.vm.$nextTick();
+    const [no, yes] = wrapper.findAll('button').map((b) => b.element);
+    yes?.focus();
+    key('Tab');
+    expect(document.activeElement).toBe(no);
+    key('Tab', true);
+    expect(document.activeElement).toBe(yes);
+    // the focus is put back into the dialog if it was somewhere else
+    outside.focus();
+    key('Tab');
+    expect(document.activeElement).toBe(no);
+    outside.remove();
+    wrapper.unmount();
   });
 });

@@ -147,6 +147,8 @@ export class ViewsService {
       twoButton: true,
       twoButtonNo: 'Ignore',
       twoButtonYes: 'OK',
+      // "Ignore" turns the warning off: Escape only dismisses
+      cancelButton: 'yes',
       animation: 'fade-in-scale',
       onButtonClick: () => {
         this.ignoreCableWarning = true;
