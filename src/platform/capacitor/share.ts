@@ -3,7 +3,13 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { SharePort } from '../ports';
 
-/** The system share sheet (Android, iOS): the file is written to the cache folder first. */
+/**
+ * The folder of the cache that the share sheet may hand to other apps; on Android it is the one
+ * folder the file provider grants (android/app/src/main/res/xml/file_paths.xml).
+ */
+export const EXPORT_FOLDER = 'exports';
+
+/** The system share sheet (Android, iOS): the file is written to the export folder first. */
 export function createShare(
   share: Pick<SharePlugin, 'share'>,
   fs: Pick<FilesystemPlugin, 'writeFile'>,
@@ -13,10 +19,11 @@ export function createShare(
       // a name of our making, but never a path out of the cache folder
       const safe = fileName.replace(/[^\w.-]+/g, '_');
       const written = await fs.writeFile({
-        path: safe,
+        path: `${EXPORT_FOLDER}/${safe}`,
         data: text,
         directory: Directory.Cache,
         encoding: Encoding.UTF8,
+        recursive: true,
       });
       try {
         await share.share({ title: safe, files: [written.uri] });
