@@ -217,6 +217,8 @@ export interface NotifierPort {
 /** Hands a file the app made to the user: the share sheet on a phone, a download in a browser. */
 export interface SharePort {
   shareFile(fileName: string, text: string, mimeType: string): Promise<void>;
+  /** The share sheet with a link; absent where there is no share sheet (a desktop browser). */
+  shareLink?(title: string, url: string): Promise<void>;
 }
 
 /** Everything the app reaches outside itself. An absent optional port means: not on a phone. */

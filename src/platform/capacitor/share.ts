@@ -9,12 +9,24 @@ import type { SharePort } from '../ports';
  */
 export const EXPORT_FOLDER = 'exports';
 
-/** The system share sheet (Android, iOS): the file is written to the export folder first. */
+/** Closing the sheet without choosing is not a failure. */
+function cancelled(err: unknown): boolean {
+  return /cancel/i.test(String((err as { message?: unknown } | null | undefined)?.message ?? err));
+}
+
+/** The system share sheet (Android, iOS): a file is written to the export folder first. */
 export function createShare(
   share: Pick<SharePlugin, 'share'>,
   fs: Pick<FilesystemPlugin, 'writeFile'>,
 ): SharePort {
   return {
+    async shareLink(title, url) {
+      try {
+        await share.share({ title, url });
+      } catch (err) {
+        if (!cancelled(err)) throw err;
+      }
+    },
     async shareFile(fileName, text, _mimeType) {
       // a name of our making, but never a path out of the cache folder
       const safe = fileName.replace(/[^\w.-]+/g, '_');
@@ -28,12 +40,7 @@ export function createShare(
       try {
         await share.share({ title: safe, files: [written.uri] });
       } catch (err) {
-        // closing the sheet without choosing is not a failure
-        if (
-          /cancel/i.test(String((err as { message?: unknown } | null | undefined)?.message ?? err))
-        )
-          return;
-        throw err;
+        if (!cancelled(err)) throw err;
       }
     },
   };

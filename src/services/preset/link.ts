@@ -1,5 +1,5 @@
 import { tevraShutterList } from '../../constants/camera.constant';
-import type { RampRecord } from '../timelapse/model';
+import { whole, type RampRecord } from '../timelapse/model';
 import type { Preset } from './stored';
 
 // A preset carried in a link: the app's own address of the shared-preset screen, with the
@@ -61,9 +61,18 @@ export function presetLink(base: string, name: string, preset: Preset): string {
   if (preset.activeExposure !== undefined) body.activeExposure = preset.activeExposure;
   if (preset.exposure) {
     const { startShutterMs, endShutterMs, delay, duration } = preset.exposure;
-    body.exposure = { delay, duration };
-    if (startShutterMs !== undefined) body.exposure.startShutterMs = startShutterMs;
-    if (endShutterMs !== undefined) body.exposure.endShutterMs = endShutterMs;
+    // the model may hold a picker's text ("05"); the link carries numbers
+    const hm = (r: { hours: unknown; minutes: unknown }) => ({
+      hours: whole(r.hours),
+      minutes: whole(r.minutes),
+    });
+    const exposure: NonNullable<LinkBody['exposure']> = {
+      delay: hm(delay),
+      duration: hm(duration),
+    };
+    if (startShutterMs !== undefined) exposure.startShutterMs = startShutterMs;
+    if (endShutterMs !== undefined) exposure.endShutterMs = endShutterMs;
+    body.exposure = exposure;
   }
   const query = new URLSearchParams({
     v: String(PRESET_LINK_VERSION),
