@@ -24,14 +24,15 @@ const USES: Record<string, RegExp> = {
   'android.permission.BLUETOOTH_CONNECT': /\.connect\(/,
   'android.permission.BLUETOOTH': /@capacitor-community\/bluetooth-le/,
   'android.permission.BLUETOOTH_ADMIN': /@capacitor-community\/bluetooth-le/,
-  // scan results on Android 11 and older come only with location
-  'android.permission.ACCESS_COARSE_LOCATION': /requestLEScan\(/,
+  // planning a ramp from the sun; scan results on Android 11 and older come only with location
+  'android.permission.ACCESS_COARSE_LOCATION': /getCurrentPosition\(/,
   'android.permission.ACCESS_FINE_LOCATION': /requestLEScan\(/,
   'android.permission.POST_NOTIFICATIONS': /\.schedule\(\{/,
   // the notifications plugin holds the phone awake while it posts
   'android.permission.WAKE_LOCK': /\.schedule\(\{/,
   'android.permission.VIBRATE': /\.vibrate\(/,
   NSBluetoothAlwaysUsageDescription: /requestLEScan\(/,
+  NSLocationWhenInUseUsageDescription: /getCurrentPosition\(/,
 };
 
 /** The permissions a manifest declares, and the ones it removes from what the plugins merge in. */
