@@ -10,7 +10,7 @@ import globals from 'globals';
 const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.fixture.ts', '**/*.bench.ts'];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'android', 'ios', 'coverage'] },
+  { ignores: ['node_modules', 'dist', 'dist-maps', 'android', 'ios', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
@@ -22,7 +22,7 @@ export default tseslint.config(
         parser: tseslint.parser,
         // The helper scripts outside the tsconfig are checked with its options too.
         projectService: {
-          allowDefaultProject: ['img/*.ts', 'scripts/*.ts'],
+          allowDefaultProject: ['img/*.ts', 'scripts/make-*.ts'],
           defaultProject: 'tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import MagicString from 'magic-string';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -187,12 +188,116 @@ function installableApp(): Plugin[] {
   });
 }
 
-export default defineConfig({
-  plugins: [vue(), carriedFirmware(), ...elementsWhereUsed(), installableApp()],
-  server: { host: '127.0.0.1' },
+/**
+ * The dev server (`npm start`, `npm run dev`) serves the app and nothing else: the app's own
+ * modules and assets, Vite's, and the page for any screen's address; not the project's other
+ * files (package.json, the tests, the scripts, the READMEs), and no file's raw text.
+ */
+const SERVED_DIRS = ['/src/', '/sim/', '/img/', '/node_modules/', '/@vite/', '/@id/', '/@fs/'];
+const SERVED_FILES = /\.(?:ts|vue|css|js|mjs|json|svg|png|jpe?g|webp|gif|woff2?)$/;
+const publicFiles = () =>
+  existsSync(`${projectRoot}public`)
+    ? readdirSync(`${projectRoot}public`, { recursive: true }).map((f) => `/${String(f)}`)
+    : [];
+
+export function servedByDevServer(url: string, published: readonly string[]): boolean {
+  const [path = '', query = ''] = url.split('?');
+  if (/(?:^|&)raw(?:&|=|$)/.test(query)) return false;
+  // no dotfile or dot-folder, but for Vite's own cache of the dependencies
+  const hidden = path.replace(/^\/node_modules\/\.vite\//, '/node_modules/vite-deps/');
+  if (hidden.split('/').some((part) => part.startsWith('.'))) return false;
+  if (path === '/' || path === '/index.html' || published.includes(path)) return true;
+  if (path.startsWith('/firmware/')) return true;
+  // a screen's address: the page, which then loads its modules
+  if (!/\.[^/]*$/.test(path)) return true;
+  if (path.startsWith('/src/') && /\.(?:test|fixture)\.ts$/.test(path)) return false;
+  return SERVED_DIRS.some((dir) => path.startsWith(dir)) && SERVED_FILES.test(path);
+}
+
+function appOnlyDevServer(): Plugin {
+  return {
+    name: 'tevra-app-only-dev-server',
+    apply: 'serve',
+    configureServer(server) {
+      const published = publicFiles();
+      server.middlewares.use((req, res, next) => {
+        if (servedByDevServer(req.url ?? '/', published)) return next();
+        res.statusCode = 404;
+        res.setHeader('Content-Type', 'text/plain');
+        res.end('Not found');
+      });
+    },
+  };
+}
+
+/** The build for the phone projects (`vite build --mode phone`, run by `npm run cap:sync`). */
+export const PHONE_MODE = 'phone';
+/** Where the phone build's source maps go (dist → dist-maps): kept for crash reports, never shipped. */
+export const phoneMapsDir = (outDir: string) => `${outDir.replace(/[\\/]+$/, '')}-maps`;
+
+/**
+ * The phone build carries the app and nothing of the browser demo: no simulated world (its
+ * frame's CSS is the one piece the app imports unconditionally), no service worker, and its
+ * source maps are moved out of the copied folder. A module of the simulator that still reaches
+ * the bundle fails the build.
+ */
+function phoneBuild(): Plugin {
+  const simDir = `${projectRoot}sim/`;
+  const frameCss = `${simDir}panel/frame.css`;
+  let outDir = '';
+  return {
+    name: 'tevra-phone-build',
+    apply: (_config, env) => env.command === 'build' && env.mode === PHONE_MODE,
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // the simulator panel's place on the page
+    transformIndexHtml: (html) => html.replace(/\s*<aside id="sim-panel"[^>]*><\/aside>/, ''),
+    load(id) {
+      if (id === frameCss) return '';
+      return null;
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const sim = chunk.moduleIds.find((id) => id.startsWith(simDir) && id !== frameCss);
+        if (sim)
+          this.error(`the phone build would carry the simulator: ${relative(projectRoot, sim)}`);
+      }
+    },
+    writeBundle(_options, bundle) {
+      const maps = phoneMapsDir(outDir);
+      rmSync(maps, { recursive: true, force: true });
+      for (const name of Object.keys(bundle)) {
+        if (!name.endsWith('.map')) continue;
+        mkdirSync(dirname(join(maps, name)), { recursive: true });
+        renameSync(join(outDir, name), join(maps, name));
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    appOnlyDevServer(),
+    vue(),
+    carriedFirmware(),
+    ...elementsWhereUsed(),
+    ...(mode === PHONE_MODE ? [phoneBuild()] : installableApp()),
+  ],
+  server: {
+    host: '127.0.0.1',
+    // no other origin reads what it serves, other loopback ports included
+    cors: false,
+    fs: {
+      strict: true,
+      allow: ['src', 'sim', 'img', 'public', 'firmware', 'node_modules', 'index.html'],
+    },
+  },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // the phone's maps carry no link from the code: they are kept aside for crash reports
+    sourcemap: mode === PHONE_MODE ? 'hidden' : true,
     // No <link rel="modulepreload"> per dependency on each dynamic import: making and inserting
     // them cost the first screen about 10 ms of main thread. The chunks come from the phone's own
     // files or the service worker's cache, where a chain of imports costs little. (A lazy
@@ -211,4 +316,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

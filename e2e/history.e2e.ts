@@ -30,7 +30,7 @@ describe('run notifications and the run history in Chromium', () => {
 
   /** A phone beside the simulator panel, notifications allowed, recording what it showed. */
   async function phone(size = { width: 1280, height: 860 }): Promise<Page> {
-    const context = await suite.browser.newContext({ viewport: size });
+    const context = await suite.browser.newContext({ viewport: size, locale: 'en-GB' });
     suite.context = context;
     await context.grantPermissions(['notifications'], { origin: suite.host.url });
     await context.addInitScript(RECORD_NOTIFICATIONS);

@@ -16,7 +16,11 @@ export async function freshProfile(
   host: TestHost,
   path = '/',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // a phone set to British English: times read 19:05 (the locale journeys set their own)
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-GB',
+  });
   const page = await context.newPage();
   page.on('pageerror', (err) => {
     throw err;

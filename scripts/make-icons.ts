@@ -1,7 +1,10 @@
 /**
  * Draws the app icons of the phone projects from the aperture mark of img/tevra-logo.svg:
  * Android's launcher icons (square, round, and the adaptive icon's foreground) and the iOS
- * App Store icon, and the installable web app's icons. Run with `npx tsx scripts/make-icons.ts`; the icons are checked in.
+ * App Store icon, and the installable web app's icons; and the launch splash screens of both
+ * phone projects (the mark on the app's bar colour, or on its page colour in dark mode), for
+ * every density and orientation. Run with `npx tsx scripts/make-icons.ts`; the images are
+ * checked in.
  */
 import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -137,6 +140,43 @@ function png(w: number, h: number, alpha: boolean, raw: Buffer): Buffer {
   ]);
 }
 
+/**
+ * A splash screen: the mark, a fifth of the shorter side across, in the middle of a plain field.
+ * Only the mark's square is worked out pixel by pixel.
+ */
+function drawSplash(width: number, height: number, field: RGBA): Buffer {
+  const markPx = Math.round(Math.min(width, height) * 0.2);
+  const unitsPerPx = (2 * RING_R) / markPx;
+  const half = Math.ceil(markPx / 2 + (2 * STROKE) / unitsPerPx);
+  const [x0, y0] = [Math.floor(width / 2) - half, Math.floor(height / 2) - half];
+  const plain = Buffer.alloc(1 + width * 3);
+  for (let px = 0; px < width; px++) plain.set(field.slice(0, 3), 1 + px * 3);
+  const rows: Buffer[] = [];
+  for (let py = 0; py < height; py++) {
+    if (py < y0 || py >= y0 + 2 * half) {
+      rows.push(plain);
+      continue;
+    }
+    const row = Buffer.from(plain);
+    for (let px = Math.max(0, x0); px < Math.min(width, x0 + 2 * half); px++) {
+      const m = mark(
+        (px + 0.5 - width / 2) * unitsPerPx,
+        (py + 0.5 - height / 2) * unitsPerPx,
+        unitsPerPx / 2,
+      );
+      if (m.fill === 0 && m.stroke === 0) continue;
+      const c = over(ORANGE, m.stroke, over(ORANGE, m.fill, field));
+      row.set([Math.round(c[0]), Math.round(c[1]), Math.round(c[2])], 1 + px * 3);
+    }
+    rows.push(row);
+  }
+  return png(width, height, false, Buffer.concat(rows));
+}
+
+/** The splash's field: the app's bar colour, and its darker page colour where the phone is in dark mode. */
+const SPLASH_FIELD: RGBA = [0x23, 0x1f, 0x20, 255];
+const SPLASH_FIELD_DARK: RGBA = [0x12, 0x10, 0x11, 255];
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const write = (path: string, data: Buffer) => {
   mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -184,3 +224,36 @@ write(
   'public/icons/maskable-512.png',
   draw({ size: 512, markShare: 0.5, backdrop: 'square', alpha: false }),
 );
+
+// Android's launch screens (before Android 12, and the window behind the app while it starts):
+// portrait and landscape at every density, light and dark
+const SPLASH_PORTRAIT: [string, number, number][] = [
+  ['mdpi', 320, 480],
+  ['hdpi', 480, 800],
+  ['xhdpi', 720, 1280],
+  ['xxhdpi', 960, 1600],
+  ['xxxhdpi', 1280, 1920],
+];
+for (const [night, field] of [
+  ['', SPLASH_FIELD],
+  ['-night', SPLASH_FIELD_DARK],
+] as const) {
+  const res = 'android/app/src/main/res';
+  write(`${res}/drawable${night}/splash.png`, drawSplash(480, 320, field));
+  for (const [density, w, h] of SPLASH_PORTRAIT) {
+    write(`${res}/drawable-port${night}-${density}/splash.png`, drawSplash(w, h, field));
+    write(`${res}/drawable-land${night}-${density}/splash.png`, drawSplash(h, w, field));
+  }
+}
+// iOS: one square image the launch screen scales to fill, at each scale, light and dark
+for (const [suffix, field] of [
+  ['', SPLASH_FIELD],
+  ['-dark', SPLASH_FIELD_DARK],
+] as const) {
+  for (const scale of [1, 2, 3]) {
+    write(
+      `ios/App/App/Assets.xcassets/Splash.imageset/splash${suffix}@${scale}x.png`,
+      drawSplash(2732, 2732, field),
+    );
+  }
+}

@@ -62,7 +62,9 @@ async function boot(): Promise<void> {
 
   let platform: Platform;
   let mountSimPanel: (() => Promise<void>) | undefined;
-  if (await inNativeShell()) {
+  // the phone build runs only in the phone's shell: the browser's platform and the simulated
+  // world are left out of it
+  if (import.meta.env.MODE === 'phone' || (await inNativeShell())) {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     platform = createCapacitorPlatform(lazyNavigator);
   } else {
@@ -129,7 +131,8 @@ async function boot(): Promise<void> {
   afterFirstPaint(() => {
     void import('./app/startup').then(async ({ startApp }) => {
       await startApp(services, platform);
-      if (!platform.isNative) void import('./platform/pwa').then((m) => m.registerServiceWorker());
+      if (import.meta.env.MODE !== 'phone' && !platform.isNative)
+        void import('./platform/pwa').then((m) => m.registerServiceWorker());
       // the browser demo and its tests look at the run's services; a phone build never exposes them
       if (mountSimPanel) (window as unknown as { tevra?: unknown }).tevra = services;
     });

@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { pinDisplayLocale } from '../src/services/util/dates';
+
+// Times shown in one locale, whatever the machine's language: the tests that are about the
+// user's locale pin their own.
+pinDisplayLocale('en-GB');
 
 // A test that prints a warning or an error it did not expect fails: such output is a fault
 // that would otherwise scroll by unnoticed. A test that expects one spies on console itself.

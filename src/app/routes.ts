@@ -23,6 +23,8 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.timelapse', path: '/app/timelapse/:deviceId?', title: '', menuKey: 'timelapse' },
   { name: 'app.savePreset', path: '/app/savePreset', title: 'Save as Preset' },
   { name: 'app.loadPreset', path: '/app/loadPreset', title: 'Load a Preset' },
+  // a preset shared by link opens here
+  { name: 'app.sharedPreset', path: '/app/sharedPreset', title: 'Shared Preset' },
   { name: 'app.timelapsemenu', path: '/app/timelapsemenu/:deviceId', title: 'TL Menu' },
   { name: 'app.timelapsedelay', path: '/app/timelapsedelay/:deviceId', title: 'Timelapse Delay' },
   { name: 'app.exposure', path: '/app/exposure/:deviceId', title: 'Bulb Ramping' },
@@ -64,6 +66,7 @@ export const PAGES: Partial<Record<string, () => Promise<{ default: Component }>
   'app.exposure': () => import('../templates/exposure.vue'),
   'app.savePreset': () => import('../templates/savePreset.vue'),
   'app.loadPreset': () => import('../templates/loadPreset.vue'),
+  'app.sharedPreset': () => import('../templates/sharedPreset.vue'),
   'app.updateFirmware': () => import('../templates/update-firmware.vue'),
 };
 

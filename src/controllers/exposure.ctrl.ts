@@ -7,6 +7,7 @@ import {
   type TimelapseSettings,
 } from '../services/timelapse.service';
 import { whole } from '../services/util/numbers';
+import type { SunPlan } from '../services/sunPlan';
 
 export interface ExposureDeps {
   deviceId: string;
@@ -68,7 +69,12 @@ export class ExposureCtrl {
   readonly shutters = SHUTTERS;
   readonly model: TimelapseSettings;
   /** The pickers' positions, kept in step with the shutter times the model holds. */
-  readonly state: { startIndex: number; endIndex: number };
+  readonly state: {
+    startIndex: number;
+    endIndex: number;
+    /** The sun's events of a plan used on this visit, in minutes from the run's start. */
+    sun: { minute: number; name: string }[];
+  };
 
   constructor(private readonly deps: ExposureDeps) {
     deps.$timelapse.initModel(deps.deviceId);
@@ -85,6 +91,7 @@ export class ExposureCtrl {
       startIndex: positionOf(exposure.startShutterMs) ?? clampPosition(exposure.startShutterIndex),
       endIndex:
         positionOf(exposure.endShutterMs ?? FIRST.ms) ?? clampPosition(exposure.endShutterIndex),
+      sun: [],
     });
     this.commitEv();
   }
@@ -125,6 +132,34 @@ export class ExposureCtrl {
   step(which: 'start' | 'end', by: 1 | -1): void {
     if (which === 'start') this.setStart(this.state.startIndex + by);
     else this.setEnd(this.state.endIndex + by);
+  }
+
+  /**
+   * A ramp planned from the sun becomes the ramp settings, as if picked by hand (the user may
+   * still change them); its events mark the plot's time axis.
+   */
+  applySunPlan(
+    plan: Pick<SunPlan, 'delay' | 'duration' | 'endShutterMs' | 'events'>,
+    runStartMs: number,
+  ): void {
+    const e = this.model.exposure;
+    this.model.activeExposure = true;
+    e.delay = { ...plan.delay };
+    e.duration = { ...plan.duration };
+    this.setEnd(positionOf(plan.endShutterMs) ?? this.state.endIndex);
+    this.state.sun = plan.events.map((ev) => ({
+      minute: (ev.at - runStartMs) / 60_000,
+      name: ev.name,
+    }));
+  }
+
+  /** The sun's events along the plot's time axis (0 to 1), those within it. */
+  sunMarks(): AxisMark[] {
+    const length = Math.max(...this.plot().points.map((p) => p.minute), 1);
+    // the ramp's whole minutes may end a few seconds before the event it was planned to
+    return this.state.sun
+      .filter((m) => m.minute >= 0 && m.minute <= length + 1)
+      .map((m) => ({ at: Math.min(1, m.minute / length), label: m.name, name: m.name }));
   }
 
   /** The EV change as shown, kept in the model as the ramp's rate. */

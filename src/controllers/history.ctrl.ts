@@ -12,6 +12,7 @@ import {
 } from '../services/runHistory.service';
 import { errorText } from '../services/util/errors';
 import { twoDigits as two } from '../services/util/time';
+import { dayWithWeekday, timeOfDay } from '../services/util/dates';
 
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
@@ -31,10 +32,8 @@ export interface HistoryDeps {
   log: (line: string) => void;
 }
 
-export const clock = (ms: number): string => {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-};
+/** A time of day in the user's locale. */
+export const clock = (ms: number): string => timeOfDay(ms);
 
 function dayKey(ms: number): string {
   const d = new Date(ms);
@@ -47,12 +46,7 @@ export function dayLabel(ms: number, now: number): string {
   const yesterday = new Date(now);
   yesterday.setDate(yesterday.getDate() - 1);
   if (key === dayKey(yesterday.getTime())) return 'Yesterday';
-  return new Date(ms).toLocaleDateString('en-GB', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  });
+  return dayWithWeekday(ms);
 }
 
 /** "12 / 12 photos", "1 photo", "37 photos" (endless), "— photos" when not known. */

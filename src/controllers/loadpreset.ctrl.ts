@@ -4,6 +4,7 @@ import type { Navigator } from '../platform/ports';
 import type { Preset, PresetMap, PresetService } from '../services/preset.service';
 import { minutesOf } from '../services/timelapse.service';
 import { whole } from '../services/util/numbers';
+import { presetLink } from '../services/preset/link';
 
 export const NO_PRESETS_TEXT = 'You have not saved any preset timelapses yet.';
 const LOADED_SHOWN_MS = 1000;
@@ -51,8 +52,21 @@ export class LoadPresetCtrl {
 
   constructor(private readonly deps: LoadPresetDeps) {}
 
-  async open(): Promise<void> {
+  /** Shows the stored presets; `centred` names the one to open at (a preset just saved). */
+  async open(centred?: string): Promise<void> {
     this.show(await this.deps.$preset.fetchPresets());
+    const at = centred === undefined ? -1 : this.state.slides.findIndex((s) => s.name === centred);
+    if (at >= 0) this.state.index = at;
+  }
+
+  /** The link that carries the centred preset, on the app's address `base`; none without one. */
+  async shareLink(base: string): Promise<{ name: string; link: string } | undefined> {
+    const map = await this.deps.$preset.fetchPresets();
+    const name = this.state.slides[this.state.index]?.name;
+    const preset = name !== undefined && map && Object.hasOwn(map, name) ? map[name] : undefined;
+    return name !== undefined && preset
+      ? { name, link: presetLink(base, name, preset) }
+      : undefined;
   }
 
   get empty(): boolean {

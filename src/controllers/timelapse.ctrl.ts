@@ -10,6 +10,7 @@ import {
 } from '../services/timelapse.service';
 import { whole } from '../services/util/numbers';
 import { minutesSeconds, twoDigits } from '../services/util/time';
+import { timeOfDay, weekday } from '../services/util/dates';
 
 export const TIMELAPSE_TITLE = 'Time Lapse';
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
@@ -131,11 +132,9 @@ export function clockText(seconds: number, withSeconds = false): string {
 
 /** A clock time; the weekday too when it is not today. */
 export function endClock(at: number, now: number): string {
-  const end = new Date(at);
-  const time = `${twoDigits(end.getHours())}:${twoDigits(end.getMinutes())}`;
-  const today = new Date(now);
-  if (end.toDateString() === today.toDateString()) return time;
-  return `${end.toLocaleDateString('en-GB', { weekday: 'short' })} ${time}`;
+  const time = timeOfDay(at);
+  if (new Date(at).toDateString() === new Date(now).toDateString()) return time;
+  return `${weekday(at)} ${time}`;
 }
 
 /**

@@ -178,6 +178,12 @@ export interface KeyboardPort {
 }
 
 /** Location permission and location services, which some phones need before a BLE scan. */
+/** Where the phone is, asked only when the user wants it (planning from the sun). */
+export interface PositionPort {
+  /** Asks for the permission where needed; rejects with a sentence when refused or unknown. */
+  current(): Promise<{ latitude: number; longitude: number }>;
+}
+
 export interface LocationPort {
   os: 'android' | 'ios';
   /** Android only: asks for the coarse-location runtime permission; resolves with the answer. */
@@ -217,6 +223,8 @@ export interface NotifierPort {
 /** Hands a file the app made to the user: the share sheet on a phone, a download in a browser. */
 export interface SharePort {
   shareFile(fileName: string, text: string, mimeType: string): Promise<void>;
+  /** The share sheet with a link; absent where there is no share sheet (a desktop browser). */
+  shareLink?(title: string, url: string): Promise<void>;
 }
 
 /** Everything the app reaches outside itself. An absent optional port means: not on a phone. */
@@ -239,6 +247,7 @@ export interface Platform {
   splash?: SplashScreenPort;
   keyboard?: KeyboardPort;
   location?: LocationPort;
+  position?: PositionPort;
   notifier?: NotifierPort;
   share?: SharePort;
   /** Addresses of the maker's web hosts; a non-loopback host must be https. */

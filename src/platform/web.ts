@@ -13,6 +13,7 @@ import { BrowserFileStore } from './browser/files';
 import { IndexedDbFileLogger } from './browser/logStore';
 import { BrowserNotifier, type NotificationApi } from './browser/notifier';
 import { DownloadShare } from './browser/share';
+import { BrowserPosition } from './browser/position';
 
 export interface WebPlatformOptions {
   /** the router-backed navigator of the app */
@@ -143,6 +144,8 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
   };
   const notifications = (globalThis as { Notification?: NotificationApi }).Notification;
   if (notifications) platform.notifier = new BrowserNotifier(notifications);
+  const geo = (globalThis.navigator as { geolocation?: Geolocation } | undefined)?.geolocation;
+  if (geo) platform.position = new BrowserPosition(geo);
   return { platform, world, bleSource };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppEventMap } from '../app/events';
 import { engineWorld, type EngineWorld } from './timelapse.fixture';
 import { PresetDataService } from './presetData.service';
-import { PRESETS_KEY, PRESET_VIEWS_KEY, PresetService } from './preset.service';
+import { PRESETS_KEY, PRESET_NOT_STORED, PRESET_VIEWS_KEY, PresetService } from './preset.service';
 import { LoadPresetCtrl, NO_PRESETS_TEXT } from '../controllers/loadpreset.ctrl';
 import { NO_NAME_TEXT, SavePresetCtrl } from '../controllers/savepreset.ctrl';
 import type { TimelapseSettings } from './timelapse.service';
@@ -210,5 +210,24 @@ describe('the save screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect([c.state.buttonText, back]).toEqual(['Save', 1]);
     expect(Object.keys(w.store.peek(PRESETS_KEY) as object)).toEqual(['Sunset ove']);
+  });
+});
+
+describe('a preset from a shared link', () => {
+  const shared = { duration: { hours: 1, minutes: 0 }, interval: 4 };
+
+  it('is saved under its name, after the others; a name in use stores nothing', async () => {
+    await $preset.mergeBuiltInPresets();
+    expect(await $preset.addPreset('Dusk', shared)).toBe('saved');
+    const names = Object.keys((await $preset.fetchPresets()) ?? {});
+    expect(names).toEqual([...BUILT_IN, 'Dusk']);
+    expect(await $preset.addPreset('👯 People', { ...shared, interval: 9 })).toBe('taken');
+    expect((await $preset.fetchPresets())?.['👯 People']?.interval).toBe(3);
+  });
+
+  it('says so when the store fails, and the preset is not listed', async () => {
+    vi.spyOn(w.store, 'set').mockRejectedValue(new Error('quota exceeded'));
+    await expect($preset.addPreset('Dusk', shared)).rejects.toThrow(PRESET_NOT_STORED);
+    expect((await $preset.fetchPresets())?.['Dusk']).toBeUndefined();
   });
 });

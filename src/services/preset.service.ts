@@ -89,6 +89,31 @@ export class PresetService {
     return saved;
   }
 
+  /**
+   * Saves a preset from elsewhere (a shared link) under a name of its own: 'taken' and nothing
+   * stored when that name is in use. Rejects with PRESET_NOT_STORED when the store fails.
+   */
+  async addPreset(name: string, preset: Preset): Promise<'saved' | 'taken'> {
+    const checked = readPreset(preset);
+    if (!checked || name.trim() === '') throw new Error(PRESET_NOT_STORED);
+    let outcome: 'saved' | 'taken' = 'saved';
+    try {
+      await this.storage.update(PRESETS_KEY, (current) => {
+        const map = readPresetMap(current) ?? emptyMap();
+        if (Object.hasOwn(map, name)) {
+          outcome = 'taken';
+          return undefined;
+        }
+        map[name] = checked;
+        return { ...map };
+      });
+    } catch (err) {
+      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      throw new Error(PRESET_NOT_STORED);
+    }
+    return outcome;
+  }
+
   /** Copies a preset into the main device's model. */
   loadPreset(preset: Preset): void {
     const device = this.$device.getSelectedDevice();

@@ -12,6 +12,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
+import { Geolocation } from '@capacitor/geolocation';
 import type { Navigator, Platform, WebHosts } from '../ports';
 import { createPreferencesStore } from './preferences';
 import { createFileStore } from './files';
@@ -30,6 +31,7 @@ import { createLocation } from './location';
 import { createCapacitorCentral } from './ble';
 import { createNotifier } from './notifier';
 import { createShare } from './share';
+import { createPosition } from './position';
 import { hostsFromEnv } from './hosts';
 
 export interface CapacitorPlatformOptions {
@@ -74,5 +76,6 @@ export function createCapacitorPlatform(
     }),
     notifier: createNotifier(LocalNotifications),
     share: createShare(Share, Filesystem),
+    position: createPosition(Geolocation),
   };
 }

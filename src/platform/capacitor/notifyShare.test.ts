@@ -73,7 +73,7 @@ describe('the phone notifier', () => {
 });
 
 describe('the phone share sheet', () => {
-  it('writes the file to the cache under a safe name and shares it; a closed sheet is no failure', async () => {
+  it('writes the file to the cache export folder under a safe name and shares it; a closed sheet is no failure', async () => {
     const written: { path: string; data: string }[] = [];
     const shared: ShareOptions[] = [];
     let cancel = false;
@@ -92,8 +92,8 @@ describe('the phone share sheet', () => {
       },
     );
     await share.shareFile('../runs 1.csv', 'a,b\r\n', 'text/csv');
-    expect(written[0]).toEqual({ path: '.._runs_1.csv', data: 'a,b\r\n' });
-    expect(shared[0]?.files).toEqual(['file:///cache/.._runs_1.csv']);
+    expect(written[0]).toEqual({ path: 'exports/.._runs_1.csv', data: 'a,b\r\n' });
+    expect(shared[0]?.files).toEqual(['file:///cache/exports/.._runs_1.csv']);
     cancel = true;
     await expect(share.shareFile('x.csv', '', 'text/csv')).resolves.toBeUndefined();
   });

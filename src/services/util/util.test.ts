@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { hexBytes, hexText, textBytes } from './bytes';
 import { asError, attempt, errorText } from './errors';
 import { exactWhole, whole, wholeIn } from './numbers';
 import { isObject } from './objects';
 import { minutesSeconds, twoDigits } from './time';
+import { dayWithWeekday, pinDisplayLocale, timeOfDay, weekday } from './dates';
 
 describe('whole numbers', () => {
   // value, whole, wholeIn(…, 255), exactWhole
@@ -142,5 +143,21 @@ describe('minutesSeconds', () => {
     [-5, '00:00'],
   ])('%j s → %j', (s, text) => {
     expect(minutesSeconds(s)).toBe(text);
+  });
+});
+
+describe('times and dates in the user locale', () => {
+  afterEach(() => pinDisplayLocale('en-GB'));
+  // 2027-01-02 19:05 local time, a Saturday
+  const at = new Date(2027, 0, 2, 19, 5).getTime();
+  it.each([
+    ['de-DE', '19:05', /^Sa\.?$/, /^Sa\.?, 2\. Jan\.? 2027$/],
+    ['en-US', '7:05 PM', /^Sat$/, /^Sat, Jan 2, 2027$/],
+    ['en-GB', '19:05', /^Sat$/, /^Sat,? 2 Jan 2027$/],
+  ])('%s', (locale, time, day, date) => {
+    pinDisplayLocale(locale);
+    expect(timeOfDay(at).replace(/\s/g, ' ')).toBe(time);
+    expect(weekday(at)).toMatch(day);
+    expect(dayWithWeekday(at)).toMatch(date);
   });
 });
