@@ -84,7 +84,9 @@ describe('a ramp planned from the sun', () => {
 
     await el(page, 'sun-plan-apply').click();
     await expect.poll(() => text(page, 'ramp-end-value')).toBe('25"');
-    expect(await el(page, 'toggle-ramp').getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => el(page, 'toggle-ramp').evaluate((t) => (t as HTMLInputElement).checked))
+      .toBe(true);
     expect(await el(page, 'ramp-delay-hours-value').inputValue()).toBe('3');
     expect(await el(page, 'ramp-delay-minutes-value').inputValue()).toMatch(/^0?0$/);
     expect(await el(page, 'ramp-duration-hours-value').inputValue()).toBe('1');

@@ -131,7 +131,7 @@ describe('a phone that draws the app edge to edge, at a 47 px top and 34 px bott
     const page = await context.newPage();
     await page.goto(suite.host.url);
     await walkThroughWelcome(page);
-    const header = await page.locator('.shell-header ion-title').boundingBox();
+    const header = await page.getByTestId('header-title').boundingBox();
     const footer = await page.getByTestId('footer-status').boundingBox();
     expect(header?.y).toBeLessThan(TOP);
     expect((footer?.y ?? 0) + (footer?.height ?? 0)).toBeGreaterThan(HEIGHT - BOTTOM);
