@@ -263,15 +263,15 @@ describe('where the browser build finds its Tevras', () => {
     setItem: () => undefined,
     removeItem: () => undefined,
   });
-  it.each<[string, string, string | undefined, boolean, 'sim' | 'web']>([
-    ['the default', '', undefined, true, 'sim'],
-    ['the address', '?ble=web', undefined, true, 'web'],
-    ['the stored setting', '', '"web"', true, 'web'],
-    ['the address over the setting', '?ble=sim', '"web"', true, 'sim'],
-    ['a browser without Web Bluetooth', '?ble=web', '"web"', false, 'sim'],
-    ['an unreadable setting', '', 'web', true, 'sim'],
-  ])('%s', (_case, search, stored, has, expected) => {
-    expect(chooseBleSource(search, storage(stored), has)).toBe(expected);
+  // a browser without Web Bluetooth keeps real devices asked for: it is told, not simulated
+  it.each<[string, string, string | undefined, 'sim' | 'web']>([
+    ['the default', '', undefined, 'sim'],
+    ['the address', '?ble=web', undefined, 'web'],
+    ['the stored setting', '', '"web"', 'web'],
+    ['the address over the setting', '?ble=sim', '"web"', 'sim'],
+    ['an unreadable setting', '', 'web', 'sim'],
+  ])('%s', (_case, search, stored, expected) => {
+    expect(chooseBleSource(search, storage(stored))).toBe(expected);
   });
 
   it('an address that names one is stored, so it sticks after the address has gone', () => {
@@ -281,17 +281,17 @@ describe('where the browser build finds its Tevras', () => {
       setItem: (k: string, v: string) => void items.set(k, v),
       removeItem: () => undefined,
     };
-    expect(chooseBleSource('?ble=web', store, true)).toBe('web');
-    expect(chooseBleSource('', store, true)).toBe('web');
-    expect(chooseBleSource('?ble=sim', store, true)).toBe('sim');
-    expect(chooseBleSource('', store, true)).toBe('sim');
+    expect(chooseBleSource('?ble=web', store)).toBe('web');
+    expect(chooseBleSource('', store)).toBe('web');
+    expect(chooseBleSource('?ble=sim', store)).toBe('sim');
+    expect(chooseBleSource('', store)).toBe('sim');
     const refusing = {
       ...store,
       setItem: () => {
         throw new Error('QuotaExceededError');
       },
     };
-    expect(chooseBleSource('?ble=web', refusing, true)).toBe('web');
+    expect(chooseBleSource('?ble=web', refusing)).toBe('web');
   });
 });
 
@@ -314,6 +314,32 @@ describe('the browser platform with real devices', () => {
     });
     expect(web.bleSource).toBe('web');
     expect(web.platform.ble).toBeInstanceOf(WebBluetoothCentral);
+    expect(web.bluetoothMissing).toBe(false);
+  });
+
+  it('"?ble=web" in a browser without Web Bluetooth gives no central at all, not the simulated one', async () => {
+    const { createWebPlatform } = await import('../web');
+    const { MemoryNavigator } = await import('../memory');
+    const { createServices } = await import('../../app/services');
+    const items = new Map<string, string>();
+    const web = await createWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'null',
+      search: '?ble=web',
+      storage: {
+        getItem: (k) => items.get(k) ?? null,
+        setItem: (k, v) => void items.set(k, v),
+        removeItem: (k) => void items.delete(k),
+      },
+      userAgent: 'Mozilla/5.0 Firefox/140.0',
+    });
+    expect(web.bleSource).toBe('web');
+    expect(web.bluetoothMissing).toBe(true);
+    expect(web.platform.ble).toBeUndefined();
+    // a search finds nothing and connects nothing: no device is invented
+    const services = createServices(web.platform);
+    await expect(services.$device.scanAndConnectDevices(100)).resolves.toBeUndefined();
+    expect(services.$device.getConnectedDevices()).toEqual([]);
   });
 });
 
