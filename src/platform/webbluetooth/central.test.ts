@@ -257,6 +257,49 @@ describe('the Web Bluetooth central', () => {
   });
 });
 
+describe('the adapter coming and going', () => {
+  /** navigator.bluetooth as an event target: 'availabilitychanged' carries `value`. */
+  class AvailabilityBluetooth extends FakeBluetooth {
+    available = false;
+    readonly target = new EventTarget();
+    getAvailability() {
+      return Promise.resolve(this.available);
+    }
+    addEventListener(type: 'availabilitychanged', fn: (e: unknown) => void) {
+      this.target.addEventListener(type, fn);
+    }
+    removeEventListener(type: 'availabilitychanged', fn: (e: unknown) => void) {
+      this.target.removeEventListener(type, fn);
+    }
+    change(value: boolean | undefined) {
+      this.available = value ?? this.available;
+      this.target.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value }));
+    }
+  }
+
+  it('tells each change until unsubscribed, asking the browser when an event has no value', async () => {
+    const bluetooth = new AvailabilityBluetooth();
+    const central = new WebBluetoothCentral(bluetooth);
+    expect(await central.isEnabled()).toBe(false);
+    const heard: boolean[] = [];
+    const stop = central.watchEnabled?.((on) => heard.push(on));
+    bluetooth.change(true);
+    bluetooth.change(false);
+    bluetooth.available = true;
+    bluetooth.change(undefined);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(heard).toEqual([true, false, true]);
+    stop?.();
+    bluetooth.change(false);
+    expect(heard).toEqual([true, false, true]);
+  });
+
+  it('offers no watch where the browser cannot tell', () => {
+    expect(new WebBluetoothCentral(new FakeBluetooth()).watchEnabled).toBeUndefined();
+  });
+});
+
 describe('where the browser build finds its Tevras', () => {
   const storage = (stored?: string) => ({
     getItem: (k: string) => (k === 'bleSource' && stored !== undefined ? stored : null),
