@@ -116,12 +116,23 @@ describe('links that drop, with three Tevras, in Chromium', () => {
         )
         .toBe(true);
       if (!main) throw new Error('no main device');
+      // the last round on the narrowest phone: the words fit beside the shutter
+      if (round === 2) await page.setViewportSize({ width: 320, height: 640 });
       const before = await shotsOf();
       await suite.host.control('fault', { id: main, fault: 'dropRandomly', value: 1 });
       await tapShutter(page);
       await expect
         .poll(() => notice(page), { timeout: 10000 })
         .toBe(`The press did not reach ${name}. No photo was taken.`);
+      if (round === 2) {
+        const words = await shown(page, 'photo-notice').boundingBox();
+        const shutter = await shown(page, 'photo-button').boundingBox();
+        if (!words || !shutter) throw new Error('the words or the shutter are not on screen');
+        expect(words.x).toBeGreaterThanOrEqual(0);
+        expect(words.x + words.width).toBeLessThanOrEqual(320);
+        expect(words.y + words.height).toBeLessThanOrEqual(shutter.y);
+        expect(shutter.y + shutter.height).toBeLessThanOrEqual(640);
+      }
       await suite.host.control('fault', { id: main, fault: 'clear' });
       // the app finds it again; by then the press is long over, and no camera took it
       await expect
