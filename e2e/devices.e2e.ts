@@ -112,3 +112,97 @@ describe('the devices screen in Chromium', () => {
     expect(await row(page, main).count()).toBe(1);
   });
 });
+
+// A pull whose search connects a Tevra the phone has never met: Select Camera takes the screen
+// while the search is still running. Back on Devices, the pull indicator has ended with it.
+describe('pull to rescan that finds a new Tevra, in Chromium', () => {
+  const suite = journeySuite({ devices: 1 });
+
+  /** A returning user who knows the one Tevra. */
+  async function open(): Promise<Page> {
+    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const [known] = await suite.devices();
+    if (!known) throw new Error('no simulated device');
+    await suite.context.addInitScript((id: string) => {
+      if (localStorage.getItem('firstLogin') !== null) return;
+      localStorage.setItem('firstLogin', '3');
+      localStorage.setItem(
+        'devices',
+        JSON.stringify({
+          [id]: { id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
+        }),
+      );
+    }, known.id);
+    const page = await suite.context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(`${suite.host.url}/app/main`);
+    return page;
+  }
+
+  /** A finger drags the list down from its top. */
+  async function pullDown(page: Page): Promise<void> {
+    const content = page.locator(
+      'ion-router-outlet .ion-page:not(.ion-page-hidden) ion-content.devices-screen',
+    );
+    // the screen has slid in: it starts at the left edge
+    await expect.poll(async () => (await content.boundingBox())?.x).toBe(0);
+    const box = await content.boundingBox();
+    if (!box) throw new Error('the screen is not there');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 320, { steps: 20 });
+    await page.mouse.up();
+  }
+
+  it('the indicator ends with its search, though Select Camera came up in between', async () => {
+    const page = await open();
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toContain('Studio - Connected');
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    const fresh = (await suite.host.control('add-device', { name: 'Tevra Attic' })) as {
+      id: string;
+    };
+    // nothing searches by itself: the new Tevra waits for the pull
+    expect((await suite.devices()).find((d) => d.id === fresh.id)?.connected).toBe(false);
+
+    const refresher = page.locator('ion-refresher');
+    // whether the user saw the spinner: the search may end before a poll would see it
+    await refresher.evaluate((el) => {
+      const seen = window as unknown as { __spun?: boolean };
+      new MutationObserver(() => {
+        if (el.classList.contains('refresher-refreshing')) seen.__spun = true;
+      }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
+    await pullDown(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __spun?: boolean }).__spun), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    await page.waitForURL('**/app/selectir', { timeout: CONNECT_TIMEOUT });
+    await expect
+      .poll(async () => (await suite.devices()).find((d) => d.id === fresh.id)?.connected, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(true);
+    await openFromMenu(page, 'devices');
+    await page.waitForURL('**/app/devices');
+    await expect
+      .poll(
+        () =>
+          refresher.evaluateAll(
+            (els) => els.filter((e) => e.classList.contains('refresher-refreshing')).length,
+          ),
+        { timeout: 10000 },
+      )
+      .toBe(0);
+    await expect
+      .poll(() => shown(page, `device-row-${fresh.id}`).count(), { timeout: 10000 })
+      .toBe(1);
+  }, 120000);
+});

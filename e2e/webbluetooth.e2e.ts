@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestHost, type TestHost } from './harness';
-import { CONNECT_TIMEOUT, SHOWN, walkThroughWelcome } from './journeys';
+import { CONNECT_TIMEOUT, SHOWN, journeySuite, walkThroughWelcome } from './journeys';
 
 // With real devices in a desktop browser (?ble=web) the search waits for the user's tap on
 // "Find a Tevra", which opens the browser's device chooser. The page gets a fake
@@ -201,4 +201,116 @@ describe('the Web Bluetooth path in Chromium', () => {
       await context.close();
     }
   }, 120000);
+});
+
+// Real devices asked for (the installed app starts at "?ble=web") where the browser cannot give
+// them: no Web Bluetooth at all, or Web Bluetooth with the adapter off. The simulated Tevra next
+// door must stay untouched: the app invents no device.
+describe('real devices where the browser cannot reach them, in Chromium', () => {
+  const suite = journeySuite({ devices: 1 });
+
+  /** A returning user (no welcome), with this done to navigator.bluetooth before the app runs. */
+  async function open(script: () => void): Promise<Page> {
+    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await suite.context.addInitScript(() => {
+      if (localStorage.getItem('firstLogin') === null) localStorage.setItem('firstLogin', '3');
+    });
+    await suite.context.addInitScript(script);
+    const page = await suite.context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(`${suite.host.url}/app/main?ble=web`);
+    return page;
+  }
+
+  const footer = async (page: Page) =>
+    (await page.getByTestId('footer-status').textContent())?.trim();
+  const nothingConnected = async () =>
+    (await suite.devices()).every((d) => !d.connected) && (await suite.devices()).length === 1;
+
+  it('without Web Bluetooth it says so, names browsers that can, and offers the demo only as a choice', async () => {
+    const page = await open(() => {
+      // a browser without Web Bluetooth (Firefox, Safari)
+      delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+      if ('bluetooth' in navigator)
+        Object.defineProperty(navigator, 'bluetooth', { configurable: true, value: undefined });
+    });
+    const notice = page.getByTestId('no-web-bluetooth');
+    await notice.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
+    expect(await notice.textContent()).toContain(
+      'This browser cannot reach Bluetooth devices, so it cannot find your Tevra.',
+    );
+    expect(await notice.textContent()).toContain('Chrome or Edge');
+    await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toBe('No Tevra Connected');
+    // no simulated world stands in: no panel, no link to the simulated device
+    expect(await page.getByTestId('sim-device').count()).toBe(0);
+    expect(await nothingConnected()).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('sim-demo'))).toBe(false);
+
+    // the demo, chosen by the user: the simulated Tevra connects
+    await page.getByTestId('no-web-bluetooth-demo').click();
+    await expect
+      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+      .toBe('My Tevra - Connected (Nikon)');
+    expect((await suite.device()).connected).toBe(true);
+    expect(await notice.count()).toBe(0);
+  }, 90000);
+
+  it('with the adapter off it says Bluetooth is off, and searches again when the adapter is back', async () => {
+    const page = await open(() => {
+      const listeners: ((e: unknown) => void)[] = [];
+      const state = { available: false, requests: 0 };
+      (window as unknown as { __adapter: unknown }).__adapter = {
+        state,
+        turnOn() {
+          state.available = true;
+          const event = Object.assign(new Event('availabilitychanged'), { value: true });
+          listeners.forEach((fn) => fn(event));
+        },
+      };
+      const bluetooth = {
+        getAvailability: () => Promise.resolve(state.available),
+        requestDevice() {
+          state.requests += 1;
+          return Promise.reject(
+            Object.assign(new Error('Bluetooth adapter not available.'), { name: 'NotFoundError' }),
+          );
+        },
+        addEventListener(type: string, fn: (e: unknown) => void) {
+          if (type === 'availabilitychanged') listeners.push(fn);
+        },
+        removeEventListener(type: string, fn: (e: unknown) => void) {
+          const at = listeners.indexOf(fn);
+          if (type === 'availabilitychanged' && at >= 0) listeners.splice(at, 1);
+        },
+      };
+      Object.defineProperty(navigator, 'bluetooth', { configurable: true, value: bluetooth });
+    });
+    const dialog = page.getByTestId('dialog');
+    await expect
+      .poll(() => dialog.getByTestId('dialog-text').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toBe(
+        'Bluetooth is off, or this computer has no Bluetooth adapter. Turn Bluetooth on: the search for your Tevra starts again by itself.',
+      );
+    expect(await footer(page)).toBe('No Tevra Connected');
+    // no search waits for the chooser while the adapter is off
+    expect(await page.getByTestId('find-tevra').isVisible()).toBe(false);
+    expect(await nothingConnected()).toBe(true);
+
+    await page.evaluate(() =>
+      (window as unknown as { __adapter: { turnOn(): void } }).__adapter.turnOn(),
+    );
+    // the words go by themselves, and the search is back: it waits for the user's tap
+    await expect.poll(() => dialog.count(), { timeout: 10000 }).toBe(0);
+    await page.getByTestId('find-tevra').waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { __adapter: { state: { requests: number } } }).__adapter.state
+            .requests,
+      ),
+    ).toBe(0);
+    expect(await nothingConnected()).toBe(true);
+  }, 90000);
 });

@@ -343,6 +343,30 @@ describe('restarts', () => {
   });
 });
 
+describe('out of range', () => {
+  beforeEach(() => world());
+
+  it('drops the link, is heard by nobody and refuses connections until it is back, running on', async () => {
+    await settle(phone.send(bytes('00 01 11 21 00 00')), 10);
+    device.setInRange(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(phone.lost).toBe(1);
+    expect([device.connected, device.advertising, device.inRange]).toEqual([false, false, false]);
+    // the press it was given goes on: the shutter stays open out there
+    expect(device.camera.shutterOpen).toBe(true);
+    const attempt = phone.connect().then(
+      () => 'connected',
+      (err: unknown) => String(err),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await attempt).toMatch(/Connection failed/);
+    device.setInRange(true);
+    expect(device.advertising).toBe(true);
+    await settle(phone.connect());
+    expect(device.connected).toBe(true);
+  });
+});
+
 describe("the app's connection sequence", () => {
   it('gets every answer it waits for, and the device sees no protocol fault', async () => {
     await world({ cameraMake: 1, cameraModel: 'D7200' }, false);

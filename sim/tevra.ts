@@ -276,6 +276,8 @@ export class TevraDevice implements VirtualPeripheral {
   private readonly timers = new Set<Timer>();
   private link: PeripheralLink | undefined;
   private offAir = false;
+  /** Carried out of the phone's range: heard by nobody until it is back. */
+  private outOfRange = false;
   private disposed = false;
   /** no change reports while the constructor is still filling the fields in */
   private ready = false;
@@ -422,7 +424,7 @@ export class TevraDevice implements VirtualPeripheral {
   }
 
   get advertising(): boolean {
-    return !this.link && !this.offAir && !this.disposed;
+    return !this.link && !this.offAir && !this.outOfRange && !this.disposed;
   }
 
   get uptimeSeconds(): number {
@@ -459,6 +461,22 @@ export class TevraDevice implements VirtualPeripheral {
       return this.faults.state.impossibleUptime ? IMPOSSIBLE_UPTIME_S : this.uptimeSeconds;
     if (name === 'IR_PROTOCOL') return this.camera.irProtocol;
     return this.counters[name];
+  }
+
+  /**
+   * Out of range: its link drops and no phone hears it until it is back in range, where it
+   * advertises again. It goes on with what it was doing (a timelapse keeps shooting).
+   */
+  setInRange(on: boolean): void {
+    if (on !== this.outOfRange) return;
+    this.outOfRange = !on;
+    if (!on) this.link?.drop();
+    this.changed();
+    this.host.advertisingChanged?.(this.id);
+  }
+
+  get inRange(): boolean {
+    return !this.outOfRange;
   }
 
   /** Plugs the camera cable in or pulls it out; the device sends fresh camera metadata. */

@@ -56,6 +56,7 @@ export const CONTROL_ACTIONS = [
   'cable',
   'battery',
   'drop',
+  'range',
   'bluetooth',
   'fault',
   'radio',
@@ -170,6 +171,9 @@ export class SimWorld {
       }
       case 'drop':
         this.device(b).faults.dropLinkNow();
+        return {};
+      case 'range':
+        this.device(b).setInRange(readBoolean(b, 'on'));
         return {};
       case 'bluetooth':
         this.central.setBluetoothEnabled(readBoolean(b, 'on'));

@@ -19,6 +19,8 @@ export interface DialogRequest {
  */
 export type AppEventMap = {
   openModal: DialogRequest;
+  /** The dialog showing this text is no longer true: it closes without running a button. */
+  closeModal: { text: string };
   scanBLE: undefined;
   timelapseReconnect: TimelapseResume;
   bulbReconnect: BulbResume;

@@ -273,6 +273,43 @@ describe('pull to rescan', () => {
     expect(world.ctrl.state.searching).toBe(false);
   });
 
+  it('the indicator ends with its search, also after the screen was left for Select Camera', async () => {
+    const world = fakeWorld(twoStored());
+    await world.ctrl.enter();
+    const closed = vi.fn();
+    world.ctrl.onSearchDone = closed;
+    world.ctrl.rescan();
+    // the search connects a Tevra the phone has never seen: Select Camera takes the screen
+    world.ctrl.leave();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.pending.search[0]!.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(world.ctrl.state.searching).toBe(false);
+    // back on Devices, a pull searches again
+    await world.ctrl.enter();
+    world.ctrl.rescan();
+    expect(world.calls.filter((c) => c.startsWith('search'))).toHaveLength(2);
+  });
+
+  it('a search that ends after its indicator was given up leaves a newer search’s indicator spinning', async () => {
+    const world = fakeWorld(twoStored());
+    await world.ctrl.enter();
+    const closed = vi.fn();
+    world.ctrl.onSearchDone = closed;
+    world.ctrl.rescan();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(closed).toHaveBeenCalledTimes(1);
+    world.ctrl.rescan();
+    world.pending.search[0]!.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.ctrl.state.searching).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    world.pending.search[1]!.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+
   it('closes the indicator after 5000 ms even when the search has not finished', async () => {
     const { ctrl, calls } = fakeWorld(twoStored());
     await ctrl.enter();

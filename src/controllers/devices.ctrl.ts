@@ -109,6 +109,8 @@ export class DevicesCtrl {
   });
   private readonly connectTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts searches started here, so the end of an old one leaves a newer one's indicator be. */
+  private searches = 0;
   /** Lets the page close its pull indicator. */
   onSearchDone: (() => void) | undefined;
 
@@ -124,9 +126,15 @@ export class DevicesCtrl {
     for (const timer of this.connectTimers.values()) clearTimeout(timer);
     this.connectTimers.clear();
     for (const row of this.state.rows) row.isScanning = false;
+    // a search started here goes on elsewhere (one that connects a new Tevra opens Select
+    // Camera): its end still closes the pull indicator, so it is left to that end
+  }
+
+  /** The screen is gone for good. */
+  dispose(): void {
+    this.leave();
     if (this.indicatorTimer !== undefined) clearTimeout(this.indicatorTimer);
     this.indicatorTimer = undefined;
-    this.state.searching = false;
   }
 
   /** Reads 'devices' and lists it, connected first, each group in stored order. */
@@ -276,20 +284,26 @@ export class DevicesCtrl {
   rescan(): void {
     if (this.state.searching) return;
     this.state.searching = true;
+    const search = ++this.searches;
     if (this.indicatorTimer !== undefined) clearTimeout(this.indicatorTimer);
-    this.indicatorTimer = setTimeout(() => {
-      this.indicatorTimer = undefined;
-      this.state.searching = false;
-      this.onSearchDone?.();
-    }, RESCAN_INDICATOR_MS);
+    this.indicatorTimer = setTimeout(() => this.searchEnded(search), RESCAN_INDICATOR_MS);
     this.deps.$device
       .scanAndConnectDevices(RESCAN_LIMIT_MS, undefined, true)
       .catch((err: unknown) => this.deps.log(`The search failed: ${errorText(err)}`))
       .then(() => {
-        this.state.searching = false;
+        this.searchEnded(search);
         return this.reload();
       })
       .catch(() => undefined);
+  }
+
+  /** The pull indicator closes when its search ends (or after 5000 ms), on whatever screen. */
+  private searchEnded(search: number): void {
+    if (search !== this.searches || !this.state.searching) return;
+    if (this.indicatorTimer !== undefined) clearTimeout(this.indicatorTimer);
+    this.indicatorTimer = undefined;
+    this.state.searching = false;
+    this.onSearchDone?.();
   }
 
   /** The session's record for the row when there is one; else the device service makes it. */

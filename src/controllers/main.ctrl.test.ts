@@ -510,6 +510,30 @@ describe('dialogs', () => {
     expect(env.log).toEqual(['Error in a dialog button: boom']);
   });
 
+  it('closes a dialog whose words no longer hold, without running its button, and only that one', () => {
+    const env = setup();
+    const hidden = vi.fn();
+    env.ctrl.dialog.show = () => undefined;
+    env.ctrl.dialog.hide = hidden;
+    const ok = vi.fn();
+    env.events.emit('openModal', { text: 'Bluetooth is off', onButtonClick: ok });
+    // another request took the dialog over: the old words' close leaves it be
+    env.events.emit('openModal', { text: 'Camera cable is not connected to Tevra' });
+    env.events.emit('closeModal', { text: 'Bluetooth is off' });
+    expect(hidden).not.toHaveBeenCalled();
+    env.events.emit('openModal', { text: 'Bluetooth is off', onButtonClick: ok });
+    env.events.emit('closeModal', { text: 'Bluetooth is off' });
+    expect(hidden).toHaveBeenCalledOnce();
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('a close before the dialog element was ready drops the waiting request', () => {
+    const env = setup();
+    env.events.emit('openModal', { text: 'Early' });
+    env.events.emit('closeModal', { text: 'Early' });
+    expect(env.ctrl.dialog.pending).toBe(false);
+  });
+
   it('stops listening when disposed', () => {
     const env = setup();
     env.ctrl.dispose();

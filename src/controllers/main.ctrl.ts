@@ -42,6 +42,8 @@ export interface MainDeps {
     getSelectedDevice(): DeviceRecord | undefined;
     getConnectedDevices(): DeviceRecord[];
     sessionDevices: DeviceRecord[];
+    /** Remembers the user's main device, so it is main again when it comes back. */
+    chooseMainDevice?(device: DeviceRecord | undefined): void;
   };
   $transmit: { setIrProtocol(device: DeviceRecord, code: number): unknown };
   $views: { removePhotoboothUI(): void; renderPhotoBoothUI(): void };
@@ -78,6 +80,8 @@ export interface DialogControl {
   cancelButton: 'no' | 'yes';
   /** Set by the dialog element: opens the dialog, or leaves a showing one to read this record. */
   show: ((animation: string) => void) | undefined;
+  /** Set by the dialog element: closes a showing dialog without running either button. */
+  hide?: (() => void) | undefined;
   /** A request that came before the element was ready to show it. */
   pending: boolean;
 }
@@ -145,15 +149,18 @@ export class MainCtrl {
     onYesButtonClick: noop,
     cancelButton: 'no',
     show: undefined,
+    hide: undefined,
     pending: false,
   });
   private irSent = false;
   private restoreBoothOnArrival = false;
   private view: ShellView | undefined;
   private readonly onOpenModal = (request: DialogRequest): void => this.openModal(request);
+  private readonly onCloseModal = (request: { text: string }): void => this.closeModal(request);
 
   constructor(private readonly deps: MainDeps) {
     deps.events.on('openModal', this.onOpenModal);
+    deps.events.on('closeModal', this.onCloseModal);
   }
 
   attachView(view: ShellView): void {
@@ -162,6 +169,7 @@ export class MainCtrl {
 
   dispose(): void {
     this.deps.events.off('openModal', this.onOpenModal);
+    this.deps.events.off('closeModal', this.onCloseModal);
   }
 
   /** Follows the router: the current address and its side-menu key. */
@@ -329,10 +337,23 @@ export class MainCtrl {
     // the main device takes part in commands: a main device left unticked would be dropped at once
     device.isSelected = true;
     this.onCheckboxChange(device);
+    this.deps.$device.chooseMainDevice?.(this.mainRecord());
   }
 
   /** A device's checkbox changed: the selection never ends up empty, the main device stays selected. */
   onCheckboxChange(device: DeviceRecord): void {
+    const before = this.mainRecord();
+    this.applyCheckbox(device);
+    const after = this.mainRecord();
+    // unticking the main device hands the main place to another: that one is the user's choice
+    if (after !== before) this.deps.$device.chooseMainDevice?.(after);
+  }
+
+  private mainRecord(): DeviceRecord | undefined {
+    return this.deps.$device.sessionDevices.find((d) => d.isMainDevice && d.isConnected);
+  }
+
+  private applyCheckbox(device: DeviceRecord): void {
     const session = this.deps.$device.sessionDevices;
     if (!session.some((d) => d.isSelected)) {
       device.isMainDevice = false;
@@ -370,6 +391,18 @@ export class MainCtrl {
     d.cancelButton = req.cancelButton === 'yes' ? 'yes' : 'no';
     if (d.show) d.show(d.animation);
     else d.pending = true;
+  }
+
+  /** What a dialog said is no longer so: it goes, unless another request has taken it over. */
+  closeModal(request: { text: string }): void {
+    const d = this.dialog;
+    // emitted from anywhere: take only what is well-formed
+    const raw: unknown = request;
+    const text =
+      typeof raw === 'object' && raw !== null ? (raw as { text?: unknown }).text : undefined;
+    if (typeof text !== 'string' || d.text !== text) return;
+    d.pending = false;
+    d.hide?.();
   }
 
   private guard(fn: unknown): () => void {

@@ -6,7 +6,7 @@ import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../services/storage.service';
 import { ViewsService } from '../services/views.service';
 import { createMetaData, type DeviceRecord } from '../services/device/types';
-import { FILL_IDLE, FILL_OPEN, PhotoCtrl, stockPicture } from './photo.ctrl';
+import { FILL_IDLE, FILL_OPEN, PhotoCtrl, pressLostText, stockPicture } from './photo.ctrl';
 import { createServices } from '../app/services';
 import { RemoteCentral, type SocketLike } from '../platform/remote/remoteCentral';
 
@@ -428,5 +428,55 @@ describe('the shutter path through the real services', () => {
     expect(order).toEqual(['sent [0,1,17,33,0,0]', 'Start exposure']);
     ctrl.leave();
     central.close();
+  });
+});
+
+describe('a press that did not reach the device', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a late failure of an earlier press is told, and leaves the press open since then alone', async () => {
+    const env = setup();
+    const starts: { reject: (err: Error) => void; resolve: () => void }[] = [];
+    const ctrl = new PhotoCtrl({
+      $device: { getSelectedDevice: () => env.device },
+      $transmit: {
+        startBulb: () => undefined,
+        startBulbSent: () =>
+          new Promise<void>((resolve, reject) => starts.push({ resolve, reject })),
+        endBulb: () => undefined,
+      },
+      $views: env.$views,
+      log: () => undefined,
+    });
+    env.device.localStorageInfo = {
+      id: 'T1',
+      nickname: 'Studio',
+      photos: [],
+      videos: [],
+      timelapses: [],
+    };
+    ctrl.touchDown();
+    ctrl.release();
+    await vi.advanceTimersByTimeAsync(700);
+    // a second press is open when the first one's failure comes in
+    ctrl.touchDown();
+    starts[0]?.reject(new Error('link lost'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.notice).toBe(pressLostText('Studio'));
+    expect(ctrl.state.fill).toBe(FILL_OPEN);
+    // the open one fails too: the disc is white again at once, before the finger lifts
+    starts[1]?.reject(new Error('link lost'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.fill).toBe(FILL_IDLE);
+    // the next press clears the words as it starts
+    ctrl.release();
+    await vi.advanceTimersByTimeAsync(700);
+    ctrl.touchDown();
+    expect(ctrl.state.notice).toBe('');
+    starts[2]?.resolve();
+    ctrl.release();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(ctrl.state.notice).toBe('');
   });
 });

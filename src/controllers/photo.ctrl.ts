@@ -10,11 +10,36 @@ export const FILL_OPEN = '#b2b2b2';
 /** Stock pictures img/Photo_0.png to img/Photo_4.png. */
 export const STOCK_PICTURES = 5;
 
+export const NO_DEVICE_PRESS_TEXT = 'No Tevra is connected. No photo was taken.';
+
+/** A press whose start never reached the device. */
+export function pressLostText(name: string): string {
+  return `The press did not reach ${name}. No photo was taken.`;
+}
+
+/** While the user's main device is away and another one takes the presses. */
+export function standInText(chosen: string, standIn: string): string {
+  return `${chosen} is out of reach: the shutter fires ${standIn}.`;
+}
+
+/** The name the user knows a device by: its nickname, else its advertised name. */
+export function deviceLabel(device: DeviceRecord): string {
+  const nickname = device.localStorageInfo?.nickname;
+  if (typeof nickname === 'string' && nickname !== '') return nickname;
+  return typeof device.name === 'string' && device.name !== '' ? device.name : 'your Tevra';
+}
+
 /** What the photo screen needs from the services. */
 export interface PhotoDeps {
-  $device: { getSelectedDevice(): DeviceRecord | undefined };
+  $device: {
+    getSelectedDevice(): DeviceRecord | undefined;
+    /** While the user's main device is away: it and the device that takes the presses. */
+    standIn?(): { chosen: DeviceRecord; standIn: DeviceRecord } | undefined;
+  };
   $transmit: {
     startBulb(device: DeviceRecord, seconds?: number): unknown;
+    /** Where there is one, the press uses it to learn that its start did not reach the device. */
+    startBulbSent?(device: DeviceRecord, seconds?: number): Promise<void>;
     endBulb(device: DeviceRecord): unknown;
   };
   $views: { isCableConnected(device: DeviceRecord | undefined): boolean; canDragSideMenu: boolean };
@@ -29,6 +54,8 @@ export interface PhotoState {
   useApp: boolean;
   fill: string;
   thumb: string;
+  /** What went wrong with the last press; empty when nothing did. */
+  notice: string;
 }
 
 export function stockPicture(random: () => number): string {
@@ -48,6 +75,8 @@ export class PhotoCtrl {
   /** The device the open press was started on, so it is closed on that device. */
   private openOn: DeviceRecord | undefined;
   private readonly random: () => number;
+  /** Counts presses, so a late failure of one press does not touch a later one. */
+  private presses = 0;
 
   constructor(private readonly deps: PhotoDeps) {
     this.random = deps.random ?? Math.random;
@@ -56,7 +85,14 @@ export class PhotoCtrl {
       useApp: false,
       fill: FILL_IDLE,
       thumb: stockPicture(this.random),
+      notice: '',
     });
+  }
+
+  /** While another device stands in for the user's main device: the words that name both. */
+  get standIn(): string {
+    const pair = this.deps.$device.standIn?.();
+    return pair ? standInText(deviceLabel(pair.chosen), deviceLabel(pair.standIn)) : '';
   }
 
   /** Both toggles on: a long press runs continuous shooting instead of a single press. */
@@ -70,6 +106,7 @@ export class PhotoCtrl {
     this.state.shootMode = false;
     this.state.useApp = false;
     this.state.thumb = stockPicture(this.random);
+    this.state.notice = '';
   }
 
   /** Leaving the screen mid-press must not leave the camera's shutter open. */
@@ -131,13 +168,34 @@ export class PhotoCtrl {
   /** Opens the shutter on the main device, after the cable check. */
   burst(): void {
     const device = this.deps.$device.getSelectedDevice();
-    if (!device) return;
+    this.state.notice = '';
+    if (!device) {
+      this.state.notice = NO_DEVICE_PRESS_TEXT;
+      return;
+    }
     if (!this.deps.$views.isCableConnected(device)) return;
     this.openOn = device;
-    settle(() => this.deps.$transmit.startBulb(device, 0));
+    const press = ++this.presses;
+    const t = this.deps.$transmit;
+    if (t.startBulbSent) {
+      t.startBulbSent(device, 0).catch(() => this.pressLost(press, device));
+    } else {
+      settle(() => t.startBulb(device, 0));
+    }
     this.deps.vibrate?.(75);
     this.state.fill = FILL_OPEN;
     this.deps.log('Start exposure');
+  }
+
+  /** The start of a press never reached the device: said at once, and the disc is white again. */
+  private pressLost(press: number, device: DeviceRecord): void {
+    const name = deviceLabel(device);
+    this.deps.log(`the press did not reach ${device.id}`);
+    this.state.notice = pressLostText(name);
+    // a later press has its own disc and words
+    if (press !== this.presses) return;
+    this.state.fill = FILL_IDLE;
+    if (this.openOn === device) this.openOn = undefined;
   }
 
   /** Closes the shutter; sent even when the press's start sent nothing. */

@@ -46,6 +46,11 @@ export interface BleCentral {
   openBluetoothSettings?(): Promise<void>;
   /** The app's own settings page, where its permissions are. Absent: the phone has none. */
   openAppSettings?(): Promise<void>;
+  /**
+   * Runs fn each time Bluetooth is switched on or off (Web Bluetooth: 'availabilitychanged');
+   * returns an unsubscribe. Absent: the app looks at isEnabled() from time to time.
+   */
+  watchEnabled?(fn: (enabled: boolean) => void): () => void;
 }
 
 /**

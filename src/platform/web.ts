@@ -41,6 +41,8 @@ export interface WebPlatform {
   /** with real devices ('web') a world of its own that the app does not use */
   sim: SimControl;
   bleSource: BleSource;
+  /** real devices were asked for, and this browser has no Web Bluetooth: the platform has no central */
+  bluetoothMissing: boolean;
 }
 
 /** Where the browser build's Tevras come from: the simulated world, or real ones over Web Bluetooth. */
@@ -48,11 +50,7 @@ export type BleSource = 'sim' | 'web';
 /** The stored setting; "?ble=web" or "?ble=sim" in the address overrides it. */
 export const BLE_SOURCE_KEY = 'bleSource';
 
-export function chooseBleSource(
-  search: string,
-  storage: StorageLike,
-  hasBluetooth: boolean,
-): BleSource {
+export function chooseBleSource(search: string, storage: StorageLike): BleSource {
   let wanted: unknown = new URLSearchParams(search).get('ble');
   // an address that names one (the installed app's start URL) is the setting from then on
   if (wanted === 'web' || wanted === 'sim') {
@@ -68,7 +66,21 @@ export function chooseBleSource(
       wanted = undefined;
     }
   }
-  return wanted === 'web' && hasBluetooth ? 'web' : 'sim';
+  // real devices stay asked for where the browser lacks Web Bluetooth: the app says so rather
+  // than handing over simulated ones
+  return wanted === 'web' ? 'web' : 'sim';
+}
+
+/** The demo instead of real devices, as the user's own choice: stored, then the page again. */
+export function switchToDemo(storage: StorageLike, loc: Pick<Location, 'href' | 'replace'>): void {
+  try {
+    storage.setItem(BLE_SOURCE_KEY, JSON.stringify('sim'));
+  } catch {
+    // storage refused: the address below still says it for this load
+  }
+  const url = new URL(loc.href);
+  url.searchParams.set('ble', 'sim');
+  loc.replace(url.href);
 }
 
 export const HOST_TIMEOUT_MS = 1500;
@@ -79,6 +91,7 @@ export interface OpeningWebPlatform {
   /** the central that was chosen, once the host answered or was given up */
   world: Promise<{ ble: BleCentral; sim: SimControl }>;
   bleSource: BleSource;
+  bluetoothMissing: boolean;
 }
 
 /** Waits for the simulated world (host or in-page) before answering. */
@@ -86,9 +99,10 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const opening = openWebPlatform(options);
   const world = await opening.world;
   return {
-    platform: { ...opening.platform, ble: world.ble },
+    platform: opening.bluetoothMissing ? opening.platform : { ...opening.platform, ble: world.ble },
     sim: world.sim,
     bleSource: opening.bleSource,
+    bluetoothMissing: opening.bluetoothMissing,
   };
 }
 
@@ -108,12 +122,17 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
   const bleSource = chooseBleSource(
     options.search ?? (globalThis.location as Location | undefined)?.search ?? '',
     storage,
-    bluetooth !== undefined,
   );
   const reached = options.worldAfter
     ? options.worldAfter.then(() => connectWorld(origin, options))
     : connectWorld(origin, options);
+  const bluetoothMissing = bleSource === 'web' && !bluetooth;
   const world = reached.then(async (w) => {
+    if (bluetoothMissing) {
+      // no simulated device stands in for the real ones: the simulator's socket goes
+      const { RemoteCentral } = await import('./remote/remoteCentral');
+      if (w.ble instanceof RemoteCentral) w.ble.close();
+    }
     if (bleSource === 'web' && bluetooth) {
       // only a page that uses real devices loads their central
       const [{ WebBluetoothCentral }, { mountChooserPrompt }] = await Promise.all([
@@ -129,8 +148,17 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
     }
     return w;
   });
+  if (bluetoothMissing && typeof document !== 'undefined') {
+    const mount = (): void =>
+      void import('./webbluetooth/unsupported').then(({ mountNoBluetoothNotice }) =>
+        mountNoBluetoothNotice(() => switchToDemo(storage, location)),
+      );
+    // the app's script runs at the end of the page, where the body is there
+    mount();
+  }
   const platform: Platform = {
-    ble: new ChosenCentral(world.then((w) => w.ble)),
+    // without Web Bluetooth there is no central at all: every search fails at once and says why
+    ...(bluetoothMissing ? {} : { ble: new ChosenCentral(world.then((w) => w.ble)) }),
     storage: new LocalStorageStore(storage),
     navigator: options.navigator,
     isNative: false,
@@ -146,7 +174,7 @@ export function openWebPlatform(options: WebPlatformOptions): OpeningWebPlatform
   if (notifications) platform.notifier = new BrowserNotifier(notifications);
   const geo = (globalThis.navigator as { geolocation?: Geolocation } | undefined)?.geolocation;
   if (geo) platform.position = new BrowserPosition(geo);
-  return { platform, world, bleSource };
+  return { platform, world, bleSource, bluetoothMissing };
 }
 
 /** A central that is known later: calls wait for it, then go straight to it (no extra turn). */
@@ -159,6 +187,7 @@ export class ChosenCentral implements BleCentral {
         this.chosen = c;
         if (c.openBluetoothSettings)
           this.openBluetoothSettings = () => c.openBluetoothSettings?.() ?? Promise.resolve();
+        if (c.watchEnabled) this.watchEnabled = (fn) => c.watchEnabled?.(fn) ?? (() => undefined);
       },
       () => undefined,
     );
@@ -196,6 +225,8 @@ export class ChosenCentral implements BleCentral {
     this.on((c) => c.stopNotifications?.(id, service, characteristic) ?? Promise.resolve());
   /** There once the chosen central turns out to have settings pages. */
   declare openBluetoothSettings?: () => Promise<void>;
+  /** There once the chosen central can say when Bluetooth comes and goes. */
+  declare watchEnabled?: (fn: (enabled: boolean) => void) => () => void;
 }
 
 async function connectWorld(

@@ -3,6 +3,7 @@ import type { DialogRequest } from '../app/events';
 import type { LocationPort, Peripheral } from '../platform/ports';
 import {
   BLE_NOT_AVAILABLE,
+  BLUETOOTH_OFF_NO_SETTINGS_TEXT,
   BLUETOOTH_OFF_TEXT,
   CONNECT_FAILED,
   DISCONNECT_FAILED,
@@ -371,14 +372,91 @@ describe('Bluetooth readiness', () => {
     expect(retry).not.toHaveBeenCalled();
   });
 
-  it('does not go on when the phone offers no settings pages', async () => {
-    const { BLE, central, raised } = wire(new RecordingCentral({ settings: 'absent' }));
+  const closed = (raised: { name: string; payload: unknown }[]) =>
+    raised.filter((e) => e.name === 'closeModal').map((e) => (e.payload as { text: string }).text);
+
+  it('closes its dialog and searches by itself once Bluetooth is back, with no tap', async () => {
+    const { BLE, central, raised } = wire();
+    central.enabled = false;
+    const first = vi.fn();
+    const second = vi.fn();
+    await BLE.ensureBluetooth(first);
+    await BLE.ensureBluetooth(second);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(first).not.toHaveBeenCalled();
+    expect(closed(raised)).toEqual([]);
+
+    central.enabled = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(closed(raised)).toEqual([BLUETOOTH_OFF_TEXT]);
+    // both searches that met Bluetooth off go on, once each
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    expect(central.settingsOpened).toBe(0);
+  });
+
+  it('goes on looking after the settings page would not open, and searches when Bluetooth is on', async () => {
+    const { BLE, central, raised } = wire(new RecordingCentral({ settings: 'fails' }));
+    central.enabled = false;
+    const retry = vi.fn();
+    await BLE.ensureBluetooth(retry);
+    dialogs(raised)[0]?.onButtonClick?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(retry).not.toHaveBeenCalled();
+    central.enabled = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('without settings pages (a browser) says Bluetooth is off, and searches again when it is back', async () => {
+    const { BLE, central, raised, lines } = wire(new RecordingCentral({ settings: 'absent' }));
     central.enabled = false;
     const retry = vi.fn();
     await expect(BLE.ensureBluetooth(retry)).resolves.toBe(false);
+    await expect(BLE.ensureBluetooth(retry)).resolves.toBe(false);
+    expect(lines).toContain('bluetooth is not enabled:');
+    // one dialog for this time it is off, its one button only closes it
+    expect(dialogs(raised).map((d) => d.text)).toEqual([BLUETOOTH_OFF_NO_SETTINGS_TEXT]);
+    expect(dialogs(raised)[0]?.twoButton).toBeFalsy();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(raised).toEqual([]);
     expect(retry).not.toHaveBeenCalled();
+
+    central.enabled = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(closed(raised)).toEqual([BLUETOOTH_OFF_NO_SETTINGS_TEXT]);
+
+    // off again later: told again
+    central.enabled = false;
+    await BLE.ensureBluetooth(retry);
+    expect(dialogs(raised)).toHaveLength(2);
+  });
+
+  it('hears the central say Bluetooth is back where it can, without looking every second', async () => {
+    const central = new RecordingCentral({ settings: 'absent' });
+    let tell: ((on: boolean) => void) | undefined;
+    let stopped = 0;
+    Object.assign(central, {
+      watchEnabled(fn: (on: boolean) => void) {
+        tell = fn;
+        return () => (stopped += 1);
+      },
+    });
+    const { BLE, raised } = wire(central);
+    central.enabled = false;
+    const retry = vi.fn();
+    await BLE.ensureBluetooth(retry);
+    const asked = central.count('isEnabled');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(central.count('isEnabled')).toBe(asked);
+    tell?.(false);
+    expect(retry).not.toHaveBeenCalled();
+    central.enabled = true;
+    tell?.(true);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(stopped).toBe(1);
+    expect(closed(raised)).toEqual([BLUETOOTH_OFF_NO_SETTINGS_TEXT]);
   });
 });
 

@@ -5,6 +5,7 @@ import { BleReadiness } from './ble/readiness';
 import { errorText } from './util/errors';
 
 export {
+  BLUETOOTH_OFF_NO_SETTINGS_TEXT,
   BLUETOOTH_OFF_TEXT,
   PERMISSION_NO,
   PERMISSION_RETRIES,

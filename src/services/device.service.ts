@@ -154,6 +154,16 @@ export class DeviceService {
     return this.registry.getConnectedDevices();
   }
 
+  /** The user made this device main: it takes the main place back whenever it returns. */
+  chooseMainDevice(device: DeviceKey | undefined): void {
+    this.registry.chooseMainDevice(device);
+  }
+
+  /** While the user's main device is away: it, and the connected device standing in for it. */
+  standIn(): { chosen: DeviceRecord; standIn: DeviceRecord } | undefined {
+    return this.registry.standIn();
+  }
+
   deviceExists(device: DeviceKey | undefined | null, list: readonly DeviceKey[]): boolean {
     return this.registry.deviceExists(device, list);
   }

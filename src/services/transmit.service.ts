@@ -204,6 +204,13 @@ export class TransmitService {
     this.command('startBulb', device, commandFrames.startBulb(seconds));
   }
 
+  /** startBulb for a caller that tells the user: rejects when the frame did not reach the device. */
+  startBulbSent(device: DeviceArg, seconds: number = 0): Promise<void> {
+    if (!this.has(device, 'startBulb')) return noDevice();
+    const bytes = commandFrames.startBulb(seconds);
+    return this.writeTo({ operation: 'startBulb', device, bytes, to: UART_TX }, TRANSPORT);
+  }
+
   endBulb(device: DeviceArg): void {
     this.command('endBulb', device, commandFrames.endBulb());
   }

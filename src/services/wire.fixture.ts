@@ -192,7 +192,13 @@ export function makeWire(
     $log.log(`Error in a '${name}' handler: ${String(err)}`),
   );
   const raised: Wire['raised'] = [];
-  const names: AppEventName[] = ['openModal', 'scanBLE', 'startTimelapseUi', 'timelapseTaken'];
+  const names: AppEventName[] = [
+    'openModal',
+    'closeModal',
+    'scanBLE',
+    'startTimelapseUi',
+    'timelapseTaken',
+  ];
   for (const name of names) {
     events.on(name, (payload: AppEventMap[typeof name]) => raised.push({ name, payload }));
   }

@@ -257,21 +257,64 @@ describe('the Web Bluetooth central', () => {
   });
 });
 
+describe('the adapter coming and going', () => {
+  /** navigator.bluetooth as an event target: 'availabilitychanged' carries `value`. */
+  class AvailabilityBluetooth extends FakeBluetooth {
+    available = false;
+    readonly target = new EventTarget();
+    getAvailability() {
+      return Promise.resolve(this.available);
+    }
+    addEventListener(type: 'availabilitychanged', fn: (e: unknown) => void) {
+      this.target.addEventListener(type, fn);
+    }
+    removeEventListener(type: 'availabilitychanged', fn: (e: unknown) => void) {
+      this.target.removeEventListener(type, fn);
+    }
+    change(value: boolean | undefined) {
+      this.available = value ?? this.available;
+      this.target.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value }));
+    }
+  }
+
+  it('tells each change until unsubscribed, asking the browser when an event has no value', async () => {
+    const bluetooth = new AvailabilityBluetooth();
+    const central = new WebBluetoothCentral(bluetooth);
+    expect(await central.isEnabled()).toBe(false);
+    const heard: boolean[] = [];
+    const stop = central.watchEnabled?.((on) => heard.push(on));
+    bluetooth.change(true);
+    bluetooth.change(false);
+    bluetooth.available = true;
+    bluetooth.change(undefined);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(heard).toEqual([true, false, true]);
+    stop?.();
+    bluetooth.change(false);
+    expect(heard).toEqual([true, false, true]);
+  });
+
+  it('offers no watch where the browser cannot tell', () => {
+    expect(new WebBluetoothCentral(new FakeBluetooth()).watchEnabled).toBeUndefined();
+  });
+});
+
 describe('where the browser build finds its Tevras', () => {
   const storage = (stored?: string) => ({
     getItem: (k: string) => (k === 'bleSource' && stored !== undefined ? stored : null),
     setItem: () => undefined,
     removeItem: () => undefined,
   });
-  it.each<[string, string, string | undefined, boolean, 'sim' | 'web']>([
-    ['the default', '', undefined, true, 'sim'],
-    ['the address', '?ble=web', undefined, true, 'web'],
-    ['the stored setting', '', '"web"', true, 'web'],
-    ['the address over the setting', '?ble=sim', '"web"', true, 'sim'],
-    ['a browser without Web Bluetooth', '?ble=web', '"web"', false, 'sim'],
-    ['an unreadable setting', '', 'web', true, 'sim'],
-  ])('%s', (_case, search, stored, has, expected) => {
-    expect(chooseBleSource(search, storage(stored), has)).toBe(expected);
+  // a browser without Web Bluetooth keeps real devices asked for: it is told, not simulated
+  it.each<[string, string, string | undefined, 'sim' | 'web']>([
+    ['the default', '', undefined, 'sim'],
+    ['the address', '?ble=web', undefined, 'web'],
+    ['the stored setting', '', '"web"', 'web'],
+    ['the address over the setting', '?ble=sim', '"web"', 'sim'],
+    ['an unreadable setting', '', 'web', 'sim'],
+  ])('%s', (_case, search, stored, expected) => {
+    expect(chooseBleSource(search, storage(stored))).toBe(expected);
   });
 
   it('an address that names one is stored, so it sticks after the address has gone', () => {
@@ -281,17 +324,17 @@ describe('where the browser build finds its Tevras', () => {
       setItem: (k: string, v: string) => void items.set(k, v),
       removeItem: () => undefined,
     };
-    expect(chooseBleSource('?ble=web', store, true)).toBe('web');
-    expect(chooseBleSource('', store, true)).toBe('web');
-    expect(chooseBleSource('?ble=sim', store, true)).toBe('sim');
-    expect(chooseBleSource('', store, true)).toBe('sim');
+    expect(chooseBleSource('?ble=web', store)).toBe('web');
+    expect(chooseBleSource('', store)).toBe('web');
+    expect(chooseBleSource('?ble=sim', store)).toBe('sim');
+    expect(chooseBleSource('', store)).toBe('sim');
     const refusing = {
       ...store,
       setItem: () => {
         throw new Error('QuotaExceededError');
       },
     };
-    expect(chooseBleSource('?ble=web', refusing, true)).toBe('web');
+    expect(chooseBleSource('?ble=web', refusing)).toBe('web');
   });
 });
 
@@ -314,6 +357,32 @@ describe('the browser platform with real devices', () => {
     });
     expect(web.bleSource).toBe('web');
     expect(web.platform.ble).toBeInstanceOf(WebBluetoothCentral);
+    expect(web.bluetoothMissing).toBe(false);
+  });
+
+  it('"?ble=web" in a browser without Web Bluetooth gives no central at all, not the simulated one', async () => {
+    const { createWebPlatform } = await import('../web');
+    const { MemoryNavigator } = await import('../memory');
+    const { createServices } = await import('../../app/services');
+    const items = new Map<string, string>();
+    const web = await createWebPlatform({
+      navigator: new MemoryNavigator(),
+      origin: 'null',
+      search: '?ble=web',
+      storage: {
+        getItem: (k) => items.get(k) ?? null,
+        setItem: (k, v) => void items.set(k, v),
+        removeItem: (k) => void items.delete(k),
+      },
+      userAgent: 'Mozilla/5.0 Firefox/140.0',
+    });
+    expect(web.bleSource).toBe('web');
+    expect(web.bluetoothMissing).toBe(true);
+    expect(web.platform.ble).toBeUndefined();
+    // a search finds nothing and connects nothing: no device is invented
+    const services = createServices(web.platform);
+    await expect(services.$device.scanAndConnectDevices(100)).resolves.toBeUndefined();
+    expect(services.$device.getConnectedDevices()).toEqual([]);
   });
 });
 

@@ -20,6 +20,9 @@ export interface WebBluetoothLike {
   getAvailability?(): Promise<boolean>;
   /** Chrome: the devices this site was allowed before; absent where the browser lacks it. */
   getDevices?(): Promise<WebBluetoothDeviceLike[]>;
+  /** 'availabilitychanged': the adapter came or went; the event's `value` says which. */
+  addEventListener?(type: 'availabilitychanged', listener: (event: unknown) => void): void;
+  removeEventListener?(type: 'availabilitychanged', listener: (event: unknown) => void): void;
 }
 
 export interface RequestDeviceOptionsLike {
@@ -145,7 +148,10 @@ export class WebBluetoothCentral implements BleCentral {
   /** The remembered devices watched for the running scan; aborting stops the watching. */
   private watching: AbortController | undefined;
 
-  constructor(private readonly bluetooth: WebBluetoothLike) {}
+  constructor(private readonly bluetooth: WebBluetoothLike) {
+    if (typeof bluetooth.addEventListener === 'function')
+      this.watchEnabled = (fn) => this.watchAvailability(fn);
+  }
 
   /** A device was chosen in this run: a later search is a reconnection. */
   get hasChosen(): boolean {
@@ -202,6 +208,28 @@ export class WebBluetoothCentral implements BleCentral {
     return this.bluetooth.getAvailability
       ? (await this.bluetooth.getAvailability()) === true
       : true;
+  }
+
+  /** The adapter switched on or off, as the browser reports it; absent where it cannot say. */
+  readonly watchEnabled?: (fn: (enabled: boolean) => void) => () => void;
+
+  private watchAvailability(fn: (enabled: boolean) => void): () => void {
+    const bt = this.bluetooth;
+    if (!bt.addEventListener) return () => undefined;
+    const listener = (event: unknown): void => {
+      const value = (event as { value?: unknown } | undefined)?.value;
+      if (typeof value === 'boolean') {
+        safely(() => fn(value));
+        return;
+      }
+      // an event without its value: ask
+      this.isEnabled().then(
+        (on) => safely(() => fn(on)),
+        () => undefined,
+      );
+    };
+    bt.addEventListener('availabilitychanged', listener);
+    return () => bt.removeEventListener?.('availabilitychanged', listener);
   }
 
   startScan(_services: string[], onFound: (p: Peripheral) => void): Promise<void> {

@@ -8,12 +8,17 @@ import {
 import { logText } from '../log.service';
 
 export const BLUETOOTH_OFF_TEXT = 'Bluetooth not turned on. Please turn it on and try again!';
+/** Where the app cannot open the Bluetooth settings (a browser): what to do, and that it waits. */
+export const BLUETOOTH_OFF_NO_SETTINGS_TEXT =
+  'Bluetooth is off, or this computer has no Bluetooth adapter. Turn Bluetooth on: the search for your Tevra starts again by itself.';
 export const PERMISSION_TEXT =
   'Tevra needs permission to use Bluetooth to find your devices. Please allow it in the app settings.';
 export const PERMISSION_NO = 'Not now';
 export const PERMISSION_YES = 'Open Settings';
 
 const BLUETOOTH_RETRY_MS = 1000;
+/** How often Bluetooth is looked at while it is off and the central cannot say when it is back. */
+export const BLUETOOTH_WATCH_MS = 1000;
 /** With the permission refused: tries again after 1, 2, 4 ... 32 s, then waits for the app to come back. */
 export const PERMISSION_RETRY_FIRST_MS = 1000;
 export const PERMISSION_RETRIES = 6;
@@ -50,6 +55,14 @@ export class BleReadiness {
   private permissionAsked = false;
   private permissionDialogOpen = false;
   private resumeWatch: (() => void) | undefined;
+  /** Searches waiting for Bluetooth to come on; each runs once when it does. */
+  private readonly bluetoothWaiters = new Set<() => void>();
+  /** Stops the watch for Bluetooth coming on. */
+  private bluetoothWatch: (() => void) | undefined;
+  /** The dialog raised for this time Bluetooth is off; it closes by itself when Bluetooth is on. */
+  private offDialog: string | undefined;
+  /** The no-settings words were shown for this time Bluetooth is off. */
+  private offTold = false;
 
   constructor(private readonly deps: BleReadinessDeps) {}
 
@@ -70,32 +83,115 @@ export class BleReadiness {
       enabled = false;
     }
     this.permissionGranted();
-    if (enabled) return true;
+    if (enabled) {
+      this.bluetoothOn();
+      return true;
+    }
     this.deps.log('bluetooth is not enabled:');
     const openSettings = central.openBluetoothSettings?.bind(central);
-    if (!openSettings) return false;
+    if (!openSettings) {
+      // a browser: no settings page to send the user to, so say what to do and wait for it
+      this.waitForBluetooth(central, retry);
+      if (!this.offTold) {
+        this.offTold = true;
+        this.raiseOffDialog(BLUETOOTH_OFF_NO_SETTINGS_TEXT, () => {
+          this.offDialog = undefined;
+        });
+      }
+      return false;
+    }
     if (this.sentToSettings) {
       setTimeout(retry, BLUETOOTH_RETRY_MS);
       return false;
     }
-    // one dialog at a time: searches that meet Bluetooth off while it shows wait for its button
+    // one dialog at a time: searches that meet Bluetooth off while it shows wait with it
+    this.waitForBluetooth(central, retry);
     if (this.dialogRaised) return false;
     this.dialogRaised = true;
-    this.deps.events.emit('openModal', {
-      text: BLUETOOTH_OFF_TEXT,
-      animation: 'fade-in-scale',
-      onButtonClick: () => {
-        this.dialogRaised = false;
-        openSettings().then(
-          () => {
-            this.sentToSettings = true;
-            setTimeout(retry, BLUETOOTH_RETRY_MS);
-          },
-          () => this.deps.log('failed to open settings'),
-        );
-      },
+    this.raiseOffDialog(BLUETOOTH_OFF_TEXT, () => {
+      this.dialogRaised = false;
+      this.offDialog = undefined;
+      // from here the retry below carries the search on
+      this.stopBluetoothWatch();
+      this.bluetoothWaiters.clear();
+      openSettings().then(
+        () => {
+          this.sentToSettings = true;
+          setTimeout(retry, BLUETOOTH_RETRY_MS);
+        },
+        () => {
+          this.deps.log('failed to open settings');
+          // the user may still switch it on by other means
+          this.waitForBluetooth(central, retry);
+        },
+      );
     });
     return false;
+  }
+
+  private raiseOffDialog(text: string, onButtonClick: () => void): void {
+    this.offDialog = text;
+    this.deps.events.emit('openModal', { text, animation: 'fade-in-scale', onButtonClick });
+  }
+
+  /**
+   * Keeps the search to run once Bluetooth is on, and watches for that: the central's own
+   * word where it has one, else a look every second.
+   */
+  private waitForBluetooth(central: BleCentral, retry: () => void): void {
+    this.bluetoothWaiters.add(retry);
+    if (this.bluetoothWatch) return;
+    const watch = central.watchEnabled?.bind(central);
+    if (watch) {
+      this.bluetoothWatch = watch((on) => {
+        if (on) this.bluetoothOn();
+      });
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const look = (): void => {
+      timer = setTimeout(() => {
+        timer = undefined;
+        central.isEnabled().then(
+          (on) => {
+            if (stopped) return;
+            if (on) this.bluetoothOn();
+            else look();
+          },
+          () => {
+            if (!stopped) look();
+          },
+        );
+      }, BLUETOOTH_WATCH_MS);
+    };
+    this.bluetoothWatch = () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    look();
+  }
+
+  private stopBluetoothWatch(): void {
+    this.bluetoothWatch?.();
+    this.bluetoothWatch = undefined;
+  }
+
+  /** Bluetooth is on: the dialog about it goes, and every search that waited runs. */
+  private bluetoothOn(): void {
+    this.stopBluetoothWatch();
+    this.offTold = false;
+    const dialog = this.offDialog;
+    this.offDialog = undefined;
+    if (dialog !== undefined) {
+      this.dialogRaised = false;
+      this.deps.events.emit('closeModal', { text: dialog });
+    }
+    if (this.bluetoothWaiters.size === 0) return;
+    this.deps.log('bluetooth is on again: searching');
+    const waiting = [...this.bluetoothWaiters];
+    this.bluetoothWaiters.clear();
+    for (const retry of waiting) safely(retry);
   }
 
   /**

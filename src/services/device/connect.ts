@@ -174,6 +174,7 @@ export class ConnectSequence {
     record.isMainDevice = false;
     record.isSelected = true;
     if (registry.sessionDevices.length <= 1) record.isMainDevice = true;
+    registry.restoreMainDevice(record);
 
     const stored = await registry.buildLocalStorageDevice(record);
     // lost while its stored record was written: the disconnect has already let it go

@@ -274,7 +274,10 @@ export class ConnectionManager {
     const { log, events, registry, state } = this.deps;
     const id = device.id;
     this.release(id);
-    if (!newSearch) this.search.forget(id);
+    if (!newSearch) {
+      this.search.forget(id);
+      this.deps.registry.letGoMainDevice(device);
+    }
     await this.deps.ble.disconnectOrFail(id);
     if (device.name === BOOTLOADER_NAME) {
       events.emit('scanBLE');

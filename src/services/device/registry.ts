@@ -108,6 +108,12 @@ export class DeviceRegistry {
   readonly devices = reactive<DeviceRecord[]>([]) as DeviceRecord[];
   /** One record object per device for the whole run, also while it is out of sessionDevices. */
   private readonly known = new Map<string, DeviceRecord>();
+  /**
+   * The device the user has as main: the first main device of the run, or the one they chose
+   * since. Another device only stands in for it while it is away, and it is main again when
+   * it comes back. Reactive, so a screen that names a stand-in follows it.
+   */
+  private readonly chosen = reactive<{ id: string | undefined }>({ id: undefined });
 
   constructor(private readonly deps: DeviceRegistryDeps) {}
 
@@ -158,17 +164,64 @@ export class DeviceRegistry {
     if (only?.isConnected) {
       // a read, not a write, on every press: the flag is nearly always set already
       if (!only.isMainDevice) only.isMainDevice = true;
+      this.chosen.id ??= only.id;
       return only;
     }
     let lastConnected: DeviceRecord | undefined;
+    let chosen: DeviceRecord | undefined;
     for (const d of this.sessionDevices) {
       if (d.isConnected) lastConnected = d;
-      if (d.isMainDevice) return d;
+      if (d.isConnected && d.id === this.chosen.id) chosen = d;
+      if (d.isMainDevice) {
+        if (d.isConnected) this.chosen.id ??= d.id;
+        return d;
+      }
     }
-    if (!lastConnected) return undefined;
-    lastConnected.isMainDevice = true;
+    // the user's own main device, when it is here, before any other
+    const forced = chosen ?? lastConnected;
+    if (!forced) return undefined;
+    forced.isMainDevice = true;
+    this.chosen.id ??= forced.id;
     this.deps.log('Forcing a session device!');
-    return lastConnected;
+    return forced;
+  }
+
+  /** The user made this device main (or, with none, let the app pick one again). */
+  chooseMainDevice(device: DeviceKey | undefined): void {
+    this.chosen.id = device?.id;
+  }
+
+  /** A device let go on purpose is no longer kept as main for when it comes back. */
+  letGoMainDevice(device: DeviceKey): void {
+    if (this.chosen.id === device.id) this.chosen.id = undefined;
+  }
+
+  /** A device's link is up again: the user's main device takes its place back from a stand-in. */
+  restoreMainDevice(device: DeviceKey): void {
+    const record = this.session(device);
+    if (!record?.isConnected) return;
+    if (this.chosen.id === undefined) {
+      if (record.isMainDevice) this.chosen.id = record.id;
+      return;
+    }
+    if (record.id !== this.chosen.id || record.isMainDevice) return;
+    for (const d of this.sessionDevices) d.isMainDevice = d === record;
+    record.isSelected = true;
+    this.deps.log(`${record.id} is back: main device again`);
+  }
+
+  /**
+   * While the user's main device is away and another connected one takes the presses: both
+   * records. Otherwise nothing. Reads only, so a screen can show it.
+   */
+  standIn(): { chosen: DeviceRecord; standIn: DeviceRecord } | undefined {
+    const id = this.chosen.id;
+    if (id === undefined) return undefined;
+    const chosen = this.known.get(id);
+    if (!chosen || chosen.isConnected) return undefined;
+    const main = this.sessionDevices.find((d) => d.isMainDevice && d.isConnected);
+    if (!main || main.id === id) return undefined;
+    return { chosen, standIn: main };
   }
 
   getConnectedDevices(): DeviceRecord[] {

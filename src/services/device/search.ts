@@ -102,6 +102,9 @@ export class DeviceSearch {
       );
     } catch (err) {
       this.deps.log(`Cannot search for devices: ${logText(err)}`);
+      // no central at all: nothing will retry, so the search ends here with nothing found
+      resolve(undefined);
+      return;
     }
     if (!ready) return;
     const search: Search = { done: false };
