@@ -80,6 +80,8 @@ export interface TimelapseServiceDeps {
  */
 export class TimelapseService {
   readonly timelapses: TimelapseMap = reactive(Object.create(null) as TimelapseMap);
+  /** Devices whose running model was rebuilt after the app closed, until a new run starts. */
+  private readonly restored = new Set<string>();
   private readonly countdown: TimelapseCountdown;
   private readonly background: TimelapseBackground;
 
@@ -236,6 +238,7 @@ export class TimelapseService {
     const wasPaused = s.isPaused;
     if (resuming) this.deps.$transmit.resumeTimelapse(device);
     else if (!restoring) {
+      this.restored.delete(id);
       this.countdown.dropResync(id);
       this.prepareCountDownObject(id);
     }
@@ -276,6 +279,7 @@ export class TimelapseService {
     const id = device?.id ?? this.idFromAddress();
     if (id === undefined) return;
     this.deps.$transmit.killTimelapse(device ?? this.recordOf(id));
+    this.restored.delete(id);
     const s = this.settingsOf(id);
     this.countdown.stopOf(id);
     this.countdown.dropResync(id);
@@ -316,6 +320,8 @@ export class TimelapseService {
     this.initModel(device.id);
     const s = this.settingsOf(device.id);
     if (!s) return false;
+    // marked before the model turns active, so whoever watches it knows the run is not new
+    this.restored.add(device.id);
     s.duration.hours = saved.duration.hours;
     s.duration.minutes = saved.duration.minutes;
     s.duration.isInfinite = saved.duration.isInfinite;
@@ -337,6 +343,11 @@ export class TimelapseService {
     }
     void this.start(device, false, true);
     return true;
+  }
+
+  /** The device's running model was rebuilt after the app closed: the run began before this start. */
+  isRestored(id: string): boolean {
+    return this.restored.has(id);
   }
 
   /** Counters of a run that has P photos behind it. */

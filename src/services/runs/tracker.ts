@@ -27,7 +27,7 @@ export interface RunTrackerServiceDeps {
   log: (line: string) => void;
   events: AppEvents;
   storage: Pick<StorageService, 'read' | 'set'>;
-  $timelapse: Pick<TimelapseService, 'timelapses' | 'settingsOf' | 'getTotalPhotos'>;
+  $timelapse: Pick<TimelapseService, 'timelapses' | 'settingsOf' | 'getTotalPhotos' | 'isRestored'>;
   $bulb: BulbService;
   $photobooth: Pick<PhotoboothService, 'settings'>;
   $device: {
@@ -122,7 +122,8 @@ export class RunTracker implements ModeHost {
     const s = this.deps.$timelapse.settingsOf(id);
     if (!s || this.open.has(id)) return;
     const device = this.deviceOf(id);
-    const restored = this.restoring.delete(id);
+    // the engine's own mark, whichever of the restore's listeners heard it first
+    const restored = this.restoring.delete(id) || this.deps.$timelapse.isRestored(id);
     const stored = restored ? this.storedOpen.find((r) => r.deviceId === id) : undefined;
     let run: OpenRun;
     if (stored) {
