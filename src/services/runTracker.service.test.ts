@@ -228,4 +228,41 @@ describe('a timelapse rebuilt after the app restarted', () => {
       expect(store.peek('runsInProgress')).toEqual([]);
     },
   );
+
+  it('with nothing stored of it (a full storage), one record from the device: its count, its interval, its real start', async () => {
+    const s = createServices(createMemoryPlatform());
+    const device = {
+      id: 'dev-1',
+      isConnected: true,
+      isSelected: true,
+      isMainDevice: true,
+      metaData: { statusMode: 0x14, statusState: 6 },
+      localStorageInfo: { id: 'dev-1', nickname: 'Porch', photos: [], videos: [], timelapses: [] },
+    };
+    s.$device.sessionDevices.push(device);
+    await s.$runs.start();
+    s.$timelapse.restartTimelapseFromAppClose({ pictureCount: 6, device });
+    let firstPhoto = 0;
+    for (let n = 7; n <= 20; n++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      if (n === 7) firstPhoto = Date.now() - 6 * 3000;
+      s.events.emit('timelapseTaken', { pictureCount: n, device });
+    }
+    s.events.emit('timelapseTaken', { pictureCount: 0xffff, device });
+    await vi.waitFor(() => expect(s.$runHistory.runs).toHaveLength(1));
+    expect(last(s)).toMatchObject({
+      startedAt: firstPhoto,
+      photosTaken: 20,
+      photosPlanned: null,
+      takenFromDevice: true,
+      intervalS: 3,
+      durationMin: null,
+      ended: 'finished',
+    });
+    // the screen's confirmation of the end changes nothing more
+    const model = s.$timelapse.settingsOf('dev-1');
+    if (model) model.isActive = false;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(s.$runHistory.runs).toHaveLength(1);
+  });
 });
