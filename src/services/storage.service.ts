@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/ports';
 import { KeyedQueue } from './util/keyedQueue';
+import { errorText, isMissingItem } from './util/errors';
 
 /**
  * Stored items over the key-value port. Every read-change-write of one key goes through
@@ -8,18 +9,25 @@ import { KeyedQueue } from './util/keyedQueue';
 export class StorageService {
   private readonly queue = new KeyedQueue();
 
-  constructor(private readonly kv: KeyValueStore) {}
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
 
   /** The stored value; rejects when the key is absent or cannot be read. */
   get(key: string): Promise<unknown> {
     return this.queue.run(key, () => this.kv.get(key));
   }
 
-  /** The stored value, or undefined when it is absent or cannot be read. */
+  /**
+   * The stored value, or undefined when it is absent or cannot be read. An item that is there
+   * but cannot be read leaves a line naming its key: it is about to be taken as absent.
+   */
   async read(key: string): Promise<unknown> {
     try {
       return await this.get(key);
-    } catch {
+    } catch (err) {
+      this.unreadable(key, err);
       return undefined;
     }
   }
@@ -42,12 +50,18 @@ export class StorageService {
       let current: unknown;
       try {
         current = await this.kv.get(key);
-      } catch {
+      } catch (err) {
+        this.unreadable(key, err);
         current = undefined;
       }
       const next = change(current);
       if (next !== undefined) await this.kv.set(key, next);
       return next;
     });
+  }
+
+  private unreadable(key: string, err: unknown): void {
+    if (isMissingItem(err)) return;
+    this.log(`Stored item '${key}' could not be read, so it is taken as absent: ${errorText(err)}`);
   }
 }
