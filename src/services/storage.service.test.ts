@@ -67,13 +67,11 @@ describe('stored items', () => {
       const lines: string[] = [];
       const storage = new StorageService(kv, (line) => lines.push(line));
       await expect(storage.read('presets')).resolves.toBeUndefined();
+      await expect(storage.get('presets')).rejects.toThrow();
       // a change of it is made over what could not be read, and says so too
       await storage.update('presets', () => ({ Dusk: {} }));
-      expect(lines).toHaveLength(expected * 2);
-      for (const line of lines)
-        expect(line).toMatch(
-          /^Stored item 'presets' could not be read, so it is taken as absent: /,
-        );
+      expect(lines).toHaveLength(expected * 3);
+      for (const line of lines) expect(line).toMatch(/^Stored item 'presets' could not be read: /);
     });
   });
 });

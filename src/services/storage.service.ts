@@ -14,20 +14,26 @@ export class StorageService {
     private readonly log: (line: string) => void = () => undefined,
   ) {}
 
-  /** The stored value; rejects when the key is absent or cannot be read. */
+  /**
+   * The stored value; rejects when the key is absent or cannot be read. An item that is there
+   * but cannot be read leaves a line naming its key, whatever the caller makes of it.
+   */
   get(key: string): Promise<unknown> {
-    return this.queue.run(key, () => this.kv.get(key));
+    return this.queue.run(key, async () => {
+      try {
+        return await this.kv.get(key);
+      } catch (err) {
+        this.unreadable(key, err);
+        throw err;
+      }
+    });
   }
 
-  /**
-   * The stored value, or undefined when it is absent or cannot be read. An item that is there
-   * but cannot be read leaves a line naming its key: it is about to be taken as absent.
-   */
+  /** The stored value, or undefined when it is absent or cannot be read (logged by get). */
   async read(key: string): Promise<unknown> {
     try {
       return await this.get(key);
-    } catch (err) {
-      this.unreadable(key, err);
+    } catch {
       return undefined;
     }
   }
@@ -62,6 +68,6 @@ export class StorageService {
 
   private unreadable(key: string, err: unknown): void {
     if (isMissingItem(err)) return;
-    this.log(`Stored item '${key}' could not be read, so it is taken as absent: ${errorText(err)}`);
+    this.log(`Stored item '${key}' could not be read: ${errorText(err)}`);
   }
 }
