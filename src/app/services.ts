@@ -74,7 +74,7 @@ export function createServices(platform: Platform): Services {
   });
   const log = $log.log;
   const events = createEvents((name, err) => log(`Error in a '${name}' handler: ${String(err)}`));
-  const $storage = new StorageService(platform.storage);
+  const $storage = new StorageService(platform.storage, $log.log);
   const $state = createAppState();
   const hosts = resolveHosts(platform.hosts, log, { native: platform.isNative === true });
 

@@ -357,6 +357,27 @@ describe('the run', () => {
     expect(dialogs.map((d) => d.text)).toEqual([FINISHED_TEXT]);
   });
 
+  it("a run found with nothing stored shows the device's count, no total, the time once known, and the end the device reports", async () => {
+    const c = screen();
+    const device = w.main.device!;
+    device.metaData.statusMode = $config.statusModes.TIMELAPSE;
+    device.metaData.statusState = 5;
+    w.ctx.events.emit('timelapseReconnect', { pictureCount: 5, device, savedTl: undefined });
+    expect(c.state.slide).toBe(1);
+    expect(c.progress).toMatchObject({ endless: true, fromDevice: true, photos: 5, elapsed: '—' });
+    w.ctx.events.emit('timelapseTaken', { pictureCount: 6, device });
+    await vi.advanceTimersByTimeAsync(3000);
+    w.ctx.events.emit('timelapseTaken', { pictureCount: 7, device });
+    // the seventh photo came 6 × 3 s after the first
+    expect(c.progress).toMatchObject({ photos: 7, elapsed: '00:18' });
+    expect(dialogs).toEqual([]);
+    w.ctx.events.emit('timelapseTaken', { pictureCount: 0xffff, device });
+    expect(dialogs.map((d) => d.text)).toEqual([FINISHED_TEXT]);
+    dialogs[0]?.onButtonClick?.();
+    expect(c.state.slide).toBe(0);
+    expect(c.model.isActive).toBe(false);
+  });
+
   it('a stored run that cannot be right leaves the screen on its settings', () => {
     const c = screen();
     w.ctx.events.emit('timelapseReconnect', {

@@ -111,8 +111,15 @@ export function videoText(seconds: number): string {
   return s >= 60 ? `${Math.floor(s / 60)} min ${s % 60} s` : `${s} s`;
 }
 
+/** Under a run taken up from the device alone. */
+export const FROM_DEVICE_TEXT =
+  "This run's settings could not be kept on the phone: the photos are the Tevra's own count, and it ends when the Tevra says so.";
+
 export interface ProgressView {
+  /** No length to show: an endless run, or one known only from the device's count. */
   endless: boolean;
+  /** The run was taken up from the device with none of its settings stored. */
+  fromDevice: boolean;
   percentage: number;
   photos: number;
   totalPhotos: number;
@@ -269,13 +276,18 @@ export class TimelapseCtrl {
     const runSeconds = minutesOf(this.model.duration) * 60;
     // minutes alone say nothing of a short run: "0:00 / 0:02" with 40 s to go; an endless run
     // has no length, so its first hour counts in seconds
-    const withSeconds = this.endless ? (live?.seconds ?? 0) < 3600 : runSeconds < 3600;
+    const held = this.model.heldByDevice;
+    const endless = this.endless || held !== undefined;
+    const withSeconds = endless ? (live?.seconds ?? 0) < 3600 : runSeconds < 3600;
     return {
-      endless: this.endless,
+      endless,
+      fromDevice: held !== undefined,
       percentage: live?.completionPercentage ?? 0,
       photos: live?.photos ?? 0,
       totalPhotos: this.model.totalPhotos ?? this.totalPhotos,
-      elapsed: clockText(live?.seconds ?? 0, withSeconds),
+      // the time since the first photo is known once two of the device's counts came
+      elapsed:
+        held && held.firstPhotoAt === null ? '—' : clockText(live?.seconds ?? 0, withSeconds),
       total: clockText(runSeconds, withSeconds),
       left: clockText(this.model.seconds ?? 0, withSeconds),
     };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../app/services';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, MemoryStore } from '../platform/memory';
 import { longExposureRun } from './bulbTimelapse';
 
 /** An app run whose engines have a selected device to talk to (its writes go nowhere). */
@@ -145,5 +145,124 @@ describe('the runs the app times itself are recorded when they end', () => {
       evStep: 6,
       intervalS: 2,
     });
+  });
+});
+
+describe('a timelapse rebuilt after the app restarted', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T20:00:00Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const startedAt = new Date('2026-03-01T19:59:00Z').getTime();
+  const storedRun = {
+    id: 'run-before-restart',
+    deviceId: 'dev-1',
+    nickname: 'Porch',
+    mode: 'timelapse',
+    startedAt,
+    photosPlanned: 20,
+    photosTaken: null,
+    takenFromDevice: false,
+    intervalS: 3,
+    exposureS: null,
+    durationMin: 1,
+    endless: false,
+    delayMin: null,
+    ramp: null,
+    startShutterMs: null,
+    evStep: null,
+    linkLost: false,
+  };
+  const savedTl = {
+    'dev-1': { settings: { duration: { hours: 0, minutes: 1, isInfinite: false }, interval: 3 } },
+  };
+
+  // the screen's restore and the tracker both listen to the restore's event; either may hear it
+  // first, and a tracker started late hears none
+  it.each(['the tracker first', 'the screen first', 'no event at all'] as const)(
+    'continues its stored record, not a new one and a lost one (restore heard by %s)',
+    async (order) => {
+      const store = new MemoryStore();
+      store.items.set('runsInProgress', JSON.stringify([storedRun]));
+      const s = createServices(createMemoryPlatform({ storage: store }));
+      const device = {
+        id: 'dev-1',
+        isConnected: true,
+        isSelected: true,
+        isMainDevice: true,
+        metaData: { statusMode: 0x14, statusState: 6 },
+        localStorageInfo: {
+          id: 'dev-1',
+          nickname: 'Porch',
+          photos: [],
+          videos: [],
+          timelapses: [],
+        },
+      };
+      s.$device.sessionDevices.push(device);
+      const restore = () => s.$timelapse.restartTimelapseFromAppClose({ device, savedTl });
+      const reconnect = { pictureCount: 6, device, savedTl };
+      if (order === 'the screen first') s.events.on('timelapseReconnect', restore);
+      await s.$runs.start();
+      if (order === 'the tracker first') s.events.on('timelapseReconnect', restore);
+      if (order === 'no event at all') restore();
+      else s.events.emit('timelapseReconnect', reconnect);
+
+      expect(s.$runs.openRun('dev-1')?.id).toBe('run-before-restart');
+      for (let n = 7; n <= 20; n++) {
+        await vi.advanceTimersByTimeAsync(3000);
+        s.events.emit('timelapseTaken', { pictureCount: n, device });
+      }
+      s.events.emit('timelapseTaken', { pictureCount: 0xffff, device });
+      await vi.waitFor(() => expect(s.$runHistory.runs).toHaveLength(1));
+      expect(last(s)).toMatchObject({
+        id: 'run-before-restart',
+        startedAt,
+        photosTaken: 20,
+        photosPlanned: 20,
+        ended: 'finished',
+      });
+      expect(store.peek('runsInProgress')).toEqual([]);
+    },
+  );
+
+  it('with nothing stored of it (a full storage), one record from the device: its count, its interval, its real start', async () => {
+    const s = createServices(createMemoryPlatform());
+    const device = {
+      id: 'dev-1',
+      isConnected: true,
+      isSelected: true,
+      isMainDevice: true,
+      metaData: { statusMode: 0x14, statusState: 6 },
+      localStorageInfo: { id: 'dev-1', nickname: 'Porch', photos: [], videos: [], timelapses: [] },
+    };
+    s.$device.sessionDevices.push(device);
+    await s.$runs.start();
+    s.$timelapse.restartTimelapseFromAppClose({ pictureCount: 6, device });
+    let firstPhoto = 0;
+    for (let n = 7; n <= 20; n++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      if (n === 7) firstPhoto = Date.now() - 6 * 3000;
+      s.events.emit('timelapseTaken', { pictureCount: n, device });
+    }
+    s.events.emit('timelapseTaken', { pictureCount: 0xffff, device });
+    await vi.waitFor(() => expect(s.$runHistory.runs).toHaveLength(1));
+    expect(last(s)).toMatchObject({
+      startedAt: firstPhoto,
+      photosTaken: 20,
+      photosPlanned: null,
+      takenFromDevice: true,
+      intervalS: 3,
+      durationMin: null,
+      ended: 'finished',
+    });
+    // the screen's confirmation of the end changes nothing more
+    const model = s.$timelapse.settingsOf('dev-1');
+    if (model) model.isActive = false;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(s.$runHistory.runs).toHaveLength(1);
   });
 });

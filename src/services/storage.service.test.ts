@@ -41,4 +41,37 @@ describe('stored items', () => {
     value.n = 2;
     await expect(storage.get('v')).resolves.toEqual({ n: 1 });
   });
+
+  describe('an item that is there but cannot be read leaves a line naming its key', () => {
+    const platformError = new Error('the preferences plugin is not available');
+    it.each([
+      ['an unparsable text', (kv: MemoryStore) => kv.items.set('presets', '{not json'), 1],
+      [
+        'a platform that refuses the read',
+        (kv: MemoryStore) => {
+          kv.get = () => Promise.reject(platformError);
+        },
+        1,
+      ],
+      ['an absent key', () => undefined, 0],
+      [
+        "another store's word for an absent key",
+        (kv: MemoryStore) => {
+          kv.get = () => Promise.reject(new Error("no stored item 'presets'"));
+        },
+        0,
+      ],
+    ])('%s', async (_name, arrange, expected) => {
+      const kv = new MemoryStore();
+      arrange(kv);
+      const lines: string[] = [];
+      const storage = new StorageService(kv, (line) => lines.push(line));
+      await expect(storage.read('presets')).resolves.toBeUndefined();
+      await expect(storage.get('presets')).rejects.toThrow();
+      // a change of it is made over what could not be read, and says so too
+      await storage.update('presets', () => ({ Dusk: {} }));
+      expect(lines).toHaveLength(expected * 3);
+      for (const line of lines) expect(line).toMatch(/^Stored item 'presets' could not be read: /);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/ports';
 import { KeyedQueue } from './util/keyedQueue';
+import { errorText, isMissingItem } from './util/errors';
 
 /**
  * Stored items over the key-value port. Every read-change-write of one key goes through
@@ -8,14 +9,27 @@ import { KeyedQueue } from './util/keyedQueue';
 export class StorageService {
   private readonly queue = new KeyedQueue();
 
-  constructor(private readonly kv: KeyValueStore) {}
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
 
-  /** The stored value; rejects when the key is absent or cannot be read. */
+  /**
+   * The stored value; rejects when the key is absent or cannot be read. An item that is there
+   * but cannot be read leaves a line naming its key, whatever the caller makes of it.
+   */
   get(key: string): Promise<unknown> {
-    return this.queue.run(key, () => this.kv.get(key));
+    return this.queue.run(key, async () => {
+      try {
+        return await this.kv.get(key);
+      } catch (err) {
+        this.unreadable(key, err);
+        throw err;
+      }
+    });
   }
 
-  /** The stored value, or undefined when it is absent or cannot be read. */
+  /** The stored value, or undefined when it is absent or cannot be read (logged by get). */
   async read(key: string): Promise<unknown> {
     try {
       return await this.get(key);
@@ -42,12 +56,18 @@ export class StorageService {
       let current: unknown;
       try {
         current = await this.kv.get(key);
-      } catch {
+      } catch (err) {
+        this.unreadable(key, err);
         current = undefined;
       }
       const next = change(current);
       if (next !== undefined) await this.kv.set(key, next);
       return next;
     });
+  }
+
+  private unreadable(key: string, err: unknown): void {
+    if (isMissingItem(err)) return;
+    this.log(`Stored item '${key}' could not be read: ${errorText(err)}`);
   }
 }

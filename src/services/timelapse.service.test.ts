@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $config } from '../constants/config.constant';
 import { engineWorld, makeDevice, type EngineWorld } from './timelapse.fixture';
+import { MemoryStore } from '../platform/memory';
 import {
   MAX_PHOTOS,
+  NOT_STORED_TEXT,
   RAMP_TOO_FAST,
   RAMP_TOO_LONG,
   TIMELAPSE_KEY,
@@ -459,6 +461,112 @@ describe('the restore after the app was closed', () => {
     expect(s).toMatchObject({ isPaused: false, seconds: 20 });
     await vi.advanceTimersByTimeAsync(20000);
     expect(finished()).toHaveLength(1);
+  });
+});
+
+describe('a run found on the device with nothing stored about it', () => {
+  const taken = (pictureCount: number) =>
+    w.ctx.events.emit('timelapseTaken', { pictureCount, device: device() });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a stored entry that was dropped', { T1: 'settings' }],
+  ])(
+    "%s: the device's count is shown, two counts give the interval and the first photo, its end is the device's",
+    async (_name, savedTl) => {
+      const d = device();
+      d.metaData.statusMode = TL;
+      d.metaData.statusState = 6;
+      expect(w.engine.restartTimelapseFromAppClose({ pictureCount: 6, device: d, savedTl })).toBe(
+        true,
+      );
+      expect(w.engine.isRestored('T1')).toBe(true);
+      expect(s).toMatchObject({ isActive: true, isPaused: false });
+      expect(s.heldByDevice).toEqual({ count: 6, at: null, firstPhotoAt: null });
+      expect(s.enumeratingTl?.photos).toBe(6);
+      // the default model's 720 photos an hour say nothing of this run: no end, no count of its own
+      await vi.advanceTimersByTimeAsync(3_700_000);
+      expect(finished()).toEqual([]);
+      expect(s.enumeratingTl?.photos).toBe(6);
+
+      taken(7);
+      const at7 = Date.now();
+      await vi.advanceTimersByTimeAsync(3000);
+      taken(8);
+      expect(s.interval).toBe(3);
+      expect(s.heldByDevice?.firstPhotoAt).toBe(at7 + 3000 - 7 * 3000);
+      expect(s.enumeratingTl).toMatchObject({ photos: 8, seconds: 21, interval: 3 });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.enumeratingTl?.seconds).toBe(23);
+
+      taken(0xffff);
+      expect(finished()).toEqual([{ name: 'timelapseFinished', payload: { deviceId: 'T1' } }]);
+      expect(s.enumeratingTl?.photos).toBe(8);
+      expect(w.transmit.sent).toEqual([]);
+      expect(w.store.peek(TIMELAPSE_KEY)).toBeUndefined();
+    },
+  );
+
+  it('a device not in timelapse mode, or done, gives nothing to take up', () => {
+    const d = device();
+    d.metaData.statusMode = TL;
+    d.metaData.statusState = 0xffff;
+    expect(w.engine.restartTimelapseFromAppClose({ pictureCount: 0xffff, device: d })).toBe(false);
+    d.metaData.statusMode = 0x12;
+    d.metaData.statusState = 4;
+    expect(w.engine.restartTimelapseFromAppClose({ pictureCount: 4, device: d })).toBe(false);
+    expect(s.isActive).toBe(false);
+  });
+
+  it('a new run on the device is a run of the app again: counted and ended by its own countdown', async () => {
+    const d = device();
+    d.metaData.statusMode = TL;
+    d.metaData.statusState = 6;
+    w.engine.restartTimelapseFromAppClose({ pictureCount: 6, device: d });
+    w.engine.kill(d);
+    expect(s.heldByDevice).toBeUndefined();
+    s.duration.hours = 0;
+    s.duration.minutes = 1;
+    s.interval = 5;
+    void w.engine.start(d);
+    expect(w.engine.isRestored('T1')).toBe(false);
+    await vi.advanceTimersByTimeAsync(56_000);
+    expect(finished()).toHaveLength(1);
+    expect(s.enumeratingTl?.photos).toBe(12);
+  });
+});
+
+describe('a new run the phone cannot store', () => {
+  function failStoring(): void {
+    w.store.set = (key, value) =>
+      key === TIMELAPSE_KEY
+        ? Promise.reject(new Error('QuotaExceededError: the storage is full'))
+        : MemoryStore.prototype.set.call(w.store, key, value);
+  }
+  const dialogs = () => w.raised.filter((r) => r.name === 'openModal').map((r) => r.payload);
+
+  it("tells the user at once, and an older run's stored item goes so a restart does not take it for this one", async () => {
+    w.store.items.set(TIMELAPSE_KEY, JSON.stringify({ T1: { settings: { interval: 9 } } }));
+    failStoring();
+    void w.engine.start(device());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs()).toEqual([{ text: NOT_STORED_TEXT, animation: 'fade-in-scale' }]);
+    expect(w.store.peek(TIMELAPSE_KEY)).toBeUndefined();
+    expect(w.lines.some((l) => l.startsWith('failed to store timelapse: QuotaExceededError'))).toBe(
+      true,
+    );
+    expect(s.isActive).toBe(true);
+  });
+
+  it('a pause or a resume that cannot be stored is logged, not told', async () => {
+    void w.engine.start(device());
+    await vi.advanceTimersByTimeAsync(0);
+    failStoring();
+    w.engine.pause(device());
+    void w.engine.start(device(), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs()).toEqual([]);
+    expect(w.lines.filter((l) => l.startsWith('failed to store timelapse'))).toHaveLength(2);
   });
 });
 

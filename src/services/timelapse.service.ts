@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../app/events';
 import { $config } from '../constants/config.constant';
 import type { AppLifecyclePort, Navigator } from '../platform/ports';
 import { logText } from './log.service';
@@ -7,6 +7,7 @@ import type { StorageService } from './storage.service';
 import type { RampSettings } from './transmit.service';
 import type { DeviceRecord } from './device/types';
 import {
+  COMPLETE,
   defaultSettings,
   freshCounters,
   livePhotos,
@@ -27,12 +28,17 @@ import {
   type ExposureError,
 } from './timelapse/ramp';
 import { savedSettingsFor } from './timelapse/saved';
+import { heldCount, takeUpFromDevice } from './timelapse/held';
 import { TimelapseCountdown } from './timelapse/countdown';
 import { TimelapseBackground } from './timelapse/background';
 
 export * from './timelapse/model';
 export * from './timelapse/ramp';
 export * from './timelapse/saved';
+
+/** Told when a new run could not be stored: the device goes on, the app's memory of it does not. */
+export const NOT_STORED_TEXT =
+  "The phone's storage is full, so this timelapse could not be saved. Your Tevra keeps shooting, but if the app is closed, its settings are lost: when it opens again it can only follow the Tevra's photo count.";
 
 /** A run found on the device at app start, handed over by the connection manager. */
 export interface RestoreRecord {
@@ -80,6 +86,8 @@ export interface TimelapseServiceDeps {
  */
 export class TimelapseService {
   readonly timelapses: TimelapseMap = reactive(Object.create(null) as TimelapseMap);
+  /** Devices whose running model was rebuilt after the app closed, until a new run starts. */
+  private readonly restored = new Set<string>();
   private readonly countdown: TimelapseCountdown;
   private readonly background: TimelapseBackground;
 
@@ -96,7 +104,24 @@ export class TimelapseService {
       pauseUI: (id) => this.pauseUI(id),
       restore: (device) => void this.start(device, false, true),
     });
+    deps.events.on('timelapseTaken', this.onHeldCount);
   }
+
+  /** The counts of a run known only from the device: they are all the app has of it. */
+  private readonly onHeldCount = ({
+    pictureCount,
+    device,
+  }: AppEventMap['timelapseTaken']): void => {
+    const s = this.settingsOf(device.id);
+    if (!s?.heldByDevice || !s.isActive || s.isPaused) return;
+    if (whole(pictureCount) !== COMPLETE) {
+      heldCount(s, whole(pictureCount), Date.now());
+      return;
+    }
+    // the device took its last photo: the end the countdown cannot know
+    this.countdown.stopOf(device.id);
+    this.deps.events.emit('timelapseFinished', { deviceId: device.id });
+  };
 
   // ---- the model
 
@@ -236,13 +261,15 @@ export class TimelapseService {
     const wasPaused = s.isPaused;
     if (resuming) this.deps.$transmit.resumeTimelapse(device);
     else if (!restoring) {
+      this.restored.delete(id);
+      delete s.heldByDevice;
       this.countdown.dropResync(id);
       this.prepareCountDownObject(id);
     }
     s.isActive = true;
     s.isPaused = false;
     // stored with the flags as they now are: a new run or a resume must not come back paused
-    if ((resuming && wasPaused) || (!resuming && !restoring)) this.storeMap();
+    if ((resuming && wasPaused) || (!resuming && !restoring)) this.storeMap(!resuming);
     if (!s.enumeratingTl) this.prepareCountDownObject(id);
     return this.countdown.run(device);
   }
@@ -276,12 +303,14 @@ export class TimelapseService {
     const id = device?.id ?? this.idFromAddress();
     if (id === undefined) return;
     this.deps.$transmit.killTimelapse(device ?? this.recordOf(id));
+    this.restored.delete(id);
     const s = this.settingsOf(id);
     this.countdown.stopOf(id);
     this.countdown.dropResync(id);
     if (s) {
       s.isPaused = true;
       s.isActive = false;
+      delete s.heldByDevice;
     }
     this.deps.storage
       .remove(TIMELAPSE_KEY)
@@ -309,6 +338,7 @@ export class TimelapseService {
   restartTimelapseFromAppClose(record: RestoreRecord): boolean {
     const device = record.device;
     const saved = device ? savedSettingsFor(record.savedTl, device.id, this.deps.log) : undefined;
+    if (device && !saved) return this.restoreFromDevice(device, record.pictureCount);
     if (!device || !saved) {
       this.deps.log('Timelapse restore: nothing to restore');
       return false;
@@ -316,10 +346,13 @@ export class TimelapseService {
     this.initModel(device.id);
     const s = this.settingsOf(device.id);
     if (!s) return false;
+    // marked before the model turns active, so whoever watches it knows the run is not new
+    this.restored.add(device.id);
     s.duration.hours = saved.duration.hours;
     s.duration.minutes = saved.duration.minutes;
     s.duration.isInfinite = saved.duration.isInfinite;
     s.interval = saved.interval;
+    delete s.heldByDevice;
     s.isActive = true;
     this.getTotalPhotos(device.id);
     this.setSeconds(device.id);
@@ -337,6 +370,34 @@ export class TimelapseService {
     }
     void this.start(device, false, true);
     return true;
+  }
+
+  /**
+   * A run on the device with none of its settings stored (the phone's storage was full, say):
+   * the device's own count is followed, and its end is the device's.
+   */
+  private restoreFromDevice(device: DeviceRecord, pictureCount: number | undefined): boolean {
+    const state = device.metaData.statusState;
+    const count = typeof state === 'number' ? state : whole(pictureCount);
+    if (device.metaData.statusMode !== $config.statusModes.TIMELAPSE || count === COMPLETE) {
+      this.deps.log('Timelapse restore: nothing to restore');
+      return false;
+    }
+    this.initModel(device.id);
+    const s = this.settingsOf(device.id);
+    if (!s) return false;
+    this.restored.add(device.id);
+    takeUpFromDevice(s, count);
+    this.deps.log(
+      `Timelapse restore: no stored run for ${device.id}; following the device's count (${count} photos)`,
+    );
+    void this.start(device, false, true);
+    return true;
+  }
+
+  /** The device's running model was rebuilt after the app closed: the run began before this start. */
+  isRestored(id: string): boolean {
+    return this.restored.has(id);
   }
 
   /** Counters of a run that has P photos behind it. */
@@ -362,16 +423,27 @@ export class TimelapseService {
     }
   }
 
-  private storeMap(): void {
+  /**
+   * Keeps the running models for a restart of the app. When the phone refuses (its storage is
+   * full), a new run's user is told at once that closing the app loses its settings, and an
+   * older run's stored item goes, so that a restart does not take that one for this one.
+   */
+  private storeMap(newRun = false): void {
+    const failed = (err: unknown): void => {
+      this.deps.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`);
+      if (!newRun) return;
+      this.deps.events.emit('openModal', { text: NOT_STORED_TEXT, animation: 'fade-in-scale' });
+      this.deps.storage
+        .remove(TIMELAPSE_KEY)
+        .catch((e: unknown) => this.deps.log(`failed to remove ${TIMELAPSE_KEY}: ${logText(e)}`));
+    };
     let copy: unknown;
     try {
       copy = JSON.parse(JSON.stringify(toRaw(this.timelapses))) as unknown;
     } catch (err) {
-      this.deps.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`);
+      failed(err);
       return;
     }
-    this.deps.storage
-      .set(TIMELAPSE_KEY, copy)
-      .catch((err: unknown) => this.deps.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`));
+    this.deps.storage.set(TIMELAPSE_KEY, copy).catch(failed);
   }
 }

@@ -1,6 +1,6 @@
 import type { FileLogger, KeyValueStore } from '../ports';
 import { newestLines, utf8Length } from '../../services/log.service';
-import { attempt } from '../../services/util/errors';
+import { attempt, MissingItemError } from '../../services/util/errors';
 
 /** The part of the browser's Storage (localStorage) that the adapters use. */
 export interface StorageLike {
@@ -19,7 +19,7 @@ export class LocalStorageStore implements KeyValueStore {
   get(key: string): Promise<unknown> {
     return attempt(() => {
       const text = this.storage.getItem(key);
-      if (text === null) throw new Error(`no stored item '${key}'`);
+      if (text === null) throw new MissingItemError(key);
       try {
         return JSON.parse(text) as unknown;
       } catch {

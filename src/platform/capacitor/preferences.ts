@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore } from '../ports';
-import { errorText } from '../../services/util/errors';
+import { errorText, MissingItemError } from '../../services/util/errors';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
@@ -16,7 +16,7 @@ export function createPreferencesStore(preferences: PreferencesApi): KeyValueSto
     /** The parsed value; rejects when the key is missing or its text is not JSON. */
     async get(key) {
       const { value } = await preferences.get({ key });
-      if (typeof value !== 'string') throw new Error(`no stored item '${key}'`);
+      if (typeof value !== 'string') throw new MissingItemError(key);
       try {
         return JSON.parse(value) as unknown;
       } catch {

@@ -7,6 +7,7 @@ import type {
   Navigator,
   Platform,
 } from '../ports';
+import { MissingItemError } from '../../services/util/errors';
 
 /**
  * Key-value storage in memory. Values are kept as JSON text, as on a phone, so a caller
@@ -17,7 +18,7 @@ export class MemoryStore implements KeyValueStore {
 
   get(key: string): Promise<unknown> {
     const text = this.items.get(key);
-    if (text === undefined) return Promise.reject(new Error(`no stored item '${key}'`));
+    if (text === undefined) return Promise.reject(new MissingItemError(key));
     try {
       return Promise.resolve(JSON.parse(text) as unknown);
     } catch {

@@ -171,7 +171,8 @@ describe('the first connection follows the device contract', () => {
 describe('resuming what the device ran while the app was closed', () => {
   it.each([
     ['a timelapse at state 12 with a stored timelapse', 20, 12, { tl: 1 }, true],
-    ['a timelapse at state 12 without a stored timelapse', 20, 12, undefined, false],
+    // nothing stored (a full storage): the device's own count is taken up
+    ['a timelapse at state 12 without a stored timelapse', 20, 12, undefined, true],
     ['a finished timelapse (state 0xFFFF)', 3, 0xffff, { tl: 1 }, false],
   ])('%s', async (_, photos, state, savedTl, resumed) => {
     const w = createWorld({ stored: savedTl ? { timelapse: savedTl } : {} });

@@ -38,9 +38,14 @@ export class RunResume {
     else void this.resumeBulb(device, mode === MODE.BULB);
   }
 
+  /**
+   * Taken up also with nothing stored (a full storage kept the run from being saved): the
+   * device's own count is then all the screen shows, rather than nothing at all.
+   */
   private async resumeTimelapse(device: DeviceRecord, pictureCount: number): Promise<void> {
     const savedTl = await this.deps.storage.read('timelapse');
-    if (savedTl === undefined || savedTl === null) return;
+    if (savedTl === undefined || savedTl === null)
+      this.deps.log(`No stored timelapse for ${device.id}: taking its run up from the device`);
     this.deps.events.emit('timelapseFound', { pictureCount, device, savedTl });
   }
 

@@ -27,7 +27,7 @@ export interface RunTrackerServiceDeps {
   log: (line: string) => void;
   events: AppEvents;
   storage: Pick<StorageService, 'read' | 'set'>;
-  $timelapse: Pick<TimelapseService, 'timelapses' | 'settingsOf' | 'getTotalPhotos'>;
+  $timelapse: Pick<TimelapseService, 'timelapses' | 'settingsOf' | 'getTotalPhotos' | 'isRestored'>;
   $bulb: BulbService;
   $photobooth: Pick<PhotoboothService, 'settings'>;
   $device: {
@@ -122,11 +122,18 @@ export class RunTracker implements ModeHost {
     const s = this.deps.$timelapse.settingsOf(id);
     if (!s || this.open.has(id)) return;
     const device = this.deviceOf(id);
-    const restored = this.restoring.delete(id);
+    // the engine's own mark, whichever of the restore's listeners heard it first
+    const restored = this.restoring.delete(id) || this.deps.$timelapse.isRestored(id);
     const stored = restored ? this.storedOpen.find((r) => r.deviceId === id) : undefined;
     let run: OpenRun;
     if (stored) {
       run = { ...stored, linkLost: false };
+    } else if (restored && s.heldByDevice) {
+      // nothing of the run was stored: all it has is the device's count, its start comes later
+      run = blankRun('timelapse', device, Date.now());
+      run.deviceId = id;
+      run.photosTaken = s.heldByDevice.count;
+      run.takenFromDevice = true;
     } else {
       run = this.timelapseRun(id, s, device);
       // a run found on the device without a record of ours: its start is worked back from its count
@@ -175,9 +182,14 @@ export class RunTracker implements ModeHost {
     const run = this.open.get(id);
     if (!run) return;
     const count = whole(p.pictureCount);
+    const held = this.deps.$timelapse.settingsOf(id)?.heldByDevice;
     if (count !== COMPLETE) {
       run.photosTaken = count;
       run.takenFromDevice = true;
+      if (held && held.firstPhotoAt !== null) {
+        run.startedAt = held.firstPhotoAt;
+        run.intervalS = whole(this.deps.$timelapse.settingsOf(id)?.interval);
+      }
       // the count is kept now and then, for a run whose end the app may not see
       if (Date.now() - this.savedAt >= SAVE_COUNT_MS) this.saveOpen();
       return;
@@ -185,9 +197,11 @@ export class RunTracker implements ModeHost {
     // the device says its run is over: all its photos, or stopped on the device
     const planned = run.photosPlanned;
     const left = this.deps.$timelapse.settingsOf(id)?.seconds ?? 0;
+    // a run known only from the device's counts has no plan to hold its end against
     const done =
-      planned !== null && ((run.photosTaken ?? 0) >= planned || left <= (run.intervalS ?? 0));
-    if (done) run.photosTaken = Math.max(run.photosTaken ?? 0, planned);
+      held !== undefined ||
+      (planned !== null && ((run.photosTaken ?? 0) >= planned || left <= (run.intervalS ?? 0)));
+    if (done && planned !== null) run.photosTaken = Math.max(run.photosTaken ?? 0, planned);
     this.end(id, done ? 'finished' : 'device');
   };
 

@@ -114,7 +114,8 @@ export class TimelapseCountdown {
       seconds = Math.max(0, seconds - gone);
       s.backgroundMode = false;
       live.seconds += gone;
-      live.photos = livePhotos(s, live.seconds, cap);
+      // a run known only from the device's counts waits for its next one
+      if (!s.heldByDevice) live.photos = livePhotos(s, live.seconds, cap);
     } else {
       seconds -= 1;
       live.seconds += 1;
@@ -126,8 +127,9 @@ export class TimelapseCountdown {
     live.minutes = hm.minutes;
     live.completionPercentage = percentage(seconds, s.totalSeconds ?? 0);
 
-    // an endless run goes on until the user ends it
-    if (seconds <= 0 && !s.duration.isInfinite) {
+    // an endless run goes on until the user ends it; one known only from the device's counts
+    // ends when the device says so
+    if (seconds <= 0 && !s.duration.isInfinite && !s.heldByDevice) {
       // the device takes its last photo now: a resync may have left the count one behind
       live.photos = cap;
       this.stop();
@@ -136,6 +138,7 @@ export class TimelapseCountdown {
       running.resolve();
     }
 
+    if (s.heldByDevice) return;
     if (whole(live.interval) > 1) {
       live.interval = whole(live.interval) - 1;
       const meta = running.device.metaData;

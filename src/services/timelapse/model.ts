@@ -60,6 +60,17 @@ export interface TimelapseSettings {
   /** Seconds left in the countdown. */
   seconds?: number;
   enumeratingTl?: LiveCounters;
+  /** A run taken up from the device alone: none of its settings were stored, only its count is known. */
+  heldByDevice?: DeviceHeldRun;
+}
+
+/** What the app knows of a run it found on the device with nothing stored about it. */
+export interface DeviceHeldRun {
+  /** The device's last photo count, and when it came as a notification (null: read at connection). */
+  count: number;
+  at: number | null;
+  /** When the first photo was taken, worked back from two counts; null until then. */
+  firstPhotoAt: number | null;
 }
 
 export type TimelapseMap = Record<string, { settings: TimelapseSettings }>;
@@ -91,7 +102,7 @@ export function percentage(seconds: number, totalSeconds: number): number {
 
 /** The most photos the live count may show: an endless run has no cap. */
 export function photoCap(s: TimelapseSettings): number {
-  return s.duration.isInfinite ? Number.MAX_SAFE_INTEGER : (s.totalPhotos ?? 0);
+  return s.duration.isInfinite || s.heldByDevice ? Number.MAX_SAFE_INTEGER : (s.totalPhotos ?? 0);
 }
 
 /** Photos implied by the elapsed time, never more than `cap`. */

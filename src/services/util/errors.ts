@@ -32,3 +32,18 @@ export function attempt<T>(fn: () => T): Promise<T> {
     return Promise.reject(asError(err));
   }
 }
+
+/** What a key-value store rejects with for a key that was never set (or was removed). */
+export class MissingItemError extends Error {
+  constructor(key: string) {
+    super(`no stored item '${key}'`);
+    this.name = 'MissingItemError';
+  }
+}
+
+/** The rejection of a read says the key is absent, not that its item cannot be read. */
+export function isMissingItem(err: unknown): boolean {
+  if (err instanceof MissingItemError) return true;
+  // a store of another build or a test's own says so in its text
+  return /^no stored item\b/.test(errorText(err));
+}
