@@ -226,7 +226,7 @@ async function startInBrowser(items: Record<string, string>, page = new PageStor
   const thrown: unknown[] = [];
   let source: string | undefined;
   try {
-    source = chooseBleSource('', page, true);
+    source = chooseBleSource('', page);
   } catch (err) {
     thrown.push(err);
   }
