@@ -271,6 +271,8 @@ export class TevraDevice implements VirtualPeripheral {
   private readonly timers = new Set<Timer>();
   private link: PeripheralLink | undefined;
   private offAir = false;
+  /** carried out of reach: heard by no phone, running as before */
+  private outOfReach = false;
   private disposed = false;
   /** no change reports while the constructor is still filling the fields in */
   private ready = false;
@@ -416,7 +418,7 @@ export class TevraDevice implements VirtualPeripheral {
   }
 
   get advertising(): boolean {
-    return !this.link && !this.offAir && !this.disposed;
+    return !this.link && !this.offAir && !this.outOfReach && !this.disposed;
   }
 
   get uptimeSeconds(): number {
@@ -1216,6 +1218,19 @@ export class TevraDevice implements VirtualPeripheral {
     }
     this.powerCycle();
     if (!enter(this)) this.restart();
+  }
+
+  /** Out of the phone's reach (carried away) or back: the link drops, and it goes on shooting. */
+  setInReach(on: boolean): void {
+    if (on === !this.outOfReach) return;
+    this.outOfReach = !on;
+    if (!on) this.link?.drop();
+    this.changed();
+    this.host.advertisingChanged?.(this.id);
+  }
+
+  get inReach(): boolean {
+    return !this.outOfReach;
   }
 
   /** Stops everything and takes the device off the air. */

@@ -56,6 +56,7 @@ export const CONTROL_ACTIONS = [
   'cable',
   'battery',
   'drop',
+  'reach',
   'bluetooth',
   'fault',
   'radio',
@@ -170,6 +171,9 @@ export class SimWorld {
       }
       case 'drop':
         this.device(b).faults.dropLinkNow();
+        return {};
+      case 'reach':
+        this.device(b).setInReach(readBoolean(b, 'on'));
         return {};
       case 'bluetooth':
         this.central.setBluetoothEnabled(readBoolean(b, 'on'));
