@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, journeySuite, openFromMenu } from './journeys';
+import { CONNECT_TIMEOUT, journeySuite, openFromMenu, walkThroughWelcome } from './journeys';
 
 // The history of each mode as a photographer reads it afterwards: a bracket shot to its end and
 // one stopped, exposures that went on across a reload, a timelapse whose device walked away and
@@ -234,4 +234,61 @@ describe('the history of every mode in Chromium', () => {
     expect(await on(page, 'history', 'history-run').count()).toBe(1);
     expectMatches(entry, shots);
   }, 150000);
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ])(
+    'at $width px every history row has its text in the middle and its line at its foot',
+    async (viewport) => {
+      const now = Date.now();
+      const runs = Array.from({ length: 6 }, (_, i) => ({
+        id: `seed-${i}`,
+        deviceId: 'dev',
+        nickname: 'Porch',
+        mode: (['timelapse', 'bulb', 'hdr'] as const)[i % 3],
+        startedAt: now - i * 7_200_000 - 60_000,
+        endedAt: now - i * 7_200_000,
+        photosPlanned: 5,
+        photosTaken: 5,
+        takenFromDevice: true,
+        intervalS: 5,
+        exposureS: null,
+        durationMin: 1,
+        endless: false,
+        delayMin: null,
+        ramp: null,
+        startShutterMs: null,
+        evStep: null,
+        ended: i === 1 ? 'outOfReach' : 'finished',
+      }));
+      const context = await suite.browser.newContext({ viewport });
+      suite.context = context;
+      await context.addInitScript((stored) => {
+        if (!localStorage.getItem('runHistory')) localStorage.setItem('runHistory', stored);
+      }, JSON.stringify(runs));
+      const page = await context.newPage();
+      await page.goto(suite.host.url);
+      await walkThroughWelcome(page);
+      await open(page, 'history', 'History');
+      await expect.poll(() => on(page, 'history', 'history-run').count()).toBe(6);
+      const rows = await on(page, 'history', 'history-run').evaluateAll((items) =>
+        items.map((item) => {
+          const row = item.getBoundingClientRect();
+          const text = item.querySelector('ion-label')!.getBoundingClientRect();
+          const native = item.shadowRoot!.querySelector('.item-native')!.getBoundingClientRect();
+          return {
+            above: text.top - row.top,
+            below: row.bottom - text.bottom,
+            lineAt: native.bottom - row.bottom,
+          };
+        }),
+      );
+      for (const row of rows) {
+        // the line (1 px) is part of the space below
+        expect(Math.abs(row.above - row.below)).toBeLessThanOrEqual(2);
+        expect(Math.abs(row.lineAt)).toBeLessThan(0.5);
+      }
+    },
+  );
 });
