@@ -211,3 +211,47 @@ describe('a run whose device goes out of reach', () => {
     expectMatchesShots(run, tevra);
   });
 });
+
+describe('a run listed as out of reach when the app closed', () => {
+  /** A manual exposure whose device went out of reach and was listed; then the app closed. */
+  async function listedThenClosed() {
+    const w = createWorld();
+    const tevra = w.addTevra();
+    await connect(w);
+    const screen = bulbScreen(w);
+    w.services.$bulb.settings.isTimed = false;
+    screen.tap();
+    w.services.$bulb.saveRecord(w.services.$bulb.startedAt);
+    await w.run(1000);
+    tevra.setInReach(false);
+    const [listed] = await recorded(w);
+    expect(listed?.ended).toBe('outOfReach');
+    return { listed, stored: w.store.peek('runHistory'), bulb: w.store.peek('bulb') };
+  }
+
+  it('reads as link lost in the next app run when nothing continues it', async () => {
+    const { listed, stored } = await listedThenClosed();
+    const w = createWorld({ stored: { runHistory: stored } });
+    w.addTevra();
+    await connect(w);
+    await w.run(1000);
+    expect(w.services.$runHistory.runs).toEqual([{ ...listed, ended: 'linkLost' }]);
+  });
+
+  it('is the one entry of the exposure when the next app run finds it still open and it ends', async () => {
+    const { listed, stored, bulb } = await listedThenClosed();
+    const w = createWorld({ stored: { runHistory: stored, bulb } });
+    const tevra = w.addTevra();
+    await openWithoutApp(w, tevra, 0);
+    const screen = bulbScreen(w);
+    await connect(w);
+    expect(screen.isActive).toBe(true);
+    screen.tap();
+    await w.run(1000);
+    const runs = w.services.$runHistory.runs;
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ id: listed?.id, ended: 'user', photosTaken: 1 });
+    // the start the screen stored, beside the device's word for it
+    expect(Math.abs((runs[0]?.startedAt ?? 0) - (listed?.startedAt ?? 0))).toBeLessThan(100);
+  });
+});

@@ -26,6 +26,8 @@ import {
 } from './openRun';
 import type { RunEnd, RunRecord } from './record';
 
+/** Two records of one device and mode that started this close together are one run. */
+const SAME_START_MS = 2000;
 /** How often a running count is stored at most. */
 const SAVE_COUNT_MS = 30_000;
 
@@ -41,7 +43,12 @@ export interface RunTrackerServiceDeps {
     readonly sessionDevices: readonly DeviceRecord[];
     getSelectedDevice(): DeviceRecord | undefined;
   };
-  $runHistory: { add(record: RunRecord): Promise<void>; remove(id: string): Promise<void> };
+  $runHistory: {
+    readonly runs: readonly RunRecord[];
+    load(): Promise<void>;
+    add(record: RunRecord): Promise<void>;
+    remove(id: string): Promise<void>;
+  };
 }
 
 /**
@@ -77,6 +84,7 @@ export class RunTracker implements ModeHost {
   /** Reads the stored open runs first, so a restore continues them; then follows. */
   async start(): Promise<void> {
     this.storedOpen = readOpenRuns(await this.deps.storage.read(OPEN_RUNS_KEY));
+    void this.closeStaleUnreached();
     const { events, $timelapse } = this.deps;
     events.on('timelapseTaken', this.onTaken);
     events.on('timelapseFinished', this.onFinished);
@@ -317,9 +325,39 @@ export class RunTracker implements ModeHost {
     this.followers.get(run.id)?.stop();
     this.followers.delete(run.id);
     const record = closedRecord(run, at, how);
+    record.id = this.earlierEntryOf(record) ?? record.id;
     if (run.mode === 'timelapse') this.saveOpen();
     void this.deps.$runHistory.add(record);
     this.emit({ kind: 'end', record });
+  }
+
+  /**
+   * Runs listed as out of reach by the last app run that no stored open run continues: their end
+   * was not seen. A run taken up again from its device replaces its entry when it ends.
+   */
+  private async closeStaleUnreached(): Promise<void> {
+    const { $runHistory } = this.deps;
+    await $runHistory.load();
+    const continued = new Set(this.storedOpen.map((r) => r.id));
+    for (const r of $runHistory.runs.filter(
+      (r) =>
+        r.ended === 'outOfReach' &&
+        !continued.has(r.id) &&
+        ![...this.open.values()].some((o) => o.id === r.id),
+    ))
+      await $runHistory.add({ ...r, ended: 'linkLost' });
+  }
+
+  /** The entry a run already has (listed while out of reach, then the app restarted): same device, mode and start. */
+  private earlierEntryOf(record: RunRecord): string | undefined {
+    return this.deps.$runHistory.runs.find(
+      (r) =>
+        r.id !== record.id &&
+        (r.ended === 'outOfReach' || r.ended === 'linkLost') &&
+        r.mode === record.mode &&
+        r.deviceId === record.deviceId &&
+        Math.abs(r.startedAt - record.startedAt) < SAME_START_MS,
+    )?.id;
   }
 
   /** Kept in the history as "link lost", ending when it was due to end (or now, if sooner or endless). */
