@@ -139,6 +139,82 @@ describe('the history of every mode in Chromium', () => {
     expect((await suite.device()).shots).toHaveLength(3);
   });
 
+  it('Shoot again for a bracket whose Tevra was removed: offered to the other Tevra by name, refused with a reason once none is left', async () => {
+    await suite.host.control('reset');
+    await suite.host.control('add-device');
+    // two Tevras the phone knows by their nicknames
+    const [a, b] = await suite.devices();
+    const names: Record<string, string> = { [a!.id]: 'Porch', [b!.id]: 'Studio' };
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    suite.context = context;
+    await context.addInitScript(
+      (stored) => {
+        if (!localStorage.getItem('devices')) localStorage.setItem('devices', stored);
+      },
+      JSON.stringify(
+        Object.fromEntries(
+          Object.entries(names).map(([id, nickname]) => [
+            id,
+            { id, nickname, photos: [], videos: [], timelapses: [] },
+          ]),
+        ),
+      ),
+    );
+    const page = await context.newPage();
+    await page.goto(suite.host.url);
+    await walkThroughWelcome(page);
+    await expect
+      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
+        timeout: CONNECT_TIMEOUT,
+      })
+      .toBe(2);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
+      .toMatch(/ - Connected \(/);
+    const footerName = async () =>
+      ((await page.getByTestId('footer-status').textContent()) ?? '').split(' - ')[0]?.trim();
+    const first = await footerName();
+    const mainId = Object.keys(names).find((id) => names[id] === first);
+    expect(mainId).toBeDefined();
+    await open(page, 'hdr', 'HDR');
+    await on(page, 'hdr', 'photo-button').click();
+    await expect
+      .poll(
+        async () =>
+          (await suite.devices()).flatMap((d) => d.shots).filter((shot) => shot.end !== undefined)
+            .length,
+        { timeout: 15000 },
+      )
+      .toBe(3);
+    await newestEntry(page, / · Finished$/);
+
+    // the bracket's Tevra leaves the world; the other one is the main device now
+    expect((await suite.devices()).find((d) => d.id === mainId)?.shots).toHaveLength(3);
+    await suite.host.control('remove-device', { id: mainId });
+    await expect.poll(async () => (await suite.devices()).length).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('footer-status').textContent())
+      .toMatch(/ - Connected/);
+    const other = first === 'Porch' ? 'Studio' : 'Porch';
+    await expect.poll(footerName, { timeout: CONNECT_TIMEOUT }).toBe(other);
+    const again = page.getByTestId('history-shoot-again');
+    await on(page, 'history', 'history-run').first().click();
+    await expect.poll(() => again.textContent()).toBe(`Shoot again on ${other}`);
+    await again.click();
+    await page.waitForURL('**/app/hdr');
+    await expect.poll(() => on(page, 'hdr', 'hdr-notice').count()).toBe(1);
+
+    // with no Tevra at all it says why, and the button does nothing
+    for (const d of await suite.devices()) await suite.host.control('remove-device', { id: d.id });
+    await open(page, 'history', 'History');
+    await on(page, 'history', 'history-run').first().click();
+    await expect
+      .poll(() => page.getByTestId('history-again-blocked').textContent())
+      .toMatch(new RegExp(`^\\s*${first} is not connected, and no other Tevra is\\.`));
+    expect(await again.textContent()).toBe('Shoot again');
+    expect(await again.getAttribute('aria-disabled')).toBe('true');
+  });
+
   /** The long-exposure screen's state once it is back after a reload. */
   async function reloadDuringExposure(page: Page): Promise<void> {
     await page.reload();
