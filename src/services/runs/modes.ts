@@ -286,8 +286,11 @@ export function followHdr(
       () => [meta()?.statusMode, meta()?.statusState] as const,
       ([mode, state]) => {
         if (mode !== MODE.CAPTURE || state === undefined) return;
-        if (state === STATE.START) started = true;
-        else if (state === STATE.COMPLETE && (started || lost)) done();
+        if (state === STATE.START && !started) {
+          // the device's word is the start (its first photo opens with it)
+          started = true;
+          run.startedAt = Date.now();
+        } else if (state === STATE.COMPLETE && (started || lost)) done();
       },
       { flush: 'sync' },
     );

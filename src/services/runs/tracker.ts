@@ -63,8 +63,8 @@ export class RunTracker implements ModeHost {
   private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly watchedIds = new Set<string>();
   private readonly followers = new Map<string, EffectScope>();
-  /** HDR brackets being shot, by device id. */
-  private readonly brackets = new Map<string, HdrFollow>();
+  /** HDR brackets being followed, with their device. */
+  private readonly brackets = new Set<{ deviceId: string; follow: HdrFollow }>();
   /** Runs whose device is out of reach: the timer until they are listed, or listed. */
   private readonly unreached = new Map<string, ReturnType<typeof setTimeout> | 'listed'>();
   private storedOpen: OpenRun[] = [];
@@ -108,7 +108,7 @@ export class RunTracker implements ModeHost {
     this.scope = undefined;
     for (const t of this.settling.values()) clearTimeout(t);
     this.settling.clear();
-    for (const follow of [...this.brackets.values()]) follow.dispose();
+    for (const { follow } of [...this.brackets]) follow.dispose();
     for (const t of this.unreached.values()) if (t !== 'listed') clearTimeout(t);
     this.unreached.clear();
     const { events } = this.deps;
@@ -231,16 +231,15 @@ export class RunTracker implements ModeHost {
   };
 
   private readonly onHdr = (p: AppEventMap['hdrBracketSent']): void => {
-    // a device shoots one bracket at a time: a new one replaces what was followed
-    this.brackets.get(p.deviceId)?.dispose();
-    const follow = followHdr(this, p, () => {
-      if (this.brackets.get(p.deviceId) === follow) this.brackets.delete(p.deviceId);
-    });
-    this.brackets.set(p.deviceId, follow);
+    const entry = {
+      deviceId: p.deviceId,
+      follow: followHdr(this, p, () => this.brackets.delete(entry)),
+    };
+    this.brackets.add(entry);
   };
 
   private readonly onHdrStopped = (p: AppEventMap['hdrBracketStopped']): void => {
-    this.brackets.get(p.deviceId)?.stopped();
+    for (const { deviceId, follow } of this.brackets) if (deviceId === p.deviceId) follow.stopped();
   };
 
   // ---- the device's link and battery during a run
