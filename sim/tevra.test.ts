@@ -323,6 +323,27 @@ describe('restarts', () => {
     expect(Array.from(await settle(central.read(device.id, STATUS, STATUS_MODE)))).toEqual([0x10]);
   });
 
+  it('carried out of reach: the link drops, no phone hears it, and its exposure goes on until it is back', async () => {
+    await settle(phone.send(bytes('00 01 11 21 05 00')), 10);
+    device.setInRange(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phone.lost).toBe(1);
+    expect(device.advertising).toBe(false);
+    const attempt = phone.connect().then(
+      () => 'connected',
+      (err: unknown) => String(err),
+    );
+    // the device closes its timed exposure by itself meanwhile
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await attempt).toMatch(/does not answer/);
+    expect(device.camera.shots).toHaveLength(1);
+    expect(device.camera.shots[0]?.end).toBeDefined();
+    device.setInRange(true);
+    expect(device.advertising).toBe(true);
+    await settle(phone.connect());
+    expect(device.connected).toBe(true);
+  });
+
   it('hands a bootloader request to whoever models the bootloader, and stays silent', async () => {
     const asked: string[] = [];
     central.onBootloaderRequest = (d) => (asked.push(d.id), true);

@@ -48,6 +48,8 @@ export type AppEventMap = {
     evSixthsPerPhoto: number;
     gapMs: number;
   };
+  /** The user ended the HDR bracket; the device fires no further photo of it. */
+  hdrBracketStopped: { deviceId: string };
   /** the share of the image written, with two decimals ("37.50") */
   'completionPercentage change': { completionPercentage: string };
   autoIncrement: { value: number; incrementerName: string };

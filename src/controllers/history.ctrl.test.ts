@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { createMemoryPlatform } from '../platform/memory';
 import type { RunRecord } from '../services/runHistory.service';
-import { BUSY_TEXT, HistoryCtrl } from './history.ctrl';
+import { BUSY_TEXT, HistoryCtrl, noDeviceText } from './history.ctrl';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 11, 24, 21, 30).getTime();
@@ -156,6 +156,75 @@ describe('the history screen', () => {
     expect(model?.interval).toBe(5);
     expect(s.$photobooth.settings.interval).toBe(5);
     expect(s.platform.navigator.current()).toBe('/app/main');
+  });
+
+  describe('shoot again for a run whose Tevra is gone', () => {
+    /** dev-1 (the run's) is forgotten; Studio is connected, or nothing is. */
+    function withoutOwnDevice(other: boolean) {
+      const { s, ctrl } = setup();
+      s.$device.sessionDevices.splice(0);
+      if (other) {
+        s.$device.sessionDevices.push({
+          id: 'dev-2',
+          isConnected: true,
+          isSelected: true,
+          isMainDevice: true,
+          metaData: {},
+          localStorageInfo: {
+            id: 'dev-2',
+            nickname: 'Studio',
+            photos: [],
+            videos: [],
+            timelapses: [],
+          },
+        });
+      }
+      return { s, ctrl };
+    }
+
+    it.each([
+      { mode: 'timelapse' as const, path: '/app/timelapse/dev-2' },
+      { mode: 'bulbTimelapse' as const, path: '/app/timelapse/dev-2' },
+      { mode: 'bulb' as const, path: '/app/bulb' },
+      { mode: 'hdr' as const, path: '/app/hdr' },
+      { mode: 'photobooth' as const, path: '/app/photobooth' },
+    ])('a $mode run is offered to the connected Tevra, by name', ({ mode, path }) => {
+      const { s, ctrl } = withoutOwnDevice(true);
+      const r = run({ mode, nickname: 'Porch' });
+      expect(ctrl.againLabel(r)).toBe('Shoot again on Studio');
+      expect(ctrl.againBlocked(r)).toBe('');
+      expect(ctrl.shootAgain(r)).toBe(true);
+      expect(s.platform.navigator.current()).toBe(path);
+    });
+
+    it('with no Tevra connected it cannot, says why, and opens nothing', () => {
+      const { s, ctrl } = withoutOwnDevice(false);
+      const r = run({ nickname: 'Porch' });
+      expect(ctrl.againDevice(r)).toBeUndefined();
+      expect(ctrl.againBlocked(r)).toBe(noDeviceText('Porch'));
+      expect(ctrl.shootAgain(r)).toBe(false);
+      expect(ctrl.state.message).toBe(noDeviceText('Porch'));
+      expect(s.platform.navigator.current()).toBe('/app/main');
+      // no model was made for the forgotten device
+      expect(s.$timelapse.settingsOf('dev-1')).toBeUndefined();
+    });
+  });
+
+  it('a run out of reach reads as going on since its device went away', () => {
+    const { ctrl } = setup();
+    const r = run({
+      ended: 'outOfReach',
+      startedAt: new Date(2026, 11, 24, 20, 0, 0).getTime(),
+      endedAt: new Date(2026, 11, 24, 20, 12, 34).getTime(),
+      photosTaken: 140,
+    });
+    expect(ctrl.summary(r)).toBe('20:00– · 140 / 720 photos · Out of reach since 20:12');
+    expect(ctrl.details(r, NOW).slice(2, 6)).toEqual([
+      ['Started', 'Today 20:00:00'],
+      ['Out of reach since', 'Today 20:12:34'],
+      ['Photos', '140 / 720 photos (counted by the device)'],
+      ['State', 'Out of reach'],
+    ]);
   });
 
   it('a failed export says so on the screen and in the log', async () => {

@@ -10,6 +10,7 @@ import {
   type RunHistoryService,
   type RunRecord,
 } from '../services/runHistory.service';
+import { nicknameOf } from '../services/runs/openRun';
 import { errorText } from '../services/util/errors';
 import { twoDigits as two } from '../services/util/time';
 import { dayWithWeekday, timeOfDay } from '../services/util/dates';
@@ -17,6 +18,10 @@ import { dayWithWeekday, timeOfDay } from '../services/util/dates';
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
 export const BUSY_TEXT = 'This mode is running now. Shoot again once it has ended.';
+/** Why "Shoot again" cannot: no Tevra to shoot with. */
+export function noDeviceText(nickname: string): string {
+  return `${nickname} is not connected, and no other Tevra is. Connect one on the Devices screen to shoot again.`;
+}
 
 export type HistoryRow =
   { kind: 'day'; key: string; label: string } | { kind: 'run'; key: string; run: RunRecord };
@@ -34,6 +39,10 @@ export interface HistoryDeps {
 
 /** A time of day in the user's locale. */
 export const clock = (ms: number): string => timeOfDay(ms);
+
+/** With the seconds, for the detail view: a bracket or an exposure lasts seconds. */
+export const clockSeconds = (ms: number): string =>
+  `${clock(ms)}:${two(new Date(ms).getSeconds())}`;
 
 function dayKey(ms: number): string {
   const d = new Date(ms);
@@ -116,6 +125,9 @@ export class HistoryCtrl {
   }
 
   summary(r: RunRecord): string {
+    // still going as far as the app knows: the time is when its device went out of reach
+    if (r.ended === 'outOfReach')
+      return `${clock(r.startedAt)}– · ${photoText(r)} · ${END_LABELS[r.ended]} since ${clock(r.endedAt)}`;
     return `${clock(r.startedAt)}–${clock(r.endedAt)} · ${photoText(r)} · ${END_LABELS[r.ended]}`;
   }
 
@@ -137,10 +149,13 @@ export class HistoryCtrl {
     const lines: [string, string][] = [
       ['Device', r.nickname],
       ['Mode', MODE_LABELS[r.mode]],
-      ['Started', `${dayLabel(r.startedAt, now)} ${clock(r.startedAt)}`],
-      ['Ended', `${dayLabel(r.endedAt, now)} ${clock(r.endedAt)}`],
+      ['Started', `${dayLabel(r.startedAt, now)} ${clockSeconds(r.startedAt)}`],
+      [
+        r.ended === 'outOfReach' ? 'Out of reach since' : 'Ended',
+        `${dayLabel(r.endedAt, now)} ${clockSeconds(r.endedAt)}`,
+      ],
       ['Photos', `${photoText(r)}${r.takenFromDevice ? ' (counted by the device)' : ''}`],
-      ['How it ended', END_LABELS[r.ended]],
+      [r.ended === 'outOfReach' ? 'State' : 'How it ended', END_LABELS[r.ended]],
     ];
     if (r.intervalS !== null)
       lines.push([
@@ -167,6 +182,10 @@ export class HistoryCtrl {
 
   /** Loads the run's settings into its mode's screen and opens it; false (with a message) when that mode is busy. */
   shootAgain(r: RunRecord): boolean {
+    if (!this.againDevice(r)) {
+      this.state.message = noDeviceText(r.nickname);
+      return false;
+    }
     const path = this.load(r);
     if (path === undefined) {
       this.state.message = BUSY_TEXT;
@@ -234,10 +253,33 @@ export class HistoryCtrl {
       $bulb.duration.timed = { hours: Math.floor(exposureS / 60), minutes: exposureS % 60 };
   }
 
-  /** The run's own device when it is connected, else the device the screens follow now. */
+  /**
+   * The Tevra "Shoot again" shoots with: for a timelapse its own device when connected, else the
+   * main device (the one the other modes' screens shoot with); none when no Tevra is connected.
+   */
+  againDevice(r: RunRecord): DeviceRecord | undefined {
+    const connected = this.deps.$device.sessionDevices.filter((d) => d.isConnected);
+    const main = this.deps.$device.getSelectedDevice();
+    const usable = main && connected.includes(main) ? main : undefined;
+    if (r.mode === 'timelapse' || r.mode === 'bulbTimelapse')
+      return connected.find((d) => d.id === r.deviceId) ?? usable ?? connected[0];
+    return usable;
+  }
+
+  /** "Shoot again", naming the Tevra when it is not the run's own. */
+  againLabel(r: RunRecord): string {
+    const device = this.againDevice(r);
+    if (!device || device.id === r.deviceId) return 'Shoot again';
+    return `Shoot again on ${nicknameOf(device)}`;
+  }
+
+  /** Why "Shoot again" cannot, or '' when it can. */
+  againBlocked(r: RunRecord): string {
+    return this.againDevice(r) ? '' : noDeviceText(r.nickname);
+  }
+
   private targetDevice(r: RunRecord): string {
-    const own = this.deps.$device.sessionDevices.find((d) => d.id === r.deviceId && d.isConnected);
-    return own?.id ?? this.deps.$device.getSelectedDevice()?.id ?? r.deviceId;
+    return this.againDevice(r)?.id ?? '';
   }
 
   async exportCsv(): Promise<void> {

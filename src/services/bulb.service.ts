@@ -78,6 +78,8 @@ export class BulbService {
   private backgroundInstalled = false;
   /** When the running exposure (or run) started, ms; for a screen built while it runs. */
   startedAt = 0;
+  /** The running exposure was taken up after a restart, not started by this app run. */
+  restored = false;
 
   constructor(private readonly deps: BulbServiceDeps) {}
 
@@ -264,12 +266,14 @@ export class BulbService {
    */
   markRestored(restored: RestoredExposure, startedAt: number): void {
     this.cancelInterval();
-    this.settings.isActive = true;
+    // what the exposure is comes first: whoever follows isActive reads it at once
     this.startedAt = startedAt;
     this.settings.isTimed = restored.isTimed;
     this.origin = 'restored';
+    this.restored = true;
+    if (restored.isTimed) this.duration.animationValues.max = restored.max;
+    this.settings.isActive = true;
     if (!restored.isTimed) return;
-    this.duration.animationValues.max = restored.max;
     const elapsed = Math.max(0, Math.round((Date.now() - startedAt) / 1000));
     this.duration.animationValues.current = Math.min(elapsed, restored.max);
     this.settings.activeSeconds = restored.max;
@@ -333,6 +337,7 @@ export class BulbService {
   }
 
   private beginExposure(origin: Origin): void {
+    this.restored = false;
     if (!(this.settings.isActive && origin === 'timelapse' && this.origin === 'timelapse'))
       this.startedAt = Date.now();
     this.settings.isActive = true;

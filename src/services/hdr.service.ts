@@ -137,6 +137,7 @@ export class HdrService {
     this.endFollowing('stopped');
     this.deps.log(`HDR bracket stopped: ${taken} of ${this.bracket.count} photos taken`);
     if (!device) return;
+    this.deps.events.emit('hdrBracketStopped', { deviceId: device.id });
     try {
       this.deps.$transmit.endBulb(device);
     } catch (err) {

@@ -47,6 +47,11 @@ export class RunHistoryService {
     await (await this.work()).add(record);
   }
 
+  /** Takes a run out (one listed while it went on); the others stay. */
+  async remove(id: string): Promise<void> {
+    await (await this.work()).remove(id);
+  }
+
   find(id: string): RunRecord | undefined {
     return this.runs.find((r) => r.id === id);
   }

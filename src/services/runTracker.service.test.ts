@@ -122,7 +122,7 @@ describe('the runs the app times itself are recorded when they end', () => {
     });
   });
 
-  it('an HDR bracket the device accepted is recorded once its time is up, with its settings', async () => {
+  it('an HDR bracket is not ended by a guess: a device that never says it began it records no photos', async () => {
     const s = await appRun();
     s.events.emit('hdrBracketSent', {
       deviceId: 'dev-1',
@@ -131,16 +131,15 @@ describe('the runs the app times itself are recorded when they end', () => {
       evSixthsPerPhoto: 6,
       gapMs: 2000,
     });
-    await vi.advanceTimersByTimeAsync(5 * 2100);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(s.$runHistory.runs).toHaveLength(0);
-    // the longest photo of the bracket: 100 ms × 2^4
-    await vi.advanceTimersByTimeAsync(1600);
+    await vi.advanceTimersByTimeAsync(1500);
     await vi.waitFor(() => expect(s.$runHistory.runs).toHaveLength(1));
     expect(last(s)).toMatchObject({
       mode: 'hdr',
-      ended: 'finished',
+      ended: 'device',
       photosPlanned: 5,
-      photosTaken: null,
+      photosTaken: 0,
       startShutterMs: 100,
       evStep: 6,
       intervalS: 2,

@@ -58,6 +58,20 @@ export class RunHistoryStore {
     if (this.runs.length > RUN_HISTORY_LIMIT) this.runs.splice(RUN_HISTORY_LIMIT);
   }
 
+  /** Takes a run out (one listed while it went on); the others stay. */
+  async remove(id: string): Promise<void> {
+    await this.load();
+    try {
+      await this.deps.storage.update(RUN_HISTORY_KEY, (current) =>
+        readRecords(current, () => undefined).filter((r) => r.id !== id),
+      );
+    } catch (err) {
+      this.deps.log(`Failed to store ${RUN_HISTORY_KEY}: ${logText(err)}`);
+    }
+    const at = this.runs.findIndex((r) => r.id === id);
+    if (at >= 0) this.runs.splice(at, 1);
+  }
+
   csv(): string {
     return toCsv(this.runs);
   }

@@ -1,7 +1,7 @@
 import type { AppNotification, Navigator, NotifierPort } from '../../platform/ports';
 import { logText } from '../log.service';
 import type { StorageService } from '../storage.service';
-import type { OpenRun, RunSignal } from './openRun';
+import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
 
 /** The user's switch; absent means on (once the permission is given). */
@@ -151,16 +151,12 @@ export class RunNotifier {
 
   private armUnreachable(run: OpenRun): void {
     if (run.mode !== 'timelapse' || this.unreachTimers.has(run.id)) return;
-    const intervalMs = Math.max(1, run.intervalS ?? 1) * 1000;
     this.unreachTimers.set(
       run.id,
-      setTimeout(
-        () => {
-          this.unreachTimers.delete(run.id);
-          if (run.linkLost) this.notify(run.id, 'unreachable', run.deviceId, unreachableText(run));
-        },
-        2 * intervalMs + 1,
-      ),
+      setTimeout(() => {
+        this.unreachTimers.delete(run.id);
+        if (run.linkLost) this.notify(run.id, 'unreachable', run.deviceId, unreachableText(run));
+      }, unreachableAfterMs(run)),
     );
   }
 

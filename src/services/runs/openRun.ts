@@ -6,6 +6,13 @@ export const OPEN_RUNS_KEY = 'runsInProgress';
 /** How long the end of a run waits for the device's own last count. */
 export const SETTLE_MS = 5000;
 const DEFAULT_NICKNAME = 'My Tevra';
+/** A link back within this long was a short drop, not a device gone (runs without an interval). */
+const UNREACHABLE_MS = 10_000;
+
+/** How long a run's device must stay out of reach before the user hears of it: two intervals. */
+export function unreachableAfterMs(run: Pick<RunRecord, 'intervalS'>): number {
+  return run.intervalS === null ? UNREACHABLE_MS : 2 * Math.max(1, run.intervalS) * 1000 + 1;
+}
 
 /** A run while it goes on: what its record will hold, and whether its device is in reach. */
 export interface OpenRun extends Omit<RunRecord, 'endedAt' | 'ended'> {

@@ -8,7 +8,8 @@ export const RUN_HISTORY_LIMIT = 500;
 export const RUN_MODES = ['timelapse', 'bulbTimelapse', 'hdr', 'photobooth', 'bulb'] as const;
 export type RunMode = (typeof RUN_MODES)[number];
 
-export const RUN_ENDS = ['finished', 'user', 'device', 'linkLost'] as const;
+/** 'outOfReach': not ended as far as the app knows; its device went out of reach during it. */
+export const RUN_ENDS = ['finished', 'user', 'device', 'linkLost', 'outOfReach'] as const;
 export type RunEnd = (typeof RUN_ENDS)[number];
 
 /** What the screens and the export call each mode and each ending. */
@@ -24,6 +25,7 @@ export const END_LABELS: Record<RunEnd, string> = {
   user: 'Stopped by you',
   device: 'Stopped by the device',
   linkLost: 'Link lost',
+  outOfReach: 'Out of reach',
 };
 
 export interface RampSummary {

@@ -7,18 +7,27 @@ import type { PhotoboothService } from '../photobooth.service';
 import type { StorageService } from '../storage.service';
 import type { TimelapseService, TimelapseSettings } from '../timelapse.service';
 import { COMPLETE, minutesOf, whole } from '../timelapse/model';
-import { followHdr, watchLongExposures, watchPhotobooth, type ModeHost } from './modes';
+import {
+  followHdr,
+  watchLongExposures,
+  watchPhotobooth,
+  type HdrFollow,
+  type ModeHost,
+} from './modes';
 import {
   blankRun,
   closedRecord,
   OPEN_RUNS_KEY,
   readOpenRuns,
   SETTLE_MS,
+  unreachableAfterMs,
   type OpenRun,
   type RunSignal,
 } from './openRun';
 import type { RunEnd, RunRecord } from './record';
 
+/** Two records of one device and mode that started this close together are one run. */
+const SAME_START_MS = 2000;
 /** How often a running count is stored at most. */
 const SAVE_COUNT_MS = 30_000;
 
@@ -34,7 +43,12 @@ export interface RunTrackerServiceDeps {
     readonly sessionDevices: readonly DeviceRecord[];
     getSelectedDevice(): DeviceRecord | undefined;
   };
-  $runHistory: { add(record: RunRecord): Promise<void> };
+  $runHistory: {
+    readonly runs: readonly RunRecord[];
+    load(): Promise<void>;
+    add(record: RunRecord): Promise<void>;
+    remove(id: string): Promise<void>;
+  };
 }
 
 /**
@@ -49,6 +63,10 @@ export class RunTracker implements ModeHost {
   private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly watchedIds = new Set<string>();
   private readonly followers = new Map<string, EffectScope>();
+  /** HDR brackets being followed, with their device. */
+  private readonly brackets = new Set<{ deviceId: string; follow: HdrFollow }>();
+  /** Runs whose device is out of reach: the timer until they are listed, or listed. */
+  private readonly unreached = new Map<string, ReturnType<typeof setTimeout> | 'listed'>();
   private storedOpen: OpenRun[] = [];
   private savedAt = 0;
   private scope: EffectScope | undefined;
@@ -66,11 +84,13 @@ export class RunTracker implements ModeHost {
   /** Reads the stored open runs first, so a restore continues them; then follows. */
   async start(): Promise<void> {
     this.storedOpen = readOpenRuns(await this.deps.storage.read(OPEN_RUNS_KEY));
+    void this.closeStaleUnreached();
     const { events, $timelapse } = this.deps;
     events.on('timelapseTaken', this.onTaken);
     events.on('timelapseFinished', this.onFinished);
     events.on('timelapseReconnect', this.onReconnect);
     events.on('hdrBracketSent', this.onHdr);
+    events.on('hdrBracketStopped', this.onHdrStopped);
     this.scope = effectScope(true);
     this.scope.run(() => {
       watch(
@@ -88,11 +108,15 @@ export class RunTracker implements ModeHost {
     this.scope = undefined;
     for (const t of this.settling.values()) clearTimeout(t);
     this.settling.clear();
+    for (const { follow } of [...this.brackets]) follow.dispose();
+    for (const t of this.unreached.values()) if (t !== 'listed') clearTimeout(t);
+    this.unreached.clear();
     const { events } = this.deps;
     events.off('timelapseTaken', this.onTaken);
     events.off('timelapseFinished', this.onFinished);
     events.off('timelapseReconnect', this.onReconnect);
     events.off('hdrBracketSent', this.onHdr);
+    events.off('hdrBracketStopped', this.onHdrStopped);
   }
 
   // ---- device-run timelapses
@@ -221,7 +245,15 @@ export class RunTracker implements ModeHost {
   };
 
   private readonly onHdr = (p: AppEventMap['hdrBracketSent']): void => {
-    followHdr(this, p);
+    const entry = {
+      deviceId: p.deviceId,
+      follow: followHdr(this, p, () => this.brackets.delete(entry)),
+    };
+    this.brackets.add(entry);
+  };
+
+  private readonly onHdrStopped = (p: AppEventMap['hdrBracketStopped']): void => {
+    for (const { deviceId, follow } of this.brackets) if (deviceId === p.deviceId) follow.stopped();
   };
 
   // ---- the device's link and battery during a run
@@ -237,9 +269,11 @@ export class RunTracker implements ModeHost {
           if (!connected && was !== false) {
             run.linkLost = true;
             this.emit({ kind: 'lost', run });
+            this.listWhenUnreached(key, run);
           } else if (connected && run.linkLost) {
             run.linkLost = false;
             this.emit({ kind: 'back', run });
+            this.unlist(run);
           }
         },
         { flush: 'sync' },
@@ -256,6 +290,33 @@ export class RunTracker implements ModeHost {
     this.followers.set(run.id, scope);
   }
 
+  /**
+   * A run whose device stays out of reach is listed in the history as such (from when the user is
+   * told), so it is there even if the app never sees its end; its end replaces that entry.
+   */
+  private listWhenUnreached(key: string, run: OpenRun): void {
+    if (this.unreached.has(run.id)) return;
+    const lostAt = Date.now();
+    const timer = setTimeout(() => {
+      if (this.open.get(key) !== run || !run.linkLost) {
+        this.unreached.delete(run.id);
+        return;
+      }
+      this.unreached.set(run.id, 'listed');
+      void this.deps.$runHistory.add(closedRecord(run, lostAt, 'outOfReach'));
+    }, unreachableAfterMs(run));
+    this.unreached.set(run.id, timer);
+  }
+
+  /** Back in reach: the run is going on, not a history entry until it ends. */
+  private unlist(run: OpenRun): void {
+    const state = this.unreached.get(run.id);
+    this.unreached.delete(run.id);
+    if (state === undefined) return;
+    if (state === 'listed') void this.deps.$runHistory.remove(run.id);
+    else clearTimeout(state);
+  }
+
   // ---- plumbing
 
   begin(key: string, run: OpenRun): void {
@@ -264,19 +325,52 @@ export class RunTracker implements ModeHost {
     this.emit({ kind: 'start', run, restored: false });
   }
 
-  end(key: string, how: RunEnd): void {
+  end(key: string, how: RunEnd, at: number = Date.now()): void {
     const run = this.open.get(key);
     if (!run) return;
     this.open.delete(key);
+    const unreached = this.unreached.get(run.id);
+    if (unreached !== undefined && unreached !== 'listed') clearTimeout(unreached);
+    this.unreached.delete(run.id);
     const timer = this.settling.get(key);
     if (timer !== undefined) clearTimeout(timer);
     this.settling.delete(key);
     this.followers.get(run.id)?.stop();
     this.followers.delete(run.id);
-    const record = closedRecord(run, Date.now(), how);
+    const record = closedRecord(run, at, how);
+    record.id = this.earlierEntryOf(record) ?? record.id;
     if (run.mode === 'timelapse') this.saveOpen();
     void this.deps.$runHistory.add(record);
     this.emit({ kind: 'end', record });
+  }
+
+  /**
+   * Runs listed as out of reach by the last app run that no stored open run continues: their end
+   * was not seen. A run taken up again from its device replaces its entry when it ends.
+   */
+  private async closeStaleUnreached(): Promise<void> {
+    const { $runHistory } = this.deps;
+    await $runHistory.load();
+    const continued = new Set(this.storedOpen.map((r) => r.id));
+    for (const r of $runHistory.runs.filter(
+      (r) =>
+        r.ended === 'outOfReach' &&
+        !continued.has(r.id) &&
+        ![...this.open.values()].some((o) => o.id === r.id),
+    ))
+      await $runHistory.add({ ...r, ended: 'linkLost' });
+  }
+
+  /** The entry a run already has (listed while out of reach, then the app restarted): same device, mode and start. */
+  private earlierEntryOf(record: RunRecord): string | undefined {
+    return this.deps.$runHistory.runs.find(
+      (r) =>
+        r.id !== record.id &&
+        (r.ended === 'outOfReach' || r.ended === 'linkLost') &&
+        r.mode === record.mode &&
+        r.deviceId === record.deviceId &&
+        Math.abs(r.startedAt - record.startedAt) < SAME_START_MS,
+    )?.id;
   }
 
   /** Kept in the history as "link lost", ending when it was due to end (or now, if sooner or endless). */
@@ -287,6 +381,15 @@ export class RunTracker implements ModeHost {
         ? Date.now()
         : Math.min(Date.now(), run.startedAt + lengthMs);
     void this.deps.$runHistory.add(closedRecord(run, due, 'linkLost'));
+  }
+
+  async storedExposureStart(): Promise<number | undefined> {
+    const stored = await this.deps.storage.read('bulb');
+    const at =
+      typeof stored === 'object' && stored !== null
+        ? Number((stored as { startTime?: unknown }).startTime)
+        : Number.NaN;
+    return Number.isFinite(at) ? at : undefined;
   }
 
   mainDevice(): DeviceRecord | undefined {
