@@ -315,11 +315,15 @@ interface Road {
 }
 
 async function road(
-  options: { stored?: Record<string, unknown>; files?: MemoryFileStore } = {},
+  options: {
+    stored?: Record<string, unknown> | ((central: SimulatedCentral) => Record<string, unknown>);
+    files?: MemoryFileStore;
+  } = {},
 ): Promise<Road> {
   const central = new SimulatedCentral({ seed: 7, latencyMs: 5 });
   const bootloaders = attachBootloader(central);
   central.addTevra({ firmwareVersion: [1, 12] });
+  const stored = typeof options.stored === 'function' ? options.stored(central) : options.stored;
   const files = options.files ?? offlineFiles();
   const awake: string[] = [];
   const platform = createMemoryPlatform({
@@ -332,7 +336,7 @@ async function road(
   });
   const store = platform.storage as MemoryStore;
   await store.set('firstLogin', 2);
-  for (const [k, v] of Object.entries(options.stored ?? {})) await store.set(k, v);
+  for (const [k, v] of Object.entries(stored ?? {})) await store.set(k, v);
   const services = createServices(platform);
   const nav = platform.navigator as MemoryNavigator;
   const screens: UpdateFirmwareCtrl[] = [];
@@ -441,8 +445,14 @@ describe('an update from start to end', () => {
     expect(log.some((l) => l.includes(UPDATE_COMPLETE_TEXT))).toBe(false);
   }, 60_000);
 
-  it("an app started with 'setPD' stored as true restores the first device: no camera check, request at 3 s, photo screen at about 5.5 s", async () => {
-    const r = await road({ stored: { setPD: true, persistentData: [7, 9] } });
+  it("an app started with 'setPD' stored as true restores the device stored as updated: request at 3 s, photo screen at about 5.5 s, its camera checked", async () => {
+    const r = await road({
+      stored: (central) => ({
+        setPD: true,
+        persistentData: [7, 9],
+        updateDevice: { id: central.devices[0]!.id },
+      }),
+    });
     r.nav.go('/app/devices');
     const device = r.central.devices[0]!;
     const subscribed = () =>
@@ -462,7 +472,10 @@ describe('an update from start to end', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(5400);
     expect(Date.now() - t0).toBeLessThanOrEqual(5600);
     expect(r.store.peek('setPD')).toBe(false);
-    expect(log).not.toContain('we have a camera connection!');
+    expect(r.store.peek('updateDevice')).toBeUndefined();
+    // the cable state is read as after any connection
+    expect(log).toContain('we have a camera connection!');
+    expect(r.services.$device.devices[0]?.metaData.cableConnected).toBe(true);
   }, 30_000);
 });
 

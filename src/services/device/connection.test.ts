@@ -112,33 +112,43 @@ describe('the first connection follows the device contract', () => {
     expect(w.lines()).toContain('Failed to get camera status');
   });
 
-  it('a connection while setPD is set runs the restore instead: no camera check, no ping', async () => {
+  it.each([
+    { who: 'the device that went into its bootloader', updated: true },
+    { who: 'any other device', updated: false },
+  ])('a connection while setPD is set: $who', async ({ updated }) => {
     const w = createWorld();
     const tevra = w.addTevra();
     const state = w.services.$state;
     state.setPD = true;
     state.updatingFirmware = true;
     state.persistentData = [7, 8, 9];
-    await connectApp(w);
+    state.updateDevice = { id: updated ? tevra.id : 'AA:BB:CC:DD:EE:FF' };
+    const record = await connectApp(w);
     await w.run(3000);
     const subscribedAt = w.tap.ops(tevra.id, 'subscribe')[0]!.at;
-    expect(state.updatingFirmware).toBe(false);
+    // only the restore ends the update's flag
+    expect(state.updatingFirmware).toBe(!updated);
 
     await w.run(subscribedAt + 4600 - Date.now());
-    expect(w.tap.commands(tevra.id, GET_PD)[0]?.at).toBe(subscribedAt + 3000);
-    expect(state.setPD).toBe(false);
-    expect(w.store.peek('setPD')).toBe(false);
+    expect(w.tap.commands(tevra.id, GET_PD).map((c) => c.at)).toEqual(
+      updated ? [subscribedAt + 3000] : [],
+    );
+    expect(state.setPD).toBe(!updated);
+    expect(w.store.peek('setPD')).toBe(updated ? false : undefined);
+    expect(state.updateDevice === undefined).toBe(updated);
     expect(w.navigator.current()).not.toBe('/app/main');
     await w.run(1000);
-    expect(w.navigator.current()).toBe('/app/main');
+    expect(w.navigator.current() === '/app/main').toBe(updated);
 
+    // the camera is checked as after any connection, and the ping follows its answer
     await w.run(60000);
-    expect(w.tap.commands(tevra.id, CAM_STATUS)).toEqual([]);
-    expect(w.tap.commands(tevra.id, PING)).toEqual([]);
+    expect(w.tap.commands(tevra.id, CAM_STATUS)[0]?.at).toBe(subscribedAt);
+    expect(record.metaData.cableConnected).toBe(true);
+    expect(w.tap.commands(tevra.id, PING).length).toBeGreaterThan(3);
     expect(w.tap.commands(tevra.id, FW_VERSION)).toHaveLength(1);
-    expect(w.lines()).toEqual(
-      expect.arrayContaining(['Just updated firmware. Need to set persistent data', '7', '8', '9']),
-    );
+    expect(w.lines().includes('Just updated firmware. Need to set persistent data')).toBe(updated);
+    if (updated) expect(w.lines()).toEqual(expect.arrayContaining(['7', '8', '9']));
+    expect(tevra.problems).toEqual([]);
   });
 
   it('a new device sends the user to pick its infrared protocol; a stored one does not', async () => {
