@@ -632,14 +632,20 @@ describe('an update while other Tevras are near', () => {
       expect(d.connected).toBe(true);
     }
     // the app's side: one record per device, nicknames as stored, every cable state known
-    expect(connected().map((d) => d.id).sort()).toEqual([1, 2, 3, 4].map(macOf));
+    expect(
+      connected()
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual([1, 2, 3, 4].map(macOf));
     for (const d of connected()) {
       expect(d.localStorageInfo?.nickname).toBe(known[d.id]?.nickname);
       expect(d.metaData.cableConnected).toBe(true);
     }
     expect(r.store.peek('devices')).toEqual(known);
     const log = r.services.$log.lines;
-    expect(log.filter((l) => l === 'Just updated firmware. Need to set persistent data')).toHaveLength(1);
+    expect(
+      log.filter((l) => l === 'Just updated firmware. Need to set persistent data'),
+    ).toHaveLength(1);
     expect(log).toContain(`${second!.id} restarted into its bootloader C0:00:00:00:00:21`);
     expect(r.services.$state.updateDevice).toBeUndefined();
     expect(r.store.peek('updateDevice')).toBeUndefined();

@@ -187,13 +187,13 @@ export class UpdateService implements BootloaderHandoff {
     const before = this.deps.state.updateDevice?.firmwareVersion;
     const expected = this.deps.$firmware.settings.firmwareVersion;
     const restoring = this.deps.state.setPD;
-    let stop: WatchStopHandle | undefined;
     let done = false;
     const heard = (version: string | undefined): void => {
       if (done || version === undefined || version === '' || version === '0.0') return;
       done = true;
-      stop?.();
-      if (this.stopAwaitingVersion === stop) this.stopAwaitingVersion = undefined;
+      // this device's watch: any earlier one was stopped when this one began
+      this.stopAwaitingVersion?.();
+      this.stopAwaitingVersion = undefined;
       const took =
         expected !== undefined
           ? Number(version) === Number(expected)
@@ -207,8 +207,7 @@ export class UpdateService implements BootloaderHandoff {
       this.deps.log(`The device is back with firmware ${version}: the update took`);
       this.transferEnded(false);
     };
-    stop = watch(() => device.firmwareVersion, heard, { flush: 'sync' });
-    this.stopAwaitingVersion = stop;
+    this.stopAwaitingVersion = watch(() => device.firmwareVersion, heard, { flush: 'sync' });
     heard(device.firmwareVersion);
   }
 

@@ -135,7 +135,9 @@ describe('the first connection follows the device contract', () => {
     );
     expect(state.setPD).toBe(!updated);
     expect(w.store.peek('setPD')).toBe(updated ? false : undefined);
-    expect(state.updateDevice === undefined).toBe(updated);
+    expect(w.services.$state.updateDevice).toEqual(
+      updated ? undefined : { id: 'AA:BB:CC:DD:EE:FF' },
+    );
     expect(w.navigator.current()).not.toBe('/app/main');
     await w.run(1000);
     expect(w.navigator.current() === '/app/main').toBe(updated);

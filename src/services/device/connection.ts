@@ -15,12 +15,7 @@ import { UpdateRestore } from './restore';
 import { RunResume } from './resume';
 import { DeviceSearch, type Completion } from './search';
 import type { DeviceRecord } from './types';
-import {
-  macPlusOne,
-  normalMac,
-  UPDATE_DEVICE_KEY,
-  type UpdatedDevice,
-} from './updateTarget';
+import { macPlusOne, normalMac, UPDATE_DEVICE_KEY, type UpdatedDevice } from './updateTarget';
 
 export { DISCONNECT_FAILED } from '../ble.service';
 export { DEFAULT_DEVICE_NAME, SUBSCRIBE_AFTER_MS, type ConnectTarget } from './connect';
@@ -215,7 +210,7 @@ export class ConnectionManager {
   /** What is known of a device now: its address (from its metadata, or its id), its firmware. */
   private describe(device: DeviceRecord | undefined, id: string): UpdatedDevice {
     const out: UpdatedDevice = { id };
-    const mac = normalMac(device?.metaData?.macAddress) ?? normalMac(id);
+    const mac = normalMac(device?.metaData.macAddress) ?? normalMac(id);
     if (mac) out.macAddress = mac;
     const version = device?.firmwareVersion;
     if (typeof version === 'string' && version !== '' && version !== '0.0')
@@ -301,7 +296,9 @@ export class ConnectionManager {
       try {
         this.bootloader?.deviceBack?.(device);
       } catch (err) {
-        this.deps.log(`The firmware update did not hear that ${device.id} is back: ${logText(err)}`);
+        this.deps.log(
+          `The firmware update did not hear that ${device.id} is back: ${logText(err)}`,
+        );
       }
     }
     // the restore too: the cable state is known only once the device has answered
