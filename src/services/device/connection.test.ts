@@ -3,6 +3,7 @@ import { PhoneSide } from '../../../sim/testkit';
 import type { TevraDevice } from '../../../sim';
 import { buildTimelapseBlock, timelapsePacket } from '../transmit.service';
 import { createWorld, gaps, type World } from './device.fixture';
+import { attachBootloader } from '../../../sim/bootloader';
 import type { DeviceRecord } from './types';
 
 const CAM_STATUS = 0x40;
@@ -507,5 +508,53 @@ describe('searching', () => {
     await w.run(500);
     expect(w.tap.log.filter((t) => t.op === 'connect')).toEqual([]);
     expect(w.lines().some((l) => l.includes('in its bootloader'))).toBe(true);
+  });
+});
+
+describe('which device went into its bootloader', () => {
+  // a bootloader takes its device's address plus one: these leave room for it
+  const A = 'C0:00:00:00:00:10';
+  const B = 'C0:00:00:00:00:20';
+  const X = 'C0:00:00:00:00:30';
+
+  it.each([
+    {
+      what: 'the one whose address plus one is the bootloader’s, though another link went after it',
+      into: B,
+      lostAfter: A,
+      identity: B,
+    },
+    {
+      what: 'none when the address matches no device of the run, though a link just went',
+      into: X,
+      lostAfter: A,
+      identity: undefined,
+    },
+  ])('$what', async ({ into, lostAfter, identity }) => {
+    const w = createWorld();
+    attachBootloader(w.central);
+    const handed: string[] = [];
+    w.services.$device.useBootloader({ handoff: (p) => handed.push(p.id) });
+    w.addTevra({ id: A });
+    w.addTevra({ id: B });
+    await connectApp(w);
+    await connectApp(w);
+    expect(w.services.$device.devices.map((d) => d.id).sort()).toEqual([A, B]);
+    await w.run(4000);
+
+    const device = w.central.device(into) ?? w.addTevra({ id: into });
+    device.enterBootloader();
+    w.central.device(lostAfter)!.faults.dropLinkNow();
+    await w.run(3000);
+    // a lost device found again ends the searching: the user pulls to search once more
+    void w.services.$device.scanAndConnectDevices(3000, undefined, true);
+    await w.run(3000);
+    expect(handed).toHaveLength(1);
+    expect(w.services.$state.updateDevice?.id).toBe(identity);
+    expect((w.store.peek('updateDevice') as { id?: string } | undefined)?.id).toBe(identity);
+    if (identity === undefined)
+      expect(w.lines()).toContain(
+        `No device is known to have restarted into the bootloader ${handed[0]}`,
+      );
   });
 });
