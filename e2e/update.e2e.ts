@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
-import { DFU_CONTROL_POINT } from '../sim/bootloader';
+import { DFU_CONTROL_POINT, DFU_PACKET } from '../sim/bootloader';
 
 // A firmware update as the photographer lives it: the simulated Tevra restarts into its
 // bootloader (from the panel), the app takes it over, shows the transfer climbing, covers the
@@ -290,6 +290,19 @@ describe('a firmware update in Chromium', () => {
     TRANSFER_TIMEOUT + 60_000,
   );
 
+  /** How many bytes a page's message writes to the bootloader's packet characteristic. */
+  function packetBytes(message: string | Buffer): number {
+    try {
+      const m = JSON.parse(String(message)) as { op?: string; args?: unknown[] };
+      if (m.op !== 'write' && m.op !== 'writeWithoutResponse') return 0;
+      const [, , characteristic, data] = m.args ?? [];
+      if (typeof characteristic !== 'string' || !Array.isArray(data)) return 0;
+      return characteristic.toUpperCase() === DFU_PACKET.toUpperCase() ? data.length : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** The bootloader's answers as the host sends them to the page: a notification's bytes, if it is one. */
   function controlPointAnswer(message: string | Buffer): number[] | undefined {
     try {
@@ -313,18 +326,20 @@ describe('a firmware update in Chromium', () => {
       const { page } = await intoBootloader({ width: 390, height: 844 }, (context) =>
         context.routeWebSocket(/\/sim\/ws/, (ws) => {
           const server = ws.connectToServer();
-          ws.onMessage((m) => server.send(m));
-          // where the bootloader said the image stands (checksum answers and receipts)
-          let offset = -1;
+          // bytes the page wrote to the packet characteristic: the init packet, then the image
+          let written = 0;
+          ws.onMessage((m) => {
+            written += packetBytes(m);
+            server.send(m);
+          });
           server.onMessage((m) => {
             const data = controlPointAnswer(m);
-            if (data && data[0] === 0x60 && data[2] === 0x01) {
-              if (data[1] === 0x03)
-                offset = new DataView(Uint8Array.from(data).buffer).getUint32(3, true);
-              if (data[1] === 0x04 && offset === IMAGE_SIZE && dropped === 0) {
-                dropped += 1;
-                return;
-              }
+            // the answer to an Execute once the whole image is in: the last one
+            const finalExecute =
+              data?.[0] === 0x60 && data[1] === 0x04 && data[2] === 0x01 && written >= IMAGE_SIZE;
+            if (finalExecute && dropped === 0) {
+              dropped += 1;
+              return;
             }
             ws.send(m);
           });
