@@ -112,6 +112,10 @@ export interface DeviceSnapshot {
   macAddress: string;
   ledLevel: number;
   problems: string[];
+  /** the persistent data it holds */
+  persistentData: number[];
+  /** how often a phone asked for its persistent data (an app's restore after an update does) */
+  persistentDataAsked: number;
 }
 
 /** What the device needs from the world that hosts it. */
@@ -261,6 +265,8 @@ export class TevraDevice implements VirtualPeripheral {
   readonly problems: string[] = [];
   ledLevel = 100;
   ledFlashes = 0;
+  /** requests for the persistent data so far */
+  persistentDataAsked = 0;
   /** when the app last pinged (0xA0), or null */
   lastPingAt: number | null = null;
 
@@ -551,6 +557,8 @@ export class TevraDevice implements VirtualPeripheral {
       macAddress: this.macAddress,
       ledLevel: this.ledLevel,
       problems: [...this.problems],
+      persistentData: Array.from(this.persistent),
+      persistentDataAsked: this.persistentDataAsked,
     };
   }
 
@@ -766,6 +774,7 @@ export class TevraDevice implements VirtualPeripheral {
         this.reply(REPLY.KELVO_UUID, [...this.uuid]);
         return;
       case COMMAND.GET_PERSISTENT_DATA:
+        this.persistentDataAsked++;
         this.sendPersistentData();
         return;
       case COMMAND.SET_PERSISTENT_DATA:

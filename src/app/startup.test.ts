@@ -102,13 +102,30 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['absent', {}, false, []],
-    ['stored', { setPD: true, persistentData: [1, 2, 255] }, true, [1, 2, 255]],
-    ['not what they should be', { setPD: 'yes', persistentData: [1, 'x', 300] }, false, []],
-  ])('the update flags and persistent data, %s', async (_, stored, setPD, data) => {
+    ['absent', {}, false, [], undefined],
+    [
+      'stored',
+      {
+        setPD: true,
+        persistentData: [1, 2, 255],
+        updateDevice: { id: 'dev-2', macAddress: 'aa:bb:cc:dd:ee:01', firmwareVersion: '1.12' },
+      },
+      true,
+      [1, 2, 255],
+      { id: 'dev-2', macAddress: 'AA:BB:CC:DD:EE:01', firmwareVersion: '1.12' },
+    ],
+    [
+      'not what they should be',
+      { setPD: 'yes', persistentData: [1, 'x', 300], updateDevice: { id: 7 } },
+      false,
+      [],
+      undefined,
+    ],
+  ])('the update flags and persistent data, %s', async (_, stored, setPD, data, updateDevice) => {
     const { w } = await start({ stored });
     expect(w.services.$state.setPD).toBe(setPD);
     expect(w.services.$state.persistentData).toEqual(data);
+    expect(w.services.$state.updateDevice).toEqual(updateDevice);
   });
 
   it('stores the built-in camera list when none is stored', async () => {

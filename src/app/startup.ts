@@ -2,6 +2,7 @@ import type { Platform } from '../platform/ports';
 import { logText } from '../services/log.service';
 import type { Services } from './services';
 import { FIRST_LOGIN_KEY } from './firstLogin';
+import { readUpdatedDevice, UPDATE_DEVICE_KEY } from '../services/device/updateTarget';
 
 export { FIRST_LOGIN_KEY };
 
@@ -82,6 +83,10 @@ export async function startApp(
 
   void $storage.read(SET_PD_KEY).then((value) => {
     $state.setPD = value === true;
+  });
+  // which device the pending restore is for: an update can span app runs
+  void $storage.read(UPDATE_DEVICE_KEY).then((value) => {
+    $state.updateDevice ??= readUpdatedDevice(value);
   });
   void $storage.read(PERSISTENT_DATA_KEY).then((value) => {
     $state.persistentData = byteList(value);

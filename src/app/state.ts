@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { UpdatedDevice } from '../services/device/updateTarget';
 
 /**
  * App-wide values that belong to no single service: some must outlive a connection
@@ -9,6 +10,8 @@ export interface AppState {
   updatingFirmware: boolean;
   /** The next device that finishes subscribing has just been updated. */
   setPD: boolean;
+  /** The device that went into its bootloader: the restore is for it alone. */
+  updateDevice: UpdatedDevice | undefined;
   /** The app's copy of a device's persistent data. */
   persistentData: number[];
   /** While set, persistent-data pages go to backupPD. */
@@ -24,6 +27,7 @@ export function createAppState(): AppState {
   return reactive({
     updatingFirmware: false,
     setPD: false,
+    updateDevice: undefined,
     persistentData: [],
     ignorePD: false,
     backupPD: [],

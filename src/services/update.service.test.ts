@@ -34,7 +34,8 @@ import {
   type Bootloaders,
   type SdkVersion,
 } from '../../sim/bootloader';
-import { watch } from 'vue';
+import type { TevraOptions } from '../../sim/tevra';
+import { reactive, watch } from 'vue';
 import { SILENCE_LIMIT_MS, type DfuEvent } from './dfu/dfuClient';
 import type { DialogRequest } from '../app/events';
 
@@ -238,6 +239,91 @@ describe('the end of a transfer', () => {
   });
 });
 
+describe('every timer of an update ends with it', () => {
+  const refused = {
+    status: 'failed',
+    kind: 'refused',
+    reason: 'the device refused the firmware image (result 11 (12))',
+  } as const;
+
+  it.each([
+    {
+      what: 'restored, then a refused image',
+      later: [{ status: 'running' }, refused] as DfuEvent[],
+      phase: 'failed',
+      overlay: false,
+    },
+    {
+      what: 'never back, then a refused image',
+      restored: false,
+      later: [{ status: 'running' }, refused] as DfuEvent[],
+      phase: 'failed',
+      overlay: false,
+    },
+    {
+      what: 'restored, then a second update waiting for its own device',
+      later: [{ status: 'running' }, { status: 'complete' }] as DfuEvent[],
+      phase: 'complete',
+      overlay: true,
+    },
+  ])(
+    'the minute of a first update says nothing over a later one: $what',
+    async ({ restored = true, later, phase, overlay }) => {
+      const r = handoffRig({ path: UPDATE_ROUTE });
+      const start = Date.now();
+      r.tell({ status: 'running' });
+      r.tell({ status: 'complete' });
+      await vi.advanceTimersByTimeAsync(6000);
+      if (restored) r.$update.restored();
+      await vi.advanceTimersByTimeAsync(14_000);
+      for (const e of later) {
+        r.tell(e);
+        await vi.advanceTimersByTimeAsync(30_000);
+      }
+      // 80 s: past the first update's minute, not yet at the end of the second one's
+      expect(Date.now() - start).toBeGreaterThan(RESTORE_DIALOG_MS);
+      expect(r.dialogs).toEqual([]);
+      expect(r.$update.view.phase).toBe(phase);
+      expect(r.$update.view.restoreOverlay).toBe(overlay);
+      if (phase === 'failed')
+        expect(r.$update.view.failure?.message).toBe(UPDATE_FAILED_TEXT.refused);
+    },
+  );
+
+  it.each([
+    { version: '1.13', success: true },
+    { version: '1.12', success: false },
+  ])(
+    "the updated device back before the bootloader's last answer, on $version",
+    async ({ version, success }) => {
+      const r = handoffRig({ path: UPDATE_ROUTE });
+      r.$firmware.settings.firmwareVersion = '1.13';
+      r.ctx.state.setPD = true;
+      r.ctx.state.updateDevice = { id: 'D', firmwareVersion: '1.12' };
+      r.tell({ status: 'running' });
+      const device = reactive({ id: 'D', isConnected: true, firmwareVersion: '0.0' });
+      r.$update.deviceBack(device);
+      expect(r.$update.view.phase).toBe('running');
+      device.firmwareVersion = version;
+      expect(r.$update.view.phase).toBe(success ? 'complete' : 'running');
+      expect(r.$update.view.restoreOverlay).toBe(success);
+      expect(r.lines).toContain(
+        success
+          ? 'The device is back with firmware 1.13: the update took'
+          : 'The device is back with firmware 1.12, not the new one',
+      );
+      // the link's end is heard only now: the update is not undone by it
+      r.tell({ status: 'abandoned', finalSent: false });
+      await vi.advanceTimersByTimeAsync(5500);
+      r.$update.restored();
+      await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS + RESTORE_DIALOG_MS);
+      expect(r.dialogs).toEqual([]);
+      expect(r.$update.view).toMatchObject({ phase: 'idle', restoreOverlay: false });
+      expect(r.scans).toEqual([]);
+    },
+  );
+});
+
 describe('after a transfer failed or lost its link', () => {
   it.each([
     { what: 'found again in time', back: RECONNECT_LIMIT_MS - 1, failed: false },
@@ -325,14 +411,17 @@ interface Road {
 
 async function road(
   options: {
-    stored?: Record<string, unknown>;
+    stored?: Record<string, unknown> | ((central: SimulatedCentral) => Record<string, unknown>);
     files?: MemoryFileStore;
     bootloader?: BootloaderSettings;
+    /** the Tevras in the world at the start; default one on 1.12 */
+    tevras?: TevraOptions[];
   } = {},
 ): Promise<Road> {
   const central = new SimulatedCentral({ seed: 7, latencyMs: 5 });
   const bootloaders = attachBootloader(central, options.bootloader);
-  central.addTevra({ firmwareVersion: [1, 12] });
+  for (const o of options.tevras ?? [{ firmwareVersion: [1, 12] }]) central.addTevra(o);
+  const stored = typeof options.stored === 'function' ? options.stored(central) : options.stored;
   const files = options.files ?? offlineFiles();
   const awake: string[] = [];
   const platform = createMemoryPlatform({
@@ -345,7 +434,7 @@ async function road(
   });
   const store = platform.storage as MemoryStore;
   await store.set('firstLogin', 2);
-  for (const [k, v] of Object.entries(options.stored ?? {})) await store.set(k, v);
+  for (const [k, v] of Object.entries(stored ?? {})) await store.set(k, v);
   const services = createServices(platform);
   const nav = platform.navigator as MemoryNavigator;
   const screens: UpdateFirmwareCtrl[] = [];
@@ -454,8 +543,14 @@ describe('an update from start to end', () => {
     expect(log.some((l) => l.includes(UPDATE_COMPLETE_TEXT))).toBe(false);
   }, 60_000);
 
-  it("an app started with 'setPD' stored as true restores the first device: no camera check, request at 3 s, photo screen at about 5.5 s", async () => {
-    const r = await road({ stored: { setPD: true, persistentData: [7, 9] } });
+  it("an app started with 'setPD' stored as true restores the device stored as updated: request at 3 s, photo screen at about 5.5 s, its camera checked", async () => {
+    const r = await road({
+      stored: (central) => ({
+        setPD: true,
+        persistentData: [7, 9],
+        updateDevice: { id: central.devices[0]!.id },
+      }),
+    });
     r.nav.go('/app/devices');
     const device = r.central.devices[0]!;
     const subscribed = () =>
@@ -475,8 +570,96 @@ describe('an update from start to end', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(5400);
     expect(Date.now() - t0).toBeLessThanOrEqual(5600);
     expect(r.store.peek('setPD')).toBe(false);
-    expect(log).not.toContain('we have a camera connection!');
+    expect(r.store.peek('updateDevice')).toBeUndefined();
+    // the cable state is read as after any connection
+    expect(log).toContain('we have a camera connection!');
+    expect(r.services.$device.devices[0]?.metaData.cableConnected).toBe(true);
   }, 30_000);
+});
+
+describe('an update while other Tevras are near', () => {
+  // a bootloader takes its device's address plus one: these leave room for it
+  const macOf = (n: number) => `C0:00:00:00:00:${n}0`;
+  const nicknames = ['Studio', 'Garden', 'Roof', 'Attic'];
+  const known = Object.fromEntries(
+    nicknames.map((nickname, i) => {
+      const id = macOf(i + 1);
+      return [id, { id, nickname, photos: [], videos: [], timelapses: [] }];
+    }),
+  );
+
+  it('three connected and a fourth known one in range, the second updated: it alone gets the new firmware and the restore, the update screen stays until the end, every cable is known', async () => {
+    const r = await road({
+      stored: { devices: known },
+      tevras: [1, 2, 3].map((n) => ({
+        id: macOf(n),
+        nickname: nicknames[n - 1]!,
+        firmwareVersion: [1, 12] as [number, number],
+      })),
+    });
+    const $device = r.services.$device;
+    const connected = () => $device.devices.filter((d) => d.isConnected);
+    // one search connects one device: the user pulls to search until all three are in
+    while (connected().length < 3) {
+      void $device.scanAndConnectDevices(3000);
+      await r.advance(3500);
+    }
+    await until(r, () => connected().every((d) => d.firmwareVersion === '1.12'), 10_000);
+    const fourth = r.central.addTevra({
+      id: macOf(4),
+      nickname: 'Attic',
+      firmwareVersion: [1, 12],
+    });
+    const [first, second, third] = r.central.devices;
+    const before = r.central.devices.map((d) => d.snapshot());
+    const paths: string[] = [];
+    r.nav.onChange((path) => paths.push(path));
+
+    second!.enterBootloader();
+    await until(r, () => r.nav.current() === UPDATE_ROUTE, 20_000);
+    await until(
+      r,
+      () => r.nav.current() === '/app/main' && second!.firmwareVersion[1] === 13,
+      200_000,
+    );
+    await r.advance(3000);
+
+    // the update screen stayed until the restore of the updated device took the app home
+    expect(paths).toEqual([UPDATE_ROUTE, '/app/main']);
+    expect(r.overlay).toEqual([true, false]);
+    // the search during the transfer connected the fourth one as any other
+    expect(fourth.connected).toBe(true);
+    const after = r.central.devices.map((d) => d.snapshot());
+    expect(after.map((d) => [d.id, d.firmwareVersion, d.persistentDataAsked])).toEqual([
+      [first!.id, '1.12', 0],
+      [second!.id, '1.13', 1],
+      [third!.id, '1.12', 0],
+      [fourth.id, '1.12', 0],
+    ]);
+    for (const [i, d] of after.entries()) {
+      expect(d.nickname).toBe(before[i]!.nickname);
+      expect(d.persistentData).toEqual(before[i]!.persistentData);
+      expect(d.connected).toBe(true);
+    }
+    // the app's side: one record per device, nicknames as stored, every cable state known
+    expect(
+      connected()
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual([1, 2, 3, 4].map(macOf));
+    for (const d of connected()) {
+      expect(d.localStorageInfo?.nickname).toBe(known[d.id]?.nickname);
+      expect(d.metaData.cableConnected).toBe(true);
+    }
+    expect(r.store.peek('devices')).toEqual(known);
+    const log = r.services.$log.lines;
+    expect(
+      log.filter((l) => l === 'Just updated firmware. Need to set persistent data'),
+    ).toHaveLength(1);
+    expect(log).toContain(`${second!.id} restarted into its bootloader C0:00:00:00:00:21`);
+    expect(r.services.$state.updateDevice).toBeUndefined();
+    expect(r.store.peek('updateDevice')).toBeUndefined();
+  }, 60_000);
 });
 
 describe('an update that goes wrong, through the whole app', () => {

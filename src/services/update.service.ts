@@ -96,8 +96,12 @@ export class UpdateService implements BootloaderHandoff {
   /** bumped by every hand-off: a slower, older one that finishes loading later does nothing */
   private handoffs = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** the minute the device has to come back after the transfer; it ends with the update */
+  private restoreDialogTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatchingBack: WatchStopHandle | undefined;
   private stopWatchingOld: WatchStopHandle | undefined;
+  /** the updated device's version report, awaited once it is back */
+  private stopAwaitingVersion: WatchStopHandle | undefined;
 
   constructor(private readonly deps: UpdateServiceDeps) {
     deps.$firmware.onTransfer?.((e) => this.onTransfer(e));
@@ -178,8 +182,10 @@ export class UpdateService implements BootloaderHandoff {
     this.deps.state.updatingFirmware = false;
     this.allowSleep();
     this.view.restoreOverlay = true;
-    setTimeout(() => {
-      if (!this.view.restoreOverlay) return;
+    if (this.restoreDialogTimer !== undefined) clearTimeout(this.restoreDialogTimer);
+    this.restoreDialogTimer = setTimeout(() => {
+      this.restoreDialogTimer = undefined;
+      if (!this.view.restoreOverlay || this.view.phase !== 'complete') return;
       this.view.restoreOverlay = false;
       this.deps.events.emit('openModal', {
         text: UPDATE_COMPLETE_TEXT,
@@ -189,6 +195,40 @@ export class UpdateService implements BootloaderHandoff {
     if (search) void this.deps.$device.scanAndConnectDevices();
   }
 
+  /**
+   * The device that went into its bootloader is back under its normal name, and its restore
+   * runs: once it reports its firmware, the new version is the update's success, whether or
+   * not the bootloader's last answer arrived.
+   */
+  deviceBack(device: BackRecord): void {
+    this.stopAwaitingVersion?.();
+    const before = this.deps.state.updateDevice?.firmwareVersion;
+    const expected = this.deps.$firmware.settings.firmwareVersion;
+    const restoring = this.deps.state.setPD;
+    let done = false;
+    const heard = (version: string | undefined): void => {
+      if (done || version === undefined || version === '' || version === '0.0') return;
+      done = true;
+      // this device's watch: any earlier one was stopped when this one began
+      this.stopAwaitingVersion?.();
+      this.stopAwaitingVersion = undefined;
+      const took =
+        expected !== undefined
+          ? Number(version) === Number(expected)
+          : before !== undefined && version !== before;
+      if (!took) {
+        this.deps.log(`The device is back with firmware ${version}, not the new one`);
+        return;
+      }
+      // only a restore takes the overlay down again
+      if (this.view.phase === 'complete' || !restoring) return;
+      this.deps.log(`The device is back with firmware ${version}: the update took`);
+      this.transferEnded(false);
+    };
+    this.stopAwaitingVersion = watch(() => device.firmwareVersion, heard, { flush: 'sync' });
+    heard(device.firmwareVersion);
+  }
+
   /** The updated device is back and its restore has returned the app to the photo screen. */
   restored(): void {
     if (this.stopWatchingBack) {
@@ -196,6 +236,7 @@ export class UpdateService implements BootloaderHandoff {
       this.deps.log('The device is back without the new firmware');
     }
     this.endWaits();
+    this.endRestoreWait();
     this.view.restoreOverlay = false;
     if (this.view.phase !== 'failed') this.view.phase = 'idle';
     // that bootloader is gone: a later opening of the update screen must not write to it
@@ -226,7 +267,9 @@ export class UpdateService implements BootloaderHandoff {
   private onTransfer(e: DfuEvent): void {
     switch (e.status) {
       case 'running':
+        // a new transfer: nothing of an earlier update may speak over it
         this.endWaits();
+        this.endRestoreWait();
         this.view.phase = 'running';
         this.view.failure = undefined;
         return;
@@ -237,13 +280,15 @@ export class UpdateService implements BootloaderHandoff {
       case 'abandoned':
         // the connection manager searches again; the next hand-off resumes the transfer
         this.waitForReconnect();
-        if (e.finalSent) this.watchForBack();
+        // without a known identity, only a device with the new firmware tells of its return
+        if (e.finalSent && this.deps.state.updateDevice === undefined) this.watchForBack();
         return;
     }
   }
 
   private failed(kind: DfuFailureKind, detail: string): void {
     this.endWaits();
+    this.endRestoreWait();
     const message = UPDATE_FAILED_TEXT[kind];
     this.view.phase = 'failed';
     this.view.failure = { kind, message, detail };
@@ -330,6 +375,14 @@ export class UpdateService implements BootloaderHandoff {
       },
       { flush: 'sync' },
     );
+  }
+
+  /** The wait for the device after a transfer: its minute and its version report. */
+  private endRestoreWait(): void {
+    if (this.restoreDialogTimer !== undefined) clearTimeout(this.restoreDialogTimer);
+    this.restoreDialogTimer = undefined;
+    this.stopAwaitingVersion?.();
+    this.stopAwaitingVersion = undefined;
   }
 
   private endWaits(): void {

@@ -3,6 +3,7 @@ import { PhoneSide } from '../../../sim/testkit';
 import type { TevraDevice } from '../../../sim';
 import { buildTimelapseBlock, timelapsePacket } from '../transmit.service';
 import { createWorld, gaps, type World } from './device.fixture';
+import { attachBootloader } from '../../../sim/bootloader';
 import type { DeviceRecord } from './types';
 
 const CAM_STATUS = 0x40;
@@ -112,33 +113,45 @@ describe('the first connection follows the device contract', () => {
     expect(w.lines()).toContain('Failed to get camera status');
   });
 
-  it('a connection while setPD is set runs the restore instead: no camera check, no ping', async () => {
+  it.each([
+    { who: 'the device that went into its bootloader', updated: true },
+    { who: 'any other device', updated: false },
+  ])('a connection while setPD is set: $who', async ({ updated }) => {
     const w = createWorld();
     const tevra = w.addTevra();
     const state = w.services.$state;
     state.setPD = true;
     state.updatingFirmware = true;
     state.persistentData = [7, 8, 9];
-    await connectApp(w);
+    state.updateDevice = { id: updated ? tevra.id : 'AA:BB:CC:DD:EE:FF' };
+    const record = await connectApp(w);
     await w.run(3000);
     const subscribedAt = w.tap.ops(tevra.id, 'subscribe')[0]!.at;
-    expect(state.updatingFirmware).toBe(false);
+    // only the restore ends the update's flag
+    expect(state.updatingFirmware).toBe(!updated);
 
     await w.run(subscribedAt + 4600 - Date.now());
-    expect(w.tap.commands(tevra.id, GET_PD)[0]?.at).toBe(subscribedAt + 3000);
-    expect(state.setPD).toBe(false);
-    expect(w.store.peek('setPD')).toBe(false);
+    expect(w.tap.commands(tevra.id, GET_PD).map((c) => c.at)).toEqual(
+      updated ? [subscribedAt + 3000] : [],
+    );
+    expect(state.setPD).toBe(!updated);
+    expect(w.store.peek('setPD')).toBe(updated ? false : undefined);
+    expect(w.services.$state.updateDevice).toEqual(
+      updated ? undefined : { id: 'AA:BB:CC:DD:EE:FF' },
+    );
     expect(w.navigator.current()).not.toBe('/app/main');
     await w.run(1000);
-    expect(w.navigator.current()).toBe('/app/main');
+    expect(w.navigator.current() === '/app/main').toBe(updated);
 
+    // the camera is checked as after any connection, and the ping follows its answer
     await w.run(60000);
-    expect(w.tap.commands(tevra.id, CAM_STATUS)).toEqual([]);
-    expect(w.tap.commands(tevra.id, PING)).toEqual([]);
+    expect(w.tap.commands(tevra.id, CAM_STATUS)[0]?.at).toBe(subscribedAt);
+    expect(record.metaData.cableConnected).toBe(true);
+    expect(w.tap.commands(tevra.id, PING).length).toBeGreaterThan(3);
     expect(w.tap.commands(tevra.id, FW_VERSION)).toHaveLength(1);
-    expect(w.lines()).toEqual(
-      expect.arrayContaining(['Just updated firmware. Need to set persistent data', '7', '8', '9']),
-    );
+    expect(w.lines().includes('Just updated firmware. Need to set persistent data')).toBe(updated);
+    if (updated) expect(w.lines()).toEqual(expect.arrayContaining(['7', '8', '9']));
+    expect(tevra.problems).toEqual([]);
   });
 
   it('a new device sends the user to pick its infrared protocol; a stored one does not', async () => {
@@ -496,5 +509,53 @@ describe('searching', () => {
     await w.run(500);
     expect(w.tap.log.filter((t) => t.op === 'connect')).toEqual([]);
     expect(w.lines().some((l) => l.includes('in its bootloader'))).toBe(true);
+  });
+});
+
+describe('which device went into its bootloader', () => {
+  // a bootloader takes its device's address plus one: these leave room for it
+  const A = 'C0:00:00:00:00:10';
+  const B = 'C0:00:00:00:00:20';
+  const X = 'C0:00:00:00:00:30';
+
+  it.each([
+    {
+      what: 'the one whose address plus one is the bootloader’s, though another link went after it',
+      into: B,
+      lostAfter: A,
+      identity: B,
+    },
+    {
+      what: 'none when the address matches no device of the run, though a link just went',
+      into: X,
+      lostAfter: A,
+      identity: undefined,
+    },
+  ])('$what', async ({ into, lostAfter, identity }) => {
+    const w = createWorld();
+    attachBootloader(w.central);
+    const handed: string[] = [];
+    w.services.$device.useBootloader({ handoff: (p) => handed.push(p.id) });
+    w.addTevra({ id: A });
+    w.addTevra({ id: B });
+    await connectApp(w);
+    await connectApp(w);
+    expect(w.services.$device.devices.map((d) => d.id).sort()).toEqual([A, B]);
+    await w.run(4000);
+
+    const device = w.central.device(into) ?? w.addTevra({ id: into });
+    device.enterBootloader();
+    w.central.device(lostAfter)!.faults.dropLinkNow();
+    await w.run(3000);
+    // a lost device found again ends the searching: the user pulls to search once more
+    void w.services.$device.scanAndConnectDevices(3000, undefined, true);
+    await w.run(3000);
+    expect(handed).toHaveLength(1);
+    expect(w.services.$state.updateDevice?.id).toBe(identity);
+    expect((w.store.peek('updateDevice') as { id?: string } | undefined)?.id).toBe(identity);
+    if (identity === undefined)
+      expect(w.lines()).toContain(
+        `No device is known to have restarted into the bootloader ${handed[0]}`,
+      );
   });
 });

@@ -15,6 +15,7 @@ import { UpdateRestore } from './restore';
 import { RunResume } from './resume';
 import { DeviceSearch, type Completion } from './search';
 import type { DeviceRecord } from './types';
+import { macPlusOne, normalMac, UPDATE_DEVICE_KEY, type UpdatedDevice } from './updateTarget';
 
 export { DISCONNECT_FAILED } from '../ble.service';
 export { DEFAULT_DEVICE_NAME, SUBSCRIBE_AFTER_MS, type ConnectTarget } from './connect';
@@ -30,6 +31,13 @@ export { LOST_DEVICE_SEARCH_MS, type Completion } from './search';
 const BOOTLOADER_NAME = $config.advertising.BOOTLOADER_NAME;
 /** A bootloader found by a scan is connected this long later. */
 const BOOTLOADER_CONNECT_MS = 10;
+/**
+ * Where the bootloader's address says nothing, the device whose link went at most this long
+ * before it appeared is the one that restarted into it.
+ */
+export const BOOTLOADER_AFTER_LOSS_MS = 30000;
+/** Lost devices remembered for that match. */
+const LOSSES_KEPT = 16;
 
 /** What a disconnect acts on: a device record, or the bootloader's peripheral. */
 export type DisconnectTarget = DeviceKey & {
@@ -48,6 +56,8 @@ export interface BootloaderHandoff {
   handoff(peripheral: Peripheral): void;
   /** The restore after an update has returned to the photo screen (the update screen hides its overlay). */
   restored?(): void;
+  /** The device that went into its bootloader is back under its normal name and subscribed. */
+  deviceBack?(device: DeviceRecord): void;
 }
 
 export interface ConnectionManagerDeps {
@@ -74,6 +84,8 @@ export class ConnectionManager {
   private readonly sequence: ConnectSequence;
   private readonly restore: UpdateRestore;
   private bootloader: BootloaderHandoff | undefined;
+  /** Devices whose link was lost, newest first, as they were before it went. */
+  private readonly losses: (UpdatedDevice & { at: number })[] = [];
 
   constructor(private readonly deps: ConnectionManagerDeps) {
     this.bootloader = deps.bootloader;
@@ -177,6 +189,7 @@ export class ConnectionManager {
       return;
     }
     const peripheral: Peripheral = { ...found };
+    this.identifyUpdated(peripheral);
     setTimeout(() => {
       const disconnectCallback = (): void => void this.handleDisconnect(peripheral);
       this.deps.ble.connect({ id: peripheral.id, callbacks: { disconnectCallback } }).then(
@@ -190,6 +203,72 @@ export class ConnectionManager {
         (err: unknown) => log(`failed to connect to the bootloader: ${logText(err)}`),
       );
     }, BOOTLOADER_CONNECT_MS);
+  }
+
+  // ---- which device is being updated
+
+  /** What is known of a device now: its address (from its metadata, or its id), its firmware. */
+  private describe(device: DeviceRecord | undefined, id: string): UpdatedDevice {
+    const out: UpdatedDevice = { id };
+    const mac = normalMac(device?.metaData.macAddress) ?? normalMac(id);
+    if (mac) out.macAddress = mac;
+    const version = device?.firmwareVersion;
+    if (typeof version === 'string' && version !== '' && version !== '0.0')
+      out.firmwareVersion = version;
+    return out;
+  }
+
+  private noteLoss(id: string): void {
+    const record = this.deps.registry.sessionDevices.find((d) => d.id === id);
+    const seen = this.describe(record, id);
+    const earlier = this.losses.findIndex((l) => l.id === id);
+    if (earlier >= 0) this.losses.splice(earlier, 1);
+    this.losses.unshift({ ...seen, at: Date.now() });
+    this.losses.length = Math.min(this.losses.length, LOSSES_KEPT);
+  }
+
+  /**
+   * Keeps the identity of the device that went into this bootloader: the one whose address
+   * plus one is the bootloader's; where addresses tell nothing, the one whose link went just
+   * before it appeared. A hand-off that repeats (the link dropped mid-transfer) keeps the
+   * identity of the first.
+   */
+  private identifyUpdated(boot: Peripheral): void {
+    const { state, log } = this.deps;
+    const bootMac = normalMac(boot.id);
+    const candidates: UpdatedDevice[] = [
+      ...this.losses,
+      ...this.deps.registry.sessionDevices.map((d) => this.describe(d, d.id)),
+    ];
+    let found = bootMac
+      ? candidates.find((c) => c.macAddress !== undefined && macPlusOne(c.macAddress) === bootMac)
+      : undefined;
+    const known = state.updateDevice;
+    if (!found && known) return;
+    if (!found) {
+      const since = Date.now() - BOOTLOADER_AFTER_LOSS_MS;
+      // an address that could have matched and did not rules its device out
+      found = this.losses.find((l) => l.at >= since && (!bootMac || l.macAddress === undefined));
+    }
+    if (!found) {
+      log(`No device is known to have restarted into the bootloader ${boot.id}`);
+      return;
+    }
+    const { id, macAddress, firmwareVersion } = found;
+    const target: UpdatedDevice = { id };
+    if (macAddress !== undefined) target.macAddress = macAddress;
+    if (firmwareVersion !== undefined) target.firmwareVersion = firmwareVersion;
+    if (known?.id === target.id) return;
+    state.updateDevice = target;
+    log(`${target.id} restarted into its bootloader ${boot.id}`);
+    this.deps.storage
+      .set(UPDATE_DEVICE_KEY, target)
+      .catch((err: unknown) => log(`failed to store ${UPDATE_DEVICE_KEY}: ${logText(err)}`));
+  }
+
+  /** The device that went into its bootloader, back under its normal name. */
+  private isUpdated(device: DeviceRecord): boolean {
+    return this.deps.state.updateDevice?.id === device.id;
   }
 
   // ---- subscriptions and what follows
@@ -207,14 +286,22 @@ export class ConnectionManager {
 
   /**
    * Asks for the firmware version; then the camera check and, once the device answers, the
-   * connection ping. Right after a firmware update (`setPD`) the restore runs instead.
+   * connection ping. The device that went into its bootloader, back after its update (`setPD`),
+   * also gets the restore; every other device connects as at any time.
    */
   postSubscribe(device: DeviceRecord): void {
     this.deps.$transmit.getFirmWareVersion(device).catch(() => undefined);
-    if (this.restore.due) {
-      this.restore.run(device);
-      return;
+    if (this.isUpdated(device)) {
+      if (this.restore.due) this.restore.run(device);
+      try {
+        this.bootloader?.deviceBack?.(device);
+      } catch (err) {
+        this.deps.log(
+          `The firmware update did not hear that ${device.id} is back: ${logText(err)}`,
+        );
+      }
     }
+    // the restore too: the cable state is known only once the device has answered
     this.checkForCameraConnection(device).then(
       () => {
         this.deps.log('we have a camera connection!');
@@ -241,7 +328,10 @@ export class ConnectionManager {
 
   /** A lost link (or a failed connection): let the device go and search again. */
   handleDisconnect(device: DisconnectTarget): Promise<DisconnectResult> {
-    if (device.name !== BOOTLOADER_NAME) this.search.markLost(device.id);
+    if (device.name !== BOOTLOADER_NAME) {
+      this.noteLoss(device.id);
+      this.search.markLost(device.id);
+    }
     const done = this.disconnectKelvo(device);
     // nobody waits for the result of a lost link; its failure is logged
     done.catch((err: unknown) => this.deps.log(`failed to let ${device.id} go: ${logText(err)}`));

@@ -201,7 +201,9 @@ export class DeviceLink {
           return;
         }
         const meta = device.metaData;
-        if (!this.deps.state.updatingFirmware && meta.cameraConnected !== 1) {
+        // also while another device is being updated: that transfer has a link of its own,
+        // and a device left unasked would show no cable until its next connection
+        if (meta.cameraConnected !== 1) {
           meta.cameraConnected = 0;
           this.deps.$transmit.camStatus(device).catch(() => undefined);
           this.after('camera', CAMERA_POLL_MS, step);

@@ -5,6 +5,7 @@ import { logText } from '../log.service';
 import type { StorageService } from '../storage.service';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceRecord } from './types';
+import { UPDATE_DEVICE_KEY } from './updateTarget';
 
 /** The restore after a firmware update: ask for the device's data, write it back, go home. */
 const RESTORE_REQUEST_MS = 3000;
@@ -14,7 +15,7 @@ const RESTORE_HOME_MS = 1000;
 export interface UpdateRestoreDeps {
   log: (line: string) => void;
   events: AppEvents;
-  storage: Pick<StorageService, 'set'>;
+  storage: Pick<StorageService, 'set' | 'remove'>;
   state: AppState;
   $transmit: Pick<TransmitService, 'getPersistentData' | 'setPersistentData'>;
   /** The firmware update hears that the restore is over (its screen hides its overlay). */
@@ -22,8 +23,8 @@ export interface UpdateRestoreDeps {
 }
 
 /**
- * The device has just come back from a firmware update: ask for its data, write the saved
- * data back, and return to the photo screen about 5.5 s later. One restore at a time; it runs
+ * The device that went into its bootloader is back from its update: ask for its data, write the
+ * saved data back, and return to the photo screen about 5.5 s later. One restore at a time; it runs
  * to its end even when the device drops, as the saved data must not be lost.
  */
 export class UpdateRestore {
@@ -54,6 +55,11 @@ export class UpdateRestore {
         this.deps.storage
           .set('setPD', false)
           .catch((err: unknown) => log(`failed to store setPD: ${logText(err)}`));
+        // the update is over: no later connection of this device is a return from it
+        state.updateDevice = undefined;
+        this.deps.storage
+          .remove(UPDATE_DEVICE_KEY)
+          .catch((err: unknown) => log(`failed to remove ${UPDATE_DEVICE_KEY}: ${logText(err)}`));
         state.ignorePD = false;
         this.after(RESTORE_HOME_MS, () => {
           this.restoring = false;

@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+
+// A firmware update among several Tevras: the one that restarted into its bootloader, and no
+// other, comes back with the new firmware and its restore; the others keep everything they had.
+// And the first seconds of a link: the footer tells a cable not yet asked about from no cable.
+const TRANSFER_TIMEOUT = 150_000;
+const CHECKING = 'Connected, checking the camera…';
+// a bootloader takes its device's address plus one: these leave room for it
+const ids = { garden: 'C0:00:00:00:00:20', roof: 'C0:00:00:00:00:30', attic: 'C0:00:00:00:00:40' };
+
+describe('an update while other Tevras are near, and the first seconds of a link', () => {
+  const suite = journeySuite();
+
+  afterEach(async () => {
+    await suite.host.control('reset');
+  });
+
+  const footer = async (page: Page) =>
+    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
+
+  /** A phone that knows these devices by nickname, on the photo screen. */
+  async function phone(known: Record<string, string>): Promise<Page> {
+    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const stored = Object.fromEntries(
+      Object.entries(known).map(([id, nickname]) => [
+        id,
+        { id, nickname, photos: [], videos: [], timelapses: [] },
+      ]),
+    );
+    await suite.context.addInitScript((devices: string) => {
+      if (localStorage.getItem('firstLogin') !== null) return;
+      localStorage.setItem('firstLogin', '3');
+      localStorage.setItem('devices', devices);
+      // every text the footer shows, in order
+      const w = window as unknown as { footerSeen: string[] };
+      w.footerSeen = [];
+      const seen = () => {
+        const text = document.querySelector('[data-testid="footer-status"]')?.textContent.trim();
+        if (text !== undefined && w.footerSeen[w.footerSeen.length - 1] !== text)
+          w.footerSeen.push(text);
+      };
+      new MutationObserver(seen).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    }, JSON.stringify(stored));
+    const page = await suite.context.newPage();
+    page.on('pageerror', (err) => {
+      throw err;
+    });
+    await page.goto(`${suite.host.url}/app/main`);
+    return page;
+  }
+
+  const footerSeen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { footerSeen: string[] }).footerSeen);
+
+  it.each([
+    { cable: true, answer: 'Studio - Connected (Nikon)' },
+    { cable: false, answer: 'Studio - No Cable' },
+  ])(
+    'until the device answers the camera check the footer says it is checking, then the cable as it is (cable in: $cable)',
+    async ({ cable, answer }) => {
+      const device = await suite.device();
+      await suite.host.control('cable', { id: device.id, on: cable });
+      await suite.host.control('fault', { id: device.id, fault: 'ignoreCamStatus', value: true });
+      const page = await phone({ [device.id]: 'Studio' });
+
+      await expect
+        .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+        .toBe(`Studio - ${CHECKING}`);
+      expect((await suite.device()).connected).toBe(true);
+      expect(await footerSeen(page)).not.toContain('Studio - No Cable');
+
+      // the device answers: only now is the cable's state known
+      await suite.host.control('fault', { id: device.id, fault: 'clear' });
+      await expect.poll(() => footer(page), { timeout: 10_000 }).toBe(answer);
+      const seen = await footerSeen(page);
+      expect(seen.indexOf(`Studio - ${CHECKING}`)).toBeLessThan(seen.indexOf(answer));
+      expect(seen.slice(0, seen.indexOf(answer))).not.toContain('Studio - No Cable');
+      expect((await suite.device()).cable).toBe(cable);
+    },
+  );
+
+  it(
+    'three connected, a fourth known one in range, the second updated: it alone ends on the new firmware with the restore, the update screen stays to the end, the others keep what they had',
+    async () => {
+      const studio = (await suite.device()).id;
+      await suite.host.control('add-device', { id: ids.garden, nickname: 'garden', cable: false });
+      await suite.host.control('add-device', { id: ids.roof, nickname: 'roof' });
+      const page = await phone({
+        [studio]: 'Studio',
+        [ids.garden]: 'Garden',
+        [ids.roof]: 'Roof',
+        [ids.attic]: 'Attic',
+      });
+      const state = async () => (await suite.host.state()).devices;
+      const connectedCount = async () => (await state()).filter((d) => d.connected).length;
+      await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(1);
+
+      // the other two are connected from the devices screen
+      await openFromMenu(page, 'devices');
+      await page.waitForURL('**/app/devices');
+      for (let n = 2; n <= 3; n += 1) {
+        const waiting = (await state()).find((d) => !d.connected);
+        if (!waiting) throw new Error('every device connected by itself');
+        const row = shown(page, `device-row-${waiting.id}`);
+        await row.waitFor({ timeout: CONNECT_TIMEOUT });
+        await row.getByTestId('device-connect').click();
+        await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(n);
+      }
+      await openFromMenu(page, 'main');
+      await page.waitForURL('**/app/main');
+      await expect
+        .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+        .toMatch(/^(Studio|Garden|Roof) - (Connected|No Cable)/);
+
+      // the fourth one is in range, known, not connected
+      await suite.host.control('add-device', { id: ids.attic, nickname: 'attic' });
+      const before = await state();
+      expect(before.map((d) => [d.id, d.connected, d.advertising])).toEqual([
+        [studio, true, false],
+        [ids.garden, true, false],
+        [ids.roof, true, false],
+        [ids.attic, false, true],
+      ]);
+
+      const paths: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) return;
+        const path = new URL(frame.url()).pathname;
+        if (paths[paths.length - 1] !== path) paths.push(path);
+      });
+      await suite.host.control('enter-bootloader', { id: ids.garden });
+      await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
+      await page
+        .getByTestId('restore-overlay')
+        .waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
+      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
+      // from the update screen straight to the photo screen, once the update had ended
+      const from = paths.indexOf('/app/updateFirmware');
+      expect(paths.slice(0, from).every((p) => p === '/app/main')).toBe(true);
+      expect(paths.slice(from)).toEqual(['/app/updateFirmware', '/app/main']);
+
+      const after = await state();
+      expect(after.map((d) => [d.id, d.firmwareVersion, d.persistentDataAsked])).toEqual([
+        [studio, '1.12', 0],
+        [ids.garden, '1.13', 1],
+        [ids.roof, '1.12', 0],
+        [ids.attic, '1.12', 0],
+      ]);
+      for (const [i, d] of after.entries()) {
+        expect(d.nickname).toBe(before[i]!.nickname);
+        expect(d.persistentData).toEqual(before[i]!.persistentData);
+      }
+      // the fourth one was connected by a search during the update, as any other
+      await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(4);
+
+      // the updated one made main: its cable (out) as the device reports it, within seconds
+      await page.getByTestId('header-left').click();
+      const header = page.getByTestId('menu-device-header');
+      await expect
+        .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+        .toBe(1);
+      await header.click();
+      const boxes = page.getByTestId('device-checkbox');
+      await expect.poll(() => boxes.count(), { timeout: CONNECT_TIMEOUT }).toBe(4);
+      expect((await boxes.allTextContents()).map((t) => t.trim()).sort()).toEqual([
+        'Attic',
+        'Garden',
+        'Roof',
+        'Studio',
+      ]);
+      const garden = page.locator(
+        `[data-testid="device-checkbox"][data-device-id="${ids.garden}"]`,
+      );
+      const box = await garden.boundingBox();
+      if (!box) throw new Error('no checkbox on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await expect.poll(() => garden.getAttribute('data-main')).toBe('true');
+      await page.mouse.click(370, 820);
+      await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
+      await page.mouse.click(370, 420);
+      await expect.poll(() => footer(page), { timeout: 5000 }).toBe('Garden - No Cable');
+      expect((await state()).find((d) => d.id === ids.garden)?.cable).toBe(false);
+      expect(await page.getByText('Update Complete!').count()).toBe(0);
+    },
+    TRANSFER_TIMEOUT + 120_000,
+  );
+});
