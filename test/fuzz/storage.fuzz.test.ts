@@ -31,6 +31,7 @@ const KEYS = [
   'menu-compatability',
   'setPD',
   'persistentData',
+  'updateDevice',
 ];
 
 /** Raw stored texts: not JSON at all, or JSON of a type no reader expects. */
