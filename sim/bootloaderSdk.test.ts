@@ -240,7 +240,12 @@ describe('the optional requests', () => {
   });
 
   it('over a link at the default MTU the 23-byte hardware version answer never arrives', async () => {
-    const rig = makeRig({ tick, radio: PHONE_RADIO, bootloader: { publicKey: publicJwk } });
+    const rig = makeRig({
+      tick,
+      radio: PHONE_RADIO,
+      mtu: 23,
+      bootloader: { publicKey: publicJwk },
+    });
     const dfu = await attach(rig);
     expect(await dfu.request([0x00])).toEqual([...ok(0x00), 1]);
     expect(await dfu.request([0x0a])).toBeUndefined();

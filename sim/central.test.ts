@@ -157,13 +157,16 @@ describe('links', () => {
     expect(second).toEqual([[0x15]]);
   });
 
-  it('fails a read whose link drops before the answer', async () => {
+  it('fails a read whose link drops before the answer, once the loss is known', async () => {
     const d = central.addTevra();
     await settle(ble.connect(d.id, () => undefined));
-    const read = ble.read(d.id, STATUS, STATUS_MODE).catch((e: unknown) => e);
+    let outcome: unknown = 'pending';
+    void ble.read(d.id, STATUS, STATUS_MODE).catch((e: unknown) => (outcome = e));
     d.faults.dropLinkNow();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await read).toEqual(new Error('Disconnected'));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(new Error('Disconnected'));
   });
 });
 
@@ -178,7 +181,7 @@ describe('losing a link', () => {
     const phone = new PhoneSide(central, d.id);
     await settle(phone.connect());
     lose(d.id);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs + 100);
     expect(phone.lost).toBe(1);
     expect(await ble.isConnected(d.id)).toBe(false);
   });

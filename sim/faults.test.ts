@@ -51,6 +51,9 @@ describe('faults', () => {
     await settle(phone.send(bytes('00 01 92')));
     await vi.advanceTimersByTimeAsync(100);
     expect(device.camera.menusEnabled).toBe(true);
+    // out of range: the phone hears of it when the supervision timeout runs out
+    expect(phone.lost).toBe(0);
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs);
     expect(phone.lost).toBe(1);
     await expect(central.write(device.id, '1901', '3006', bytes('00 01 40'))).rejects.toThrow(
       /Not connected/,
@@ -58,11 +61,14 @@ describe('faults', () => {
   });
 
   it('drop the link at random, failing the write that lost it', async () => {
-    const { device, phone } = await world(1);
+    const { device, phone, central } = await world(1);
     device.faults.dropRandomly(1);
-    const write = phone.send(bytes('00 01 11 11')).catch((e: unknown) => e);
+    let outcome: unknown = 'pending';
+    void phone.send(bytes('00 01 11 11')).catch((e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 1);
+    expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(100);
-    expect(await write).toEqual(new Error('Disconnected'));
+    expect(outcome).toEqual(new Error('Disconnected'));
     expect(phone.lost).toBe(1);
     expect(device.camera.shots).toEqual([]);
   });

@@ -335,7 +335,8 @@ export class TevraDevice implements VirtualPeripheral {
     );
     if (options.nickname !== undefined) this.nickname = options.nickname;
     this.faults = new FaultInjector(faultRandom, {
-      dropLink: () => this.link?.drop(),
+      // out of range: the phone is left to find out by the supervision timeout
+      dropLink: () => this.link?.drop('silent'),
       changed: () => this.changed(),
     });
     this.persistent = this.defaultPersistentData();

@@ -28,6 +28,8 @@ export interface SimWorldOptions {
   latencyMs?: number;
   /** connection events instead of the fixed latency, at the start and after a reset */
   radio?: Partial<RadioTiming> | undefined;
+  /** how long a silent link still looks up to the phone; default the central's */
+  supervisionTimeoutMs?: number;
 }
 
 /** A refused control request: `status` is the HTTP status that fits. */
@@ -87,6 +89,9 @@ export class SimWorld {
       seed,
       ...(options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs }),
       radio: options.radio,
+      ...(options.supervisionTimeoutMs === undefined
+        ? {}
+        : { supervisionTimeoutMs: options.supervisionTimeoutMs }),
     });
     this.bootloaders = attachBootloader(this.central);
     this.addDefaultDevices();
