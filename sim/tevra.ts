@@ -812,13 +812,13 @@ export class TevraDevice implements VirtualPeripheral {
         if (this.activity === 'video') this.endActivity();
         return;
       case ACTION.TL_PAUSE:
-        this.pauseRun();
+        if (!this.faults.state.ignorePause) this.pauseRun();
         return;
       case ACTION.TL_START:
-        this.resumeRun();
+        if (!this.faults.state.ignoreResume) this.resumeRun();
         return;
       case ACTION.TL_STOP:
-        this.stopRun();
+        if (!this.faults.state.ignoreStop) this.stopRun();
         return;
       default:
         this.problem(`unknown action ${code === undefined ? 'missing' : `0x${code.toString(16)}`}`);
@@ -855,12 +855,12 @@ export class TevraDevice implements VirtualPeripheral {
   // ---- what the device sends
 
   private sendAck(byte: number): void {
-    this.notifyValue(
-      SERVICE.COMMS,
-      CHAR.UART_TXACK,
-      Uint8Array.of(byte),
-      this.faults.state.answerDelayMs,
-    );
+    const f = this.faults.state;
+    // a miscounting firmware: the index of the packet after the one received
+    const sent = f.wrongAckIndex && byte !== LAST_PACKET_ACK ? (byte + 1) & 0xff : byte;
+    for (let n = f.repeatAcks ? 2 : 1; n > 0; n--) {
+      this.notifyValue(SERVICE.COMMS, CHAR.UART_TXACK, Uint8Array.of(sent), f.answerDelayMs);
+    }
   }
 
   private reply(opcode: number, payload: number[], meta = false): void {
@@ -957,14 +957,18 @@ export class TevraDevice implements VirtualPeripheral {
     link.notify(service, characteristic, this.faults.spoil(value), delay);
   }
 
-  private setStatus(mode: number, state: number, forceState = false): void {
+  private setStatus(mode: number, state: number, forceState = false, silent = false): void {
+    const delay = this.faults.state.statusDelayMs;
     if (mode !== this.mode_) {
       this.mode_ = mode;
-      this.notifyValue(SERVICE.STATUS, CHAR.STATUS_MODE, Uint8Array.of(mode));
+      if (!silent) this.notifyValue(SERVICE.STATUS, CHAR.STATUS_MODE, Uint8Array.of(mode), delay);
     }
     if (state !== this.state_ || forceState) {
       this.state_ = state;
-      this.notifyValue(SERVICE.STATUS, CHAR.STATUS_STATE, Uint8Array.from(le(state, 2)));
+      if (!silent) {
+        const bytes = Uint8Array.from(le(state, 2));
+        this.notifyValue(SERVICE.STATUS, CHAR.STATUS_STATE, bytes, delay);
+      }
     }
     this.changed();
   }
@@ -1122,8 +1126,22 @@ export class TevraDevice implements VirtualPeripheral {
     run.phase = 'running';
     run.resumeTo = 'running';
     run.startedAt = Date.now();
-    this.setStatus(MODE.TIMELAPSE, STATE.START, true);
-    this.reply(REPLY.TL_START, []);
+    const f = this.faults.state;
+    const late = f.startAnnouncementDelayMs;
+    // the status reads as a run at once; only the telling can come late, or never
+    this.setStatus(MODE.TIMELAPSE, STATE.START, true, f.loseStartAnnouncement || late > 0);
+    if (!f.loseStartAnnouncement) {
+      const announce = () => {
+        if (this.run !== run) return;
+        if (late > 0) {
+          this.notifyValue(SERVICE.STATUS, CHAR.STATUS_MODE, Uint8Array.of(MODE.TIMELAPSE));
+          this.notifyValue(SERVICE.STATUS, CHAR.STATUS_STATE, Uint8Array.from(le(STATE.START, 2)));
+        }
+        this.reply(REPLY.TL_START, []);
+      };
+      if (late > 0) this.later(late, announce);
+      else announce();
+    }
     this.shoot(run);
   }
 

@@ -412,8 +412,35 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
     case 'loseNotifications':
       f.loseNotifications(number(0, 1));
       return;
+    case 'loseNotificationBursts':
+      f.loseNotificationBursts(number(0, 1));
+      return;
     case 'delayAnswers':
       f.delayAnswers(number(0, 60_000));
+      return;
+    case 'delayStatus':
+      f.delayStatus(number(0, 60_000));
+      return;
+    case 'delayStartAnnouncement':
+      f.delayStartAnnouncement(number(0, 600_000));
+      return;
+    case 'loseStartAnnouncement':
+      f.loseStartAnnouncement(flag());
+      return;
+    case 'ignorePause':
+      f.ignorePause(flag());
+      return;
+    case 'ignoreResume':
+      f.ignoreResume(flag());
+      return;
+    case 'ignoreStop':
+      f.ignoreStop(flag());
+      return;
+    case 'wrongAckIndex':
+      f.wrongAckIndex(flag());
+      return;
+    case 'repeatAcks':
+      f.repeatAcks(flag());
       return;
     case 'loseLastMetaPage':
       f.loseLastMetaPage(flag());
