@@ -475,7 +475,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         try {
           resolve(fn());
         } catch (e) {
-          if (e instanceof Parked && link && !link.closed) {
+          if ((e instanceof Parked || link?.dead) && link && !link.closed) {
             link.parked.push(() => reject(new Error('Disconnected')));
           } else reject(e instanceof Error ? e : new Error(String(e)));
         }
@@ -501,7 +501,8 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
             const value = fn();
             settle = () => resolve(value);
           } catch (e) {
-            if (e instanceof Parked && !link.closed) {
+            // a write that met a link gone silent waits for the loss to be known
+            if ((e instanceof Parked || link.dead) && !link.closed) {
               link.parked.push(lost);
               return;
             }

@@ -137,6 +137,8 @@ async function transfer(
   plan: Kind[],
   seed: number,
   radio: Partial<RadioTiming> | undefined,
+  /** notifications lost in bursts of 4, each starting with this chance */
+  burstChance = 0,
 ): Promise<Outcome> {
   const random = new Random(seed);
   const order = (d: Drop) =>
@@ -146,6 +148,7 @@ async function transfer(
   // in the order the transfer reaches them
   const drops = plan.map((k) => dropAt(k, random)).sort((a, b) => order(a) - order(b));
   const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk } });
+  if (burstChance > 0) rig.device.faults.loseNotificationBursts(burstChance, 4);
   const radioOfPhone = new Watched(rig.central);
   const platform = createMemoryPlatform({ ble: radioOfPhone });
   const ctx: ServiceContext = {
@@ -169,6 +172,12 @@ async function transfer(
     settings,
     log: ctx.log,
     events: ctx.events,
+  });
+  // the last Execute's answer can be lost (in a burst) as the chip restarts into the new image:
+  // the client then gives up the link knowing its last request went out
+  let lastAnswerLost = false;
+  client.onStatus((e) => {
+    if (e.status === 'abandoned' && e.finalSent) lastAnswerLost = true;
   });
   const fired: string[] = [];
   const watch = (m: Moment): boolean => {
@@ -207,7 +216,7 @@ async function transfer(
     hashCheck: rig.boot.state.hashCheck,
     firmware: rig.device.firmwareVersion,
     drops: [...fired, ...drops.map((d) => `${d.kind} ${d.at} (never reached)`)],
-    status: client.status,
+    status: client.status === 'abandoned' && lastAnswerLost ? 'last answer lost' : client.status,
   };
 }
 
@@ -250,6 +259,43 @@ describe('the DFU client against each bootloader SDK, the link dropping', () => 
         firmware: [1, 13],
         drops: out.drops.filter((d) => !d.includes('never')),
         status: 'complete',
+      });
+      expect(out.drops).toHaveLength(plan.length);
+    },
+    60_000,
+  );
+});
+
+// every drop above is silent (out of range): the phone hears of it only when the bootloader's
+// 6 s supervision timeout has run out, and the writes meanwhile neither fail nor arrive
+describe('the DFU client against each bootloader SDK, notifications lost in bursts', () => {
+  const cases = LINKS.flatMap(([link, radio], l) =>
+    ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
+      (
+        [
+          ['no drop', []],
+          ['a drop inside an object', ['inside']],
+        ] as [string, Kind[]][]
+      ).map(([what, plan], i) => ({
+        sdk,
+        what,
+        plan,
+        link,
+        radio,
+        seed: 7000 + sdk * 10 + l * 3 + i,
+      })),
+    ),
+  );
+  it.each(cases)(
+    'SDK $sdk over $link, $what (seed $seed): ends with the exact image',
+    async ({ sdk, plan, seed, radio }) => {
+      const out = await transfer(sdk, plan, seed, radio, 0.03);
+      expect(out).toEqual({
+        hashCheck: 'passed',
+        firmware: [1, 13],
+        drops: out.drops.filter((d) => !d.includes('never')),
+        // the update service then waits for the device to come back on its new version
+        status: expect.stringMatching(/^(complete|last answer lost)$/),
       });
       expect(out.drops).toHaveLength(plan.length);
     },
