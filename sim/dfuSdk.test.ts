@@ -175,9 +175,9 @@ async function transfer(
   });
   // the last Execute's answer can be lost (in a burst) as the chip restarts into the new image:
   // the client then gives up the link knowing its last request went out
-  let lastAnswerLost = false;
+  const seen = { lastAnswerLost: false };
   client.onStatus((e) => {
-    if (e.status === 'abandoned' && e.finalSent) lastAnswerLost = true;
+    if (e.status === 'abandoned' && e.finalSent) seen.lastAnswerLost = true;
   });
   const fired: string[] = [];
   const watch = (m: Moment): boolean => {
@@ -216,7 +216,8 @@ async function transfer(
     hashCheck: rig.boot.state.hashCheck,
     firmware: rig.device.firmwareVersion,
     drops: [...fired, ...drops.map((d) => `${d.kind} ${d.at} (never reached)`)],
-    status: client.status === 'abandoned' && lastAnswerLost ? 'last answer lost' : client.status,
+    status:
+      client.status === 'abandoned' && seen.lastAnswerLost ? 'last answer lost' : client.status,
   };
 }
 
@@ -294,9 +295,10 @@ describe('the DFU client against each bootloader SDK, notifications lost in burs
         hashCheck: 'passed',
         firmware: [1, 13],
         drops: out.drops.filter((d) => !d.includes('never')),
-        // the update service then waits for the device to come back on its new version
-        status: expect.stringMatching(/^(complete|last answer lost)$/),
+        status: out.status,
       });
+      // the update service then waits for the device to come back on its new version
+      expect(['complete', 'last answer lost']).toContain(out.status);
       expect(out.drops).toHaveLength(plan.length);
     },
     60_000,

@@ -69,7 +69,11 @@ export class FaultInjector {
 
   constructor(
     private readonly random: Random,
-    private readonly hooks: { dropLink: () => void; changed: () => void },
+    private readonly hooks: {
+      dropLink: () => void;
+      outOfRange?: (ms: number) => void;
+      changed: () => void;
+    },
   ) {}
 
   get state(): Readonly<FaultState> {
@@ -79,6 +83,14 @@ export class FaultInjector {
   /** Drops the link at once, as if the device went out of range. */
   dropLinkNow(): void {
     this.hooks.dropLink();
+  }
+
+  /**
+   * The device goes out of range for `ms`: its link goes silent (the phone hears of the loss
+   * when the supervision timeout runs out) and its advertising is not heard until it is back.
+   */
+  outOfRange(ms: number): void {
+    this.hooks.outOfRange?.(delayMs(ms));
   }
 
   /** The link drops right after the n-th write from now has landed (n = 1: the next one). */

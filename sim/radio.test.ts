@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from './central';
 import type { PeripheralLink, VirtualPeripheral } from './peripheral';
-import { ConnectionEvents, PHONE_RADIO, radioTiming } from './radio';
+import { PHONE_RADIO, radioTiming, type ConnectionEvents } from './radio';
 
 const SVC = 'AB00';
 const IN = 'AB01'; // write, write without response, read

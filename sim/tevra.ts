@@ -337,6 +337,7 @@ export class TevraDevice implements VirtualPeripheral {
     this.faults = new FaultInjector(faultRandom, {
       // out of range: the phone is left to find out by the supervision timeout
       dropLink: () => this.link?.drop('silent'),
+      outOfRange: (ms) => this.outOfRange(ms),
       changed: () => this.changed(),
     });
     this.persistent = this.defaultPersistentData();
@@ -1235,6 +1236,20 @@ export class TevraDevice implements VirtualPeripheral {
     }
     this.powerCycle();
     if (!enter(this)) this.restart();
+  }
+
+  /** Out of range for a while: it goes on by itself, unheard; the link goes silent. */
+  private outOfRange(ms: number): void {
+    if (this.offAir || this.disposed) return;
+    this.link?.drop('silent');
+    this.offAir = true;
+    this.changed();
+    this.host.advertisingChanged?.(this.id);
+    this.later(ms, () => {
+      this.offAir = false;
+      this.changed();
+      this.host.advertisingChanged?.(this.id);
+    });
   }
 
   /** Stops everything and takes the device off the air. */

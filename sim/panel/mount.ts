@@ -188,7 +188,7 @@ type Report = (err: unknown) => void;
 
 /** The fields of the fault state that show each fault, and how. */
 const FAULT_VIEW: Record<
-  Exclude<FaultName, 'dropLinkNow' | 'clear'>,
+  Exclude<FaultName, 'dropLinkNow' | 'outOfRange' | 'clear'>,
   { field: string; label: string; step?: string }
 > = {
   dropAfterWrites: { field: 'dropAfterWrites', label: 'Drop after N writes', step: '1' },
@@ -453,7 +453,7 @@ class DeviceCard {
     const faults = rec(d.faults);
     let active = 0;
     for (const [name, input] of this.faultInputs) {
-      if (name === 'dropLinkNow' || name === 'clear') continue;
+      if (name === 'dropLinkNow' || name === 'outOfRange' || name === 'clear') continue;
       const value = faults[FAULT_VIEW[name].field];
       const on = value !== null && value !== undefined && value !== false && value !== 0;
       if (on) active += 1;

@@ -403,6 +403,9 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
     case 'dropLinkNow':
       f.dropLinkNow();
       return;
+    case 'outOfRange':
+      f.outOfRange(number(0, 600_000));
+      return;
     case 'dropAfterWrites':
       f.dropAfterWrites(Math.floor(number(1, 1_000_000)));
       return;

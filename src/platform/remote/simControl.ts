@@ -38,6 +38,8 @@ export interface SimState {
 export const FAULTS = {
   /** drop the link now (no value) */
   dropLinkNow: 'none',
+  /** out of range for this many ms: the link goes silent and nothing is heard of the device */
+  outOfRange: 'ms',
   /** drop the link after this many writes */
   dropAfterWrites: 'count',
   /** drop the link on a write with this probability (0..1) */
