@@ -84,6 +84,22 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
     expect(d.problems).toEqual([]);
   }, 90000);
 
+  it('a stop ignored: the status of the device gives it away, and Stop again ends the run', async () => {
+    await fault('ignoreStop', true);
+    const page = await openTimelapse();
+    await shown(page, 'photo-button').click();
+    await expect
+      .poll(() => shown(page, 'tl-slides').getAttribute('data-slide'), { timeout: 15000 })
+      .toBe('1');
+    await shown(page, 'tl-end').click();
+    await expect.poll(() => text(page, 'tl-notice'), { timeout: 15000 }).toMatch(/did not stop/);
+    expect((await device()).timelapse?.phase).toBe('running');
+    await fault('ignoreStop', false);
+    await shown(page, 'tl-stop-anyway').click();
+    await expect.poll(async () => (await device()).timelapse, { timeout: 10000 }).toBeNull();
+    expect((await device()).state).toBe(0xffff);
+  }, 90000);
+
   it('the link goes silent in a run: the screen says so, the device shoots on, and the app finds it again', async () => {
     const page = await openTimelapse();
     await shown(page, 'photo-button').click();
