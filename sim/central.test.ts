@@ -186,6 +186,32 @@ describe('losing a link', () => {
     expect(await ble.isConnected(d.id)).toBe(false);
   });
 
+  it('keeps a removed device linked for the supervision timeout: a write waits, then fails after the loss', async () => {
+    const d = central.addTevra();
+    const phone = new PhoneSide(central, d.id);
+    await settle(phone.connect());
+    central.removeTevra(d.id);
+    const order: string[] = [];
+    void ble.write(d.id, COMMS, UART_TX, bytes('00 01 40')).catch(() => order.push('write'));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 10);
+    expect(await ble.isConnected(d.id)).toBe(true);
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    order.unshift(`lost ${phone.lost}`);
+    expect(order).toEqual(['lost 1', 'write']);
+    expect(await ble.isConnected(d.id)).toBe(false);
+  });
+
+  it('never calls onLost after disconnect(), also while a silent link is still up', async () => {
+    const d = central.addTevra();
+    const phone = new PhoneSide(central, d.id);
+    await settle(phone.connect());
+    central.removeTevra(d.id);
+    await settle(ble.disconnect(d.id));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs + 100);
+    expect(phone.lost).toBe(0);
+  });
+
   it('never calls onLost after disconnect()', async () => {
     const d = central.addTevra();
     const phone = new PhoneSide(central, d.id);

@@ -96,6 +96,8 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   /** device seeds come from a stream of their own: the n-th device gets the same seed whatever else happened */
   private readonly seeds: Random;
   private readonly hosted = new Map<string, Hosted>();
+  /** peripherals taken out of the world whose links the phone still thinks are up */
+  private readonly ghosts = new Map<string, Hosted>();
   private readonly listeners = new Set<(device?: TevraDevice) => void>();
   private scan: Scan | undefined;
   private enabled = true;
@@ -125,7 +127,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
 
   /** The ATT MTU of the link to a peripheral, or undefined while there is none. */
   mtuOf(id: string): number | undefined {
-    return this.hosted.get(id)?.link?.mtu;
+    return this.linked(id)?.link?.mtu;
   }
 
   /** How links move bytes now. */
@@ -177,8 +179,9 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     };
   }
 
+  /** The device leaves the world, as out of range for good: its link goes silent. */
   removeTevra(id: string): void {
-    this.unhost(id);
+    this.unhost(id, 'silent');
   }
 
   /** The Tevras of the world, in the order they were added. */
@@ -203,13 +206,17 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     this.emit(peripheral instanceof TevraDevice ? peripheral : undefined);
   }
 
-  /** Takes a peripheral out of the world; its link is lost. */
-  unhost(id: string): void {
+  /**
+   * Takes a peripheral out of the world; its link is lost: told to the phone ('terminate', a
+   * peripheral that resets into something else), or left silent until the supervision timeout.
+   */
+  unhost(id: string, how: 'terminate' | 'silent' = 'terminate'): void {
     const h = this.hosted.get(id);
     if (!h) return;
     h.connecting?.cancel('device is gone');
-    // out of range for good: the phone learns of it when the supervision timeout runs out
-    if (h.link && !h.link.dead) this.fade(h, h.link.supervisionMs);
+    const link = h.link;
+    if (link && !link.dead) this.fade(h, how === 'silent' ? link.supervisionMs : this.hopOf(link));
+    if (h.link) this.ghosts.set(id, h);
     this.hosted.delete(id);
     h.peripheral.dispose();
     this.scan?.reported.delete(id);
@@ -230,7 +237,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     this.enabled = on;
     if (!on) {
       this.scan = undefined;
-      for (const h of this.hosted.values()) {
+      for (const h of [...this.hosted.values(), ...this.ghosts.values()]) {
         h.connecting?.cancel('Bluetooth is off');
         if (h.link) this.closeLink(h, true);
       }
@@ -352,16 +359,22 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   }
 
   disconnect(id: string): Promise<void> {
-    const h = this.hosted.get(id);
+    const h = this.linked(id);
     if (!h) return Promise.resolve();
     h.connecting?.cancel('disconnected');
     return this.after(() => {
-      if (h.link && this.hosted.get(id) === h) this.closeLink(h, false);
+      if (h.link && this.linked(id) === h) this.closeLink(h, false);
     }, this.hopOf(h.link));
   }
 
   isConnected(id: string): Promise<boolean> {
-    return Promise.resolve(this.hosted.get(id)?.link !== undefined);
+    return Promise.resolve(this.linked(id)?.link !== undefined);
+  }
+
+  /** The peripheral the phone holds a link to under this id (also one gone from the world). */
+  private linked(id: string): Hosted | undefined {
+    const h = this.hosted.get(id);
+    return h?.link ? h : (this.ghosts.get(id) ?? h);
   }
 
   read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
@@ -394,7 +407,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
 
   /** Drops the handler at once: no exchange, so the air's timing is the same with or without it. */
   stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
-    this.hosted.get(id)?.link?.handlers.delete(key(service, characteristic));
+    this.linked(id)?.link?.handlers.delete(key(service, characteristic));
     return Promise.resolve();
   }
 
@@ -450,7 +463,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     property: keyof GattCharacteristic['properties'],
   ): { h: Hosted; link: Link } | { error: string } {
     if (!this.enabled) return { error: 'Bluetooth is off' };
-    const h = this.hosted.get(id);
+    const h = this.linked(id);
     if (!h?.link) return { error: `Not connected to ${id}` };
     const s = h.peripheral.gatt.find((g) => normaliseUuid(g.uuid) === normaliseUuid(service));
     if (!s) return { error: `Service ${service} not found` };
@@ -579,6 +592,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       link.closed = true;
       link.handlers.clear();
       if (h.link === link) h.link = undefined;
+      if (this.ghosts.get(h.peripheral.id) === h) this.ghosts.delete(h.peripheral.id);
       link.onLost();
       link.events?.close();
       for (const fail of link.parked.splice(0)) fail();
@@ -597,6 +611,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     for (const fail of link.parked.splice(0)) fail();
     link.handlers.clear();
     h.link = undefined;
+    if (this.ghosts.get(h.peripheral.id) === h) this.ghosts.delete(h.peripheral.id);
     if (!link.dead) h.peripheral.linkDown();
     if (lost) {
       const onLost = link.onLost;

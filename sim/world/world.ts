@@ -223,7 +223,7 @@ export class SimWorld {
   /** The device and, when it is in its bootloader, that bootloader too. */
   private removeDevice(device: TevraDevice): void {
     const boot = this.bootloaders.of(device);
-    if (boot) this.central.unhost(boot.id);
+    if (boot) this.central.unhost(boot.id, 'silent');
     this.central.removeTevra(device.id);
   }
 
