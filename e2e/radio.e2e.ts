@@ -68,11 +68,14 @@ describe('the radio control in Chromium', () => {
       .poll(() => page.getByTestId('sim-radio-summary').textContent())
       .toBe('Radio: 30 ms events, 4 per event, jitter 2 ms');
 
-    // the new timing holds from the next connection: the app sees the link go, and finds the
-    // device again
+    // the new timing holds from the next connection: the app sees the link go (once the
+    // supervision timeout has run out), and finds the device again
     await page.getByTestId('sim-device').first().getByTestId('sim-drop').click();
     await expect
-      .poll(async () => (await page.getByTestId('footer-status').textContent())?.trim())
+      .poll(async () => (await page.getByTestId('footer-status').textContent())?.trim(), {
+        timeout: 15000,
+        interval: 20,
+      })
       .not.toBe('Studio - Connected (Nikon)');
     await connected(page);
     const before = (await suite.device()).shots.length;

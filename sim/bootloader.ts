@@ -212,6 +212,10 @@ export class DfuBootloader implements VirtualPeripheral {
   readonly gatt = GATT;
   /** the bootloader asks the phone for this interval once connected */
   readonly preferredIntervalMs = BOOTLOADER_INTERVAL_MS;
+  // the BLE secure bootloader examples' sdk_config.h: NRF_SDH_BLE_GATT_MAX_MTU_SIZE 247 (writes
+  // up to MTU - 3, a payload of whole words); nrf_dfu_ble.c asks for a 6 s supervision timeout
+  readonly maxMtu = 247;
+  readonly supervisionTimeoutMs = 6000;
   /** what the bootloader did, newest last ("init packet accepted", "hash check passed", ...) */
   readonly history: string[] = [];
   /** the app's protocol faults it noticed (writes refused and why) */
@@ -425,7 +429,7 @@ export class DfuBootloader implements VirtualPeripheral {
 
   /** Drops the link from the bootloader's side, as a device going out of range does. */
   dropLink(): void {
-    this.link?.drop();
+    this.link?.drop('silent');
   }
 
   linkUp(link: PeripheralLink): void {

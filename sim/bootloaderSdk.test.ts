@@ -414,7 +414,12 @@ describe('the optional requests', () => {
   });
 
   it('SDK 15 answers fit a packet at the default MTU over connection events', async () => {
-    const rig = makeRig({ tick, radio: PHONE_RADIO, bootloader: { publicKey: publicJwk } });
+    const rig = makeRig({
+      tick,
+      radio: PHONE_RADIO,
+      mtu: 23,
+      bootloader: { publicKey: publicJwk },
+    });
     const dfu = await attach(rig);
     expect(await dfu.request([0x0a])).toEqual(ok(0x0a));
     expect(rig.central.oversizedNotifications).toBe(0);

@@ -157,13 +157,16 @@ describe('links', () => {
     expect(second).toEqual([[0x15]]);
   });
 
-  it('fails a read whose link drops before the answer', async () => {
+  it('fails a read whose link drops before the answer, once the loss is known', async () => {
     const d = central.addTevra();
     await settle(ble.connect(d.id, () => undefined));
-    const read = ble.read(d.id, STATUS, STATUS_MODE).catch((e: unknown) => e);
+    let outcome: unknown = 'pending';
+    void ble.read(d.id, STATUS, STATUS_MODE).catch((e: unknown) => (outcome = e));
     d.faults.dropLinkNow();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await read).toEqual(new Error('Disconnected'));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(new Error('Disconnected'));
   });
 });
 
@@ -178,9 +181,35 @@ describe('losing a link', () => {
     const phone = new PhoneSide(central, d.id);
     await settle(phone.connect());
     lose(d.id);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs + 100);
     expect(phone.lost).toBe(1);
     expect(await ble.isConnected(d.id)).toBe(false);
+  });
+
+  it('keeps a removed device linked for the supervision timeout: a write waits, then fails after the loss', async () => {
+    const d = central.addTevra();
+    const phone = new PhoneSide(central, d.id);
+    await settle(phone.connect());
+    central.removeTevra(d.id);
+    const order: string[] = [];
+    void ble.write(d.id, COMMS, UART_TX, bytes('00 01 40')).catch(() => order.push('write'));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 10);
+    expect(await ble.isConnected(d.id)).toBe(true);
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    order.unshift(`lost ${phone.lost}`);
+    expect(order).toEqual(['lost 1', 'write']);
+    expect(await ble.isConnected(d.id)).toBe(false);
+  });
+
+  it('never calls onLost after disconnect(), also while a silent link is still up', async () => {
+    const d = central.addTevra();
+    const phone = new PhoneSide(central, d.id);
+    await settle(phone.connect());
+    central.removeTevra(d.id);
+    await settle(ble.disconnect(d.id));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs + 100);
+    expect(phone.lost).toBe(0);
   });
 
   it('never calls onLost after disconnect()', async () => {

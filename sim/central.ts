@@ -1,8 +1,15 @@
 import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { GattCharacteristic, PeripheralLink, VirtualPeripheral } from './peripheral';
-import { MAX_PACKET, normaliseUuid } from './protocol';
+import { normaliseUuid } from './protocol';
 import { Random } from './random';
-import { ConnectionEvents, DEFAULT_PAYLOAD, radioTiming, type RadioTiming } from './radio';
+import {
+  ConnectionEvents,
+  DEFAULT_MTU,
+  MAX_MTU,
+  PHONE_SUPERVISION_MS,
+  radioTiming,
+  type RadioTiming,
+} from './radio';
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 import { WritingCentral, type WriteTarget } from './writes';
 
@@ -16,6 +23,14 @@ export interface SimulatedCentralOptions {
    * (defaults a phone would use, see PHONE_RADIO). Absent: every exchange takes `latencyMs`.
    */
   radio?: Partial<RadioTiming> | undefined;
+  /**
+   * How long a link that went silent (out of range, power gone) still looks up to the phone:
+   * writes neither fail nor arrive, no notification comes. Default 4000 ms; a peripheral that
+   * asks for its own (a bootloader asks for 6 s) gets that.
+   */
+  supervisionTimeoutMs?: number;
+  /** the ATT MTU the phone asks for on every link (23: no exchange); the peripheral answers up to its own; default 247 */
+  mtu?: number;
 }
 
 /** How the links of a central move bytes: a fixed latency, or connection events. */
@@ -26,6 +41,13 @@ type Handler = (data: Uint8Array) => void;
 
 interface Link extends PeripheralLink {
   closed: boolean;
+  /** the peripheral is gone but the phone does not know yet: nothing moves either way */
+  dead: boolean;
+  /** the rejections of operations that reached a dead link, run once the loss is known */
+  parked: (() => void)[];
+  /** the ATT MTU agreed for this link */
+  mtu: number;
+  supervisionMs: number;
   /** present when the link runs in connection events */
   events?: ConnectionEvents | undefined;
   onLost: () => void;
@@ -50,6 +72,13 @@ interface Scan {
   reported: Set<string>;
 }
 
+/** An operation met a dead link: it waits for the phone to learn of the loss, then fails. */
+class Parked extends Error {
+  constructor() {
+    super('Disconnected');
+  }
+}
+
 const key = (service: string, characteristic: string) =>
   `${normaliseUuid(service)}|${normaliseUuid(characteristic)}`;
 
@@ -60,17 +89,22 @@ const key = (service: string, characteristic: string) =>
  */
 export class SimulatedCentral extends WritingCentral implements BleCentral {
   readonly latencyMs: number;
+  readonly supervisionTimeoutMs: number;
+  /** the ATT MTU the phone asks for */
+  readonly mtu: number;
   private readonly random: Random;
   /** device seeds come from a stream of their own: the n-th device gets the same seed whatever else happened */
   private readonly seeds: Random;
   private readonly hosted = new Map<string, Hosted>();
+  /** peripherals taken out of the world whose links the phone still thinks are up */
+  private readonly ghosts = new Map<string, Hosted>();
   private readonly listeners = new Set<(device?: TevraDevice) => void>();
   private scan: Scan | undefined;
   private enabled = true;
   private timing: RadioTiming | undefined;
   /** How often the app opened the phone's Bluetooth settings page. */
   settingsOpened = 0;
-  /** Notifications a peripheral could not send: longer than a packet at the default MTU. */
+  /** Notifications a peripheral could not send: longer than a packet at the link's MTU. */
   oversizedNotifications = 0;
   /**
    * Set by whoever models the bootloader: called when a Tevra is told to restart into it;
@@ -86,6 +120,14 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     const latency = options.latencyMs ?? 5;
     this.latencyMs = Number.isFinite(latency) && latency >= 0 ? latency : 5;
     this.timing = options.radio ? radioTiming(options.radio) : undefined;
+    const sup = options.supervisionTimeoutMs ?? PHONE_SUPERVISION_MS;
+    this.supervisionTimeoutMs = Number.isFinite(sup) && sup >= 0 ? sup : PHONE_SUPERVISION_MS;
+    this.mtu = agreedMtu(options.mtu ?? MAX_MTU, MAX_MTU);
+  }
+
+  /** The ATT MTU of the link to a peripheral, or undefined while there is none. */
+  mtuOf(id: string): number | undefined {
+    return this.linked(id)?.link?.mtu;
   }
 
   /** How links move bytes now. */
@@ -137,8 +179,9 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     };
   }
 
+  /** The device leaves the world, as out of range for good: its link goes silent. */
   removeTevra(id: string): void {
-    this.unhost(id);
+    this.unhost(id, 'silent');
   }
 
   /** The Tevras of the world, in the order they were added. */
@@ -163,12 +206,17 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     this.emit(peripheral instanceof TevraDevice ? peripheral : undefined);
   }
 
-  /** Takes a peripheral out of the world; its link is lost. */
-  unhost(id: string): void {
+  /**
+   * Takes a peripheral out of the world; its link is lost: told to the phone ('terminate', a
+   * peripheral that resets into something else), or left silent until the supervision timeout.
+   */
+  unhost(id: string, how: 'terminate' | 'silent' = 'terminate'): void {
     const h = this.hosted.get(id);
     if (!h) return;
     h.connecting?.cancel('device is gone');
-    if (h.link) this.closeLink(h, true);
+    const link = h.link;
+    if (link && !link.dead) this.fade(h, how === 'silent' ? link.supervisionMs : this.hopOf(link));
+    if (h.link) this.ghosts.set(id, h);
     this.hosted.delete(id);
     h.peripheral.dispose();
     this.scan?.reported.delete(id);
@@ -189,7 +237,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     this.enabled = on;
     if (!on) {
       this.scan = undefined;
-      for (const h of this.hosted.values()) {
+      for (const h of [...this.hosted.values(), ...this.ghosts.values()]) {
         h.connecting?.cancel('Bluetooth is off');
         if (h.link) this.closeLink(h, true);
       }
@@ -311,16 +359,22 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   }
 
   disconnect(id: string): Promise<void> {
-    const h = this.hosted.get(id);
+    const h = this.linked(id);
     if (!h) return Promise.resolve();
     h.connecting?.cancel('disconnected');
     return this.after(() => {
-      if (h.link && this.hosted.get(id) === h) this.closeLink(h, false);
+      if (h.link && this.linked(id) === h) this.closeLink(h, false);
     }, this.hopOf(h.link));
   }
 
   isConnected(id: string): Promise<boolean> {
-    return Promise.resolve(this.hosted.get(id)?.link !== undefined);
+    return Promise.resolve(this.linked(id)?.link !== undefined);
+  }
+
+  /** The peripheral the phone holds a link to under this id (also one gone from the world). */
+  private linked(id: string): Hosted | undefined {
+    const h = this.hosted.get(id);
+    return h?.link ? h : (this.ghosts.get(id) ?? h);
   }
 
   read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
@@ -353,7 +407,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
 
   /** Drops the handler at once: no exchange, so the air's timing is the same with or without it. */
   stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
-    this.hosted.get(id)?.link?.handlers.delete(key(service, characteristic));
+    this.linked(id)?.link?.handlers.delete(key(service, characteristic));
     return Promise.resolve();
   }
 
@@ -374,19 +428,22 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       withResponse ? 'write' : 'writeWithoutResponse',
     );
     if ('error' in found) return Promise.reject(new Error(found.error));
-    if (data.length > MAX_PACKET) {
+    const { h, link } = found;
+    if (data.length > link.mtu - 3) {
       return Promise.reject(
-        new Error(`Write of ${data.length} bytes exceeds the ${MAX_PACKET}-byte MTU`),
+        new Error(
+          `Write of ${data.length} bytes exceeds the ${link.mtu - 3}-byte payload of the MTU`,
+        ),
       );
     }
-    const { h, link } = found;
     const bytes = data.slice();
     return this.exchange(link, withResponse, () => {
       this.ensureOpen(link);
       const fate = h.peripheral.writeFault?.() ?? 'ok';
       if (fate === 'fail') {
-        this.closeLink(h, true);
-        throw new Error('Disconnected');
+        // the write is lost with the link: it fails once the phone learns of the loss
+        this.fade(h, link.supervisionMs);
+        throw new Parked();
       }
       h.peripheral.write(
         normaliseUuid(service),
@@ -395,7 +452,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         withResponse,
       );
       // the write landed; the link goes right after it
-      if (fate === 'dropAfter') setTimeout(() => link.drop(), 0);
+      if (fate === 'dropAfter') setTimeout(() => link.drop('silent'), 0);
     });
   }
 
@@ -406,7 +463,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     property: keyof GattCharacteristic['properties'],
   ): { h: Hosted; link: Link } | { error: string } {
     if (!this.enabled) return { error: 'Bluetooth is off' };
-    const h = this.hosted.get(id);
+    const h = this.linked(id);
     if (!h?.link) return { error: `Not connected to ${id}` };
     const s = h.peripheral.gatt.find((g) => normaliseUuid(g.uuid) === normaliseUuid(service));
     if (!s) return { error: `Service ${service} not found` };
@@ -421,16 +478,19 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
 
   private ensureOpen(link: Link): void {
     if (link.closed) throw new Error('Disconnected');
+    if (link.dead) throw new Parked();
   }
 
   /** Runs fn after ms (one latency by default); its result or error settles the promise. */
-  private after<T>(fn: () => T, ms = this.latencyMs): Promise<T> {
+  private after<T>(fn: () => T, ms = this.latencyMs, link?: Link): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
         try {
           resolve(fn());
         } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
+          if ((e instanceof Parked || link?.dead) && link && !link.closed) {
+            link.parked.push(() => reject(new Error('Disconnected')));
+          } else reject(e instanceof Error ? e : new Error(String(e)));
         }
       }, ms);
     });
@@ -443,7 +503,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
    */
   private exchange<T>(link: Link, request: boolean, fn: () => T): Promise<T> {
     const events = link.events;
-    if (!events) return this.after(fn);
+    if (!events) return this.after(fn, this.latencyMs, link);
     return new Promise<T>((resolve, reject) => {
       const lost = () => reject(new Error('Disconnected'));
       events.send(
@@ -454,6 +514,11 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
             const value = fn();
             settle = () => resolve(value);
           } catch (e) {
+            // a write that met a link gone silent waits for the loss to be known
+            if ((e instanceof Parked || link.dead) && !link.closed) {
+              link.parked.push(lost);
+              return;
+            }
             const err = e instanceof Error ? e : new Error(String(e));
             settle = () => reject(err);
           }
@@ -466,44 +531,47 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   }
 
   private openLink(h: Hosted, onLost: () => void): Link {
+    const p = h.peripheral;
     const link: Link = {
       closed: false,
+      dead: false,
+      parked: [],
+      // the phone asks, the peripheral answers with what it can take
+      mtu: agreedMtu(this.mtu, p.maxMtu ?? DEFAULT_MTU),
+      supervisionMs: validMs(p.supervisionTimeoutMs) ?? this.supervisionTimeoutMs,
       events: this.timing
-        ? new ConnectionEvents(this.linkTiming(h.peripheral), this.random.uint32())
+        ? new ConnectionEvents(this.linkTiming(p), this.random.uint32())
         : undefined,
       onLost,
       handlers: new Map(),
       notify: (service, characteristic, data, extraDelayMs = 0) => {
-        if (link.closed) return;
+        if (link.closed || link.dead) return;
         const bytes = data.slice();
+        // the peripheral's stack refuses a notification that does not fit one packet
+        if (bytes.length > link.mtu - 3) {
+          this.oversizedNotifications++;
+          return;
+        }
+        const gone = () => link.closed || link.dead;
+        const deliver = () => {
+          if (gone()) return;
+          link.handlers.get(key(service, characteristic))?.(bytes);
+        };
         const events = link.events;
         if (events) {
-          // the peripheral's stack refuses a notification that does not fit one packet
-          if (bytes.length > DEFAULT_PAYLOAD) {
-            this.oversizedNotifications++;
-            return;
-          }
-          const deliver = () => {
-            if (link.closed) return;
-            link.handlers.get(key(service, characteristic))?.(bytes);
-          };
           const queue = () => events.notify(deliver);
-          if (extraDelayMs > 0) setTimeout(() => !link.closed && queue(), extraDelayMs);
+          if (extraDelayMs > 0) setTimeout(() => !gone() && queue(), extraDelayMs);
           else queue();
           return;
         }
-        setTimeout(
-          () => {
-            if (link.closed) return;
-            link.handlers.get(key(service, characteristic))?.(bytes);
-          },
-          this.latencyMs + Math.max(0, extraDelayMs),
-        );
+        setTimeout(deliver, this.latencyMs + Math.max(0, extraDelayMs));
       },
       isSubscribed: (service, characteristic) =>
-        !link.closed && link.handlers.has(key(service, characteristic)),
-      drop: () => {
-        if (!link.closed && h.link === link) this.closeLink(h, true);
+        !link.closed && !link.dead && link.handlers.has(key(service, characteristic)),
+      drop: (how = 'terminate') => {
+        if (link.closed || link.dead || h.link !== link) return;
+        // a terminate reaches the phone in the next event; silence only by the supervision timeout
+        this.fade(h, how === 'silent' ? link.supervisionMs : this.hopOf(link));
       },
     };
     h.link = link;
@@ -517,15 +585,43 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     return asked === undefined ? timing : radioTiming({ ...timing, intervalMs: asked });
   }
 
-  /** Ends a link; `lost` tells the app once (a loss it did not ask for). */
+  /**
+   * The peripheral's side of the link is gone, the phone's not yet: the peripheral may go on
+   * (advertise, reset), while on the phone's side nothing moves until `afterMs` has passed.
+   * Then the loss is reported, and only after it do the operations still waiting fail.
+   */
+  private fade(h: Hosted, afterMs: number): void {
+    const link = h.link;
+    if (!link || link.closed || link.dead) return;
+    link.dead = true;
+    link.events?.stall();
+    h.peripheral.linkDown();
+    setTimeout(() => {
+      if (link.closed) return;
+      link.closed = true;
+      link.handlers.clear();
+      if (h.link === link) h.link = undefined;
+      if (this.ghosts.get(h.peripheral.id) === h) this.ghosts.delete(h.peripheral.id);
+      link.onLost();
+      link.events?.close();
+      for (const fail of link.parked.splice(0)) fail();
+      this.advertisingChanged(h.peripheral.id);
+      this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
+    }, afterMs);
+    this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
+  }
+
+  /** Ends a link from the phone's side; `lost` tells the app once (a loss it did not ask for). */
   private closeLink(h: Hosted, lost: boolean): void {
     const link = h.link;
     if (!link || link.closed) return;
     link.closed = true;
     link.events?.close();
+    for (const fail of link.parked.splice(0)) fail();
     link.handlers.clear();
     h.link = undefined;
-    h.peripheral.linkDown();
+    if (this.ghosts.get(h.peripheral.id) === h) this.ghosts.delete(h.peripheral.id);
+    if (!link.dead) h.peripheral.linkDown();
     if (lost) {
       const onLost = link.onLost;
       setTimeout(onLost, this.hopOf(link));
@@ -590,4 +686,14 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       }
     }
   }
+}
+
+function validMs(ms: number | undefined): number | undefined {
+  return ms !== undefined && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
+}
+
+/** The MTU both sides can take, never below the default of 23 nor above 247 here. */
+function agreedMtu(asked: number, offered: number): number {
+  const m = Math.floor(Math.min(asked, offered));
+  return Number.isFinite(m) ? Math.min(MAX_MTU, Math.max(DEFAULT_MTU, m)) : DEFAULT_MTU;
 }

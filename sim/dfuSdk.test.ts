@@ -140,6 +140,8 @@ async function transfer(
   radio: Partial<RadioTiming> | undefined,
   dualBank = false,
   lossShare = 0,
+  /** notifications lost in bursts of 4, each starting with this chance */
+  burstChance = 0,
 ): Promise<Outcome> {
   const random = new Random(seed);
   const order = (d: Drop) =>
@@ -150,6 +152,7 @@ async function transfer(
   const drops = plan.map((k) => dropAt(k, random)).sort((a, b) => order(a) - order(b));
   const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk, dualBank } });
   if (lossShare > 0) rig.device.faults.loseNotifications(lossShare);
+  if (burstChance > 0) rig.device.faults.loseNotificationBursts(burstChance, 4);
   const radioOfPhone = new Watched(rig.central);
   const platform = createMemoryPlatform({ ble: radioOfPhone });
   const ctx: ServiceContext = {
@@ -267,6 +270,44 @@ describe('the DFU client against each bootloader SDK, the link dropping', () => 
     'SDK $sdk, $banks, over $link, the link dropping $what (seed $seed): ends with the exact image',
     async ({ sdk, plan, seed, radio, dualBank, loss }) => {
       const out = await transfer(sdk, plan, seed, radio, dualBank, loss);
+      expect(out).toEqual({
+        hashCheck: 'passed',
+        firmware: [1, 13],
+        drops: out.drops.filter((d) => !d.includes('never')),
+        status: 'complete',
+      });
+      expect(out.drops).toHaveLength(plan.length);
+    },
+    60_000,
+  );
+});
+
+// every drop above is silent (out of range): the phone hears of it only when the bootloader's
+// 6 s supervision timeout has run out, and the writes meanwhile neither fail nor arrive
+describe('the DFU client against each bootloader SDK, notifications lost in bursts', () => {
+  const cases = LINKS.flatMap(([link, radio], l) =>
+    ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
+      (
+        [
+          ['no drop', []],
+          ['a drop inside an object', ['inside']],
+        ] as [string, Kind[]][]
+      ).map(([what, plan], i) => ({
+        sdk,
+        what,
+        plan,
+        link,
+        radio,
+        seed: 7000 + sdk * 10 + l * 3 + i,
+      })),
+    ),
+  );
+  it.each(cases)(
+    'SDK $sdk over $link, $what (seed $seed): ends with the exact image',
+    async ({ sdk, plan, seed, radio }) => {
+      const out = await transfer(sdk, plan, seed, radio, false, 0, 0.03);
+      // a last Execute answer lost to the reset counts as complete: the update service then
+      // knows the end from the device coming back on its new version
       expect(out).toEqual({
         hashCheck: 'passed',
         firmware: [1, 13],

@@ -51,6 +51,9 @@ describe('faults', () => {
     await settle(phone.send(bytes('00 01 92')));
     await vi.advanceTimersByTimeAsync(100);
     expect(device.camera.menusEnabled).toBe(true);
+    // out of range: the phone hears of it when the supervision timeout runs out
+    expect(phone.lost).toBe(0);
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs);
     expect(phone.lost).toBe(1);
     await expect(central.write(device.id, '1901', '3006', bytes('00 01 40'))).rejects.toThrow(
       /Not connected/,
@@ -58,11 +61,14 @@ describe('faults', () => {
   });
 
   it('drop the link at random, failing the write that lost it', async () => {
-    const { device, phone } = await world(1);
+    const { device, phone, central } = await world(1);
     device.faults.dropRandomly(1);
-    const write = phone.send(bytes('00 01 11 11')).catch((e: unknown) => e);
+    let outcome: unknown = 'pending';
+    void phone.send(bytes('00 01 11 11')).catch((e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 1);
+    expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(100);
-    expect(await write).toEqual(new Error('Disconnected'));
+    expect(outcome).toEqual(new Error('Disconnected'));
     expect(phone.lost).toBe(1);
     expect(device.camera.shots).toEqual([]);
   });
@@ -112,5 +118,46 @@ describe('faults', () => {
     await traffic(phone);
     expect(phone.on(UART_RX).every(wellFormed)).toBe(true);
     expect(phone.on(UART_RX)).toHaveLength(40);
+  });
+
+  it('lose notifications in bursts: every gap in what the phone hears is whole bursts long', async () => {
+    const levels = async (seed: number) => {
+      const { device, phone } = await world(seed, (d) => d.setBattery(0));
+      device.faults.loseNotificationBursts(0.1, 4);
+      for (let level = 1; level <= 100; level++) {
+        device.setBattery(level);
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      return phone.on('2A19').map((b) => b[0]!);
+    };
+    const heard = await levels(5);
+    expect(await levels(5)).toEqual(heard);
+    const gaps = heard.slice(1).map((l, i) => l - heard[i]! - 1);
+    const lost = gaps.filter((g) => g > 0);
+    expect(lost.length).toBeGreaterThan(0);
+    expect(lost.every((g) => g % 4 === 0)).toBe(true);
+  });
+
+  it('acknowledge with the next index, or twice', async () => {
+    const block = [
+      bytes('00 02 30 FD 01 14 00 00 64 00 00 00 00 F4 03 00 00 78 00 78'),
+      bytes('01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'),
+    ];
+    const acks = async (setUp: (d: TevraDevice) => void) => {
+      const { phone, device } = await world(1, setUp);
+      phone.heard.length = 0;
+      for (const p of block) await settle(phone.send(p));
+      await vi.advanceTimersByTimeAsync(200);
+      return { acks: phone.txAcks(), started: device.timelapse !== undefined };
+    };
+    expect(await acks((d) => d.faults.wrongAckIndex(true))).toEqual({
+      acks: [1, 0xff],
+      started: true,
+    });
+    expect(await acks((d) => d.faults.repeatAcks(true))).toEqual({
+      acks: [0, 0, 0xff, 0xff],
+      started: true,
+    });
   });
 });

@@ -5,7 +5,24 @@ export interface FaultState {
   dropAfterWrites: number | null;
   dropProbability: number;
   lossShare: number;
+  /** each notification outside a burst starts one with this chance */
+  burstChance: number;
+  /** notifications lost in a row in one burst */
+  burstLength: number;
   answerDelayMs: number;
+  /** status mode and state notifications leave this much later */
+  statusDelayMs: number;
+  /** the start of a timelapse (0x60, mode 0x14 with state 0) is told this much later */
+  startAnnouncementDelayMs: number;
+  /** the start of a timelapse is never told (the run goes on; a read shows it) */
+  loseStartAnnouncement: boolean;
+  ignorePause: boolean;
+  ignoreResume: boolean;
+  ignoreStop: boolean;
+  /** the acknowledgement of each packet but the last carries the next index instead */
+  wrongAckIndex: boolean;
+  /** every acknowledgement is sent twice */
+  repeatAcks: boolean;
   loseLastMetaPage: boolean;
   ignoreCamStatus: boolean;
   sendMalformed: boolean;
@@ -16,12 +33,26 @@ const NONE: FaultState = {
   dropAfterWrites: null,
   dropProbability: 0,
   lossShare: 0,
+  burstChance: 0,
+  burstLength: 0,
   answerDelayMs: 0,
+  statusDelayMs: 0,
+  startAnnouncementDelayMs: 0,
+  loseStartAnnouncement: false,
+  ignorePause: false,
+  ignoreResume: false,
+  ignoreStop: false,
+  wrongAckIndex: false,
+  repeatAcks: false,
   loseLastMetaPage: false,
   ignoreCamStatus: false,
   sendMalformed: false,
   impossibleUptime: false,
 };
+
+function delayMs(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, value) : 0;
+}
 
 function share(value: number): number {
   return Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0;
@@ -33,10 +64,16 @@ function share(value: number): number {
  */
 export class FaultInjector {
   private s: FaultState = { ...NONE };
+  /** notifications still to lose in the burst under way */
+  private burstLeft = 0;
 
   constructor(
     private readonly random: Random,
-    private readonly hooks: { dropLink: () => void; changed: () => void },
+    private readonly hooks: {
+      dropLink: () => void;
+      outOfRange?: (ms: number) => void;
+      changed: () => void;
+    },
   ) {}
 
   get state(): Readonly<FaultState> {
@@ -46,6 +83,14 @@ export class FaultInjector {
   /** Drops the link at once, as if the device went out of range. */
   dropLinkNow(): void {
     this.hooks.dropLink();
+  }
+
+  /**
+   * The device goes out of range for `ms`: its link goes silent (the phone hears of the loss
+   * when the supervision timeout runs out) and its advertising is not heard until it is back.
+   */
+  outOfRange(ms: number): void {
+    this.hooks.outOfRange?.(delayMs(ms));
   }
 
   /** The link drops right after the n-th write from now has landed (n = 1: the next one). */
@@ -63,9 +108,59 @@ export class FaultInjector {
     this.set({ lossShare: share(lossShare) });
   }
 
+  /**
+   * Notifications are lost in bursts, as from a full transmit queue: each one outside a burst
+   * starts one with `chance`, and a burst loses `length` notifications in a row (0 ends them).
+   */
+  loseNotificationBursts(chance: number, length = 4): void {
+    const n = Number.isFinite(length) ? Math.max(0, Math.floor(length)) : 0;
+    this.burstLeft = 0;
+    this.set({ burstChance: n > 0 ? share(chance) : 0, burstLength: n });
+  }
+
+  /** Status mode and state notifications leave the device this much later. */
+  delayStatus(ms: number): void {
+    this.set({ statusDelayMs: delayMs(ms) });
+  }
+
+  /** The start of a timelapse run is told this much later (the run itself starts on time). */
+  delayStartAnnouncement(ms: number): void {
+    this.set({ startAnnouncementDelayMs: delayMs(ms) });
+  }
+
+  /** The start of a timelapse run is never told; the run goes on all the same. */
+  loseStartAnnouncement(on: boolean): void {
+    this.set({ loseStartAnnouncement: on });
+  }
+
+  /** Pause (0x43) is ignored. */
+  ignorePause(on: boolean): void {
+    this.set({ ignorePause: on });
+  }
+
+  /** Resume (0x41) is ignored. */
+  ignoreResume(on: boolean): void {
+    this.set({ ignoreResume: on });
+  }
+
+  /** Stop (0x42) is ignored: the run goes on. */
+  ignoreStop(on: boolean): void {
+    this.set({ ignoreStop: on });
+  }
+
+  /** Each packet but the last of the app's messages is acknowledged with the next index. */
+  wrongAckIndex(on: boolean): void {
+    this.set({ wrongAckIndex: on });
+  }
+
+  /** Every acknowledgement of the app's packets is sent twice. */
+  repeatAcks(on: boolean): void {
+    this.set({ repeatAcks: on });
+  }
+
   /** Acknowledgements and replies leave the device this much later. */
   delayAnswers(ms: number): void {
-    this.set({ answerDelayMs: Number.isFinite(ms) ? Math.max(0, ms) : 0 });
+    this.set({ answerDelayMs: delayMs(ms) });
   }
 
   /** The last page of each metadata reply is lost on the air (a read of UART TX still has it). */
@@ -90,6 +185,7 @@ export class FaultInjector {
 
   clear(): void {
     this.s = { ...NONE };
+    this.burstLeft = 0;
     this.hooks.changed();
   }
 
@@ -112,6 +208,14 @@ export class FaultInjector {
 
   /** Whether this notification is lost on the air. */
   loses(): boolean {
+    if (this.burstLeft > 0) {
+      this.burstLeft--;
+      return true;
+    }
+    if (this.s.burstChance > 0 && this.random.chance(this.s.burstChance)) {
+      this.burstLeft = this.s.burstLength - 1;
+      return true;
+    }
     return this.s.lossShare > 0 && this.random.chance(this.s.lossShare);
   }
 

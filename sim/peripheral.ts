@@ -33,8 +33,12 @@ export interface PeripheralLink {
   notify(service: string, characteristic: string, data: Uint8Array, extraDelayMs?: number): void;
   /** Whether the phone has subscribed to the characteristic on this link. */
   isSubscribed(service: string, characteristic: string): boolean;
-  /** Drops the link from the peripheral's side (out of range, a reset); the phone sees it lost. */
-  drop(): void;
+  /**
+   * Ends the link from the peripheral's side. 'terminate' (the default) tells the phone, which
+   * hears of it in the next event; 'silent' (out of range, power gone) leaves the phone to find
+   * out when the link's supervision timeout runs out.
+   */
+  drop(how?: 'terminate' | 'silent'): void;
 }
 
 export interface VirtualPeripheral {
@@ -57,6 +61,10 @@ export interface VirtualPeripheral {
    * update); absent: it takes the phone's. The phone grants it.
    */
   readonly preferredIntervalMs?: number;
+  /** The largest ATT MTU it answers a phone's exchange with; absent: 23, the default. */
+  readonly maxMtu?: number;
+  /** The supervision timeout it asks the phone for; absent: the central's own. */
+  readonly supervisionTimeoutMs?: number;
   /** Decides what happens to a write on the air; absent: every write lands. */
   writeFault?(): 'ok' | 'fail' | 'dropAfter';
   /** Stops every timer; the peripheral is gone from the world. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from './central';
 import type { PeripheralLink, VirtualPeripheral } from './peripheral';
-import { PHONE_RADIO, radioTiming } from './radio';
+import { PHONE_RADIO, radioTiming, type ConnectionEvents } from './radio';
 
 const SVC = 'AB00';
 const IN = 'AB01'; // write, write without response, read
@@ -241,5 +241,153 @@ describe('radio settings', () => {
     expect(done - t1).toBeLessThanOrEqual(2 * 50 + 2 * 2);
     central.setRadio(undefined);
     expect(central.radio.mode).toBe('fixed');
+  });
+});
+
+/** A link whose losses are told to onLost. */
+async function linkedWith(radio: Parameters<SimulatedCentral['setRadio']>[0], onLost: () => void) {
+  const central = new SimulatedCentral({ seed: 4, radio });
+  const rec = new Recorder();
+  central.host(rec);
+  const connected = central.connect(rec.id, onLost);
+  await vi.advanceTimersByTimeAsync(1000);
+  await connected;
+  return { central, rec };
+}
+
+describe('a link that goes silent', () => {
+  const modes = [
+    ['the fixed latency', undefined],
+    ['connection events', PHONE_RADIO],
+  ] as const;
+
+  it.each(modes)(
+    'over %s: until the supervision timeout nothing moves; then the loss, then the failures',
+    async (_mode, radio) => {
+      const order: string[] = [];
+      const heard: number[] = [];
+      let lostAt = 0;
+      const { central, rec } = await linkedWith(radio, () => {
+        order.push('lost');
+        lostAt = Date.now();
+      });
+      const sub = central.startNotifications(rec.id, SVC, OUT, (d) => heard.push(d[0]!));
+      await vi.advanceTimersByTimeAsync(200);
+      await sub;
+      const link = rec.link!;
+      const start = Date.now();
+      link.drop('silent');
+      link.notify(SVC, OUT, Uint8Array.of(1));
+      const ops = [
+        central.write(rec.id, SVC, IN, Uint8Array.of(1)),
+        central.writeWithoutResponse(rec.id, SVC, IN, Uint8Array.of(2)),
+        central.read(rec.id, SVC, IN),
+      ].map((p, i) => p.then(() => order.push(`op ${i} done`)).catch(() => order.push(`op ${i}`)));
+      await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs - 1);
+      expect(order).toEqual([]);
+      expect(rec.arrived).toEqual([]);
+      expect(heard).toEqual([]);
+      expect(await central.isConnected(rec.id)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all(ops);
+      expect(lostAt - start).toBe(central.supervisionTimeoutMs);
+      expect(order).toEqual(['lost', 'op 0', 'op 1', 'op 2']);
+      expect(await central.isConnected(rec.id)).toBe(false);
+    },
+  );
+
+  it.each(modes)(
+    'over %s: a terminated link is told in one hop, before the failures',
+    async (_m, radio) => {
+      const order: string[] = [];
+      const { central, rec } = await linkedWith(radio, () => order.push('lost'));
+      const write = central.write(rec.id, SVC, IN, Uint8Array.of(1)).catch(() => order.push('op'));
+      rec.link!.drop();
+      await vi.advanceTimersByTimeAsync(
+        central.radio.mode === 'fixed' ? 5 : PHONE_RADIO.intervalMs,
+      );
+      await write;
+      expect(order).toEqual(['lost', 'op']);
+    },
+  );
+
+  it.each([
+    ['the central’s own', undefined, 4000],
+    ['the peripheral’s wish', 6000, 6000],
+  ] as const)('takes %s supervision timeout', async (_what, wish, ms) => {
+    const central = new SimulatedCentral({ seed: 4 });
+    const rec = Object.assign(
+      new Recorder(),
+      wish === undefined ? {} : { supervisionTimeoutMs: wish },
+    );
+    central.host(rec);
+    let lost = 0;
+    const c = central.connect(rec.id, () => (lost = Date.now()));
+    await vi.advanceTimersByTimeAsync(100);
+    await c;
+    const start = Date.now();
+    rec.link!.drop('silent');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lost - start).toBe(ms);
+  });
+});
+
+describe('the MTU exchange', () => {
+  it.each([
+    ['the fixed latency', undefined],
+    ['connection events', PHONE_RADIO],
+  ] as const)(
+    'over %s: writes and notifications up to MTU - 3, the same both ways',
+    async (_m, radio) => {
+      // the phone asks for 185, the peripheral could take 247: 185 it is
+      const central = new SimulatedCentral({ seed: 4, mtu: 185, ...(radio ? { radio } : {}) });
+      const rec = Object.assign(new Recorder(), { maxMtu: 247 });
+      central.host(rec);
+      const c = central.connect(rec.id, () => undefined);
+      await vi.advanceTimersByTimeAsync(200);
+      await c;
+      expect(central.mtuOf(rec.id)).toBe(185);
+      const heard: number[] = [];
+      const sub = central.startNotifications(rec.id, SVC, OUT, (d) => heard.push(d.length));
+      await vi.advanceTimersByTimeAsync(200);
+      await sub;
+      await expect(
+        Promise.all([
+          central.writeWithoutResponse(rec.id, SVC, IN, new Uint8Array(182)),
+          vi.advanceTimersByTimeAsync(200),
+        ]),
+      ).resolves.toBeDefined();
+      await expect(central.write(rec.id, SVC, IN, new Uint8Array(183))).rejects.toThrow(/182/);
+      rec.link!.notify(SVC, OUT, new Uint8Array(182));
+      rec.link!.notify(SVC, OUT, new Uint8Array(183));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(heard).toEqual([182]);
+      expect(central.oversizedNotifications).toBe(1);
+    },
+  );
+
+  it('stays at 23 with a peripheral that answers nothing larger', async () => {
+    const { central, rec } = await linked(undefined);
+    expect(central.mtuOf(rec.id)).toBe(23);
+  });
+});
+
+describe('the anchor of the connection events', () => {
+  it('keeps every event in its slot: jitter delays one event, never the ones after it', async () => {
+    const { central, rec } = await linked({ intervalMs: 30, packetsPerEvent: 1, jitterMs: 10 });
+    const events = (
+      central as unknown as { hosted: Map<string, { link: { events: ConnectionEvents } }> }
+    ).hosted.get(rec.id)!.link.events;
+    const anchor = (events as unknown as { anchor: number }).anchor;
+    for (let i = 0; i < 200; i++)
+      void central.writeWithoutResponse(rec.id, SVC, IN, Uint8Array.of(i));
+    await vi.advanceTimersByTimeAsync(200 * 30 + 100);
+    expect(rec.arrived).toHaveLength(200);
+    for (const a of rec.arrived) {
+      const into = (a.at - anchor) % 30;
+      // an event runs at most the jitter (plus the millisecond timers round up) after its slot
+      expect(into).toBeGreaterThanOrEqual(0);
+      expect(into).toBeLessThanOrEqual(11);
+    }
   });
 });

@@ -24,6 +24,11 @@ export const MAX_INTERVAL_MS = 4000;
 export const MAX_PACKETS_PER_EVENT = 32;
 /** what the ATT payload of one packet holds at the default MTU of 23 */
 export const DEFAULT_PAYLOAD = 20;
+export const DEFAULT_MTU = 23;
+/** the largest ATT MTU a peripheral answers with here (an nRF52 SoftDevice's usual maximum) */
+export const MAX_MTU = 247;
+/** what a phone commonly settles on for a link's supervision timeout (2 to 6 s are usual) */
+export const PHONE_SUPERVISION_MS = 4000;
 
 /** Fills in the defaults and checks every value; throws a RangeError for one out of range. */
 export function radioTiming(partial: Partial<RadioTiming> = {}): RadioTiming {
@@ -77,6 +82,8 @@ export class ConnectionEvents {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerIndex = 0;
   private closed = false;
+  /** the other side is silent: events find nobody, nothing moves, everything waits */
+  private stalled = false;
 
   constructor(
     readonly timing: RadioTiming,
@@ -115,6 +122,13 @@ export class ConnectionEvents {
       answer: false,
       carry,
     });
+  }
+
+  /** The peer went silent: nothing is carried from now on; what waits stays queued until close. */
+  stall(): void {
+    this.stalled = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** The link is gone: nothing more is carried, and whatever waited hears of it. */
@@ -159,7 +173,7 @@ export class ConnectionEvents {
   }
 
   private schedule(): void {
-    if (this.closed || this.current !== undefined) return;
+    if (this.closed || this.stalled || this.current !== undefined) return;
     const want = this.wanted();
     if (want === undefined) return;
     if (this.timer !== undefined) {
@@ -188,7 +202,7 @@ export class ConnectionEvents {
     this.last = i;
     let carried = false;
     try {
-      for (let n = 0; n < this.timing.packetsPerEvent && !this.closed; n++) {
+      for (let n = 0; n < this.timing.packetsPerEvent && !this.closed && !this.stalled; n++) {
         const p = this.up[0];
         if (!p || p.eligible > i || this.awaiting) break;
         this.up.shift();
@@ -196,7 +210,7 @@ export class ConnectionEvents {
         carried = true;
         this.carryOne(p);
       }
-      for (let n = 0; n < this.timing.packetsPerEvent && !this.closed; n++) {
+      for (let n = 0; n < this.timing.packetsPerEvent && !this.closed && !this.stalled; n++) {
         const p = this.down[0];
         if (!p || p.eligible > i) break;
         this.down.shift();

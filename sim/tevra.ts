@@ -283,7 +283,7 @@ export class TevraDevice implements VirtualPeripheral {
   private link: PeripheralLink | undefined;
   private offAir = false;
   /** Carried out of the phone's range: heard by nobody until it is back. */
-  private outOfRange = false;
+  private carriedAway = false;
   private disposed = false;
   /** no change reports while the constructor is still filling the fields in */
   private ready = false;
@@ -349,7 +349,9 @@ export class TevraDevice implements VirtualPeripheral {
     );
     if (options.nickname !== undefined) this.nickname = options.nickname;
     this.faults = new FaultInjector(faultRandom, {
-      dropLink: () => this.link?.drop(),
+      // out of range: the phone is left to find out by the supervision timeout
+      dropLink: () => this.link?.drop('silent'),
+      outOfRange: (ms) => this.outOfRange(ms),
       changed: () => this.changed(),
     });
     this.persistent = this.defaultPersistentData();
@@ -430,7 +432,7 @@ export class TevraDevice implements VirtualPeripheral {
   }
 
   get advertising(): boolean {
-    return !this.link && !this.offAir && !this.outOfRange && !this.disposed;
+    return !this.link && !this.offAir && !this.carriedAway && !this.disposed;
   }
 
   get uptimeSeconds(): number {
@@ -474,15 +476,15 @@ export class TevraDevice implements VirtualPeripheral {
    * advertises again. It goes on with what it was doing (a timelapse keeps shooting).
    */
   setInRange(on: boolean): void {
-    if (on !== this.outOfRange) return;
-    this.outOfRange = !on;
+    if (on !== this.carriedAway) return;
+    this.carriedAway = !on;
     if (!on) this.link?.drop();
     this.changed();
     this.host.advertisingChanged?.(this.id);
   }
 
   get inRange(): boolean {
-    return !this.outOfRange;
+    return !this.carriedAway;
   }
 
   /** Plugs the camera cable in or pulls it out; the device sends fresh camera metadata. */
@@ -844,13 +846,13 @@ export class TevraDevice implements VirtualPeripheral {
         if (this.activity === 'video') this.endActivity();
         return;
       case ACTION.TL_PAUSE:
-        this.pauseRun();
+        if (!this.faults.state.ignorePause) this.pauseRun();
         return;
       case ACTION.TL_START:
-        this.resumeRun();
+        if (!this.faults.state.ignoreResume) this.resumeRun();
         return;
       case ACTION.TL_STOP:
-        this.stopRun();
+        if (!this.faults.state.ignoreStop) this.stopRun();
         return;
       default:
         this.problem(`unknown action ${code === undefined ? 'missing' : `0x${code.toString(16)}`}`);
@@ -887,12 +889,12 @@ export class TevraDevice implements VirtualPeripheral {
   // ---- what the device sends
 
   private sendAck(byte: number): void {
-    this.notifyValue(
-      SERVICE.COMMS,
-      CHAR.UART_TXACK,
-      Uint8Array.of(byte),
-      this.faults.state.answerDelayMs,
-    );
+    const f = this.faults.state;
+    // a miscounting firmware: the index of the packet after the one received
+    const sent = f.wrongAckIndex && byte !== LAST_PACKET_ACK ? (byte + 1) & 0xff : byte;
+    for (let n = f.repeatAcks ? 2 : 1; n > 0; n--) {
+      this.notifyValue(SERVICE.COMMS, CHAR.UART_TXACK, Uint8Array.of(sent), f.answerDelayMs);
+    }
   }
 
   private reply(opcode: number, payload: number[], meta = false): void {
@@ -989,14 +991,18 @@ export class TevraDevice implements VirtualPeripheral {
     link.notify(service, characteristic, this.faults.spoil(value), delay);
   }
 
-  private setStatus(mode: number, state: number, forceState = false): void {
+  private setStatus(mode: number, state: number, forceState = false, silent = false): void {
+    const delay = this.faults.state.statusDelayMs;
     if (mode !== this.mode_) {
       this.mode_ = mode;
-      this.notifyValue(SERVICE.STATUS, CHAR.STATUS_MODE, Uint8Array.of(mode));
+      if (!silent) this.notifyValue(SERVICE.STATUS, CHAR.STATUS_MODE, Uint8Array.of(mode), delay);
     }
     if (state !== this.state_ || forceState) {
       this.state_ = state;
-      this.notifyValue(SERVICE.STATUS, CHAR.STATUS_STATE, Uint8Array.from(le(state, 2)));
+      if (!silent) {
+        const bytes = Uint8Array.from(le(state, 2));
+        this.notifyValue(SERVICE.STATUS, CHAR.STATUS_STATE, bytes, delay);
+      }
     }
     this.changed();
   }
@@ -1154,8 +1160,22 @@ export class TevraDevice implements VirtualPeripheral {
     run.phase = 'running';
     run.resumeTo = 'running';
     run.startedAt = Date.now();
-    this.setStatus(MODE.TIMELAPSE, STATE.START, true);
-    this.reply(REPLY.TL_START, []);
+    const f = this.faults.state;
+    const late = f.startAnnouncementDelayMs;
+    // the status reads as a run at once; only the telling can come late, or never
+    this.setStatus(MODE.TIMELAPSE, STATE.START, true, f.loseStartAnnouncement || late > 0);
+    if (!f.loseStartAnnouncement) {
+      const announce = () => {
+        if (this.run !== run) return;
+        if (late > 0) {
+          this.notifyValue(SERVICE.STATUS, CHAR.STATUS_MODE, Uint8Array.of(MODE.TIMELAPSE));
+          this.notifyValue(SERVICE.STATUS, CHAR.STATUS_STATE, Uint8Array.from(le(STATE.START, 2)));
+        }
+        this.reply(REPLY.TL_START, []);
+      };
+      if (late > 0) this.later(late, announce);
+      else announce();
+    }
     this.shoot(run);
   }
 
@@ -1249,6 +1269,20 @@ export class TevraDevice implements VirtualPeripheral {
     }
     this.powerCycle();
     if (!enter(this)) this.restart();
+  }
+
+  /** Out of range for a while: it goes on by itself, unheard; the link goes silent. */
+  private outOfRange(ms: number): void {
+    if (this.offAir || this.disposed) return;
+    this.link?.drop('silent');
+    this.offAir = true;
+    this.changed();
+    this.host.advertisingChanged?.(this.id);
+    this.later(ms, () => {
+      this.offAir = false;
+      this.changed();
+      this.host.advertisingChanged?.(this.id);
+    });
   }
 
   /** Stops everything and takes the device off the air. */

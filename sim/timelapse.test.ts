@@ -282,3 +282,87 @@ describe('a timelapse run on the device', () => {
     expect(shots.every((s, i) => i === 0 || s.start >= shots[i - 1]!.end!)).toBe(true);
   });
 });
+
+describe('a timelapse on a device that misbehaves', () => {
+  let central: SimulatedCentral;
+  let phone: PhoneSide;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: new Date('2025-06-01T10:00:00Z') });
+    central = new SimulatedCentral({ seed: 7 });
+    const d = central.addTevra();
+    phone = new PhoneSide(central, d.id);
+    const p = phone.connectAndSubscribe();
+    await vi.advanceTimersByTimeAsync(1000);
+    await p;
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const device = () => central.devices[0]!;
+  const announced = () => phone.replies(0x60).length > 0 || phone.on(STATUS_MODE).length > 0;
+
+  it('tells the start 3 s late; the photos are taken on time all the same', async () => {
+    device().faults.delayStartAnnouncement(3000);
+    void phone.sendBlock(WORKED_EXAMPLE);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(announced()).toBe(false);
+    expect(device().camera.shots).toHaveLength(1);
+    expect(device().mode).toBe(0x14);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(phone.replies(0x60)).toHaveLength(1);
+    expect(phone.on(STATUS_MODE)).toEqual([[0x14]]);
+    expect(phone.states()).toContain(0);
+  });
+
+  it('never tells the start, while the run goes on and a read of the status shows it', async () => {
+    device().faults.loseStartAnnouncement(true);
+    void phone.sendBlock(WORKED_EXAMPLE);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(phone.replies(0x60)).toEqual([]);
+    expect(phone.on(STATUS_MODE)).toEqual([]);
+    expect(device().camera.shots.length).toBeGreaterThanOrEqual(6);
+    const mode = central.read(device().id, STATUS, STATUS_MODE);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(Array.from(await mode)).toEqual([0x14]);
+  });
+
+  // what each ignored command leaves of the run
+  it.each([
+    ['pause', 'ignorePause', [PAUSE], 'running'],
+    ['resume', 'ignoreResume', [PAUSE, RESUME], 'paused'],
+    ['stop', 'ignoreStop', [STOP], 'running'],
+  ] as const)('ignores %s', async (_what, fault, commands, phase) => {
+    device().faults[fault](true);
+    void phone.sendBlock(WORKED_EXAMPLE);
+    await vi.advanceTimersByTimeAsync(6000);
+    for (const c of commands) {
+      void phone.send(c);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(device().timelapse?.phase).toBe(phase);
+    if (fault === 'ignoreStop') {
+      // the status goes on counting photos and never reads the end of the run
+      const before = phone.states().length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(phone.states().length).toBeGreaterThan(before);
+      expect(phone.states()).not.toContain(0xffff);
+    }
+  });
+
+  it('sends its status notifications late, acknowledgements on time', async () => {
+    device().faults.delayStatus(2000);
+    void phone.sendBlock(WORKED_EXAMPLE);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(phone.txAcks()).toEqual([0, 0xff]);
+    expect(phone.replies(0x60)).toHaveLength(1);
+    expect(phone.states()).toEqual([]);
+    // the start at 100 ms is heard at 2.1 s, the first photo's count (1.1 s) at 3.1 s
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(phone.states()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(phone.states()).toEqual([0, 1]);
+  });
+});

@@ -29,6 +29,8 @@ export interface RigOptions {
   latencyMs?: number;
   /** connection events instead of the fixed latency */
   radio?: Partial<RadioTiming> | undefined;
+  /** the ATT MTU the phone asks for; default the central's */
+  mtu?: number;
   firmwareVersion?: [number, number];
   bootloader?: BootloaderSettings;
   /** moves fake or virtual time on by ms */
@@ -42,6 +44,7 @@ export function makeRig(options: RigOptions): DfuRig {
     seed: options.seed ?? 1,
     latencyMs: options.latencyMs ?? 5,
     radio: options.radio,
+    ...(options.mtu === undefined ? {} : { mtu: options.mtu }),
   });
   const bootloaders = attachBootloader(central, options.bootloader ?? {});
   const device = central.addTevra({ firmwareVersion: options.firmwareVersion ?? [1, 12] });
@@ -67,8 +70,15 @@ export function makeRig(options: RigOptions): DfuRig {
     },
     advance,
     async connect(onLost = () => undefined) {
-      for (let waited = 0; !rig.boot.advertising; waited += 50) {
-        if (waited > BOOT_MS * 4) throw new Error('the bootloader does not advertise');
+      // a phone connects again only once it knows the last link is gone (after a silent drop,
+      // when the supervision timeout has run out)
+      for (
+        let waited = 0;
+        !rig.boot.advertising || (await central.isConnected(rig.boot.id));
+        waited += 50
+      ) {
+        if (waited > BOOT_MS * 4 + rig.boot.supervisionTimeoutMs)
+          throw new Error('the bootloader does not advertise');
         await advance(50);
       }
       const p = central.connect(rig.boot.id, onLost);

@@ -45,7 +45,14 @@ describe('the WebSocket bridge', () => {
   }
 
   beforeAll(async () => {
-    host = await startHost({ port: 0, noApp: true, devices: 2, latencyMs: 1 });
+    // a short supervision timeout: a dropped link is reported within the waits below
+    host = await startHost({
+      port: 0,
+      noApp: true,
+      devices: 2,
+      latencyMs: 1,
+      supervisionTimeoutMs: 100,
+    });
   });
 
   afterEach(async () => {

@@ -47,6 +47,8 @@ export interface HostOptions {
   latencyMs?: number;
   /** connection events instead of the fixed latency */
   radio?: Partial<RadioTiming> | undefined;
+  /** how long a silent link still looks up to the phone; default the central's 4000 ms */
+  supervisionTimeoutMs?: number;
   /** where the built app is; default dist/ of the project */
   distDir?: string;
   /** where the firmware files are; default firmware/ of the project */
@@ -76,6 +78,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     ...(options.seed === undefined ? {} : { seed: options.seed }),
     ...(options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs }),
     radio: options.radio,
+    ...(options.supervisionTimeoutMs === undefined
+      ? {}
+      : { supervisionTimeoutMs: options.supervisionTimeoutMs }),
   });
   const firmwareDir = options.firmwareDir ?? join(PROJECT_ROOT, 'firmware');
   const distDir = options.distDir ?? join(PROJECT_ROOT, 'dist');

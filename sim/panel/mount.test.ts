@@ -174,7 +174,7 @@ describe('the simulator panel', () => {
     let lost = 0;
     await settled(world.central.connect(device().id, () => (lost += 1)));
     q('sim-drop', card())!.click();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(world.central.supervisionTimeoutMs + 50);
     expect(lost).toBe(1);
 
     q('sim-bluetooth')!.click();

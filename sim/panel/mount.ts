@@ -188,13 +188,30 @@ type Report = (err: unknown) => void;
 
 /** The fields of the fault state that show each fault, and how. */
 const FAULT_VIEW: Record<
-  Exclude<FaultName, 'dropLinkNow' | 'clear'>,
+  Exclude<FaultName, 'dropLinkNow' | 'outOfRange' | 'clear'>,
   { field: string; label: string; step?: string }
 > = {
   dropAfterWrites: { field: 'dropAfterWrites', label: 'Drop after N writes', step: '1' },
   dropRandomly: { field: 'dropProbability', label: 'Drop per write (0–1)', step: '0.01' },
   loseNotifications: { field: 'lossShare', label: 'Lose notifications (0–1)', step: '0.01' },
+  loseNotificationBursts: {
+    field: 'burstChance',
+    label: 'Lose bursts of 4 notifications (0–1)',
+    step: '0.01',
+  },
   delayAnswers: { field: 'answerDelayMs', label: 'Delay answers (ms)', step: '50' },
+  delayStatus: { field: 'statusDelayMs', label: 'Delay status (ms)', step: '50' },
+  delayStartAnnouncement: {
+    field: 'startAnnouncementDelayMs',
+    label: 'Tell a timelapse start late (ms)',
+    step: '500',
+  },
+  loseStartAnnouncement: { field: 'loseStartAnnouncement', label: 'Never tell a timelapse start' },
+  ignorePause: { field: 'ignorePause', label: 'Ignore pause' },
+  ignoreResume: { field: 'ignoreResume', label: 'Ignore resume' },
+  ignoreStop: { field: 'ignoreStop', label: 'Ignore stop' },
+  wrongAckIndex: { field: 'wrongAckIndex', label: 'Acknowledge with the next index' },
+  repeatAcks: { field: 'repeatAcks', label: 'Acknowledge twice' },
   loseLastMetaPage: { field: 'loseLastMetaPage', label: 'Lose last metadata page' },
   ignoreCamStatus: { field: 'ignoreCamStatus', label: 'Never answer camera status' },
   sendMalformed: { field: 'sendMalformed', label: 'Send malformed packets' },
@@ -436,7 +453,7 @@ class DeviceCard {
     const faults = rec(d.faults);
     let active = 0;
     for (const [name, input] of this.faultInputs) {
-      if (name === 'dropLinkNow' || name === 'clear') continue;
+      if (name === 'dropLinkNow' || name === 'outOfRange' || name === 'clear') continue;
       const value = faults[FAULT_VIEW[name].field];
       const on = value !== null && value !== undefined && value !== false && value !== 0;
       if (on) active += 1;

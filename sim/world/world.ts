@@ -28,6 +28,8 @@ export interface SimWorldOptions {
   latencyMs?: number;
   /** connection events instead of the fixed latency, at the start and after a reset */
   radio?: Partial<RadioTiming> | undefined;
+  /** how long a silent link still looks up to the phone; default the central's */
+  supervisionTimeoutMs?: number;
 }
 
 /** A refused control request: `status` is the HTTP status that fits. */
@@ -88,6 +90,9 @@ export class SimWorld {
       seed,
       ...(options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs }),
       radio: options.radio,
+      ...(options.supervisionTimeoutMs === undefined
+        ? {}
+        : { supervisionTimeoutMs: options.supervisionTimeoutMs }),
     });
     this.bootloaders = attachBootloader(this.central);
     this.addDefaultDevices();
@@ -222,7 +227,7 @@ export class SimWorld {
   /** The device and, when it is in its bootloader, that bootloader too. */
   private removeDevice(device: TevraDevice): void {
     const boot = this.bootloaders.of(device);
-    if (boot) this.central.unhost(boot.id);
+    if (boot) this.central.unhost(boot.id, 'silent');
     this.central.removeTevra(device.id);
   }
 
@@ -424,6 +429,9 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
     case 'dropLinkNow':
       f.dropLinkNow();
       return;
+    case 'outOfRange':
+      f.outOfRange(number(0, 600_000));
+      return;
     case 'dropAfterWrites':
       f.dropAfterWrites(Math.floor(number(1, 1_000_000)));
       return;
@@ -433,8 +441,35 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
     case 'loseNotifications':
       f.loseNotifications(number(0, 1));
       return;
+    case 'loseNotificationBursts':
+      f.loseNotificationBursts(number(0, 1));
+      return;
     case 'delayAnswers':
       f.delayAnswers(number(0, 60_000));
+      return;
+    case 'delayStatus':
+      f.delayStatus(number(0, 60_000));
+      return;
+    case 'delayStartAnnouncement':
+      f.delayStartAnnouncement(number(0, 600_000));
+      return;
+    case 'loseStartAnnouncement':
+      f.loseStartAnnouncement(flag());
+      return;
+    case 'ignorePause':
+      f.ignorePause(flag());
+      return;
+    case 'ignoreResume':
+      f.ignoreResume(flag());
+      return;
+    case 'ignoreStop':
+      f.ignoreStop(flag());
+      return;
+    case 'wrongAckIndex':
+      f.wrongAckIndex(flag());
+      return;
+    case 'repeatAcks':
+      f.repeatAcks(flag());
       return;
     case 'loseLastMetaPage':
       f.loseLastMetaPage(flag());

@@ -71,6 +71,9 @@ async function tap(w: World, photo: PhotoCtrl): Promise<void> {
   await w.run(1000);
 }
 
+/** A link gone silent on the air is known to the phone only once its supervision timeout (4 s) ran out. */
+const SUPERVISION_WAIT = 4500;
+
 const shots = (tevras: TevraDevice[]) => tevras.map((t) => t.camera.shots.length);
 const byId = (tevras: TevraDevice[], id: string | undefined) => tevras.find((t) => t.id === id);
 
@@ -83,10 +86,11 @@ describe('presses while links drop', () => {
       const tevra = byId(tevras, main?.id);
       if (!main || !tevra) throw new Error('no main device');
       const before = shots(tevras);
-      // the link is gone on the air, the app does not know it yet: the press's write fails
+      // the link is gone on the air, the app does not know it yet: the press's write fails once
+      // the phone learns of the loss
       tevra.faults.dropRandomly(1);
       photo.touchDown();
-      await w.run(50);
+      await w.run(SUPERVISION_WAIT);
       expect(photo.state.notice).toBe(pressLostText(main.localStorageInfo?.nickname ?? ''));
       expect(photo.state.fill).toBe('#fff');
       photo.release();
@@ -125,8 +129,9 @@ describe('the main device the user chose', () => {
     expect($device.getSelectedDevice()?.id).toBe('T2');
     expect(photo.standIn).toBe('');
 
-    byId(tevras, 'T2')?.faults.dropLinkNow();
-    await w.run(20);
+    // Garden is carried out of reach and stays away until it is brought back
+    byId(tevras, 'T2')?.setInRange(false);
+    await w.run(SUPERVISION_WAIT);
     const standIn = $device.getSelectedDevice();
     expect(standIn?.id).not.toBe('T2');
     expect(photo.standIn).toBe(standInText('Garden', standIn?.localStorageInfo?.nickname ?? ''));
@@ -136,7 +141,8 @@ describe('the main device the user chose', () => {
     const fired = tevras.filter((t, i) => t.camera.shots.length > (before[i] ?? 0));
     expect(fired.map((t) => t.id)).toEqual([standIn?.id]);
 
-    // Garden is found again: main once more, and the words go
+    // Garden is back and found again: main once more, and the words go
+    byId(tevras, 'T2')?.setInRange(true);
     await w.run(15000);
     expect($device.getConnectedDevices().map((d) => d.id)).toContain('T2');
     expect($device.getSelectedDevice()?.id).toBe('T2');

@@ -5,7 +5,7 @@ import { $config } from '../constants/config.constant';
 import { engineWorld, makeDevice, type EngineWorld } from '../services/timelapse.fixture';
 import { TimelapseService, TIMELAPSE_KEY } from '../services/timelapse.service';
 import { makeDevice as wireDevice, makeWire } from '../services/wire.fixture';
-import { FINISHED_TEXT, INTERVAL_TOO_LONG, TimelapseCtrl } from './timelapse.ctrl';
+import { FINISHED_TEXT, INTERVAL_TOO_LONG, STOP_CHECK_MS, TimelapseCtrl } from './timelapse.ctrl';
 
 const { services: S, characteristics: CH } = $config;
 
@@ -141,6 +141,8 @@ describe('START', () => {
     c.start();
     expect(c.state).toMatchObject({ processing: false, tlDelay: 0, countDown: 0 });
     expect(w.transmit.names()).toEqual(['timelapse', 'killTimelapse']);
+    // only the look at the device's status after the stop is left, and it ends
+    await vi.advanceTimersByTimeAsync(STOP_CHECK_MS);
     expect(vi.getTimerCount()).toBe(0);
   });
 

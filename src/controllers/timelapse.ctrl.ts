@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppEventMap, AppEvents } from '../app/events';
+import { $config } from '../constants/config.constant';
 import type { DeviceRecord } from '../services/device/types';
 import {
   defaultSettings,
@@ -28,6 +29,13 @@ const RING_STEP_MS = 300;
 const DELAY_STEP_MS = 1000;
 /** How much longer than the ring the device is given to confirm. */
 const RESPONSE_GRACE_MS = 3000;
+/** A stopped run reads as ended in the device's status by this long after the stop. */
+export const STOP_CHECK_MS = 3000;
+export const START_UNCONFIRMED_TEXT =
+  'The Tevra did not confirm the start of the time lapse. It may or may not be taking photos.';
+export const NOT_STOPPED_TEXT = 'The Tevra did not stop: its time lapse is still running.';
+export const LINK_LOST_TEXT =
+  'Lost the connection to the Tevra. It goes on with the time lapse by itself; looking for it again…';
 
 /** The long-exposure mode, kept in its own module; the screen only hosts it. */
 export interface LongExposureMode {
@@ -58,6 +66,9 @@ export interface TimelapseCtrlDeps {
     getSelectedDevice(): DeviceRecord | undefined;
     getConnectedDevices(): DeviceRecord[];
     readonly sessionDevices: readonly DeviceRecord[];
+    /** read the device's status into its record; absent: the status last notified is taken */
+    getStatusMode?(device: DeviceRecord): Promise<number | undefined>;
+    getStatusState?(device: DeviceRecord): Promise<number | undefined>;
   };
   $views: { isCableConnected(device: DeviceRecord | undefined): boolean; canDragSideMenu: boolean };
   $preset?: { settings: { presetName: string } } | undefined;
@@ -82,6 +93,11 @@ export interface TimelapseScreenState {
   /** 0: settings, 1: progress. */
   slide: 0 | 1;
   progressPage: number;
+  /**
+   * What went wrong with a start or a stop, while the user has not answered it: the device
+   * never confirmed a start (try again, or stop), or it is still running after a stop.
+   */
+  notice: { kind: 'unconfirmed' | 'notStopped'; text: string } | undefined;
 }
 
 /** What the planner strip shows: the run's photos, its video, and when it ends. */
@@ -157,6 +173,7 @@ export class TimelapseCtrl {
   private ringTimer: ReturnType<typeof setInterval> | undefined;
   private delayTimer: ReturnType<typeof setInterval> | undefined;
   private responseTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopCheckTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private listening = false;
 
@@ -182,6 +199,7 @@ export class TimelapseCtrl {
       pauseLabel: this.model.isActive && this.model.isPaused ? 'Resume' : 'Pause',
       slide: 0,
       progressPage: 0,
+      notice: undefined,
     });
     deps.$timelapse.installBackgroundHandling(this.deviceId);
   }
@@ -208,6 +226,13 @@ export class TimelapseCtrl {
 
   get isActive(): boolean {
     return this.model.isActive;
+  }
+
+  /** A run is on while the link to its device is gone (the device goes on by itself). */
+  get linkLost(): boolean {
+    if (!this.model.isActive) return false;
+    const d = this.knownDevice();
+    return d === undefined || !d.isConnected;
   }
 
   get endless(): boolean {
@@ -325,6 +350,7 @@ export class TimelapseCtrl {
     this.stopRing();
     this.stopDelayCountdown();
     this.stopResponseWait();
+    this.stopStopCheck();
     this.deps.longExposure?.dispose();
   }
 
@@ -342,9 +368,12 @@ export class TimelapseCtrl {
       s.tlDelay = 0;
       s.countDown = 0;
       this.deps.$timelapse.kill(main ?? this.knownDevice());
+      this.checkStopped(main ?? this.knownDevice());
       return;
     }
     if (!main) return;
+    s.notice = undefined;
+    this.stopStopCheck();
     // an endless run has no length for the interval to exceed
     if (!this.endless && whole(this.model.interval) > minutesOf(this.model.duration) * 60) {
       this.deps.events.emit('openModal', { text: INTERVAL_TOO_LONG, animation: 'fade-in-scale' });
@@ -381,10 +410,15 @@ export class TimelapseCtrl {
       () => {
         this.responseTimer = undefined;
         if (!s.waitingForResponse) return;
-        // the device is not told anything: a run it may have started is not stopped
+        // the device is not told anything: a run it may have started is the user's to stop
+        s.waitingForResponse = false;
         s.processing = false;
         this.stopRing();
+        this.stopDelayCountdown();
         s.tlDelay = 0;
+        s.countDown = 0;
+        s.notice = { kind: 'unconfirmed', text: START_UNCONFIRMED_TEXT };
+        this.deps.log('The device did not confirm the start of the time lapse');
       },
       s.tlMax * step + RESPONSE_GRACE_MS,
     );
@@ -427,10 +461,67 @@ export class TimelapseCtrl {
     this.responseTimer = undefined;
   }
 
+  /** After an unconfirmed start: the same run again. */
+  retryStart(): void {
+    this.state.notice = undefined;
+    this.start();
+  }
+
+  /**
+   * After an unconfirmed start, or a stop the device did not obey: stop (again), since the
+   * device may be running all the same, and look at its status once more.
+   */
+  stopAnyway(): void {
+    this.state.notice = undefined;
+    this.end();
+  }
+
+  /** The user has read the notice. */
+  dismissNotice(): void {
+    this.state.notice = undefined;
+  }
+
+  private stopStopCheck(): void {
+    if (this.stopCheckTimer !== undefined) clearTimeout(this.stopCheckTimer);
+    this.stopCheckTimer = undefined;
+  }
+
+  /** A while after a stop, the device's status must read the run as over. */
+  private checkStopped(device: DeviceRecord | undefined): void {
+    this.stopStopCheck();
+    if (!device) return;
+    this.stopCheckTimer = setTimeout(() => {
+      this.stopCheckTimer = undefined;
+      void this.stillRunning(device).then((running) => {
+        if (this.disposed || !running || this.model.isActive) return;
+        this.state.notice = { kind: 'notStopped', text: NOT_STOPPED_TEXT };
+        this.deps.log('The device did not stop its time lapse');
+      });
+    }, STOP_CHECK_MS);
+  }
+
+  private async stillRunning(device: DeviceRecord): Promise<boolean> {
+    if (!device.isConnected) return false;
+    const d = this.deps.$device;
+    // read, so a lost notification cannot make a stopped run look alive or the other way round
+    if (d.getStatusMode && d.getStatusState) {
+      await d.getStatusMode(device);
+      await d.getStatusState(device);
+    }
+    const m = device.metaData;
+    return (
+      m.statusMode === $config.statusModes.TIMELAPSE &&
+      m.statusState !== undefined &&
+      m.statusState !== $config.statusStates.COMPLETE
+    );
+  }
+
   /** The device announced the start of a run, whether or not this screen sent it. */
   confirmed(device: AppEventMap['startTimelapseUi']): void {
     if (device.id !== this.deviceId) return;
     const s = this.state;
+    s.notice = undefined;
+    this.stopStopCheck();
     s.waitingForResponse = false;
     this.stopResponseWait();
     const main = this.deps.$device.getSelectedDevice();
@@ -462,6 +553,7 @@ export class TimelapseCtrl {
     const device = this.deps.$device.getSelectedDevice() ?? this.knownDevice();
     this.state.pauseLabel = 'Pause';
     this.deps.$timelapse.kill(device);
+    this.checkStopped(device);
     this.state.countDown = 0;
     this.state.slide = 0;
     this.state.progressPage = 0;

@@ -84,6 +84,8 @@ export class TransmitService {
   private readonly usage: Pick<UsageReportService, 'report'>;
   /** The pending timelapse block of each device, so two devices' transfers never mix. */
   private readonly tlData = new Map<string, Uint8Array>();
+  /** The packet of each device's block that went out last: the one its next acknowledgement is for. */
+  private readonly tlSent = new Map<string, number>();
 
   constructor(deps: TransmitServiceDeps) {
     this.BLE = deps.BLE;
@@ -254,10 +256,16 @@ export class TransmitService {
     if (!this.has(device, 'timelapse')) return;
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
+    this.tlSent.delete(device.id);
     this.sendTlData(device, 0);
   }
 
-  /** Sends packet k of this device's pending block; past the end it only logs. */
+  /**
+   * Sends packet k of this device's pending block; past the end it only logs. Past packet 0,
+   * k follows an acknowledgement of packet k - 1, which is held against the packet that went
+   * out last: one that repeats an earlier index sends nothing, and one with an index never
+   * sent is taken for the packet in flight, so neither a wrong packet goes nor the transfer stalls.
+   */
   sendTlData(device: DeviceArg, k: number): void {
     if (!this.has(device, 'sendTlData')) return;
     this.log(`${Date.now()} In sendTLData... ${k}`);
@@ -266,12 +274,24 @@ export class TransmitService {
       this.log('sendTlData: no timelapse data for this device');
       return;
     }
+    const inFlight = this.tlSent.get(device.id);
+    if (k > 0 && inFlight !== undefined && k - 1 !== inFlight) {
+      if (k - 1 < inFlight) {
+        this.log(
+          `Acknowledgement ${k - 1} repeats an earlier one; packet ${inFlight} is on its way`,
+        );
+        return;
+      }
+      this.log(`Acknowledgement ${k - 1} while packet ${inFlight} was on its way: taken for it`);
+      k = inFlight + 1;
+    }
     const packet =
       Number.isInteger(k) && k >= 0 && k <= 0xff ? timelapsePacket(block, k) : undefined;
     if (!packet) {
       this.log('Done sending BLE data.');
       return;
     }
+    this.tlSent.set(device.id, k);
     this.BLE.write(device.id, UART_TX.service, UART_TX.characteristic, packet).then(
       () => this.log(`sent TL Data, pkt #${k}`),
       (err: unknown) => this.log(`Failed to send TL data. Error: ${logText(err)}`),

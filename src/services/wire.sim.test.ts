@@ -96,4 +96,20 @@ describe('the wire against a simulated Tevra', () => {
     expect(gaps).toEqual([2000, 2000, 2000, 2000]);
     expect(taken.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
   });
+
+  // a device that miscounts its acknowledgements: the block still goes out once, packet by packet
+  it.each([
+    ['the next index', (t: TevraDevice) => t.faults.wrongAckIndex(true)],
+    ['every index twice', (t: TevraDevice) => t.faults.repeatAcks(true)],
+  ])('sends each packet of the block once when acknowledged with %s', async (_what, fault) => {
+    fault(tevra);
+    const commandsBefore = tevra.commands.length;
+    device.txOperation = $config.txOperation.SET_TL_DATA;
+    w.$transmit.timelapse(device, 2, 5, null, null, false);
+    await vi.advanceTimersByTimeAsync(3000);
+    const packets = tevra.commands.slice(commandsBefore).map((c) => c.name);
+    expect(packets).toEqual(['SET_TL_DATA packet 0 of 2', 'SET_TL_DATA packet 1 of 2']);
+    expect(tevra.problems).toEqual([]);
+    expect(tevra.timelapse?.phase).toBe('running');
+  });
 });

@@ -38,14 +38,32 @@ export interface SimState {
 export const FAULTS = {
   /** drop the link now (no value) */
   dropLinkNow: 'none',
+  /** out of range for this many ms: the link goes silent and nothing is heard of the device */
+  outOfRange: 'ms',
   /** drop the link after this many writes */
   dropAfterWrites: 'count',
   /** drop the link on a write with this probability (0..1) */
   dropRandomly: 'share',
   /** lose this share of notifications (0..1) */
   loseNotifications: 'share',
+  /** lose notifications in bursts of 4: each starts one with this chance (0..1) */
+  loseNotificationBursts: 'share',
   /** answer this many ms late */
   delayAnswers: 'ms',
+  /** send status mode and state notifications this many ms late */
+  delayStatus: 'ms',
+  /** tell the start of a timelapse this many ms late */
+  delayStartAnnouncement: 'ms',
+  /** never tell the start of a timelapse (on/off) */
+  loseStartAnnouncement: 'flag',
+  /** ignore pause, resume or stop of a timelapse (on/off) */
+  ignorePause: 'flag',
+  ignoreResume: 'flag',
+  ignoreStop: 'flag',
+  /** acknowledge each packet but the last with the next index (on/off) */
+  wrongAckIndex: 'flag',
+  /** send every acknowledgement twice (on/off) */
+  repeatAcks: 'flag',
   /** lose the last metadata page (on/off) */
   loseLastMetaPage: 'flag',
   /** never answer the camera-status request (on/off) */

@@ -103,10 +103,12 @@ describe('the first connection follows the device contract', () => {
     await connectApp(w);
     await w.run(120000);
     expect(w.tap.commands(tevra.id, PING)).toEqual([]);
-    const polls = w.tap.commands(tevra.id, CAM_STATUS).length;
-    expect(polls).toBeGreaterThan(110);
+    expect(w.tap.commands(tevra.id, CAM_STATUS).length).toBeGreaterThan(110);
 
     w.central.removeTevra(tevra.id);
+    // the phone learns of the loss when the supervision timeout runs out
+    await w.run(w.central.supervisionTimeoutMs);
+    const polls = w.tap.commands(tevra.id, CAM_STATUS).length;
     await w.run(30000);
     expect(w.tap.commands(tevra.id, CAM_STATUS).length).toBe(polls);
     expect(w.lines()).toContain('Tevra is no longer connected. Killing camera scan');
@@ -345,7 +347,7 @@ describe('letting a device go', () => {
   it('a lost link searches again and the device comes back as the same record', async () => {
     const { w, tevra, record, scansBefore } = await connected();
     tevra.faults.dropLinkNow();
-    await w.run(1000);
+    await w.run(w.central.supervisionTimeoutMs + 1000);
     expect(w.tap.ops('', 'scan').length).toBe(scansBefore + 1);
     expect(w.lines()).toContain('starting re-scan');
     expect(tevra.connected).toBe(true);
@@ -389,7 +391,7 @@ describe('letting a device go', () => {
     const { w, tevra, record, scansBefore } = await connected();
     vi.spyOn(w.tap, 'disconnect').mockRejectedValue(new Error('not connected'));
     w.central.removeTevra(tevra.id);
-    await w.run(500);
+    await w.run(w.central.supervisionTimeoutMs + 500);
     expect(record.isConnected).toBe(false);
     expect(w.services.$device.devices).toEqual([]);
     expect(w.tap.ops('', 'scan').length).toBe(scansBefore + 1);
@@ -418,7 +420,7 @@ describe('searching', () => {
 
     a.faults.dropLinkNow();
     b.faults.dropLinkNow();
-    await w.run(5000);
+    await w.run(w.central.supervisionTimeoutMs + 5000);
     expect([a.connected, b.connected]).toEqual([true, true]);
     expect($device.devices.map((d) => d.id).sort()).toEqual([a.id, b.id].sort());
     expect(w.services.$views.isScanning).toBe(false);
@@ -431,7 +433,7 @@ describe('searching', () => {
     await w.run(5000);
     // out of range: the lost link starts a search without a time limit
     w.central.removeTevra(tevra.id);
-    await w.run(100);
+    await w.run(w.central.supervisionTimeoutMs + 100);
     // the devices screen's search takes over the scan and ends after 3 s
     const manual = w.services.$device.scanAndConnectDevices(3000, undefined, true);
     await w.run(3100);
@@ -496,7 +498,7 @@ describe('searching', () => {
 
     // its link drops: 'scanBLE' asks for a new search
     tevra.faults.dropLinkNow();
-    await w.run(100);
+    await w.run(w.central.supervisionTimeoutMs + 100);
     expect(w.heard('scanBLE')).toHaveLength(1);
     expect(w.lines()).toContain('successfully disconnected from TevraUpdate');
   });

@@ -427,7 +427,14 @@ describe("the device's acknowledgements", () => {
       0x30,
       ['01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'],
     ],
-    [1, 0x30, 'Done sending BLE data.', 0x30, []],
+    // packet 0 is the one on its way: an acknowledgement with another index stands for it
+    [
+      1,
+      0x30,
+      'Acknowledgement 1 while packet 0 was on its way: taken for it',
+      0x30,
+      ['01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'],
+    ],
     [3, 0x31, 'Got BL Reset Ack', 0x31, []],
     [3, 1, 'Unknown operation*. Kelvo comms out of sync.', 1, []],
   ])('byte %i during operation %i', async (byte, op, line, after, frames) => {

@@ -53,8 +53,9 @@ describe('a simulated day with links dropping at random', () => {
       for (let minute = 1; minute <= HOURS * 60; minute++) {
         const dropped = tevras.filter((t) => t.connected && random.chance(DROP_PER_MINUTE));
         const scansBefore = w.tap.counts.scan;
-        // at a random moment within the minute, so drops meet every phase of a connection
-        const at = random.int(0, MINUTE - 1);
+        // at a random moment within the minute, so drops meet every phase of a connection; the
+        // phone hears of the loss a supervision timeout later, still within the minute
+        const at = random.int(0, MINUTE - 1 - w.central.supervisionTimeoutMs);
         await w.run(at);
         for (const t of dropped) t.faults.dropLinkNow();
         drops += dropped.length;
