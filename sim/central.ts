@@ -5,6 +5,7 @@ import { Random } from './random';
 import { ConnectionEvents, DEFAULT_PAYLOAD, radioTiming, type RadioTiming } from './radio';
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 import { WritingCentral, type WriteTarget } from './writes';
+import { clock, type Timer } from './clock';
 
 export interface SimulatedCentralOptions {
   /** seeds every random choice of the world (device ids, rssi, fault draws); default 1 */
@@ -230,7 +231,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     if (scan.reported.has(id)) return;
     // advertising packets come at intervals; the first one is heard a little later
     const heardAfter = this.latencyMs + this.random.int(10, 60);
-    setTimeout(() => this.report(scan, id), heardAfter);
+    clock.setTimeout(() => this.report(scan, id), heardAfter);
   }
 
   // ---- BleCentral
@@ -273,11 +274,11 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       h.connecting.onLost = onLost;
       return h.connecting.promise;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     let rejectIt: (e: Error) => void = () => undefined;
     const promise = new Promise<Peripheral>((resolve, reject) => {
       rejectIt = reject;
-      timer = setTimeout(
+      timer = clock.setTimeout(
         () => {
           const attempt = h.connecting;
           h.connecting = undefined;
@@ -302,7 +303,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       promise,
       onLost,
       cancel: (reason) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         h.connecting = undefined;
         rejectIt(new Error(`Connection failed: ${reason}`));
       },
@@ -395,7 +396,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         withResponse,
       );
       // the write landed; the link goes right after it
-      if (fate === 'dropAfter') setTimeout(() => link.drop(), 0);
+      if (fate === 'dropAfter') clock.setTimeout(() => link.drop(), 0);
     });
   }
 
@@ -426,7 +427,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   /** Runs fn after ms (one latency by default); its result or error settles the promise. */
   private after<T>(fn: () => T, ms = this.latencyMs): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      clock.setTimeout(() => {
         try {
           resolve(fn());
         } catch (e) {
@@ -486,11 +487,11 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
             link.handlers.get(key(service, characteristic))?.(bytes);
           };
           const queue = () => events.notify(deliver);
-          if (extraDelayMs > 0) setTimeout(() => !link.closed && queue(), extraDelayMs);
+          if (extraDelayMs > 0) clock.setTimeout(() => !link.closed && queue(), extraDelayMs);
           else queue();
           return;
         }
-        setTimeout(
+        clock.setTimeout(
           () => {
             if (link.closed) return;
             link.handlers.get(key(service, characteristic))?.(bytes);
@@ -519,7 +520,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     h.peripheral.linkDown();
     if (lost) {
       const onLost = link.onLost;
-      setTimeout(onLost, this.hopOf(link));
+      clock.setTimeout(onLost, this.hopOf(link));
     }
     this.advertisingChanged(h.peripheral.id);
     this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);
