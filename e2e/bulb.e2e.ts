@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, connected } from './journeys';
 
 // Long exposures as a photographer takes them: pick the time, tap START, and check what the
 // simulated camera's shutter really did.
@@ -18,9 +18,7 @@ describe('the long-exposure screen in Chromium', () => {
         timeout: CONNECT_TIMEOUT,
       })
       .toBe(connectedDevices);
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'bulb');
     await page.waitForURL('**/app/bulb');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure');
@@ -124,9 +122,7 @@ describe('the long-exposure screen in Chromium', () => {
   it('a long-exposure timelapse of 0 h 1 min with 10 s exposures gives 4 exposures 15 s apart', async () => {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -238,9 +234,7 @@ describe('the long-exposure screen in Chromium', () => {
 
   /** The timelapse screen in long-exposure mode: a run of `minutes` with `exposure` s exposures. */
   async function startLongExposureRun(page: Page, minutes: number, exposure: number) {
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -322,9 +316,7 @@ describe('the long-exposure screen in Chromium', () => {
       await suite.host.control('reset');
       const page = await suite.newPhone();
       await page.setViewportSize({ width, height });
-      await expect
-        .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-        .toMatch(/ - Connected \(/);
+      await connected(page);
       await openFromMenu(page, 'timelapse');
       await page.waitForURL('**/app/timelapse/**');
       await expect

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // The HDR screen as a photographer uses it: pick the first shutter time and the number of
 // photos, tap start, and check what the simulated camera did.
@@ -12,9 +12,7 @@ describe('the HDR screen in Chromium', () => {
   async function openHdr(): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'hdr');
     await page.waitForURL('**/app/hdr');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('HDR');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, journeySuite, openFromMenu, walkThroughWelcome } from './journeys';
+import { journeySuite, openFromMenu, walkThroughWelcome, connected } from './journeys';
 
 /** What the page's Notification constructor was given; the real one still runs. */
 const RECORD_NOTIFICATIONS = `
@@ -40,9 +40,7 @@ describe('run notifications and the run history in Chromium', () => {
     });
     await page.goto(suite.host.url);
     await walkThroughWelcome(page);
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected/);
+    await connected(page, / - Connected/);
     return page;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // Saving a timelapse preset as a user does, also when the phone's storage refuses it, at the
 // phone sizes the app is made for.
@@ -11,9 +11,7 @@ describe('the save-preset screen in Chromium', () => {
     await suite.host.control('reset');
     const page = await suite.newPhone();
     await page.setViewportSize({ width, height });
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, connected } from './journeys';
 
 // A firmware update as the photographer lives it: the simulated Tevra restarts into its
 // bootloader (from the panel), the app takes it over, shows the transfer climbing, covers the
@@ -19,34 +19,16 @@ describe('a firmware update in Chromium', () => {
   const suite = journeySuite();
 
   // wide enough for the panel beside the phone
-  async function open(
+  const open = (
     viewport = { width: 1280, height: 900 },
     prepare?: (context: BrowserContext) => Promise<unknown>,
-  ): Promise<Page> {
-    // a route sees only what the page fetches itself: with a service worker (the build makes
-    // one) the worker would answer from its cache
-    suite.context = await suite.browser.newContext({
+  ): Promise<Page> =>
+    suite.returningPhone({
       viewport,
-      ...(prepare ? { serviceWorkers: 'block' as const } : {}),
+      // a route sees only what the page fetches itself: with a service worker (the build makes
+      // one) the worker would answer from its cache
+      ...(prepare ? { prepare, context: { serviceWorkers: 'block' as const } } : {}),
     });
-    await prepare?.(suite.context);
-    const first = (await suite.host.state()).devices[0];
-    if (!first) throw new Error('the simulator suite.host has no device');
-    const known = {
-      [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
-    };
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
-  }
 
   afterEach(async () => {
     await suite.host.control('reset');
@@ -71,9 +53,7 @@ describe('a firmware update in Chromium', () => {
     prepare?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<{ page: Page; id: string }> {
     const page = await open(viewport, prepare);
-    await expect
-      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
-      .toBe('Studio - Connected (Nikon)');
+    await connected(page, 'Studio - Connected (Nikon)');
     const id = (await suite.device()).id;
     await suite.host.control('enter-bootloader', { id });
     await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
@@ -89,9 +69,7 @@ describe('a firmware update in Chromium', () => {
     'the device put into its bootloader from the panel is updated, restored and reported up to date',
     async () => {
       const page = await open();
-      await expect
-        .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
-        .toBe('Studio - Connected (Nikon)');
+      await connected(page, 'Studio - Connected (Nikon)');
       const before = (await suite.host.state()).devices[0]!;
       expect(before.firmwareVersion).toBe('1.12');
 
@@ -130,7 +108,7 @@ describe('a firmware update in Chromium', () => {
       expect(after.firmwareVersion).toBe('1.13');
       expect(after.connected).toBe(true);
       // the restore takes the place of the camera check, so the cable state is not asked for again
-      await expect.poll(() => footer(page), { timeout: CONNECT_TIMEOUT }).toMatch(/^Studio - /);
+      await connected(page, /^Studio - /);
 
       await openFromMenu(page, 'appsettings');
       await shown(page, 'settings-about').click();
