@@ -5,7 +5,8 @@ import { journeySuite, openFromMenu, connected } from './journeys';
 // The HDR screen as a photographer uses it: pick the first shutter time and the number of
 // photos, tap start, and check what the simulated camera did.
 describe('the HDR screen in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   const device = () => suite.device();
 
@@ -114,7 +115,7 @@ describe('the HDR screen in Chromium', () => {
         timeout: 3000,
       })
       .toBe(3);
-    await page.waitForTimeout(6000);
+    await suite.elapse(page, 6000);
     expect((await device()).shots).toHaveLength(3);
   });
 

@@ -22,7 +22,8 @@ const RECORD_NOTIFICATIONS = `
 // A photographer's night: a run ends and the phone says so, a device walks off or runs low, and
 // afterwards the history shows what was shot, loads it again and exports it.
 describe('run notifications and the run history in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   beforeEach(async () => {
     await suite.host.control('reset');
@@ -30,15 +31,13 @@ describe('run notifications and the run history in Chromium', () => {
 
   /** A phone beside the simulator panel, notifications allowed, recording what it showed. */
   async function phone(size = { width: 1280, height: 860 }): Promise<Page> {
-    const context = await suite.browser.newContext({ viewport: size });
-    suite.context = context;
-    await context.grantPermissions(['notifications'], { origin: suite.host.url });
-    await context.addInitScript(RECORD_NOTIFICATIONS);
-    const page = await context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
+    const page = await suite.open('/', {
+      viewport: size,
+      prepare: async (context) => {
+        await context.grantPermissions(['notifications'], { origin: suite.host.url });
+        await context.addInitScript(RECORD_NOTIFICATIONS);
+      },
     });
-    await page.goto(suite.host.url);
     await walkThroughWelcome(page);
     await connected(page, / - Connected/);
     return page;
@@ -168,7 +167,7 @@ describe('run notifications and the run history in Chromium', () => {
       new RegExp(`^${nick}: out of reach during the timelapse, \\d+ of 300 photos taken$`),
     );
     // it is not said again while the device stays away
-    await page.waitForTimeout(6000);
+    await suite.elapse(page, 6000);
     expect(await notes(page)).toHaveLength(1);
   }, 90000);
 
@@ -197,7 +196,7 @@ describe('run notifications and the run history in Chromium', () => {
       .first()
       .fill('8');
     await expect.poll(async () => (await suite.device()).battery).toBe(8);
-    await page.waitForTimeout(2000);
+    await suite.elapse(page, 2000);
     expect(await notes(page)).toHaveLength(1);
     await el(page, 'tl-end').click();
     await expect.poll(async () => (await suite.device()).timelapse, { timeout: 10000 }).toBeNull();

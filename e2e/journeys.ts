@@ -88,6 +88,19 @@ export async function openFromMenu(page: Page, name: string): Promise<void> {
   await page.getByTestId(`menu-row-${name}`).click();
 }
 
+/**
+ * A finger held on the middle of a box for `ms`, in real time: the length of the press is what
+ * the app and the device measure (a tap, a long press, a held shutter).
+ */
+export async function pressFor(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number } | null,
+  ms: number,
+): Promise<void> {
+  if (!box) throw new Error('nothing to press on screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: ms });
+}
+
 /** Waits until the side menu has slid shut (taps on the screen wait for it). */
 export async function menuClosed(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -113,13 +126,10 @@ export async function connected(
 
 /** The text of the dialog showing, or '' when there is none. */
 export async function dialogText(page: Page): Promise<string> {
-  return (
-    (await page
-      .getByTestId('dialog-text')
-      .first()
-      .textContent({ timeout: 500 })
-      .catch(() => '')) ?? ''
-  ).trim();
+  const text = page.getByTestId('dialog-text').first();
+  // no waiting on a dialog that is not there: polls and moved-on time ask this often
+  if ((await text.count()) === 0) return '';
+  return ((await text.textContent({ timeout: 500 }).catch(() => '')) ?? '').trim();
 }
 
 /** Whether a dialog's text is on the screen now. */
@@ -179,6 +189,11 @@ export interface JourneySuite {
   newPhone(options?: PhoneOptions): Promise<Page>;
   /** A phone whose app has run before and knows the world's devices by their nicknames. */
   returningPhone(options?: ReturningOptions): Promise<Page>;
+  /**
+   * A fresh profile opened at `path`, the suite's own (closed after the test, on the world's
+   * time when the world is on a shift clock).
+   */
+  open(path: string, profile?: ProfileOptions): Promise<Page>;
   /** The world's time now. */
   now(): Promise<number>;
   /**
@@ -209,12 +224,15 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
   let host: TestHost | undefined;
   let browser: Browser | undefined;
   const shifted = options?.clock === 'shift';
-  async function open(path: string, profile: ProfileOptions): Promise<Page> {
+  /** the contexts whose clock is Playwright's, set to the world's time */
+  const onWorldTime = new WeakSet<BrowserContext>();
+  async function open(path: string, profile: ProfileOptions = {}): Promise<Page> {
     const clockAt = shifted ? await suite.host.now() : undefined;
     const fresh = await freshProfile(suite.browser, suite.host, path, {
       ...profile,
       ...(clockAt === undefined ? {} : { clockAt }),
     });
+    if (clockAt !== undefined) onWorldTime.add(fresh.context);
     suite.context = fresh.context;
     return fresh.page;
   }
@@ -238,7 +256,9 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
     },
     async newPhone(phone = {}) {
       const viewport = phone.viewport ?? PHONE_VIEWPORT;
-      if (phone.walk) {
+      // the end of the welcome searches again, and that search connects the devices the first
+      // start's did not: a world of several devices is met through the welcome, as before
+      if (phone.walk ?? (await suite.devices()).length > 1) {
         const page = await open('/', { viewport });
         await walkThroughWelcome(page);
         return page;
@@ -265,16 +285,23 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
         ...(phone.prepare ? { prepare: phone.prepare } : {}),
       });
     },
+    open,
     now() {
       return suite.host.now();
     },
     async elapse(target, ms, step = ELAPSE_STEP_MS) {
       if (!shifted)
         throw new Error("this suite's world runs on real time: start it with clock: 'shift'");
+      const context = 'newPage' in target ? target : target.context();
+      if (!onWorldTime.has(context))
+        throw new Error("this page's clock is not the world's: open it through the suite");
       for (let done = 0; done < ms; done += step) {
         const d = Math.min(step, ms - done);
-        await suite.host.advanceClock(d);
-        await target.clock.runFor(d);
+        const worldNow = await suite.host.advanceClock(d);
+        // the page is brought to the world's time, so that no lag adds up over many steps
+        const page = context.pages()[0];
+        const behind = page ? worldNow - (await page.evaluate(() => Date.now())) : d;
+        if (behind > 0) await context.clock.runFor(behind);
       }
     },
     async elapseUntil(target, done, withinMs, step = ELAPSE_STEP_MS) {

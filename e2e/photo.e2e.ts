@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { journeySuite, CONNECT_TIMEOUT, connected } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, connected, pressFor } from './journeys';
 import type { Page } from 'playwright-core';
 
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
@@ -63,10 +63,7 @@ describe('the shell and the photo screen in Chromium', () => {
       .locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="photo-button"]')
       .boundingBox();
     if (!box) throw new Error('the shutter button is not on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(ms);
-    await page.mouse.up();
+    await pressFor(page, box, ms);
   }
 
   /** The shots of a device once `count` of them have ended. */
@@ -259,10 +256,7 @@ describe('the shell and the photo screen in Chromium', () => {
     // a long press on its checkbox
     const box = await target.boundingBox();
     if (!box) throw new Error('no checkbox on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await pressFor(page, box, 800);
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
     expect(

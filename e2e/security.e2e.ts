@@ -185,12 +185,15 @@ describe('hostile texts in Chromium', () => {
     expect(bundle).not.toMatch(/"d"\s*:\s*"[A-Za-z0-9_-]{40,}"/);
     const fresh = await freshProfile(suite.browser, suite.host);
     suite.context = fresh.context;
-    const lines = await fresh.page.evaluate(async () => {
-      await new Promise((r) => setTimeout(r, 500));
-      return (window as unknown as { tevra: { $log: { lines: string[] } } }).tevra.$log.lines.join(
-        '\n',
-      );
-    });
+    // once the start-up has logged its search
+    await fresh.page.waitForFunction(
+      () =>
+        ((window as unknown as { tevra?: { $log: { lines: string[] } } }).tevra?.$log.lines
+          .length ?? 0) > 0,
+    );
+    const lines = await fresh.page.evaluate(() =>
+      (window as unknown as { tevra: { $log: { lines: string[] } } }).tevra.$log.lines.join('\n'),
+    );
     expect(lines).not.toMatch(/PRIVATE KEY|"d":"/);
   });
 });

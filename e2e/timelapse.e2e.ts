@@ -13,7 +13,8 @@ import {
 // Timelapses as a photographer sets them up: pick the interval and the length, tap START, and
 // follow the run on the progress page while the simulated device takes the photos.
 describe('the timelapse screens in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   beforeEach(async () => {
     await suite.host.control('reset');
@@ -50,9 +51,9 @@ describe('the timelapse screens in Chromium', () => {
     expect(Number((await text(page, 'tl-photos')).split(' / ')[0])).toBeGreaterThanOrEqual(3);
     expect(await text(page, 'tl-photos')).toMatch(/ \/ 12$/);
 
-    await expect
-      .poll(() => dialogText(page), { timeout: 70000 })
-      .toBe('Woo-hoo! Your time lapse completed successfully!');
+    const completed = 'Woo-hoo! Your time lapse completed successfully!';
+    await suite.elapseUntil(page, async () => (await dialogText(page)) === completed, 70000, 500);
+    expect(await dialogText(page)).toBe(completed);
     expect(await text(page, 'tl-percentage')).toBe('100%');
     expect(await text(page, 'tl-photos')).toBe('12 / 12');
     await expect

@@ -16,7 +16,8 @@ const UNLOADED_TEXT = 'The update could not be loaded: check your internet conne
 const DFU_CLIENT_CODE = /\/dfuClient(-[\w-]+)?\.(js|ts)(\?.*)?$/;
 
 describe('a firmware update in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   // wide enough for the panel beside the phone
   const open = (
@@ -142,7 +143,7 @@ describe('a firmware update in Chromium', () => {
       await expect.poll(() => footer(page)).not.toBe('Performing firmware update');
 
       // the device stays in its bootloader with its old firmware, whatever time passes
-      await page.waitForTimeout(3000);
+      await suite.elapse(page, 3000);
       let device = await suite.device();
       expect(device).toMatchObject({
         firmwareVersion: '1.12',
@@ -237,7 +238,7 @@ describe('a firmware update in Chromium', () => {
       await expect.poll(() => footer(page)).not.toBe('Performing firmware update');
 
       // the bootloader waits, connected, and got no byte of the update
-      await page.waitForTimeout(2000);
+      await suite.elapse(page, 2000);
       const waiting = (await suite.host.state()).devices.find((d) => d.id === id);
       expect(waiting?.firmwareVersion).toBe('1.12');
       expect(waiting?.bootloader).toMatchObject({
