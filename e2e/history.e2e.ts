@@ -80,9 +80,8 @@ describe('run notifications and the run history in Chromium', () => {
     const before = (await suite.device()).shots.length;
     await startTimelapse(page, 1, 5);
 
-    await expect
-      .poll(() => notes(page), { timeout: 80000 })
-      .toEqual([`${nick}: timelapse finished, 12 photos`]);
+    await suite.elapseUntil(page, async () => (await notes(page)).length > 0, 80000, 500);
+    expect(await notes(page)).toEqual([`${nick}: timelapse finished, 12 photos`]);
     const shots = (await suite.device()).shots.length - before;
     expect(shots).toBe(12);
     await page.getByTestId('dialog-ok').click();

@@ -112,15 +112,16 @@ describe('the shell around a timelapse in Chromium', () => {
     await page.getByTestId('menu-row-hdr').click({ force: true });
     expect(new URL(page.url()).pathname).toMatch(/^\/app\/timelapse\//);
     // the gauge moves with the run
+    // in real time: the menu stays open over the run as the user watches it
     await expect
       .poll(async () => Number((await gauge(page)).replace('%', '')), { timeout: 20000 })
       .toBeGreaterThanOrEqual(30);
     await page.mouse.click(370, 420);
     await menuClosed(page);
 
-    await expect
-      .poll(() => dialogText(page), { timeout: 40000 })
-      .toBe('Woo-hoo! Your time lapse completed successfully!');
+    const completed = 'Woo-hoo! Your time lapse completed successfully!';
+    await suite.elapseUntil(page, async () => (await dialogText(page)) === completed, 40000, 500);
+    expect(await dialogText(page)).toBe(completed);
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => lockedRows(page)).toEqual([]);
     expect(await gauge(page)).toBe('');

@@ -1,70 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, connected } from './journeys';
+import { describe, expect, it } from 'vitest';
+import { CONNECT_TIMEOUT, openFromMenu, shown, connected } from './journeys';
+import { SILENT_LIMIT, SILENT_TEXT, TRANSFER_TIMEOUT, updateSuite } from './updateKit';
 
 // A firmware update as the photographer lives it: the simulated Tevra restarts into its
 // bootloader (from the panel), the app takes it over, shows the transfer climbing, covers the
 // screen while the device restores, and returns to the photo screen with the new firmware.
-// The carried image is 32 kB: about 800 packets 40 ms apart, so this takes about a minute.
-const TRANSFER_TIMEOUT = 150_000;
-/** the client gives up after 10 s of silence; the screen then says so */
-const SILENT_LIMIT = 10_000;
-const REFUSED_TEXT = 'The device refused this firmware file';
-const SILENT_TEXT = 'The device stopped answering';
-const UNLOADED_TEXT = 'The update could not be loaded: check your internet connection';
-/** the transfer's code, loaded at the first update: the built chunk, or the module under the dev server */
-const DFU_CLIENT_CODE = /\/dfuClient(-[\w-]+)?\.(js|ts)(\?.*)?$/;
-
 describe('a firmware update in Chromium', () => {
-  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
-  const suite = journeySuite({ clock: 'shift' });
-
-  // wide enough for the panel beside the phone
-  const open = (
-    viewport = { width: 1280, height: 900 },
-    prepare?: (context: BrowserContext) => Promise<unknown>,
-  ): Promise<Page> =>
-    suite.returningPhone({
-      viewport,
-      // a route sees only what the page fetches itself: with a service worker (the build makes
-      // one) the worker would answer from its cache
-      ...(prepare ? { prepare, context: { serviceWorkers: 'block' as const } } : {}),
-    });
-
-  afterEach(async () => {
-    await suite.host.control('reset');
-  });
-
-  /** Counts every time the restore overlay (the success words) shows up, from now on. */
-  async function watchForSuccess(page: Page): Promise<() => Promise<number>> {
-    await page.evaluate(() => {
-      const w = window as unknown as { successShown: number };
-      w.successShown = 0;
-      const seen = () => {
-        if (document.querySelector('[data-testid="restore-overlay"]')) w.successShown += 1;
-      };
-      new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
-    });
-    return () => page.evaluate(() => (window as unknown as { successShown: number }).successShown);
-  }
-
-  /** Opens the app on the connected Tevra and sends it into its bootloader. */
-  async function intoBootloader(
-    viewport?: { width: number; height: number },
-    prepare?: (context: BrowserContext) => Promise<unknown>,
-  ): Promise<{ page: Page; id: string }> {
-    const page = await open(viewport, prepare);
-    await connected(page, 'Studio - Connected (Nikon)');
-    const id = (await suite.device()).id;
-    await suite.host.control('enter-bootloader', { id });
-    await page.waitForURL('**/app/updateFirmware', { timeout: CONNECT_TIMEOUT });
-    return { page, id };
-  }
-
-  const percent = async (page: Page) =>
-    Number.parseInt((await shown(page, 'update-percent').textContent()) ?? '', 10);
-  const footer = async (page: Page) =>
-    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
+  const { suite, open, watchForSuccess, intoBootloader, percent, footer } = updateSuite();
 
   it(
     'the device put into its bootloader from the panel is updated, restored and reported up to date',
@@ -126,48 +68,6 @@ describe('a firmware update in Chromium', () => {
   );
 
   it(
-    'an image whose hash is wrong ends with the refusal and a retry, never the success; the device waits in its bootloader until a good image goes in',
-    async () => {
-      // the firmware host publishes a broken build (its catalogue matches it, so only the bootloader can tell)
-      await suite.host.control('firmware', { image: 'wrong-hash' });
-      const { page } = await intoBootloader({ width: 1280, height: 860 });
-      const success = await watchForSuccess(page);
-
-      const failure = shown(page, 'update-failure');
-      await failure.waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
-      expect(await shown(page, 'update-failure-text').textContent()).toBe(REFUSED_TEXT);
-      expect(await shown(page, 'update-status').count()).toBe(0);
-      expect(await success()).toBe(0);
-      expect(await page.getByText('succesfully updated').count()).toBe(0);
-      // the app is usable again: the footer no longer claims an update
-      await expect.poll(() => footer(page)).not.toBe('Performing firmware update');
-
-      // the device stays in its bootloader with its old firmware, whatever time passes
-      await suite.elapse(page, 3000);
-      let device = await suite.device();
-      expect(device).toMatchObject({
-        firmwareVersion: '1.12',
-        advertising: false,
-        connected: false,
-      });
-      expect(await page.getByText('Update Complete!').count()).toBe(0);
-
-      // a good build is published again: Try again completes the update
-      await suite.host.control('firmware', { image: 'good' });
-      await shown(page, 'update-retry').click();
-      await failure.waitFor({ state: 'detached' });
-      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
-      await page
-        .getByTestId('restore-overlay')
-        .waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
-      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
-      device = await suite.device();
-      expect(device).toMatchObject({ firmwareVersion: '1.13', connected: true });
-    },
-    2 * TRANSFER_TIMEOUT + 60_000,
-  );
-
-  it(
     'a bootloader that stops answering ends within the limit with its words, at 390 and 320 px; the retry goes on and completes',
     async () => {
       const { page, id } = await intoBootloader({ width: 390, height: 844 });
@@ -214,54 +114,5 @@ describe('a firmware update in Chromium', () => {
       expect(await suite.device()).toMatchObject({ firmwareVersion: '1.13', connected: true });
     },
     TRANSFER_TIMEOUT + 90_000,
-  );
-
-  it(
-    'an update whose code does not arrive ends as failed with its reason and writes nothing to the bootloader; once the code arrives, Try again runs the transfer',
-    async () => {
-      let blocked = true;
-      const refused: string[] = [];
-      const { page, id } = await intoBootloader({ width: 390, height: 844 }, (context) =>
-        context.route(DFU_CLIENT_CODE, (route) => {
-          if (!blocked) return route.continue();
-          refused.push(route.request().url());
-          return route.abort('internetdisconnected');
-        }),
-      );
-      const success = await watchForSuccess(page);
-
-      const failure = shown(page, 'update-failure');
-      await failure.waitFor({ state: 'visible', timeout: CONNECT_TIMEOUT });
-      expect(await shown(page, 'update-failure-text').textContent()).toBe(UNLOADED_TEXT);
-      expect(refused.length).toBeGreaterThan(0);
-      expect(await shown(page, 'update-status').count()).toBe(0);
-      await expect.poll(() => footer(page)).not.toBe('Performing firmware update');
-
-      // the bootloader waits, connected, and got no byte of the update
-      await suite.elapse(page, 2000);
-      const waiting = (await suite.host.state()).devices.find((d) => d.id === id);
-      expect(waiting?.firmwareVersion).toBe('1.12');
-      expect(waiting?.bootloader).toMatchObject({
-        command: { size: 0, offset: 0, executed: false },
-        data: { offset: 0, executedOffset: 0 },
-        hashCheck: null,
-        history: [],
-      });
-      expect(await success()).toBe(0);
-
-      // the connection is back: Try again loads the code and the transfer runs to the end
-      blocked = false;
-      await shown(page, 'update-retry').click();
-      await failure.waitFor({ state: 'detached' });
-      await expect.poll(() => percent(page), { timeout: CONNECT_TIMEOUT }).toBeGreaterThan(5);
-      const started = (await suite.host.state()).devices.find((d) => d.id === id)?.bootloader;
-      expect(started?.command.executed).toBe(true);
-      await page
-        .getByTestId('restore-overlay')
-        .waitFor({ state: 'visible', timeout: TRANSFER_TIMEOUT });
-      await page.waitForURL('**/app/main', { timeout: CONNECT_TIMEOUT });
-      expect(await suite.device()).toMatchObject({ firmwareVersion: '1.13', connected: true });
-    },
-    TRANSFER_TIMEOUT + 60_000,
   );
 });
