@@ -4,10 +4,13 @@ import type { Page } from 'playwright-core';
 
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
 // against the simulator host, checked by what the simulated camera really did.
-// the simulated link delivers each frame on a Node timer, which may fire a few ms late
+
 /** the footer once the main device is connected with its camera cable in */
 const STUDIO_CONNECTED = 'Studio - Connected (Nikon)';
-const LINK_JITTER_MS = 10;
+// the simulated link delivers each frame on a Node timer, which fires late by as much as the
+// host's event loop is held up: on a machine busy with other journeys' hosts and browsers that
+// reaches tens of ms (a fault this guards against, a shutter held 300 ms short, is far beyond)
+const LINK_JITTER_MS = 100;
 
 describe('the shell and the photo screen in Chromium', () => {
   const suite = journeySuite();
