@@ -263,8 +263,21 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
         await walkThroughWelcome(page);
         return page;
       }
+      const inReach = (await suite.devices()).filter((d) => d.advertising).map((d) => d.id);
       const page = await open('/', { viewport, stored: PAST_WELCOME });
-      await page.waitForURL((url) => url.pathname.startsWith('/app/'));
+      if (inReach.length === 0) {
+        await page.waitForURL((url) => url.pathname.startsWith('/app/'));
+        return page;
+      }
+      // as after the walk: the device the phone has never met opens the camera choice and is
+      // kept once connected, and the journey goes on from there (a page opened sooner would
+      // cut the first connection short, and a tap elsewhere would be overtaken by the screen)
+      await page.waitForURL('**/app/selectir', { timeout: CONNECT_TIMEOUT });
+      await page.waitForFunction(
+        (ids) => ids.every((id) => (localStorage.getItem('devices') ?? '').includes(id)),
+        inReach,
+        { timeout: CONNECT_TIMEOUT },
+      );
       return page;
     },
     async returningPhone(phone = {}) {
