@@ -1,9 +1,30 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+/**
+ * The files that hold minutes of real time (firmware transfers, long runs) go first, so that on
+ * a fresh clone, with no durations remembered yet, no one of them starts last and holds the run up.
+ */
+const LONGEST = [/\/update\w*\.e2e\.ts$/, /\/(bulb|timelapseShell|timelapse|hdr)\.e2e\.ts$/];
+
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const rank = (f: TestSpecification) => {
+      const at = LONGEST.findIndex((re) => re.test(f.moduleId));
+      return at === -1 ? LONGEST.length : at;
+    };
+    return sorted
+      .map((file, i) => ({ file, i }))
+      .sort((a, b) => rank(a.file) - rank(b.file) || a.i - b.i)
+      .map(({ file }) => file);
+  }
+}
 
 // Browser journeys: Chromium driven by playwright-core against the simulator host. Each file
 // starts its own host on a free port and its own browser, so files run side by side: five at
 // once on an 8-core machine leaves the cores that each file's Chromium (its renderer, GPU and
-// network processes) and the build need; more only made each journey wait on the others.
+// network processes) and host need; more only made each journey wait on the others.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -13,5 +34,6 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: Number(process.env.E2E_WORKERS) || 5,
+    sequence: { sequencer: LongestFirst },
   },
 });

@@ -1,6 +1,6 @@
 // What the firmware-update journeys share: a returning phone beside the panel, the device sent
 // into its bootloader, the gauge, the footer and a count of the success overlay. The journeys
-// are in two files so that their minutes of transfer run side by side.
+// are a file each so that their minutes of transfer run side by side.
 
 import { afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
