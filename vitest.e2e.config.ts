@@ -22,9 +22,10 @@ class LongestFirst extends BaseSequencer {
 }
 
 // Browser journeys: Chromium driven by playwright-core against the simulator host. Each file
-// starts its own host on a free port and its own browser, so files run side by side: five at
-// once on an 8-core machine leaves the cores that each file's Chromium (its renderer, GPU and
-// network processes) and host need; more only made each journey wait on the others.
+// starts its own host on a free port and its own browser, so files run side by side. Five at
+// once on an 8-core machine: a busy file takes more than a core (its Chromium's renderer, GPU
+// and network processes, and its host), and the journeys that keep real time (press lengths,
+// link timing) need cores to spare, not a saturated machine. E2E_WORKERS=n for another number.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
