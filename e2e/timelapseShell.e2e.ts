@@ -109,7 +109,10 @@ describe('the shell around a timelapse in Chromium', () => {
     // a locked row does nothing when tapped
     await page.getByTestId('header-left').click();
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
-    await page.getByTestId('menu-row-hdr').click({ force: true });
+    // the menu has slid all the way in: the row is where a finger finds it
+    const hdrRow = page.getByTestId('menu-row-hdr');
+    await expect.poll(async () => (await hdrRow.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+    await hdrRow.click({ force: true });
     expect(new URL(page.url()).pathname).toMatch(/^\/app\/timelapse\//);
     // the gauge moves with the run
     // in real time: the menu stays open over the run as the user watches it
