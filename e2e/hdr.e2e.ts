@@ -91,12 +91,22 @@ describe('the HDR screen in Chromium', () => {
     await photos.getByTestId('stepper-up').click();
     await expect.poll(() => photos.getByTestId('stepper-value').textContent()).toBe('5');
     // 1 + 2 + 2 + 2 + 4 + 2 + 8 + 2 + 16 s: 39 s in all
+    const before = await page.evaluate(() => Date.now());
     await shown(page, 'photo-button').click();
+    const after = await page.evaluate(() => Date.now());
     await expect
       .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 })
       .toBe('Photo 1 of 5');
-    const left = await shown(page, 'hdr-progress-left').textContent();
-    expect(left).toMatch(/^0:3[89]$/);
+    // the time left, with the page's time it was read at: on a busy machine the reading may come
+    // seconds after the tap, and what is left plus what has passed must still come to 39 s
+    const [left, readAt] = await shown(page, 'hdr-progress-left').evaluate(
+      (el) => [el.textContent, Date.now()] as const,
+    );
+    expect(left).toMatch(/^0:\d\d$/);
+    const [minutes, seconds] = left.split(':').map(Number);
+    const shownLeft = minutes! * 60 + seconds!;
+    expect(shownLeft + (readAt - before) / 1000).toBeGreaterThanOrEqual(38);
+    expect(shownLeft + (readAt - after) / 1000).toBeLessThanOrEqual(40);
     expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('End HDR bracket');
     await expect
       .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 10000 })
