@@ -6,6 +6,7 @@ import {
   journeySuite,
   openFromMenu,
   walkThroughWelcome,
+  connected,
 } from './journeys';
 import { audit, smallTargets, type Finding } from './axe';
 
@@ -57,9 +58,7 @@ describe('accessibility of every screen in Chromium', () => {
     await page.waitForURL('**/app/welcome');
     await check(page, 'welcome');
     await walkThroughWelcome(page);
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected/);
+    await connected(page, / - Connected/);
     // the first run may end the welcome on the camera choice: the photo screen is opened from the menu
     if (!new URL(page.url()).pathname.startsWith('/app/main')) {
       await openFromMenu(page, 'main');

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, connected } from './journeys';
 
 // Long exposures as a photographer takes them: pick the time, tap START, and check what the
 // simulated camera's shutter really did.
 describe('the long-exposure screen in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a 100 s exposure costs no 100 s
+  const suite = journeySuite({ clock: 'shift' });
 
   const devices = () => suite.devices();
   const device = (index = 0) => suite.device(index);
@@ -18,9 +19,7 @@ describe('the long-exposure screen in Chromium', () => {
         timeout: CONNECT_TIMEOUT,
       })
       .toBe(connectedDevices);
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'bulb');
     await page.waitForURL('**/app/bulb');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Long Exposure');
@@ -34,16 +33,17 @@ describe('the long-exposure screen in Chromium', () => {
     page.locator(`.bulb-screen [data-testid="${testId}"]`);
   const screenState = (page: Page) => shown(page, 'bulb-screen').getAttribute('data-state');
 
+  const endedCount = async (index: number) =>
+    (await device(index)).shots.filter((s) => s.end !== undefined).length;
+
+  /** The device's shots once `count` have ended, with time moved on (at most `within`) for them. */
   async function ended(
+    page: Page,
     count: number,
     index = 0,
-    timeout = 20000,
+    within = 20000,
   ): Promise<{ start: number; end: number }[]> {
-    await expect
-      .poll(async () => (await device(index)).shots.filter((s) => s.end !== undefined).length, {
-        timeout,
-      })
-      .toBeGreaterThanOrEqual(count);
+    await suite.elapseUntil(page, async () => (await endedCount(index)) >= count, within);
     return (await device(index)).shots.map((s) => ({ start: s.start, end: s.end ?? Number.NaN }));
   }
 
@@ -68,7 +68,7 @@ describe('the long-exposure screen in Chromium', () => {
     expect(await shown(page, 'bulb-max').textContent()).toBe('00:05');
     expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('End long exposure');
 
-    const shots = await ended(1);
+    const shots = await ended(page, 1);
     expect(shots).toHaveLength(1);
     const length = shots[0]!.end - shots[0]!.start;
     expect(length).toBeGreaterThanOrEqual(4500);
@@ -86,11 +86,11 @@ describe('the long-exposure screen in Chromium', () => {
     await shown(page, 'bulb-button').click();
     await expect.poll(async () => (await device()).shots.length, { timeout: 5000 }).toBe(1);
     // well past any timed close: still open
-    await page.waitForTimeout(3000);
+    await suite.elapse(page, 3000);
     expect((await device()).shots[0]?.end).toBeUndefined();
     await expect.poll(() => shown(page, 'bulb-elapsed').textContent()).not.toBe('00:00');
     await shown(page, 'bulb-button').click();
-    const shots = await ended(1, 0, 5000);
+    const shots = await ended(page, 1, 0, 5000);
     expect(shots[0]!.end - shots[0]!.start).toBeGreaterThanOrEqual(3000);
     await expect.poll(() => screenState(page)).toBe('idle');
   });
@@ -101,7 +101,7 @@ describe('the long-exposure screen in Chromium', () => {
     const page = await openBulb(2);
     await setExposure(page, 0, 3);
     await shown(page, 'bulb-button').click();
-    const [first, second] = [await ended(1, 0), await ended(1, 1)];
+    const [first, second] = [await ended(page, 1, 0), await ended(page, 1, 1)];
     for (const shots of [first, second]) {
       expect(shots).toHaveLength(1);
       expect(shots[0]!.end - shots[0]!.start).toBeGreaterThanOrEqual(2500);
@@ -124,9 +124,7 @@ describe('the long-exposure screen in Chromium', () => {
   it('a long-exposure timelapse of 0 h 1 min with 10 s exposures gives 4 exposures 15 s apart', async () => {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -149,15 +147,14 @@ describe('the long-exposure screen in Chromium', () => {
 
     await tl('photo-button').click();
     await expect.poll(() => tl('le-photos').textContent()).toMatch(/^1 \/ 4$/);
-    await expect
-      .poll(async () => (await device()).shots.filter((s) => s.end !== undefined).length, {
-        timeout: 80000,
-      })
-      .toBe(4);
+    await suite.elapseUntil(page, async () => (await endedCount(0)) >= 4, 80000);
+    expect(await endedCount(0)).toBe(4);
     // the run ends at one minute with the close, and the screen is back to START
-    await expect
-      .poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 20000 })
-      .toBe('Start long exposure');
+    await suite.elapseUntil(
+      page,
+      async () => (await tl('photo-button').getAttribute('aria-label')) === 'Start long exposure',
+      20000,
+    );
     const shots = (await device()).shots;
     expect(shots).toHaveLength(4);
     for (const shot of shots) {
@@ -182,7 +179,7 @@ describe('the long-exposure screen in Chromium', () => {
     expect((await device()).shots[0]?.end).toBeUndefined();
 
     await shown(page, 'bulb-button').click();
-    const shots = await ended(1, 0, 5000);
+    const shots = await ended(page, 1, 0, 5000);
     expect(shots).toHaveLength(1);
     expect(shots[0]!.end - shots[0]!.start).toBeLessThan(55000);
     await expect.poll(() => screenState(page)).toBe('idle');
@@ -199,7 +196,7 @@ describe('the long-exposure screen in Chromium', () => {
     expect(await shown(page, 'bulb-exposure-minutes-value').inputValue()).toBe('3');
     await shown(page, 'bulb-button').click();
     expect(await shown(page, 'bulb-max').textContent()).toBe('00:03');
-    const shots = await ended(1, 0, 10000);
+    const shots = await ended(page, 1, 0, 10000);
     expect(shots[0]!.end - shots[0]!.start).toBeGreaterThanOrEqual(2500);
     expect(shots[0]!.end - shots[0]!.start).toBeLessThan(4500);
   });
@@ -217,30 +214,28 @@ describe('the long-exposure screen in Chromium', () => {
     expect(await shown(page, 'bulb-max').textContent()).toBe('00:20');
     // the clock never reads past the exposure's length, and the screen is idle soon after it
     const readings: string[] = [];
-    await expect
-      .poll(
-        async () => {
-          const state = await screenState(page);
-          if (state === 'exposing')
-            readings.push((await shown(page, 'bulb-elapsed').textContent()) ?? '');
-          return state;
-        },
-        { timeout: 25000, interval: 500 },
-      )
-      .toBe('idle');
+    await suite.elapseUntil(
+      page,
+      async () => {
+        const state = await screenState(page);
+        if (state === 'exposing')
+          readings.push((await shown(page, 'bulb-elapsed').textContent()) ?? '');
+        return state === 'idle';
+      },
+      25000,
+      500,
+    );
     expect(readings.filter((r) => r > '00:20')).toEqual([]);
-    const [shot] = await ended(1, 0, 1000);
+    const [shot] = await ended(page, 1, 0, 1000);
     expect(shot!.end - shot!.start).toBeGreaterThanOrEqual(19500);
     expect(shot!.end - shot!.start).toBeLessThan(21000);
-    expect(Date.now() - shot!.end).toBeLessThan(5000);
+    expect((await suite.now()) - shot!.end).toBeLessThan(5000);
     expect(await shown(page, 'bulb-button').getAttribute('aria-label')).toBe('Start long exposure');
   });
 
   /** The timelapse screen in long-exposure mode: a run of `minutes` with `exposure` s exposures. */
   async function startLongExposureRun(page: Page, minutes: number, exposure: number) {
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -263,7 +258,8 @@ describe('the long-exposure screen in Chromium', () => {
     const page = await suite.newPhone();
     // 10 s exposures every 15 s for 2 min: 8 exposures
     let tl = await startLongExposureRun(page, 2, 10);
-    await expect.poll(async () => (await device()).shots.length, { timeout: 25000 }).toBe(2);
+    await suite.elapseUntil(page, async () => (await device()).shots.length >= 2, 25000);
+    expect((await device()).shots).toHaveLength(2);
     await page.reload();
     await page.waitForURL('**/app/timelapse/**', { timeout: CONNECT_TIMEOUT });
     tl = (testId: string) => page.locator(`.tl-screen [data-testid="${testId}"]`);
@@ -276,9 +272,11 @@ describe('the long-exposure screen in Chromium', () => {
     expect(await tl('photo-button').getAttribute('aria-label')).toBe('End long exposure');
 
     // the run ends at its length and the camera kept the schedule of the first start
-    await expect
-      .poll(() => tl('photo-button').getAttribute('aria-label'), { timeout: 130000 })
-      .toBe('Start long exposure');
+    await suite.elapseUntil(
+      page,
+      async () => (await tl('photo-button').getAttribute('aria-label')) === 'Start long exposure',
+      130000,
+    );
     const shots = (await device()).shots;
     expect(shots.length).toBeGreaterThanOrEqual(7);
     expect(shots.length).toBeLessThanOrEqual(8);
@@ -297,10 +295,12 @@ describe('the long-exposure screen in Chromium', () => {
     const page = await suite.newPhone();
     await startLongExposureRun(page, 1, 5);
     // 5 s exposures every 7 s for a minute: 8 exposures; close after the second
-    await expect.poll(async () => (await device()).shots.length, { timeout: 20000 }).toBe(2);
+    await suite.elapseUntil(page, async () => (await device()).shots.length >= 2, 20000);
+    expect((await device()).shots).toHaveLength(2);
     const context = page.context();
     await page.close();
-    await new Promise((resolve) => setTimeout(resolve, 62000));
+    // the app stays closed past the run's end
+    await suite.elapse(context, 62000, 1000);
     const again = await context.newPage();
     await again.goto(`${suite.host.url}/`);
     await expect
@@ -322,9 +322,7 @@ describe('the long-exposure screen in Chromium', () => {
       await suite.host.control('reset');
       const page = await suite.newPhone();
       await page.setViewportSize({ width, height });
-      await expect
-        .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-        .toMatch(/ - Connected \(/);
+      await connected(page);
       await openFromMenu(page, 'timelapse');
       await page.waitForURL('**/app/timelapse/**');
       await expect

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { journeySuite, CONNECT_TIMEOUT } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, connected } from './journeys';
 import type { Page } from 'playwright-core';
 
 // Finding and keeping a device, as a photographer sees it: the app opens, finds the simulator
@@ -11,28 +11,8 @@ describe('finding and keeping a device in Chromium', () => {
   beforeEach(() => suite.host.control('reset'));
 
   /** A returning photographer's phone that knows the first device as "Studio". */
-  async function open(): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const first = (await suite.host.state()).devices[0];
-    if (!first) throw new Error('the simulator suite.host has no device');
-    const known = {
-      [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
-    };
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
-  }
+  const open = () => suite.returningPhone();
 
-  const footerText = async (page: Page) =>
-    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
   const deviceConnected = async () => (await suite.host.state()).devices[0]?.connected ?? false;
   /** What the app's log says, counted: lines that start with the text. */
   const logged = (page: Page, start: string) =>
@@ -46,9 +26,7 @@ describe('finding and keeping a device in Chromium', () => {
 
   it('starts, finds the simulated Tevra, connects it and shows it connected', async () => {
     const page = await open();
-    await expect
-      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
-      .toBe('Studio - Connected (Nikon)');
+    await connected(page, 'Studio - Connected (Nikon)');
     expect(await deviceConnected()).toBe(true);
 
     await page.goto(`${suite.host.url}/app/devices`);
@@ -62,9 +40,7 @@ describe('finding and keeping a device in Chromium', () => {
 
   it('a link dropped from the panel is found and connected again', async () => {
     const page = await open();
-    await expect
-      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
-      .toBe('Studio - Connected (Nikon)');
+    await connected(page, 'Studio - Connected (Nikon)');
     const { id } = (await suite.host.state()).devices[0]!;
     expect(await logged(page, `connected to device: ${id}`)).toBe(1);
 
@@ -73,9 +49,7 @@ describe('finding and keeping a device in Chromium', () => {
       .poll(() => logged(page, `connected to device: ${id}`), { timeout: CONNECT_TIMEOUT })
       .toBe(2);
     expect(await logged(page, 'starting re-scan')).toBe(1);
-    await expect
-      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
-      .toBe('Studio - Connected (Nikon)');
+    await connected(page, 'Studio - Connected (Nikon)');
     expect(await deviceConnected()).toBe(true);
     // one record for the device, in each list once
     const lists = await page.evaluate(() => {

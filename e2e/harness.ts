@@ -12,6 +12,10 @@ export interface TestHost extends Host {
   state(): Promise<SimState>;
   /** POST /sim/control/<action>; rejects with the host's error text on a refusal */
   control(action: string, body?: unknown): Promise<unknown>;
+  /** the world's time: its shift clock's when it runs on one, else this machine's */
+  now(): Promise<number>;
+  /** jumps the world's shift clock ahead; the world's time after the jump */
+  advanceClock(ms: number): Promise<number>;
 }
 
 /** A simulator host on a free loopback port, serving the app built for this run of the journeys. */
@@ -28,24 +32,32 @@ export async function startTestHost(
     port: 0,
     log: (line) => failures.push(line),
   });
+  async function control(action: string, body: unknown = {}): Promise<unknown> {
+    const res = await fetch(`${host.url}/sim/control/${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const data = (await res.json()) as unknown;
+    if (!res.ok) {
+      const error = (data as { error?: unknown } | null)?.error;
+      throw new Error(typeof error === 'string' ? error : `${action} answered ${res.status}`);
+    }
+    return data;
+  }
   return Object.assign(host, {
     async state(): Promise<SimState> {
       const res = await fetch(`${host.url}/sim/state`);
       if (!res.ok) throw new Error(`GET /sim/state answered ${res.status}`);
       return (await res.json()) as SimState;
     },
-    async control(action: string, body: unknown = {}): Promise<unknown> {
-      const res = await fetch(`${host.url}/sim/control/${action}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const data = (await res.json()) as unknown;
-      if (!res.ok) {
-        const error = (data as { error?: unknown } | null)?.error;
-        throw new Error(typeof error === 'string' ? error : `${action} answered ${res.status}`);
-      }
-      return data;
+    control,
+    async now(): Promise<number> {
+      if (options.clock !== 'shift') return Date.now();
+      return ((await control('clock')) as { now: number }).now;
+    },
+    async advanceClock(ms: number): Promise<number> {
+      return ((await control('clock', { advanceMs: ms })) as { now: number }).now;
     },
   });
 }

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // The HDR screen as a photographer uses it: pick the first shutter time and the number of
 // photos, tap start, and check what the simulated camera did.
 describe('the HDR screen in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   const device = () => suite.device();
 
   async function openHdr(): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'hdr');
     await page.waitForURL('**/app/hdr');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('HDR');
@@ -92,12 +91,22 @@ describe('the HDR screen in Chromium', () => {
     await photos.getByTestId('stepper-up').click();
     await expect.poll(() => photos.getByTestId('stepper-value').textContent()).toBe('5');
     // 1 + 2 + 2 + 2 + 4 + 2 + 8 + 2 + 16 s: 39 s in all
+    const before = await page.evaluate(() => Date.now());
     await shown(page, 'photo-button').click();
+    const after = await page.evaluate(() => Date.now());
     await expect
       .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 5000 })
       .toBe('Photo 1 of 5');
-    const left = await shown(page, 'hdr-progress-left').textContent();
-    expect(left).toMatch(/^0:3[89]$/);
+    // the time left, with the page's time it was read at: on a busy machine the reading may come
+    // seconds after the tap, and what is left plus what has passed must still come to 39 s
+    const [left, readAt] = await shown(page, 'hdr-progress-left').evaluate(
+      (el) => [el.textContent, Date.now()] as const,
+    );
+    expect(left).toMatch(/^0:\d\d$/);
+    const [minutes, seconds] = left.split(':').map(Number);
+    const shownLeft = minutes! * 60 + seconds!;
+    expect(shownLeft + (readAt - before) / 1000).toBeGreaterThanOrEqual(38);
+    expect(shownLeft + (readAt - after) / 1000).toBeLessThanOrEqual(40);
     expect(await shown(page, 'photo-button').getAttribute('aria-label')).toBe('End HDR bracket');
     await expect
       .poll(() => shown(page, 'hdr-progress-photo').textContent(), { timeout: 10000 })
@@ -116,7 +125,7 @@ describe('the HDR screen in Chromium', () => {
         timeout: 3000,
       })
       .toBe(3);
-    await page.waitForTimeout(6000);
+    await suite.elapse(page, 6000);
     expect((await device()).shots).toHaveLength(3);
   });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, journeySuite, openFromMenu, walkThroughWelcome } from './journeys';
+import { journeySuite, openFromMenu, walkThroughWelcome, connected } from './journeys';
 
 /** What the page's Notification constructor was given; the real one still runs. */
 const RECORD_NOTIFICATIONS = `
@@ -22,7 +22,8 @@ const RECORD_NOTIFICATIONS = `
 // A photographer's night: a run ends and the phone says so, a device walks off or runs low, and
 // afterwards the history shows what was shot, loads it again and exports it.
 describe('run notifications and the run history in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   beforeEach(async () => {
     await suite.host.control('reset');
@@ -30,19 +31,15 @@ describe('run notifications and the run history in Chromium', () => {
 
   /** A phone beside the simulator panel, notifications allowed, recording what it showed. */
   async function phone(size = { width: 1280, height: 860 }): Promise<Page> {
-    const context = await suite.browser.newContext({ viewport: size, locale: 'en-GB' });
-    suite.context = context;
-    await context.grantPermissions(['notifications'], { origin: suite.host.url });
-    await context.addInitScript(RECORD_NOTIFICATIONS);
-    const page = await context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
+    const page = await suite.open('/', {
+      viewport: size,
+      prepare: async (context) => {
+        await context.grantPermissions(['notifications'], { origin: suite.host.url });
+        await context.addInitScript(RECORD_NOTIFICATIONS);
+      },
     });
-    await page.goto(suite.host.url);
     await walkThroughWelcome(page);
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected/);
+    await connected(page, / - Connected/);
     return page;
   }
 
@@ -83,9 +80,8 @@ describe('run notifications and the run history in Chromium', () => {
     const before = (await suite.device()).shots.length;
     await startTimelapse(page, 1, 5);
 
-    await expect
-      .poll(() => notes(page), { timeout: 80000 })
-      .toEqual([`${nick}: timelapse finished, 12 photos`]);
+    await suite.elapseUntil(page, async () => (await notes(page)).length > 0, 80000, 500);
+    expect(await notes(page)).toEqual([`${nick}: timelapse finished, 12 photos`]);
     const shots = (await suite.device()).shots.length - before;
     expect(shots).toBe(12);
     await page.getByTestId('dialog-ok').click();
@@ -170,7 +166,7 @@ describe('run notifications and the run history in Chromium', () => {
       new RegExp(`^${nick}: out of reach during the timelapse, \\d+ of 300 photos taken$`),
     );
     // it is not said again while the device stays away
-    await page.waitForTimeout(6000);
+    await suite.elapse(page, 6000);
     expect(await notes(page)).toHaveLength(1);
   }, 90000);
 
@@ -199,7 +195,7 @@ describe('run notifications and the run history in Chromium', () => {
       .first()
       .fill('8');
     await expect.poll(async () => (await suite.device()).battery).toBe(8);
-    await page.waitForTimeout(2000);
+    await suite.elapse(page, 2000);
     expect(await notes(page)).toHaveLength(1);
     await el(page, 'tl-end').click();
     await expect.poll(async () => (await suite.device()).timelapse, { timeout: 10000 }).toBeNull();

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, walkThroughWelcome } from './journeys';
+import {
+  journeySuite,
+  CONNECT_TIMEOUT,
+  openFromMenu,
+  shown,
+  walkThroughWelcome,
+  pressFor,
+} from './journeys';
 
 // What the user sees around the screens: the icon, colours, finger-sized buttons, the texts that
 // name the device, the battery and the dialog, in Chromium against the simulated world.
@@ -214,10 +221,7 @@ describe('the look of the app in Chromium', () => {
     // a tap on the shutter with the cable out asks first; the dialog takes the focus without a ring
     const shutter = await shown(page, 'photo-button').boundingBox();
     if (!shutter) throw new Error('the shutter button is not on screen');
-    await page.mouse.move(shutter.x + shutter.width / 2, shutter.y + shutter.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(60);
-    await page.mouse.up();
+    await pressFor(page, shutter, 60);
     const dialog = page.getByTestId('dialog');
     await dialog.waitFor({ state: 'visible', timeout: 5000 });
     expect(await dialog.getByTestId('dialog-text').textContent()).toBe(

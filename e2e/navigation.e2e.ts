@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // Taps that come while a page still slides in or out: the page the address names is the one shown,
 // and its controls answer.
@@ -33,9 +33,7 @@ describe('navigation tapped during a slide in Chromium', () => {
 
   async function openTimelapse(): Promise<Page> {
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);

@@ -1,11 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { journeySuite, CONNECT_TIMEOUT } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, connected, pressFor } from './journeys';
 import type { Page } from 'playwright-core';
 
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
 // against the simulator host, checked by what the simulated camera really did.
-// the simulated link delivers each frame on a Node timer, which may fire a few ms late
-const LINK_JITTER_MS = 10;
+
+/** the footer once the main device is connected with its camera cable in */
+const STUDIO_CONNECTED = 'Studio - Connected (Nikon)';
+// the simulated link delivers each frame on a Node timer, which fires late by as much as the
+// host's event loop is held up: on a machine busy with other journeys' hosts and browsers that
+// reaches tens of ms (a fault this guards against, a shutter held 300 ms short, is far beyond)
+const LINK_JITTER_MS = 100;
 
 describe('the shell and the photo screen in Chromium', () => {
   const suite = journeySuite();
@@ -16,45 +21,13 @@ describe('the shell and the photo screen in Chromium', () => {
    * A returning photographer's phone: the app has run before and knows the world's devices by
    * their nicknames (the first of them "Studio", the others "Tevra 2", ...).
    */
-  async function open(path = '/'): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const known = Object.fromEntries(
-      (await devices()).map((d, i) => [
-        d.id,
-        {
-          id: d.id,
-          nickname: i === 0 ? 'Studio' : `Tevra ${i + 1}`,
-          photos: [],
-          videos: [],
-          timelapses: [],
-        },
-      ]),
-    );
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}${path}`);
-    return page;
-  }
+  const open = (path = '/') => suite.returningPhone({ path, knows: 'all' });
 
   const footer = (page: Page) => page.getByTestId('footer-status');
   const footerText = async (page: Page) => ((await footer(page).textContent()) ?? '').trim();
 
   const devices = () => suite.devices();
   const device = (index = 0) => suite.device(index);
-
-  /** Waits until the app shows the main device connected with its camera cable in. */
-  async function connected(page: Page, nickname = 'Studio'): Promise<void> {
-    await expect
-      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
-      .toBe(`${nickname} - Connected (Nikon)`);
-  }
 
   /** Notes, in the page, when each bulb open (0x21) and close (0x22) frame is handed to the BLE central. */
   async function watchFrames(page: Page): Promise<void> {
@@ -93,10 +66,7 @@ describe('the shell and the photo screen in Chromium', () => {
       .locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="photo-button"]')
       .boundingBox();
     if (!box) throw new Error('the shutter button is not on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(ms);
-    await page.mouse.up();
+    await pressFor(page, box, ms);
   }
 
   /** The shots of a device once `count` of them have ended. */
@@ -123,14 +93,12 @@ describe('the shell and the photo screen in Chromium', () => {
 
   it('the footer follows the device: connected, cable pulled, link dropped for good', async () => {
     const page = await open('/app/main');
-    await connected(page);
+    await connected(page, STUDIO_CONNECTED);
     const { id } = await device();
     // the app reads the cable at each connection: pull it, and let the link drop and come back
     await suite.host.control('cable', { id, on: false });
     await suite.host.control('drop', { id });
-    await expect
-      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
-      .toBe('Studio - No Cable');
+    await connected(page, 'Studio - No Cable');
     expect(await page.locator('.shell-status--connected').count()).toBe(1);
     await suite.host.control('remove-device', { id });
     await expect.poll(() => footerText(page), { timeout: 15000 }).toBe('No Tevra Connected');
@@ -139,7 +107,7 @@ describe('the shell and the photo screen in Chromium', () => {
 
   it('a tap on the shutter gives one exposure of about 700 ms', async () => {
     const page = await open('/app/main');
-    await connected(page);
+    await connected(page, STUDIO_CONNECTED);
     await watchFrames(page);
     await press(page, 60);
     const shots = await shotsOnceEnded(1);
@@ -157,7 +125,7 @@ describe('the shell and the photo screen in Chromium', () => {
 
   it('a 3 s hold gives one exposure of about 3 s', async () => {
     const page = await open('/app/main');
-    await connected(page);
+    await connected(page, STUDIO_CONNECTED);
     await press(page, 3000);
     const shots = await shotsOnceEnded(1);
     expect(shots).toHaveLength(1);
@@ -168,7 +136,7 @@ describe('the shell and the photo screen in Chromium', () => {
 
   it('continuous mode held 5 s fires three presses of about 700 ms', async () => {
     const page = await open('/app/main');
-    await connected(page);
+    await connected(page, STUDIO_CONNECTED);
     await page.getByTestId('toggle-shoot-mode').click();
     await expect
       .poll(() => page.getByTestId('note-continuous').textContent())
@@ -193,9 +161,7 @@ describe('the shell and the photo screen in Chromium', () => {
     const { id } = await device();
     await suite.host.control('cable', { id, on: false });
     const page = await open('/app/main');
-    await expect
-      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
-      .toBe('Studio - No Cable');
+    await connected(page, 'Studio - No Cable');
     await press(page, 60);
     const dialog = page.getByTestId('dialog');
     await expect
@@ -217,7 +183,7 @@ describe('the shell and the photo screen in Chromium', () => {
 
   it('the side menu lists the modes, its header opens nothing with one device, a row opens its screen', async () => {
     const page = await open('/app/main');
-    await connected(page);
+    await connected(page, STUDIO_CONNECTED);
     await page.getByTestId('header-left').click();
     const menu = page.getByTestId('side-menu');
     await expect
@@ -293,10 +259,7 @@ describe('the shell and the photo screen in Chromium', () => {
     // a long press on its checkbox
     const box = await target.boundingBox();
     if (!box) throw new Error('no checkbox on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await pressFor(page, box, 800);
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
     expect(

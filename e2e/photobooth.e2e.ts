@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // The photobooth as people posing use it: set 3 photos 3 s apart, start, watch the countdown,
 // and check the simulated camera took one one-second photo per countdown.
@@ -18,9 +18,7 @@ describe('the photobooth in Chromium', () => {
   async function openBooth(): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'booth');
     await page.waitForURL('**/app/photobooth');
     await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Photo Booth');

@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // Saving a timelapse preset as a user does, also when the phone's storage refuses it, at the
 // phone sizes the app is made for.
 describe('the save-preset screen in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   async function openSave(width: number, height: number): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
     await page.setViewportSize({ width, height });
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -33,19 +32,24 @@ describe('the save-preset screen in Chromium', () => {
   // the box once the page has slid into place (a box taken mid-slide moves on its own)
   const settledBox = async (page: Page) => {
     let last = await shown(page, 'preset-save').boundingBox();
-    for (;;) {
-      await page.waitForTimeout(100);
-      const now = await shown(page, 'preset-save').boundingBox();
-      if (
-        now &&
-        last &&
-        now.x === last.x &&
-        now.y === last.y &&
-        now.x < (page.viewportSize()?.width ?? 0)
+    let now = last;
+    await expect
+      .poll(
+        async () => {
+          now = await shown(page, 'preset-save').boundingBox();
+          const still =
+            now !== null &&
+            last !== null &&
+            now.x === last.x &&
+            now.y === last.y &&
+            now.x < (page.viewportSize()?.width ?? 0);
+          last = now;
+          return still;
+        },
+        { interval: 100, timeout: 10000 },
       )
-        return now;
-      last = now;
-    }
+      .toBe(true);
+    return now;
   };
 
   describe.each([
@@ -85,7 +89,8 @@ describe('the save-preset screen in Chromium', () => {
         .toContain('The preset could not be saved');
       expect(await shown(page, 'preset-save').textContent()).toBe('Save');
       expect(await shown(page, 'preset-save').boundingBox()).toEqual(before);
-      await page.waitForTimeout(1500);
+      // and the screen stays, whatever time passes
+      await suite.elapse(page, 1500);
       expect(page.url()).toMatch(/\/app\/savePreset$/);
       expect(await storedPresets(page)).not.toContain('Dusk');
 

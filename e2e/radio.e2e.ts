@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, SHOWN, journeySuite } from './journeys';
+import { CONNECT_TIMEOUT, SHOWN, journeySuite, connected } from './journeys';
 
 // The radio as a photographer trying the demo meets it: switched to a phone's connection events
 // in the panel beside the app, the link dropped so the app connects under the new timing, and a
@@ -11,33 +11,9 @@ describe('the radio control in Chromium', () => {
 
   beforeEach(() => suite.host.control('reset'));
 
-  async function open(width: number, height: number): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width, height } });
-    const known = Object.fromEntries(
-      (await suite.devices()).map((d) => [
-        d.id,
-        { id: d.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
-      ]),
-    );
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
-  }
-
-  const connected = (page: Page) =>
-    expect
-      .poll(async () => (await page.getByTestId('footer-status').textContent())?.trim(), {
-        timeout: CONNECT_TIMEOUT,
-      })
-      .toBe('Studio - Connected (Nikon)');
+  /** A returning phone that knows every device of the world as "Studio". */
+  const open = (width: number, height: number) =>
+    suite.returningPhone({ viewport: { width, height }, knows: 'all', nickname: () => 'Studio' });
 
   async function tapShutter(page: Page): Promise<number> {
     const box = await page.locator(`${SHOWN} [data-testid="photo-button"]`).boundingBox();
@@ -51,7 +27,7 @@ describe('the radio control in Chromium', () => {
 
   it('switches to 30 ms connection events from the panel; the app reconnects and shoots over them', async () => {
     const page = await open(1280, 860);
-    await connected(page);
+    await connected(page, 'Studio - Connected (Nikon)');
     const radio = page.getByTestId('sim-radio');
     await radio.locator('summary').click();
     expect(await page.getByTestId('sim-radio-summary').textContent()).toBe(
@@ -77,7 +53,7 @@ describe('the radio control in Chromium', () => {
         interval: 20,
       })
       .not.toBe('Studio - Connected (Nikon)');
-    await connected(page);
+    await connected(page, 'Studio - Connected (Nikon)');
     const before = (await suite.device()).shots.length;
     // the camera cable is known again once the device's metadata came in after the subscriptions
     await expect
@@ -125,7 +101,7 @@ describe('the radio control in Chromium', () => {
     // on a narrow screen the panel is left out, and the app works as before
     await suite.context?.close();
     const narrow = await open(320, 640);
-    await connected(narrow);
+    await connected(narrow, 'Studio - Connected (Nikon)');
     expect(await narrow.getByTestId('sim-radio').isVisible()).toBe(false);
   });
 });

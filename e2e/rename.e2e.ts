@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, dialogSays, openFromMenu, shown } from './journeys';
 
 // A rename that the phone's storage refuses, as a user meets it on the devices screen.
 describe('renaming a device with storage that refuses it, in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   const row = (page: Page, id: string) => shown(page, `device-row-${id}`);
 
@@ -39,13 +40,14 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
       };
     });
     await rename(page, id, 'Backyard');
-    await expect
-      .poll(() => page.getByTestId('dialog-text').textContent(), { timeout: 5000 })
-      .toBe(
-        `The new nickname could not be saved. The Tevra is still called "${shownName}". Please try again.`,
-      );
+    await dialogSays(
+      page,
+      `The new nickname could not be saved. The Tevra is still called "${shownName}". Please try again.`,
+      5000,
+    );
     expect(await row(page, id).getByTestId('device-nickname').textContent()).toBe(shownName);
-    await page.waitForTimeout(1500);
+    // nothing reaches the device afterwards either
+    await suite.elapse(page, 1500);
     expect((await suite.device()).nickname).toBe(before);
     await page.getByTestId('dialog-ok').click();
 

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, freshProfile, openFromMenu, shown } from './journeys';
+import {
+  journeySuite,
+  CONNECT_TIMEOUT,
+  freshProfile,
+  openFromMenu,
+  shown,
+  connected,
+} from './journeys';
 
 // Texts from devices and from the user are shown as text: markup in them never runs and never
 // becomes part of the page. The page's Content-Security-Policy blocks inline script.
@@ -82,9 +89,7 @@ describe('hostile texts in Chromium', () => {
       await suite.host.control('remove-device', { id: d.id });
     await suite.host.control('add-device', { cameraModel: 'D750', cameraMake: 1 });
     const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
+    await connected(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -180,12 +185,15 @@ describe('hostile texts in Chromium', () => {
     expect(bundle).not.toMatch(/"d"\s*:\s*"[A-Za-z0-9_-]{40,}"/);
     const fresh = await freshProfile(suite.browser, suite.host);
     suite.context = fresh.context;
-    const lines = await fresh.page.evaluate(async () => {
-      await new Promise((r) => setTimeout(r, 500));
-      return (window as unknown as { tevra: { $log: { lines: string[] } } }).tevra.$log.lines.join(
-        '\n',
-      );
-    });
+    // once the start-up has logged its search
+    await fresh.page.waitForFunction(
+      () =>
+        ((window as unknown as { tevra?: { $log: { lines: string[] } } }).tevra?.$log.lines
+          .length ?? 0) > 0,
+    );
+    const lines = await fresh.page.evaluate(() =>
+      (window as unknown as { tevra: { $log: { lines: string[] } } }).tevra.$log.lines.join('\n'),
+    );
     expect(lines).not.toMatch(/PRIVATE KEY|"d":"/);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, openFromMenu, connected } from './journeys';
 
 // The camera brand for the infrared remote, chosen as a user does, checked on the device.
 describe('the infrared screen in Chromium', () => {
@@ -20,9 +20,7 @@ describe('the infrared screen in Chromium', () => {
   async function openInfrared(): Promise<Page> {
     await suite.host.control('reset');
     const page = await suite.newPhone();
-    await expect
-      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(Nikon\)$/);
+    await connected(page, / - Connected \(Nikon\)$/);
     // a device met for the first time brings the screen up by itself; else it is in the settings
     if (!new URL(page.url()).pathname.startsWith('/app/selectir')) {
       await openFromMenu(page, 'appsettings');

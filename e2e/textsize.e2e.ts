@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, journeySuite, openFromMenu, walkThroughWelcome } from './journeys';
+import { journeySuite, openFromMenu, walkThroughWelcome, connected } from './journeys';
 
 /** The phone's text size at 200 %: the page's root font size doubled, as the phone's setting does. */
 const LARGE_TEXT = `document.addEventListener('DOMContentLoaded', () => { document.documentElement.style.fontSize = '200%'; });`;
@@ -69,9 +69,7 @@ describe('200 % text on a 320 px phone', () => {
     });
     await page.goto(suite.host.url);
     await walkThroughWelcome(page);
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected/);
+    await connected(page, / - Connected/);
     return page;
   }
 
@@ -185,10 +183,7 @@ describe('the page zoomed to 200 %', () => {
       });
       await page.goto(suite.host.url);
       await walkThroughWelcome(page);
-      const footer = page.getByTestId('footer-status');
-      await expect
-        .poll(() => footer.textContent(), { timeout: CONNECT_TIMEOUT })
-        .toMatch(/ - Connected \(/);
+      await connected(page);
       // the page did zoom: the bar's type is twice its size on screen
       expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('2');
 

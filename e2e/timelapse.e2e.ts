@@ -1,11 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, dialogText } from './journeys';
+import {
+  openTimelapse as openTimelapseScreen,
+  setRun,
+  tlShown,
+  tlSlide,
+  tlText,
+  tlType,
+} from './timelapseKit';
 
 // Timelapses as a photographer sets them up: pick the interval and the length, tap START, and
 // follow the run on the progress page while the simulated device takes the photos.
 describe('the timelapse screens in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   beforeEach(async () => {
     await suite.host.control('reset');
@@ -13,55 +22,11 @@ describe('the timelapse screens in Chromium', () => {
 
   const device = () => suite.device();
 
-  /** An element of one of these screens (Ionic keeps the screens before them in the page). */
-  const shown = (page: Page, testId: string) =>
-    page.locator(
-      ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save']
-        .map((root) => `${root} [data-testid="${testId}"]`)
-        .join(', '),
-    );
-  const text = async (page: Page, testId: string) =>
-    ((await shown(page, testId).textContent()) ?? '').trim();
-  const dialogText = async (page: Page) =>
-    (
-      (await page
-        .getByTestId('dialog-text')
-        .first()
-        .textContent({ timeout: 500 })
-        .catch(() => '')) ?? ''
-    ).trim();
-  const slide = (page: Page) => shown(page, 'tl-slides').getAttribute('data-slide');
-
-  /** A fresh phone, through the welcome, connected, on the timelapse screen. */
-  async function openTimelapse(): Promise<Page> {
-    const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
-    await openFromMenu(page, 'timelapse');
-    await page.waitForURL('**/app/timelapse/**');
-    await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Time Lapse');
-    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
-    return page;
-  }
-
-  /** Types a value into a picker's field, as a user does. */
-  async function type(page: Page, testId: string, value: number): Promise<void> {
-    const field = shown(page, `${testId}-value`);
-    await field.fill(String(value));
-    await field.blur();
-  }
-
-  async function setRun(
-    page: Page,
-    hours: number,
-    minutes: number,
-    interval: number,
-  ): Promise<void> {
-    await type(page, 'tl-interval', interval);
-    await type(page, 'tl-duration-hours', hours);
-    await type(page, 'tl-duration-minutes', minutes);
-  }
+  const shown = tlShown;
+  const text = tlText;
+  const slide = tlSlide;
+  const type = tlType;
+  const openTimelapse = () => openTimelapseScreen(suite);
 
   async function tapStart(page: Page): Promise<void> {
     await shown(page, 'photo-button').click();
@@ -86,9 +51,9 @@ describe('the timelapse screens in Chromium', () => {
     expect(Number((await text(page, 'tl-photos')).split(' / ')[0])).toBeGreaterThanOrEqual(3);
     expect(await text(page, 'tl-photos')).toMatch(/ \/ 12$/);
 
-    await expect
-      .poll(() => dialogText(page), { timeout: 70000 })
-      .toBe('Woo-hoo! Your time lapse completed successfully!');
+    const completed = 'Woo-hoo! Your time lapse completed successfully!';
+    await suite.elapseUntil(page, async () => (await dialogText(page)) === completed, 70000, 500);
+    expect(await dialogText(page)).toBe(completed);
     expect(await text(page, 'tl-percentage')).toBe('100%');
     expect(await text(page, 'tl-photos')).toBe('12 / 12');
     await expect

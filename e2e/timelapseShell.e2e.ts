@@ -1,13 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import {
+  journeySuite,
+  CONNECT_TIMEOUT,
+  dialogShown,
+  dialogText,
+  menuClosed,
+  openFromMenu,
+  connected,
+} from './journeys';
+import {
+  openTimelapse as openTimelapseScreen,
+  setRun,
+  tlShown,
+  tlSlide,
+  tlText,
+  tlType,
+} from './timelapseKit';
 
 // What the shell around the timelapse screen shows while a run goes on: the side menu locks the
 // shooting modes and shows the run's percentage, a paused run stays paused across a reload, the
 // header keeps the screen's title when the user comes back to it, and typed values out of range
 // are refused with the limit.
 describe('the shell around a timelapse in Chromium', () => {
-  const suite = journeySuite();
+  // the world and the page on clocks that a journey moves on: a wait for nothing costs no time
+  const suite = journeySuite({ clock: 'shift' });
 
   beforeEach(async () => {
     await suite.host.control('reset');
@@ -15,33 +32,10 @@ describe('the shell around a timelapse in Chromium', () => {
 
   const device = () => suite.device();
 
-  /** An element of the timelapse screens (Ionic keeps the screens before them in the page). */
-  const shown = (page: Page, testId: string) =>
-    page.locator(
-      ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save']
-        .map((root) => `${root} [data-testid="${testId}"]`)
-        .join(', '),
-    );
-  const text = async (page: Page, testId: string) =>
-    ((await shown(page, testId).textContent()) ?? '').trim();
-  const dialogText = async (page: Page) =>
-    (
-      (await page
-        .getByTestId('dialog-text')
-        .first()
-        .textContent({ timeout: 500 })
-        .catch(() => '')) ?? ''
-    ).trim();
-  const dialogShown = (page: Page) =>
-    page
-      .getByTestId('dialog-text')
-      .first()
-      .isVisible()
-      .catch(() => false);
-  const slide = (page: Page) => shown(page, 'tl-slides').getAttribute('data-slide');
+  const shown = tlShown;
+  const text = tlText;
+  const slide = tlSlide;
   const title = (page: Page) => page.getByTestId('header-title').textContent();
-  const menuClosed = (page: Page) =>
-    expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
 
   /** The locked rows of the side menu and the gauge's text, read whether or not the menu is open. */
   const lockedRows = (page: Page) =>
@@ -53,34 +47,8 @@ describe('the shell around a timelapse in Chromium', () => {
       ? ''
       : ((await page.getByTestId('menu-timelapse-gauge').textContent()) ?? '').trim();
 
-  async function openTimelapse(): Promise<Page> {
-    const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
-    await openFromMenu(page, 'timelapse');
-    await page.waitForURL('**/app/timelapse/**');
-    await expect.poll(() => title(page)).toBe('Time Lapse');
-    await menuClosed(page);
-    return page;
-  }
-
-  async function type(page: Page, testId: string, value: number | string): Promise<void> {
-    const field = shown(page, `${testId}-value`);
-    await field.fill(String(value));
-    await field.blur();
-  }
-
-  async function setRun(
-    page: Page,
-    hours: number,
-    minutes: number,
-    interval: number,
-  ): Promise<void> {
-    await type(page, 'tl-interval', interval);
-    await type(page, 'tl-duration-hours', hours);
-    await type(page, 'tl-duration-minutes', minutes);
-  }
+  const openTimelapse = () => openTimelapseScreen(suite);
+  const type = tlType;
 
   /** The root class of each screen the journeys move between. */
   const ROOTS: Record<string, string> = {
@@ -141,18 +109,22 @@ describe('the shell around a timelapse in Chromium', () => {
     // a locked row does nothing when tapped
     await page.getByTestId('header-left').click();
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
-    await page.getByTestId('menu-row-hdr').click({ force: true });
+    // the menu has slid all the way in: the row is where a finger finds it
+    const hdrRow = page.getByTestId('menu-row-hdr');
+    await expect.poll(async () => (await hdrRow.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+    await hdrRow.click({ force: true });
     expect(new URL(page.url()).pathname).toMatch(/^\/app\/timelapse\//);
     // the gauge moves with the run
+    // in real time: the menu stays open over the run as the user watches it
     await expect
       .poll(async () => Number((await gauge(page)).replace('%', '')), { timeout: 20000 })
       .toBeGreaterThanOrEqual(30);
     await page.mouse.click(370, 420);
     await menuClosed(page);
 
-    await expect
-      .poll(() => dialogText(page), { timeout: 40000 })
-      .toBe('Woo-hoo! Your time lapse completed successfully!');
+    const completed = 'Woo-hoo! Your time lapse completed successfully!';
+    await suite.elapseUntil(page, async () => (await dialogText(page)) === completed, 40000, 500);
+    expect(await dialogText(page)).toBe(completed);
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => lockedRows(page)).toEqual([]);
     expect(await gauge(page)).toBe('');
@@ -194,7 +166,7 @@ describe('the shell around a timelapse in Chromium', () => {
     const left = await text(page, 'tl-left');
     const percentage = await text(page, 'tl-percentage');
     // longer than the rest of the run: a countdown that went on would have finished by now
-    await page.waitForTimeout(Math.max(0, (12 - taken) * 5000) + 2000);
+    await suite.elapse(page, Math.max(0, (12 - taken) * 5000) + 2000, 1000);
     expect(await dialogShown(page)).toBe(false);
     expect(await text(page, 'tl-left')).toBe(left);
     expect(await text(page, 'tl-percentage')).toBe(percentage);
@@ -223,10 +195,8 @@ describe('the shell around a timelapse in Chromium', () => {
 
     // the next app start finds nothing to restore and shows no completion
     await page.reload();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
-    await page.waitForTimeout(3000);
+    await connected(page);
+    await suite.elapse(page, 3000);
     expect(await dialogShown(page)).toBe(false);
   }, 150000);
 
@@ -364,7 +334,8 @@ describe('the shell around a timelapse in Chromium', () => {
       await expect.poll(async () => (await ticks()).filter((t) => t.checked).length).toBe(2);
       for (const i of order) {
         await box(i).click();
-        await page.waitForTimeout(300);
+        // what the tap leads to has had its time
+        await suite.elapse(page, 300, 100);
       }
       await expect.poll(async () => (await ticks()).filter((t) => t.checked).length).toBe(1);
       const now = await ticks();
@@ -381,9 +352,7 @@ describe('the shell around a timelapse in Chromium', () => {
     async (width, height) => {
       const page = await suite.newPhone();
       await page.setViewportSize({ width, height });
-      await expect
-        .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-        .toMatch(/ - Connected \(/);
+      await connected(page);
       await openFromMenu(page, 'timelapse');
       await page.waitForURL('**/app/timelapse/**');
       await menuClosed(page);

@@ -24,6 +24,7 @@ import {
 } from './dfu/initPacket';
 import { TEVRA_HW_VERSION, TEVRA_SOFTDEVICE_ID } from './dfu/package';
 import committedKey from '../firmware/tevra-dfu-public-key.json';
+import { clock, type Timer } from './clock';
 
 export const BOOTLOADER_NAME = 'TevraUpdate';
 export const DFU_SERVICE = 'FE59';
@@ -229,7 +230,7 @@ export class DfuBootloader implements VirtualPeripheral {
   };
   private key: Promise<CryptoKey> | undefined;
   private flash: Flash | undefined;
-  private inactivity: ReturnType<typeof setTimeout> | undefined;
+  private inactivity: Timer | undefined;
   /** times the chip reset itself (inactivity, the last Execute) */
   resets = 0;
   /** image bytes went over the old application (one bank): it is no longer whole */
@@ -258,7 +259,7 @@ export class DfuBootloader implements VirtualPeripheral {
   private readonly jobs: (() => Promise<void> | void)[] = [];
   private busy = false;
   private work: Promise<unknown> | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<Timer>();
   private disposed = false;
 
   constructor(
@@ -305,10 +306,10 @@ export class DfuBootloader implements VirtualPeripheral {
    */
   private stillActive(): void {
     if (this.inactivity !== undefined) {
-      clearTimeout(this.inactivity);
+      clock.clearTimeout(this.inactivity);
       this.timers.delete(this.inactivity);
     }
-    const t = setTimeout(() => {
+    const t = clock.setTimeout(() => {
       this.timers.delete(t);
       this.inactivity = undefined;
       if (this.disposed || this.restarting) return;
@@ -471,7 +472,7 @@ export class DfuBootloader implements VirtualPeripheral {
 
   dispose(): void {
     this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers) clock.clearTimeout(t);
     this.timers.clear();
     this.jobs.length = 0;
   }
@@ -835,7 +836,7 @@ export class DfuBootloader implements VirtualPeripheral {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
+    const t = clock.setTimeout(() => {
       this.timers.delete(t);
       if (!this.disposed) fn();
     }, ms);

@@ -12,6 +12,7 @@ import {
 } from './radio';
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 import { WritingCentral, type WriteTarget } from './writes';
+import { clock, type Timer } from './clock';
 
 export interface SimulatedCentralOptions {
   /** seeds every random choice of the world (device ids, rssi, fault draws); default 1 */
@@ -278,7 +279,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     if (scan.reported.has(id)) return;
     // advertising packets come at intervals; the first one is heard a little later
     const heardAfter = this.latencyMs + this.random.int(10, 60);
-    setTimeout(() => this.report(scan, id), heardAfter);
+    clock.setTimeout(() => this.report(scan, id), heardAfter);
   }
 
   // ---- BleCentral
@@ -321,11 +322,11 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       h.connecting.onLost = onLost;
       return h.connecting.promise;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     let rejectIt: (e: Error) => void = () => undefined;
     const promise = new Promise<Peripheral>((resolve, reject) => {
       rejectIt = reject;
-      timer = setTimeout(
+      timer = clock.setTimeout(
         () => {
           const attempt = h.connecting;
           h.connecting = undefined;
@@ -350,7 +351,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       promise,
       onLost,
       cancel: (reason) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         h.connecting = undefined;
         rejectIt(new Error(`Connection failed: ${reason}`));
       },
@@ -452,7 +453,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         withResponse,
       );
       // the write landed; the link goes right after it
-      if (fate === 'dropAfter') setTimeout(() => link.drop('silent'), 0);
+      if (fate === 'dropAfter') clock.setTimeout(() => link.drop('silent'), 0);
     });
   }
 
@@ -484,7 +485,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   /** Runs fn after ms (one latency by default); its result or error settles the promise. */
   private after<T>(fn: () => T, ms = this.latencyMs, link?: Link): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      clock.setTimeout(() => {
         try {
           resolve(fn());
         } catch (e) {
@@ -560,11 +561,11 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         const events = link.events;
         if (events) {
           const queue = () => events.notify(deliver);
-          if (extraDelayMs > 0) setTimeout(() => !gone() && queue(), extraDelayMs);
+          if (extraDelayMs > 0) clock.setTimeout(() => !gone() && queue(), extraDelayMs);
           else queue();
           return;
         }
-        setTimeout(deliver, this.latencyMs + Math.max(0, extraDelayMs));
+        clock.setTimeout(deliver, this.latencyMs + Math.max(0, extraDelayMs));
       },
       isSubscribed: (service, characteristic) =>
         !link.closed && !link.dead && link.handlers.has(key(service, characteristic)),
@@ -596,7 +597,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     link.dead = true;
     link.events?.stall();
     h.peripheral.linkDown();
-    setTimeout(() => {
+    clock.setTimeout(() => {
       if (link.closed) return;
       link.closed = true;
       link.handlers.clear();
@@ -624,7 +625,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     if (!link.dead) h.peripheral.linkDown();
     if (lost) {
       const onLost = link.onLost;
-      setTimeout(onLost, this.hopOf(link));
+      clock.setTimeout(onLost, this.hopOf(link));
     }
     this.advertisingChanged(h.peripheral.id);
     this.emit(h.peripheral instanceof TevraDevice ? h.peripheral : undefined);

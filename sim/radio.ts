@@ -3,6 +3,7 @@
 // event than the one that carried it, and the phone sends nothing past an unanswered request,
 // as a phone's GATT queue does. Order is kept in each direction.
 import { Random } from './random';
+import { clock, type Timer } from './clock';
 
 export interface RadioTiming {
   /** connection interval in ms; 7.5 to 4000 */
@@ -79,7 +80,7 @@ export class ConnectionEvents {
   private awaiting = false;
   private current: number | undefined;
   private last = -1;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: Timer | undefined;
   private timerIndex = 0;
   private closed = false;
   /** the other side is silent: events find nobody, nothing moves, everything waits */
@@ -88,7 +89,7 @@ export class ConnectionEvents {
   constructor(
     readonly timing: RadioTiming,
     private readonly seed: number,
-    private readonly anchor = Date.now(),
+    private readonly anchor = clock.now(),
   ) {}
 
   /** When event i takes place. */
@@ -127,7 +128,7 @@ export class ConnectionEvents {
   /** The peer went silent: nothing is carried from now on; what waits stays queued until close. */
   stall(): void {
     this.stalled = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
@@ -135,7 +136,7 @@ export class ConnectionEvents {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) clock.clearTimeout(this.timer);
     this.timer = undefined;
     for (const p of [...this.up.splice(0), ...this.down.splice(0)]) p.lost?.();
   }
@@ -152,7 +153,7 @@ export class ConnectionEvents {
   /** Made during an event, a packet goes in a later one: the stack handles it after the event. */
   private nextEligible(): number {
     if (this.current !== undefined) return this.current + 1;
-    return Math.max(this.last + 1, this.indexAt(Date.now()));
+    return Math.max(this.last + 1, this.indexAt(clock.now()));
   }
 
   /** The first event at or after time t. */
@@ -169,7 +170,7 @@ export class ConnectionEvents {
     if (up && !this.awaiting) index = up.eligible;
     if (down) index = index === undefined ? down.eligible : Math.min(index, down.eligible);
     if (index === undefined) return undefined;
-    return Math.max(index, this.last + 1, this.indexAt(Date.now()));
+    return Math.max(index, this.last + 1, this.indexAt(clock.now()));
   }
 
   private schedule(): void {
@@ -178,11 +179,11 @@ export class ConnectionEvents {
     if (want === undefined) return;
     if (this.timer !== undefined) {
       if (this.timerIndex <= want) return;
-      clearTimeout(this.timer);
+      clock.clearTimeout(this.timer);
     }
     this.timerIndex = want;
-    const wait = Math.max(0, Math.ceil(this.timeOf(want) - Date.now()));
-    this.timer = setTimeout(() => this.run(want), wait);
+    const wait = Math.max(0, Math.ceil(this.timeOf(want) - clock.now()));
+    this.timer = clock.setTimeout(() => this.run(want), wait);
   }
 
   /** A handler that throws must not hold up the rest of the event; its error still surfaces. */

@@ -4,6 +4,7 @@
 // one pass-through central the app's tests put between the app and the world to see its traffic.
 import type { BleCentral, Peripheral } from '../src/platform/ports';
 import { WritingCentral, type WriteTarget } from './writes';
+import { clock } from './clock';
 
 export const COMMS = '1901';
 export const UART_RX = '3005';
@@ -101,7 +102,7 @@ export class PhoneSide {
 
   private hear(characteristic: string, data: Uint8Array): void {
     const b = Array.from(data);
-    this.heard.push({ characteristic, bytes: b, at: Date.now() });
+    this.heard.push({ characteristic, bytes: b, at: clock.now() });
     if (characteristic === UART_RX && this.ackPackets && b.length >= 2) {
       const ack = this.ackByte(b[0] ?? 0, b[1] ?? 1);
       void this.central
@@ -272,7 +273,7 @@ export class TappedCentral extends WritingCentral implements BleCentral {
   }
 
   private note<T extends Tapped>(entry: Omit<T, 'at'>): T {
-    const tapped = { at: Date.now(), ...entry } as T;
+    const tapped = { at: clock.now(), ...entry } as T;
     this.counts[entry.op]++;
     if (this.keepLog) this.log.push(tapped);
     return tapped;

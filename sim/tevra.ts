@@ -27,6 +27,7 @@ import {
 } from './protocol';
 import { Random } from './random';
 import { exposureAt, readTimelapseBlock, type TimelapsePlan } from './timelapseBlock';
+import { clock, type Timer } from './clock';
 
 export interface TevraOptions {
   /** the central's identifier of the peripheral; default a MAC-like text from the seed */
@@ -196,8 +197,6 @@ const GATT: readonly GattService[] = [
   },
 ];
 
-type Timer = ReturnType<typeof setTimeout>;
-
 interface Run {
   plan: TimelapsePlan;
   phase: 'delay' | 'running' | 'paused';
@@ -326,7 +325,7 @@ export class TevraDevice implements VirtualPeripheral {
     this._charging = options.charging ?? false;
     this._rssi = options.rssi ?? -50 - root.int(0, 20);
     const uptime = options.uptimeSeconds ?? options.counters?.UPTIME ?? 3600;
-    this.bootAt = Date.now() - (Number.isFinite(uptime) ? Math.max(0, uptime) : 0) * 1000;
+    this.bootAt = clock.now() - (Number.isFinite(uptime) ? Math.max(0, uptime) : 0) * 1000;
     this.counters = Object.fromEntries(COUNTER_NAMES.map((n) => [n, 0])) as Record<
       CounterName,
       number
@@ -436,7 +435,7 @@ export class TevraDevice implements VirtualPeripheral {
   }
 
   get uptimeSeconds(): number {
-    return Math.floor((Date.now() - this.bootAt) / 1000);
+    return Math.floor((clock.now() - this.bootAt) / 1000);
   }
 
   get timelapse(): TimelapseProgress | undefined {
@@ -582,7 +581,7 @@ export class TevraDevice implements VirtualPeripheral {
     this.link = undefined;
     this.inbound = undefined;
     this.outbox = [];
-    if (this.waiting) clearTimeout(this.waiting.timer);
+    if (this.waiting) clock.clearTimeout(this.waiting.timer);
     this.waiting = undefined;
     this.lateAcks = [];
     this.changed();
@@ -643,7 +642,7 @@ export class TevraDevice implements VirtualPeripheral {
 
   dispose(): void {
     this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers) clock.clearTimeout(t);
     this.timers.clear();
     this.activityTimers = [];
     this.run = undefined;
@@ -803,7 +802,7 @@ export class TevraDevice implements VirtualPeripheral {
         this.changed();
         return;
       case COMMAND.REFRESH_USB_SESSION:
-        this.lastPingAt = Date.now();
+        this.lastPingAt = clock.now();
         this.changed();
         return;
       case COMMAND.SET_HOST_UUID:
@@ -867,7 +866,7 @@ export class TevraDevice implements VirtualPeripheral {
     if (w) {
       if (byte !== w.expected)
         this.problem(`${w.label} acknowledged with ${byte}, expected ${w.expected}`);
-      clearTimeout(w.timer);
+      clock.clearTimeout(w.timer);
       this.timers.delete(w.timer);
       this.waiting = undefined;
       this.pump();
@@ -1034,7 +1033,7 @@ export class TevraDevice implements VirtualPeripheral {
   /** Fires the camera the way the device can now (cable, else infrared) and counts it. */
   private fire(forceIr: boolean, source: 'app' | 'button' | 'timelapse'): void {
     const irRoute = forceIr || !this.camera.cableConnected;
-    this.camera.openShutter(Date.now(), forceIr);
+    this.camera.openShutter(clock.now(), forceIr);
     this.counters.PHOTOS++;
     if (source === 'app') this.counters.APP_PHOTOS++;
     if (irRoute) this.counters.IR_PHOTOS++;
@@ -1075,7 +1074,7 @@ export class TevraDevice implements VirtualPeripheral {
       else this.activityTimers.push(this.later(at, () => this.fire(false, 'app')));
       this.activityTimers.push(
         this.later(at + ms, () => {
-          this.camera.closeShutter(Date.now());
+          this.camera.closeShutter(clock.now());
           if (last) this.endActivity();
         }),
       );
@@ -1105,7 +1104,7 @@ export class TevraDevice implements VirtualPeripheral {
 
   private clearActivityTimers(): void {
     for (const t of this.activityTimers) {
-      clearTimeout(t);
+      clock.clearTimeout(t);
       this.timers.delete(t);
     }
     this.activityTimers = [];
@@ -1116,7 +1115,7 @@ export class TevraDevice implements VirtualPeripheral {
     this.clearActivityTimers();
     const was = this.activity;
     this.activity = 'idle';
-    this.camera.closeShutter(Date.now());
+    this.camera.closeShutter(clock.now());
     this.camera.recording = false;
     if (was === 'capture' || was === 'hdr') this.setStatus(MODE.CAPTURE, STATE.COMPLETE);
     this.idleStatus();
@@ -1137,7 +1136,7 @@ export class TevraDevice implements VirtualPeripheral {
     // a new block replaces a run in progress
     if (this.run) this.endRun(false);
     const plan = result.plan;
-    const now = Date.now();
+    const now = clock.now();
     const waitMs = plan.delayS > 0 ? plan.delayS * 1000 : START_AFTER_BLOCK_MS;
     const run: Run = {
       plan,
@@ -1159,7 +1158,7 @@ export class TevraDevice implements VirtualPeripheral {
     if (this.run !== run) return;
     run.phase = 'running';
     run.resumeTo = 'running';
-    run.startedAt = Date.now();
+    run.startedAt = clock.now();
     const f = this.faults.state;
     const late = f.startAnnouncementDelayMs;
     // the status reads as a run at once; only the telling can come late, or never
@@ -1181,13 +1180,13 @@ export class TevraDevice implements VirtualPeripheral {
 
   private shoot(run: Run): void {
     if (this.run !== run || run.startedAt === null) return;
-    const now = Date.now();
+    const now = clock.now();
     const plan = run.plan;
     const room = Math.max(1, plan.intervalMs - MIN_INTERVAL_GAP_MS);
     const holdMs = Math.max(1, Math.min(exposureAt(plan, now - run.startedAt), room));
     this.fire(false, 'timelapse');
     run.closing = this.later(holdMs, () => {
-      this.camera.closeShutter(Date.now());
+      this.camera.closeShutter(clock.now());
       if (this.run !== run) return;
       run.photosTaken++;
       this.setStatus(MODE.TIMELAPSE, run.photosTaken, true);
@@ -1209,7 +1208,7 @@ export class TevraDevice implements VirtualPeripheral {
     if (run.next) this.cancel(run.next);
     run.next = undefined;
     run.resumeTo = run.phase;
-    run.leftMs = run.nextAt === null ? 0 : Math.max(0, run.nextAt - Date.now());
+    run.leftMs = run.nextAt === null ? 0 : Math.max(0, run.nextAt - clock.now());
     run.phase = 'paused';
     this.changed();
   }
@@ -1219,7 +1218,7 @@ export class TevraDevice implements VirtualPeripheral {
     if (!run || run.phase !== 'paused') return;
     run.phase = run.resumeTo;
     if (run.nextAt !== null) {
-      run.nextAt = Date.now() + run.leftMs;
+      run.nextAt = clock.now() + run.leftMs;
       run.next = this.later(run.leftMs, () =>
         run.phase === 'delay' ? this.beginRun(run) : this.shoot(run),
       );
@@ -1237,7 +1236,7 @@ export class TevraDevice implements VirtualPeripheral {
     if (!run) return;
     if (run.next) this.cancel(run.next);
     if (run.closing) this.cancel(run.closing);
-    this.camera.closeShutter(Date.now());
+    this.camera.closeShutter(clock.now());
     this.run = undefined;
     if (complete) this.counters.TL_COMPLETE++;
     // the run's end stays readable (mode TIMELAPSE, state COMPLETE) until the next activity
@@ -1288,22 +1287,22 @@ export class TevraDevice implements VirtualPeripheral {
   /** Stops everything and takes the device off the air. */
   private powerCycle(): void {
     const link = this.link;
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers) clock.clearTimeout(t);
     this.timers.clear();
     this.activityTimers = [];
     this.activity = 'idle';
     this.run = undefined;
-    this.camera.closeShutter(Date.now());
+    this.camera.closeShutter(clock.now());
     this.camera.recording = false;
     this.offAir = true;
-    this.bootAt = Date.now();
+    this.bootAt = clock.now();
     this.idleStatus(false);
     link?.drop();
     this.changed();
   }
 
   private later(ms: number, fn: () => void): Timer {
-    const t = setTimeout(
+    const t = clock.setTimeout(
       () => {
         this.timers.delete(t);
         if (!this.disposed) fn();
@@ -1315,12 +1314,12 @@ export class TevraDevice implements VirtualPeripheral {
   }
 
   private cancel(t: Timer): void {
-    clearTimeout(t);
+    clock.clearTimeout(t);
     this.timers.delete(t);
   }
 
   private journal(name: string, bytes: Uint8Array): void {
-    this.commands.push({ at: Date.now(), name, bytes: Array.from(bytes) });
+    this.commands.push({ at: clock.now(), name, bytes: Array.from(bytes) });
     if (this.commands.length > MAX_JOURNAL)
       this.commands.splice(0, this.commands.length - MAX_JOURNAL);
   }

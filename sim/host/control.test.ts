@@ -441,3 +441,34 @@ describe('the simulator host over HTTP', () => {
     expect(res.text).toContain(has);
   });
 });
+
+describe("the host's clock control", () => {
+  it("a host on a shift clock reads and jumps its world's time; a bad jump is refused", async () => {
+    const host = await startHost({ port: 0, noApp: true, devices: 0, clock: 'shift' });
+    try {
+      const read = await post(host, '/sim/control/clock', {});
+      expect(read.status).toBe(200);
+      const before = (read.body as { now: number }).now;
+      const jumped = await post(host, '/sim/control/clock', { advanceMs: 62_000 });
+      expect(jumped.status).toBe(200);
+      expect((jumped.body as { now: number }).now - before).toBeGreaterThanOrEqual(62_000);
+      for (const advanceMs of [-1, 'soon', null]) {
+        const refused = await post(host, '/sim/control/clock', { advanceMs });
+        expect(refused.status).toBe(400);
+      }
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a host on real time (the default, npm start) has no clock control', async () => {
+    const host = await startHost({ port: 0, noApp: true, devices: 0 });
+    try {
+      const answer = await post(host, '/sim/control/clock', { advanceMs: 1000 });
+      expect(answer.status).toBe(404);
+      expect(answer.body).toEqual({ error: "this host's world runs on real time" });
+    } finally {
+      await host.close();
+    }
+  });
+});

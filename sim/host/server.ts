@@ -26,6 +26,7 @@ import {
   sendJson,
 } from './http';
 import { errorText } from '../../src/services/util/errors';
+import { ShiftClock, clock, useClock, type Timer } from '../clock';
 
 /** A text frame's contents, whether ws handed it over whole, in fragments or as an ArrayBuffer. */
 export function frameText(data: RawData): string {
@@ -57,6 +58,11 @@ export interface HostOptions {
   noApp?: boolean;
   /** host's own messages (start-up line, failures); default none */
   log?: (line: string) => void;
+  /**
+   * 'shift': the world runs on a clock that can be jumped ahead through POST
+   * /sim/control/clock (for journeys); default real time, and no such control
+   */
+  clock?: 'real' | 'shift';
 }
 
 export interface Host {
@@ -73,6 +79,9 @@ const MAX_SOCKET_PAYLOAD = 1024 * 1024;
 
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? (() => undefined);
+  // set before the world is made: its devices read the time as they are built
+  const shift = options.clock === 'shift' ? new ShiftClock() : undefined;
+  const restoreClock = shift ? useClock(shift) : () => undefined;
   const world = new SimWorld({
     devices: options.devices ?? 1,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
@@ -140,10 +149,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     ws.on('error', () => ws.terminate());
   });
 
-  let pushTimer: ReturnType<typeof setTimeout> | undefined;
+  let pushTimer: Timer | undefined;
   world.onChange(() => {
     if (pushTimer !== undefined) return;
-    pushTimer = setTimeout(() => {
+    pushTimer = clock.setTimeout(() => {
       pushTimer = undefined;
       let text: string | undefined;
       for (const [ws, session] of sessions) {
@@ -166,6 +175,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (path === '/sim/state') {
       if (method !== 'GET') throw new HttpError(405, 'GET only');
       sendJson(res, 200, world.state());
+      return true;
+    }
+    if (path === '/sim/control/clock') {
+      // { "advanceMs": n } jumps the world's clock; {} reads it. Only on a host made for it.
+      if (method !== 'POST') throw new HttpError(405, 'POST only');
+      if (!shift) throw new HttpError(404, "this host's world runs on real time");
+      const advanceMs = (parseJsonBody(await readBody(req)) as { advanceMs?: unknown } | null)
+        ?.advanceMs;
+      if (advanceMs === undefined) {
+        sendJson(res, 200, { now: shift.now() });
+        return true;
+      }
+      if (typeof advanceMs !== 'number' || !Number.isFinite(advanceMs) || advanceMs < 0)
+        throw new HttpError(400, 'advanceMs must be a number of ms, 0 or more');
+      sendJson(res, 200, { now: await shift.advance(advanceMs) });
       return true;
     }
     if (path === '/sim/control/firmware') {
@@ -267,9 +291,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   await new Promise<void>((done, reject) => {
-    server.once('error', reject);
+    const refused = (err: Error) => {
+      restoreClock();
+      reject(err);
+    };
+    server.once('error', refused);
     server.listen(options.port ?? 5173, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.off('error', refused);
       done();
     });
   });
@@ -287,7 +315,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
     close() {
       closing ??= (async () => {
-        if (pushTimer !== undefined) clearTimeout(pushTimer);
+        if (pushTimer !== undefined) clock.clearTimeout(pushTimer);
         for (const ws of wss.clients) ws.terminate();
         for (const session of sessions.values()) session.close();
         sessions.clear();
@@ -298,6 +326,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           server.closeAllConnections();
         });
         for (const d of [...world.central.devices]) world.central.removeTevra(d.id);
+        restoreClock();
       })();
       return closing;
     },

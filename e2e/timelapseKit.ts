@@ -1,0 +1,49 @@
+// What the timelapse journeys share: the elements of the timelapse screens, the run's fields
+// typed as a user does, and a fresh phone connected and on the timelapse screen.
+
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { connected, menuClosed, openFromMenu, type JourneySuite } from './journeys';
+
+/** An element of the timelapse screens (Ionic keeps the screens before them in the page). */
+export const tlShown = (page: Page, testId: string) =>
+  page.locator(
+    ['.tl-screen', '.tl-menu', '.ramp-screen', '.preset-load', '.preset-save']
+      .map((root) => `${root} [data-testid="${testId}"]`)
+      .join(', '),
+  );
+
+export const tlText = async (page: Page, testId: string) =>
+  ((await tlShown(page, testId).textContent()) ?? '').trim();
+
+/** The slide of the timelapse screen: '0' the settings, '1' the run's progress. */
+export const tlSlide = (page: Page) => tlShown(page, 'tl-slides').getAttribute('data-slide');
+
+/** Types a value into a picker's field, as a user does. */
+export async function tlType(page: Page, testId: string, value: number | string): Promise<void> {
+  const field = tlShown(page, `${testId}-value`);
+  await field.fill(String(value));
+  await field.blur();
+}
+
+export async function setRun(
+  page: Page,
+  hours: number,
+  minutes: number,
+  interval: number,
+): Promise<void> {
+  await tlType(page, 'tl-interval', interval);
+  await tlType(page, 'tl-duration-hours', hours);
+  await tlType(page, 'tl-duration-minutes', minutes);
+}
+
+/** A fresh phone, past the welcome, connected, on the timelapse screen with the menu shut. */
+export async function openTimelapse(suite: JourneySuite): Promise<Page> {
+  const page = await suite.newPhone();
+  await connected(page);
+  await openFromMenu(page, 'timelapse');
+  await page.waitForURL('**/app/timelapse/**');
+  await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Time Lapse');
+  await menuClosed(page);
+  return page;
+}
