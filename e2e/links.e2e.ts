@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, SHOWN, journeySuite, openFromMenu, shown } from './journeys';
+import { CONNECT_TIMEOUT, SHOWN, journeySuite, openFromMenu, shown, pressFor } from './journeys';
 
 // Three Tevras and links that drop, as a photographer with several cameras meets them: presses
 // that never reached a device, the main device going and coming back, Bluetooth switched off
@@ -176,12 +176,8 @@ describe('links that drop, with three Tevras, in Chromium', () => {
         return still;
       })
       .toBe(true);
-    if (!box) throw new Error('no checkbox on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    // the finger stays down as long as a long press takes
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    // the finger stays down as long as a long press takes (real time: the app measures it)
+    await pressFor(page, box, 800);
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     await page.mouse.click(370, 820);
     await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, pressFor } from './journeys';
 
 // A firmware update among several Tevras: the one that restarted into its bootloader, and no
 // other, comes back with the new firmware and its restore; the others keep everything they had.
@@ -178,11 +178,8 @@ describe('an update while other Tevras are near, and the first seconds of a link
         `[data-testid="device-checkbox"][data-device-id="${ids.garden}"]`,
       );
       const box = await garden.boundingBox();
-      if (!box) throw new Error('no checkbox on screen');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
+      // the finger stays down as long as a long press takes (real time: the app measures it)
+      await pressFor(page, box, 800);
       await expect.poll(() => garden.getAttribute('data-main')).toBe('true');
       await page.mouse.click(370, 820);
       await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
