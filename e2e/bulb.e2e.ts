@@ -333,20 +333,21 @@ describe('the long-exposure screen in Chromium', () => {
       await expect
         .poll(() => page.getByTestId('header-title').textContent())
         .toBe('Long Exposure Time Lapse');
-      /** Text cut off with an ellipsis: its box is narrower than the text. */
-      const cut = (selector: string, inner: string) =>
+      /** Text cut off: its box is narrower than the text (`inner`: the part inside its shadow root). */
+      const cut = (selector: string, inner?: string) =>
         page.evaluate(
           ([sel, part]) => {
             const host = [...document.querySelectorAll(sel)].find(
               (e) => (e as HTMLElement).offsetParent !== null,
             );
-            const el = host?.shadowRoot?.querySelector(part);
-            if (!el) throw new Error(`no ${part} in ${sel}`);
-            return el.scrollWidth > el.clientWidth + 1;
+            const el = part ? host?.shadowRoot?.querySelector(part) : host;
+            if (!el) throw new Error(`no ${part ?? sel} in ${sel}`);
+            return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
           },
           [selector, inner] as const,
         );
-      expect(await cut('[data-testid="header-title"]', '.toolbar-title')).toBe(false);
+      // the title is the shell's own heading: it wraps and shrinks rather than cutting
+      expect(await cut('[data-testid="header-title"]')).toBe(false);
       expect(await cut('.tl-screen [data-testid="toggle-long-exposure"]', '[part="label"]')).toBe(
         false,
       );

@@ -39,7 +39,8 @@ describe('run notifications and the run history in Chromium', () => {
       },
     });
     await walkThroughWelcome(page);
-    await connected(page, / - Connected/);
+    // the camera's cable known, not still being checked
+    await connected(page);
     return page;
   }
 

@@ -66,14 +66,14 @@ describe('times and dates in the phone locale', () => {
       'de-DE',
       /^Do\.?, 24\. Dez\.? 2026$/,
       '19:05–19:40',
-      /^Do\.?, 24\. Dez\.? 2026 19:05$/,
+      /^Do\.?, 24\. Dez\.? 2026 19:05:00$/,
       /^(?:(?:Mo|Di|Mi|Do|Fr|Sa|So)\.? )?\d\d:\d\d$/,
     ],
     [
       'en-US',
       /^Thu, Dec 24, 2026$/,
       '7:05 PM–7:40 PM',
-      /^Thu, Dec 24, 2026 7:05 PM$/,
+      /^Thu, Dec 24, 2026 7:05:00 PM$/,
       /^(?:(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) )?\d{1,2}:\d\d [AP]M$/,
     ],
   ])(

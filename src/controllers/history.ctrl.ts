@@ -13,7 +13,7 @@ import {
 import { nicknameOf } from '../services/runs/openRun';
 import { errorText } from '../services/util/errors';
 import { twoDigits as two } from '../services/util/time';
-import { dayWithWeekday, timeOfDay } from '../services/util/dates';
+import { dayWithWeekday, timeOfDay, timeWithSeconds } from '../services/util/dates';
 
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';
@@ -41,8 +41,7 @@ export interface HistoryDeps {
 export const clock = (ms: number): string => timeOfDay(ms);
 
 /** With the seconds, for the detail view: a bracket or an exposure lasts seconds. */
-export const clockSeconds = (ms: number): string =>
-  `${clock(ms)}:${two(new Date(ms).getSeconds())}`;
+const clockSeconds = (ms: number): string => timeWithSeconds(ms);
 
 function dayKey(ms: number): string {
   const d = new Date(ms);

@@ -28,6 +28,11 @@ export function timeOfDay(ms: number): string {
   return format('time', { timeStyle: 'short' }).format(ms);
 }
 
+/** The time of day to the second: "09:05:07" (de-DE, en-GB), "9:05:07 AM" (en-US). */
+export function timeWithSeconds(ms: number): string {
+  return format('seconds', { timeStyle: 'medium' }).format(ms);
+}
+
 /** A day with its weekday: "Sa., 2. Jan. 2027" (de-DE), "Sat, Jan 2, 2027" (en-US). */
 export function dayWithWeekday(ms: number): string {
   return format('day', {

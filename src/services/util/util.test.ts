@@ -4,7 +4,7 @@ import { asError, attempt, errorText } from './errors';
 import { exactWhole, whole, wholeIn } from './numbers';
 import { isObject } from './objects';
 import { minutesSeconds, twoDigits } from './time';
-import { dayWithWeekday, pinDisplayLocale, timeOfDay, weekday } from './dates';
+import { dayWithWeekday, pinDisplayLocale, timeOfDay, timeWithSeconds, weekday } from './dates';
 
 describe('whole numbers', () => {
   // value, whole, wholeIn(…, 255), exactWhole
@@ -149,14 +149,15 @@ describe('minutesSeconds', () => {
 describe('times and dates in the user locale', () => {
   afterEach(() => pinDisplayLocale('en-GB'));
   // 2027-01-02 19:05 local time, a Saturday
-  const at = new Date(2027, 0, 2, 19, 5).getTime();
+  const at = new Date(2027, 0, 2, 19, 5, 9).getTime();
   it.each([
-    ['de-DE', '19:05', /^Sa\.?$/, /^Sa\.?, 2\. Jan\.? 2027$/],
-    ['en-US', '7:05 PM', /^Sat$/, /^Sat, Jan 2, 2027$/],
-    ['en-GB', '19:05', /^Sat$/, /^Sat,? 2 Jan 2027$/],
-  ])('%s', (locale, time, day, date) => {
+    ['de-DE', '19:05', '19:05:09', /^Sa\.?$/, /^Sa\.?, 2\. Jan\.? 2027$/],
+    ['en-US', '7:05 PM', '7:05:09 PM', /^Sat$/, /^Sat, Jan 2, 2027$/],
+    ['en-GB', '19:05', '19:05:09', /^Sat$/, /^Sat,? 2 Jan 2027$/],
+  ])('%s', (locale, time, withSeconds, day, date) => {
     pinDisplayLocale(locale);
     expect(timeOfDay(at).replace(/\s/g, ' ')).toBe(time);
+    expect(timeWithSeconds(at).replace(/\s/g, ' ')).toBe(withSeconds);
     expect(weekday(at)).toMatch(day);
     expect(dayWithWeekday(at)).toMatch(date);
   });
