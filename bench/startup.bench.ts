@@ -85,12 +85,18 @@ async function load(
   browser: Browser,
   url: string,
   selector: string,
-  returning: boolean,
+  /** a returning user's stored devices (by id), or none for a new user */
+  known: string | undefined,
 ): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   let timer: NodeJS.Timeout | undefined;
   try {
-    if (returning) await context.addInitScript(() => localStorage.setItem('firstLogin', '2'));
+    // a returning user knows the device: no welcome walk-through, no camera picker
+    if (known !== undefined)
+      await context.addInitScript((stored: string) => {
+        localStorage.setItem('firstLogin', '2');
+        localStorage.setItem('devices', stored);
+      }, known);
     // the probe reads the binding's name from its own scope: handed over as text (with the
     // helper tsx wraps named functions in)
     await context.addInitScript(
@@ -134,6 +140,14 @@ export default async function startup(): Promise<BenchRow[]> {
   const appHost = await startTestHost({ dist: true, distDir: appDir });
   const minimalHost = await startTestHost({ dist: true, distDir: minimalDir });
   const bareHost = await startTestHost({ dist: true, distDir: bareDir });
+  const known = JSON.stringify(
+    Object.fromEntries(
+      (await appHost.state()).devices.map((d) => [
+        d.id,
+        { id: d.id, nickname: 'Bench', photos: [], videos: [], timelapses: [] },
+      ]),
+    ),
+  );
   const browser = await launchBrowser();
   const runs = {
     returning: [] as Start[],
@@ -144,15 +158,17 @@ export default async function startup(): Promise<BenchRow[]> {
   try {
     for (let i = 0; i < LOADS; i++) {
       runs.minimal.push(
-        await load(browser, `${minimalHost.url}/`, '[data-testid="minimal-button"]', false),
+        await load(browser, `${minimalHost.url}/`, '[data-testid="minimal-button"]', undefined),
       );
       runs.returning.push(
-        await load(browser, `${appHost.url}/app/main`, '[data-testid="photo-button"]', true),
+        await load(browser, `${appHost.url}/app/main`, '[data-testid="photo-button"]', known),
       );
       runs.fresh.push(
-        await load(browser, `${appHost.url}/app/main`, '[data-testid="welcome-slides"]', false),
+        await load(browser, `${appHost.url}/app/main`, '[data-testid="welcome-slides"]', undefined),
       );
-      runs.bare.push(await load(browser, `${bareHost.url}/`, '[data-testid="bare-button"]', false));
+      runs.bare.push(
+        await load(browser, `${bareHost.url}/`, '[data-testid="bare-button"]', undefined),
+      );
     }
   } finally {
     await browser.close();
