@@ -28,7 +28,7 @@ interface Start {
   scripts: string[];
   /** a new user saw the photo screen mounted before the welcome */
   photoFirst: boolean;
-  /** the main thread's task time from the start to the end of the quiet window, ms */
+  /** the main thread's task time from the start until the first screen was interactive, ms */
   taskMs: number;
 }
 
@@ -105,17 +105,34 @@ async function load(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING });
-    const started = new Promise<Start>((resolve, reject) => {
+    // the main thread's task time, read every 50 ms against the page's own clock (a read
+    // is a small task of the browser's, not a script in the page)
+    const taskTimes: { at: number; ms: number }[] = [];
+    let reading = true;
+    const read = async (): Promise<void> => {
+      while (reading) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+        const start = value('NavigationStart');
+        if (start > 0)
+          taskTimes.push({
+            at: (value('Timestamp') - start) * 1000,
+            ms: value('TaskDuration') * 1000,
+          });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const started = new Promise<Start>((resolve) => {
       cdp.on('Runtime.bindingCalled', (e) => {
         if (e.name !== BINDING) return;
+        reading = false;
         const figures = JSON.parse(e.payload) as Omit<Start, 'taskMs'>;
-        cdp.send('Performance.getMetrics').then(({ metrics }) => {
-          const task = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-          resolve({ ...figures, taskMs: task * 1000 });
-        }, reject);
+        // the first reading at or after the moment it was interactive
+        const at = taskTimes.find((t) => t.at >= figures.interactive);
+        resolve({ ...figures, taskMs: at?.ms ?? Number.NaN });
       });
     });
     const timeout = new Promise<never>((_, reject) => {
@@ -126,7 +143,13 @@ async function load(
     });
     // nothing else is asked of the page until it has reported
     await page.goto(url, { waitUntil: 'commit' });
-    return await Promise.race([started, timeout]);
+    const reads = read().catch(() => undefined);
+    try {
+      return await Promise.race([started, timeout]);
+    } finally {
+      reading = false;
+      await reads;
+    }
   } finally {
     clearTimeout(timer);
     await context.close();
@@ -207,7 +230,7 @@ export default async function startup(): Promise<BenchRow[]> {
       value: med(runs.returning, (s) => s.taskMs),
       bare: med(runs.minimal, (s) => s.taskMs),
       unit: 'ms',
-      note: `${note}; main thread, until ${QUIET_MS} ms after the last long task`,
+      note: `${note}; main thread, until the first screen is interactive (read every 50 ms)`,
     },
     {
       name: 'JS before first paint (gzip)',
