@@ -1,5 +1,6 @@
 // Production builds for the browser benches, made once per bench run: the app (from APP_DIR
-// when set, to measure another checkout) and the bare Ionic Vue page beside it.
+// when set, to measure another checkout), the minimal Ionic Vue page (the start-up yardstick)
+// and the bare Ionic Vue page beside it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ const vite = join(root, 'node_modules/vite/bin/vite.js');
 const made: string[] = [];
 let app: string | undefined;
 let bare: string | undefined;
+let minimal: string | undefined;
 
 function build(cwd: string, config: string | undefined): string {
   const outDir = mkdtempSync(join(tmpdir(), 'tevra-bench-'));
@@ -43,6 +45,12 @@ export function bareBuild(): string {
   return bare;
 }
 
+/** The minimal page's production build: menu, header, one toggle, one button, no router. */
+export function minimalBuild(): string {
+  minimal ??= build(join(here, 'minimal'), join(here, 'minimal/vite.config.ts'));
+  return minimal;
+}
+
 /** Gzip size in bytes of the build's files at these paths (as the page requested them). */
 export function gzipBytes(dir: string, paths: Iterable<string>): number {
   let total = 0;
@@ -52,7 +60,7 @@ export function gzipBytes(dir: string, paths: Iterable<string>): number {
 
 export function removeBuilds(): void {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  app = bare = undefined;
+  app = bare = minimal = undefined;
 }
 
 export const CPU_SLOWDOWN = 4;

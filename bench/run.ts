@@ -1,7 +1,9 @@
 // Runs every benchmark in bench/ (files named *.bench.ts, each exporting a default async
-// function that returns its rows) and prints one table: the app's figure, the bare page's
-// figure measured in the same run where one applies, and their ratio.
+// function that returns its rows) and prints one table: the app's figure, the yardstick's
+// figure measured in the same run where one applies (the minimal or the bare Ionic Vue page,
+// or another reference the row's note names), and their ratio, with the machine's load.
 import { readdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { removeBuilds } from './builds';
@@ -42,7 +44,12 @@ const fmt = (v: number | undefined): string =>
   v === undefined ? '' : Number.isFinite(v) ? v.toFixed(Math.abs(v) < 10 ? 3 : 1) : 'n/a';
 const width = Math.max(10, ...rows.map((r) => r.name.length));
 console.log(
-  `${'benchmark'.padEnd(width)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ${'ratio'.padStart(7)}  unit    note`,
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} on ${cpus().length} cores`,
+);
+console.log(
+  `${'benchmark'.padEnd(width)}  ${'app'.padStart(10)}  ${'yardstick'.padStart(10)}  ${'ratio'.padStart(7)}  unit    note`,
 );
 for (const r of rows) {
   const ratio = r.bare !== undefined && r.bare !== 0 ? r.value / r.bare : undefined;

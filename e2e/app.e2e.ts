@@ -63,4 +63,54 @@ describe('the app in Chromium', () => {
     expect(new URL(page.url()).pathname).toBe('/app/main');
     await page.context().close();
   });
+
+  it('lists every row of a side menu opened the moment the first screen is there', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('firstLogin', '1');
+      // the rows in the first frame of the menu's slide
+      document.addEventListener('ionWillOpen', (event) => {
+        const menu = event.target as Element;
+        requestAnimationFrame(() => {
+          const rows = menu.querySelectorAll('[data-testid^="menu-row-"]');
+          (window as unknown as { rowsOnOpen?: string[] }).rowsOnOpen = [...rows].map(
+            (row) => row.getAttribute('data-testid') ?? '',
+          );
+        });
+      });
+      // the menu button tapped in the first frame it is painted, while a closed menu's rows
+      // are still mounting
+      new MutationObserver((_m, observer) => {
+        const button = document.querySelector<HTMLElement>('[data-testid="header-left"]');
+        if (!button) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => button.click()));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    // a slow phone's pace
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${host.url}/app/main`);
+    const rowsOnOpen = () =>
+      page.evaluate(() => (window as unknown as { rowsOnOpen?: string[] }).rowsOnOpen);
+    await expect.poll(rowsOnOpen, { timeout: 20000 }).toBeDefined();
+    await page.waitForFunction(
+      () => (window as unknown as { tevra?: unknown }).tevra !== undefined,
+    );
+    // every entry the menu's service lists, in its order
+    const expected = await page.evaluate(() =>
+      (
+        window as unknown as {
+          tevra: { $menuItems: { get(): { name: string; state: string; hidden?: boolean }[] } };
+        }
+      ).tevra.$menuItems
+        .get()
+        .filter((item) => item.state !== '' && item.hidden !== true)
+        .map((item) => `menu-row-${item.name}`),
+    );
+    expect(expected.length).toBeGreaterThan(3);
+    expect(await rowsOnOpen()).toEqual(expected);
+    await context.close();
+  });
 });

@@ -1,6 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- the whole page is one small file on purpose */
-// The yardstick for the app's figures: a plain Ionic Vue page written the usual way (one menu,
-// one toggle, one button, a router), on the same @ionic/vue as the app.
+// A yardstick for the app's figures (the start-up rows' second one, after bench/minimal): a
+// plain Ionic Vue page written the usual way (one menu, one toggle, one button, a router), on
+// the same @ionic/vue as the app.
 import { createApp, defineComponent, h } from 'vue';
 import {
   IonApp,

@@ -52,3 +52,62 @@ describe('work after the first paint', () => {
     expect(ran).toEqual(['tap', 'deferred']);
   });
 });
+
+describe('work in idle slices', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  async function sliced() {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 16));
+    // each idle callback a task of its own, 10 ms after it is asked for
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(fn, 10));
+    return import('./afterPaint');
+  }
+
+  it('runs one piece per idle moment, in order, after the first paint and its work', async () => {
+    const { afterFirstPaint, firstScreenMounted, inIdleSlice } = await sliced();
+    const ran: string[] = [];
+    inIdleSlice(() => ran.push('one'));
+    inIdleSlice(() => {
+      ran.push('two');
+      // a piece may add another: it goes behind those waiting
+      inIdleSlice(() => ran.push('four'));
+    });
+    inIdleSlice(() => ran.push('three'));
+    afterFirstPaint(() => ran.push('paint work'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual([]);
+    firstScreenMounted();
+    const seen: string[][] = [];
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(10);
+      seen.push([...ran]);
+    }
+    expect(ran).toEqual(['paint work', 'one', 'two', 'three', 'four']);
+    // never two pieces in one idle moment
+    for (let i = 1; i < seen.length; i++)
+      expect((seen[i]?.length ?? 0) - (seen[i - 1]?.length ?? 0)).toBeLessThanOrEqual(1);
+  });
+
+  it('waits for a piece that loads something, and goes on past one that fails', async () => {
+    const { firstScreenMounted, inIdleSlice } = await sliced();
+    const ran: string[] = [];
+    let loaded: () => void = () => undefined;
+    inIdleSlice(() => {
+      throw new Error('a broken piece');
+    });
+    inIdleSlice(() => new Promise<void>((resolve) => (loaded = resolve)));
+    inIdleSlice(() => Promise.reject(new Error('a failed load')));
+    inIdleSlice(() => ran.push('last'));
+    firstScreenMounted();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ran).toEqual([]);
+    loaded();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ran).toEqual(['last']);
+  });
+});

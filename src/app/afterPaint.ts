@@ -18,6 +18,43 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+const slices: (() => unknown)[] = [];
+let slicing = false;
+
+function nextSlice(): void {
+  const fn = slices.shift();
+  if (!fn) {
+    slicing = false;
+    return;
+  }
+  const next = () => {
+    if (slices.length > 0) whenIdle(nextSlice);
+    else slicing = false;
+  };
+  let result: unknown;
+  try {
+    result = fn();
+  } catch {
+    // the piece's own failure; the pieces behind it still run
+  }
+  // a piece that loads something is done when what it loaded is in place
+  if (result instanceof Promise) void result.then(next, next);
+  else next();
+}
+
+/**
+ * Work that may wait longer still (what is hidden: a closed menu's rows): after the first
+ * paint's own work, one piece per idle moment, in order (a piece that returns a promise is
+ * done when it settles), so no piece lengthens another's task and a tap between two pieces is
+ * handled between them.
+ */
+export function inIdleSlice(fn: () => unknown): void {
+  slices.push(fn);
+  if (slicing) return;
+  slicing = true;
+  afterFirstPaint(() => whenIdle(nextSlice));
+}
+
 /** Called once the first screen is mounted: the waiting work runs after its next frame. */
 export function firstScreenMounted(): void {
   const run = () => {
