@@ -801,6 +801,11 @@ export class DfuBootloader implements VirtualPeripheral {
           ? RESULT.OPERATION_NOT_PERMITTED
           : RESULT.INVALID_PARAMETER;
       }
+      if (this.device.faults.corruptsImagePacket()) {
+        bytes = bytes.slice();
+        bytes[0] = (bytes[0] ?? 0) ^ 0xff;
+        this.history.push('image packet corrupted');
+      }
       this.image.set(bytes, this.offset);
       this.bankWritten = true;
       this.offset += bytes.length;

@@ -16,7 +16,13 @@ export interface SimulatedCentralOptions {
    * (defaults a phone would use, see PHONE_RADIO). Absent: every exchange takes `latencyMs`.
    */
   radio?: Partial<RadioTiming> | undefined;
+  /** the ATT MTU every link settles on; default 23 (writes of up to 20 bytes) */
+  mtu?: number;
 }
+
+export const DEFAULT_MTU = 23;
+/** the largest ATT MTU a link can have */
+export const MAX_MTU = 517;
 
 /** How the links of a central move bytes: a fixed latency, or connection events. */
 export type RadioSettings =
@@ -68,6 +74,8 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
   private scan: Scan | undefined;
   private enabled = true;
   private timing: RadioTiming | undefined;
+  /** the ATT MTU of every link; a write may carry it less 3 bytes */
+  private attMtu = DEFAULT_MTU;
   /** How often the app opened the phone's Bluetooth settings page. */
   settingsOpened = 0;
   /** Notifications a peripheral could not send: longer than a packet at the default MTU. */
@@ -86,6 +94,21 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     const latency = options.latencyMs ?? 5;
     this.latencyMs = Number.isFinite(latency) && latency >= 0 ? latency : 5;
     this.timing = options.radio ? radioTiming(options.radio) : undefined;
+    if (options.mtu !== undefined) this.setMtu(options.mtu);
+  }
+
+  /** The ATT MTU of every link from now on (23 to 517); a write carries up to it less 3. */
+  setMtu(mtu: number): void {
+    if (!Number.isInteger(mtu) || mtu < DEFAULT_MTU || mtu > MAX_MTU)
+      throw new RangeError(`mtu must be a whole number from ${DEFAULT_MTU} to ${MAX_MTU}`);
+    this.attMtu = mtu;
+  }
+
+  /** The link's ATT MTU, as a phone's plugin reports it. */
+  getMtu(id: string): Promise<number> {
+    const h = this.hosted.get(id);
+    if (!h?.link || h.link.closed) return Promise.reject(new Error('Not connected'));
+    return Promise.resolve(this.attMtu);
   }
 
   /** How links move bytes now. */
@@ -374,9 +397,10 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
       withResponse ? 'write' : 'writeWithoutResponse',
     );
     if ('error' in found) return Promise.reject(new Error(found.error));
-    if (data.length > MAX_PACKET) {
+    const most = Math.max(MAX_PACKET, this.attMtu - 3);
+    if (data.length > most) {
       return Promise.reject(
-        new Error(`Write of ${data.length} bytes exceeds the ${MAX_PACKET}-byte MTU`),
+        new Error(`Write of ${data.length} bytes exceeds the ${most}-byte MTU`),
       );
     }
     const { h, link } = found;

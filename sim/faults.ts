@@ -10,6 +10,8 @@ export interface FaultState {
   ignoreCamStatus: boolean;
   sendMalformed: boolean;
   impossibleUptime: boolean;
+  /** image packets still to reach a bootloader with one byte flipped */
+  corruptImagePackets: number;
 }
 
 const NONE: FaultState = {
@@ -21,6 +23,7 @@ const NONE: FaultState = {
   ignoreCamStatus: false,
   sendMalformed: false,
   impossibleUptime: false,
+  corruptImagePackets: 0,
 };
 
 function share(value: number): number {
@@ -88,6 +91,11 @@ export class FaultInjector {
     this.set({ impossibleUptime: on });
   }
 
+  /** The next n image packets reach the bootloader with one byte flipped (as a bad flash would keep them). */
+  corruptImagePackets(n: number): void {
+    this.set({ corruptImagePackets: Math.max(0, Math.floor(n)) });
+  }
+
   clear(): void {
     this.s = { ...NONE };
     this.hooks.changed();
@@ -108,6 +116,14 @@ export class FaultInjector {
       this.s.dropAfterWrites = left;
     }
     return 'ok';
+  }
+
+  /** Whether this image packet is to be spoiled (uses up one of the count). */
+  corruptsImagePacket(): boolean {
+    if (this.s.corruptImagePackets <= 0) return false;
+    this.s.corruptImagePackets--;
+    this.hooks.changed();
+    return true;
   }
 
   /** Whether this notification is lost on the air. */

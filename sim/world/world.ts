@@ -448,6 +448,9 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
     case 'impossibleUptime':
       f.impossibleUptime(flag());
       return;
+    case 'corruptImagePackets':
+      f.corruptImagePackets(Math.floor(number(0, 1_000_000)));
+      return;
     case 'clear':
       f.clear();
       return;

@@ -23,6 +23,8 @@ export interface ControlPointDeps {
   onSending: (op: number) => void;
   /** a write failed and the link is gone */
   onGone: () => void;
+  /** a packet write failed on a link that holds */
+  onRefused?: () => void;
 }
 
 export class ControlPoint {
@@ -78,7 +80,7 @@ export class ControlPoint {
     const session = timers.session;
     ble
       .writeWithoutResponse(state.deviceId, BL_SERVICE, PACKET_CHAR, bytes)
-      .catch((err: unknown) => this.writeFailed(err, session));
+      .catch((err: unknown) => this.writeFailed(err, session, true));
   }
 
   private async writeControl(bytes: Uint8Array, session: number): Promise<void> {
@@ -94,15 +96,16 @@ export class ControlPoint {
     }
   }
 
-  private writeFailed(err: unknown, session: number): void {
+  private writeFailed(err: unknown, session: number, packet = false): void {
     const { ble, state, timers, log } = this.deps;
     if (session !== timers.session) return;
     log(`Transmit error: ${err instanceof Error ? err.message : String(err)}`);
     // a link that is gone ends this transfer; the next connection resumes it
     ble.isConnected(state.deviceId).then(
       (connected) => {
-        if (!connected && session === timers.session && state.status === 'running')
-          this.deps.onGone();
+        if (session !== timers.session || state.status !== 'running') return;
+        if (!connected) this.deps.onGone();
+        else if (packet) this.deps.onRefused?.();
       },
       () => undefined,
     );
