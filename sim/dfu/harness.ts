@@ -29,6 +29,8 @@ export interface RigOptions {
   latencyMs?: number;
   /** connection events instead of the fixed latency */
   radio?: Partial<RadioTiming> | undefined;
+  /** the links' ATT MTU; default 23 */
+  mtu?: number;
   firmwareVersion?: [number, number];
   bootloader?: BootloaderSettings;
   /** moves fake or virtual time on by ms */
@@ -42,6 +44,7 @@ export function makeRig(options: RigOptions): DfuRig {
     seed: options.seed ?? 1,
     latencyMs: options.latencyMs ?? 5,
     radio: options.radio,
+    ...(options.mtu === undefined ? {} : { mtu: options.mtu }),
   });
   const bootloaders = attachBootloader(central, options.bootloader ?? {});
   const device = central.addTevra({ firmwareVersion: options.firmwareVersion ?? [1, 12] });

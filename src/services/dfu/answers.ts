@@ -95,7 +95,8 @@ export class AnswerHandler {
     const offset = a.offset;
     if (offset === undefined || offset > state.curFwBinaryArrayIndex) return;
     if (state.fast) {
-      if (offset <= state.confirmedAt || !state.holdsImage(offset, a.crc)) return;
+      if (offset <= state.confirmedAt) return;
+      if (!state.holdsImage(offset, a.crc)) return this.mismatch(offset);
       state.confirmedAt = offset;
       return this.packets.sendNextDataPacketGroup();
     }
@@ -113,12 +114,38 @@ export class AnswerHandler {
     const end = state.curDataObjectNum * OBJECT + state.objectSize(state.curDataObjectNum);
     if (offset === end && state.curFwBinaryArrayIndex === end && state.holdsImage(offset, crc))
       return this.packets.sendNextDataObject();
+    if (offset < end && state.holdsImage(offset, crc)) {
+      if (offset > state.confirmedAt) {
+        // a receipt that crossed the request (they share an opcode): the answer is still to come
+        state.confirmedAt = offset;
+        state.verifying = true;
+        state.pending = OP.CALCULATE_CHECKSUM;
+        return;
+      }
+      // the bootloader lacks the object's last packets: send them
+      return this.resumeAt(offset, crc);
+    }
+    this.mismatch(offset);
+  }
+
+  /** Whether `offset` lies within the object being written (past its start). */
+  private inCurrentObject(offset: number): boolean {
+    const start = this.state.curDataObjectNum * OBJECT;
+    return offset > start && offset <= start + this.state.objectSize(this.state.curDataObjectNum);
+  }
+
+  /** Fast: the bootloader's checksum of the current object is not that of the bytes sent. */
+  private mismatch(offset: number): void {
+    const state = this.state;
+    state.verifying = false;
     state.mismatches++;
     this.deps.log(
-      `Firmware update: data object ${state.curDataObjectNum} arrived other than sent (${offset} bytes); sending it again`,
+      `Firmware update: data object ${state.curDataObjectNum} arrived other than sent (checksum at ${offset} bytes); sending it again`,
     );
     if (state.mismatches > MAX_MISMATCHES)
-      return this.deps.fallBack('a second object arrived other than sent');
+      return this.deps.fallBack("a second object's checksum did not match");
+    // receipts of the spoiled object start nothing now
+    state.fotaContext = PHASE.GENERIC;
     this.requests.createData();
   }
 
@@ -146,6 +173,8 @@ export class AnswerHandler {
           this.state.confirmedAt = offset;
           return this.packets.sendNextDataPacketGroup();
         }
+        if (this.state.fast && this.inCurrentObject(offset) && !this.state.holdsImage(offset, a.crc))
+          return this.mismatch(offset);
         return this.resumeAt(offset, a.crc);
       default:
         // GENERIC or FOTA_DONE: an Execute went unanswered; see what the bootloader holds
