@@ -182,7 +182,7 @@ async function transfer(
   const ctx: ServiceContext = {
     platform,
     events: createEvents(() => undefined),
-    log: (line) => void lines.push(line),
+    log: (line: unknown) => void lines.push(String(line)),
     storage: new StorageService(platform.storage),
     state: createAppState(),
     hosts: DEFAULT_HOSTS,
