@@ -173,7 +173,11 @@ export class AnswerHandler {
           this.state.confirmedAt = offset;
           return this.packets.sendNextDataPacketGroup();
         }
-        if (this.state.fast && this.inCurrentObject(offset) && !this.state.holdsImage(offset, a.crc))
+        if (
+          this.state.fast &&
+          this.inCurrentObject(offset) &&
+          !this.state.holdsImage(offset, a.crc)
+        )
           return this.mismatch(offset);
         return this.resumeAt(offset, a.crc);
       default:

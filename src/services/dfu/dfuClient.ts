@@ -46,8 +46,11 @@ export type {
 } from './types';
 export { SILENCE_LIMIT_MS, TRANSFER_LIMIT_BASE_MS } from './watchdog';
 
-const { FOTA_KICKOFF_WATCHDOG_MS, BOOTLOADER_PACKET_SIZE: PACKET, num_packets_per_group: GROUP } =
-  DFU_CONSTANTS;
+const {
+  FOTA_KICKOFF_WATCHDOG_MS,
+  BOOTLOADER_PACKET_SIZE: PACKET,
+  num_packets_per_group: GROUP,
+} = DFU_CONSTANTS;
 /** fast: the receipt interval, in packets */
 export const FAST_RECEIPT_INTERVAL = 8;
 /** fast: the largest packet (an ATT MTU of 247, the bootloader's largest) */
