@@ -54,6 +54,8 @@ class Watched implements BleCentral {
   readonly priorities: string[] = [];
   /** the sizes of the image packets written */
   readonly packetSizes = new Set<number>();
+  /** packet writes left before one is refused */
+  refuseIn: number | undefined;
   constructor(private readonly inner: BleCentral) {}
   getMtu = (id: string) => this.inner.getMtu?.(id) ?? Promise.reject(new Error('no MTU'));
   requestConnectionPriority(_id: string, priority: 'high' | 'balanced'): Promise<void> {
@@ -76,6 +78,9 @@ class Watched implements BleCentral {
   }
   writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
     const m = { packet: true, execute: false };
+    if (this.refuseIn !== undefined && --this.refuseIn === 0) {
+      return Promise.reject(new Error('Write failed: the queue is full'));
+    }
     this.packetSizes.add(data.length);
     this.watch?.({ ...m, phase: 'before' });
     return this.inner
@@ -147,6 +152,8 @@ interface Outcome {
 interface FastRun {
   mtu: number;
   corrupt?: number;
+  /** the phone refuses the n-th image packet write (the link holds) */
+  refuse?: number;
   /** what the run saw besides its outcome */
   seen?: { pace: string; priorities: string[]; largest: number; log: string[] };
 }
@@ -177,6 +184,7 @@ async function transfer(
   if (fast?.corrupt) rig.device.faults.corruptImagePackets(fast.corrupt);
   if (lossShare > 0) rig.device.faults.loseNotifications(lossShare);
   const radioOfPhone = new Watched(rig.central);
+  radioOfPhone.refuseIn = fast?.refuse;
   const platform = createMemoryPlatform({ ble: radioOfPhone });
   const lines: string[] = [];
   const ctx: ServiceContext = {
@@ -319,6 +327,9 @@ const FAST_CASES = LINKS.flatMap(([link, radio], l) =>
   ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
     PLANS.map(([what, plan, loss], i) => ({
       sdk,
+      // one bank mostly; now and then two
+      banks: i % 2 === 1 ? 'two banks' : 'one bank',
+      dualBank: i % 2 === 1,
       what,
       plan,
       loss,
@@ -333,10 +344,10 @@ const FAST_CASES = LINKS.flatMap(([link, radio], l) =>
 
 describe('the fast transfer against each bootloader SDK, the link dropping', () => {
   it.each(FAST_CASES)(
-    'SDK $sdk, MTU $mtu, over $link, the link dropping $what (seed $seed): ends with the exact image',
-    async ({ sdk, plan, seed, radio, loss, mtu }) => {
+    'SDK $sdk, $banks, MTU $mtu, over $link, the link dropping $what (seed $seed): ends with the exact image',
+    async ({ sdk, plan, seed, radio, loss, mtu, dualBank }) => {
       const fast: FastRun = { mtu };
-      const out = await transfer(sdk, plan, seed, radio, false, loss, fast);
+      const out = await transfer(sdk, plan, seed, radio, dualBank, loss, fast);
       expect(out).toEqual({
         hashCheck: 'passed',
         firmware: [1, 13],
@@ -353,7 +364,7 @@ describe('the fast transfer against each bootloader SDK, the link dropping', () 
   );
 });
 
-describe('the fast transfer when an object arrives other than sent', () => {
+describe('the fast transfer when an object arrives other than sent, or a write is refused', () => {
   // MTU 247: an object of 4096 bytes is 17 packets
   it.each([
     {
@@ -368,10 +379,21 @@ describe('the fast transfer when an object arrives other than sent', () => {
       pace: 'careful',
       mismatches: 2,
     },
+    {
+      what: 'a packet write refused by the phone: the careful pace takes over at once',
+      refuse: 5,
+      pace: 'careful',
+      mismatches: 0,
+      why: 'a packet write was refused',
+    },
   ])(
     '$what',
-    async ({ corrupt, pace, mismatches }) => {
-      const fast: FastRun = { mtu: 247, corrupt };
+    async ({ corrupt, refuse, pace, mismatches, why }) => {
+      const fast: FastRun = {
+        mtu: 247,
+        ...(corrupt ? { corrupt } : {}),
+        ...(refuse ? { refuse } : {}),
+      };
       const out = await transfer(15, [], 77, PHONE_RADIO, false, 0, fast);
       expect(out).toMatchObject({ hashCheck: 'passed', firmware: [1, 13], status: 'complete' });
       expect(fast.seen?.pace).toBe(pace);
@@ -381,6 +403,7 @@ describe('the fast transfer when an object arrives other than sent', () => {
         log.join('\n'),
       ).toHaveLength(mismatches);
       expect(log.some((l) => l.includes('going on at the careful pace'))).toBe(pace === 'careful');
+      if (why) expect(log).toContain(`Firmware update: ${why}; going on at the careful pace`);
     },
     60_000,
   );
