@@ -454,8 +454,8 @@ describe('the Capacitor BLE central', () => {
 
     it('a plugin without them leaves both out: the transfer keeps 20-byte packets', () => {
       const { central } = setup('android');
-      expect(central.getMtu).toBeUndefined();
-      expect(central.requestConnectionPriority).toBeUndefined();
+      expect('getMtu' in central).toBe(false);
+      expect('requestConnectionPriority' in central).toBe(false);
     });
   });
 });
