@@ -104,6 +104,11 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     this.attMtu = mtu;
   }
 
+  /** The ATT MTU links have from now on. */
+  get mtu(): number {
+    return this.attMtu;
+  }
+
   /** The link's ATT MTU, as a phone's plugin reports it. */
   getMtu(id: string): Promise<number> {
     const h = this.hosted.get(id);
