@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../src/platform/memory';
 import type { BleCentral } from '../src/platform/ports';
 import { BleService } from '../src/services/ble.service';
 import { StorageService } from '../src/services/storage.service';
-import { DfuClient } from '../src/services/dfu/dfuClient';
+import { DfuClient, type DfuPace } from '../src/services/dfu/dfuClient';
 import { generateSigningKey } from '../sim/dfu/initPacket';
 import { makePackage, type FirmwarePackage } from '../sim/dfu/package';
 
@@ -99,6 +99,7 @@ export async function signedPackage(
 export function benchClient(
   central: BleCentral,
   pkg: FirmwarePackage,
+  pace: DfuPace = 'careful',
 ): { client: DfuClient; lastAnswerAt: () => number } {
   const platform = createMemoryPlatform({ ble: central });
   const events = createEvents(() => undefined);
@@ -120,6 +121,12 @@ export function benchClient(
   };
   // the central both in the platform and as the BLE service's own port
   const bleDeps = { ...ctx, ble: central };
-  const client = new DfuClient({ ble: new BleService(bleDeps), settings, log: ctx.log, events });
+  const client = new DfuClient({
+    ble: new BleService(bleDeps),
+    settings,
+    log: ctx.log,
+    events,
+    pace: () => pace,
+  });
   return { client, lastAnswerAt: () => last };
 }

@@ -429,8 +429,9 @@ export class DfuBootloader implements VirtualPeripheral {
   }
 
   /** Drops the link from the bootloader's side, as a device going out of range does. */
-  dropLink(): void {
-    this.link?.drop('silent');
+  /** Drops the link: silent (out of range, the phone finds out late) unless told otherwise. */
+  dropLink(how: 'silent' | 'terminate' = 'silent'): void {
+    this.link?.drop(how);
   }
 
   linkUp(link: PeripheralLink): void {
@@ -805,6 +806,11 @@ export class DfuBootloader implements VirtualPeripheral {
         return !this.checked || this.objectSize === 0
           ? RESULT.OPERATION_NOT_PERMITTED
           : RESULT.INVALID_PARAMETER;
+      }
+      if (this.device.faults.corruptsImagePacket()) {
+        bytes = bytes.slice();
+        bytes[0] = (bytes[0] ?? 0) ^ 0xff;
+        this.history.push('image packet corrupted');
       }
       this.image.set(bytes, this.offset);
       this.bankWritten = true;

@@ -34,6 +34,8 @@ export interface SimulatedCentralOptions {
   mtu?: number;
 }
 
+export { DEFAULT_MTU, MAX_MTU };
+
 /** How the links of a central move bytes: a fixed latency, or connection events. */
 export type RadioSettings =
   { mode: 'fixed'; latencyMs: number } | ({ mode: 'events' } & RadioTiming);
@@ -91,8 +93,8 @@ const key = (service: string, characteristic: string) =>
 export class SimulatedCentral extends WritingCentral implements BleCentral {
   readonly latencyMs: number;
   readonly supervisionTimeoutMs: number;
-  /** the ATT MTU the phone asks for */
-  readonly mtu: number;
+  /** the ATT MTU the phone asks for on the links it opens */
+  mtu: number;
   private readonly random: Random;
   /** device seeds come from a stream of their own: the n-th device gets the same seed whatever else happened */
   private readonly seeds: Random;
@@ -126,9 +128,22 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
     this.mtu = agreedMtu(options.mtu ?? MAX_MTU, MAX_MTU);
   }
 
+  /** The ATT MTU the phone asks for on the links it opens from now on (23: no exchange). */
+  setMtu(mtu: number): void {
+    if (!Number.isInteger(mtu) || mtu < DEFAULT_MTU || mtu > MAX_MTU)
+      throw new RangeError(`mtu must be a whole number from ${DEFAULT_MTU} to ${MAX_MTU}`);
+    this.mtu = mtu;
+  }
+
   /** The ATT MTU of the link to a peripheral, or undefined while there is none. */
   mtuOf(id: string): number | undefined {
     return this.linked(id)?.link?.mtu;
+  }
+
+  /** The link's ATT MTU as the exchange settled it, as a phone's plugin reports it. */
+  getMtu(id: string): Promise<number> {
+    const mtu = this.mtuOf(id);
+    return mtu === undefined ? Promise.reject(new Error('Not connected')) : Promise.resolve(mtu);
   }
 
   /** How links move bytes now. */

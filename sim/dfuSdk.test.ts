@@ -50,7 +50,18 @@ type Drop = { kind: Kind; at: number; reached: (s: BootloaderState, m: Moment) =
 /** The phone's radio, with a look at every write just before it goes out and once it landed. */
 class Watched implements BleCentral {
   watch: ((m: Moment) => void) | undefined;
+  /** the connection priorities the app asked for */
+  readonly priorities: string[] = [];
+  /** the sizes of the image packets written */
+  readonly packetSizes = new Set<number>();
+  /** packet writes left before one is refused */
+  refuseIn: number | undefined;
   constructor(private readonly inner: BleCentral) {}
+  getMtu = (id: string) => this.inner.getMtu?.(id) ?? Promise.reject(new Error('no MTU'));
+  requestConnectionPriority(_id: string, priority: 'high' | 'balanced'): Promise<void> {
+    this.priorities.push(priority);
+    return Promise.resolve();
+  }
   isEnabled = () => this.inner.isEnabled();
   startScan = (s: string[], f: (p: Peripheral) => void) => this.inner.startScan(s, f);
   stopScan = () => this.inner.stopScan();
@@ -67,6 +78,10 @@ class Watched implements BleCentral {
   }
   writeWithoutResponse(id: string, s: string, c: string, data: Uint8Array): Promise<void> {
     const m = { packet: true, execute: false };
+    if (this.refuseIn !== undefined && --this.refuseIn === 0) {
+      return Promise.reject(new Error('Write failed: the queue is full'));
+    }
+    this.packetSizes.add(data.length);
     this.watch?.({ ...m, phase: 'before' });
     return this.inner
       .writeWithoutResponse(id, s, c, data)
@@ -133,6 +148,16 @@ interface Outcome {
   status: string;
 }
 
+/** The fast transfer over links of this MTU; `corrupt`: image packets spoiled at the start. */
+interface FastRun {
+  mtu: number;
+  corrupt?: number;
+  /** the phone refuses the n-th image packet write (the link holds) */
+  refuse?: number;
+  /** what the run saw besides its outcome */
+  seen?: { pace: string; priorities: string[]; largest: number; log: string[] };
+}
+
 async function transfer(
   sdk: SdkVersion,
   plan: Kind[],
@@ -142,6 +167,7 @@ async function transfer(
   lossShare = 0,
   /** notifications lost in bursts of 4, each starting with this chance */
   burstChance = 0,
+  fast?: FastRun,
 ): Promise<Outcome> {
   const random = new Random(seed);
   const order = (d: Drop) =>
@@ -150,15 +176,24 @@ async function transfer(
       : d.at + (d.kind === 'before execute' ? -0.2 : d.kind === 'after execute' ? 0.1 : 0);
   // in the order the transfer reaches them
   const drops = plan.map((k) => dropAt(k, random)).sort((a, b) => order(a) - order(b));
-  const rig = makeRig({ tick, seed, radio, bootloader: { publicKey: publicJwk, sdk, dualBank } });
+  const rig = makeRig({
+    tick,
+    seed,
+    radio,
+    ...(fast ? { mtu: fast.mtu } : {}),
+    bootloader: { publicKey: publicJwk, sdk, dualBank },
+  });
+  if (fast?.corrupt) rig.device.faults.corruptImagePackets(fast.corrupt);
   if (lossShare > 0) rig.device.faults.loseNotifications(lossShare);
   if (burstChance > 0) rig.device.faults.loseNotificationBursts(burstChance, 4);
   const radioOfPhone = new Watched(rig.central);
+  radioOfPhone.refuseIn = fast?.refuse;
   const platform = createMemoryPlatform({ ble: radioOfPhone });
+  const lines: string[] = [];
   const ctx: ServiceContext = {
     platform,
     events: createEvents(() => undefined),
-    log: () => undefined,
+    log: (line: unknown) => void lines.push(String(line)),
     storage: new StorageService(platform.storage),
     state: createAppState(),
     hosts: DEFAULT_HOSTS,
@@ -176,6 +211,7 @@ async function transfer(
     settings,
     log: ctx.log,
     events: ctx.events,
+    ...(fast ? { pace: () => 'fast' as const } : {}),
   });
   const fired: string[] = [];
   // the last Execute's answer may be lost to the reset into the new image: the app then knows
@@ -213,6 +249,14 @@ async function transfer(
   const end = Date.now() + LIMIT_MS;
   while (Date.now() < end && !(rig.device.firmwareVersion[1] === 13 && rig.device.advertising)) {
     await rig.advance(20);
+  }
+  if (fast) {
+    fast.seen = {
+      pace: client.pace,
+      priorities: radioOfPhone.priorities,
+      largest: Math.max(...radioOfPhone.packetSizes),
+      log: lines,
+    };
   }
   return {
     hashCheck: rig.boot.state.hashCheck,
@@ -315,6 +359,165 @@ describe('the DFU client against each bootloader SDK, notifications lost in burs
         status: 'complete',
       });
       expect(out.drops).toHaveLength(plan.length);
+    },
+    60_000,
+  );
+});
+
+const FAST_CASES = LINKS.flatMap(([link, radio], l) =>
+  ([15, 16, 17] as SdkVersion[]).flatMap((sdk) =>
+    PLANS.map(([what, plan, loss], i) => ({
+      sdk,
+      // one bank mostly; now and then two
+      banks: i % 2 === 1 ? 'two banks' : 'one bank',
+      dualBank: i % 2 === 1,
+      what,
+      plan,
+      loss,
+      link,
+      radio,
+      // MTU 247 mostly; now and then a link that stays at 23 (20-byte packets)
+      mtu: i % 3 === 2 ? 23 : 247,
+      seed: 5000 + sdk * 100 + l * 10 + i,
+    })),
+  ),
+);
+
+describe('the fast transfer against each bootloader SDK, the link dropping', () => {
+  it.each(FAST_CASES)(
+    'SDK $sdk, $banks, MTU $mtu, over $link, the link dropping $what (seed $seed): ends with the exact image',
+    async ({ sdk, plan, seed, radio, loss, mtu, dualBank }) => {
+      const fast: FastRun = { mtu };
+      const out = await transfer(sdk, plan, seed, radio, dualBank, loss, 0, fast);
+      expect(out).toEqual({
+        hashCheck: 'passed',
+        firmware: [1, 13],
+        drops: out.drops.filter((d) => !d.includes('never')),
+        status: 'complete',
+      });
+      expect(out.drops).toHaveLength(plan.length);
+      // it stayed fast, in packets of the link's size, on a link asked for short intervals
+      expect(fast.seen?.log.filter((l) => l.includes('careful'))).toEqual([]);
+      expect(fast.seen).toMatchObject({ pace: 'fast', largest: mtu - 3 });
+      expect(fast.seen?.priorities[0]).toBe('high');
+    },
+    60_000,
+  );
+});
+
+describe('the fast transfer when an object arrives other than sent, or a write is refused', () => {
+  // MTU 247: an object of 4096 bytes is 17 packets
+  it.each([
+    {
+      what: 'one spoiled packet: that object is sent again, and the rest stays fast',
+      corrupt: 1,
+      pace: 'fast',
+      mismatches: 1,
+    },
+    {
+      what: 'an object and its second sending spoiled: the careful pace takes over',
+      corrupt: 18,
+      pace: 'careful',
+      mismatches: 2,
+    },
+    {
+      what: 'a packet write refused by the phone: the careful pace takes over at once',
+      refuse: 5,
+      pace: 'careful',
+      mismatches: 0,
+      why: 'a packet write was refused',
+    },
+  ])(
+    '$what',
+    async ({ corrupt, refuse, pace, mismatches, why }) => {
+      const fast: FastRun = {
+        mtu: 247,
+        ...(corrupt ? { corrupt } : {}),
+        ...(refuse ? { refuse } : {}),
+      };
+      const out = await transfer(15, [], 77, PHONE_RADIO, false, 0, 0, fast);
+      expect(out).toMatchObject({ hashCheck: 'passed', firmware: [1, 13], status: 'complete' });
+      expect(fast.seen?.pace).toBe(pace);
+      const log = fast.seen?.log ?? [];
+      expect(
+        log.filter((l) => l.includes('arrived other than sent')),
+        log.join('\n'),
+      ).toHaveLength(mismatches);
+      expect(log.some((l) => l.includes('going on at the careful pace'))).toBe(pace === 'careful');
+      if (why) expect(log).toContain(`Firmware update: ${why}; going on at the careful pace`);
+    },
+    60_000,
+  );
+});
+
+describe('a resume inside an object on SDK 15, receipts out of step with the groups', () => {
+  // a round trip longer than the packet spacing: each receipt comes after the next packet went
+  it.each([
+    { what: 'one drop', drops: [1510] },
+    { what: 'three drops in three objects', drops: [1510, OBJECT + 2300, 2 * OBJECT + 900] },
+  ])(
+    '$what: the groups follow the receipts, and the watchdog never has to ask',
+    async ({ drops }) => {
+      const rig = makeRig({
+        tick,
+        seed: 9,
+        latencyMs: 25,
+        bootloader: { publicKey: publicJwk, sdk: 15 },
+      });
+      const radio = new Watched(rig.central);
+      const platform = createMemoryPlatform({ ble: radio });
+      const ctx: ServiceContext = {
+        platform,
+        events: createEvents(() => undefined),
+        log: () => undefined,
+        storage: new StorageService(platform.storage),
+        state: createAppState(),
+        hosts: DEFAULT_HOSTS,
+      };
+      const settings: FirmwareSettings = {
+        firmwareBinaryArray: pkg.image,
+        initPacketArray: pkg.init,
+        bootloaderDevice: undefined,
+        completionPercentage: '0.00',
+      };
+      const client = new DfuClient({
+        ble: new BleService({ ...ctx, ble: radio }),
+        settings,
+        log: ctx.log,
+        events: ctx.events,
+      });
+      const left = [...drops];
+      let checksumsAsked = 0;
+      let connections = 0;
+      const write = radio.write.bind(radio);
+      radio.write = (id, s, c, data) => {
+        if (data.length === 1 && data[0] === 0x03) checksumsAsked++;
+        return write(id, s, c, data);
+      };
+      const start = async (): Promise<void> => {
+        const p = await rig.connect(() => setTimeout(() => void start(), 300));
+        connections++;
+        const boot = rig.boot;
+        const handle = boot.write.bind(boot);
+        boot.write = (service: string, characteristic: string, data: Uint8Array) => {
+          handle(service, characteristic, data);
+          const next = left[0];
+          if (next !== undefined && boot.state.data.offset >= next) {
+            left.shift();
+            // a loss the phone hears of at once: what counts here is the receipts after the
+            // resume, not the wait for a silent link's supervision timeout
+            boot.dropLink('terminate');
+          }
+        };
+        client.update(pkg.image, p);
+      };
+      await start();
+      for (let t = 0; t < LIMIT_MS && rig.boot.state.hashCheck !== 'passed'; t += 20)
+        await rig.advance(20);
+      expect(rig.boot.state.hashCheck).toBe('passed');
+      expect(left).toEqual([]);
+      // one checksum at every kick-off and one after the init packet; none from the watchdog
+      expect(checksumsAsked).toBe(connections + 1);
     },
     60_000,
   );

@@ -27,6 +27,8 @@ export interface FaultState {
   ignoreCamStatus: boolean;
   sendMalformed: boolean;
   impossibleUptime: boolean;
+  /** image packets still to reach a bootloader with one byte flipped */
+  corruptImagePackets: number;
 }
 
 const NONE: FaultState = {
@@ -48,6 +50,7 @@ const NONE: FaultState = {
   ignoreCamStatus: false,
   sendMalformed: false,
   impossibleUptime: false,
+  corruptImagePackets: 0,
 };
 
 function delayMs(value: number): number {
@@ -183,6 +186,11 @@ export class FaultInjector {
     this.set({ impossibleUptime: on });
   }
 
+  /** The next n image packets reach the bootloader with one byte flipped (as a bad flash would keep them). */
+  corruptImagePackets(n: number): void {
+    this.set({ corruptImagePackets: Math.max(0, Math.floor(n)) });
+  }
+
   clear(): void {
     this.s = { ...NONE };
     this.burstLeft = 0;
@@ -204,6 +212,14 @@ export class FaultInjector {
       this.s.dropAfterWrites = left;
     }
     return 'ok';
+  }
+
+  /** Whether this image packet is to be spoiled (uses up one of the count). */
+  corruptsImagePacket(): boolean {
+    if (this.s.corruptImagePackets <= 0) return false;
+    this.s.corruptImagePackets--;
+    this.hooks.changed();
+    return true;
   }
 
   /** Whether this notification is lost on the air. */

@@ -146,6 +146,16 @@ describe('the simulator host over HTTP', () => {
           jitterMs: 2,
         }),
     },
+    {
+      action: 'radio',
+      body: () => ({ mode: 'fixed', mtu: 247 }),
+      check: () => expect(host.central.mtu).toBe(247),
+    },
+    {
+      action: 'fault',
+      body: () => ({ id: id(), fault: 'corruptImagePackets', value: 18 }),
+      check: () => expect(device()?.faults.state.corruptImagePackets).toBe(18),
+    },
   ])('POST /sim/control/$action changes the world', async ({ action, body, check }) => {
     const res = await post(host, `/sim/control/${action}`, body());
     expect(res.status).toBe(200);
@@ -244,6 +254,13 @@ describe('the simulator host over HTTP', () => {
       body: { mode: 'events', intervalMs: 5 },
       status: 400,
       error: 'intervalMs must be from 7.5 to 4000',
+    },
+    {
+      what: 'an MTU over 247',
+      path: '/sim/control/radio',
+      body: { mode: 'fixed', mtu: 300 },
+      status: 400,
+      error: 'mtu must be a whole number from 23 to 247',
     },
     {
       what: 'an unknown radio mode',

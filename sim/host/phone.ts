@@ -184,6 +184,11 @@ export class PhoneSession {
         await central.disconnect(id);
         return undefined;
       }
+      case 'getMtu': {
+        const id = text(a[0], 'device id');
+        if (this.owners.get(id) !== this) throw new Error('Not connected');
+        return central.getMtu(id);
+      }
       case 'isConnected': {
         const id = text(a[0], 'device id');
         return this.owners.get(id) === this && (await central.isConnected(id));

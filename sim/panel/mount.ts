@@ -216,6 +216,11 @@ const FAULT_VIEW: Record<
   ignoreCamStatus: { field: 'ignoreCamStatus', label: 'Never answer camera status' },
   sendMalformed: { field: 'sendMalformed', label: 'Send malformed packets' },
   impossibleUptime: { field: 'impossibleUptime', label: 'Impossible uptime' },
+  corruptImagePackets: {
+    field: 'corruptImagePackets',
+    label: 'Corrupt N image packets',
+    step: '1',
+  },
 };
 
 class DeviceCard {

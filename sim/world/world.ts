@@ -10,6 +10,7 @@ import {
 } from '../index';
 import { attachBootloader, type Bootloaders, type DeviceBootloaderOptions } from '../bootloader';
 import { radioTiming, type RadioTiming } from '../radio';
+import { DEFAULT_MTU, MAX_MTU } from '../central';
 import {
   isFaultName,
   type AddDeviceOptions,
@@ -189,9 +190,14 @@ export class SimWorld {
         applyFault(device, b.fault, b.value);
         return {};
       }
-      case 'radio':
-        this.central.setRadio(readRadio(b));
+      case 'radio': {
+        // the links' ATT MTU goes beside the timing; it stays as it is when not given
+        const { mtu, ...timing } = b;
+        const mtuValue = mtu === undefined ? undefined : readMtu(mtu);
+        this.central.setRadio(readRadio(timing));
+        if (mtuValue !== undefined) this.central.setMtu(mtuValue);
         return {};
+      }
       case 'enter-bootloader':
         this.device(b).enterBootloader();
         return {};
@@ -209,6 +215,8 @@ export class SimWorld {
     for (const d of [...this.central.devices]) this.removeDevice(d);
     this.central.setBluetoothEnabled(true);
     this.central.setRadio(this.options.radio);
+    // the phone asks for the largest MTU again; each peripheral answers with what it takes
+    this.central.setMtu(MAX_MTU);
     this.addDefaultDevices();
     this.received.bugReports.length = 0;
     this.received.usageReports.length = 0;
@@ -387,6 +395,13 @@ export function readDeviceOptions(b: Record<string, unknown>): TevraOptions {
 }
 
 /** A radio change: `{ mode: 'fixed' }`, or connection events with any of their settings. */
+/** An ATT MTU from outside: a whole number from 23 to 517. */
+function readMtu(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < DEFAULT_MTU || v > MAX_MTU)
+    throw new ControlError(`mtu must be a whole number from ${DEFAULT_MTU} to ${MAX_MTU}`);
+  return v;
+}
+
 export function readRadio(b: Record<string, unknown>): Partial<RadioTiming> | undefined {
   const known = ['mode', 'intervalMs', 'packetsPerEvent', 'jitterMs'];
   for (const key of Object.keys(b)) {
@@ -482,6 +497,9 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
       return;
     case 'impossibleUptime':
       f.impossibleUptime(flag());
+      return;
+    case 'corruptImagePackets':
+      f.corruptImagePackets(Math.floor(number(0, 1_000_000)));
       return;
     case 'clear':
       f.clear();

@@ -1,7 +1,9 @@
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import type { AppEvents } from '../app/events';
 import type { AppState } from '../app/state';
 import type { FirmwareSettings } from '../services/dfu/dfuClient';
+import type { DfuPace } from '../services/dfu/types';
+import { durationText } from '../services/dfu/estimate';
 import type { Navigator, Peripheral } from '../platform/ports';
 import {
   UPDATE_RESTART_HINT,
@@ -25,6 +27,10 @@ export interface UpdateFirmwareDeps {
   $firmware: {
     settings: FirmwareSettings;
     update(image: Uint8Array, device: Peripheral): void;
+    /** the expected time of the update's transfer, and its pace */
+    expectedTransferMs?(): number | undefined;
+    readonly transferPace?: DfuPace;
+    readonly dfu?: { readonly pace: DfuPace; readonly status: string } | undefined;
   };
   $update: {
     readonly view: Pick<UpdateView, 'phase' | 'failure'>;
@@ -47,6 +53,8 @@ export interface UpdateFirmwareState {
  */
 export class UpdateFirmwareCtrl {
   readonly state: UpdateFirmwareState = reactive({ completionPercentage: 0, displayed: 0 });
+  /** "Expected time: about 40 s (fast transfer)"; empty where unknown */
+  readonly expected = ref('');
   private listening = false;
 
   private readonly onProgress = (payload: { completionPercentage: string }): void =>
@@ -69,6 +77,20 @@ export class UpdateFirmwareCtrl {
     if (bootloaderDevice && firmwareBinaryArray) {
       this.deps.$firmware.update(firmwareBinaryArray, bootloaderDevice);
     }
+    this.refreshExpected();
+  }
+
+  /** The expected time of the transfer in use (its packet size is known once it runs). */
+  private refreshExpected(): void {
+    const $firmware = this.deps.$firmware;
+    const ms = $firmware.expectedTransferMs?.();
+    if (ms === undefined) {
+      this.expected.value = '';
+      return;
+    }
+    const running = $firmware.dfu?.status === 'running' ? $firmware.dfu.pace : undefined;
+    const pace = running ?? $firmware.transferPace ?? 'careful';
+    this.expected.value = `Expected time: ${durationText(ms)} (${pace} transfer)`;
   }
 
   /** The screen is gone; a transfer still running goes on without it. */
@@ -85,6 +107,7 @@ export class UpdateFirmwareCtrl {
         : undefined;
     const value = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
     if (!Number.isFinite(value)) return;
+    this.refreshExpected();
     const shown = Math.min(100, Math.max(0, Math.round(value)));
     if (shown !== this.state.displayed) {
       this.state.displayed = shown;

@@ -51,6 +51,10 @@ export interface BleCentral {
    * returns an unsubscribe. Absent: the app looks at isEnabled() from time to time.
    */
   watchEnabled?(fn: (enabled: boolean) => void): () => void;
+  /** The link's ATT MTU (a write carries up to it less 3 bytes). Absent: not known (20-byte writes). */
+  getMtu?(id: string): Promise<number>;
+  /** Asks for short connection intervals while much is to be sent ('high'). Absent: no such request. */
+  requestConnectionPriority?(id: string, priority: 'high' | 'balanced'): Promise<void>;
 }
 
 /**

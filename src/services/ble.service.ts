@@ -217,6 +217,26 @@ export class BleService {
     return this.need().read(id, service, characteristic);
   }
 
+  /** The link's ATT MTU where the phone tells it; undefined where it does not. */
+  async getMtu(id: string): Promise<number | undefined> {
+    const central = this.need();
+    if (!central.getMtu) return undefined;
+    try {
+      const mtu = await central.getMtu(id);
+      return Number.isInteger(mtu) && mtu >= 23 ? mtu : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Asks for the given connection priority where the phone offers it; says whether it was asked. */
+  async requestConnectionPriority(id: string, priority: 'high' | 'balanced'): Promise<boolean> {
+    const central = this.need();
+    if (!central.requestConnectionPriority) return false;
+    await central.requestConnectionPriority(id, priority);
+    return true;
+  }
+
   /** Whether the central holds a link to the device. */
   async isConnected(id: string): Promise<boolean> {
     return this.need().isConnected(id);

@@ -4,7 +4,8 @@ import type { AppEvents } from '../app/events';
 import type { FileStore, KeepAwakePort, Navigator, Peripheral, WebHosts } from '../platform/ports';
 import type { DfuClient } from './dfu/dfuClient';
 import type { FirmwareCatalogue, FirmwareFileEntry, FirmwareFiles } from './dfu/firmwareFiles';
-import type { DfuEvent, DfuRadio, FirmwareSettings } from './dfu/types';
+import { expectedTransferMs } from './dfu/estimate';
+import type { DfuEvent, DfuPace, DfuRadio, FirmwareSettings } from './dfu/types';
 import type { StorageService } from './storage.service';
 import {
   MENU_COMPATIBILITY_KEY,
@@ -15,6 +16,8 @@ import { asError, errorText } from './util/errors';
 import { onFirstUse } from './util/firstUse';
 
 const UPDATE_ROUTE = '/app/updateFirmware';
+/** the stored choice of the fast firmware transfer (true) over the careful one */
+export const FAST_TRANSFER_KEY = 'fastFirmwareTransfer';
 
 /** A failed import rejects with an Error, whatever the loader threw. */
 const rejectAsError = (err: unknown): never => {
@@ -52,12 +55,21 @@ export class FirmwareService {
   };
   /** the transfer's client, once loaded; it loads on the first update */
   private client: DfuClient | undefined;
+  /** the fast transfer is chosen (the stored setting); the careful one is the default */
+  private fast = false;
+  private chosen = false;
+  /** settles once the stored choice is read */
+  readonly transferChoiceLoaded: Promise<void>;
   private readonly transferListeners = new Set<(e: DfuEvent) => void>();
   /** the firmware files' code and the transfer's, each loaded at its first use */
   private readonly firmwareFiles: () => Promise<FirmwareFiles>;
   private readonly loadClient: () => Promise<DfuClient>;
 
   constructor(private readonly deps: FirmwareServiceDeps) {
+    this.transferChoiceLoaded = deps.storage.read(FAST_TRANSFER_KEY).then((v) => {
+      // a choice made meanwhile stands
+      if (!this.chosen) this.fast = v === true;
+    });
     this.firmwareFiles = onFirstUse(() =>
       import('./dfu/firmwareFiles').then(({ FirmwareFiles }) => {
         const { log, hosts, files, $views } = deps;
@@ -67,12 +79,46 @@ export class FirmwareService {
     this.loadClient = onFirstUse(() =>
       import('./dfu/dfuClient').then(({ DfuClient }) => {
         const { ble, log, events } = deps;
-        const client = new DfuClient({ ble, settings: this.settings, log, events });
+        const client = new DfuClient({
+          ble,
+          settings: this.settings,
+          log,
+          events,
+          pace: () => this.transferPace,
+        });
         client.onStatus((e) => this.tellTransfer(e));
         this.client = client;
         return client;
       }, rejectAsError),
     );
+  }
+
+  /** Which transfer the next update uses. */
+  get transferPace(): DfuPace {
+    return this.fast ? 'fast' : 'careful';
+  }
+
+  /** Stores the choice of the fast transfer; a running transfer keeps its pace. */
+  async setFastTransfer(on: boolean): Promise<void> {
+    this.fast = on;
+    this.chosen = true;
+    try {
+      await this.deps.storage.set(FAST_TRANSFER_KEY, on);
+    } catch (err) {
+      this.deps.log(`Failed to store ${FAST_TRANSFER_KEY}: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * The expected time of the update's transfer, at the pace it uses (a running one's, or the
+   * chosen one) and its packet size where known; undefined without an image.
+   */
+  expectedTransferMs(): number | undefined {
+    const image = this.settings.firmwareBinaryArray;
+    if (!image || image.length === 0) return undefined;
+    const running = this.client?.status === 'running' ? this.client : undefined;
+    const pace = running ? running.pace : this.transferPace;
+    return expectedTransferMs(pace, image.length, running?.packetSize);
   }
 
   /** The transfer's client, once an update has loaded it. */

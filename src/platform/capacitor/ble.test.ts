@@ -422,4 +422,40 @@ describe('the Capacitor BLE central', () => {
     await central.openBluetoothSettings?.();
     expect(client.calls).toEqual([call]);
   });
+
+  describe('the link for a firmware transfer', () => {
+    class LinkClient extends FakeBleClient {
+      getMtu(id: string) {
+        this.calls.push(`getMtu ${id}`);
+        return Promise.resolve(247);
+      }
+      requestConnectionPriority(id: string, priority: number) {
+        this.calls.push(`requestConnectionPriority ${id} ${priority}`);
+        return Promise.resolve();
+      }
+    }
+
+    it.each<['android' | 'ios', string[]]>([
+      ['android', ['getMtu B', 'requestConnectionPriority B 1', 'requestConnectionPriority B 0']],
+      // iOS picks its connection parameters itself: no such request is offered
+      ['ios', ['getMtu B']],
+    ])(
+      'on %s the MTU is read and the priority asked where the phone offers it',
+      async (os, calls) => {
+        const client = new LinkClient();
+        const central = createCapacitorCentral(client, { os });
+        expect(await central.getMtu?.('B')).toBe(247);
+        expect(central.requestConnectionPriority !== undefined).toBe(os === 'android');
+        await central.requestConnectionPriority?.('B', 'high');
+        await central.requestConnectionPriority?.('B', 'balanced');
+        expect(client.calls.filter((c) => !c.startsWith('initialize'))).toEqual(calls);
+      },
+    );
+
+    it('a plugin without them leaves both out: the transfer keeps 20-byte packets', () => {
+      const { central } = setup('android');
+      expect('getMtu' in central).toBe(false);
+      expect('requestConnectionPriority' in central).toBe(false);
+    });
+  });
 });

@@ -20,7 +20,7 @@ export type BleClientLike = Pick<
   | 'openBluetoothSettings'
   | 'openAppSettings'
 > &
-  Partial<Pick<BleClientInterface, 'stopNotifications'>>;
+  Partial<Pick<BleClientInterface, 'stopNotifications' | 'getMtu' | 'requestConnectionPriority'>>;
 
 export interface CapacitorCentralOptions {
   os: 'android' | 'ios';
@@ -402,6 +402,14 @@ export function createCapacitorCentral(
       ? () => client.openBluetoothSettings()
       : () => client.openAppSettings();
   central.openAppSettings = () => client.openAppSettings();
+  const { getMtu, requestConnectionPriority } = client;
+  if (getMtu) central.getMtu = (id) => ready().then(() => getMtu.call(client, id));
+  // only Android lets an app ask for its connection parameters
+  if (requestConnectionPriority && options.os === 'android') {
+    central.requestConnectionPriority = (id, priority) =>
+      // the plugin's ConnectionPriority: 0 balanced, 1 high
+      ready().then(() => requestConnectionPriority.call(client, id, priority === 'high' ? 1 : 0));
+  }
 
   return central;
 }

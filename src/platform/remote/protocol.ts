@@ -13,6 +13,7 @@ export const BLE_OPS = [
   'connect',
   'disconnect',
   'isConnected',
+  'getMtu',
   'read',
   'write',
   'writeWithoutResponse',

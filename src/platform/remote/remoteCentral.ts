@@ -157,6 +157,14 @@ export class RemoteCentral implements BleCentral {
     return this.call('isConnected', [id]).then((v) => v === true);
   }
 
+  /** The simulated link's ATT MTU. */
+  getMtu(id: string): Promise<number> {
+    return this.call('getMtu', [id]).then((v) => {
+      if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error('no MTU for this link');
+      return v;
+    });
+  }
+
   async read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
     const value = await this.call('read', [id, service, characteristic]);
     const bytes = toBytes(value);

@@ -72,6 +72,8 @@ export const FAULTS = {
   sendMalformed: 'flag',
   /** report an impossible uptime (on/off) */
   impossibleUptime: 'flag',
+  /** flip a byte in each of the next N firmware-image packets a bootloader receives */
+  corruptImagePackets: 'count',
   /** switch every fault off (no value) */
   clear: 'none',
 } as const;

@@ -10,7 +10,14 @@ import type { Watchdog } from './watchdog';
 
 type Ok = Extract<Answer, { kind: 'answer' }>;
 
-const { MAX_DATA_OBJ_SIZE: OBJECT, num_packets_per_group: GROUP, MAX_FOTA_SAVES } = DFU_CONSTANTS;
+const {
+  MAX_DATA_OBJ_SIZE: OBJECT,
+  num_packets_per_group: GROUP,
+  BOOTLOADER_PACKET_SIZE: PACKET,
+  MAX_FOTA_SAVES,
+} = DFU_CONSTANTS;
+/** fast: objects whose checksum may mismatch before the careful pace takes over */
+const MAX_MISMATCHES = 1;
 const { opCodes: OP, resultCodes: RESULT, fotaContext: PHASE, lastSend: SENT } = dfu;
 /** starting over from the init packet, at most this often in one kick-off */
 const MAX_FRESH_STARTS = 4;
@@ -24,6 +31,8 @@ export interface AnswerHandlerDeps {
   /** the bootloader took the whole image */
   complete: () => void;
   fail: (kind: DfuFailureKind, reason: string) => void;
+  /** the fast transfer gives way to the careful pace for the rest of the update */
+  fallBack: (reason: string) => void;
 }
 
 export class AnswerHandler {
@@ -45,6 +54,7 @@ export class AnswerHandler {
     if (a.request === OP.CALCULATE_CHECKSUM && this.state.pending !== OP.CALCULATE_CHECKSUM) {
       // a receipt the bootloader sends by itself after every group
       if (a.result === RESULT.SUCCESS) this.onReceipt(a);
+      else if (this.state.fast) this.deps.fallBack(`a packet was refused (result ${a.result})`);
       return;
     }
     // an answer to a request no longer awaited (one repeated by the watchdog) changes nothing
@@ -62,23 +72,86 @@ export class AnswerHandler {
       case OP.EXECUTE:
         return this.onExecute();
       case OP.SET_PRN:
-        return this.requests.selectData();
+        return this.onReceiptInterval();
     }
   }
 
+  private onReceiptInterval(): void {
+    const next = this.state.afterPrn;
+    this.state.afterPrn = 'select';
+    if (next === 'checksum') return this.requests.askChecksum();
+    if (next === 'create') return this.requests.createData();
+    this.requests.selectData();
+  }
+
+  /**
+   * A receipt carries the bootloader's own count: it holds `offset` bytes, and its next receipt
+   * comes a receipt interval of packets after them. After a dropped link that count is out of
+   * step with the groups the app began on resuming, so the groups follow the receipts.
+   */
   private onReceipt(a: Ok): void {
-    if (this.state.fotaContext !== PHASE.SENDING_DATA) return;
-    // a late receipt for bytes already moved past is left alone; the watchdog covers a stall
-    if (a.offset !== this.state.curFwBinaryArrayIndex || !this.state.holdsImage(a.offset, a.crc))
-      return;
-    // In the middle of a group (the bootloader counts from where a dropped link left it): the
-    // next receipt comes a group's worth of packets from here, so the group ends there.
-    if (this.state.writing) this.state.groupLeft = GROUP;
-    else this.packets.sendNextDataPacketGroup();
+    const state = this.state;
+    if (state.fotaContext !== PHASE.SENDING_DATA) return;
+    const offset = a.offset;
+    if (offset === undefined || offset > state.curFwBinaryArrayIndex) return;
+    if (state.fast) {
+      if (offset <= state.confirmedAt) return;
+      if (!state.holdsImage(offset, a.crc)) return this.mismatch(offset);
+      state.confirmedAt = offset;
+      return this.packets.sendNextDataPacketGroup();
+    }
+    const ahead = Math.ceil((state.curFwBinaryArrayIndex - offset) / PACKET);
+    // a late receipt of a group already moved past: the watchdog covers a stall
+    if (ahead > GROUP || !state.holdsImage(offset, a.crc)) return;
+    if (state.writing) state.groupLeft = GROUP - ahead;
+    else if (ahead < GROUP) this.packets.sendNextDataPacketGroup(GROUP - ahead);
+  }
+
+  /** Fast: the checksum before an object's Execute, against the bytes sent. */
+  private onVerify(offset: number, crc: number | undefined): void {
+    const state = this.state;
+    state.verifying = false;
+    const end = state.curDataObjectNum * OBJECT + state.objectSize(state.curDataObjectNum);
+    if (offset === end && state.curFwBinaryArrayIndex === end && state.holdsImage(offset, crc))
+      return this.packets.sendNextDataObject();
+    if (offset < end && state.holdsImage(offset, crc)) {
+      if (offset > state.confirmedAt) {
+        // a receipt that crossed the request (they share an opcode): the answer is still to come
+        state.confirmedAt = offset;
+        state.verifying = true;
+        state.pending = OP.CALCULATE_CHECKSUM;
+        return;
+      }
+      // the bootloader lacks the object's last packets: send them
+      return this.resumeAt(offset, crc);
+    }
+    this.mismatch(offset);
+  }
+
+  /** Whether `offset` lies within the object being written (past its start). */
+  private inCurrentObject(offset: number): boolean {
+    const start = this.state.curDataObjectNum * OBJECT;
+    return offset > start && offset <= start + this.state.objectSize(this.state.curDataObjectNum);
+  }
+
+  /** Fast: the bootloader's checksum of the current object is not that of the bytes sent. */
+  private mismatch(offset: number): void {
+    const state = this.state;
+    state.verifying = false;
+    state.mismatches++;
+    this.deps.log(
+      `Firmware update: data object ${state.curDataObjectNum} arrived other than sent (checksum at ${offset} bytes); sending it again`,
+    );
+    if (state.mismatches > MAX_MISMATCHES)
+      return this.deps.fallBack("a second object's checksum did not match");
+    // receipts of the spoiled object start nothing now
+    state.fotaContext = PHASE.GENERIC;
+    this.requests.createData();
   }
 
   private onChecksum(a: Ok): void {
     const offset = a.offset ?? 0;
+    if (this.state.verifying) return this.onVerify(offset, a.crc);
     switch (this.state.fotaContext) {
       case PHASE.INITIAL_CRC_CHECK:
         return this.onFirstChecksum(offset, a.crc);
@@ -96,8 +169,16 @@ export class AnswerHandler {
         return this.requests.selectData();
       case PHASE.SENDING_DATA:
         if (this.state.writing) return;
-        if (offset === this.state.curFwBinaryArrayIndex && this.state.holdsImage(offset, a.crc))
+        if (offset === this.state.curFwBinaryArrayIndex && this.state.holdsImage(offset, a.crc)) {
+          this.state.confirmedAt = offset;
           return this.packets.sendNextDataPacketGroup();
+        }
+        if (
+          this.state.fast &&
+          this.inCurrentObject(offset) &&
+          !this.state.holdsImage(offset, a.crc)
+        )
+          return this.mismatch(offset);
         return this.resumeAt(offset, a.crc);
       default:
         // GENERIC or FOTA_DONE: an Execute went unanswered; see what the bootloader holds
@@ -150,6 +231,7 @@ export class AnswerHandler {
     if (this.state.lastSend === SENT.INIT_INFO) return this.packets.sendInitData();
     // a new object starts after the last executed one
     this.state.curFwBinaryArrayIndex = this.state.curDataObjectNum * OBJECT;
+    this.state.confirmedAt = this.state.curFwBinaryArrayIndex;
     this.state.dataObjectBytesRemaining = this.state.objectSize(this.state.curDataObjectNum);
     this.packets.sendNextDataPacketGroup();
   }

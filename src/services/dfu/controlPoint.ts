@@ -23,12 +23,16 @@ export interface ControlPointDeps {
   onSending: (op: number) => void;
   /** a write failed and the link is gone */
   onGone: () => void;
+  /** a packet write failed on a link that holds */
+  onRefused?: () => void;
 }
 
 export class ControlPoint {
   /** settles once subscribed (true) or refused (false) */
   private subscription: Promise<boolean> = Promise.resolve(false);
   private stopHearing: (() => void) | undefined;
+  /** packet writes the radio has not taken yet */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly deps: ControlPointDeps) {}
 
@@ -76,15 +80,21 @@ export class ControlPoint {
   writePacket(bytes: Uint8Array): void {
     const { ble, state, timers } = this.deps;
     const session = timers.session;
-    ble
+    const write = ble
       .writeWithoutResponse(state.deviceId, BL_SERVICE, PACKET_CHAR, bytes)
-      .catch((err: unknown) => this.writeFailed(err, session));
+      .catch((err: unknown) => this.writeFailed(err, session, true));
+    if (!state.fast) return;
+    this.inFlight.add(write);
+    void write.finally(() => this.inFlight.delete(write));
   }
 
   private async writeControl(bytes: Uint8Array, session: number): Promise<void> {
     const { ble, state, timers } = this.deps;
     // a request whose answer could not be heard is wasted: subscribe first
     await this.subscription;
+    // fast: a request goes after the packets written before it (a Create must not overtake
+    // the last object's packets, nor a checksum the bytes it is to cover)
+    if (state.fast && this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     if (session !== timers.session) return;
     this.deps.onSending(bytes[0] ?? 0);
     try {
@@ -94,15 +104,16 @@ export class ControlPoint {
     }
   }
 
-  private writeFailed(err: unknown, session: number): void {
+  private writeFailed(err: unknown, session: number, packet = false): void {
     const { ble, state, timers, log } = this.deps;
     if (session !== timers.session) return;
     log(`Transmit error: ${err instanceof Error ? err.message : String(err)}`);
     // a link that is gone ends this transfer; the next connection resumes it
     ble.isConnected(state.deviceId).then(
       (connected) => {
-        if (!connected && session === timers.session && state.status === 'running')
-          this.deps.onGone();
+        if (session !== timers.session || state.status !== 'running') return;
+        if (!connected) this.deps.onGone();
+        else if (packet) this.deps.onRefused?.();
       },
       () => undefined,
     );

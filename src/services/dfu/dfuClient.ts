@@ -25,14 +25,36 @@ import { PacketWriter } from './packets';
 import { parseAnswer } from './protocol';
 import { ControlRequests } from './requests';
 import { TransferState } from './state';
-import type { DfuEvent, DfuFailureKind, DfuRadio, DfuStatus, FirmwareSettings } from './types';
+import type {
+  DfuEvent,
+  DfuFailureKind,
+  DfuPace,
+  DfuRadio,
+  DfuStatus,
+  FirmwareSettings,
+} from './types';
 import { Watchdog } from './watchdog';
 import { errorText } from '../util/errors';
 
-export type { DfuEvent, DfuFailureKind, DfuRadio, DfuStatus, FirmwareSettings } from './types';
+export type {
+  DfuEvent,
+  DfuFailureKind,
+  DfuPace,
+  DfuRadio,
+  DfuStatus,
+  FirmwareSettings,
+} from './types';
 export { SILENCE_LIMIT_MS, TRANSFER_LIMIT_BASE_MS } from './watchdog';
 
-const { FOTA_KICKOFF_WATCHDOG_MS } = DFU_CONSTANTS;
+const {
+  FOTA_KICKOFF_WATCHDOG_MS,
+  BOOTLOADER_PACKET_SIZE: PACKET,
+  num_packets_per_group: GROUP,
+} = DFU_CONSTANTS;
+/** fast: the receipt interval, in packets */
+export const FAST_RECEIPT_INTERVAL = 8;
+/** fast: the largest packet (an ATT MTU of 247, the bootloader's largest) */
+export const FAST_MAX_PACKET = 244;
 const PHASE = dfu.fotaContext;
 /** the largest init packet a bootloader takes */
 const MAX_INIT_SIZE = 512;
@@ -44,6 +66,8 @@ export interface DfuClientDeps {
   log: (line: string) => void;
   /** for 'completionPercentage change' */
   events: Pick<AppEvents, 'emit'>;
+  /** which transfer a kick-off uses; absent: the careful one */
+  pace?: () => DfuPace;
 }
 
 export class DfuClient {
@@ -67,6 +91,7 @@ export class DfuClient {
       onAnswer: (data) => this.bootloaderRX(data),
       onSending: (op) => this.watchdog.roundTrip.sending(op),
       onGone: () => this.abandon(),
+      onRefused: () => this.fallBack('a packet write was refused'),
     });
     this.requests = new ControlRequests(state, this.link, this.watchdog);
     this.packets = new PacketWriter({
@@ -84,6 +109,7 @@ export class DfuClient {
       log: deps.log,
       complete: () => this.complete(),
       fail: (kind, reason) => this.fail(kind, reason),
+      fallBack: (reason) => this.fallBack(reason),
     });
   }
 
@@ -115,6 +141,14 @@ export class DfuClient {
   }
   get status(): DfuStatus {
     return this.state.status;
+  }
+  /** the transfer in use: fast until it fell back to the careful pace */
+  get pace(): DfuPace {
+    return this.state.fast ? 'fast' : 'careful';
+  }
+  /** bytes per image packet now */
+  get packetSize(): number {
+    return this.state.packetSize;
   }
 
   /** Hears every start and end of a transfer; returns the way to stop listening. */
@@ -154,9 +188,57 @@ export class DfuClient {
       );
     }
 
+    const state = this.state;
+    state.fast = this.deps.pace?.() === 'fast' && state.fellBackFor !== image;
+    state.packetSize = PACKET;
+    state.receiptEvery = state.fast ? FAST_RECEIPT_INTERVAL : GROUP;
+    state.afterPrn = 'select';
+    if (state.fast) this.prepareFast(id);
+
     this.link.subscribe();
-    this.requests.askChecksum();
+    if (state.fast) {
+      // receipts pace the fast transfer: set them at every start and every resume
+      state.afterPrn = 'checksum';
+      this.requests.askReceiptInterval();
+    } else {
+      this.requests.askChecksum();
+    }
     this.watchdog.arm(FOTA_KICKOFF_WATCHDOG_MS);
+  }
+
+  /** The link's packet size, and short connection intervals where the phone offers them. */
+  private prepareFast(id: string): void {
+    const { ble, log } = this.deps;
+    const session = this.timers.session;
+    const mine = () => session === this.timers.session && this.state.fast;
+    ble.getMtu?.(id).then(
+      (mtu) => {
+        if (mine() && mtu !== undefined)
+          this.state.packetSize = Math.max(PACKET, Math.min(mtu - 3, FAST_MAX_PACKET));
+        if (mine()) log(`Firmware update: fast transfer, ${this.state.packetSize}-byte packets`);
+      },
+      () => undefined,
+    );
+    ble.requestConnectionPriority?.(id, 'high').catch((err: unknown) => {
+      if (mine()) log(`Firmware update: no high connection priority: ${errorText(err)}`);
+    });
+  }
+
+  /** The fast transfer gives way: the careful pace from the current object on, for this image. */
+  private fallBack(reason: string): void {
+    const state = this.state;
+    if (!state.fast || state.status !== 'running') return;
+    this.deps.log(`Firmware update: ${reason}; going on at the careful pace`);
+    state.fast = false;
+    state.fellBackFor = state.firmware_array;
+    state.packetSize = PACKET;
+    state.receiptEvery = GROUP;
+    state.verifying = false;
+    state.writing = false;
+    if (state.fotaContext === PHASE.SENDING_DATA) state.fotaContext = PHASE.GENERIC;
+    // the current object is written again from its start, under receipts of six
+    state.afterPrn = 'create';
+    this.requests.askReceiptInterval();
   }
 
   /** Handles one control-point notification; outside input, so it never throws. */

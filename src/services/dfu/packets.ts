@@ -10,6 +10,8 @@ import type { Watchdog } from './watchdog';
 
 const { BOOTLOADER_PACKET_SIZE: PACKET, num_packets_per_group: GROUP } = DFU_CONSTANTS;
 const { fotaContext: PHASE, lastSend: SENT } = dfu;
+/** fast: packets written ahead of the bootloader's last receipt, in receipt intervals */
+export const FAST_WINDOW = 2;
 
 export interface PacketWriterDeps {
   state: TransferState;
@@ -39,17 +41,24 @@ export class PacketWriter {
     next();
   }
 
-  sendNextDataPacketGroup(): void {
+  /** A group of `size` packets (fewer to get back in step with the bootloader's receipts). */
+  sendNextDataPacketGroup(size: number = GROUP): void {
     const { state, grid, link, watchdog } = this.deps;
     if (state.writing) return;
     state.lastSend = SENT.SEND_DATA_PKT;
     state.fotaContext = PHASE.SENDING_DATA;
     if (state.dataObjectBytesRemaining <= 0) return this.objectWritten();
+    if (state.fast) return this.pump();
     watchdog.stop();
     state.writing = true;
-    state.groupLeft = GROUP;
+    state.groupLeft = Math.max(1, Math.min(GROUP, size));
     const next = (): void =>
       grid.atNextSlot(() => {
+        if (state.groupLeft <= 0) {
+          // a receipt showed the group's end is here already
+          state.writing = false;
+          return watchdog.armFor(undefined);
+        }
         const n = Math.min(PACKET, state.dataObjectBytesRemaining);
         const start = state.curFwBinaryArrayIndex;
         state.curFwBinaryArrayIndex += n;
@@ -68,6 +77,29 @@ export class PacketWriter {
     next();
   }
 
+  /**
+   * Fast: writes packets of the link's size at once (the radio takes them as it can) up to a
+   * window ahead of the bootloader's last receipt; each receipt lets more go.
+   */
+  private pump(): void {
+    const { state, link, watchdog } = this.deps;
+    const size = state.packetSize;
+    const window = FAST_WINDOW * state.receiptEvery * size;
+    watchdog.stop();
+    while (
+      state.dataObjectBytesRemaining > 0 &&
+      state.curFwBinaryArrayIndex - state.confirmedAt < window
+    ) {
+      const n = Math.min(size, state.dataObjectBytesRemaining);
+      const start = state.curFwBinaryArrayIndex;
+      state.curFwBinaryArrayIndex += n;
+      state.dataObjectBytesRemaining -= n;
+      link.writePacket(state.firmware_array.slice(start, start + n));
+    }
+    if (state.dataObjectBytesRemaining <= 0) return this.objectWritten();
+    watchdog.armFor(undefined);
+  }
+
   sendNextDataObject(): void {
     const { state, requests } = this.deps;
     state.curDataObjectNum++;
@@ -77,8 +109,12 @@ export class PacketWriter {
   }
 
   private objectWritten(): void {
+    const { state, requests } = this.deps;
     // a receipt that comes now must not start another group
-    this.deps.state.fotaContext = PHASE.GENERIC;
-    this.sendNextDataObject();
+    state.fotaContext = PHASE.GENERIC;
+    if (!state.fast) return this.sendNextDataObject();
+    // fast: the object is executed only once its checksum matches the bytes sent
+    state.verifying = true;
+    requests.askChecksum();
   }
 }

@@ -1,12 +1,11 @@
 // The control-point requests of a transfer, written at once (only packets are paced); each one
 // remembers what was asked so that the watchdog can ask again.
-import { DFU_CONSTANTS, dfu, type DfuLastSend } from '../../constants/dfu.constant';
+import { dfu, type DfuLastSend } from '../../constants/dfu.constant';
 import type { ControlPoint } from './controlPoint';
 import { requests } from './protocol';
 import type { TransferState } from './state';
 import type { Watchdog } from './watchdog';
 
-const GROUP = DFU_CONSTANTS.num_packets_per_group;
 const { fotaContext: PHASE, lastSend: SENT } = dfu;
 
 export class ControlRequests {
@@ -34,7 +33,7 @@ export class ControlRequests {
   }
 
   askReceiptInterval(): void {
-    this.control(requests.setReceiptInterval(GROUP), SENT.SET_PRN);
+    this.control(requests.setReceiptInterval(this.state.receiptEvery), SENT.SET_PRN);
   }
 
   selectData(): void {

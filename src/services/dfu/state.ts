@@ -40,11 +40,31 @@ export class TransferState {
   initExecuted = false;
   /** the last object's Execute has gone out */
   finalSent = false;
+  /** the fast transfer is in use for this kick-off */
+  fast = false;
+  /** bytes per image packet */
+  packetSize: number = PACKET;
+  /** the receipt interval asked of the bootloader, in packets */
+  receiptEvery: number = DFU_CONSTANTS.num_packets_per_group;
+  /** fast: the offset the bootloader last confirmed */
+  confirmedAt = 0;
+  /** fast: the checksum in flight is the one before an object's Execute */
+  verifying = false;
+  /** fast: objects whose checksum did not match what was sent, in this update */
+  mismatches = 0;
+  /** the careful pace took over from the fast one for this image, for good */
+  fellBackFor: Uint8Array | undefined;
+  /** what follows the answer to Set receipt notification */
+  afterPrn: 'select' | 'checksum' | 'create' = 'select';
   /** the image's CRC up to an offset, so that checking a report costs only the new bytes */
   private crcMark = { offset: 0, crc: 0 };
 
   /** A kick-off: the files and the bootloader of this transfer, from the very start. */
   begin(image: Uint8Array, init: Uint8Array, deviceId: string): void {
+    if (this.firmware_array !== image) {
+      this.mismatches = 0;
+      this.fellBackFor = undefined;
+    }
     this.status = 'running';
     this.firmware_array = image;
     this.init = init;
@@ -66,12 +86,15 @@ export class TransferState {
     this.writing = false;
     this.boundary = false;
     this.probing = false;
+    this.verifying = false;
+    this.confirmedAt = 0;
   }
 
   setOffsetInformation(offset: number): void {
     this.curFwBinaryArrayIndex = offset;
     this.curDataObjectNum = Math.floor(offset / OBJECT);
     this.dataObjectBytesRemaining = this.objectSize(this.curDataObjectNum) - (offset % OBJECT);
+    this.confirmedAt = offset;
   }
 
   /** Bytes in data object k (the last one holds the rest). */

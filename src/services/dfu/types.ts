@@ -39,4 +39,11 @@ export type DfuEvent =
 export type DfuRadio = Pick<
   BleService,
   'write' | 'writeWithoutResponse' | 'subscribe' | 'isConnected'
->;
+> &
+  Partial<Pick<BleService, 'getMtu' | 'requestConnectionPriority'>>;
+
+/**
+ * Which transfer an update uses: `careful` (20-byte packets 40 ms apart, the default) or `fast`
+ * (packets of the link's size, as fast as the link takes them, every object's checksum checked).
+ */
+export type DfuPace = 'careful' | 'fast';
