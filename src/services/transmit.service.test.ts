@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { buildTimelapseBlock, NO_DEVICE_CONNECTED, type TransmitService } from './transmit.service';
@@ -326,6 +326,44 @@ describe('the timelapse data block', () => {
     expect(central.to(UART_TX, 'A')[1]).toEqual(
       hex('01 78 00 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 6E 01 FE 00 00 00'),
     );
+  });
+
+  it("holds the device's other messages until the block is out: none goes between two packets", async () => {
+    const { $transmit, central } = wire();
+    const device = makeDevice('D1');
+    const other = makeDevice('D2');
+    $transmit.timelapse(device, 5, 100, null, null, false);
+    await settle();
+    // a camera check and a stop asked for while the device still waits for packet 1; another
+    // device's messages are not held
+    const asked = $transmit.camStatus(device);
+    $transmit.killTimelapse(device);
+    void $transmit.camStatus(other);
+    await settle();
+    expect(central.to(UART_TX, 'D1')).toHaveLength(1);
+    expect(central.to(UART_TX, 'D2')).toEqual([hex('00 01 40')]);
+    $transmit.sendTlData(device, 1);
+    $transmit.sendTlData(device, 2);
+    await asked;
+    await settle();
+    expect(central.to(UART_TX, 'D1').map((b) => b[0])).toEqual([0x00, 0x01, 0x00, 0x00]);
+    expect(central.to(UART_TX, 'D1').slice(2)).toEqual([hex('00 01 40'), hex('00 01 11 42')]);
+  });
+
+  it('lets the held messages go when the block stalls (no acknowledgement comes)', async () => {
+    vi.useFakeTimers();
+    try {
+      const { $transmit, central } = wire();
+      const device = makeDevice('D1');
+      $transmit.timelapse(device, 5, 100, null, null, false);
+      void $transmit.camStatus(device);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(central.to(UART_TX, 'D1')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(central.to(UART_TX, 'D1')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends nothing for a device that has no block', async () => {

@@ -67,6 +67,8 @@ interface Write {
 }
 
 const noDevice = () => Promise.reject(new Error(NO_DEVICE_CONNECTED));
+/** The longest a timelapse block holds a device's other messages back. */
+const BLOCK_HOLD_MS = 3000;
 
 export interface TransmitServiceDeps {
   log: (line: string) => void;
@@ -86,6 +88,12 @@ export class TransmitService {
   private readonly tlData = new Map<string, Uint8Array>();
   /** The packet of each device's block that went out last: the one its next acknowledgement is for. */
   private readonly tlSent = new Map<string, number>();
+  /**
+   * Each device's timelapse block while its packets go out. The device reads its UART one
+   * message at a time, so another message to it (a camera-status request, a press) waits for
+   * the block's end; one that went between two packets would cut the block short.
+   */
+  private readonly blockUnderWay = new Map<string, { done: Promise<void>; end: () => void }>();
 
   constructor(deps: TransmitServiceDeps) {
     this.BLE = deps.BLE;
@@ -257,6 +265,7 @@ export class TransmitService {
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
     this.tlSent.delete(device.id);
+    this.holdUart(device.id);
     this.sendTlData(device, 0);
   }
 
@@ -289,12 +298,16 @@ export class TransmitService {
       Number.isInteger(k) && k >= 0 && k <= 0xff ? timelapsePacket(block, k) : undefined;
     if (!packet) {
       this.log('Done sending BLE data.');
+      this.releaseUart(device.id);
       return;
     }
     this.tlSent.set(device.id, k);
     this.BLE.write(device.id, UART_TX.service, UART_TX.characteristic, packet).then(
       () => this.log(`sent TL Data, pkt #${k}`),
-      (err: unknown) => this.log(`Failed to send TL data. Error: ${logText(err)}`),
+      (err: unknown) => {
+        this.log(`Failed to send TL data. Error: ${logText(err)}`);
+        this.releaseUart(device.id);
+      },
     );
   }
 
@@ -327,8 +340,34 @@ export class TransmitService {
     return this.writeTo({ operation, device, bytes, to: UART_TX }, failure);
   }
 
+  /** Holds the device's other UART messages until its timelapse block is out (or given up on). */
+  private holdUart(id: string): void {
+    this.releaseUart(id);
+    let end = () => {};
+    const done = new Promise<void>((resolve) => (end = resolve));
+    // the device paces the block with its acknowledgements: one that never comes must not
+    // hold every later message for good
+    const timer = setTimeout(() => this.releaseUart(id), BLOCK_HOLD_MS);
+    this.blockUnderWay.set(id, {
+      done,
+      end: () => {
+        clearTimeout(timer);
+        end();
+      },
+    });
+  }
+
+  private releaseUart(id: string): void {
+    const held = this.blockUnderWay.get(id);
+    if (!held) return;
+    this.blockUnderWay.delete(id);
+    held.end();
+  }
+
   private async writeTo(write: Write, failure: Failure): Promise<void> {
     const { device, to } = write;
+    const held = to === UART_TX ? this.blockUnderWay.get(device.id) : undefined;
+    if (held) await held.done;
     try {
       await this.BLE.write(device.id, to.service, to.characteristic, write.bytes);
     } catch (err) {
@@ -346,8 +385,15 @@ export class TransmitService {
   /** A write whose failure is only logged. */
   private fire(write: Write): void {
     const { device, to } = write;
-    this.BLE.write(device.id, to.service, to.characteristic, write.bytes).catch((err: unknown) => {
-      this.log(`${write.operation} failed: ${logText(err)}`);
-    });
+    const send = () =>
+      this.BLE.write(device.id, to.service, to.characteristic, write.bytes).catch(
+        (err: unknown) => {
+          this.log(`${write.operation} failed: ${logText(err)}`);
+        },
+      );
+    // straight out (a press must not wait a turn), unless a timelapse block is under way
+    const held = to === UART_TX ? this.blockUnderWay.get(device.id) : undefined;
+    if (held) void held.done.then(send);
+    else void send();
   }
 }
