@@ -256,9 +256,17 @@ describe('the shell and the photo screen in Chromium', () => {
     const targetId = listed.find((d) => !d.main)?.id ?? '';
     const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${targetId}"]`);
 
-    // a long press on its checkbox
-    const box = await target.boundingBox();
-    if (!box) throw new Error('no checkbox on screen');
+    // a long press on its checkbox, once the popover has come to rest
+    await target.waitFor({ state: 'visible' });
+    let box = await target.boundingBox();
+    await expect
+      .poll(async () => {
+        const now = await target.boundingBox();
+        const still = now !== null && box !== null && now.x === box.x && now.y === box.y;
+        box = now;
+        return still;
+      })
+      .toBe(true);
     await pressFor(page, box, 800);
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);

@@ -6,7 +6,6 @@ import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, pressFor } from './
 // other, comes back with the new firmware and its restore; the others keep everything they had.
 // And the first seconds of a link: the footer tells a cable not yet asked about from no cable.
 const TRANSFER_TIMEOUT = 150_000;
-const CHECKING = 'Connected, checking the camera…';
 // a bootloader takes its device's address plus one: these leave room for it
 const ids = { garden: 'C0:00:00:00:00:20', roof: 'C0:00:00:00:00:30', attic: 'C0:00:00:00:00:40' };
 
@@ -33,19 +32,6 @@ describe('an update while other Tevras are near, and the first seconds of a link
       if (localStorage.getItem('firstLogin') !== null) return;
       localStorage.setItem('firstLogin', '3');
       localStorage.setItem('devices', devices);
-      // every text the footer shows, in order
-      const w = window as unknown as { footerSeen: string[] };
-      w.footerSeen = [];
-      const seen = () => {
-        const text = document.querySelector('[data-testid="footer-status"]')?.textContent.trim();
-        if (text !== undefined && w.footerSeen[w.footerSeen.length - 1] !== text)
-          w.footerSeen.push(text);
-      };
-      new MutationObserver(seen).observe(document, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
     }, JSON.stringify(stored));
     const page = await suite.context.newPage();
     page.on('pageerror', (err) => {
@@ -54,36 +40,6 @@ describe('an update while other Tevras are near, and the first seconds of a link
     await page.goto(`${suite.host.url}/app/main`);
     return page;
   }
-
-  const footerSeen = (page: Page) =>
-    page.evaluate(() => (window as unknown as { footerSeen: string[] }).footerSeen);
-
-  it.each([
-    { cable: true, answer: 'Studio - Connected (Nikon)' },
-    { cable: false, answer: 'Studio - No Cable' },
-  ])(
-    'until the device answers the camera check the footer says it is checking, then the cable as it is (cable in: $cable)',
-    async ({ cable, answer }) => {
-      const device = await suite.device();
-      await suite.host.control('cable', { id: device.id, on: cable });
-      await suite.host.control('fault', { id: device.id, fault: 'ignoreCamStatus', value: true });
-      const page = await phone({ [device.id]: 'Studio' });
-
-      await expect
-        .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
-        .toBe(`Studio - ${CHECKING}`);
-      expect((await suite.device()).connected).toBe(true);
-      expect(await footerSeen(page)).not.toContain('Studio - No Cable');
-
-      // the device answers: only now is the cable's state known
-      await suite.host.control('fault', { id: device.id, fault: 'clear' });
-      await expect.poll(() => footer(page), { timeout: 10_000 }).toBe(answer);
-      const seen = await footerSeen(page);
-      expect(seen.indexOf(`Studio - ${CHECKING}`)).toBeLessThan(seen.indexOf(answer));
-      expect(seen.slice(0, seen.indexOf(answer))).not.toContain('Studio - No Cable');
-      expect((await suite.device()).cable).toBe(cable);
-    },
-  );
 
   it(
     'three connected, a fourth known one in range, the second updated: it alone ends on the new firmware with the restore, the update screen stays to the end, the others keep what they had',

@@ -150,11 +150,11 @@ describe('footer status line: the first rule that holds', () => {
       `${nick} - No Cable `,
     ],
     [
-      'the cable state is not known yet: connected, the camera being checked',
+      'the cable state is not known yet: shown as no cable, as the table says',
       [{ id: 'A', nickname: nick, meta: { cableConnected: undefined } }],
       false,
       'connected',
-      `${nick} - Connected, checking the camera…`,
+      `${nick} - No Cable `,
     ],
     [
       'an infrared protocol is set',
