@@ -1,6 +1,6 @@
 import { $config } from '../constants/config.constant';
 import { logText } from './log.service';
-import type { BleService } from './ble.service';
+import type { BleService, Lane, MessageHold } from './ble.service';
 import type { DeviceRecord } from './device/types';
 import { commandFrames, nicknameBytes } from './transmit/frames';
 import {
@@ -64,26 +64,33 @@ interface Write {
   device: DeviceRecord;
   bytes: Uint8Array;
   to: Channel;
+  /** the user's commands go ahead of background traffic on the device's radio */
+  lane: Lane;
 }
+
+/** What the frames go through: the device's radio queue. */
+type Radio = Pick<BleService, 'send' | 'openMessage' | 'endMessage'>;
 
 const noDevice = () => Promise.reject(new Error(NO_DEVICE_CONNECTED));
 
 export interface TransmitServiceDeps {
   log: (line: string) => void;
-  BLE: Pick<BleService, 'write'>;
+  BLE: Radio;
   usage: Pick<UsageReportService, 'report'>;
 }
 
 /**
- * Builds every byte the app sends to a Tevra and hands each frame to BLE as one write, in
- * call order, with no queue. The usage report it hands to the usage-report service.
+ * Builds every byte the app sends to a Tevra and hands each frame to BLE as one write, in the
+ * user's lane or the background's. The usage report it hands to the usage-report service.
  */
 export class TransmitService {
-  private readonly BLE: Pick<BleService, 'write'>;
+  private readonly BLE: Radio;
   private readonly log: (line: string) => void;
   private readonly usage: Pick<UsageReportService, 'report'>;
   /** The pending timelapse block of each device, so two devices' transfers never mix. */
   private readonly tlData = new Map<string, Uint8Array>();
+  /** The open timelapse block message of each device: nothing else goes to UART TX meanwhile. */
+  private readonly tlMessage = new Map<string, MessageHold>();
 
   constructor(deps: TransmitServiceDeps) {
     this.BLE = deps.BLE;
@@ -98,7 +105,8 @@ export class TransmitService {
     if (!this.has(device, 'camStatus')) return noDevice();
     this.log('requesting camStatus');
     const bytes = commandFrames.camStatus();
-    return this.writeTo({ operation: 'camStatus', device, bytes, to: UART_TX }, TRANSPORT);
+    const write: Write = { operation: 'camStatus', device, bytes, to: UART_TX, lane: 'background' };
+    return this.writeTo(write, TRANSPORT);
   }
 
   getFirmWareVersion(device: DeviceArg): Promise<void> {
@@ -152,7 +160,7 @@ export class TransmitService {
     this.log(`Renaming Tevra to ${nickname}`);
     const bytes = nicknameBytes(nickname);
     return this.writeTo(
-      { operation: 'renameDevice', device, bytes, to: NICKNAME },
+      { operation: 'renameDevice', device, bytes, to: NICKNAME, lane: 'user' },
       'failed to request renameDevice',
     );
   }
@@ -163,6 +171,7 @@ export class TransmitService {
       device,
       commandFrames.setIrProtocol(code),
       'failed to set IR protocol',
+      'user',
     );
   }
 
@@ -181,7 +190,7 @@ export class TransmitService {
     this.log(`shutterSpeedMS : ${shutterMs}`);
     const bytes = commandFrames.takeHDR({ count, shutterMs, gapMs, evStep, direction });
     return this.writeTo(
-      { operation: 'takeHDR', device, bytes, to: UART_TX },
+      { operation: 'takeHDR', device, bytes, to: UART_TX, lane: 'user' },
       'failed to trigger HDR',
     );
   }
@@ -197,7 +206,7 @@ export class TransmitService {
   acknowledgePacket(device: DeviceArg, byte: number): void {
     if (!this.has(device, 'acknowledgePacket')) return;
     const bytes = Uint8Array.of(whole(byte, 0xff));
-    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK });
+    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK, lane: 'background' });
   }
 
   startBulb(device: DeviceArg, seconds: number = 0): void {
@@ -208,7 +217,10 @@ export class TransmitService {
   startBulbSent(device: DeviceArg, seconds: number = 0): Promise<void> {
     if (!this.has(device, 'startBulb')) return noDevice();
     const bytes = commandFrames.startBulb(seconds);
-    return this.writeTo({ operation: 'startBulb', device, bytes, to: UART_TX }, TRANSPORT);
+    return this.writeTo(
+      { operation: 'startBulb', device, bytes, to: UART_TX, lane: 'user' },
+      TRANSPORT,
+    );
   }
 
   endBulb(device: DeviceArg): void {
@@ -254,6 +266,11 @@ export class TransmitService {
     if (!this.has(device, 'timelapse')) return;
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
+    // a new block replaces one still under way
+    this.tlMessage.set(
+      device.id,
+      this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic),
+    );
     this.sendTlData(device, 0);
   }
 
@@ -268,13 +285,25 @@ export class TransmitService {
     }
     const packet =
       Number.isInteger(k) && k >= 0 && k <= 0xff ? timelapsePacket(block, k) : undefined;
+    const message = this.tlMessage.get(device.id);
     if (!packet) {
       this.log('Done sending BLE data.');
+      this.endTlMessage(device.id);
       return;
     }
-    this.BLE.write(device.id, UART_TX.service, UART_TX.characteristic, packet).then(
+    const last = timelapsePacket(block, k + 1) === undefined;
+    const lane: Lane = 'user';
+    const options = message?.open ? { lane, message } : { lane };
+    const sent = this.BLE.send(device.id, UART_TX.service, UART_TX.characteristic, packet, options);
+    // the last packet is with the radio: whatever waited for UART TX goes after it
+    if (last) this.endTlMessage(device.id);
+    sent.then(
       () => this.log(`sent TL Data, pkt #${k}`),
-      (err: unknown) => this.log(`Failed to send TL data. Error: ${logText(err)}`),
+      (err: unknown) => {
+        this.log(`Failed to send TL data. Error: ${logText(err)}`);
+        // a packet that did not go leaves the message unfinished: let the channel go
+        if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
+      },
     );
   }
 
@@ -289,6 +318,13 @@ export class TransmitService {
 
   // ---- plumbing
 
+  private endTlMessage(id: string): void {
+    const message = this.tlMessage.get(id);
+    if (!message) return;
+    this.tlMessage.delete(id);
+    this.BLE.endMessage(message);
+  }
+
   /** True when there is a device to write to; otherwise logs "<operation>: no connected device". */
   private has(device: DeviceArg, operation: string): device is DeviceRecord {
     if (device && typeof device.id === 'string' && device.id !== '') return true;
@@ -302,31 +338,36 @@ export class TransmitService {
     device: DeviceArg,
     bytes: Uint8Array,
     failure: Failure,
+    lane: Lane = 'background',
   ): Promise<void> {
     if (!this.has(device, operation)) return noDevice();
-    return this.writeTo({ operation, device, bytes, to: UART_TX }, failure);
+    return this.writeTo({ operation, device, bytes, to: UART_TX, lane }, failure);
   }
 
   private async writeTo(write: Write, failure: Failure): Promise<void> {
     const { device, to } = write;
     try {
-      await this.BLE.write(device.id, to.service, to.characteristic, write.bytes);
+      await this.BLE.send(device.id, to.service, to.characteristic, write.bytes, {
+        lane: write.lane,
+      });
     } catch (err) {
       this.log(`${write.operation} failed: ${logText(err)}`);
       throw failure === TRANSPORT ? err : new Error(failure);
     }
   }
 
-  /** A command frame to UART TX whose caller does not wait. */
+  /** A user's command frame to UART TX whose caller does not wait. */
   private command(operation: string, device: DeviceArg, bytes: Uint8Array): void {
     if (!this.has(device, operation)) return;
-    this.fire({ operation, device, bytes, to: UART_TX });
+    this.fire({ operation, device, bytes, to: UART_TX, lane: 'user' });
   }
 
   /** A write whose failure is only logged. */
   private fire(write: Write): void {
     const { device, to } = write;
-    this.BLE.write(device.id, to.service, to.characteristic, write.bytes).catch((err: unknown) => {
+    this.BLE.send(device.id, to.service, to.characteristic, write.bytes, {
+      lane: write.lane,
+    }).catch((err: unknown) => {
       this.log(`${write.operation} failed: ${logText(err)}`);
     });
   }

@@ -69,18 +69,24 @@ describe('the first connection follows the device contract', () => {
     expect(reads.map((r) => r.characteristic).sort()).toEqual(['2A19', '300D', '300E', '300F']);
     expect(subs.map((s) => s.characteristic)).toEqual(['3005', '3008', '2A19', '300D', '300E']);
     const connectedAt = reads[0]!.at;
-    expect(subs.every((s) => s.at === connectedAt + 3000)).toBe(true);
+    // the radio takes one request at a time: each goes as the one before it is answered
+    const hop = w.central.latencyMs;
+    expect(gaps(reads).every((g) => g === hop)).toBe(true);
+    expect(subs[0]!.at).toBe(connectedAt + 3000);
+    expect(gaps(subs).every((g) => g === hop)).toBe(true);
     expect(reads.every((r) => r.at < connectedAt + 3000)).toBe(true);
 
     const commands = w.tap
       .commands(id)
       .filter((c) => [CAM_STATUS, FW_VERSION, PING].includes(c.bytes[2]!));
-    expect(commands[0]).toMatchObject({ at: connectedAt + 3000, bytes: [0, 1, FW_VERSION] });
+    // asked for at 3000 ms, the version request goes right after the subscriptions
+    expect(commands[0]).toMatchObject({ at: subs.at(-1)!.at + hop, bytes: [0, 1, FW_VERSION] });
 
     const polls = w.tap.commands(id, CAM_STATUS);
-    expect(polls[0]!.at).toBe(connectedAt + 3000);
+    expect(polls[0]!.at).toBe(commands[0]!.at + hop);
     expect(polls.length).toBeGreaterThanOrEqual(5);
-    expect(gaps(polls).every((g) => g === 1000)).toBe(true);
+    // the check's own rounds are 1000 ms apart from 3000 ms on
+    expect(polls.slice(1).every((p, i) => p.at === connectedAt + 4000 + i * 1000)).toBe(true);
     // the answer came after the last poll; the check notices it on its next round
     const noticedAt = polls.at(-1)!.at + 1000;
     expect(w.lines()).toContain('we have a camera connection!');
@@ -210,7 +216,7 @@ describe('resuming what the device ran while the app was closed', () => {
     await leave(w, tevra);
     w.services.$views.startUp = true;
     void w.services.$device.scanAndConnectDevices();
-    for (let i = 0; i < 100 && !w.navigator.current().startsWith('/app/timelapse/'); i++)
+    for (let i = 0; i < 300 && !w.navigator.current().startsWith('/app/timelapse/'); i++)
       await w.run(1);
     expect(w.navigator.current()).toBe(`/app/timelapse/${tevra.id}`);
     await w.run(990);

@@ -1,0 +1,241 @@
+/**
+ * The one queue to the radio, per device. A phone's radio carries one request at a time and
+ * keeps the order it was given, so whatever reaches it first goes first: an acknowledgement or
+ * a usage-counter request handed over a moment before a press holds the shutter back by a
+ * round trip each. Here every device has two lanes, what the user asked for ahead of background
+ * traffic, and the radio is given one request at a time, so a press waits at most for the one
+ * request already on the air.
+ *
+ * A multi-packet message holds its characteristic from its first packet to its last: nothing
+ * else is written there in between, or the device would take it for the message's next packet.
+ */
+
+/** What the user asked for (press, release, a run's start) goes ahead of background traffic. */
+export type Lane = 'user' | 'background';
+
+/** A message whose next packet is not asked for within this long lets its characteristic go. */
+export const MESSAGE_HOLD_LIMIT_MS = 5_000;
+export const LINK_LOST = 'the link to the device was lost';
+export const MESSAGE_ENDED = 'the message this packet belongs to has ended';
+
+/** An open multi-packet message on one characteristic of one device. */
+export interface MessageHold {
+  readonly id: string;
+  readonly channel: string;
+  /** false once the message ended, was replaced, timed out or its link was lost */
+  readonly open: boolean;
+}
+
+interface Hold extends MessageHold {
+  open: boolean;
+  /** its last packet was handed over: the hold ends once that packet has gone to the radio */
+  ending: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface RadioOpOptions {
+  lane: Lane;
+  /** the characteristic it touches, "service|characteristic"; absent: none a message can hold */
+  channel?: string | undefined;
+  /** a packet of this open message: it may go where the message holds the characteristic */
+  message?: MessageHold | undefined;
+  /** a write without response: handed over, the radio keeps its order, and the next one may go */
+  pipelined?: boolean | undefined;
+}
+
+interface Entry {
+  options: RadioOpOptions;
+  start: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+interface DeviceLane {
+  user: Entry[];
+  background: Entry[];
+  /** the request handed to the radio and not yet settled */
+  onAir: Entry | undefined;
+  holds: Map<string, Hold>;
+}
+
+export interface RadioQueueDeps {
+  log: (line: string) => void;
+  holdLimitMs?: number;
+}
+
+export class RadioQueue {
+  private readonly devices = new Map<string, DeviceLane>();
+  private readonly log: (line: string) => void;
+  private readonly holdLimitMs: number;
+
+  constructor(deps: RadioQueueDeps) {
+    this.log = deps.log;
+    this.holdLimitMs = deps.holdLimitMs ?? MESSAGE_HOLD_LIMIT_MS;
+  }
+
+  /** Runs `op` on the device's radio in its lane's turn; settles as the operation does. */
+  run<T>(id: string, options: RadioOpOptions, op: () => Promise<T>): Promise<T> {
+    const dev = this.lane(id);
+    return new Promise<T>((resolve, reject) => {
+      const entry: Entry = {
+        options,
+        start: op,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
+      dev[options.lane].push(entry);
+      this.pump(id, dev);
+    });
+  }
+
+  /**
+   * Opens a multi-packet message on a characteristic: from now until it ends, only its own
+   * packets are written there. A message still open on it is replaced.
+   */
+  openMessage(id: string, channel: string): MessageHold {
+    const dev = this.lane(id);
+    const old = dev.holds.get(channel);
+    if (old) this.release(id, dev, old, 'replaced by a new one');
+    const hold: Hold = { id, channel, open: true, ending: false, timer: undefined };
+    dev.holds.set(channel, hold);
+    this.touch(hold);
+    return hold;
+  }
+
+  /**
+   * The message has handed over its last packet (or gave up): once its packets still waiting
+   * have gone to the radio, the characteristic is free again.
+   */
+  endMessage(message: MessageHold): void {
+    const dev = this.devices.get(message.id);
+    const hold = dev?.holds.get(message.channel);
+    if (!dev || hold !== message) return;
+    hold.ending = true;
+    this.releaseIfDone(dev, hold);
+  }
+
+  private releaseIfDone(dev: DeviceLane, hold: Hold): void {
+    if (!hold.ending || !hold.open) return;
+    const queued = (e: Entry) => e.options.message === hold;
+    if (dev.user.some(queued) || dev.background.some(queued)) return;
+    this.release(hold.id, dev, hold, undefined);
+  }
+
+  /**
+   * The link is gone: everything still waiting fails, open messages end, and the request on
+   * the air is not waited for (the next link starts with an empty queue even if the platform
+   * never answers it).
+   */
+  fail(id: string, reason: string = LINK_LOST): void {
+    const dev = this.devices.get(id);
+    if (!dev) return;
+    this.devices.delete(id);
+    const waiting = [...dev.user.splice(0), ...dev.background.splice(0)];
+    const onAir = dev.onAir;
+    dev.onAir = undefined;
+    if (onAir) waiting.unshift(onAir);
+    for (const hold of [...dev.holds.values()]) this.release(id, dev, hold, undefined);
+    for (const e of waiting) e.reject(new Error(reason));
+  }
+
+  /** How many operations wait for the device's radio (not counting the one on the air). */
+  waiting(id: string): number {
+    const dev = this.devices.get(id);
+    return dev ? dev.user.length + dev.background.length : 0;
+  }
+
+  private lane(id: string): DeviceLane {
+    let dev = this.devices.get(id);
+    if (!dev) {
+      dev = { user: [], background: [], onAir: undefined, holds: new Map() };
+      this.devices.set(id, dev);
+    }
+    return dev;
+  }
+
+  private touch(hold: Hold): void {
+    if (hold.timer !== undefined) clearTimeout(hold.timer);
+    hold.timer = setTimeout(() => {
+      const dev = this.devices.get(hold.id);
+      if (dev && dev.holds.get(hold.channel) === hold) {
+        this.release(hold.id, dev, hold, 'its next packet never came');
+      }
+    }, this.holdLimitMs);
+  }
+
+  private release(id: string, dev: DeviceLane, hold: Hold, why: string | undefined): void {
+    hold.open = false;
+    if (hold.timer !== undefined) clearTimeout(hold.timer);
+    hold.timer = undefined;
+    if (dev.holds.get(hold.channel) === hold) dev.holds.delete(hold.channel);
+    if (why) this.log(`message on ${hold.channel} to ${id} ended: ${why}`);
+    this.pump(id, dev);
+  }
+
+  /** May this entry go now, or does an open message hold its characteristic? */
+  private free(dev: DeviceLane, e: Entry): boolean {
+    const channel = e.options.channel;
+    if (channel === undefined) return true;
+    const hold = dev.holds.get(channel);
+    return !hold || e.options.message === hold;
+  }
+
+  /**
+   * The first entry that may go: the user's lane first. Order within a lane is kept, as an
+   * entry is held back only by a message on its characteristic, and so is every later entry
+   * there but the message's own packets.
+   */
+  private next(dev: DeviceLane): Entry | undefined {
+    for (const lane of [dev.user, dev.background]) {
+      const i = lane.findIndex((e) => this.free(dev, e));
+      if (i >= 0) return lane.splice(i, 1)[0];
+    }
+    return undefined;
+  }
+
+  private pump(id: string, dev: DeviceLane): void {
+    while (!dev.onAir) {
+      const e = this.next(dev);
+      if (!e) return;
+      const message = e.options.message as Hold | undefined;
+      if (message && !message.open) {
+        e.reject(new Error(MESSAGE_ENDED));
+        continue;
+      }
+      this.start(id, dev, e);
+      if (message) {
+        this.touch(message);
+        this.releaseIfDone(dev, message);
+      }
+    }
+  }
+
+  private start(id: string, dev: DeviceLane, e: Entry): void {
+    let result: Promise<unknown>;
+    try {
+      result = e.start();
+    } catch (err) {
+      result = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    if (e.options.pipelined) {
+      result.then(e.resolve, (err: unknown) => e.reject(asError(err)));
+      return;
+    }
+    dev.onAir = e;
+    const settle = (outcome: () => void) => {
+      // a request given up with its link has been answered already
+      if (dev.onAir !== e) return;
+      dev.onAir = undefined;
+      outcome();
+      this.pump(id, dev);
+    };
+    result.then(
+      (value) => settle(() => e.resolve(value)),
+      (err: unknown) => settle(() => e.reject(asError(err))),
+    );
+  }
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
