@@ -5,7 +5,13 @@ import { BleReadiness } from './ble/readiness';
 import { RadioQueue, type Lane, type MessageHold } from './ble/radioQueue';
 import { errorText } from './util/errors';
 
-export { LINK_LOST, MESSAGE_ENDED, type Lane, type MessageHold } from './ble/radioQueue';
+export {
+  BACKGROUND_BREATH_MS,
+  LINK_LOST,
+  MESSAGE_ENDED,
+  type Lane,
+  type MessageHold,
+} from './ble/radioQueue';
 export {
   BLUETOOTH_OFF_NO_SETTINGS_TEXT,
   BLUETOOTH_OFF_TEXT,
@@ -33,6 +39,8 @@ export interface BleServiceDeps {
   ble?: BleCentral | undefined;
   location?: LocationPort | undefined;
   app?: AppLifecyclePort | undefined;
+  /** the pause after each answered background request (see BACKGROUND_BREATH_MS); default none */
+  radioBreathMs?: number | undefined;
 }
 
 /** What connect() needs: the device's `id`, and the callback a lost link calls. */
@@ -81,7 +89,7 @@ export class BleService {
     this.events = deps.events;
     this.central = deps.ble;
     this.readiness = new BleReadiness(deps);
-    this.radio = new RadioQueue({ log: deps.log });
+    this.radio = new RadioQueue({ log: deps.log, breathMs: deps.radioBreathMs });
   }
 
   private need(): BleCentral {

@@ -166,12 +166,11 @@ export class TransmitService {
   }
 
   setIrProtocol(device: DeviceArg, code: number | undefined): Promise<void> {
-    return this.request(
-      'setIrProtocol',
-      device,
-      commandFrames.setIrProtocol(code),
+    if (!this.has(device, 'setIrProtocol')) return noDevice();
+    const bytes = commandFrames.setIrProtocol(code);
+    return this.writeTo(
+      { operation: 'setIrProtocol', device, bytes, to: UART_TX, lane: 'user' },
       'failed to set IR protocol',
-      'user',
     );
   }
 
@@ -206,7 +205,7 @@ export class TransmitService {
   acknowledgePacket(device: DeviceArg, byte: number): void {
     if (!this.has(device, 'acknowledgePacket')) return;
     const bytes = Uint8Array.of(whole(byte, 0xff));
-    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK, lane: 'background' });
+    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK, lane: 'ack' });
   }
 
   startBulb(device: DeviceArg, seconds: number = 0): void {
@@ -332,16 +331,15 @@ export class TransmitService {
     return false;
   }
 
-  /** A command frame to UART TX with a deferred result. */
+  /** A background command frame to UART TX with a deferred result. */
   private request(
     operation: string,
     device: DeviceArg,
     bytes: Uint8Array,
     failure: Failure,
-    lane: Lane = 'background',
   ): Promise<void> {
     if (!this.has(device, operation)) return noDevice();
-    return this.writeTo({ operation, device, bytes, to: UART_TX, lane }, failure);
+    return this.writeTo({ operation, device, bytes, to: UART_TX, lane: 'background' }, failure);
   }
 
   private async writeTo(write: Write, failure: Failure): Promise<void> {

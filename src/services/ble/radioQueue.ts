@@ -10,9 +10,20 @@
  * else is written there in between, or the device would take it for the message's next packet.
  */
 
-/** What the user asked for (press, release, a run's start) goes ahead of background traffic. */
-export type Lane = 'user' | 'background';
+/**
+ * What the user asked for (press, release, a run's start) goes ahead of background traffic.
+ * Acknowledgements of the device's packets are background too, but go ahead of the rest of it:
+ * the device waits for each before it sends its next packet, and gives up after a while.
+ */
+export type Lane = 'user' | 'ack' | 'background';
 
+/**
+ * After a background request is answered, the next one waits this long. An answer arrives in a
+ * connection event, and a request handed over then goes only in the next event and is answered
+ * in the one after: a press made a moment later would wait three events. Handed over a little
+ * before the next event instead, it leaves a press at most about two.
+ */
+export const BACKGROUND_BREATH_MS = 25;
 /** A message whose next packet is not asked for within this long lets its characteristic go. */
 export const MESSAGE_HOLD_LIMIT_MS = 5_000;
 export const LINK_LOST = 'the link to the device was lost';
@@ -52,25 +63,33 @@ interface Entry {
 
 interface DeviceLane {
   user: Entry[];
+  ack: Entry[];
   background: Entry[];
   /** the request handed to the radio and not yet settled */
   onAir: Entry | undefined;
   holds: Map<string, Hold>;
+  /** background requests wait until then */
+  breathUntil: number;
+  breathTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export interface RadioQueueDeps {
   log: (line: string) => void;
   holdLimitMs?: number;
+  /** the pause after each answered background request; 0: none */
+  breathMs?: number | undefined;
 }
 
 export class RadioQueue {
   private readonly devices = new Map<string, DeviceLane>();
   private readonly log: (line: string) => void;
   private readonly holdLimitMs: number;
+  private readonly breathMs: number;
 
   constructor(deps: RadioQueueDeps) {
     this.log = deps.log;
     this.holdLimitMs = deps.holdLimitMs ?? MESSAGE_HOLD_LIMIT_MS;
+    this.breathMs = deps.breathMs ?? 0;
   }
 
   /** Runs `op` on the device's radio in its lane's turn; settles as the operation does. */
@@ -117,7 +136,7 @@ export class RadioQueue {
   private releaseIfDone(dev: DeviceLane, hold: Hold): void {
     if (!hold.ending || !hold.open) return;
     const queued = (e: Entry) => e.options.message === hold;
-    if (dev.user.some(queued) || dev.background.some(queued)) return;
+    if (dev.user.some(queued) || dev.ack.some(queued) || dev.background.some(queued)) return;
     this.release(hold.id, dev, hold, undefined);
   }
 
@@ -130,7 +149,9 @@ export class RadioQueue {
     const dev = this.devices.get(id);
     if (!dev) return;
     this.devices.delete(id);
-    const waiting = [...dev.user.splice(0), ...dev.background.splice(0)];
+    if (dev.breathTimer !== undefined) clearTimeout(dev.breathTimer);
+    dev.breathTimer = undefined;
+    const waiting = [...dev.user.splice(0), ...dev.ack.splice(0), ...dev.background.splice(0)];
     const onAir = dev.onAir;
     dev.onAir = undefined;
     if (onAir) waiting.unshift(onAir);
@@ -141,13 +162,21 @@ export class RadioQueue {
   /** How many operations wait for the device's radio (not counting the one on the air). */
   waiting(id: string): number {
     const dev = this.devices.get(id);
-    return dev ? dev.user.length + dev.background.length : 0;
+    return dev ? dev.user.length + dev.ack.length + dev.background.length : 0;
   }
 
   private lane(id: string): DeviceLane {
     let dev = this.devices.get(id);
     if (!dev) {
-      dev = { user: [], background: [], onAir: undefined, holds: new Map() };
+      dev = {
+        user: [],
+        ack: [],
+        background: [],
+        onAir: undefined,
+        holds: new Map(),
+        breathUntil: 0,
+        breathTimer: undefined,
+      };
       this.devices.set(id, dev);
     }
     return dev;
@@ -185,17 +214,29 @@ export class RadioQueue {
    * entry is held back only by a message on its characteristic, and so is every later entry
    * there but the message's own packets.
    */
-  private next(dev: DeviceLane): Entry | undefined {
-    for (const lane of [dev.user, dev.background]) {
-      const i = lane.findIndex((e) => this.free(dev, e));
-      if (i >= 0) return lane.splice(i, 1)[0];
+  private next(id: string, dev: DeviceLane): Entry | undefined {
+    const i = dev.user.findIndex((e) => this.free(dev, e));
+    if (i >= 0) return dev.user.splice(i, 1)[0];
+    const lane = [dev.ack, dev.background].find((l) => l.some((e) => this.free(dev, e)));
+    if (!lane) return undefined;
+    const wait = dev.breathUntil - Date.now();
+    if (wait > 0) {
+      // only while something waits: an idle link keeps no timer
+      dev.breathTimer ??= setTimeout(() => {
+        dev.breathTimer = undefined;
+        if (this.devices.get(id) === dev) this.pump(id, dev);
+      }, wait);
+      return undefined;
     }
-    return undefined;
+    return lane.splice(
+      lane.findIndex((e) => this.free(dev, e)),
+      1,
+    )[0];
   }
 
   private pump(id: string, dev: DeviceLane): void {
     while (!dev.onAir) {
-      const e = this.next(dev);
+      const e = this.next(id, dev);
       if (!e) return;
       const message = e.options.message as Hold | undefined;
       if (message && !message.open) {
@@ -226,6 +267,9 @@ export class RadioQueue {
       // a request given up with its link has been answered already
       if (dev.onAir !== e) return;
       dev.onAir = undefined;
+      if (e.options.lane !== 'user' && this.breathMs > 0) {
+        dev.breathUntil = Date.now() + this.breathMs;
+      }
       outcome();
       this.pump(id, dev);
     };

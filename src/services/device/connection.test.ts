@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneSide } from '../../../sim/testkit';
 import type { TevraDevice } from '../../../sim';
+import { BACKGROUND_BREATH_MS } from '../ble.service';
 import { buildTimelapseBlock, timelapsePacket } from '../transmit.service';
 import { createWorld, gaps, type World } from './device.fixture';
 import type { DeviceRecord } from './types';
@@ -69,8 +70,8 @@ describe('the first connection follows the device contract', () => {
     expect(reads.map((r) => r.characteristic).sort()).toEqual(['2A19', '300D', '300E', '300F']);
     expect(subs.map((s) => s.characteristic)).toEqual(['3005', '3008', '2A19', '300D', '300E']);
     const connectedAt = reads[0]!.at;
-    // the radio takes one request at a time: each goes as the one before it is answered
-    const hop = w.central.latencyMs;
+    // the radio takes one request at a time: each goes a breath after the one before it is answered
+    const hop = w.central.latencyMs + BACKGROUND_BREATH_MS;
     expect(gaps(reads).every((g) => g === hop)).toBe(true);
     expect(subs[0]!.at).toBe(connectedAt + 3000);
     expect(gaps(subs).every((g) => g === hop)).toBe(true);
@@ -83,10 +84,16 @@ describe('the first connection follows the device contract', () => {
     expect(commands[0]).toMatchObject({ at: subs.at(-1)!.at + hop, bytes: [0, 1, FW_VERSION] });
 
     const polls = w.tap.commands(id, CAM_STATUS);
-    expect(polls[0]!.at).toBe(commands[0]!.at + hop);
+    // the first poll is the next command; only the acknowledgements of the version's reply,
+    // which the device waits for, may go before it
+    expect(commands[1]).toBe(polls[0]);
+    expect(polls[0]!.at - commands[0]!.at).toBeLessThanOrEqual(3 * hop);
     expect(polls.length).toBeGreaterThanOrEqual(5);
-    // the check's own rounds are 1000 ms apart from 3000 ms on
-    expect(polls.slice(1).every((p, i) => p.at === connectedAt + 4000 + i * 1000)).toBe(true);
+    // the check's own rounds are 1000 ms apart from 3000 ms on; a poll may wait for the
+    // background request ahead of it (usage counters), and goes on the round once the link is quiet
+    const late = polls.map((p, i) => p.at - (connectedAt + 3000 + i * 1000));
+    expect(late.slice(1).every((d) => d >= 0 && d <= 2 * hop)).toBe(true);
+    expect(late.slice(-3)).toEqual([0, 0, 0]);
     // the answer came after the last poll; the check notices it on its next round
     const noticedAt = polls.at(-1)!.at + 1000;
     expect(w.lines()).toContain('we have a camera connection!');
