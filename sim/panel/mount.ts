@@ -452,6 +452,12 @@ class DeviceCard {
     if (this.last) this.updateTimelapse(this.last, now);
   }
 
+  /** Whether the card shows a countdown that moves by itself. */
+  get counting(): boolean {
+    const tl = this.last?.timelapse ? rec(this.last.timelapse) : undefined;
+    return !!tl && tl.phase !== 'paused' && typeof tl.nextShotAt === 'number';
+  }
+
   private updateTimelapse(d: DeviceSnapshot, now: number): void {
     const tl = d.timelapse ? rec(d.timelapse) : undefined;
     this.tlBox.hidden = !tl;
@@ -636,12 +642,14 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   let waiting: SimState | undefined;
   let drawn = '';
   let inView = true;
+  let ticker: ReturnType<typeof setInterval> | undefined;
   const shown = () => inView && document.visibilityState !== 'hidden';
   function show(next: SimState): void {
     if (destroyed) return;
     state = next;
     waiting = next;
     if (shown()) draw();
+    syncTicker();
   }
   function draw(): void {
     const next = waiting;
@@ -654,6 +662,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   }
   const onVisibility = () => {
     if (shown()) draw();
+    syncTicker();
   };
   document.addEventListener('visibilitychange', onVisibility);
   const watcher =
@@ -721,18 +730,27 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
 
   const unsubscribe = sim.subscribe(show);
   sim.state().then(show, report);
-  const ticker = setInterval(() => {
-    if (!shown()) return;
-    const now = Date.now();
-    for (const card of cards.values()) card.tick(now);
-  }, 1000);
+  // a countdown moves each second between pushes; with none on show the page sleeps
+  function syncTicker(): void {
+    const wanted = !destroyed && shown() && [...cards.values()].some((c) => c.counting);
+    if (wanted && ticker === undefined) {
+      ticker = setInterval(() => {
+        const now = Date.now();
+        for (const card of cards.values()) card.tick(now);
+      }, 1000);
+    } else if (!wanted && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
+    }
+  }
 
   return {
     destroy() {
       destroyed = true;
       unsubscribe();
       radio.destroy();
-      clearInterval(ticker);
+      if (ticker !== undefined) clearInterval(ticker);
+      ticker = undefined;
       watcher?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);
       root.replaceChildren();
