@@ -65,8 +65,13 @@ interface DeviceLane {
   user: Entry[];
   ack: Entry[];
   background: Entry[];
-  /** the request handed to the radio and not yet settled */
-  onAir: Entry | undefined;
+  /**
+   * Requests handed to the radio and not yet settled: at most one of the user's, and a
+   * background one only alone. A user's request does not wait for the answer to a background
+   * one: the radio keeps their order, and the answer's way back (a socket, a bridge) is not
+   * added to the press.
+   */
+  air: Entry[];
   holds: Map<string, Hold>;
   /** background requests wait until then */
   breathUntil: number;
@@ -152,9 +157,7 @@ export class RadioQueue {
     if (dev.breathTimer !== undefined) clearTimeout(dev.breathTimer);
     dev.breathTimer = undefined;
     const waiting = [...dev.user.splice(0), ...dev.ack.splice(0), ...dev.background.splice(0)];
-    const onAir = dev.onAir;
-    dev.onAir = undefined;
-    if (onAir) waiting.unshift(onAir);
+    waiting.unshift(...dev.air.splice(0));
     for (const hold of [...dev.holds.values()]) this.release(id, dev, hold, undefined);
     for (const e of waiting) e.reject(new Error(reason));
   }
@@ -172,7 +175,7 @@ export class RadioQueue {
         user: [],
         ack: [],
         background: [],
-        onAir: undefined,
+        air: [],
         holds: new Map(),
         breathUntil: 0,
         breathTimer: undefined,
@@ -215,8 +218,11 @@ export class RadioQueue {
    * there but the message's own packets.
    */
   private next(id: string, dev: DeviceLane): Entry | undefined {
-    const i = dev.user.findIndex((e) => this.free(dev, e));
+    const userOnAir = dev.air.some((e) => e.options.lane === 'user');
+    const i = userOnAir ? -1 : dev.user.findIndex((e) => this.free(dev, e));
     if (i >= 0) return dev.user.splice(i, 1)[0];
+    // background waits while anything is on the air, and while the user has something to send
+    if (dev.air.length > 0 || dev.user.some((e) => this.free(dev, e))) return undefined;
     const lane = [dev.ack, dev.background].find((l) => l.some((e) => this.free(dev, e)));
     if (!lane) return undefined;
     const wait = dev.breathUntil - Date.now();
@@ -235,7 +241,7 @@ export class RadioQueue {
   }
 
   private pump(id: string, dev: DeviceLane): void {
-    while (!dev.onAir) {
+    for (;;) {
       const e = this.next(id, dev);
       if (!e) return;
       const message = e.options.message as Hold | undefined;
@@ -262,11 +268,12 @@ export class RadioQueue {
       result.then(e.resolve, (err: unknown) => e.reject(asError(err)));
       return;
     }
-    dev.onAir = e;
+    dev.air.push(e);
     const settle = (outcome: () => void) => {
       // a request given up with its link has been answered already
-      if (dev.onAir !== e) return;
-      dev.onAir = undefined;
+      const at = dev.air.indexOf(e);
+      if (at < 0) return;
+      dev.air.splice(at, 1);
       if (e.options.lane !== 'user' && this.breathMs > 0) {
         dev.breathUntil = Date.now() + this.breathMs;
       }
