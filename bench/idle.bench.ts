@@ -151,7 +151,7 @@ export interface IdleRow {
   ratio: number;
 }
 
-export async function idleRows(counts: readonly number[] = [1, 3]): Promise<IdleRow[]> {
+export async function idleRows(counts: readonly number[] = [1]): Promise<IdleRow[]> {
   const appDir = appBuild();
   const bareDir = bareBuild();
   const bareHost = await startTestHost({ dist: true, distDir: bareDir });
@@ -209,7 +209,7 @@ export default async function idleBench(): Promise<BenchRow[]> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const counts = (process.env.IDLE_DEVICES ?? '1,3').split(',').map(Number);
+  const counts = (process.env.IDLE_DEVICES ?? '1').split(',').map(Number);
   const rows = await idleRows(counts);
   const width = Math.max(...rows.map((r) => r.what.length));
   const num = (v: number) => v.toFixed(v < 10 ? 3 : 1).padStart(9);

@@ -662,6 +662,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   }
   const onVisibility = () => {
     if (shown()) draw();
+    syncWatch();
     syncTicker();
   };
   document.addEventListener('visibilitychange', onVisibility);
@@ -728,8 +729,20 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     }
   }
 
-  const unsubscribe = sim.subscribe(show);
-  sim.state().then(show, report);
+  // the world's pushes are heard only while the panel can be seen (a phone-sized window
+  // leaves it out): each one is parsed, and would wake the page for nothing
+  let unsubscribe: (() => void) | undefined;
+  function syncWatch(): void {
+    const wanted = !destroyed && shown();
+    if (wanted && !unsubscribe) {
+      unsubscribe = sim.subscribe(show);
+      sim.state().then(show, report);
+    } else if (!wanted && unsubscribe) {
+      unsubscribe();
+      unsubscribe = undefined;
+    }
+  }
+  syncWatch();
   // a countdown moves each second between pushes; with none on show the page sleeps
   function syncTicker(): void {
     const wanted = !destroyed && shown() && [...cards.values()].some((c) => c.counting);
@@ -747,7 +760,8 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   return {
     destroy() {
       destroyed = true;
-      unsubscribe();
+      unsubscribe?.();
+      unsubscribe = undefined;
       radio.destroy();
       if (ticker !== undefined) clearInterval(ticker);
       ticker = undefined;
