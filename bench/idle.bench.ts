@@ -1,15 +1,18 @@
-// What waiting costs: the page with devices connected and nothing to do, on the production build
+// What waiting costs: the page with a device connected and nothing to do, on the production build
 // in Chromium at 4x CPU, against the bare Ionic page (bench/bare) idle in the same run. Counts the
 // page's wake-ups (timer and animation-frame callbacks, and messages from the simulator host)
 // through an init script, and its CPU time through the DevTools Performance metrics.
 //
 //   npx tsx bench/idle.bench.ts        (or npm run bench -- idle; IDLE_SECONDS=n, IDLE_TRACE=1
-//                                       prints where each timer was started)
+//                                       prints where each timer was started; IDLE_DEVICES=1,3
+//                                       needs the app to connect them all, which one search
+//                                       does not)
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, startTestHost, type TestHost } from '../e2e/harness';
-import { appBuild, bareBuild, CPU_SLOWDOWN } from './builds';
+import { loadavg } from 'node:os';
+import { appBuild, bareBuild, CPU_SLOWDOWN, removeBuilds } from './builds';
 
 const SECONDS = Number(process.env.IDLE_SECONDS ?? 40);
 /** after start-up's own round (subscriptions, counters, the first pings) */
@@ -204,13 +207,14 @@ export default async function idleBench(): Promise<BenchRow[]> {
     value: r.app,
     bare: r.bare,
     unit: /CPU ms/.test(r.what) ? 'ms/s' : '/s',
-    note: `${SECONDS} s idle after ${SETTLE_MS / 1000} s; bare: the bare Ionic page idle`,
+    note: `${SECONDS} s idle after ${SETTLE_MS / 1000} s; bare: the bare Ionic page idle; load ${loadavg()[0]?.toFixed(1)}`,
   }));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const counts = (process.env.IDLE_DEVICES ?? '1').split(',').map(Number);
-  const rows = await idleRows(counts);
+  const rows = await idleRows(counts).finally(removeBuilds);
+  console.log(`load average ${loadavg()[0]?.toFixed(1)}`);
   const width = Math.max(...rows.map((r) => r.what.length));
   const num = (v: number) => v.toFixed(v < 10 ? 3 : 1).padStart(9);
   console.log(
