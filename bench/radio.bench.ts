@@ -135,8 +135,32 @@ async function shutter(clock: VirtualClock, link: Link) {
     await clock.until(closed);
     await clock.advance(random.int(15_000, 20_000));
   }
-  return { app, bare, afterReconnect, held };
+
+  // a press at a seeded moment of the first second after the app has the cable again: it meets
+  // the metadata, its acknowledgements, the usage counters and the camera poll at every phase
+  const firstSecond: number[] = [];
+  for (let i = 0; i < RECONNECT_PRESSES; i++) {
+    tevra.faults.dropLinkNow();
+    await clock.until(() => services.$device.getSelectedDevice()?.isConnected !== true, 5);
+    await clock.until(
+      () => services.$device.getSelectedDevice()?.metaData.cableConnected === true,
+      1,
+    );
+    await clock.advance(random.int(0, 1000));
+    const record = services.$device.getSelectedDevice();
+    if (!record) throw new Error('no device');
+    const t0 = clock.now;
+    services.$transmit.startBulb(record, 0);
+    await clock.until(opened, 1);
+    firstSecond.push((tevra.camera.shots.at(-1)?.start ?? NaN) - t0);
+    services.$transmit.endBulb(record);
+    await clock.until(closed);
+    await clock.advance(random.int(15_000, 20_000));
+  }
+  return { app, bare, afterReconnect, firstSecond, held };
 }
+
+const RECONNECT_PRESSES = Number(process.env.RADIO_RECONNECTS ?? 40);
 
 // ---- a firmware transfer
 
@@ -276,7 +300,7 @@ export async function radioRows(): Promise<RadioRow[]> {
   clock.install();
   try {
     for (const link of LINKS) {
-      const { app, bare, afterReconnect, held } = await shutter(clock, link);
+      const { app, bare, afterReconnect, firstSecond, held } = await shutter(clock, link);
       rows.push(
         {
           what: `700 ms press → exposure at the camera, shortest, ms, ${link.name}`,
@@ -311,8 +335,19 @@ export async function radioRows(): Promise<RadioRow[]> {
         bare: quantile(bare, 1),
         ratio: quantile(afterReconnect, 1) / quantile(bare, 1),
       });
+      for (const [name, q] of [
+        ['p95', 0.95],
+        ['max', 1],
+      ] as const) {
+        rows.push({
+          what: `shutter press at any moment of the first second after a reconnection → shutter open, ${name} of ${firstSecond.length}, ms, ${link.name}`,
+          app: quantile(firstSecond, q),
+          bare: quantile(bare, 1),
+          ratio: quantile(firstSecond, q) / quantile(bare, 1),
+        });
+      }
     }
-    for (const sdk of SDK_VERSIONS) {
+    for (const sdk of process.env.RADIO_SHUTTER_ONLY === '1' ? [] : SDK_VERSIONS) {
       for (const link of LINKS) {
         const clean = await dfu(clock, pkg, publicKey, sdk, link, []);
         rows.push({

@@ -138,6 +138,31 @@ describe('the simulator panel', () => {
     expect(all('sim-shot', card())).toHaveLength(3);
   });
 
+  it('keeps no ticking timer while nothing counts down, one while a timelapse runs, none after it', async () => {
+    const started = vi.spyOn(globalThis, 'setInterval');
+    const stopped = vi.spyOn(globalThis, 'clearInterval');
+    await show();
+    const id = device().id;
+    const central = world.central;
+    await settled(central.connect(id, () => undefined));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(started).not.toHaveBeenCalled();
+
+    await settled(central.startNotifications(id, '1901', '3008', () => undefined));
+    await settled(central.write(id, '1901', '3006', TL_PACKET_0));
+    await settled(central.write(id, '1901', '3006', TL_PACKET_1));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(started).toHaveBeenCalledTimes(1);
+    const ticker = started.mock.results[0]?.value as unknown;
+
+    // stop (0x42) ends the run: the countdown goes, and its timer with it
+    await settled(central.write(id, '1901', '3006', Uint8Array.of(0, 1, 0x11, 0x42)));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(q('sim-timelapse', card())?.hidden).toBe(true);
+    expect(stopped).toHaveBeenCalledWith(ticker);
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     {
       control: 'sim-cable',

@@ -474,6 +474,12 @@ class DeviceCard {
     if (this.last) this.updateTimelapse(this.last, now);
   }
 
+  /** Whether the card shows a countdown that moves by itself. */
+  get counting(): boolean {
+    const tl = this.last?.timelapse ? rec(this.last.timelapse) : undefined;
+    return !!tl && tl.phase !== 'paused' && typeof tl.nextShotAt === 'number';
+  }
+
   private updateTimelapse(d: DeviceSnapshot, now: number): void {
     const tl = d.timelapse ? rec(d.timelapse) : undefined;
     this.tlBox.hidden = !tl;
@@ -658,12 +664,14 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   let waiting: SimState | undefined;
   let drawn = '';
   let inView = true;
+  let ticker: ReturnType<typeof setInterval> | undefined;
   const shown = () => inView && document.visibilityState !== 'hidden';
   function show(next: SimState): void {
     if (destroyed) return;
     state = next;
     waiting = next;
     if (shown()) draw();
+    syncTicker();
   }
   function draw(): void {
     const next = waiting;
@@ -676,6 +684,8 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   }
   const onVisibility = () => {
     if (shown()) draw();
+    syncWatch();
+    syncTicker();
   };
   document.addEventListener('visibilitychange', onVisibility);
   const watcher =
@@ -741,20 +751,42 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
     }
   }
 
-  const unsubscribe = sim.subscribe(show);
-  sim.state().then(show, report);
-  const ticker = setInterval(() => {
-    if (!shown()) return;
-    const now = Date.now();
-    for (const card of cards.values()) card.tick(now);
-  }, 1000);
+  // the world's pushes are heard only while the panel can be seen (a phone-sized window
+  // leaves it out): each one is parsed, and would wake the page for nothing
+  let unsubscribe: (() => void) | undefined;
+  function syncWatch(): void {
+    const wanted = !destroyed && shown();
+    if (wanted && !unsubscribe) {
+      unsubscribe = sim.subscribe(show);
+      sim.state().then(show, report);
+    } else if (!wanted && unsubscribe) {
+      unsubscribe();
+      unsubscribe = undefined;
+    }
+  }
+  syncWatch();
+  // a countdown moves each second between pushes; with none on show the page sleeps
+  function syncTicker(): void {
+    const wanted = !destroyed && shown() && [...cards.values()].some((c) => c.counting);
+    if (wanted && ticker === undefined) {
+      ticker = setInterval(() => {
+        const now = Date.now();
+        for (const card of cards.values()) card.tick(now);
+      }, 1000);
+    } else if (!wanted && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
+    }
+  }
 
   return {
     destroy() {
       destroyed = true;
-      unsubscribe();
+      unsubscribe?.();
+      unsubscribe = undefined;
       radio.destroy();
-      clearInterval(ticker);
+      if (ticker !== undefined) clearInterval(ticker);
+      ticker = undefined;
       watcher?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);
       root.replaceChildren();

@@ -10,7 +10,7 @@ import { PlatformService } from '../services/platform.service';
 import { MenuItemsService } from '../services/menuItems.service';
 import { ViewsService } from '../services/views.service';
 import { CamSettingsService } from '../services/camSettings.service';
-import { BleService } from '../services/ble.service';
+import { BACKGROUND_BREATH_MS, BleService } from '../services/ble.service';
 import { TransmitService } from '../services/transmit.service';
 import { UsageReportService } from '../services/usageReport.service';
 import { DeviceService } from '../services/device.service';
@@ -88,6 +88,7 @@ export function createServices(platform: Platform): Services {
     ble: platform.ble,
     location: platform.location,
     app: platform.app,
+    radioBreathMs: BACKGROUND_BREATH_MS,
   });
   const usage = new UsageReportService({
     log,

@@ -73,10 +73,11 @@ describe('a timed exposure from the long-exposure screen', () => {
     expect(env.writes[0]).toMatchObject({ command: 'open', seconds });
   });
 
-  it('two selected devices both expose, the main device first, and END closes both', () => {
+  it('two selected devices both expose, the main device first, and END closes both', async () => {
     const env = setup([tevra('B'), tevra('A', { isMainDevice: true })]);
     env.ctrl.tap();
     env.ctrl.tap();
+    await settle();
     expect(env.writes.map((w) => `${w.command} ${w.id}`)).toEqual([
       'open A',
       'open B',
@@ -149,12 +150,13 @@ describe('what keeps an exposure from starting', () => {
     expect(env.ctrl.state.modelNotSupported).toBe(false);
   });
 
-  it('END still closes when the cable was pulled during the exposure', () => {
+  it('END still closes when the cable was pulled during the exposure', async () => {
     const env = setup();
     env.ctrl.setTimed(false);
     env.ctrl.tap();
     env.devices[0]!.metaData.cableConnected = false;
     env.ctrl.tap();
+    await settle();
     expect(env.writes.map((w) => w.command)).toEqual(['open', 'close']);
     expect(env.dialogs).toEqual([]);
   });

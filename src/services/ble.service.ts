@@ -2,8 +2,16 @@ import type { AppEvents } from '../app/events';
 import type { AppLifecyclePort, BleCentral, LocationPort, Peripheral } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { BleReadiness } from './ble/readiness';
+import { RadioQueue, type Lane, type MessageHold } from './ble/radioQueue';
 import { errorText } from './util/errors';
 
+export {
+  BACKGROUND_BREATH_MS,
+  LINK_LOST,
+  MESSAGE_ENDED,
+  type Lane,
+  type MessageHold,
+} from './ble/radioQueue';
 export {
   BLUETOOTH_OFF_NO_SETTINGS_TEXT,
   BLUETOOTH_OFF_TEXT,
@@ -31,12 +39,25 @@ export interface BleServiceDeps {
   ble?: BleCentral | undefined;
   location?: LocationPort | undefined;
   app?: AppLifecyclePort | undefined;
+  /** the pause after each answered background request (see BACKGROUND_BREATH_MS); default none */
+  radioBreathMs?: number | undefined;
 }
 
 /** What connect() needs: the device's `id`, and the callback a lost link calls. */
 export interface ConnectTarget {
   id: string;
   callbacks?: { disconnectCallback?: (() => void) | undefined } | undefined;
+}
+
+/** How a write goes to the radio: its lane, and the message it is a packet of. */
+export interface SendOptions {
+  lane: Lane;
+  message?: MessageHold | undefined;
+}
+
+/** The characteristic a message can hold, as the queue names it. */
+export function channelOf(service: string, characteristic: string): string {
+  return `${service}|${characteristic}`.toLowerCase();
 }
 
 /** One running scan; a newer scan or its own end makes it inert. */
@@ -60,12 +81,15 @@ export class BleService {
   private readonly log: (line: string) => void;
   private readonly events: AppEvents;
   private readonly central: BleCentral | undefined;
+  /** Every read, write and subscription goes to a device's radio through here. */
+  readonly radio: RadioQueue;
 
   constructor(deps: BleServiceDeps) {
     this.log = deps.log;
     this.events = deps.events;
     this.central = deps.ble;
     this.readiness = new BleReadiness(deps);
+    this.radio = new RadioQueue({ log: deps.log, breathMs: deps.radioBreathMs });
   }
 
   private need(): BleCentral {
@@ -169,6 +193,8 @@ export class BleService {
 
   private lost(id: string, onLost: (() => void) | undefined): void {
     this.log(`disconnected from: ${id}`);
+    // nothing meant for the lost link may reach the next one
+    this.radio.fail(id);
     void this.stopScan();
     try {
       if (onLost) onLost();
@@ -186,6 +212,7 @@ export class BleService {
     } catch (err) {
       this.log(`failed to disconnect: ${errorText(err)}`);
     }
+    this.radio.fail(device.id);
   }
 
   /**
@@ -214,7 +241,10 @@ export class BleService {
 
   /** Reads a characteristic's value. */
   async read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
-    return this.need().read(id, service, characteristic);
+    const central = this.need();
+    return this.radio.run(id, { lane: 'background' }, () =>
+      central.read(id, service, characteristic),
+    );
   }
 
   /** The link's ATT MTU where the phone tells it; undefined where it does not. */
@@ -257,9 +287,11 @@ export class BleService {
     const key = `${id}|${service}|${characteristic}`.toLowerCase();
     const token = Symbol(key);
     this.subscriptions.set(key, token);
-    await central.startNotifications(id, service, characteristic, (data) => {
-      if (this.subscriptions.get(key) === token) onValue(data);
-    });
+    await this.radio.run(id, { lane: 'background' }, () =>
+      central.startNotifications(id, service, characteristic, (data) => {
+        if (this.subscriptions.get(key) === token) onValue(data);
+      }),
+    );
     return () => {
       if (this.subscriptions.get(key) !== token) return;
       this.subscriptions.delete(key);
@@ -270,8 +302,8 @@ export class BleService {
   }
 
   /**
-   * Writes with response; the outcome goes to the callbacks and to the result. Never throws:
-   * a failure rejects.
+   * Writes with response in the user's lane; the outcome goes to the callbacks and to the
+   * result. Never throws: a failure rejects.
    */
   // eslint-disable-next-line @typescript-eslint/max-params -- callers outside the app pass the callbacks in this order
   write(
@@ -282,12 +314,42 @@ export class BleService {
     onOk?: (confirmation: undefined) => void,
     onFail?: (err: unknown) => void,
   ): Promise<void> {
+    return this.send(id, service, characteristic, bytes, { lane: 'user' }, onOk, onFail);
+  }
+
+  /** Writes with response in the given lane, or as a packet of an open message. */
+  // eslint-disable-next-line @typescript-eslint/max-params -- write's arguments and the lane
+  send(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    options: SendOptions,
+    onOk?: (confirmation: undefined) => void,
+    onFail?: (err: unknown) => void,
+  ): Promise<void> {
+    const op = { ...options, channel: channelOf(service, characteristic) };
     return this.report(
-      () => this.need().write(id, service, characteristic, bytes),
+      () => {
+        const central = this.need();
+        return this.radio.run(id, op, () => central.write(id, service, characteristic, bytes));
+      },
       onOk,
       onFail,
       true,
     );
+  }
+
+  /**
+   * Opens a multi-packet message to a characteristic: until endMessage, nothing but its own
+   * packets (sent with it in `message`) is written there.
+   */
+  openMessage(id: string, service: string, characteristic: string): MessageHold {
+    return this.radio.openMessage(id, channelOf(service, characteristic));
+  }
+
+  endMessage(message: MessageHold): void {
+    this.radio.endMessage(message);
   }
 
   /** Writes without response (DFU data packets); only a failure is logged. */
@@ -298,7 +360,13 @@ export class BleService {
     bytes: Uint8Array,
   ): Promise<void> {
     return this.report(
-      () => this.need().writeWithoutResponse(id, service, characteristic, bytes),
+      () => {
+        const central = this.need();
+        const op = { lane: 'user' as const, channel: channelOf(service, characteristic) };
+        return this.radio.run(id, { ...op, pipelined: true }, () =>
+          central.writeWithoutResponse(id, service, characteristic, bytes),
+        );
+      },
       undefined,
       undefined,
       false,

@@ -3,6 +3,7 @@ import type { HttpClient } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { buildTimelapseBlock, NO_DEVICE_CONNECTED, type TransmitService } from './transmit.service';
 import { hex, makeDevice, makeWire, RecordingCentral, settle } from './wire.fixture';
+import { MESSAGE_HOLD_LIMIT_MS } from './ble/radioQueue';
 
 const UART_TX = '3006';
 const { irTypes } = $config;
@@ -347,7 +348,8 @@ describe('the timelapse data block', () => {
     await asked;
     await settle();
     expect(central.to(UART_TX, 'D1').map((b) => b[0])).toEqual([0x00, 0x01, 0x00, 0x00]);
-    expect(central.to(UART_TX, 'D1').slice(2)).toEqual([hex('00 01 40'), hex('00 01 11 42')]);
+    // then the user's stop ahead of the background's camera check
+    expect(central.to(UART_TX, 'D1').slice(2)).toEqual([hex('00 01 11 42'), hex('00 01 40')]);
   });
 
   it('lets the held messages go when the block stalls (no acknowledgement comes)', async () => {
@@ -359,7 +361,7 @@ describe('the timelapse data block', () => {
       void $transmit.camStatus(device);
       await vi.advanceTimersByTimeAsync(100);
       expect(central.to(UART_TX, 'D1')).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(MESSAGE_HOLD_LIMIT_MS);
       expect(central.to(UART_TX, 'D1')).toHaveLength(2);
     } finally {
       vi.useRealTimers();

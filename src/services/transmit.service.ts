@@ -1,6 +1,6 @@
 import { $config } from '../constants/config.constant';
 import { logText } from './log.service';
-import type { BleService } from './ble.service';
+import type { BleService, Lane, MessageHold } from './ble.service';
 import type { DeviceRecord } from './device/types';
 import { commandFrames, nicknameBytes } from './transmit/frames';
 import {
@@ -64,24 +64,27 @@ interface Write {
   device: DeviceRecord;
   bytes: Uint8Array;
   to: Channel;
+  /** the user's commands go ahead of background traffic on the device's radio */
+  lane: Lane;
 }
 
+/** What the frames go through: the device's radio queue. */
+type Radio = Pick<BleService, 'send' | 'openMessage' | 'endMessage'>;
+
 const noDevice = () => Promise.reject(new Error(NO_DEVICE_CONNECTED));
-/** The longest a timelapse block holds a device's other messages back. */
-const BLOCK_HOLD_MS = 3000;
 
 export interface TransmitServiceDeps {
   log: (line: string) => void;
-  BLE: Pick<BleService, 'write'>;
+  BLE: Radio;
   usage: Pick<UsageReportService, 'report'>;
 }
 
 /**
- * Builds every byte the app sends to a Tevra and hands each frame to BLE as one write, in
- * call order, with no queue. The usage report it hands to the usage-report service.
+ * Builds every byte the app sends to a Tevra and hands each frame to BLE as one write, in the
+ * user's lane or the background's. The usage report it hands to the usage-report service.
  */
 export class TransmitService {
-  private readonly BLE: Pick<BleService, 'write'>;
+  private readonly BLE: Radio;
   private readonly log: (line: string) => void;
   private readonly usage: Pick<UsageReportService, 'report'>;
   /** The pending timelapse block of each device, so two devices' transfers never mix. */
@@ -89,11 +92,10 @@ export class TransmitService {
   /** The packet of each device's block that went out last: the one its next acknowledgement is for. */
   private readonly tlSent = new Map<string, number>();
   /**
-   * Each device's timelapse block while its packets go out. The device reads its UART one
-   * message at a time, so another message to it (a camera-status request, a press) waits for
-   * the block's end; one that went between two packets would cut the block short.
+   * The open timelapse block message of each device: the device reads its UART one message at
+   * a time, so nothing else goes to UART TX until the block's last packet is out.
    */
-  private readonly blockUnderWay = new Map<string, { done: Promise<void>; end: () => void }>();
+  private readonly tlMessage = new Map<string, MessageHold>();
 
   constructor(deps: TransmitServiceDeps) {
     this.BLE = deps.BLE;
@@ -108,7 +110,8 @@ export class TransmitService {
     if (!this.has(device, 'camStatus')) return noDevice();
     this.log('requesting camStatus');
     const bytes = commandFrames.camStatus();
-    return this.writeTo({ operation: 'camStatus', device, bytes, to: UART_TX }, TRANSPORT);
+    const write: Write = { operation: 'camStatus', device, bytes, to: UART_TX, lane: 'background' };
+    return this.writeTo(write, TRANSPORT);
   }
 
   getFirmWareVersion(device: DeviceArg): Promise<void> {
@@ -162,16 +165,16 @@ export class TransmitService {
     this.log(`Renaming Tevra to ${nickname}`);
     const bytes = nicknameBytes(nickname);
     return this.writeTo(
-      { operation: 'renameDevice', device, bytes, to: NICKNAME },
+      { operation: 'renameDevice', device, bytes, to: NICKNAME, lane: 'user' },
       'failed to request renameDevice',
     );
   }
 
   setIrProtocol(device: DeviceArg, code: number | undefined): Promise<void> {
-    return this.request(
-      'setIrProtocol',
-      device,
-      commandFrames.setIrProtocol(code),
+    if (!this.has(device, 'setIrProtocol')) return noDevice();
+    const bytes = commandFrames.setIrProtocol(code);
+    return this.writeTo(
+      { operation: 'setIrProtocol', device, bytes, to: UART_TX, lane: 'user' },
       'failed to set IR protocol',
     );
   }
@@ -191,7 +194,7 @@ export class TransmitService {
     this.log(`shutterSpeedMS : ${shutterMs}`);
     const bytes = commandFrames.takeHDR({ count, shutterMs, gapMs, evStep, direction });
     return this.writeTo(
-      { operation: 'takeHDR', device, bytes, to: UART_TX },
+      { operation: 'takeHDR', device, bytes, to: UART_TX, lane: 'user' },
       'failed to trigger HDR',
     );
   }
@@ -207,7 +210,7 @@ export class TransmitService {
   acknowledgePacket(device: DeviceArg, byte: number): void {
     if (!this.has(device, 'acknowledgePacket')) return;
     const bytes = Uint8Array.of(whole(byte, 0xff));
-    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK });
+    this.fire({ operation: 'acknowledgePacket', device, bytes, to: UART_RXACK, lane: 'ack' });
   }
 
   startBulb(device: DeviceArg, seconds: number = 0): void {
@@ -218,7 +221,10 @@ export class TransmitService {
   startBulbSent(device: DeviceArg, seconds: number = 0): Promise<void> {
     if (!this.has(device, 'startBulb')) return noDevice();
     const bytes = commandFrames.startBulb(seconds);
-    return this.writeTo({ operation: 'startBulb', device, bytes, to: UART_TX }, TRANSPORT);
+    return this.writeTo(
+      { operation: 'startBulb', device, bytes, to: UART_TX, lane: 'user' },
+      TRANSPORT,
+    );
   }
 
   endBulb(device: DeviceArg): void {
@@ -265,7 +271,11 @@ export class TransmitService {
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
     this.tlSent.delete(device.id);
-    this.holdUart(device.id);
+    // a new block replaces one still under way
+    this.tlMessage.set(
+      device.id,
+      this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic),
+    );
     this.sendTlData(device, 0);
   }
 
@@ -296,17 +306,25 @@ export class TransmitService {
     }
     const packet =
       Number.isInteger(k) && k >= 0 && k <= 0xff ? timelapsePacket(block, k) : undefined;
+    const message = this.tlMessage.get(device.id);
     if (!packet) {
       this.log('Done sending BLE data.');
-      this.releaseUart(device.id);
+      this.endTlMessage(device.id);
       return;
     }
     this.tlSent.set(device.id, k);
-    this.BLE.write(device.id, UART_TX.service, UART_TX.characteristic, packet).then(
+    const last = timelapsePacket(block, k + 1) === undefined;
+    const lane: Lane = 'user';
+    const options = message?.open ? { lane, message } : { lane };
+    const sent = this.BLE.send(device.id, UART_TX.service, UART_TX.characteristic, packet, options);
+    // the last packet is with the radio: whatever waited for UART TX goes after it
+    if (last) this.endTlMessage(device.id);
+    sent.then(
       () => this.log(`sent TL Data, pkt #${k}`),
       (err: unknown) => {
         this.log(`Failed to send TL data. Error: ${logText(err)}`);
-        this.releaseUart(device.id);
+        // a packet that did not go leaves the message unfinished: let the channel go
+        if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
       },
     );
   }
@@ -322,6 +340,13 @@ export class TransmitService {
 
   // ---- plumbing
 
+  private endTlMessage(id: string): void {
+    const message = this.tlMessage.get(id);
+    if (!message) return;
+    this.tlMessage.delete(id);
+    this.BLE.endMessage(message);
+  }
+
   /** True when there is a device to write to; otherwise logs "<operation>: no connected device". */
   private has(device: DeviceArg, operation: string): device is DeviceRecord {
     if (device && typeof device.id === 'string' && device.id !== '') return true;
@@ -329,7 +354,7 @@ export class TransmitService {
     return false;
   }
 
-  /** A command frame to UART TX with a deferred result. */
+  /** A background command frame to UART TX with a deferred result. */
   private request(
     operation: string,
     device: DeviceArg,
@@ -337,63 +362,34 @@ export class TransmitService {
     failure: Failure,
   ): Promise<void> {
     if (!this.has(device, operation)) return noDevice();
-    return this.writeTo({ operation, device, bytes, to: UART_TX }, failure);
-  }
-
-  /** Holds the device's other UART messages until its timelapse block is out (or given up on). */
-  private holdUart(id: string): void {
-    this.releaseUart(id);
-    let end = () => {};
-    const done = new Promise<void>((resolve) => (end = resolve));
-    // the device paces the block with its acknowledgements: one that never comes must not
-    // hold every later message for good
-    const timer = setTimeout(() => this.releaseUart(id), BLOCK_HOLD_MS);
-    this.blockUnderWay.set(id, {
-      done,
-      end: () => {
-        clearTimeout(timer);
-        end();
-      },
-    });
-  }
-
-  private releaseUart(id: string): void {
-    const held = this.blockUnderWay.get(id);
-    if (!held) return;
-    this.blockUnderWay.delete(id);
-    held.end();
+    return this.writeTo({ operation, device, bytes, to: UART_TX, lane: 'background' }, failure);
   }
 
   private async writeTo(write: Write, failure: Failure): Promise<void> {
     const { device, to } = write;
-    const held = to === UART_TX ? this.blockUnderWay.get(device.id) : undefined;
-    if (held) await held.done;
     try {
-      await this.BLE.write(device.id, to.service, to.characteristic, write.bytes);
+      await this.BLE.send(device.id, to.service, to.characteristic, write.bytes, {
+        lane: write.lane,
+      });
     } catch (err) {
       this.log(`${write.operation} failed: ${logText(err)}`);
       throw failure === TRANSPORT ? err : new Error(failure);
     }
   }
 
-  /** A command frame to UART TX whose caller does not wait. */
+  /** A user's command frame to UART TX whose caller does not wait. */
   private command(operation: string, device: DeviceArg, bytes: Uint8Array): void {
     if (!this.has(device, operation)) return;
-    this.fire({ operation, device, bytes, to: UART_TX });
+    this.fire({ operation, device, bytes, to: UART_TX, lane: 'user' });
   }
 
   /** A write whose failure is only logged. */
   private fire(write: Write): void {
     const { device, to } = write;
-    const send = () =>
-      this.BLE.write(device.id, to.service, to.characteristic, write.bytes).catch(
-        (err: unknown) => {
-          this.log(`${write.operation} failed: ${logText(err)}`);
-        },
-      );
-    // straight out (a press must not wait a turn), unless a timelapse block is under way
-    const held = to === UART_TX ? this.blockUnderWay.get(device.id) : undefined;
-    if (held) void held.done.then(send);
-    else void send();
+    this.BLE.send(device.id, to.service, to.characteristic, write.bytes, {
+      lane: write.lane,
+    }).catch((err: unknown) => {
+      this.log(`${write.operation} failed: ${logText(err)}`);
+    });
   }
 }

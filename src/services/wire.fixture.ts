@@ -296,7 +296,7 @@ export function makeDevice(
   };
 }
 
-/** Lets every settled promise's handlers run. */
+/** Lets every settled promise's handlers run, writes that waited for the radio's turn among them. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 }

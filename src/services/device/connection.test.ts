@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneSide } from '../../../sim/testkit';
 import type { TevraDevice } from '../../../sim';
+import { BACKGROUND_BREATH_MS } from '../ble.service';
 import { buildTimelapseBlock, timelapsePacket } from '../transmit.service';
 import { createWorld, gaps, type World } from './device.fixture';
 import { attachBootloader } from '../../../sim/bootloader';
@@ -70,18 +71,30 @@ describe('the first connection follows the device contract', () => {
     expect(reads.map((r) => r.characteristic).sort()).toEqual(['2A19', '300D', '300E', '300F']);
     expect(subs.map((s) => s.characteristic)).toEqual(['3005', '3008', '2A19', '300D', '300E']);
     const connectedAt = reads[0]!.at;
-    expect(subs.every((s) => s.at === connectedAt + 3000)).toBe(true);
+    // the radio takes one request at a time: each goes a breath after the one before it is answered
+    const hop = w.central.latencyMs + BACKGROUND_BREATH_MS;
+    expect(gaps(reads).every((g) => g === hop)).toBe(true);
+    expect(subs[0]!.at).toBe(connectedAt + 3000);
+    expect(gaps(subs).every((g) => g === hop)).toBe(true);
     expect(reads.every((r) => r.at < connectedAt + 3000)).toBe(true);
 
     const commands = w.tap
       .commands(id)
       .filter((c) => [CAM_STATUS, FW_VERSION, PING].includes(c.bytes[2]!));
-    expect(commands[0]).toMatchObject({ at: connectedAt + 3000, bytes: [0, 1, FW_VERSION] });
+    // asked for at 3000 ms, the version request goes right after the subscriptions
+    expect(commands[0]).toMatchObject({ at: subs.at(-1)!.at + hop, bytes: [0, 1, FW_VERSION] });
 
     const polls = w.tap.commands(id, CAM_STATUS);
-    expect(polls[0]!.at).toBe(connectedAt + 3000);
+    // the first poll is the next command; only the acknowledgements of the version's reply,
+    // which the device waits for, may go before it
+    expect(commands[1]).toBe(polls[0]);
+    expect(polls[0]!.at - commands[0]!.at).toBeLessThanOrEqual(3 * hop);
     expect(polls.length).toBeGreaterThanOrEqual(5);
-    expect(gaps(polls).every((g) => g === 1000)).toBe(true);
+    // the check's own rounds are 1000 ms apart from 3000 ms on; a poll may wait for the
+    // background request ahead of it (usage counters), and goes on the round once the link is quiet
+    const late = polls.map((p, i) => p.at - (connectedAt + 3000 + i * 1000));
+    expect(late.slice(1).every((d) => d >= 0 && d <= 2 * hop)).toBe(true);
+    expect(late.slice(-3)).toEqual([0, 0, 0]);
     // the answer came after the last poll; the check notices it on its next round
     const noticedAt = polls.at(-1)!.at + 1000;
     expect(w.lines()).toContain('we have a camera connection!');
@@ -147,7 +160,10 @@ describe('the first connection follows the device contract', () => {
 
     // the camera is checked as after any connection, and the ping follows its answer
     await w.run(60000);
-    expect(w.tap.commands(tevra.id, CAM_STATUS)[0]?.at).toBe(subscribedAt);
+    // (it waits its turn on the radio behind the subscriptions and the version request)
+    const firstCheck = w.tap.commands(tevra.id, CAM_STATUS)[0]?.at ?? Number.NaN;
+    expect(firstCheck - subscribedAt).toBeGreaterThanOrEqual(0);
+    expect(firstCheck - subscribedAt).toBeLessThan(1000);
     expect(record.metaData.cableConnected).toBe(true);
     expect(w.tap.commands(tevra.id, PING).length).toBeGreaterThan(3);
     expect(w.tap.commands(tevra.id, FW_VERSION)).toHaveLength(1);
@@ -225,7 +241,7 @@ describe('resuming what the device ran while the app was closed', () => {
     await leave(w, tevra);
     w.services.$views.startUp = true;
     void w.services.$device.scanAndConnectDevices();
-    for (let i = 0; i < 100 && !w.navigator.current().startsWith('/app/timelapse/'); i++)
+    for (let i = 0; i < 300 && !w.navigator.current().startsWith('/app/timelapse/'); i++)
       await w.run(1);
     expect(w.navigator.current()).toBe(`/app/timelapse/${tevra.id}`);
     await w.run(990);

@@ -67,7 +67,7 @@ describe('acknowledgements of inbound packets', () => {
     expect(acks()).toEqual([0xff]);
   });
 
-  it('acknowledges a three-page metadata reply 0, 1, 0xFF and parses it only after the third', () => {
+  it('acknowledges a three-page metadata reply 0, 1, 0xFF and parses it only after the third', async () => {
     const { h, acks, device } = setup();
     const padded = [...CAMERA, ...new Array<number>(51 - CAMERA.length).fill(0)];
     const pages = metaPages(padded);
@@ -77,6 +77,7 @@ describe('acknowledgements of inbound packets', () => {
     expect(device.metaData.cameraModel).toBe('');
     expect(device.cameraScanComplete).toBeUndefined();
     h.commsSuccess(pages[2] as Uint8Array);
+    await settle();
     expect(acks()).toEqual([0, 1, 0xff]);
     expect(device.metaData).toMatchObject({
       macAddress: 'D4:6E:0E:1A:2B:3C',
@@ -153,7 +154,7 @@ describe('camera metadata', () => {
     expect(commands()).toEqual(['00 01 72 01']);
   });
 
-  it('keeps a reply longer than 1024 bytes inside the buffer and still parses what fits', () => {
+  it('keeps a reply longer than 1024 bytes inside the buffer and still parses what fits', async () => {
     const { h, device, acks, lines, linkOf } = setup();
     const payload = [...CAMERA, ...new Array<number>(1400).fill(0x55)];
     const pages = metaPages(payload);
@@ -162,6 +163,7 @@ describe('camera metadata', () => {
     expect(linkOf(device)!.rxPointer).toBe(1024);
     expect(linkOf(device)!.rxBuffer).toHaveLength(1024);
     expect(device.metaData.cameraModel).toBe('EOS 80D');
+    await settle();
     expect(acks()).toHaveLength(pages.length);
     expect(lines.filter((l) => l.startsWith('Metadata reply longer'))).toHaveLength(1);
   });
