@@ -142,9 +142,6 @@ export class ViewsService {
   isCableConnected(device: Pick<DeviceRecord, 'metaData'> | undefined): boolean {
     if (this.ignoreCableWarning) return true;
     if (device?.metaData.cableConnected === true) return true;
-    // not known yet (the camera-status answer is still on its way after a connection): the
-    // footer says the camera is being checked, so no dialog claims the cable is out
-    if (device && device.metaData.cableConnected === undefined) return true;
     const dialog: DialogRequest = {
       text: CABLE_DIALOG_TEXT,
       twoButton: true,
