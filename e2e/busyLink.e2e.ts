@@ -58,10 +58,31 @@ describe('over a busy link', () => {
     await connectedWithCable(page);
     const { id } = await suite.device();
 
+    // every footer text from now on: the phone learns of the drop only after the link's
+    // supervision timeout, and may be back a moment later
+    await page.evaluate(() => {
+      const w = window as unknown as { footers: string[] };
+      w.footers = [];
+      const el = document.querySelector('[data-testid="footer-status"]');
+      if (!el) return;
+      new MutationObserver(() => w.footers.push(el.textContent)).observe(el, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     await suite.host.control('drop', { id });
     await expect
-      .poll(() => page.getByTestId('footer-status').textContent())
-      .not.toMatch(/ - Connected \(/);
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as unknown as { footers: string[] }).footers.some(
+              (t) => !/ - Connected \(/.test(t),
+            ),
+          ),
+        { timeout: CONNECT_TIMEOUT },
+      )
+      .toBe(true);
     await connectedWithCable(page);
     const before = (await suite.device()).shots.length;
     const box = await page.locator(`${SHOWN} [data-testid="photo-button"]`).boundingBox();

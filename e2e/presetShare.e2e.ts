@@ -130,6 +130,8 @@ describe('a preset shared by link', () => {
     'refuses %s with words and stores nothing',
     async (_, query, words) => {
       const page = await suite.newPhone();
+      // the start-up's built-in presets are stored first: what is there before the link
+      await expect.poll(() => stored(page)).not.toBeNull();
       const before = await stored(page);
       await page.goto(`${suite.host.url}/app/sharedPreset${query}`);
       await expect.poll(() => el(page, 'shared-refused').textContent()).toContain(words);
