@@ -4,7 +4,13 @@
 // for the world and the page together.
 
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { launchBrowser, startTestHost, type TestHost } from './harness';
 import type { DeviceSnapshot } from '../sim/index';
 
@@ -101,6 +107,21 @@ export async function pressFor(
 ): Promise<void> {
   if (!box) throw new Error('nothing to press on screen');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: ms });
+}
+
+/** A finger held on an element for `ms` once it has come to rest (a popover slides in). */
+export async function pressWhenStill(page: Page, target: Locator, ms: number): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const now = await target.boundingBox();
+      const still = now !== null && box !== null && now.x === box.x && now.y === box.y;
+      box = now;
+      return still;
+    })
+    .toBe(true);
+  await pressFor(page, box, ms);
 }
 
 /** Waits until the side menu has slid shut (taps on the screen wait for it). */

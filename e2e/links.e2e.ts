@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, SHOWN, journeySuite, openFromMenu, shown, pressFor } from './journeys';
+import {
+  CONNECT_TIMEOUT,
+  SHOWN,
+  journeySuite,
+  openFromMenu,
+  shown,
+  pressWhenStill,
+} from './journeys';
 
 // Three Tevras and links that drop, as a photographer with several cameras meets them: presses
 // that never reached a device, the main device going and coming back, Bluetooth switched off
@@ -165,19 +172,8 @@ describe('links that drop, with three Tevras, in Chromium', () => {
     await header.click();
     await expect.poll(() => page.getByTestId('device-checkbox').count()).toBe(3);
     const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${garden}"]`);
-    await target.waitFor({ state: 'visible' });
-    // the popover has slid in once its box stays where it is
-    let box = await target.boundingBox();
-    await expect
-      .poll(async () => {
-        const now = await target.boundingBox();
-        const still = now !== null && box !== null && now.x === box.x && now.y === box.y;
-        box = now;
-        return still;
-      })
-      .toBe(true);
     // the finger stays down as long as a long press takes (real time: the app measures it)
-    await pressFor(page, box, 800);
+    await pressWhenStill(page, target, 800);
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     await page.mouse.click(370, 820);
     await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { journeySuite, CONNECT_TIMEOUT, connected, pressFor } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, connected, pressFor, pressWhenStill } from './journeys';
 import type { Page } from 'playwright-core';
 
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
@@ -256,18 +256,8 @@ describe('the shell and the photo screen in Chromium', () => {
     const targetId = listed.find((d) => !d.main)?.id ?? '';
     const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${targetId}"]`);
 
-    // a long press on its checkbox, once the popover has come to rest
-    await target.waitFor({ state: 'visible' });
-    let box = await target.boundingBox();
-    await expect
-      .poll(async () => {
-        const now = await target.boundingBox();
-        const still = now !== null && box !== null && now.x === box.x && now.y === box.y;
-        box = now;
-        return still;
-      })
-      .toBe(true);
-    await pressFor(page, box, 800);
+    // the finger stays down as long as a long press takes (real time: the app measures it)
+    await pressWhenStill(page, target, 800);
     await expect.poll(() => target.getAttribute('data-main')).toBe('true');
     expect(await target.evaluate((e) => (e as HTMLInputElement).checked)).toBe(true);
     expect(
