@@ -153,11 +153,12 @@ describe('failures', () => {
         throw new Error('write refused');
       }
     };
-    const first = $transmit.startBulbSent(record, 0);
-    const second = $transmit.startBulbSent(record, 0);
+    // both outcomes are listened for before the refusal can happen
+    const first = expect($transmit.startBulbSent(record, 0)).rejects.toThrow('write refused');
+    const second = expect($transmit.startBulbSent(record, 0)).resolves.toBeUndefined();
     await w.run(500);
-    await expect(first).rejects.toThrow('write refused');
-    await expect(second).resolves.toBeUndefined();
+    await first;
+    await second;
     expect(tevra.camera.shutterOpen).toBe(true);
   });
 
