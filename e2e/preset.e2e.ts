@@ -42,7 +42,8 @@ describe('the save-preset screen in Chromium', () => {
             last !== null &&
             now.x === last.x &&
             now.y === last.y &&
-            now.x < (page.viewportSize()?.width ?? 0);
+            // arrived: the button sits at its margin, not somewhere on the slide in
+            now.x < 60;
           last = now;
           return still;
         },
