@@ -1,16 +1,22 @@
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** The journey files as the runner hands them over. */
+type JourneyFiles = Parameters<BaseSequencer['sort']>[0];
 
 /**
  * The files that hold minutes of real time (firmware transfers, long runs) go first, so that on
  * a fresh clone, with no durations remembered yet, no one of them starts last and holds the run up.
  */
-const LONGEST = [/\/update\w*\.e2e\.ts$/, /\/(bulb|timelapseShell|timelapse|hdr)\.e2e\.ts$/];
+const LONGEST = [
+  /\/update\w*\.e2e\.ts$/,
+  /\/(bulb|timelapseShell|timelapse|hdr|historyModes|runStore)\.e2e\.ts$/,
+];
 
 class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: JourneyFiles): Promise<JourneyFiles> {
     const sorted = await super.sort(files);
-    const rank = (f: TestSpecification) => {
+    const rank = (f: JourneyFiles[number]) => {
       const at = LONGEST.findIndex((re) => re.test(f.moduleId));
       return at === -1 ? LONGEST.length : at;
     };

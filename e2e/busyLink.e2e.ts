@@ -25,26 +25,8 @@ describe('over a busy link', () => {
     );
 
   /** A returning photographer whose Tevra the app knows. */
-  async function open(): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const known = Object.fromEntries(
-      (await suite.devices()).map((d) => [
-        d.id,
-        { id: d.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
-      ]),
-    );
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
-  }
+  const open = (): Promise<Page> =>
+    suite.returningPhone({ knows: 'all', nickname: () => 'Studio' });
 
   async function connectedWithCable(page: Page): Promise<void> {
     await expect

@@ -49,27 +49,8 @@ describe('links that drop, with three Tevras, in Chromium', () => {
     });
 
   /** The phone knows the three by nickname; the app opens on the photo screen. */
-  async function open(): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const list = await ids();
-    const known = Object.fromEntries(
-      list.map((id, i) => [
-        id,
-        { id, nickname: NICKNAMES[i], photos: [], videos: [], timelapses: [] },
-      ]),
-    );
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
-  }
+  const open = (): Promise<Page> =>
+    suite.returningPhone({ knows: 'all', nickname: (i) => NICKNAMES[i] ?? `Tevra ${i + 1}` });
 
   /** All three connected (the ones the start-up did not reach, from their rows), back on Photo. */
   async function allConnected(page: Page): Promise<void> {
