@@ -96,11 +96,18 @@ export class TransmitService {
    * a time, so nothing else goes to UART TX until the block's last packet is out.
    */
   private readonly tlMessage = new Map<string, MessageHold>();
+  /** Undefined when the device's acknowledgements are heard; else when they will be. */
+  private listening: (device: DeviceRecord) => Promise<void> | undefined = () => undefined;
 
   constructor(deps: TransmitServiceDeps) {
     this.BLE = deps.BLE;
     this.log = deps.log;
     this.usage = deps.usage;
+  }
+
+  /** The device links join once they are built: they know when a device is heard. */
+  useListening(listening: (device: DeviceRecord) => Promise<void> | undefined): void {
+    this.listening = listening;
   }
 
   // ---- operations with a result
@@ -271,12 +278,27 @@ export class TransmitService {
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
     this.tlSent.delete(device.id);
-    // a new block replaces one still under way
-    this.tlMessage.set(
-      device.id,
-      this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic),
+    // a new block replaces one still under way; it holds UART TX from now on, so nothing sent
+    // after the start goes ahead of it
+    const message = this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic);
+    this.tlMessage.set(device.id, message);
+    // each packet waits for the device's acknowledgement of the one before: one the app could
+    // not hear (just after a connection) would leave the block unfinished on the device
+    const heard = this.listening(device);
+    if (!heard) {
+      this.sendTlData(device, 0);
+      return;
+    }
+    this.log('TL data waits until the device can be heard');
+    heard.then(
+      () => {
+        if (this.tlMessage.get(device.id) === message) this.sendTlData(device, 0);
+      },
+      (err: unknown) => {
+        this.log(`Failed to send TL data. Error: ${logText(err)}`);
+        if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
+      },
     );
-    this.sendTlData(device, 0);
   }
 
   /**

@@ -6,6 +6,7 @@ import { buildTimelapseBlock, timelapsePacket } from '../transmit.service';
 import { createWorld, gaps, type World } from './device.fixture';
 import { attachBootloader } from '../../../sim/bootloader';
 import type { DeviceRecord } from './types';
+import { $config } from '../../constants/config.constant';
 
 const CAM_STATUS = 0x40;
 const FW_VERSION = 0x70;
@@ -196,6 +197,76 @@ describe('the first connection follows the device contract', () => {
     await connectApp(w);
     expect(w.services.$views.jump_to_ir).toBe(true);
     expect(w.navigator.moves.map((m) => m.path)).not.toContain('/app/selectir');
+  });
+});
+
+describe('a timelapse started in the first seconds of a link', () => {
+  const SET_TL_DATA = 0x30;
+  /** What the timelapse service does on START. */
+  function startRun(w: World, record: DeviceRecord): void {
+    record.txOperation = $config.txOperation.SET_TL_DATA;
+    w.services.$transmit.timelapse(record, 1, 5);
+  }
+
+  it('brings the subscriptions forward and sends the block once the device is heard: the run starts', async () => {
+    const w = createWorld();
+    const tevra = w.addTevra();
+    const record = await connectApp(w);
+    const connectedAt = w.tap.ops(tevra.id, 'read')[0]!.at;
+    // the subscriptions wait 3000 ms after the connection; the user starts a run before that
+    expect(w.tap.ops(tevra.id, 'subscribe')).toEqual([]);
+    startRun(w, record);
+    await w.run(1000);
+
+    const subs = w.tap.ops(tevra.id, 'subscribe');
+    expect(subs.map((x) => x.characteristic)).toEqual(['3005', '3008', '2A19', '300D', '300E']);
+    expect(subs[0]!.at).toBeLessThan(connectedAt + 1000);
+    const block = w.tap
+      .commands(tevra.id)
+      .filter((c) => c.bytes[0] !== 0 || c.bytes[2] === SET_TL_DATA);
+    expect(block.map((c) => c.bytes[0])).toEqual([0, 1]);
+    // the first packet went only once the acknowledgements could be heard
+    expect(block[0]!.at).toBeGreaterThan(subs[1]!.at);
+    expect(tevra.timelapse).toBeDefined();
+    await w.run(10000);
+    expect(tevra.camera.shots).toHaveLength(5);
+    // the connection's own work goes on as after any subscription: no second round of it
+    expect(w.tap.ops(tevra.id, 'subscribe')).toHaveLength(5);
+    expect(record.metaData.cableConnected).toBe(true);
+    expect(tevra.problems).toEqual([]);
+  });
+
+  it('the link lost before the device is heard: no packet goes, and the next link is left clean', async () => {
+    const w = createWorld();
+    const tevra = w.addTevra();
+    const record = await connectApp(w);
+    startRun(w, record);
+    tevra.faults.dropLinkNow();
+    await w.run(20000);
+
+    expect(w.lines()).toContain('TL data waits until the device can be heard');
+    expect(w.lines().some((l) => l.startsWith('Failed to send TL data.'))).toBe(true);
+    expect(w.tap.commands(tevra.id, SET_TL_DATA)).toEqual([]);
+    expect(tevra.timelapse).toBeUndefined();
+    // back on a new link, the camera check and the rest go through UART TX as usual
+    expect(record.isConnected).toBe(true);
+    expect(record.metaData.cableConnected).toBe(true);
+    expect(tevra.problems).toEqual([]);
+  });
+
+  it('after the subscriptions the block goes at once', async () => {
+    const w = createWorld();
+    const tevra = w.addTevra();
+    const record = await connectApp(w);
+    await w.run(5000);
+    const before = w.tap.commands(tevra.id).length;
+    startRun(w, record);
+    expect(w.lines()).not.toContain('TL data waits until the device can be heard');
+    await w.run(500);
+    expect(w.tap.commands(tevra.id, SET_TL_DATA)).toHaveLength(1);
+    expect(w.tap.commands(tevra.id).length).toBeGreaterThan(before);
+    expect(tevra.timelapse).toBeDefined();
+    expect(tevra.problems).toEqual([]);
   });
 });
 

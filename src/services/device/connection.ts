@@ -123,6 +123,8 @@ export class ConnectionManager {
       $transmit: deps.$transmit,
       restored: () => this.bootloader?.restored?.(),
     });
+    // a message the device acknowledges packet by packet goes once the link hears it
+    deps.$transmit.useListening((device) => this.links.get(device.id)?.listening());
   }
 
   /** The firmware update joins after the device service is built. */

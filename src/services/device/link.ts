@@ -16,6 +16,8 @@ export const FIRST_PING_MS = 10000;
 export const PING_EVERY_MS = 8000;
 
 export const CAMERA_DISCONNECTED = 'camera was disconnected';
+export const LINK_ENDED = 'the link to the device has ended';
+const NOT_SUBSCRIBED = 'the device has no subscriptions to be heard on';
 
 /** The timers a link runs; one of each at a time. */
 export type LinkTimer = 'subscribe' | 'ping' | 'camera' | 'metaPage' | 'counter' | 'charging';
@@ -56,6 +58,11 @@ export function cameraError(): Error {
 export class DeviceLink {
   private live = true;
   private readonly timers = new Map<LinkTimer, ReturnType<typeof setTimeout>>();
+  /** What each running timer will do, so that one can be brought forward. */
+  private readonly due = new Map<LinkTimer, () => void>();
+  /** Settles once the device's packets and acknowledgements are heard (or cannot be). */
+  private comms: Promise<void> | undefined;
+  private commsHeard = false;
   private readonly stops: (() => void)[] = [];
   /** Work that must hear of the end, such as a camera check someone awaits. */
   private readonly onEnd = new Set<() => void>();
@@ -88,10 +95,12 @@ export class DeviceLink {
   after(name: LinkTimer, ms: number, fn: () => void): void {
     this.cancel(name);
     if (!this.live) return;
+    this.due.set(name, fn);
     this.timers.set(
       name,
       setTimeout(() => {
         this.timers.delete(name);
+        this.due.delete(name);
         if (this.live) fn();
       }, ms),
     );
@@ -101,6 +110,28 @@ export class DeviceLink {
     const timer = this.timers.get(name);
     if (timer !== undefined) clearTimeout(timer);
     this.timers.delete(name);
+    this.due.delete(name);
+  }
+
+  /** Runs a waiting timer's work now instead of when it falls due. */
+  private bringForward(name: LinkTimer): void {
+    const fn = this.due.get(name);
+    if (!fn) return;
+    this.cancel(name);
+    if (this.live) fn();
+  }
+
+  /**
+   * Undefined once the device's packets and acknowledgements are heard; otherwise a promise that
+   * settles when they are. A message the device acknowledges packet by packet waits for it: an
+   * acknowledgement sent before the app listens is lost, and the message with it. Subscriptions
+   * still waiting for their delay after the connection start at once.
+   */
+  listening(): Promise<void> | undefined {
+    if (this.commsHeard) return undefined;
+    if (!this.live) return Promise.reject(new Error(LINK_ENDED));
+    if (!this.comms) this.bringForward('subscribe');
+    return this.comms ?? Promise.reject(new Error(NOT_SUBSCRIBED));
   }
 
   running(name: LinkTimer): boolean {
@@ -165,9 +196,18 @@ export class DeviceLink {
         other,
       ],
     ];
-    for (const [service, characteristic, handler, failure] of list) {
-      this.subscribe(service, characteristic, (data) => void handler(data)).catch(failure);
-    }
+    const confirmed = list.map(([service, characteristic, handler, failure]) => {
+      const subscribed = this.subscribe(service, characteristic, (data) => void handler(data));
+      subscribed.catch(failure);
+      return subscribed;
+    });
+    // the command channel: the device's packets and its acknowledgements
+    this.comms = Promise.all(confirmed.slice(0, 2)).then(() => {
+      if (!this.live) throw new Error(LINK_ENDED);
+      this.commsHeard = true;
+    });
+    // whoever waits hears of a failure; no one waiting is no fault
+    this.comms.catch(() => undefined);
   }
 
   /**
