@@ -150,11 +150,11 @@ describe('footer status line: the first rule that holds', () => {
       `${nick} - No Cable `,
     ],
     [
-      'the cable state is not known yet: shown as no cable, as the table says',
+      'the cable state is not known yet: connected, the camera being checked',
       [{ id: 'A', nickname: nick, meta: { cableConnected: undefined } }],
       false,
       'connected',
-      `${nick} - No Cable `,
+      `${nick} - Connected, checking the camera…`,
     ],
     [
       'an infrared protocol is set',

@@ -22,6 +22,8 @@ export const UPDATE_FIRMWARE_ROUTE = '/app/updateFirmware';
 export const EXPOSURE_ROUTE = '/app/exposure';
 export const PHOTOBOOTH_ROUTE = '/app/photobooth';
 export const SET_CAMERA_TYPE_KEY = 'setCameraType';
+/** The footer after the nickname while the device has not yet said whether a cable is in. */
+export const CHECKING_CAMERA_TEXT = ' - Connected, checking the camera…';
 
 export function onRouteList(path: string, list: readonly string[]): boolean {
   return list.some((entry) => path.includes(entry));
@@ -241,6 +243,9 @@ export class MainCtrl {
       return { icon: 'none', text: 'No Tevra Connected' };
     }
     const meta = device.metaData;
+    // unknown until the device answers the camera-status request: not the same as absent
+    if (meta.cableConnected === undefined)
+      return { icon: 'connected', text: `${nickname}${CHECKING_CAMERA_TEXT}` };
     if (meta.cableConnected !== true) return { icon: 'connected', text: `${nickname} - No Cable ` };
     if (typeof meta.irProtocol === 'string' && meta.irProtocol !== '') {
       return { icon: 'connected', text: `${nickname} - Connected (${meta.irProtocol})` };

@@ -144,15 +144,19 @@ describe('computeDeltaEVShutter', () => {
 });
 
 describe('the cable check', () => {
-  it('passes without a dialog when the cable is in place', () => {
+  it.each([
+    ['the cable is in place', { metaData: { cableConnected: true } }],
+    // just after a connection the camera-status answer is still on its way: nothing says the
+    // cable is out, so no dialog says so either
+    ['no cable report yet', { metaData: {} }],
+  ])('passes without a dialog when %s', (_, device) => {
     const { views, dialogs } = build();
-    expect(views.isCableConnected({ metaData: { cableConnected: true } })).toBe(true);
+    expect(views.isCableConnected(device)).toBe(true);
     expect(dialogs).toEqual([]);
   });
 
   it.each([
     ['cable reported missing', { metaData: { cableConnected: false } }],
-    ['no cable report yet', { metaData: {} }],
     ['no device', undefined],
   ])('%s: raises the two-button dialog and refuses at once', (_, device) => {
     const { views, dialogs } = build();

@@ -136,12 +136,17 @@ export class ViewsService {
   }
 
   /**
-   * True when the camera cable is in place, or the user chose to ignore the warning. Otherwise
-   * raises the cable dialog and returns false at once: the caller does not perform its action.
+   * True when the camera cable is in place, not yet reported either way, or the user chose to
+   * ignore the warning. Otherwise raises the cable dialog and returns false at once: the caller
+   * does not perform its action.
    */
   isCableConnected(device: Pick<DeviceRecord, 'metaData'> | undefined): boolean {
     if (this.ignoreCableWarning) return true;
     if (device?.metaData.cableConnected === true) return true;
+    // not known yet (the camera-status answer is still on its way after a connection): the
+    // footer says the camera is being checked, so no dialog claims the cable is out, and the
+    // press is not held back (without a cable the device fires by infrared)
+    if (device && device.metaData.cableConnected === undefined) return true;
     const dialog: DialogRequest = {
       text: CABLE_DIALOG_TEXT,
       twoButton: true,
