@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, pressFor } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, pressWhenStill } from './journeys';
 
 // A firmware update among several Tevras: the one that restarted into its bootloader, and no
 // other, comes back with the new firmware and its restore; the others keep everything they had.
-// And the first seconds of a link: the footer tells a cable not yet asked about from no cable.
+// Back from its update, the device's footer says it is checking the camera, then the cable as
+// the device reports it.
 const TRANSFER_TIMEOUT = 150_000;
+const CHECKING = ' - Connected, checking the camera…';
+/** From the checking line to the device's answer: the subscriptions 3 s in, then a round trip. */
+const ANSWER_WITHIN_MS = 8000;
 // a bootloader takes its device's address plus one: these leave room for it
 const ids = { garden: 'C0:00:00:00:00:20', roof: 'C0:00:00:00:00:30', attic: 'C0:00:00:00:00:40' };
 
-describe('an update while other Tevras are near, and the first seconds of a link', () => {
+describe('an update while other Tevras are near', () => {
   const suite = journeySuite();
 
   afterEach(async () => {
@@ -33,12 +37,51 @@ describe('an update while other Tevras are near, and the first seconds of a link
       localStorage.setItem('firstLogin', '3');
       localStorage.setItem('devices', devices);
     }, JSON.stringify(stored));
+    // every text the footer shows, in order, with the time it appeared
+    await suite.context.addInitScript(() => {
+      const w = window as unknown as { footerSeen: { text: string; at: number }[] };
+      w.footerSeen = [];
+      const seen = () => {
+        const text = document.querySelector('[data-testid="footer-status"]')?.textContent.trim();
+        if (text !== undefined && w.footerSeen.at(-1)?.text !== text)
+          w.footerSeen.push({ text, at: Date.now() });
+      };
+      new MutationObserver(seen).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     const page = await suite.context.newPage();
     page.on('pageerror', (err) => {
       throw err;
     });
     await page.goto(`${suite.host.url}/app/main`);
     return page;
+  }
+
+  const footerSeen = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { footerSeen: { text: string; at: number }[] }).footerSeen,
+    );
+
+  /** Garden made main with a long press in the device popover, and the popover closed. */
+  async function makeMain(page: Page, id: string, devices: number): Promise<void> {
+    await page.getByTestId('header-left').click();
+    const header = page.getByTestId('menu-device-header');
+    await expect
+      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+      .toBe(1);
+    await header.click();
+    const boxes = page.getByTestId('device-checkbox');
+    await expect.poll(() => boxes.count(), { timeout: CONNECT_TIMEOUT }).toBe(devices);
+    const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${id}"]`);
+    // the finger stays down as long as a long press takes (real time: the app measures it)
+    await pressWhenStill(page, target, 800);
+    await expect.poll(() => target.getAttribute('data-main')).toBe('true');
+    await page.mouse.click(370, 820);
+    await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
+    await page.mouse.click(370, 420);
   }
 
   it(
@@ -73,6 +116,9 @@ describe('an update while other Tevras are near, and the first seconds of a link
       await expect
         .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
         .toMatch(/^(Studio|Garden|Roof) - (Connected|No Cable)/);
+      // the device to be updated is the main one: the footer follows it through the update
+      await makeMain(page, ids.garden, 3);
+      await expect.poll(() => footer(page), { timeout: 5000 }).toBe('Garden - No Cable');
 
       // the fourth one is in range, known, not connected
       await suite.host.control('add-device', { id: ids.attic, nickname: 'attic' });
@@ -115,7 +161,18 @@ describe('an update while other Tevras are near, and the first seconds of a link
       // the fourth one was connected by a search during the update, as any other
       await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(4);
 
-      // the updated one made main: its cable (out) as the device reports it, within seconds
+      // back from its update it is main again: the footer said it was checking the camera, and
+      // within seconds the cable (out) as the device reports it, never "No Cable" before
+      await expect.poll(() => footer(page), { timeout: 15_000 }).toBe('Garden - No Cable');
+      expect((await state()).find((d) => d.id === ids.garden)?.cable).toBe(false);
+      const seen = await footerSeen(page);
+      const updating = seen.map((f) => f.text).lastIndexOf('Performing firmware update');
+      expect(updating).toBeGreaterThanOrEqual(0);
+      const back = seen.slice(updating).filter((f) => f.text.startsWith('Garden'));
+      expect(back.map((f) => f.text)).toEqual([`Garden${CHECKING}`, 'Garden - No Cable']);
+      expect(back[1]!.at - back[0]!.at).toBeLessThan(ANSWER_WITHIN_MS);
+
+      // every device is listed in the popover by the nickname it kept
       await page.getByTestId('header-left').click();
       const header = page.getByTestId('menu-device-header');
       await expect
@@ -130,18 +187,6 @@ describe('an update while other Tevras are near, and the first seconds of a link
         'Roof',
         'Studio',
       ]);
-      const garden = page.locator(
-        `[data-testid="device-checkbox"][data-device-id="${ids.garden}"]`,
-      );
-      const box = await garden.boundingBox();
-      // the finger stays down as long as a long press takes (real time: the app measures it)
-      await pressFor(page, box, 800);
-      await expect.poll(() => garden.getAttribute('data-main')).toBe('true');
-      await page.mouse.click(370, 820);
-      await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
-      await page.mouse.click(370, 420);
-      await expect.poll(() => footer(page), { timeout: 5000 }).toBe('Garden - No Cable');
-      expect((await state()).find((d) => d.id === ids.garden)?.cable).toBe(false);
       expect(await page.getByText('Update Complete!').count()).toBe(0);
     },
     TRANSFER_TIMEOUT + 120_000,
