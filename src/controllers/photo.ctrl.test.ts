@@ -312,6 +312,26 @@ describe('the cable check before every press', () => {
     expect(env.vibrations).toEqual([]);
   });
 
+  it('before the device has said whether a cable is in: the press fires with no dialog; once it said no, the next one asks', async () => {
+    const env = setup();
+    // just connected: the camera-status answer is still on its way
+    delete env.device.metaData.cableConnected;
+    await play(env, [
+      [0, 'down'],
+      [100, 'up'],
+    ]);
+    expect(env.sent).toEqual([
+      ['startBulb', 0],
+      ['endBulb', 700],
+    ]);
+    expect(env.dialogs).toEqual([]);
+    env.device.metaData.cableConnected = false;
+    env.ctrl.touchDown();
+    env.ctrl.release();
+    expect(env.sent.filter(([c]) => c === 'startBulb')).toHaveLength(1);
+    expect(env.dialogs.map((d) => d.text)).toEqual(['Camera cable is not connected to Tevra']);
+  });
+
   it('"Ignore" lets the next press through; "OK" does not', async () => {
     const env = setup({ cable: false });
     env.ctrl.touchDown();
