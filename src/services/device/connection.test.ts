@@ -254,6 +254,21 @@ describe('a timelapse started in the first seconds of a link', () => {
     expect(tevra.problems).toEqual([]);
   });
 
+  it('started twice before the device is heard: only the second block goes, once', async () => {
+    const w = createWorld();
+    const tevra = w.addTevra();
+    const record = await connectApp(w);
+    startRun(w, record);
+    record.txOperation = $config.txOperation.SET_TL_DATA;
+    w.services.$transmit.timelapse(record, 2, 7);
+    await w.run(1000);
+
+    const firsts = w.tap.commands(tevra.id, SET_TL_DATA);
+    expect(firsts).toHaveLength(1);
+    expect(tevra.timelapse).toMatchObject({ intervalMs: 2000, photoCount: 7 });
+    expect(tevra.problems).toEqual([]);
+  });
+
   it('after the subscriptions the block goes at once', async () => {
     const w = createWorld();
     const tevra = w.addTevra();
