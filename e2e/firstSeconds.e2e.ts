@@ -79,11 +79,16 @@ describe('the first seconds of a link', () => {
   );
 
   it.each([
-    { width: 390, height: 844 },
-    { width: 320, height: 640 },
+    { viewport: { width: 390, height: 844 }, radio: 'fixed' },
+    { viewport: { width: 320, height: 640 }, radio: 'fixed' },
+    // the wide demo, beside the simulator's panel
+    { viewport: { width: 1280, height: 860 }, radio: 'fixed' },
+    // a phone's radio: 30 ms connection events, a few packets each
+    { viewport: { width: 390, height: 844 }, radio: 'events' },
   ])(
-    'a run started while the camera is being checked starts on the device, with no cable dialog ($width px)',
-    async (viewport) => {
+    'a run started while the camera is being checked starts on the device, with no cable dialog ($viewport.width px, $radio radio)',
+    async ({ viewport, radio }) => {
+      await suite.host.control('radio', { mode: radio });
       const device = await suite.device();
       // the device keeps its answer back: the press surely falls while the cable is unknown
       await suite.host.control('fault', { id: device.id, fault: 'ignoreCamStatus', value: true });
