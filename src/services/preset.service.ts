@@ -133,7 +133,10 @@ export class PresetService {
     s.activeExposure = checked.activeExposure === true;
   }
 
-  /** Removes a preset; the map becomes null when it was the last. Resolves with what was stored. */
+  /**
+   * Removes a preset; the map becomes null when it was the last. Resolves with what was stored;
+   * rejects with PRESET_NOT_STORED when the store fails (the preset is then still stored).
+   */
   async deletePreset(name: string): Promise<PresetMap | null> {
     let left: PresetMap | null = null;
     try {
@@ -145,6 +148,8 @@ export class PresetService {
       });
     } catch (err) {
       this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      // the screen must not drop a slide whose preset is still stored
+      throw new Error(PRESET_NOT_STORED);
     }
     return left;
   }

@@ -1,6 +1,7 @@
 import type { AppNotification, Navigator, NotifierPort } from '../../platform/ports';
 import { logText } from '../log.service';
 import type { StorageService } from '../storage.service';
+import { asError } from '../util/errors';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
 
@@ -97,12 +98,16 @@ export class RunNotifier {
     this.unreachTimers.clear();
   }
 
+  /** The settings switch: holds for this run; a failed store rejects, so the screen can say so. */
   async setEnabled(on: boolean): Promise<void> {
     this.enabled = on;
     if (on) await this.askOnce(true);
-    await this.deps.storage
-      .set(NOTIFY_ON_KEY, on)
-      .catch((err: unknown) => this.deps.log(`Failed to store ${NOTIFY_ON_KEY}: ${logText(err)}`));
+    try {
+      await this.deps.storage.set(NOTIFY_ON_KEY, on);
+    } catch (err) {
+      this.deps.log(`Failed to store ${NOTIFY_ON_KEY}: ${logText(err)}`);
+      throw asError(err);
+    }
   }
 
   /** The permission as it stands, for the settings screen. */
