@@ -259,7 +259,12 @@ describe('the settings switches', () => {
       (c) => c.setFastTransfer(true),
       (w) => w.services.$firmware.transferPace === 'fast',
     ],
-    ['the run notices', 'notifyRuns', (c) => c.setNotify(false), (w) => !w.services.$notify.enabled],
+    [
+      'the run notices',
+      'notifyRuns',
+      (c) => c.setNotify(false),
+      (w) => !w.services.$notify.enabled,
+    ],
   ])(
     '%s, when storage refuses it: holds for this run and the screen says it is not kept',
     async (_what, key, flip, held) => {
@@ -270,7 +275,9 @@ describe('the settings switches', () => {
       await w.services.$notify.start();
       await flip(ctrl);
       expect(ctrl.state.notice).toBe(SETTING_NOT_STORED_TEXT);
-      expect(w.lines()).toContain(`Failed to store ${key}: QuotaExceededError: the storage is full`);
+      expect(w.lines()).toContain(
+        `Failed to store ${key}: QuotaExceededError: the storage is full`,
+      );
       expect(store.peek(key)).toBeUndefined();
       expect(held(w)).toBe(true);
 
@@ -288,7 +295,9 @@ describe('the settings switches', () => {
     const ctrl = settings(w);
     expect(await ctrl.setDeviceSource('web')).toBe(false);
     expect(ctrl.state.notice).toMatch(/^The choice could not be saved.*the storage is full$/);
-    expect(w.lines()).toContain('Failed to store bleSource: QuotaExceededError: the storage is full');
+    expect(w.lines()).toContain(
+      'Failed to store bleSource: QuotaExceededError: the storage is full',
+    );
     store.failing.clear();
     expect(await ctrl.setDeviceSource('web')).toBe(true);
     expect(ctrl.state.notice).toBe('');
