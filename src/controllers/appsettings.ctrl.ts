@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { DeviceRecord } from '../services/device/types';
-import { errorText } from '../services/util/errors';
+import { errorText } from '../shared/errors';
 
 export interface SettingsRow {
   label: string;

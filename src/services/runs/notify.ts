@@ -1,7 +1,7 @@
 import type { AppNotification, Navigator, NotifierPort } from '../../platform/ports';
 import { logText } from '../log.service';
-import type { StorageService } from '../storage.service';
-import { asError } from '../util/errors';
+import type { StorageService } from '../../shared/storage';
+import { asError } from '../../shared/errors';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
 
