@@ -1,5 +1,5 @@
 import { irOptions, irTypes } from '../constants/camera.constant';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
 
@@ -70,7 +70,7 @@ export class SelectIrService {
     try {
       await this.deps.storage.set(SET_CAMERA_TYPE_KEY, choice);
     } catch (err) {
-      this.deps.log(`Failed to store ${SET_CAMERA_TYPE_KEY}: ${logText(err)}`);
+      this.deps.log(`Failed to store ${SET_CAMERA_TYPE_KEY}: ${errorText(err)}`);
     }
     if (!device) {
       this.deps.log('setIrProtocol: no device is connected');

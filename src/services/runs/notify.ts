@@ -1,7 +1,6 @@
 import type { AppNotification, Navigator, NotifierPort } from '../../platform/ports';
-import { logText } from '../log.service';
 import type { StorageService } from '../../shared/storage';
-import { asError } from '../../shared/errors';
+import { asError, errorText } from '../../shared/errors';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
 
@@ -105,7 +104,7 @@ export class RunNotifier {
     try {
       await this.deps.storage.set(NOTIFY_ON_KEY, on);
     } catch (err) {
-      this.deps.log(`Failed to store ${NOTIFY_ON_KEY}: ${logText(err)}`);
+      this.deps.log(`Failed to store ${NOTIFY_ON_KEY}: ${errorText(err)}`);
       throw asError(err);
     }
   }
@@ -183,7 +182,7 @@ export class RunNotifier {
       const answer = await notifier.requestPermission();
       this.deps.log(`Notification permission: ${answer}`);
     } catch (err) {
-      this.deps.log(`Asking for the notification permission failed: ${logText(err)}`);
+      this.deps.log(`Asking for the notification permission failed: ${errorText(err)}`);
     }
   }
 
@@ -202,7 +201,7 @@ export class RunNotifier {
     this.deps.log(`Notification: ${text}`);
     this.notifier
       .show(note)
-      .catch((err: unknown) => this.deps.log(`Notification not shown: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Notification not shown: ${errorText(err)}`));
   }
 
   private forget(runId: string): void {
@@ -215,7 +214,7 @@ export class RunNotifier {
   private saveNotices(): void {
     this.deps.storage
       .set(NOTICES_KEY, { ...this.notices })
-      .catch((err: unknown) => this.deps.log(`Failed to store ${NOTICES_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Failed to store ${NOTICES_KEY}: ${errorText(err)}`));
   }
 }
 
