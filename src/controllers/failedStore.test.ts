@@ -6,6 +6,7 @@ import { DevicesCtrl, NICKNAME_NOT_SENT_TEXT, forgetNotStoredText } from './devi
 import { NOT_STORED_TEXT, NO_DEVICE_TEXT, SavePresetCtrl } from './savepreset.ctrl';
 import { LoadPresetCtrl, deleteNotStoredText } from './loadpreset.ctrl';
 import { AppSettingsCtrl, SETTING_NOT_STORED_TEXT } from './appsettings.ctrl';
+import { CHOICE_NOT_STORED_TEXT, SelectIRCtrl } from './selectir.ctrl';
 
 // Storage that refuses to write, under the app's real services and a simulated Tevra: what the
 // user is told, and what the screens show afterwards.
@@ -302,5 +303,43 @@ describe('the settings switches', () => {
     expect(await ctrl.setDeviceSource('web')).toBe(true);
     expect(ctrl.state.notice).toBe('');
     expect(store.peek('bleSource')).toBe('web');
+  });
+});
+
+describe('choosing the camera brand', () => {
+  it('when storage refuses it: the Tevra gets it, and a dialog says the phone did not keep it', async () => {
+    const store = new FailingStore();
+    const { w, record } = await connected(store);
+    await w.run(4000);
+    const ctrl = new SelectIRCtrl({
+      $selectir: w.services.$selectir,
+      $device: w.services.$device,
+      events: w.services.events,
+      navigator: w.navigator,
+    });
+    const irWrites = () =>
+      w.tap.log.filter(
+        (t) => t.op === 'write' && t.id === record!.id && t.bytes.slice(0, 3).join() === '0,1,129',
+      );
+    const before = irWrites().length;
+    store.failing.add('setCameraType');
+    ctrl.enter();
+    ctrl.pickerRest(ctrl.options.indexOf('Sony'));
+    await ctrl.update();
+    await w.run(500);
+    expect(
+      irWrites()
+        .slice(before)
+        .map((t) => t.bytes.slice(0, 4)),
+    ).toEqual([[0, 1, 129, 5]]);
+    expect(w.navigator.current()).toBe('/app/main');
+    expect(w.heard('openModal').map((d) => d.text)).toEqual([CHOICE_NOT_STORED_TEXT]);
+    expect(store.peek('setCameraType')).toBeUndefined();
+
+    store.failing.clear();
+    ctrl.enter();
+    await ctrl.update();
+    expect(w.heard('openModal')).toHaveLength(1);
+    expect(store.peek('setCameraType')).toMatchObject({ ir_protocol: 'Sony', val_to_send: 5 });
   });
 });
