@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, dialogSays, journeySuite, shown } from './journeys';
+import { CONNECT_TIMEOUT, connected, dialogSays, journeySuite, shown } from './journeys';
 import { forgetNotStoredText } from '../src/controllers/devices.ctrl';
 import { deleteNotStoredText } from '../src/controllers/loadpreset.ctrl';
 import { SETTING_NOT_STORED_TEXT } from '../src/controllers/appsettings.ctrl';
+import { CHOICE_NOT_STORED_TEXT } from '../src/controllers/selectir.ctrl';
 
 /** From now on the page's storage refuses writes of `key`, as a full phone does. */
 async function refuse(page: Page, key: string): Promise<void> {
@@ -133,5 +134,27 @@ describe('asking for what the phone cannot store, in Chromium', () => {
     await toggle.click();
     await expect.poll(() => notice.textContent()).toBe('');
     expect(await stored(page, 'fastFirmwareTransfer')).toBe(false);
+  });
+
+  it('a camera brand: the Tevra gets it, and a dialog says the phone did not keep it', async () => {
+    await suite.host.control('reset');
+    const studio = (await suite.device()).id;
+    const page = await suite.open('/app/selectir', {
+      stored: { firstLogin: 3, devices: { [studio]: record(studio, 'Studio') } },
+    });
+    await connected(page, / - Connected \(Nikon\)$/);
+    await refuse(page, 'setCameraType');
+    const screen = (testId: string) => page.locator(`.ir-screen [data-testid="${testId}"]`);
+    await screen('ir-picker')
+      .getByTestId('picker-item')
+      .filter({ hasText: /^\s*Sony\s*$/ })
+      .click();
+    await expect.poll(() => screen('ir-current').textContent()).toContain('Sony');
+    await screen('ir-update').click();
+
+    await page.waitForURL('**/app/main');
+    await dialogSays(page, CHOICE_NOT_STORED_TEXT);
+    await expect.poll(async () => (await suite.device()).ir.protocol).toBe(5);
+    expect(await stored(page, 'setCameraType')).toBeNull();
   });
 });
