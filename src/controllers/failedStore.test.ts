@@ -318,9 +318,9 @@ describe('choosing the camera brand', () => {
       navigator: w.navigator,
     });
     const irWrites = () =>
-      w.tap.log.filter(
-        (t) => t.op === 'write' && t.id === record!.id && t.bytes.slice(0, 3).join() === '0,1,129',
-      );
+      w.tap.log
+        .map((t) => (t.op === 'write' && t.id === record!.id ? (t.bytes ?? []) : []))
+        .filter((bytes) => bytes.slice(0, 3).join() === '0,1,129');
     const before = irWrites().length;
     store.failing.add('setCameraType');
     ctrl.enter();
@@ -330,7 +330,7 @@ describe('choosing the camera brand', () => {
     expect(
       irWrites()
         .slice(before)
-        .map((t) => t.bytes.slice(0, 4)),
+        .map((bytes) => bytes.slice(0, 4)),
     ).toEqual([[0, 1, 129, 5]]);
     expect(w.navigator.current()).toBe('/app/main');
     expect(w.heard('openModal').map((d) => d.text)).toEqual([CHOICE_NOT_STORED_TEXT]);
