@@ -13,6 +13,7 @@ import {
 import { TevraDevice, type DeviceHost, type DeviceSnapshot, type TevraOptions } from './tevra';
 import { WritingCentral, type WriteTarget } from './writes';
 import { clock, type Timer } from './clock';
+import { asError } from '../src/shared/errors';
 
 export interface SimulatedCentralOptions {
   /** seeds every random choice of the world (device ids, rssi, fault draws); default 1 */
@@ -506,7 +507,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         } catch (e) {
           if ((e instanceof Parked || link?.dead) && link && !link.closed) {
             link.parked.push(() => reject(new Error('Disconnected')));
-          } else reject(e instanceof Error ? e : new Error(String(e)));
+          } else reject(asError(e));
         }
       }, ms);
     });
@@ -535,7 +536,7 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
               link.parked.push(lost);
               return;
             }
-            const err = e instanceof Error ? e : new Error(String(e));
+            const err = asError(e);
             settle = () => reject(err);
           }
           if (!request || link.closed) settle();

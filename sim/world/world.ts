@@ -20,7 +20,7 @@ import {
   type SimControl,
   type SimState,
 } from '../../src/platform/remote/simControl';
-import { errorText } from '../../src/shared/errors';
+import { asError, errorText } from '../../src/shared/errors';
 
 export interface SimWorldOptions {
   /** Tevras at the start and after a reset; default 1 */
@@ -572,7 +572,7 @@ export class DirectSimControl implements SimControl {
     try {
       return Promise.resolve(this.world.control(action, body));
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      return Promise.reject(asError(err));
     }
   }
 }

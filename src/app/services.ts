@@ -28,6 +28,7 @@ import { UpdateService } from '../services/update.service';
 import { RunHistoryService } from '../services/runHistory.service';
 import { RunTrackerService } from '../services/runTracker.service';
 import { RunNotifyService } from '../services/runNotify.service';
+import { errorText } from '../shared/errors';
 
 export interface Services {
   $config: typeof $config;
@@ -73,7 +74,9 @@ export function createServices(platform: Platform): Services {
     logger: platform.logger,
   });
   const log = $log.log;
-  const events = createEvents((name, err) => log(`Error in a '${name}' handler: ${String(err)}`));
+  const events = createEvents((name, err) =>
+    log(`Error in a '${name}' handler: ${errorText(err)}`),
+  );
   const $storage = new StorageService(platform.storage, $log.log);
   const $state = createAppState();
   const hosts = resolveHosts(platform.hosts, log, { native: platform.isNative === true });

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/ports';
-import { logText } from '../services/log.service';
+import { errorText } from '../shared/errors';
 import type { Services } from './services';
 import { FIRST_LOGIN_KEY } from './firstLogin';
 import { readUpdatedDevice, UPDATE_DEVICE_KEY } from '../services/device/updateTarget';
@@ -41,7 +41,7 @@ export async function startApp(
   const { $log, $storage, $state, $views, $device, events } = services;
   const log = $log.log;
   const onPhone = platform.isNative === true;
-  const quietly = (what: string) => (err: unknown) => log(`${what} failed: ${logText(err)}`);
+  const quietly = (what: string) => (err: unknown) => log(`${what} failed: ${errorText(err)}`);
   const search = () => void $device.scanAndConnectDevices();
 
   if (onPhone) platform.splash?.hide().catch(quietly('Hiding the splash screen'));
@@ -132,6 +132,6 @@ function mergeBuiltInPresets(services: Services): void {
   services.$preset
     .mergeBuiltInPresets()
     .catch((err: unknown) =>
-      services.$log.log(`Merging the built-in presets failed: ${logText(err)}`),
+      services.$log.log(`Merging the built-in presets failed: ${errorText(err)}`),
     );
 }

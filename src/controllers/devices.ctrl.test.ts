@@ -192,9 +192,9 @@ describe('forget and rename', () => {
   it('forgets a device that is not connected, and refuses a connected one', async () => {
     const { ctrl, calls, state } = fakeWorld(twoStored(), ['A']);
     await ctrl.enter();
-    ctrl.forget(0);
+    await ctrl.forget(0);
     expect(ids(ctrl)).toEqual(['A', 'B']);
-    ctrl.forget(1);
+    await ctrl.forget(1);
     expect(ids(ctrl)).toEqual(['A']);
     expect(calls).toEqual(['forget B']);
     expect(Object.keys(state.map ?? {})).toEqual(['A']);

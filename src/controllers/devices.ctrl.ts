@@ -20,6 +20,15 @@ export function renameNotStoredText(kept: string | undefined): string {
   return `The new nickname could not be saved.${after} Please try again.`;
 }
 
+/** The dialog after a Forget that the phone did not store: the device is still remembered. */
+export function forgetNotStoredText(nickname: string): string {
+  return `"${nickname}" could not be forgotten: the phone did not store the change. Please try again.`;
+}
+
+/** The dialog after a rename that was stored but that the device did not take. */
+export const NICKNAME_NOT_SENT_TEXT =
+  'The new nickname is saved on this phone, but the Tevra did not take it. Rename it again while it is in range.';
+
 /** What the devices screen needs from `$device` and `$transmit`. */
 export interface DevicesDeps {
   $device: {
@@ -47,7 +56,7 @@ export interface DevicesDeps {
   keyboard?:
     { setScrollDisabled(disabled: boolean): Promise<void>; hide(): Promise<void> } | undefined;
   log: (message: string) => void;
-  /** For the dialog that tells of a rename that was not stored. */
+  /** For the dialogs that tell of a rename or a forget that did not happen. */
   events?: Pick<AppEvents, 'emit'> | undefined;
 }
 
@@ -215,16 +224,23 @@ export class DevicesCtrl {
     });
   }
 
-  /** Forget: only a device that is not connected. */
-  forget(index: number): void {
+  /**
+   * Forget: only a device that is not connected. The row goes at once; when the phone does not
+   * store the change the device is still remembered, so the list shows it again and a dialog says so.
+   */
+  async forget(index: number): Promise<void> {
     const row = this.state.rows[index];
     if (!row || this.isSessionConnected(row)) return;
     this.state.rows.splice(index, 1);
     this.state.expanded = undefined;
     this.state.editing = undefined;
-    this.deps.$device.removeFromLocalStoage({ id: row.id }).catch((err: unknown) => {
+    try {
+      await this.deps.$device.removeFromLocalStoage({ id: row.id });
+    } catch (err) {
       this.deps.log(`Unable to forget ${row.id}: ${errorText(err)}`);
-    });
+      await this.reload();
+      this.deps.events?.emit('openModal', { text: forgetNotStoredText(row.nickname) });
+    }
   }
 
   /** Rename: only a connected device; the row stays open and shows the nickname field. */
@@ -273,6 +289,7 @@ export class DevicesCtrl {
     if (device) {
       this.deps.$transmit.renameDevice(device, name).catch((err: unknown) => {
         this.deps.log(`Unable to write the nickname to ${row.id}: ${errorText(err)}`);
+        this.deps.events?.emit('openModal', { text: NICKNAME_NOT_SENT_TEXT });
       });
     }
     await this.reload().catch((err: unknown) =>

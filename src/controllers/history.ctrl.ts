@@ -289,7 +289,7 @@ export class HistoryCtrl {
       const name = await this.deps.$runHistory.exportCsv();
       this.state.message = `Exported ${count} run${count === 1 ? '' : 's'} as ${name}`;
     } catch (err) {
-      this.deps.log(`History export failed: ${String(err)}`);
+      this.deps.log(`History export failed: ${errorText(err)}`);
       this.state.message = `The export failed: ${errorText(err)}`;
     } finally {
       this.state.exporting = false;

@@ -7,6 +7,11 @@ import { whole } from '../shared/numbers';
 import { presetLink } from '../services/preset/link';
 
 export const NO_PRESETS_TEXT = 'You have not saved any preset timelapses yet.';
+
+/** The dialog after a Delete that the phone did not store. */
+export function deleteNotStoredText(name: string): string {
+  return `The preset "${name}" could not be deleted: the phone did not store the change. Please try again.`;
+}
 const LOADED_SHOWN_MS = 1000;
 
 export interface LoadPresetDeps {
@@ -118,10 +123,20 @@ export class LoadPresetCtrl {
     }, LOADED_SHOWN_MS);
   }
 
+  /** Delete: the centred preset; one the phone does not let go stays, and a dialog says so. */
   async remove(): Promise<void> {
     const name = this.state.slides[this.state.index]?.name;
     if (name === undefined) return;
-    this.show(await this.deps.$preset.deletePreset(name));
+    let left: PresetMap | null;
+    try {
+      left = await this.deps.$preset.deletePreset(name);
+    } catch {
+      // the service has logged why; the carousel shows what is stored
+      this.show(await this.deps.$preset.fetchPresets());
+      this.deps.events.emit('openModal', { text: deleteNotStoredText(name) });
+      return;
+    }
+    this.show(left);
   }
 
   dispose(): void {

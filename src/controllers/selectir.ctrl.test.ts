@@ -4,7 +4,13 @@ import { MenuItemsService } from '../services/menuItems.service';
 import { SelectIrService, SET_CAMERA_TYPE_KEY } from '../services/selectir.service';
 import { settle } from '../services/wire.fixture';
 import { MainCtrl } from './main.ctrl';
-import { NO_CODE_TEXT, SelectIRCtrl, UPDATED_TEXT, UPDATE_TEXT } from './selectir.ctrl';
+import {
+  CHOICE_NOT_STORED_TEXT,
+  NO_CODE_TEXT,
+  SelectIRCtrl,
+  UPDATED_TEXT,
+  UPDATE_TEXT,
+} from './selectir.ctrl';
 import { makeModes } from './boothHdr.fixture';
 
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
@@ -162,14 +168,23 @@ describe('the infrared screen', () => {
     expect(env.device.metaData.irProtocol).toBe('Nikon');
   });
 
-  it('a failed write or a failed store is not reported, and the screen still returns', async () => {
+  it('a failed write is not reported, and the screen still returns', async () => {
+    const env = setup();
+    env.central.writeError = new Error('link lost');
+    await choose(env, 'Olympus');
+    expect(env.frames()).toEqual(['00 01 81 03']);
+    expect(env.navigator.current()).toBe('/app/main');
+    expect(env.dialogs).toEqual([]);
+  });
+
+  it('a failed store still sends and returns, and a dialog says the phone did not keep it', async () => {
     const env = setup();
     env.central.writeError = new Error('link lost');
     env.ctx.storage.set = () => Promise.reject(new Error('disk full'));
     await choose(env, 'Olympus');
     expect(env.frames()).toEqual(['00 01 81 03']);
     expect(env.navigator.current()).toBe('/app/main');
-    expect(env.dialogs).toEqual([]);
+    expect(env.dialogs.map((d) => d.text)).toEqual([CHOICE_NOT_STORED_TEXT]);
     expect(env.lines).toContain('Failed to store setCameraType: disk full');
   });
 

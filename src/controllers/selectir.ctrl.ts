@@ -7,6 +7,9 @@ import type { IrBrand, IrUpdate } from '../services/selectir.service';
 export const UPDATE_TEXT = 'Update Camera Type';
 export const UPDATED_TEXT = 'Updated';
 export const NO_CODE_TEXT = 'No infrared code is known for this brand yet.';
+/** After an update whose choice the phone did not store: the next start sends what is stored. */
+export const CHOICE_NOT_STORED_TEXT =
+  'The camera brand could not be saved on this phone: when the app starts again it may not be the one in use. Please choose it again.';
 
 export interface SelectIrDeps {
   $selectir: {
@@ -77,5 +80,11 @@ export class SelectIRCtrl {
     }
     this.state.buttonText = UPDATED_TEXT;
     this.deps.navigator.go('/app/main');
+    if (!outcome.stored) {
+      this.deps.events.emit('openModal', {
+        text: CHOICE_NOT_STORED_TEXT,
+        animation: 'fade-in-scale',
+      });
+    }
   }
 }

@@ -3,6 +3,7 @@ import type { Navigator } from '../platform/ports';
 import { PRESET_NOT_STORED, type PresetService } from '../services/preset.service';
 import { PRESET_NAME_MAX, readPresetLink, type LinkReading } from '../services/preset/link';
 import { slideOf, type PresetSlide } from './loadpreset.ctrl';
+import { errorText } from '../shared/errors';
 
 export const SAVE_FAILED_TEXT = 'The preset could not be saved: the phone’s storage refused it.';
 export const nameTakenText = (name: string) =>
@@ -87,7 +88,9 @@ export class SharedPresetCtrl {
       await this.readNames();
     } catch (err) {
       this.state.error =
-        err instanceof Error && err.message === PRESET_NOT_STORED ? SAVE_FAILED_TEXT : String(err);
+        err instanceof Error && err.message === PRESET_NOT_STORED
+          ? SAVE_FAILED_TEXT
+          : errorText(err);
     } finally {
       this.state.saving = false;
     }

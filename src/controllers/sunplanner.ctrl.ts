@@ -5,6 +5,7 @@ import type { SunPlanKind, SunPlanResult } from '../services/sunPlan';
 import { timeOfDay } from '../shared/dates';
 import { twoDigits } from '../shared/time';
 import type { ExposureCtrl } from './exposure.ctrl';
+import { errorText } from '../shared/errors';
 
 export const NO_PLACE = 'Type the place as latitude and longitude, or use your location.';
 export const NO_START = 'Give the date and the time the run starts.';
@@ -76,7 +77,7 @@ export class SunPlannerCtrl {
       this.state.latitude = latitude.toFixed(4);
       this.state.longitude = longitude.toFixed(4);
     } catch (err) {
-      this.state.message = err instanceof Error ? err.message : String(err);
+      this.state.message = errorText(err);
     } finally {
       this.state.locating = false;
     }

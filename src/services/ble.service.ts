@@ -3,7 +3,7 @@ import type { AppLifecyclePort, BleCentral, LocationPort, Peripheral } from '../
 import { $config } from '../constants/config.constant';
 import { BleReadiness } from './ble/readiness';
 import { RadioQueue, type Lane, type MessageHold } from './ble/radioQueue';
-import { errorText } from '../shared/errors';
+import { asError, errorText } from '../shared/errors';
 
 export {
   BACKGROUND_BREATH_MS,
@@ -148,7 +148,7 @@ export class BleService {
         this.log(`Failed to scan. Error: ${errorText(err)}`);
         if (run.done) return;
         this.endRun(run);
-        reject(err instanceof Error ? err : new Error(errorText(err)));
+        reject(asError(err));
       });
     });
   }
@@ -164,7 +164,7 @@ export class BleService {
         this.log('stopped the scan');
         return undefined;
       } catch (err) {
-        last = err instanceof Error ? err : new Error(errorText(err));
+        last = asError(err);
       }
     }
     return last;

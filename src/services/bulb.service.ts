@@ -18,6 +18,7 @@ import {
   type RunLength,
   type StoredRun,
 } from './bulb/model';
+import { errorText } from '../shared/errors';
 
 export * from './bulb/model';
 
@@ -290,13 +291,13 @@ export class BulbService {
   /** Stores 'bulb' for the exposure that just started; a failed write is logged. */
   saveRecord(startTime: number = Date.now(), run?: StoredRun): void {
     this.deps.storage.set(BULB_KEY, this.record(startTime, run)).catch((err: unknown) => {
-      this.deps.log(`Failed to store ${BULB_KEY}: ${String(err)}`);
+      this.deps.log(`Failed to store ${BULB_KEY}: ${errorText(err)}`);
     });
   }
 
   removeRecord(): void {
     this.deps.storage.remove(BULB_KEY).catch((err: unknown) => {
-      this.deps.log(`Failed to remove ${BULB_KEY}: ${String(err)}`);
+      this.deps.log(`Failed to remove ${BULB_KEY}: ${errorText(err)}`);
     });
   }
 
@@ -374,7 +375,7 @@ export class BulbService {
       const result = write();
       if (result instanceof Promise) result.catch(() => undefined);
     } catch (err) {
-      this.deps.log(`Long exposure command failed: ${String(err)}`);
+      this.deps.log(`Long exposure command failed: ${errorText(err)}`);
     }
   }
 }

@@ -98,7 +98,10 @@ export class FirmwareService {
     return this.fast ? 'fast' : 'careful';
   }
 
-  /** Stores the choice of the fast transfer; a running transfer keeps its pace. */
+  /**
+   * Stores the choice of the fast transfer; a running transfer keeps its pace. The choice holds
+   * for this run either way; a failed store rejects, so that the screen can say it is not kept.
+   */
   async setFastTransfer(on: boolean): Promise<void> {
     this.fast = on;
     this.chosen = true;
@@ -106,6 +109,7 @@ export class FirmwareService {
       await this.deps.storage.set(FAST_TRANSFER_KEY, on);
     } catch (err) {
       this.deps.log(`Failed to store ${FAST_TRANSFER_KEY}: ${errorText(err)}`);
+      throw asError(err);
     }
   }
 

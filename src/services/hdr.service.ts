@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppEvents } from '../shared/events';
 import type { DeviceRecord } from './device/types';
 import type { HdrBracket } from './transmit.service';
+import { errorText } from '../shared/errors';
 
 /** The bracket's settings; one record for the app run. */
 export interface HdrSettings {
@@ -141,7 +142,7 @@ export class HdrService {
     try {
       this.deps.$transmit.endBulb(device);
     } catch (err) {
-      this.deps.log(`Stopping the HDR bracket failed: ${String(err)}`);
+      this.deps.log(`Stopping the HDR bracket failed: ${errorText(err)}`);
     }
   }
 

@@ -61,6 +61,8 @@ describe('log routing', () => {
     ['an error', new Error('boom'), 'boom'],
     ['bytes', new Uint8Array([1, 2]), '[1,2]'],
     ['a number', 5, '5'],
+    // the same text a caught failure gets everywhere else
+    ["a plugin's plain error", { message: 'Write timeout.', code: 3 }, 'Write timeout.'],
   ])('writes %s as text', async (_what, value, text) => {
     const { log, file } = makeLog();
     log.startFileRouting();

@@ -1,5 +1,6 @@
 import type { ConsoleSink, FileLogger } from '../platform/ports';
 import { newestLines, utf8Length, type Log } from '../shared/logLines';
+import { errorText } from '../shared/errors';
 
 const LOG_FILE_LIMIT = 150000;
 const RECENT_LINES = 2000;
@@ -52,32 +53,6 @@ export function sessionBanner(date: Date): string {
   return `***** NEW APP SESSION: ${formatBannerDate(date)}******`;
 }
 
-/** Turns a log argument into the text that is written; never throws. */
-export function logText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
-  if (value === undefined) return 'undefined';
-  try {
-    return jsonText(value) ?? fallbackText(value);
-  } catch {
-    return fallbackText(value);
-  }
-}
-
-/** JSON of a value, bytes as numbers; undefined for what JSON cannot carry (a function, a symbol). */
-function jsonText(value: unknown): string | undefined {
-  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
-}
-
-/** What String() makes of a value JSON cannot write; an object without a prototype has none. */
-function fallbackText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '(a value that cannot be written)';
-  }
-}
-
 /** A console that prints nothing: a production build does not mirror the log there. */
 export const NO_CONSOLE: ConsoleSink = { log: () => undefined };
 
@@ -128,7 +103,7 @@ export class LogService {
   }
 
   readonly log: Log = (message) => {
-    const text = logText(message);
+    const text = errorText(message);
     if (this.sink !== NO_CONSOLE) {
       try {
         this.sink.log(`:: ${text}`);
@@ -170,7 +145,7 @@ export class LogService {
         this.fileBytes = 0;
         this.log('Logfile deleted');
       } catch (err) {
-        this.log(`failed to delete the log file: ${logText(err)}`);
+        this.log(`failed to delete the log file: ${errorText(err)}`);
       }
     }
   }
@@ -259,7 +234,7 @@ export class LogService {
       this.fileBytes = await (file.keepNewest ? file.keepNewest(keep) : keepNewestBy(file, keep));
     } catch (err) {
       // this batch still goes in; the trim is tried again before the next
-      this.log(`failed to trim the log file: ${logText(err)}`);
+      this.log(`failed to trim the log file: ${errorText(err)}`);
       return;
     }
     this.log('Logfile trimmed to its newest lines');

@@ -1,4 +1,5 @@
 import type { DeviceInfoPort, DeviceInformation } from '../platform/ports';
+import { errorText } from '../shared/errors';
 
 /** What each answer reads when the phone's device-information service is not there. */
 export const NO_DEVICE = 'No connected device';
@@ -62,9 +63,7 @@ export class PlatformService {
     } catch (err) {
       // a failed read is not kept: the next question asks the phone again
       if (this.info === pending) this.info = undefined;
-      this.deps.log(
-        `Unable to read the device information: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.deps.log(`Unable to read the device information: ${errorText(err)}`);
       return undefined;
     }
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
 import type { PresetDataService } from './presetData.service';
@@ -82,7 +82,7 @@ export class PresetService {
         return { ...saved };
       });
     } catch (err) {
-      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${errorText(err)}`);
       // the screen must not say "Saved" for a preset that is not stored
       throw new Error(PRESET_NOT_STORED);
     }
@@ -108,7 +108,7 @@ export class PresetService {
         return { ...map };
       });
     } catch (err) {
-      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${errorText(err)}`);
       throw new Error(PRESET_NOT_STORED);
     }
     return outcome;
@@ -133,7 +133,10 @@ export class PresetService {
     s.activeExposure = checked.activeExposure === true;
   }
 
-  /** Removes a preset; the map becomes null when it was the last. Resolves with what was stored. */
+  /**
+   * Removes a preset; the map becomes null when it was the last. Resolves with what was stored;
+   * rejects with PRESET_NOT_STORED when the store fails (the preset is then still stored).
+   */
   async deletePreset(name: string): Promise<PresetMap | null> {
     let left: PresetMap | null = null;
     try {
@@ -144,7 +147,9 @@ export class PresetService {
         return left === null ? null : { ...left };
       });
     } catch (err) {
-      this.log(`failed to store ${PRESETS_KEY}: ${logText(err)}`);
+      this.log(`failed to store ${PRESETS_KEY}: ${errorText(err)}`);
+      // the screen must not drop a slide whose preset is still stored
+      throw new Error(PRESET_NOT_STORED);
     }
     return left;
   }
@@ -162,7 +167,7 @@ export class PresetService {
         return { ...map };
       });
     } catch (err) {
-      this.log(`failed to merge the built-in presets: ${logText(err)}`);
+      this.log(`failed to merge the built-in presets: ${errorText(err)}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { RunTracker, RunTrackerServiceDeps } from './runs/tracker';
 import type { OpenRun, RunSignal } from './runs/openRun';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import { onFirstUse } from '../shared/firstUse';
 
 export type { OpenRun, RunSignal } from './runs/openRun';
@@ -51,7 +51,7 @@ export class RunTrackerService {
       try {
         fn(signal);
       } catch (err) {
-        this.deps.log(`Run signal handler failed: ${logText(err)}`);
+        this.deps.log(`Run signal handler failed: ${errorText(err)}`);
       }
     }
   }

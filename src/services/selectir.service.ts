@@ -1,5 +1,5 @@
 import { irOptions, irTypes } from '../constants/camera.constant';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
 
@@ -26,8 +26,11 @@ export interface SelectIrServiceDeps {
 }
 
 /** The outcome of an update: the code sent, or why nothing was sent. */
+/** `stored`: the phone kept the choice (the shell sends it again at the next start). */
 export type IrUpdate =
-  { result: 'sent'; code: number } | { result: 'no-device'; code: number } | { result: 'no-code' };
+  | { result: 'sent'; code: number; stored: boolean }
+  | { result: 'no-device'; code: number; stored: boolean }
+  | { result: 'no-code' };
 
 /** The infrared protocol of a camera brand: the brand list, the code by name, the stored choice. */
 export class SelectIrService {
@@ -67,14 +70,16 @@ export class SelectIrService {
       ir_protocol: brand,
     };
     // stored before anything else reads it: the shell copies the stored brand onto the device
+    let stored = true;
     try {
       await this.deps.storage.set(SET_CAMERA_TYPE_KEY, choice);
     } catch (err) {
-      this.deps.log(`Failed to store ${SET_CAMERA_TYPE_KEY}: ${logText(err)}`);
+      this.deps.log(`Failed to store ${SET_CAMERA_TYPE_KEY}: ${errorText(err)}`);
+      stored = false;
     }
     if (!device) {
       this.deps.log('setIrProtocol: no device is connected');
-      return { result: 'no-device', code };
+      return { result: 'no-device', code, stored };
     }
     try {
       this.deps.$transmit.setIrProtocol(device, code).catch(() => undefined);
@@ -82,7 +87,7 @@ export class SelectIrService {
       // the transport logs its own failures
     }
     device.metaData.irProtocol = brand;
-    return { result: 'sent', code };
+    return { result: 'sent', code, stored };
   }
 }
 

@@ -11,6 +11,7 @@ import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
 import { createMetaData, type DeviceRecord } from './device/types';
 import { TimelapseService, type TimelapseTransmit } from './timelapse.service';
+import { errorText } from '../shared/errors';
 
 export type Command = [
   name: 'timelapse' | 'pauseTimelapse' | 'resumeTimelapse' | 'killTimelapse',
@@ -102,7 +103,7 @@ export function makeContext(overrides: Partial<Platform> = {}): {
   const platform = createMemoryPlatform({ storage: store, ...overrides });
   const $log = new LogService({ console: new MemoryConsole() });
   const events = createEvents((name, err) =>
-    $log.log(`Error in a '${name}' handler: ${String(err)}`),
+    $log.log(`Error in a '${name}' handler: ${errorText(err)}`),
   );
   const ctx: ServiceContext = {
     platform,

@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppEventMap, AppEvents } from '../shared/events';
 import { $config } from '../constants/config.constant';
 import type { AppLifecyclePort, Navigator } from '../platform/ports';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import type { StorageService } from '../shared/storage';
 import type { RampSettings } from './transmit.service';
 import type { DeviceRecord } from './device/types';
@@ -314,7 +314,9 @@ export class TimelapseService {
     }
     this.deps.storage
       .remove(TIMELAPSE_KEY)
-      .catch((err: unknown) => this.deps.log(`failed to remove ${TIMELAPSE_KEY}: ${logText(err)}`));
+      .catch((err: unknown) =>
+        this.deps.log(`failed to remove ${TIMELAPSE_KEY}: ${errorText(err)}`),
+      );
   }
 
   /** Stops the countdown only, sending nothing (the app goes to the background). */
@@ -430,12 +432,12 @@ export class TimelapseService {
    */
   private storeMap(newRun = false): void {
     const failed = (err: unknown): void => {
-      this.deps.log(`failed to store ${TIMELAPSE_KEY}: ${logText(err)}`);
+      this.deps.log(`failed to store ${TIMELAPSE_KEY}: ${errorText(err)}`);
       if (!newRun) return;
       this.deps.events.emit('openModal', { text: NOT_STORED_TEXT, animation: 'fade-in-scale' });
       this.deps.storage
         .remove(TIMELAPSE_KEY)
-        .catch((e: unknown) => this.deps.log(`failed to remove ${TIMELAPSE_KEY}: ${logText(e)}`));
+        .catch((e: unknown) => this.deps.log(`failed to remove ${TIMELAPSE_KEY}: ${errorText(e)}`));
     };
     let copy: unknown;
     try {

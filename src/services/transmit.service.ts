@@ -1,5 +1,5 @@
 import { $config } from '../constants/config.constant';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import type { BleService, Lane, MessageHold } from './ble.service';
 import type { DeviceRecord } from './device/types';
 import { commandFrames, nicknameBytes } from './transmit/frames';
@@ -344,7 +344,7 @@ export class TransmitService {
     sent.then(
       () => this.log(`sent TL Data, pkt #${k}`),
       (err: unknown) => {
-        this.log(`Failed to send TL data. Error: ${logText(err)}`);
+        this.log(`Failed to send TL data. Error: ${errorText(err)}`);
         // a packet that did not go leaves the message unfinished: let the channel go
         if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
       },
@@ -394,7 +394,7 @@ export class TransmitService {
         lane: write.lane,
       });
     } catch (err) {
-      this.log(`${write.operation} failed: ${logText(err)}`);
+      this.log(`${write.operation} failed: ${errorText(err)}`);
       throw failure === TRANSPORT ? err : new Error(failure);
     }
   }
@@ -411,7 +411,7 @@ export class TransmitService {
     this.BLE.send(device.id, to.service, to.characteristic, write.bytes, {
       lane: write.lane,
     }).catch((err: unknown) => {
-      this.log(`${write.operation} failed: ${logText(err)}`);
+      this.log(`${write.operation} failed: ${errorText(err)}`);
     });
   }
 }

@@ -12,7 +12,7 @@ import type { BootloaderHandoff } from './device/connection';
 import type { FirmwareService } from './firmware.service';
 import type { DfuEvent, DfuFailureKind } from './dfu/types';
 import type { StorageService } from '../shared/storage';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 
 export const UPDATE_ROUTE = '/app/updateFirmware';
 export const SET_PD_KEY = 'setPD';
@@ -128,7 +128,7 @@ export class UpdateService implements BootloaderHandoff {
       init = await $firmware.readUpdateInitFile();
     } catch (err) {
       // the bootloader stays connected and no transfer starts
-      this.deps.log(`Could not load the firmware files: ${logText(err)}`);
+      this.deps.log(`Could not load the firmware files: ${errorText(err)}`);
       return;
     }
     // a newer hand-off (the link dropped while these files were loading) has taken over
@@ -166,7 +166,7 @@ export class UpdateService implements BootloaderHandoff {
     this.deps.state.setPD = true;
     this.deps.storage
       .set(SET_PD_KEY, true)
-      .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${errorText(err)}`));
   }
 
   /**
@@ -299,7 +299,7 @@ export class UpdateService implements BootloaderHandoff {
     state.setPD = false;
     this.deps.storage
       .set(SET_PD_KEY, false)
-      .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Failed to store ${SET_PD_KEY}: ${errorText(err)}`));
     this.allowSleep();
     this.deps.log(`Firmware update ended: ${message} (${detail})`);
     this.watchForOld();
@@ -400,9 +400,11 @@ export class UpdateService implements BootloaderHandoff {
     try {
       keepAwake
         .allowSleep()
-        .catch((err: unknown) => this.deps.log(`Could not let the screen sleep: ${logText(err)}`));
+        .catch((err: unknown) =>
+          this.deps.log(`Could not let the screen sleep: ${errorText(err)}`),
+        );
     } catch (err) {
-      this.deps.log(`Could not let the screen sleep: ${logText(err)}`);
+      this.deps.log(`Could not let the screen sleep: ${errorText(err)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { $config } from '../constants/config.constant';
 import type { HttpClient, WebHosts } from '../platform/ports';
 import type { AppState } from '../shared/state';
-import { logText } from './log.service';
+import { errorText } from '../shared/errors';
 import type { PlatformService } from './platform.service';
 import type { DeviceRecord } from './device/types';
 
@@ -38,7 +38,7 @@ export interface UsageReportServiceDeps {
 }
 
 function excerpt(value: unknown): string {
-  const text = logText(value);
+  const text = errorText(value);
   return text.length > LOG_EXCERPT ? `${text.slice(0, LOG_EXCERPT)}...` : text;
 }
 

@@ -14,6 +14,7 @@ import { UsageReportService } from './usageReport.service';
 import { Inbound } from './device/inbound';
 import { DeviceLink, type InboundHandlers } from './device/link';
 import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
+import { errorText } from '../shared/errors';
 
 export interface Written {
   id: string;
@@ -189,7 +190,7 @@ export function makeWire(
   if (options.withoutBle) delete platform.ble;
   const $log = new LogService({ console: new MemoryConsole() });
   const events = createEvents((name, err) =>
-    $log.log(`Error in a '${name}' handler: ${String(err)}`),
+    $log.log(`Error in a '${name}' handler: ${errorText(err)}`),
   );
   const raised: Wire['raised'] = [];
   const names: AppEventName[] = [

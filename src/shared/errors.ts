@@ -1,27 +1,49 @@
 /**
- * The text of a caught failure, for a log line, a message or an error reply: an Error's
- * message; a plugin's plain error object's `message`; other records as JSON; else the text.
+ * The text of any value, for a log line, a message or an error reply; never throws. An Error
+ * gives its message, and so does a plugin's plain error object; text stays as it is; other
+ * values are written as JSON, bytes as a list of numbers; what JSON cannot write, as String().
  */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (typeof err === 'object' && err !== null) {
-    if ('message' in err && typeof err.message === 'string') return err.message;
-    try {
-      // a record whose toJSON gives nothing stringifies to undefined
-      const json = JSON.stringify(err) as string | undefined;
-      return json ?? Object.prototype.toString.call(err);
-    } catch {
-      // a cycle or a BigInt inside
-      return Object.prototype.toString.call(err);
-    }
+export function errorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message;
+  if (value === undefined) return 'undefined';
+  if (isErrorLike(value)) return value.message;
+  try {
+    return jsonText(value) ?? plainText(value);
+  } catch {
+    // a cycle or a BigInt inside
+    return plainText(value);
   }
-  return String(err);
 }
 
 /** A caught failure as an Error, for a rejection: an Error as it is, anything else by its text. */
 export function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(errorText(err));
+}
+
+/** A plugin's rejection that is not an Error but carries a message (`{ message, code }`). */
+function isErrorLike(value: unknown): value is { message: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    return 'message' in value && typeof value.message === 'string';
+  } catch {
+    // a proxy that throws on a look
+    return false;
+  }
+}
+
+/** JSON of a value, bytes as numbers; undefined for what JSON cannot carry (a function, a symbol). */
+function jsonText(value: unknown): string | undefined {
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
+}
+
+/** What String() makes of a value JSON cannot write; an object without a prototype has none. */
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '(a value that cannot be written)';
+  }
 }
 
 /** Runs fn now; its result resolves, and what it throws (a full storage, say) rejects as an Error. */

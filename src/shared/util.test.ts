@@ -118,8 +118,39 @@ describe('errorText and isObject', () => {
     ['plain text', 'plain text'],
     [42, '42'],
     [undefined, 'undefined'],
+    [null, 'null'],
+    // a plugin's plain rejection
+    [{ message: 'Write timeout.', code: 3 }, 'Write timeout.'],
+    [{ code: 3 }, '{"code":3}'],
+    [new Uint8Array([1, 255]), '[1,255]'],
+    [{ bytes: new Uint8Array([7]) }, '{"bytes":[7]}'],
   ])('errorText(%j)', (err, text) => {
     expect(errorText(err)).toBe(text);
+  });
+
+  it('never throws: a cycle, no prototype, a throwing toJSON, a symbol', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle['self'] = cycle;
+    const bare = Object.create(null) as Record<string, unknown>;
+    bare['a'] = 1;
+    const bad = {
+      toJSON() {
+        throw new Error('no');
+      },
+    };
+    expect(errorText(cycle)).toBe('[object Object]');
+    expect(errorText(bare)).toBe('{"a":1}');
+    expect(errorText(bad)).toBe('[object Object]');
+    expect(errorText(Symbol('s'))).toBe('Symbol(s)');
+    expect(errorText(10n)).toBe('10');
+    expect(errorText({ n: 10n })).toBe('[object Object]');
+  });
+
+  it('asError keeps an Error and makes one of anything else by its text', () => {
+    const err = new TypeError('bad');
+    expect(asError(err)).toBe(err);
+    expect(asError({ message: 'refused' })).toEqual(new Error('refused'));
+    expect(asError('busy').message).toBe('busy');
   });
 
   it.each([

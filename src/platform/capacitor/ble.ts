@@ -1,6 +1,7 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import { BluetoothPermissionError, type BleCentral, type Peripheral } from '../ports';
 import { $config } from '../../constants/config.constant';
+import { errorText } from '../../shared/errors';
 
 /** The calls of the BLE plugin's client that the central uses. */
 export type BleClientLike = Pick<
@@ -75,24 +76,12 @@ export class BleTimeoutError extends Error {
   }
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (
-    err &&
-    typeof err === 'object' &&
-    typeof (err as { message?: unknown }).message === 'string'
-  ) {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 /**
  * The plugin rejects with texts ("Connection timeout.", "Write timeout.") or plain objects;
  * the app gets an Error, and a BleTimeoutError for the plugin's time limits.
  */
 export function pluginError(err: unknown, operation: string, deviceId?: string): Error {
-  const message = messageOf(err);
+  const message = errorText(err);
   if (/time\s*out|timed out/i.test(message)) return new BleTimeoutError(operation, deviceId);
   if (err instanceof Error) return err;
   return new Error(message || `${operation} failed`);
@@ -143,7 +132,7 @@ export function createCapacitorCentral(
     initialized ??= client.initialize({ androidNeverForLocation: true }).catch((err: unknown) => {
       initialized = undefined;
       // Android "Permission denied.", iOS "BLE permission denied": the user said no, Bluetooth may well be on
-      if (/permission/i.test(messageOf(err))) throw new BluetoothPermissionError(messageOf(err));
+      if (/permission/i.test(errorText(err))) throw new BluetoothPermissionError(errorText(err));
       throw pluginError(err, 'initialize');
     });
     return initialized;

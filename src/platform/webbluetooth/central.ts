@@ -13,6 +13,7 @@ import {
 } from '../capacitor/ble';
 import { $config } from '../../constants/config.constant';
 import { KeyedQueue } from '../../shared/keyedQueue';
+import { asError, errorText } from '../../shared/errors';
 
 /** The parts of Web Bluetooth this central uses (navigator.bluetooth and what it hands out). */
 export interface WebBluetoothLike {
@@ -183,7 +184,7 @@ export class WebBluetoothCentral implements BleCentral {
     try {
       request = this.bluetooth.requestDevice(CHOOSER_OPTIONS);
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      return Promise.reject(asError(err));
     }
     return request.then(
       (device) => {
@@ -199,7 +200,7 @@ export class WebBluetoothCentral implements BleCentral {
       (err: unknown) => {
         // the user closed the chooser without a choice: the scan goes on waiting
         if (err instanceof Error && err.name === 'NotFoundError') return false;
-        throw err instanceof Error ? err : new Error(String(err));
+        throw asError(err);
       },
     );
   }
@@ -269,7 +270,7 @@ export class WebBluetoothCentral implements BleCentral {
     this.dropHandlers(id);
     const fail = (err: unknown): Error => {
       if (this.links.get(id) === link) this.links.delete(id);
-      return err instanceof Error ? err : new Error(String(err));
+      return asError(err);
     };
     let server: GattServerLike;
     try {
@@ -302,7 +303,7 @@ export class WebBluetoothCentral implements BleCentral {
     try {
       this.devices.get(id)?.gatt?.disconnect();
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      return Promise.reject(asError(err));
     }
     return Promise.resolve();
   }
@@ -363,7 +364,7 @@ export class WebBluetoothCentral implements BleCentral {
       await this.queue.run(id, () => this.subscribe(id, key, service, characteristic));
     } catch (err) {
       if (this.handlers.get(key) === onValue) this.handlers.delete(key);
-      throw err instanceof Error ? err : new Error(String(err));
+      throw asError(err);
     }
   }
 
@@ -419,7 +420,7 @@ export class WebBluetoothCentral implements BleCentral {
       try {
         return await op();
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         if (!IN_PROGRESS.test(message) || attempt > IN_PROGRESS_RETRIES) throw err;
       }
       await new Promise((done) => setTimeout(done, IN_PROGRESS_PAUSE_MS * attempt));

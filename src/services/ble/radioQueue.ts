@@ -9,6 +9,7 @@
  * A multi-packet message holds its characteristic from its first packet to its last: nothing
  * else is written there in between, or the device would take it for the message's next packet.
  */
+import { asError } from '../../shared/errors';
 
 /**
  * What the user asked for (press, release, a run's start) goes ahead of background traffic.
@@ -262,7 +263,7 @@ export class RadioQueue {
     try {
       result = e.start();
     } catch (err) {
-      result = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      result = Promise.reject(asError(err));
     }
     if (e.options.pipelined) {
       result.then(e.resolve, (err: unknown) => e.reject(asError(err)));
@@ -285,8 +286,4 @@ export class RadioQueue {
       (err: unknown) => settle(() => e.reject(asError(err))),
     );
   }
-}
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
 }

@@ -5,7 +5,7 @@ import {
   type BleCentral,
   type LocationPort,
 } from '../../platform/ports';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 
 export const BLUETOOTH_OFF_TEXT = 'Bluetooth not turned on. Please turn it on and try again!';
 /** Where the app cannot open the Bluetooth settings (a browser): what to do, and that it waits. */
@@ -309,7 +309,7 @@ export class BleReadiness {
       await location.requestHighAccuracy();
       return true;
     } catch (err) {
-      this.deps.log(logText(err));
+      this.deps.log(errorText(err));
       return false;
     }
   }

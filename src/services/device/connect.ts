@@ -2,7 +2,7 @@ import type { AppEvents } from '../../shared/events';
 import { $config } from '../../constants/config.constant';
 import type { Peripheral } from '../../platform/ports';
 import type { BleService } from '../ble.service';
-import { logText } from '../log.service';
+import { asError, errorText } from '../../shared/errors';
 import type { ViewsService } from '../views.service';
 import type { DeviceLink, InboundHandlers } from './link';
 import type { DeviceKey, DeviceRegistry } from './registry';
@@ -50,7 +50,7 @@ const FIRST_READS = {
 /** The platform refused the connection; it has been logged already. */
 class ConnectFailed extends Error {
   constructor(readonly reason: unknown) {
-    super(logText(reason));
+    super(errorText(reason));
   }
 }
 
@@ -108,9 +108,9 @@ export class ConnectSequence {
         (thrown: unknown) => {
           const err = thrown instanceof ConnectFailed ? thrown.reason : thrown;
           if (!(thrown instanceof ConnectFailed))
-            this.deps.log(`The connection to ${device.id} failed: ${logText(err)}`);
+            this.deps.log(`The connection to ${device.id} failed: ${errorText(err)}`);
           if (!settled) {
-            if (manual) reject(err instanceof Error ? err : new Error(logText(err)));
+            if (manual) reject(asError(err));
             else resolve(undefined);
           }
           settled = true;
@@ -149,7 +149,7 @@ export class ConnectSequence {
         callbacks: { disconnectCallback },
       });
     } catch (err) {
-      log(`failed to connect to device. Error: ${logText(err)}`);
+      log(`failed to connect to device. Error: ${errorText(err)}`);
       // a search that began since (the one the lost link started) keeps its scan
       if (links.scans() === scansBefore) void this.deps.ble.stopScan();
       throw new ConnectFailed(err);

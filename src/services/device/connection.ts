@@ -3,7 +3,7 @@ import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { Peripheral } from '../../platform/ports';
 import type { BleService } from '../ble.service';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import type { StorageService } from '../../shared/storage';
 import type { TransmitService } from '../transmit.service';
 import type { ViewsService } from '../views.service';
@@ -200,10 +200,10 @@ export class ConnectionManager {
           try {
             takeover.handoff({ ...connected, name: connected.name ?? BOOTLOADER_NAME });
           } catch (err) {
-            log(`The firmware update could not take over ${found.id}: ${logText(err)}`);
+            log(`The firmware update could not take over ${found.id}: ${errorText(err)}`);
           }
         },
-        (err: unknown) => log(`failed to connect to the bootloader: ${logText(err)}`),
+        (err: unknown) => log(`failed to connect to the bootloader: ${errorText(err)}`),
       );
     }, BOOTLOADER_CONNECT_MS);
   }
@@ -266,7 +266,7 @@ export class ConnectionManager {
     log(`${target.id} restarted into its bootloader ${boot.id}`);
     this.deps.storage
       .set(UPDATE_DEVICE_KEY, target)
-      .catch((err: unknown) => log(`failed to store ${UPDATE_DEVICE_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => log(`failed to store ${UPDATE_DEVICE_KEY}: ${errorText(err)}`));
   }
 
   /** The device that went into its bootloader, back under its normal name. */
@@ -300,7 +300,7 @@ export class ConnectionManager {
         this.bootloader?.deviceBack?.(device);
       } catch (err) {
         this.deps.log(
-          `The firmware update did not hear that ${device.id} is back: ${logText(err)}`,
+          `The firmware update did not hear that ${device.id} is back: ${errorText(err)}`,
         );
       }
     }
@@ -337,7 +337,7 @@ export class ConnectionManager {
     }
     const done = this.disconnectKelvo(device);
     // nobody waits for the result of a lost link; its failure is logged
-    done.catch((err: unknown) => this.deps.log(`failed to let ${device.id} go: ${logText(err)}`));
+    done.catch((err: unknown) => this.deps.log(`failed to let ${device.id} go: ${errorText(err)}`));
     return done;
   }
 

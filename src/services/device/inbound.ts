@@ -2,7 +2,7 @@ import type { AppEvents } from '../../shared/events';
 import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import { hexText } from '../../shared/bytes';
 import type { PlatformService } from '../platform.service';
 import type { StorageService } from '../../shared/storage';
@@ -137,7 +137,7 @@ export class Inbound {
     try {
       return fn();
     } catch (err) {
-      this.log(`${name} could not handle a notification: ${logText(err)}`);
+      this.log(`${name} could not handle a notification: ${errorText(err)}`);
       return undefined;
     }
   }
@@ -149,7 +149,7 @@ export class Inbound {
   private store(key: string, value: unknown): void {
     this.storage
       .set(key, value)
-      .catch((err: unknown) => this.log(`failed to store ${key}: ${logText(err)}`));
+      .catch((err: unknown) => this.log(`failed to store ${key}: ${errorText(err)}`));
   }
 
   // ---- the command channel
@@ -175,7 +175,7 @@ export class Inbound {
         else this.log(`Unknown comms: ${opcode}`);
       }
     } catch (err) {
-      this.log(`Packet not understood: ${logText(err)}`);
+      this.log(`Packet not understood: ${errorText(err)}`);
     } finally {
       if (index !== undefined) {
         const last = count !== undefined && index === count - 1;
@@ -272,7 +272,7 @@ export class Inbound {
     if (!this.$views.invalidCameraList.includes(model)) {
       this.$transmit
         .enableMenus(b.record)
-        .catch((err: unknown) => this.log(`enableMenus failed: ${logText(err)}`));
+        .catch((err: unknown) => this.log(`enableMenus failed: ${errorText(err)}`));
     }
   }
 
@@ -328,7 +328,8 @@ export class Inbound {
     b.cancel('counter');
     if (!b.alive) return;
     const next = b.counterQueue[0];
-    const report = (what: string) => (err: unknown) => this.log(`${what} failed: ${logText(err)}`);
+    const report = (what: string) => (err: unknown) =>
+      this.log(`${what} failed: ${errorText(err)}`);
     if (next === undefined) {
       this.$transmit.requestUUID(b.record).catch(report('requestUUID'));
       return;

@@ -1,7 +1,7 @@
 import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceRegistry } from './registry';
 import type { DeviceRecord } from './types';
@@ -176,9 +176,9 @@ export class DeviceLink {
       return;
     }
     const comms = (err: unknown) =>
-      this.deps.log(`Failed to subscribe to Comms Service for device: ${id} ${logText(err)}`);
+      this.deps.log(`Failed to subscribe to Comms Service for device: ${id} ${errorText(err)}`);
     const other = (err: unknown) =>
-      this.deps.log(`Failed to subscribe to device: ${id} ${logText(err)}`);
+      this.deps.log(`Failed to subscribe to device: ${id} ${errorText(err)}`);
     const list: [string, string, (data: Uint8Array) => unknown, (err: unknown) => void][] = [
       [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_RX, h.commsSuccess, comms],
       [S.GATT_SERVICE_UUID_KELVO_COMMS_SERVICE, CH.GATT_CHAR_UUID_UART_TXACK, h.kelvoAck, comms],

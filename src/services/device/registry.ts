@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import { isObject } from '../../shared/objects';
 import type { StorageService } from '../../shared/storage';
 import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
@@ -341,7 +341,7 @@ export class DeviceRegistry {
         return map;
       });
     } catch (err) {
-      this.deps.log(`failed to store device ${device.id}: ${logText(err)}`);
+      this.deps.log(`failed to store device ${device.id}: ${errorText(err)}`);
     }
     return entry ?? newStoredDevice(device);
   }

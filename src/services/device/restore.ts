@@ -1,7 +1,7 @@
 import type { AppEvents } from '../../shared/events';
 import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import type { StorageService } from '../../shared/storage';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceRecord } from './types';
@@ -54,12 +54,12 @@ export class UpdateRestore {
         state.setPD = false;
         this.deps.storage
           .set('setPD', false)
-          .catch((err: unknown) => log(`failed to store setPD: ${logText(err)}`));
+          .catch((err: unknown) => log(`failed to store setPD: ${errorText(err)}`));
         // the update is over: no later connection of this device is a return from it
         state.updateDevice = undefined;
         this.deps.storage
           .remove(UPDATE_DEVICE_KEY)
-          .catch((err: unknown) => log(`failed to remove ${UPDATE_DEVICE_KEY}: ${logText(err)}`));
+          .catch((err: unknown) => log(`failed to remove ${UPDATE_DEVICE_KEY}: ${errorText(err)}`));
         state.ignorePD = false;
         this.after(RESTORE_HOME_MS, () => {
           this.restoring = false;
@@ -67,7 +67,7 @@ export class UpdateRestore {
           try {
             this.deps.restored();
           } catch (err) {
-            log(`The firmware update's end failed: ${logText(err)}`);
+            log(`The firmware update's end failed: ${errorText(err)}`);
           }
         });
       });

@@ -2,7 +2,7 @@ import type { AppEvents } from '../../shared/events';
 import { $config } from '../../constants/config.constant';
 import type { Peripheral } from '../../platform/ports';
 import type { BleService } from '../ble.service';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import type { DeviceRecord } from './types';
 
 const BOOTLOADER_NAME = $config.advertising.BOOTLOADER_NAME;
@@ -101,7 +101,7 @@ export class DeviceSearch {
         () => void this.search(timeLimitMs, manual, resolve),
       );
     } catch (err) {
-      this.deps.log(`Cannot search for devices: ${logText(err)}`);
+      this.deps.log(`Cannot search for devices: ${errorText(err)}`);
       // no central at all: nothing will retry, so the search ends here with nothing found
       resolve(undefined);
       return;
@@ -115,7 +115,7 @@ export class DeviceSearch {
       await this.deps.ble.stopScan();
       outcome = await this.run(timeLimitMs, manual);
     } catch (err) {
-      this.deps.log(`The device search failed: ${logText(err)}`);
+      this.deps.log(`The device search failed: ${errorText(err)}`);
     }
     if (!outcome.waiting) {
       search.done = true;
@@ -144,7 +144,7 @@ export class DeviceSearch {
     try {
       found = await this.deps.ble.scan([], timeLimitMs ?? 0);
     } catch (err) {
-      this.deps.log(`The scan failed: ${logText(err)}`);
+      this.deps.log(`The scan failed: ${errorText(err)}`);
       return { record: undefined, waiting: false };
     }
     if (!found) return { record: undefined, waiting: false };

@@ -5,6 +5,7 @@ import { $config } from '../../constants/config.constant';
 import type { SessionTimers } from './pacing';
 import type { TransferState } from './state';
 import type { DfuRadio } from './types';
+import { errorText } from '../../shared/errors';
 
 const {
   BL_SERVICE,
@@ -107,7 +108,7 @@ export class ControlPoint {
   private writeFailed(err: unknown, session: number, packet = false): void {
     const { ble, state, timers, log } = this.deps;
     if (session !== timers.session) return;
-    log(`Transmit error: ${err instanceof Error ? err.message : String(err)}`);
+    log(`Transmit error: ${errorText(err)}`);
     // a link that is gone ends this transfer; the next connection resumes it
     ble.isConnected(state.deviceId).then(
       (connected) => {

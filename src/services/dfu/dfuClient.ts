@@ -253,7 +253,7 @@ export class DfuClient {
       const bytes: unknown = data;
       this.answers.dispatch(parseAnswer(bytes instanceof Uint8Array ? bytes : new Uint8Array(0)));
     } catch (err) {
-      this.deps.log(`Firmware update: could not handle an answer: ${String(err)}`);
+      this.deps.log(`Firmware update: could not handle an answer: ${errorText(err)}`);
     }
     if (!placed && state.fotaContext !== PHASE.INITIAL_CRC_CHECK) this.reportProgress();
     if (state.status !== 'running') return;

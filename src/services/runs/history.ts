@@ -1,5 +1,5 @@
 import type { SharePort } from '../../platform/ports';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import type { StorageService } from '../../shared/storage';
 import { toCsv } from './csv';
 import { RUN_HISTORY_KEY, RUN_HISTORY_LIMIT, type RunRecord } from './record';
@@ -47,7 +47,7 @@ export class RunHistoryStore {
         return newestFirst([entry, ...kept]);
       });
     } catch (err) {
-      this.deps.log(`Failed to store ${RUN_HISTORY_KEY}: ${logText(err)}`);
+      this.deps.log(`Failed to store ${RUN_HISTORY_KEY}: ${errorText(err)}`);
     }
     // the screen shows it even when the write failed: it is this run's memory until the app closes
     const at = this.runs.findIndex((r) => r.id === entry.id);
@@ -66,7 +66,7 @@ export class RunHistoryStore {
         readRecords(current, () => undefined).filter((r) => r.id !== id),
       );
     } catch (err) {
-      this.deps.log(`Failed to store ${RUN_HISTORY_KEY}: ${logText(err)}`);
+      this.deps.log(`Failed to store ${RUN_HISTORY_KEY}: ${errorText(err)}`);
     }
     const at = this.runs.findIndex((r) => r.id === id);
     if (at >= 0) this.runs.splice(at, 1);

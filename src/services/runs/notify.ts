@@ -1,6 +1,6 @@
 import type { AppNotification, Navigator, NotifierPort } from '../../platform/ports';
-import { logText } from '../log.service';
 import type { StorageService } from '../../shared/storage';
+import { asError, errorText } from '../../shared/errors';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
 
@@ -97,12 +97,16 @@ export class RunNotifier {
     this.unreachTimers.clear();
   }
 
+  /** The settings switch: holds for this run; a failed store rejects, so the screen can say so. */
   async setEnabled(on: boolean): Promise<void> {
     this.enabled = on;
     if (on) await this.askOnce(true);
-    await this.deps.storage
-      .set(NOTIFY_ON_KEY, on)
-      .catch((err: unknown) => this.deps.log(`Failed to store ${NOTIFY_ON_KEY}: ${logText(err)}`));
+    try {
+      await this.deps.storage.set(NOTIFY_ON_KEY, on);
+    } catch (err) {
+      this.deps.log(`Failed to store ${NOTIFY_ON_KEY}: ${errorText(err)}`);
+      throw asError(err);
+    }
   }
 
   /** The permission as it stands, for the settings screen. */
@@ -178,7 +182,7 @@ export class RunNotifier {
       const answer = await notifier.requestPermission();
       this.deps.log(`Notification permission: ${answer}`);
     } catch (err) {
-      this.deps.log(`Asking for the notification permission failed: ${logText(err)}`);
+      this.deps.log(`Asking for the notification permission failed: ${errorText(err)}`);
     }
   }
 
@@ -197,7 +201,7 @@ export class RunNotifier {
     this.deps.log(`Notification: ${text}`);
     this.notifier
       .show(note)
-      .catch((err: unknown) => this.deps.log(`Notification not shown: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Notification not shown: ${errorText(err)}`));
   }
 
   private forget(runId: string): void {
@@ -210,7 +214,7 @@ export class RunNotifier {
   private saveNotices(): void {
     this.deps.storage
       .set(NOTICES_KEY, { ...this.notices })
-      .catch((err: unknown) => this.deps.log(`Failed to store ${NOTICES_KEY}: ${logText(err)}`));
+      .catch((err: unknown) => this.deps.log(`Failed to store ${NOTICES_KEY}: ${errorText(err)}`));
   }
 }
 

@@ -2,7 +2,7 @@ import { effectScope, watch, type EffectScope } from 'vue';
 import type { AppEventMap, AppEvents } from '../../shared/events';
 import type { BulbService } from '../bulb.service';
 import type { DeviceRecord } from '../device/types';
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import type { PhotoboothService } from '../photobooth.service';
 import type { StorageService } from '../../shared/storage';
 import type { TimelapseService, TimelapseSettings } from '../timelapse.service';
@@ -405,6 +405,8 @@ export class RunTracker implements ModeHost {
     const runs = [...this.open.values()].filter((r) => r.mode === 'timelapse');
     this.deps.storage
       .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])) as unknown)
-      .catch((err: unknown) => this.deps.log(`Failed to store ${OPEN_RUNS_KEY}: ${logText(err)}`));
+      .catch((err: unknown) =>
+        this.deps.log(`Failed to store ${OPEN_RUNS_KEY}: ${errorText(err)}`),
+      );
   }
 }

@@ -1,4 +1,4 @@
-import { logText } from '../log.service';
+import { errorText } from '../../shared/errors';
 import { numberOf } from '../../shared/numbers';
 import { TIMELAPSE_KEY } from './model';
 
@@ -47,13 +47,13 @@ export function savedSettingsFor(
   const d = settings['duration'];
   if (!isRecord(d)) return drop('the entry has no duration');
   const hours = storedWhole(d['hours'], 0, SAVED_LIMITS.hours);
-  if (hours === undefined) return drop(`duration hours ${logText(d['hours'])} cannot be right`);
+  if (hours === undefined) return drop(`duration hours ${errorText(d['hours'])} cannot be right`);
   const minutes = storedWhole(d['minutes'], 0, SAVED_LIMITS.minutes);
   if (minutes === undefined)
-    return drop(`duration minutes ${logText(d['minutes'])} cannot be right`);
+    return drop(`duration minutes ${errorText(d['minutes'])} cannot be right`);
   const interval = storedWhole(settings['interval'], 1, SAVED_LIMITS.interval);
   if (interval === undefined)
-    return drop(`interval ${logText(settings['interval'])} cannot be right`);
+    return drop(`interval ${errorText(settings['interval'])} cannot be right`);
   const isInfinite = d['isInfinite'] === true;
   if (!isInfinite && interval > (hours * 60 + minutes) * 60)
     return drop(`interval ${interval} s is longer than the run`);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { DEFAULT_INVALID_CAMERA_LIST } from '../../constants/camera.constant';
 import type { StorageService } from '../../shared/storage';
+import { errorText } from '../../shared/errors';
 
 /** Stored item holding the camera models whose menus are not re-enabled. */
 export const MENU_COMPATIBILITY_KEY = 'menu-compatability';
@@ -48,6 +49,6 @@ export async function restoreInvalidCameraList(
   try {
     await storage.set(MENU_COMPATIBILITY_KEY, [...DEFAULT_INVALID_CAMERA_LIST]);
   } catch (err) {
-    log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${String(err)}`);
+    log(`Failed to store ${MENU_COMPATIBILITY_KEY}: ${errorText(err)}`);
   }
 }
