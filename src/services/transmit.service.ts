@@ -295,7 +295,7 @@ export class TransmitService {
         if (this.tlMessage.get(device.id) === message) this.sendTlData(device, 0);
       },
       (err: unknown) => {
-        this.log(`Failed to send TL data. Error: ${logText(err)}`);
+        this.log(`Failed to send TL data. Error: ${errorText(err)}`);
         if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
       },
     );
