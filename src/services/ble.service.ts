@@ -233,7 +233,11 @@ export class BleService {
     }
   }
 
-  /** Resolves once the central reports the device as not connected; a failure is logged, never thrown. */
+  /**
+   * Resolves once the central reports the device as not connected; a failure is logged, never
+   * thrown. It does not wait in the device's queue (behind a hung request it would wait for that
+   * one's limit): what was still queued fails once it is done.
+   */
   async disconnect(device: { id: string }): Promise<void> {
     this.need();
     try {
