@@ -13,7 +13,7 @@ import {
 import { chooseBleSource } from '../web';
 import type { Peripheral } from '../ports';
 import { BleService } from '../../services/ble.service';
-import { createEvents } from '../../app/events';
+import { createEvents } from '../../shared/events';
 
 const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 

@@ -456,7 +456,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** Chrome refused the operation as "already in progress": it is tried again (see IN_PROGRESS). */
   private async retried<T>(id: string, op: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; ) {
+    for (let attempt = 1; ;) {
       try {
         return await op();
       } catch (err) {

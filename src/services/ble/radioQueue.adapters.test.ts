@@ -16,7 +16,7 @@ import {
 } from '../../platform/webbluetooth/central';
 import { SimulatedCentral } from '../../../sim/central';
 import type { PeripheralLink, VirtualPeripheral } from '../../../sim/peripheral';
-import { createEvents } from '../../app/events';
+import { createEvents } from '../../shared/events';
 import { BleService, CONNECT_FAILED, RADIO_LIMITS_MS, RadioTimeoutError } from '../ble.service';
 
 const ID = 'dev-1';
