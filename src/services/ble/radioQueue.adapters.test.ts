@@ -18,6 +18,7 @@ import { SimulatedCentral } from '../../../sim/central';
 import type { PeripheralLink, VirtualPeripheral } from '../../../sim/peripheral';
 import { createEvents } from '../../shared/events';
 import { BleService, CONNECT_FAILED, RADIO_LIMITS_MS, RadioTimeoutError } from '../ble.service';
+import { RadioQueue } from './radioQueue';
 
 const ID = 'dev-1';
 const EVENT_MS = 30;
@@ -479,4 +480,23 @@ describe.each(ADAPTERS)('the radio queue over the $kind', ({ make, hangs }) => {
       ]);
     },
   );
+});
+
+describe('the radio queue per device', () => {
+  it("a device's hung request holds back nothing of another device's", async () => {
+    const radio = new FakeRadio();
+    const queue = new RadioQueue({ log: () => undefined });
+    radio.hang = (_op, c) => c === 'A';
+    const hung = queue
+      .run('A', { lane: 'user', kind: 'write' }, () => radio.op('write', 'A', b(1), () => 'a'))
+      .catch((err: unknown) => err);
+    const other = [1, 2, 3].map((i) =>
+      queue.run('B', { lane: 'user', kind: 'write' }, () => radio.op('write', 'B', b(i), () => i)),
+    );
+    await vi.advanceTimersByTimeAsync(4 * EVENT_MS);
+    await expect(Promise.all(other)).resolves.toEqual([1, 2, 3]);
+    expect(radio.on('B')).toEqual(['write 1', 'write 2', 'write 3']);
+    await vi.advanceTimersByTimeAsync(RADIO_LIMITS_MS.write!);
+    expect(await hung).toBeInstanceOf(RadioTimeoutError);
+  });
 });
