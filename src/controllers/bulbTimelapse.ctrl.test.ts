@@ -148,13 +148,15 @@ describe('a long-exposure run', () => {
   it.each([
     ['a run of 0 h 0 min', { hours: 0, minutes: 0 }, 45],
     ['a run shorter than one interval', { hours: 0, minutes: 1 }, 90],
-  ])('%s starts no exposure and sends the close', (_name, duration, interval) => {
+  ])('%s starts no exposure and sends the close', async (_name, duration, interval) => {
     const env = setup(undefined, duration);
     env.model.interval = interval;
     env.ctrl.tap();
     expect(env.opens()).toEqual([]);
     expect(env.closes()).toEqual([{ id: 'A', at: 0, command: 'close' }]);
     expect(env.ctrl.isActive).toBe(false);
+    // the close's write is answered: its time limit goes with it
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -8,6 +8,7 @@ import {
   CONNECT_FAILED,
   DISCONNECT_FAILED,
   MAX_DISCONNECT_ATTEMPTS,
+  RADIO_LIMITS_MS,
   STOP_SCAN_FAILED,
 } from './ble.service';
 import { makeWire, RecordingCentral, settle } from './wire.fixture';
@@ -196,6 +197,36 @@ describe('connect', () => {
     expect(lines).toContain('attempting to connect to device: D1');
     expect(lines).toContain('disconnected from: D1');
     expect(central.count('stopScan')).toBe(1);
+  });
+});
+
+describe('connect at its time limit', () => {
+  it('calls off an attempt the platform has not answered, and hears nothing of the link if it comes up late', async () => {
+    const central = new RecordingCentral();
+    let late: ((p: Peripheral) => void) | undefined;
+    let lateLost: (() => void) | undefined;
+    central.connect = (id, onLost) => {
+      central.calls.push('connect');
+      lateLost = onLost;
+      return new Promise<Peripheral>((resolve) => (late = resolve));
+    };
+    const { BLE, lines } = wire(central);
+    const disconnectCallback = vi.fn();
+    const attempt = watch(BLE.connect({ id: 'D1', callbacks: { disconnectCallback } }));
+    await vi.advanceTimersByTimeAsync(RADIO_LIMITS_MS.connect! - 1);
+    expect(attempt.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((attempt.error as Error).message).toBe(CONNECT_FAILED);
+    expect(lines).toContain(
+      `failed to connect: the device did not answer the connection within ${RADIO_LIMITS_MS.connect! / 1000} s`,
+    );
+    expect(central.count('disconnect')).toBe(1);
+    expect(disconnectCallback).toHaveBeenCalledTimes(1);
+    // the platform's late link and its loss belong to an attempt already given up
+    late?.({ id: 'D1' });
+    lateLost?.();
+    await settle();
+    expect(disconnectCallback).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -2,15 +2,25 @@ import type { AppEvents } from '../shared/events';
 import type { AppLifecyclePort, BleCentral, LocationPort, Peripheral } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { BleReadiness } from './ble/readiness';
-import { RadioQueue, type Lane, type MessageHold } from './ble/radioQueue';
+import {
+  LINK_LOST,
+  RadioQueue,
+  RadioTimeoutError,
+  type Lane,
+  type MessageHold,
+  type RadioOpKind,
+} from './ble/radioQueue';
 import { asError, errorText } from '../shared/errors';
 
 export {
   BACKGROUND_BREATH_MS,
   LINK_LOST,
   MESSAGE_ENDED,
+  RADIO_LIMITS_MS,
+  RadioTimeoutError,
   type Lane,
   type MessageHold,
+  type RadioOpKind,
 } from './ble/radioQueue';
 export {
   BLUETOOTH_OFF_NO_SETTINGS_TEXT,
@@ -41,6 +51,8 @@ export interface BleServiceDeps {
   app?: AppLifecyclePort | undefined;
   /** the pause after each answered background request (see BACKGROUND_BREATH_MS); default none */
   radioBreathMs?: number | undefined;
+  /** time limits per operation in place of RADIO_LIMITS_MS's (0: none) */
+  radioLimitsMs?: Partial<Record<RadioOpKind, number>> | undefined;
 }
 
 /** What connect() needs: the device's `id`, and the callback a lost link calls. */
@@ -89,7 +101,11 @@ export class BleService {
     this.events = deps.events;
     this.central = deps.ble;
     this.readiness = new BleReadiness(deps);
-    this.radio = new RadioQueue({ log: deps.log, breathMs: deps.radioBreathMs });
+    this.radio = new RadioQueue({
+      log: deps.log,
+      breathMs: deps.radioBreathMs,
+      limitsMs: deps.radioLimitsMs,
+    });
   }
 
   private need(): BleCentral {
@@ -179,11 +195,24 @@ export class BleService {
     const id = target.id;
     const onLost = target.callbacks?.disconnectCallback;
     this.log(`attempting to connect to device: ${id}`);
+    // an attempt given up at its time limit may still come up later: that link is not ours
+    let current = true;
     let peripheral: Peripheral;
     try {
-      peripheral = await central.connect(id, () => this.lost(id, onLost));
+      peripheral = await this.radio.run(id, { lane: 'user', kind: 'connect' }, () =>
+        central.connect(id, () => {
+          if (current) this.lost(id, onLost);
+        }),
+      );
     } catch (err) {
+      current = false;
       this.log(`failed to connect: ${errorText(err)}`);
+      // the platform may still be trying: it is told to stop
+      if (err instanceof RadioTimeoutError) {
+        central
+          .disconnect(id)
+          .catch((e: unknown) => this.log(`failed to disconnect: ${errorText(e)}`));
+      }
       this.lost(id, onLost);
       throw new Error(CONNECT_FAILED);
     }
@@ -204,7 +233,11 @@ export class BleService {
     }
   }
 
-  /** Resolves once the central reports the device as not connected; a failure is logged, never thrown. */
+  /**
+   * Resolves once the central reports the device as not connected; a failure is logged, never
+   * thrown. It does not wait in the device's queue (behind a hung request it would wait for that
+   * one's limit): what was still queued fails once it is done.
+   */
   async disconnect(device: { id: string }): Promise<void> {
     this.need();
     try {
@@ -242,7 +275,7 @@ export class BleService {
   /** Reads a characteristic's value. */
   async read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
     const central = this.need();
-    return this.radio.run(id, { lane: 'background' }, () =>
+    return this.radio.run(id, { lane: 'background', kind: 'read' }, () =>
       central.read(id, service, characteristic),
     );
   }
@@ -250,9 +283,11 @@ export class BleService {
   /** The link's ATT MTU where the phone tells it; undefined where it does not. */
   async getMtu(id: string): Promise<number | undefined> {
     const central = this.need();
-    if (!central.getMtu) return undefined;
+    const getMtu = central.getMtu?.bind(central);
+    if (!getMtu) return undefined;
     try {
-      const mtu = await central.getMtu(id);
+      // part of what the user asked for (an update), not background traffic
+      const mtu = await this.radio.run(id, { lane: 'user', kind: 'mtu' }, () => getMtu(id));
       return Number.isInteger(mtu) && mtu >= 23 ? mtu : undefined;
     } catch {
       return undefined;
@@ -262,8 +297,9 @@ export class BleService {
   /** Asks for the given connection priority where the phone offers it; says whether it was asked. */
   async requestConnectionPriority(id: string, priority: 'high' | 'balanced'): Promise<boolean> {
     const central = this.need();
-    if (!central.requestConnectionPriority) return false;
-    await central.requestConnectionPriority(id, priority);
+    const request = central.requestConnectionPriority?.bind(central);
+    if (!request) return false;
+    await this.radio.run(id, { lane: 'user', kind: 'priority' }, () => request(id, priority));
     return true;
   }
 
@@ -287,7 +323,7 @@ export class BleService {
     const key = `${id}|${service}|${characteristic}`.toLowerCase();
     const token = Symbol(key);
     this.subscriptions.set(key, token);
-    await this.radio.run(id, { lane: 'background' }, () =>
+    await this.radio.run(id, { lane: 'background', kind: 'subscribe' }, () =>
       central.startNotifications(id, service, characteristic, (data) => {
         if (this.subscriptions.get(key) === token) onValue(data);
       }),
@@ -295,9 +331,18 @@ export class BleService {
     return () => {
       if (this.subscriptions.get(key) !== token) return;
       this.subscriptions.delete(key);
-      central
-        .stopNotifications?.(id, service, characteristic)
-        .catch((err: unknown) => this.log(`failed to stop notifications: ${errorText(err)}`));
+      const stop = central.stopNotifications?.bind(central);
+      if (!stop) return;
+      // after what was asked of the characteristic before, and before a newer subscription
+      this.radio
+        .run(id, { lane: 'background', kind: 'unsubscribe' }, () =>
+          stop(id, service, characteristic),
+        )
+        .catch((err: unknown) => {
+          // a lost link has ended the subscription anyway
+          if (!(err instanceof Error && err.message === LINK_LOST))
+            this.log(`failed to stop notifications: ${errorText(err)}`);
+        });
     };
   }
 
@@ -328,7 +373,7 @@ export class BleService {
     onOk?: (confirmation: undefined) => void,
     onFail?: (err: unknown) => void,
   ): Promise<void> {
-    const op = { ...options, channel: channelOf(service, characteristic) };
+    const op = { ...options, kind: 'write' as const, channel: channelOf(service, characteristic) };
     return this.report(
       () => {
         const central = this.need();
@@ -362,8 +407,13 @@ export class BleService {
     return this.report(
       () => {
         const central = this.need();
-        const op = { lane: 'user' as const, channel: channelOf(service, characteristic) };
-        return this.radio.run(id, { ...op, pipelined: true }, () =>
+        const op = {
+          lane: 'user' as const,
+          kind: 'writeWithoutResponse' as const,
+          channel: channelOf(service, characteristic),
+          pipelined: true,
+        };
+        return this.radio.run(id, op, () =>
           central.writeWithoutResponse(id, service, characteristic, bytes),
         );
       },

@@ -114,6 +114,8 @@ describe('a manual exposure', () => {
     ]);
     expect(b.$bulb.time).toBe(0);
     expect(b.done).toEqual([75000]);
+    // the closes are answered: their time limits go with them
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -12,6 +12,8 @@ import {
 } from './central';
 import { chooseBleSource } from '../web';
 import type { Peripheral } from '../ports';
+import { BleService } from '../../services/ble.service';
+import { createEvents } from '../../shared/events';
 
 const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 
@@ -489,18 +491,41 @@ describe('GATT operations in the browser', () => {
     return { central, device };
   }
 
-  it('at 30 ms latency, writes fired without waiting all arrive, in order, none refused', async () => {
+  it('at 30 ms latency, writes fired without waiting through the app all arrive, in order, none refused', async () => {
     vi.useFakeTimers();
     const { central, device } = await linked(30);
+    // the app's one queue to the radio hands the browser one request at a time
+    const ble = new BleService({
+      log: () => undefined,
+      events: createEvents(() => undefined),
+      ble: central,
+    });
     const writes = Array.from({ length: 12 }, (_, i) =>
-      central.write('dev-1', '1901', '3006', new Uint8Array([0, 1, i])),
+      ble.write('dev-1', '1901', '3006', new Uint8Array([0, 1, i])),
     );
-    const read = central.read('dev-1', '1901', '3006');
+    const read = ble.read('dev-1', '1901', '3006');
     await vi.advanceTimersByTimeAsync(13 * 30 + 10);
     await Promise.all(writes);
     expect([...(await read)]).toEqual([1]);
     expect(device.arrived).toEqual(Array.from({ length: 12 }, (_, i) => [0, 1, i]));
     expect(device.refused).toBe(0);
+  });
+
+  it("a write refused behind the app's own read goes as soon as the read is answered, not after a pause", async () => {
+    vi.useFakeTimers();
+    const { central, device } = await linked(30);
+    // a press passes a background read on the air: the browser refuses it until the read is done
+    const read = central.read('dev-1', '1901', '3006');
+    const write = central.write('dev-1', '1901', '3006', new Uint8Array([7]));
+    let wroteAt: number | undefined;
+    const t0 = Date.now();
+    void write.then(() => (wroteAt = Date.now() - t0));
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all([read, write]);
+    expect(device.refused).toBeGreaterThan(0);
+    // the read's 30 ms and its own: paced tries alone (20, then 40 ms) would land it at 90
+    expect(wroteAt).toBe(60);
+    expect(device.arrived).toEqual([[7]]);
   });
 
   it('an operation refused as "already in progress" is tried again and arrives', async () => {

@@ -12,7 +12,6 @@ import {
   toShortUuid,
 } from '../capacitor/ble';
 import { $config } from '../../constants/config.constant';
-import { KeyedQueue } from '../../shared/keyedQueue';
 import { asError, errorText } from '../../shared/errors';
 
 /** The parts of Web Bluetooth this central uses (navigator.bluetooth and what it hands out). */
@@ -102,7 +101,13 @@ export function isTevraName(name: unknown): name is string {
   return typeof name === 'string' && name.toLowerCase().includes($config.advertising.NAME_FRAGMENT);
 }
 
-/** Chrome's answer to a second GATT operation while one is pending on the device. */
+/**
+ * Chrome's answer to a second GATT operation while one is pending. The app's radio queue hands
+ * over one request at a time, but lets a press go while a background request is still on the
+ * air, and another tab or the browser itself may hold the device: such a refusal is tried again
+ * once one of the app's own operations on the device has settled, or after a short pause when
+ * none has (then a few times only).
+ */
 const IN_PROGRESS = /operation already in progress/i;
 const IN_PROGRESS_RETRIES = 5;
 const IN_PROGRESS_PAUSE_MS = 20;
@@ -144,8 +149,14 @@ export class WebBluetoothCentral implements BleCentral {
   /** chosen after the scan that wanted it had stopped: the next scan reports it */
   private unclaimed: Peripheral | undefined;
   private readonly chooserListeners = new Set<(wanted: boolean) => void>();
-  /** Per device, its GATT operations one at a time, as the browser wants. */
-  private readonly queue = new KeyedQueue();
+  /** Per device, the app's operations handed to the browser and not yet settled. */
+  private readonly pending = new Map<string, Set<Promise<unknown>>>();
+  /**
+   * Per characteristic, the last write without response handed to the browser. The radio queue
+   * hands these over back to back (the radio keeps their order), but Chrome takes one operation
+   * per characteristic at a time: each waits here for the one before.
+   */
+  private readonly unanswered = new Map<string, Promise<void>>();
   /** The remembered devices watched for the running scan; aborting stops the watching. */
   private watching: AbortController | undefined;
 
@@ -283,7 +294,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (typeof device.name === 'string' && device.name !== '') p.name = device.name;
     p.advertising = p.name === undefined ? {} : { localName: p.name };
     try {
-      await this.queue.run(id, () => this.discover(server, link, p));
+      await this.tracked(id, () => this.discover(server, link, p));
     } catch {
       // characteristics not listed here are looked up when first used
     }
@@ -313,22 +324,22 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
-    return this.queue.run(id, async () => {
+    return this.tracked(id, async () => {
       const c = await this.characteristic(id, service, characteristic);
-      return dataViewToBytes(await this.retried(() => c.readValue()));
+      return dataViewToBytes(await this.retried(id, () => c.readValue()));
     });
   }
 
   write(id: string, service: string, characteristic: string, data: Uint8Array): Promise<void> {
     const view = bytesToDataView(data);
-    return this.queue.run(id, async () => {
+    return this.tracked(id, async () => {
       const c = await this.characteristic(id, service, characteristic);
       if (c.writeValueWithResponse) {
         const write = c.writeValueWithResponse.bind(c);
-        await this.retried(() => write(view));
+        await this.retried(id, () => write(view));
       } else if (c.writeValue) {
         const write = c.writeValue.bind(c);
-        await this.retried(() => write(view));
+        await this.retried(id, () => write(view));
       } else {
         throw new Error(`Characteristic ${characteristic} cannot be written`);
       }
@@ -342,14 +353,26 @@ export class WebBluetoothCentral implements BleCentral {
     data: Uint8Array,
   ): Promise<void> {
     const view = bytesToDataView(data);
-    return this.queue.run(id, async () => {
+    const key = `${id}|${charKey(service, characteristic)}`;
+    const before = this.unanswered.get(key);
+    const written = this.tracked(id, async () => {
+      if (before) await before;
       const c = await this.characteristic(id, service, characteristic);
       if (!c.writeValueWithoutResponse) {
         throw new Error('this browser cannot write without response');
       }
       const write = c.writeValueWithoutResponse.bind(c);
-      await this.retried(() => write(view));
+      await this.retried(id, () => write(view));
     });
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.unanswered.set(key, settled);
+    void settled.then(() => {
+      if (this.unanswered.get(key) === settled) this.unanswered.delete(key);
+    });
+    return written;
   }
 
   async startNotifications(
@@ -361,7 +384,7 @@ export class WebBluetoothCentral implements BleCentral {
     const key = `${id}|${charKey(service, characteristic)}`;
     this.handlers.set(key, onValue);
     try {
-      await this.queue.run(id, () => this.subscribe(id, key, service, characteristic));
+      await this.tracked(id, () => this.subscribe(id, key, service, characteristic));
     } catch (err) {
       if (this.handlers.get(key) === onValue) this.handlers.delete(key);
       throw asError(err);
@@ -394,16 +417,16 @@ export class WebBluetoothCentral implements BleCentral {
           safely(() => handler(dataViewToBytes(value)));
         });
       }
-      await this.retried(() => c.startNotifications());
+      await this.retried(id, () => c.startNotifications());
     }
   }
 
   /** The device's services and characteristics, into the link and the connected record. */
   private async discover(server: GattServerLike, link: Link, p: Peripheral): Promise<void> {
-    for (const service of await this.retried(() => server.getPrimaryServices())) {
+    for (const service of await this.retried(p.id, () => server.getPrimaryServices())) {
       const s = toShortUuid(service.uuid);
       p.services?.push(s);
-      for (const c of await this.retried(() => service.getCharacteristics())) {
+      for (const c of await this.retried(p.id, () => service.getCharacteristics())) {
         link.characteristics.set(charKey(s, c.uuid), c);
         p.characteristics?.push({
           service: s,
@@ -414,16 +437,48 @@ export class WebBluetoothCentral implements BleCentral {
     }
   }
 
-  /** Chrome refuses an operation while another (perhaps not ours) is pending: try it again shortly. */
-  private async retried<T>(op: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+  /** Runs an operation of the app's on the device, known as pending until it settles. */
+  private tracked<T>(id: string, op: () => Promise<T>): Promise<T> {
+    let set = this.pending.get(id);
+    if (!set) {
+      set = new Set();
+      this.pending.set(id, set);
+    }
+    const mine = set;
+    const run = op();
+    mine.add(run);
+    const done = () => {
+      mine.delete(run);
+      if (mine.size === 0 && this.pending.get(id) === mine) this.pending.delete(id);
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** Chrome refused the operation as "already in progress": it is tried again (see IN_PROGRESS). */
+  private async retried<T>(id: string, op: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ;) {
       try {
         return await op();
       } catch (err) {
         const message = errorText(err);
         if (!IN_PROGRESS.test(message) || attempt > IN_PROGRESS_RETRIES) throw err;
       }
-      await new Promise((done) => setTimeout(done, IN_PROGRESS_PAUSE_MS * attempt));
+      // this operation itself is among the pending ones; any other of the app's may free the device
+      const others = [...(this.pending.get(id) ?? [])];
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const paused = new Promise<'paused'>((done) => {
+        timer = setTimeout(() => done('paused'), IN_PROGRESS_PAUSE_MS * attempt);
+      });
+      const freed = others.map((p) =>
+        p.then(
+          () => 'freed' as const,
+          () => 'freed' as const,
+        ),
+      );
+      const why = await Promise.race([paused, ...freed]);
+      clearTimeout(timer);
+      if (why === 'paused') attempt++;
     }
   }
 

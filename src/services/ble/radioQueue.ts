@@ -30,6 +30,54 @@ export const MESSAGE_HOLD_LIMIT_MS = 5_000;
 export const LINK_LOST = 'the link to the device was lost';
 export const MESSAGE_ENDED = 'the message this packet belongs to has ended';
 
+/** What an operation does to the radio; the kinds with a time limit are answered by the device. */
+export type RadioOpKind =
+  | 'connect'
+  | 'read'
+  | 'write'
+  | 'writeWithoutResponse'
+  | 'subscribe'
+  | 'unsubscribe'
+  | 'mtu'
+  | 'priority';
+
+/**
+ * How long the radio is given per operation once it is on the air. Longer than the longest
+ * supervision timeout a device asks for (a bootloader asks for 6 s), so that a link gone silent
+ * is reported as lost, not as an operation that timed out, and longer than the phone plugin's
+ * own limits (10 s), whose errors say more. Web Bluetooth has none: a connection attempt there
+ * can wait for ever.
+ */
+export const RADIO_LIMITS_MS: Readonly<Partial<Record<RadioOpKind, number>>> = {
+  connect: 15_000,
+  read: 12_000,
+  write: 12_000,
+  writeWithoutResponse: 12_000,
+  subscribe: 12_000,
+};
+
+const KIND_TEXT: Record<RadioOpKind, string> = {
+  connect: 'the connection',
+  read: 'the read',
+  write: 'the write',
+  writeWithoutResponse: 'the write',
+  subscribe: 'the subscription',
+  unsubscribe: 'the end of the subscription',
+  mtu: 'the MTU request',
+  priority: 'the connection priority request',
+};
+
+/** An operation the device did not answer within its time limit. */
+export class RadioTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(
+    readonly kind: RadioOpKind,
+    readonly limitMs: number,
+  ) {
+    super(`the device did not answer ${KIND_TEXT[kind]} within ${limitMs / 1000} s`);
+  }
+}
+
 /** An open multi-packet message on one characteristic of one device. */
 export interface MessageHold {
   readonly id: string;
@@ -47,6 +95,8 @@ interface Hold extends MessageHold {
 
 export interface RadioOpOptions {
   lane: Lane;
+  /** what it does; its time limit comes from it (absent: no limit) */
+  kind?: RadioOpKind | undefined;
   /** the characteristic it touches, "service|characteristic"; absent: none a message can hold */
   channel?: string | undefined;
   /** a packet of this open message: it may go where the message holds the characteristic */
@@ -57,6 +107,8 @@ export interface RadioOpOptions {
 
 interface Entry {
   options: RadioOpOptions;
+  /** the time limit's timer, from the moment it went on the air */
+  timer?: ReturnType<typeof setTimeout> | undefined;
   start: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
@@ -73,6 +125,8 @@ interface DeviceLane {
    * added to the press.
    */
   air: Entry[];
+  /** writes without response handed over and not yet settled: they hold nothing back */
+  pipelined: Entry[];
   holds: Map<string, Hold>;
   /** background requests wait until then */
   breathUntil: number;
@@ -84,6 +138,8 @@ export interface RadioQueueDeps {
   holdLimitMs?: number;
   /** the pause after each answered background request; 0: none */
   breathMs?: number | undefined;
+  /** time limits per kind, in place of RADIO_LIMITS_MS's (0: none) */
+  limitsMs?: Partial<Record<RadioOpKind, number>> | undefined;
 }
 
 export class RadioQueue {
@@ -91,11 +147,13 @@ export class RadioQueue {
   private readonly log: (line: string) => void;
   private readonly holdLimitMs: number;
   private readonly breathMs: number;
+  private readonly limitsMs: Partial<Record<RadioOpKind, number>>;
 
   constructor(deps: RadioQueueDeps) {
     this.log = deps.log;
     this.holdLimitMs = deps.holdLimitMs ?? MESSAGE_HOLD_LIMIT_MS;
     this.breathMs = deps.breathMs ?? 0;
+    this.limitsMs = { ...RADIO_LIMITS_MS, ...deps.limitsMs };
   }
 
   /** Runs `op` on the device's radio in its lane's turn; settles as the operation does. */
@@ -158,9 +216,12 @@ export class RadioQueue {
     if (dev.breathTimer !== undefined) clearTimeout(dev.breathTimer);
     dev.breathTimer = undefined;
     const waiting = [...dev.user.splice(0), ...dev.ack.splice(0), ...dev.background.splice(0)];
-    waiting.unshift(...dev.air.splice(0));
+    waiting.unshift(...dev.air.splice(0), ...dev.pipelined.splice(0));
     for (const hold of [...dev.holds.values()]) this.release(id, dev, hold, undefined);
-    for (const e of waiting) e.reject(new Error(reason));
+    for (const e of waiting) {
+      clearTimer(e);
+      e.reject(new Error(reason));
+    }
   }
 
   /** How many operations wait for the device's radio (not counting the one on the air). */
@@ -177,6 +238,7 @@ export class RadioQueue {
         ack: [],
         background: [],
         air: [],
+        pipelined: [],
         holds: new Map(),
         breathUntil: 0,
         breathTimer: undefined,
@@ -265,25 +327,39 @@ export class RadioQueue {
     } catch (err) {
       result = Promise.reject(asError(err));
     }
-    if (e.options.pipelined) {
-      result.then(e.resolve, (err: unknown) => e.reject(asError(err)));
-      return;
-    }
-    dev.air.push(e);
+    // a write without response is handed over: the radio keeps its order, the next one may go
+    const on = e.options.pipelined ? dev.pipelined : dev.air;
+    on.push(e);
     const settle = (outcome: () => void) => {
-      // a request given up with its link has been answered already
-      const at = dev.air.indexOf(e);
+      // given up with its link, or at its time limit: its late answer changes nothing
+      const at = on.indexOf(e);
       if (at < 0) return;
-      dev.air.splice(at, 1);
-      if (e.options.lane !== 'user' && this.breathMs > 0) {
+      on.splice(at, 1);
+      clearTimer(e);
+      if (!e.options.pipelined && e.options.lane !== 'user' && this.breathMs > 0) {
         dev.breathUntil = Date.now() + this.breathMs;
       }
       outcome();
       this.pump(id, dev);
     };
+    const kind = e.options.kind;
+    const limit = kind === undefined ? 0 : (this.limitsMs[kind] ?? 0);
+    if (kind !== undefined && limit > 0) {
+      e.timer = setTimeout(() => {
+        e.timer = undefined;
+        const err = new RadioTimeoutError(kind, limit);
+        this.log(`${id}: ${err.message}; the next operation goes`);
+        settle(() => e.reject(err));
+      }, limit);
+    }
     result.then(
       (value) => settle(() => e.resolve(value)),
       (err: unknown) => settle(() => e.reject(asError(err))),
     );
   }
+}
+
+function clearTimer(e: Entry): void {
+  if (e.timer !== undefined) clearTimeout(e.timer);
+  e.timer = undefined;
 }

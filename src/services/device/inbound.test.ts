@@ -524,6 +524,8 @@ describe('a released device', () => {
     h.commsSuccess(metaPages(CAMERA)[0] as Uint8Array);
     h.handleStatusMode(Uint8Array.of(0x15));
     release(device);
+    // the acknowledgements on the air are answered: their time limits go with them
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
     h.commsSuccess(pkt('00 01 20 FA 01 01'));
     h.handleStatusMode(Uint8Array.of(0x14));
