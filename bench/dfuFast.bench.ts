@@ -5,7 +5,7 @@
 //    fast transfer's time against the careful one's (goal: at most a tenth);
 //  - SDK 15, careful pace, over links of 25 ms each way (a receipt comes back after the next
 //    packet went), the link dropped inside 3 objects: the time the bootloader was
-//    reachable, against a clean transfer (goal: at most 1.03x). The time spent finding the
+//    reachable, against a clean transfer (goal: at most 1.03x). The time from the drop to finding the
 //    bootloader again is left out: it is the phone's, not the transfer's.
 //
 //   npx tsx bench/dfuFast.bench.ts        (or npm run bench -- dfuFast)
@@ -65,7 +65,8 @@ async function transfer(
     let dropped = 0;
     const start = async (): Promise<void> => {
       const p: Peripheral = await rig.connect(() => {
-        lostAt = Date.now();
+        // a drop of our own counts from the drop: the phone hears of it a supervision timeout later
+        lostAt ??= Date.now();
         setTimeout(() => void start(), RECONNECT_MS);
       });
       if (lostAt !== undefined) offline += Date.now() - lostAt;
@@ -78,6 +79,7 @@ async function transfer(
         if (next !== undefined && boot.state.data.offset >= next) {
           drops.shift();
           dropped++;
+          lostAt = Date.now();
           boot.dropLink();
         }
       };
