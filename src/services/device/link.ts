@@ -3,6 +3,7 @@ import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
 import type { TransmitService } from '../transmit.service';
+import { Scope, type ScopeTimer } from '../util/scope';
 import type { DeviceRegistry } from './registry';
 import type { DeviceRecord } from './types';
 
@@ -54,11 +55,9 @@ export function cameraError(): Error {
  * reassembly of its multi-page replies. dispose() ends all of it: nothing it started runs after.
  */
 export class DeviceLink {
-  private live = true;
-  private readonly timers = new Map<LinkTimer, ReturnType<typeof setTimeout>>();
-  private readonly stops: (() => void)[] = [];
-  /** Work that must hear of the end, such as a camera check someone awaits. */
-  private readonly onEnd = new Set<() => void>();
+  /** Everything the link started ends with it. */
+  private readonly scope = new Scope();
+  private readonly timers = new Map<LinkTimer, ScopeTimer>();
 
   /** Set by the inbound side when the link is made. */
   handlers: InboundHandlers | undefined;
@@ -76,35 +75,26 @@ export class DeviceLink {
   ) {}
 
   get alive(): boolean {
-    return this.live;
-  }
-
-  /** A call, not a field read: the link can end while an await is pending. */
-  private ended(): boolean {
-    return !this.live;
+    return this.scope.alive;
   }
 
   /** Runs fn once after ms unless the link ends first; replaces a running timer of the same name. */
   after(name: LinkTimer, ms: number, fn: () => void): void {
     this.cancel(name);
-    if (!this.live) return;
-    this.timers.set(
-      name,
-      setTimeout(() => {
-        this.timers.delete(name);
-        if (this.live) fn();
-      }, ms),
-    );
+    const timer = this.scope.after(ms, () => {
+      this.timers.delete(name);
+      fn();
+    });
+    if (timer.pending) this.timers.set(name, timer);
   }
 
   cancel(name: LinkTimer): void {
-    const timer = this.timers.get(name);
-    if (timer !== undefined) clearTimeout(timer);
+    this.scope.cancel(this.timers.get(name));
     this.timers.delete(name);
   }
 
   running(name: LinkTimer): boolean {
-    return this.timers.has(name);
+    return this.timers.get(name)?.pending === true;
   }
 
   /** Hears a characteristic until the link ends; fails when the device refuses. */
@@ -113,25 +103,18 @@ export class DeviceLink {
     characteristic: string,
     onValue: (data: Uint8Array) => void,
   ): Promise<void> {
-    if (!this.live) return;
+    if (!this.alive) return;
     const stop = await this.deps.ble.subscribe(this.record.id, service, characteristic, (data) => {
-      if (this.live) onValue(data);
+      if (this.alive) onValue(data);
     });
-    // ended while the device confirmed: it hears nothing
-    if (this.ended()) stop();
-    else this.stops.push(stop);
+    // ended while the device confirmed: the scope stops it at once, and it hears nothing
+    this.scope.onDispose(stop);
   }
 
   /** Ends everything the link runs. Safe to call more than once. */
   dispose(): void {
-    if (!this.live) return;
-    this.live = false;
-    for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    for (const stop of this.stops.splice(0)) safely(stop);
-    const ends = [...this.onEnd];
-    this.onEnd.clear();
-    for (const end of ends) safely(end);
+    this.scope.dispose();
   }
 
   // ---- subscriptions, camera check, ping
@@ -178,18 +161,16 @@ export class DeviceLink {
     return new Promise((resolve, reject) => {
       this.cancel('camera');
       let finished = false;
+      let drop = (): void => {};
       const fail = (): void => {
         if (finished) return;
         finished = true;
-        this.onEnd.delete(fail);
+        drop();
         this.deps.log('Tevra is no longer connected. Killing camera scan');
         reject(cameraError());
       };
-      if (!this.live) {
-        fail();
-        return;
-      }
-      this.onEnd.add(fail);
+      // the end of the link fails a check someone awaits; on an ended link, at once
+      drop = this.scope.onDispose(fail);
       const device = this.record;
       const step = (): void => {
         if (finished) return;
@@ -210,7 +191,7 @@ export class DeviceLink {
           return;
         }
         finished = true;
-        this.onEnd.delete(fail);
+        drop();
         this.deps.log('No longer polling for camera, doing fw');
         resolve({ success: true, device: session });
       };
@@ -226,13 +207,5 @@ export class DeviceLink {
       this.after('ping', PING_EVERY_MS, ping);
     };
     this.after('ping', FIRST_PING_MS, ping);
-  }
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // one stop that fails must not keep the others running
   }
 }
