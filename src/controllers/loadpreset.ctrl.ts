@@ -5,6 +5,7 @@ import type { Preset, PresetMap, PresetService } from '../services/preset.servic
 import { minutesOf } from '../services/timelapse.service';
 import { whole } from '../services/util/numbers';
 import { presetLink } from '../services/preset/link';
+import { Scope, type ScopeTimer } from '../services/util/scope';
 
 export const NO_PRESETS_TEXT = 'You have not saved any preset timelapses yet.';
 const LOADED_SHOWN_MS = 1000;
@@ -48,7 +49,9 @@ export class LoadPresetCtrl {
     index: 0,
     buttonText: 'Load',
   });
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The carousel's timers, the page's own among them; the page's end ends them. */
+  readonly scope = new Scope();
+  private timer: ScopeTimer | undefined;
 
   constructor(private readonly deps: LoadPresetDeps) {}
 
@@ -110,12 +113,12 @@ export class LoadPresetCtrl {
       }
     }
     this.state.buttonText = 'Loaded';
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.scope.cancel(this.timer);
+    this.timer = this.scope.after(LOADED_SHOWN_MS, () => {
       this.timer = undefined;
       this.deps.navigator.back();
       this.state.buttonText = 'Load';
-    }, LOADED_SHOWN_MS);
+    });
   }
 
   async remove(): Promise<void> {
@@ -125,8 +128,8 @@ export class LoadPresetCtrl {
   }
 
   dispose(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.scope.dispose();
   }
 
   private show(map: PresetMap | null): void {

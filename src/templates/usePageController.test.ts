@@ -12,7 +12,7 @@ type Hook = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave';
 
 /** A page whose controller writes down what it was told, in order. */
 function page(
-  parts: (keyof PageLifecycle)[] = ['enter', 'leave', 'dispose'],
+  parts: ('enter' | 'leave' | 'dispose')[] = ['enter', 'leave', 'dispose'],
   options?: PageLifecycleOptions,
 ) {
   const calls: string[] = [];
