@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isValidEmail, type BugReportSettings } from '../services/bugreport.service';
-import { errorText } from '../services/util/errors';
-import { Scope, type ScopeTimer } from '../services/util/scope';
+import { errorText } from '../shared/errors';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const SUBMIT_LABEL = 'Submit';
 export const SUBMITTING_LABEL = 'Submitting';

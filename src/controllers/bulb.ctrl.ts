@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { AppEventMap, AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 import type { DeviceRecord } from '../services/device/types';
 import { readRestoredExposure, type BulbService } from '../services/bulb.service';
-import { twoDigits } from '../services/util/time';
-import { Scope } from '../services/util/scope';
+import { twoDigits } from '../shared/time';
+import { Scope } from '../shared/scope';
 
 export const UNSUPPORTED_TEXT = 'This not-supported-text should never appear!';
 export const START_VIBRATION_MS = 25;

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { AppEventMap, AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 import type { DeviceRecord } from '../services/device/types';
 import type { BulbService } from '../services/bulb.service';
-import { whole } from '../services/util/numbers';
-import { isObject } from '../services/util/objects';
-import { Scope } from '../services/util/scope';
+import { whole } from '../shared/numbers';
+import { isObject } from '../shared/objects';
+import { Scope } from '../shared/scope';
 import {
   longExposureRun,
   readStoredRun,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { DeviceRecord } from '../services/device/types';
-import { Scope, type ScopeTimer } from '../services/util/scope';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 /** The shutter is held at least this long, however short the touch. */
 export const MIN_PRESS_MS = 700;

@@ -7,7 +7,7 @@ import {
   type PhotoboothSettings,
 } from '../services/photobooth.service';
 import type { DeviceRecord } from '../services/device/types';
-import { Scope, type ScopeTimer } from '../services/util/scope';
+import { Scope, type ScopeTimer } from '../shared/scope';
 import { snapToRange, stepValue } from './stepper';
 
 const SECOND = 1000;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Navigator } from '../platform/ports';
 import type { PresetService } from '../services/preset.service';
-import { Scope, type ScopeTimer } from '../services/util/scope';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const NAME_MAX_LENGTH = 10;
 export const NO_NAME_TEXT = 'Make sure you give your preset a name';

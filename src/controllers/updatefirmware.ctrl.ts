@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
-import type { AppEvents } from '../app/events';
-import type { AppState } from '../app/state';
+import type { AppEvents } from '../shared/events';
+import type { AppState } from '../shared/state';
 import type { FirmwareSettings } from '../services/dfu/dfuClient';
 import type { DfuPace } from '../services/dfu/types';
 import { durationText } from '../services/dfu/estimate';
@@ -12,7 +12,7 @@ import {
   type UpdateFailure,
   type UpdateView,
 } from '../services/update.service';
-import { Scope } from '../services/util/scope';
+import { Scope } from '../shared/scope';
 
 export const UPDATE_WARNING =
   'Make sure to keep the app open and Tevra near your phone during the update.';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { errorText } from '../services/util/errors';
-import { Scope, type ScopeTimer } from '../services/util/scope';
+import { errorText } from '../shared/errors';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const SLIDE_COUNT = 7;
 export const LAST_SLIDE = SLIDE_COUNT - 1;

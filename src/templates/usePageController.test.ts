@@ -7,7 +7,7 @@ import {
   type PageLifecycle,
   type PageLifecycleOptions,
 } from './usePageController';
-import { Scope } from '../services/util/scope';
+import { Scope } from '../shared/scope';
 
 type Hook = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave';
 

@@ -1,6 +1,6 @@
 import { onBeforeUnmount } from 'vue';
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { Scope } from '../services/util/scope';
+import { Scope } from '../shared/scope';
 
 /** What a page's controller does as the page shows, gives way and goes. All optional. */
 export interface PageLifecycle {

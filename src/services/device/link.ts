@@ -1,9 +1,9 @@
-import type { AppState } from '../../app/state';
+import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
 import type { TransmitService } from '../transmit.service';
-import { Scope, type ScopeTimer } from '../util/scope';
+import { Scope, type ScopeTimer } from '../../shared/scope';
 import type { DeviceRegistry } from './registry';
 import type { DeviceRecord } from './types';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEvents, type AppEvents } from '../../app/events';
+import { createEvents, type AppEvents } from './events';
 import { Scope } from './scope';
 
 beforeEach(() => {

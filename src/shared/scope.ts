@@ -1,4 +1,4 @@
-import type { AppEventMap, AppEventName, AppEvents } from '../../app/events';
+import type { AppEventMap, AppEventName, AppEvents } from './events';
 
 /** A timer made by a scope. Hand it back to `cancel` to stop it early. */
 export interface ScopeTimer {
