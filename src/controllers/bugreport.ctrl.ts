@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { isValidEmail, type BugReportSettings } from '../services/bugreport.service';
 import { errorText } from '../shared/errors';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const SUBMIT_LABEL = 'Submit';
 export const SUBMITTING_LABEL = 'Submitting';
@@ -55,7 +56,9 @@ export class BugReportCtrl {
     busy: false,
     unavailable: false,
   });
-  private warningTimers: ReturnType<typeof setTimeout>[] = [];
+  readonly scope = new Scope();
+  /** The warning's one timer: shown, then fading. */
+  private warningTimer: ScopeTimer | undefined;
 
   constructor(private readonly deps: BugReportDeps) {
     this.state.unavailable = !deps.$bugreport.available;
@@ -128,6 +131,7 @@ export class BugReportCtrl {
         (v) => (value = v),
         () => undefined,
       );
+      // not the screen's: a report on its way goes on after the screen is left
       setTimeout(() => resolve(value), ms);
     });
   }
@@ -135,17 +139,15 @@ export class BugReportCtrl {
   private showWarning(): void {
     this.clearWarning();
     this.state.warning = 'in';
-    this.warningTimers.push(
-      setTimeout(() => {
-        this.state.warning = 'out';
-        this.warningTimers.push(setTimeout(() => (this.state.warning = 'hidden'), WARNING_FADE_MS));
-      }, WARNING_SHOWN_MS),
-    );
+    this.warningTimer = this.scope.after(WARNING_SHOWN_MS, () => {
+      this.state.warning = 'out';
+      this.warningTimer = this.scope.after(WARNING_FADE_MS, () => (this.state.warning = 'hidden'));
+    });
   }
 
   private clearWarning(): void {
-    for (const t of this.warningTimers) clearTimeout(t);
-    this.warningTimers = [];
+    this.scope.cancel(this.warningTimer);
+    this.warningTimer = undefined;
     this.state.warning = 'hidden';
   }
 }

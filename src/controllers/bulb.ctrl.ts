@@ -3,6 +3,7 @@ import type { AppEventMap, AppEvents } from '../shared/events';
 import type { DeviceRecord } from '../services/device/types';
 import { readRestoredExposure, type BulbService } from '../services/bulb.service';
 import { twoDigits } from '../shared/time';
+import { Scope } from '../shared/scope';
 
 export const UNSUPPORTED_TEXT = 'This not-supported-text should never appear!';
 export const START_VIBRATION_MS = 25;
@@ -46,13 +47,12 @@ export class BulbCtrl {
     maxSeconds: '',
   });
 
-  private readonly onDone = (): void => this.exposureDone();
-  private readonly onReconnect = (record: AppEventMap['bulbReconnect']): void =>
-    this.restore(record);
+  /** The screen hears the engine from its building to its end. */
+  readonly scope = new Scope();
 
   constructor(private readonly deps: BulbCtrlDeps) {
-    deps.events.on('bulbDone', this.onDone);
-    deps.events.on('bulbReconnect', this.onReconnect);
+    this.scope.on(deps.events, 'bulbDone', () => this.exposureDone());
+    this.scope.on(deps.events, 'bulbReconnect', (record) => this.restore(record));
     this.checkSupport();
     deps.$bulb.installBackgroundHandling();
     // a screen built during an exposure shows it running
@@ -84,8 +84,7 @@ export class BulbCtrl {
 
   /** Stops listening; the engine and its background handling go on for the app run. */
   dispose(): void {
-    this.deps.events.off('bulbDone', this.onDone);
-    this.deps.events.off('bulbReconnect', this.onReconnect);
+    this.scope.dispose();
   }
 
   /** The main device's camera decides; a camera not yet known supports everything. */

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../services/device/types';
 import type { BulbService } from '../services/bulb.service';
 import { whole } from '../shared/numbers';
 import { isObject } from '../shared/objects';
+import { Scope } from '../shared/scope';
 import {
   longExposureRun,
   readStoredRun,
@@ -49,8 +50,8 @@ export interface BulbTimelapseScreenState {
 export class BulbTimelapseCtrl {
   readonly state: BulbTimelapseScreenState = reactive({ enabled: false, notSupported: false });
   readonly run: LongExposureRun;
-  private readonly onReconnect = (record: AppEventMap['bulbReconnect']): void =>
-    this.restore(record);
+  /** The mode hears the restore from its building to its end. */
+  readonly scope = new Scope();
 
   constructor(
     private readonly deps: BulbTimelapseDeps,
@@ -60,7 +61,7 @@ export class BulbTimelapseCtrl {
     this.run = longExposureRun(deps.$bulb);
     // a screen built while a run goes on opens in long-exposure mode, showing it
     if (this.run.state.driving) this.state.enabled = true;
-    deps.events.on('bulbReconnect', this.onReconnect);
+    this.scope.on(deps.events, 'bulbReconnect', (record) => this.restore(record));
     deps.$bulb.installBackgroundHandling();
   }
 
@@ -92,7 +93,7 @@ export class BulbTimelapseCtrl {
   }
 
   dispose(): void {
-    this.deps.events.off('bulbReconnect', this.onReconnect);
+    this.scope.dispose();
   }
 
   /** The toggle. Switching on applies the interval rule; switching off keeps the interval. */

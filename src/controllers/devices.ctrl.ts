@@ -3,6 +3,7 @@ import type { AppEvents } from '../shared/events';
 import type { DeviceRecord, StoredDevice } from '../services/device/types';
 import type { ConnectTarget } from '../services/device/connect';
 import { errorText } from '../shared/errors';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 /** A connect from a row spins at most this long. */
 export const CONNECT_BUSY_MS = 8000;
@@ -116,8 +117,10 @@ export class DevicesCtrl {
     nicknameHint: '',
     searching: false,
   });
-  private readonly connectTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The rows' and the pull's timers; the page's end ends them. */
+  readonly scope = new Scope();
+  private readonly connectTimers = new Map<string, ScopeTimer>();
+  private indicatorTimer: ScopeTimer | undefined;
   /** Counts searches started here, so the end of an old one leaves a newer one's indicator be. */
   private searches = 0;
   /** Lets the page close its pull indicator. */
@@ -132,7 +135,7 @@ export class DevicesCtrl {
   }
 
   leave(): void {
-    for (const timer of this.connectTimers.values()) clearTimeout(timer);
+    for (const timer of this.connectTimers.values()) this.scope.cancel(timer);
     this.connectTimers.clear();
     for (const row of this.state.rows) row.isScanning = false;
     // a search started here goes on elsewhere (one that connects a new Tevra opens Select
@@ -142,8 +145,8 @@ export class DevicesCtrl {
   /** The screen is gone for good. */
   dispose(): void {
     this.leave();
-    if (this.indicatorTimer !== undefined) clearTimeout(this.indicatorTimer);
     this.indicatorTimer = undefined;
+    this.scope.dispose();
   }
 
   /** Reads 'devices' and lists it, connected first, each group in stored order. */
@@ -207,10 +210,10 @@ export class DevicesCtrl {
     this.clearConnectTimer(row.id);
     this.connectTimers.set(
       row.id,
-      setTimeout(() => {
+      this.scope.after(CONNECT_BUSY_MS, () => {
         this.connectTimers.delete(row.id);
         row.isScanning = false;
-      }, CONNECT_BUSY_MS),
+      }),
     );
     const record = this.recordFor(row);
     record.bypass = true;
@@ -302,8 +305,8 @@ export class DevicesCtrl {
     if (this.state.searching) return;
     this.state.searching = true;
     const search = ++this.searches;
-    if (this.indicatorTimer !== undefined) clearTimeout(this.indicatorTimer);
-    this.indicatorTimer = setTimeout(() => this.searchEnded(search), RESCAN_INDICATOR_MS);
+    this.scope.cancel(this.indicatorTimer);
+    this.indicatorTimer = this.scope.after(RESCAN_INDICATOR_MS, () => this.searchEnded(search));
     this.deps.$device
       .scanAndConnectDevices(RESCAN_LIMIT_MS, undefined, true)
       .catch((err: unknown) => this.deps.log(`The search failed: ${errorText(err)}`))
@@ -317,7 +320,7 @@ export class DevicesCtrl {
   /** The pull indicator closes when its search ends (or after 5000 ms), on whatever screen. */
   private searchEnded(search: number): void {
     if (search !== this.searches || !this.state.searching) return;
-    if (this.indicatorTimer !== undefined) clearTimeout(this.indicatorTimer);
+    this.scope.cancel(this.indicatorTimer);
     this.indicatorTimer = undefined;
     this.state.searching = false;
     this.onSearchDone?.();
@@ -329,8 +332,7 @@ export class DevicesCtrl {
   }
 
   private clearConnectTimer(id: string): void {
-    const timer = this.connectTimers.get(id);
-    if (timer !== undefined) clearTimeout(timer);
+    this.scope.cancel(this.connectTimers.get(id));
     this.connectTimers.delete(id);
   }
 }

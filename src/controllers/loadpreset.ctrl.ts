@@ -5,6 +5,7 @@ import type { Preset, PresetMap, PresetService } from '../services/preset.servic
 import { minutesOf } from '../services/timelapse.service';
 import { whole } from '../shared/numbers';
 import { presetLink } from '../services/preset/link';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const NO_PRESETS_TEXT = 'You have not saved any preset timelapses yet.';
 
@@ -53,7 +54,9 @@ export class LoadPresetCtrl {
     index: 0,
     buttonText: 'Load',
   });
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The carousel's timers, the page's own among them; the page's end ends them. */
+  readonly scope = new Scope();
+  private timer: ScopeTimer | undefined;
 
   constructor(private readonly deps: LoadPresetDeps) {}
 
@@ -115,12 +118,12 @@ export class LoadPresetCtrl {
       }
     }
     this.state.buttonText = 'Loaded';
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.scope.cancel(this.timer);
+    this.timer = this.scope.after(LOADED_SHOWN_MS, () => {
       this.timer = undefined;
       this.deps.navigator.back();
       this.state.buttonText = 'Load';
-    }, LOADED_SHOWN_MS);
+    });
   }
 
   /** Delete: the centred preset; one the phone does not let go stays, and a dialog says so. */
@@ -140,8 +143,8 @@ export class LoadPresetCtrl {
   }
 
   dispose(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.scope.dispose();
   }
 
   private show(map: PresetMap | null): void {

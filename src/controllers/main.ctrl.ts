@@ -4,6 +4,7 @@ import type { Navigator } from '../platform/ports';
 import type { DeviceRecord } from '../services/device/types';
 import type { MenuItem } from '../services/menuItems.service';
 import { errorText } from '../shared/errors';
+import { Scope } from '../shared/scope';
 
 /** Routes whose left button is a back arrow (a route belongs when its path contains one). */
 export const BACK_ARROW_ROUTES = [
@@ -157,12 +158,12 @@ export class MainCtrl {
   private irSent = false;
   private restoreBoothOnArrival = false;
   private view: ShellView | undefined;
-  private readonly onOpenModal = (request: DialogRequest): void => this.openModal(request);
-  private readonly onCloseModal = (request: { text: string }): void => this.closeModal(request);
+  /** The shell lives as long as the app's window, not as long as one screen. */
+  readonly scope = new Scope();
 
   constructor(private readonly deps: MainDeps) {
-    deps.events.on('openModal', this.onOpenModal);
-    deps.events.on('closeModal', this.onCloseModal);
+    this.scope.on(deps.events, 'openModal', (request) => this.openModal(request));
+    this.scope.on(deps.events, 'closeModal', (request) => this.closeModal(request));
   }
 
   attachView(view: ShellView): void {
@@ -170,8 +171,7 @@ export class MainCtrl {
   }
 
   dispose(): void {
-    this.deps.events.off('openModal', this.onOpenModal);
-    this.deps.events.off('closeModal', this.onCloseModal);
+    this.scope.dispose();
   }
 
   /** Follows the router: the current address and its side-menu key. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { DeviceRecord } from '../services/device/types';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 /** The shutter is held at least this long, however short the touch. */
 export const MIN_PRESS_MS = 700;
@@ -69,9 +70,11 @@ export function stockPicture(random: () => number): string {
  */
 export class PhotoCtrl {
   readonly state: PhotoState;
+  /** The presses' timers; the page's end ends them. */
+  readonly scope = new Scope();
   private buttonDown = false;
-  private minPressTimer: ReturnType<typeof setTimeout> | undefined;
-  private repetition: ReturnType<typeof setInterval> | undefined;
+  private minPressTimer: ScopeTimer | undefined;
+  private repetition: ScopeTimer | undefined;
   /** The device the open press was started on, so it is closed on that device. */
   private openOn: DeviceRecord | undefined;
   private readonly random: () => number;
@@ -132,10 +135,10 @@ export class PhotoCtrl {
     }
     this.buttonDown = true;
     this.burst();
-    this.minPressTimer = setTimeout(() => {
+    this.minPressTimer = this.scope.after(MIN_PRESS_MS, () => {
       this.minPressTimer = undefined;
       if (!this.buttonDown) this.endBurst();
-    }, MIN_PRESS_MS);
+    });
   }
 
   /** The long press was recognised. */
@@ -148,13 +151,13 @@ export class PhotoCtrl {
     }
     this.buttonDown = true;
     this.timedPress();
-    this.repetition = setInterval(() => {
+    this.repetition = this.scope.every(REPEAT_MS, () => {
       if (this.minPressTimer !== undefined) {
         this.clearMinPress();
         this.endBurst();
       }
       this.timedPress();
-    }, REPEAT_MS);
+    });
   }
 
   /** The finger left the shutter button. */
@@ -213,19 +216,19 @@ export class PhotoCtrl {
   /** A press that its own 700 ms timer always closes (continuous shooting). */
   private timedPress(): void {
     this.burst();
-    this.minPressTimer = setTimeout(() => {
+    this.minPressTimer = this.scope.after(MIN_PRESS_MS, () => {
       this.minPressTimer = undefined;
       this.endBurst();
-    }, MIN_PRESS_MS);
+    });
   }
 
   private clearMinPress(): void {
-    if (this.minPressTimer !== undefined) clearTimeout(this.minPressTimer);
+    this.scope.cancel(this.minPressTimer);
     this.minPressTimer = undefined;
   }
 
   private stopRepetition(): void {
-    if (this.repetition !== undefined) clearInterval(this.repetition);
+    this.scope.cancel(this.repetition);
     this.repetition = undefined;
   }
 }

@@ -7,6 +7,7 @@ import {
   type PhotoboothSettings,
 } from '../services/photobooth.service';
 import type { DeviceRecord } from '../services/device/types';
+import { Scope, type ScopeTimer } from '../shared/scope';
 import { snapToRange, stepValue } from './stepper';
 
 const SECOND = 1000;
@@ -20,17 +21,19 @@ const PHOTO_AT_MS_LEFT = 1000;
  */
 export class Countdown {
   private seconds = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ScopeTimer | undefined;
   /** Which start the pending tick belongs to. */
   private run = 0;
 
   constructor(
     private readonly onTick: (msLeft: number) => void,
     private readonly onDone: () => void,
+    /** Whose end stops the countdown: the screen's. */
+    private readonly scope: Scope = new Scope(),
   ) {}
 
   get running(): boolean {
-    return this.timer !== undefined;
+    return this.timer?.pending === true;
   }
 
   set(seconds: number): void {
@@ -53,9 +56,8 @@ export class Countdown {
         this.onDone();
         return;
       }
-      this.timer = setTimeout(
-        () => tick(k + 1),
-        Math.max(0, startedAt + (k + 1) * SECOND - Date.now()),
+      this.timer = this.scope.after(Math.max(0, startedAt + (k + 1) * SECOND - Date.now()), () =>
+        tick(k + 1),
       );
     };
     // the first tick at once: a one-second countdown asks for its photo as it starts
@@ -64,7 +66,7 @@ export class Countdown {
 
   stop(): void {
     this.run += 1;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.scope.cancel(this.timer);
     this.timer = undefined;
   }
 }
@@ -118,9 +120,12 @@ export class PhotoboothCtrl {
     secondsLeft: 0,
     photosTaken: 0,
   });
+  /** The countdown's timers; the page's end ends them. */
+  readonly scope = new Scope();
   private readonly countdown = new Countdown(
     (ms) => this.onTick(ms),
     () => this.onCountdownDone(),
+    this.scope,
   );
   private device: DeviceRecord | undefined;
 
@@ -157,6 +162,7 @@ export class PhotoboothCtrl {
     this.countdown.stop();
     this.deps.$views.removePhotoboothUI();
     if (this.settings.inProgress) this.deps.$photobooth.reset(this.device);
+    this.scope.dispose();
   }
 
   setInterval(value: unknown): void {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Navigator } from '../platform/ports';
 import type { PresetService } from '../services/preset.service';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const NAME_MAX_LENGTH = 10;
 export const NO_NAME_TEXT = 'Make sure you give your preset a name';
@@ -27,7 +28,9 @@ export class SavePresetCtrl {
     /** A save is waiting for the store's answer. */
     saving: false,
   });
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly scope = new Scope();
+  /** The one message timer: a new message, or "Saved", replaces the one before. */
+  private timer: ScopeTimer | undefined;
 
   constructor(private readonly deps: SavePresetDeps) {}
 
@@ -66,7 +69,6 @@ export class SavePresetCtrl {
       this.showError(NO_DEVICE_TEXT);
       return;
     }
-    this.clearTimers();
     this.state.error = 'hidden';
     this.state.buttonText = 'Saved';
     this.later(SAVED_SHOWN_MS, () => {
@@ -76,7 +78,6 @@ export class SavePresetCtrl {
   }
 
   private showError(text: string): void {
-    this.clearTimers();
     this.state.errorText = text;
     this.state.error = 'shown';
     this.later(ERROR_SHOWN_MS, () => {
@@ -86,19 +87,12 @@ export class SavePresetCtrl {
   }
 
   dispose(): void {
-    this.clearTimers();
+    this.timer = undefined;
+    this.scope.dispose();
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
-  private clearTimers(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.scope.cancel(this.timer);
+    this.timer = this.scope.after(ms, fn);
   }
 }

@@ -12,6 +12,7 @@ import {
 import { whole } from '../shared/numbers';
 import { minutesSeconds, twoDigits } from '../shared/time';
 import { timeOfDay, weekday } from '../shared/dates';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const TIMELAPSE_TITLE = 'Time Lapse';
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';
@@ -170,19 +171,14 @@ export class TimelapseCtrl {
   readonly deviceId: string;
   /** The model the screen edits; a detached default one while the screen has no device. */
   readonly model: TimelapseSettings;
-  private ringTimer: ReturnType<typeof setInterval> | undefined;
-  private delayTimer: ReturnType<typeof setInterval> | undefined;
-  private responseTimer: ReturnType<typeof setTimeout> | undefined;
-  private stopCheckTimer: ReturnType<typeof setTimeout> | undefined;
-  private disposed = false;
-  private listening = false;
-
-  private readonly onStarted = (device: AppEventMap['startTimelapseUi']): void =>
-    this.confirmed(device);
-  private readonly onFinished = (payload: AppEventMap['timelapseFinished']): void =>
-    this.finished(payload);
-  private readonly onReconnect = (record: AppEventMap['timelapseReconnect']): void =>
-    this.restore(record);
+  /** The screen's timers and listeners; the page's end ends them. */
+  readonly scope = new Scope();
+  /** The screen's time on show: the device's announcements are heard only then. */
+  private shown: Scope | undefined;
+  private ringTimer: ScopeTimer | undefined;
+  private delayTimer: ScopeTimer | undefined;
+  private responseTimer: ScopeTimer | undefined;
+  private stopCheckTimer: ScopeTimer | undefined;
 
   constructor(private readonly deps: TimelapseCtrlDeps) {
     this.deviceId = deps.deviceId || deps.$device.getSelectedDevice()?.id || '';
@@ -323,34 +319,28 @@ export class TimelapseCtrl {
    * shows, so a copy of it kept in the page stack never acts twice.
    */
   enter(): void {
-    if (this.disposed) return;
+    if (!this.scope.alive) return;
     this.deps.$views.canDragSideMenu = false;
     if (!this.model.isActive) this.state.slide = 0;
-    if (this.listening) return;
-    this.listening = true;
-    this.deps.events.on('startTimelapseUi', this.onStarted);
-    this.deps.events.on('timelapseFinished', this.onFinished);
-    this.deps.events.on('timelapseReconnect', this.onReconnect);
+    if (this.shown) return;
+    const shown = (this.shown = this.scope.child());
+    const events = this.deps.events;
+    shown.on(events, 'startTimelapseUi', (device) => this.confirmed(device));
+    shown.on(events, 'timelapseFinished', (payload) => this.finished(payload));
+    shown.on(events, 'timelapseReconnect', (record) => this.restore(record));
   }
 
   leave(): void {
     this.deps.$views.canDragSideMenu = true;
-    if (!this.listening) return;
-    this.listening = false;
-    this.deps.events.off('startTimelapseUi', this.onStarted);
-    this.deps.events.off('timelapseFinished', this.onFinished);
-    this.deps.events.off('timelapseReconnect', this.onReconnect);
+    this.shown?.dispose();
+    this.shown = undefined;
   }
 
   /** The screen is gone: its timers and handlers go with it; the engine's countdown goes on. */
   dispose(): void {
-    if (this.disposed) return;
+    if (!this.scope.alive) return;
     this.leave();
-    this.disposed = true;
-    this.stopRing();
-    this.stopDelayCountdown();
-    this.stopResponseWait();
-    this.stopStopCheck();
+    this.scope.dispose();
     this.deps.longExposure?.dispose();
   }
 
@@ -406,58 +396,55 @@ export class TimelapseCtrl {
     }
     this.runRing(s.tlMax - 1, step);
     this.stopResponseWait();
-    this.responseTimer = setTimeout(
-      () => {
-        this.responseTimer = undefined;
-        if (!s.waitingForResponse) return;
-        // the device is not told anything: a run it may have started is the user's to stop
-        s.waitingForResponse = false;
-        s.processing = false;
-        this.stopRing();
-        this.stopDelayCountdown();
-        s.tlDelay = 0;
-        s.countDown = 0;
-        s.notice = { kind: 'unconfirmed', text: START_UNCONFIRMED_TEXT };
-        this.deps.log('The device did not confirm the start of the time lapse');
-      },
-      s.tlMax * step + RESPONSE_GRACE_MS,
-    );
+    this.responseTimer = this.scope.after(s.tlMax * step + RESPONSE_GRACE_MS, () => {
+      this.responseTimer = undefined;
+      if (!s.waitingForResponse) return;
+      // the device is not told anything: a run it may have started is the user's to stop
+      s.waitingForResponse = false;
+      s.processing = false;
+      this.stopRing();
+      this.stopDelayCountdown();
+      s.tlDelay = 0;
+      s.countDown = 0;
+      s.notice = { kind: 'unconfirmed', text: START_UNCONFIRMED_TEXT };
+      this.deps.log('The device did not confirm the start of the time lapse');
+    });
   }
 
   private runRing(steps: number, stepMs: number): void {
     this.stopRing();
     if (steps <= 0) return;
     let left = steps;
-    this.ringTimer = setInterval(() => {
+    this.ringTimer = this.scope.every(stepMs, () => {
       this.state.tlDelay += 1;
       left -= 1;
       if (left <= 0) this.stopRing();
-    }, stepMs);
+    });
   }
 
   private runDelayCountdown(steps: number): void {
     this.stopDelayCountdown();
     if (steps <= 0) return;
     let left = steps;
-    this.delayTimer = setInterval(() => {
+    this.delayTimer = this.scope.every(DELAY_STEP_MS, () => {
       this.state.countDown += 1;
       left -= 1;
       if (left <= 0) this.stopDelayCountdown();
-    }, DELAY_STEP_MS);
+    });
   }
 
   private stopRing(): void {
-    if (this.ringTimer !== undefined) clearInterval(this.ringTimer);
+    this.scope.cancel(this.ringTimer);
     this.ringTimer = undefined;
   }
 
   private stopDelayCountdown(): void {
-    if (this.delayTimer !== undefined) clearInterval(this.delayTimer);
+    this.scope.cancel(this.delayTimer);
     this.delayTimer = undefined;
   }
 
   private stopResponseWait(): void {
-    if (this.responseTimer !== undefined) clearTimeout(this.responseTimer);
+    this.scope.cancel(this.responseTimer);
     this.responseTimer = undefined;
   }
 
@@ -482,7 +469,7 @@ export class TimelapseCtrl {
   }
 
   private stopStopCheck(): void {
-    if (this.stopCheckTimer !== undefined) clearTimeout(this.stopCheckTimer);
+    this.scope.cancel(this.stopCheckTimer);
     this.stopCheckTimer = undefined;
   }
 
@@ -490,14 +477,14 @@ export class TimelapseCtrl {
   private checkStopped(device: DeviceRecord | undefined): void {
     this.stopStopCheck();
     if (!device) return;
-    this.stopCheckTimer = setTimeout(() => {
+    this.stopCheckTimer = this.scope.after(STOP_CHECK_MS, () => {
       this.stopCheckTimer = undefined;
       void this.stillRunning(device).then((running) => {
-        if (this.disposed || !running || this.model.isActive) return;
+        if (!this.scope.alive || !running || this.model.isActive) return;
         this.state.notice = { kind: 'notStopped', text: NOT_STOPPED_TEXT };
         this.deps.log('The device did not stop its time lapse');
       });
-    }, STOP_CHECK_MS);
+    });
   }
 
   private async stillRunning(device: DeviceRecord): Promise<boolean> {

@@ -12,6 +12,7 @@ import {
   type UpdateFailure,
   type UpdateView,
 } from '../services/update.service';
+import { Scope } from '../shared/scope';
 
 export const UPDATE_WARNING =
   'Make sure to keep the app open and Tevra near your phone during the update.';
@@ -55,10 +56,9 @@ export class UpdateFirmwareCtrl {
   readonly state: UpdateFirmwareState = reactive({ completionPercentage: 0, displayed: 0 });
   /** "Expected time: about 40 s (fast transfer)"; empty where unknown */
   readonly expected = ref('');
-  private listening = false;
-
-  private readonly onProgress = (payload: { completionPercentage: string }): void =>
-    this.progress(payload);
+  readonly scope = new Scope();
+  /** From the screen's opening to its end: the transfer's percentages. */
+  private listening: Scope | undefined;
 
   constructor(private readonly deps: UpdateFirmwareDeps) {}
 
@@ -67,8 +67,10 @@ export class UpdateFirmwareCtrl {
     this.state.completionPercentage = 0;
     this.state.displayed = 0;
     if (!this.listening) {
-      this.deps.events.on('completionPercentage change', this.onProgress);
-      this.listening = true;
+      this.listening = this.scope.child();
+      this.listening.on(this.deps.events, 'completionPercentage change', (payload) =>
+        this.progress(payload),
+      );
     }
     // a failed update waits for the user's retry: opening the screen again only shows why
     if (this.deps.$update.view.phase === 'failed') return;
@@ -95,9 +97,8 @@ export class UpdateFirmwareCtrl {
 
   /** The screen is gone; a transfer still running goes on without it. */
   leave(): void {
-    if (!this.listening) return;
-    this.deps.events.off('completionPercentage change', this.onProgress);
-    this.listening = false;
+    this.listening?.dispose();
+    this.listening = undefined;
   }
 
   progress(payload: unknown): void {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { errorText } from '../shared/errors';
+import { Scope, type ScopeTimer } from '../shared/scope';
 
 export const SLIDE_COUNT = 7;
 export const LAST_SLIDE = SLIDE_COUNT - 1;
@@ -66,7 +67,8 @@ export class WelcomeCtrl {
     fill: DISC_WHITE,
   });
   private view: SlideView | undefined;
-  private discTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly scope = new Scope();
+  private discTimer: ScopeTimer | undefined;
 
   constructor(private readonly deps: WelcomeDeps) {}
 
@@ -82,7 +84,7 @@ export class WelcomeCtrl {
   }
 
   leave(): void {
-    if (this.discTimer !== undefined) clearTimeout(this.discTimer);
+    this.scope.cancel(this.discTimer);
     this.discTimer = undefined;
     this.state.fill = DISC_WHITE;
   }
@@ -117,11 +119,11 @@ export class WelcomeCtrl {
   /** Leaves the walk-through: the round button, or the bottom button on the last slide. */
   finish(): void {
     this.state.fill = DISC_GREY;
-    if (this.discTimer !== undefined) clearTimeout(this.discTimer);
-    this.discTimer = setTimeout(() => {
+    this.scope.cancel(this.discTimer);
+    this.discTimer = this.scope.after(DISC_GREY_MS, () => {
       this.discTimer = undefined;
       this.state.fill = DISC_WHITE;
-    }, DISC_GREY_MS);
+    });
     this.deps.$device.scanAndConnectDevices().catch((err: unknown) => {
       this.deps.log(`The search failed: ${errorText(err)}`);
     });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import {
@@ -7,24 +7,30 @@ import {
   type PageLifecycle,
   type PageLifecycleOptions,
 } from './usePageController';
+import { Scope } from '../shared/scope';
 
 type Hook = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave';
 
 /** A page whose controller writes down what it was told, in order. */
 function page(
-  parts: (keyof PageLifecycle)[] = ['enter', 'leave', 'dispose'],
+  parts: ('enter' | 'leave' | 'dispose')[] = ['enter', 'leave', 'dispose'],
   options?: PageLifecycleOptions,
 ) {
   const calls: string[] = [];
   const lifecycle: PageLifecycle = {};
   for (const part of parts) lifecycle[part] = () => void calls.push(part);
+  return { wrapper: mountPage(() => usePageController(lifecycle, options)), calls };
+}
+
+/** A page whose setup runs `setup`. */
+function mountPage(setup: () => void): VueWrapper {
   const Page = defineComponent({
     setup() {
-      usePageController(lifecycle, options);
+      setup();
       return () => h('div');
     },
   });
-  return { wrapper: mount(Page), calls };
+  return mount(Page);
 }
 
 /** What the router outlet does to a page of its stack: runs the page's Ionic hooks. */
@@ -79,5 +85,56 @@ describe('a page bound to its controller', () => {
     wrapper.unmount();
     fire(wrapper, 'onIonViewWillEnter');
     expect(calls).toEqual(['dispose']);
+  });
+});
+
+describe("a page's scope", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A page whose controller owns `scope` and whose own clock runs on the scope it is handed. */
+  function scoped(scope: Scope | undefined, dispose?: () => void) {
+    const ticks: number[] = [];
+    let handed: Scope | undefined;
+    const wrapper = mountPage(() => {
+      const lifecycle: PageLifecycle = {};
+      if (scope) lifecycle.scope = scope;
+      if (dispose) lifecycle.dispose = dispose;
+      handed = usePageController(lifecycle);
+      handed.every(1000, () => ticks.push(Date.now()));
+    });
+    return { wrapper, ticks, handed: () => handed };
+  }
+
+  it.each([
+    ['the controller gives one', new Scope()],
+    ['the controller has none', undefined],
+  ])('%s: it lives while the page does and ends with it', (_case, scope) => {
+    const { wrapper, ticks, handed } = scoped(scope);
+    if (scope) expect(handed()).toBe(scope);
+    vi.advanceTimersByTime(2000);
+    expect(ticks).toHaveLength(2);
+    wrapper.unmount();
+    expect(handed()?.alive).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(ticks).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends even when the controller's dispose fails", () => {
+    const scope = new Scope();
+    const { wrapper } = scoped(scope, () => {
+      throw new Error('broken dispose');
+    });
+    // Vue reports the failed hook; the page goes all the same
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => wrapper.unmount()).toThrow('broken dispose');
+    expect(String(warned.mock.calls[0]?.[0])).toContain('beforeUnmount hook');
+    expect(scope.alive).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

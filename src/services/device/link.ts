@@ -3,6 +3,7 @@ import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { errorText } from '../../shared/errors';
 import type { TransmitService } from '../transmit.service';
+import { Scope, type ScopeTimer } from '../../shared/scope';
 import type { DeviceRegistry } from './registry';
 import type { DeviceRecord } from './types';
 
@@ -56,16 +57,14 @@ export function cameraError(): Error {
  * reassembly of its multi-page replies. dispose() ends all of it: nothing it started runs after.
  */
 export class DeviceLink {
-  private live = true;
-  private readonly timers = new Map<LinkTimer, ReturnType<typeof setTimeout>>();
+  /** Everything the link started ends with it. */
+  private readonly scope = new Scope();
+  private readonly timers = new Map<LinkTimer, ScopeTimer>();
   /** What each running timer will do, so that one can be brought forward. */
   private readonly due = new Map<LinkTimer, () => void>();
   /** Settles once the device's packets and acknowledgements are heard (or cannot be). */
   private comms: Promise<void> | undefined;
   private commsHeard = false;
-  private readonly stops: (() => void)[] = [];
-  /** Work that must hear of the end, such as a camera check someone awaits. */
-  private readonly onEnd = new Set<() => void>();
 
   /** Set by the inbound side when the link is made. */
   handlers: InboundHandlers | undefined;
@@ -83,32 +82,24 @@ export class DeviceLink {
   ) {}
 
   get alive(): boolean {
-    return this.live;
-  }
-
-  /** A call, not a field read: the link can end while an await is pending. */
-  private ended(): boolean {
-    return !this.live;
+    return this.scope.alive;
   }
 
   /** Runs fn once after ms unless the link ends first; replaces a running timer of the same name. */
   after(name: LinkTimer, ms: number, fn: () => void): void {
     this.cancel(name);
-    if (!this.live) return;
     this.due.set(name, fn);
-    this.timers.set(
-      name,
-      setTimeout(() => {
-        this.timers.delete(name);
-        this.due.delete(name);
-        if (this.live) fn();
-      }, ms),
-    );
+    const timer = this.scope.after(ms, () => {
+      this.timers.delete(name);
+      this.due.delete(name);
+      fn();
+    });
+    if (timer.pending) this.timers.set(name, timer);
+    else this.due.delete(name);
   }
 
   cancel(name: LinkTimer): void {
-    const timer = this.timers.get(name);
-    if (timer !== undefined) clearTimeout(timer);
+    this.scope.cancel(this.timers.get(name));
     this.timers.delete(name);
     this.due.delete(name);
   }
@@ -118,7 +109,7 @@ export class DeviceLink {
     const fn = this.due.get(name);
     if (!fn) return;
     this.cancel(name);
-    if (this.live) fn();
+    if (this.alive) fn();
   }
 
   /**
@@ -129,13 +120,13 @@ export class DeviceLink {
    */
   listening(): Promise<void> | undefined {
     if (this.commsHeard) return undefined;
-    if (!this.live) return Promise.reject(new Error(LINK_ENDED));
+    if (!this.alive) return Promise.reject(new Error(LINK_ENDED));
     if (!this.comms) this.bringForward('subscribe');
     return this.comms ?? Promise.reject(new Error(NOT_SUBSCRIBED));
   }
 
   running(name: LinkTimer): boolean {
-    return this.timers.has(name);
+    return this.timers.get(name)?.pending === true;
   }
 
   /** Hears a characteristic until the link ends; fails when the device refuses. */
@@ -144,25 +135,19 @@ export class DeviceLink {
     characteristic: string,
     onValue: (data: Uint8Array) => void,
   ): Promise<void> {
-    if (!this.live) return;
+    if (!this.alive) return;
     const stop = await this.deps.ble.subscribe(this.record.id, service, characteristic, (data) => {
-      if (this.live) onValue(data);
+      if (this.alive) onValue(data);
     });
-    // ended while the device confirmed: it hears nothing
-    if (this.ended()) stop();
-    else this.stops.push(stop);
+    // ended while the device confirmed: the scope stops it at once, and it hears nothing
+    this.scope.onDispose(stop);
   }
 
   /** Ends everything the link runs. Safe to call more than once. */
   dispose(): void {
-    if (!this.live) return;
-    this.live = false;
-    for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    for (const stop of this.stops.splice(0)) safely(stop);
-    const ends = [...this.onEnd];
-    this.onEnd.clear();
-    for (const end of ends) safely(end);
+    this.due.clear();
+    this.scope.dispose();
   }
 
   // ---- subscriptions, camera check, ping
@@ -203,7 +188,7 @@ export class DeviceLink {
     });
     // the command channel: the device's packets and its acknowledgements
     this.comms = Promise.all(confirmed.slice(0, 2)).then(() => {
-      if (!this.live) throw new Error(LINK_ENDED);
+      if (!this.alive) throw new Error(LINK_ENDED);
       this.commsHeard = true;
     });
     // whoever waits hears of a failure; no one waiting is no fault
@@ -218,18 +203,16 @@ export class DeviceLink {
     return new Promise((resolve, reject) => {
       this.cancel('camera');
       let finished = false;
+      let drop = (): void => {};
       const fail = (): void => {
         if (finished) return;
         finished = true;
-        this.onEnd.delete(fail);
+        drop();
         this.deps.log('Tevra is no longer connected. Killing camera scan');
         reject(cameraError());
       };
-      if (!this.live) {
-        fail();
-        return;
-      }
-      this.onEnd.add(fail);
+      // the end of the link fails a check someone awaits; on an ended link, at once
+      drop = this.scope.onDispose(fail);
       const device = this.record;
       const step = (): void => {
         if (finished) return;
@@ -250,7 +233,7 @@ export class DeviceLink {
           return;
         }
         finished = true;
-        this.onEnd.delete(fail);
+        drop();
         this.deps.log('No longer polling for camera, doing fw');
         resolve({ success: true, device: session });
       };
@@ -266,13 +249,5 @@ export class DeviceLink {
       this.after('ping', PING_EVERY_MS, ping);
     };
     this.after('ping', FIRST_PING_MS, ping);
-  }
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // one stop that fails must not keep the others running
   }
 }
