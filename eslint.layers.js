@@ -7,7 +7,9 @@
 export const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.fixture.ts', '**/*.bench.ts'];
 
 /** What lies above the platform adapters and the simulated world. */
-const above = ['services', 'controllers', 'app', 'templates', 'directives'];
+const above = ['services', 'controllers', 'app', 'templates', 'directives'].map(
+  (folder) => `./src/${folder}`,
+);
 
 const zones = [
   {
@@ -16,20 +18,20 @@ const zones = [
     except: ['./shared', './platform/ports.ts'],
     message: 'The shared floor imports only itself and the ports.',
   },
-  ...above.map((folder) => ({
+  {
     target: './src/platform',
-    from: `./src/${folder}`,
+    from: above,
     message:
       'Platform adapters import only the shared floor, the ports and the constants; ' +
       'what they need from above goes to src/shared/.',
-  })),
-  ...above.map((folder) => ({
+  },
+  {
     target: './sim',
-    from: `./src/${folder}`,
+    from: above,
     message:
       "The simulated world imports none of the app's services: only src/shared/, the ports " +
       'and the remote protocol.',
-  })),
+  },
   ...['./src/services', './src/controllers'].flatMap((target) => [
     {
       target,

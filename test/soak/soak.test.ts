@@ -13,12 +13,13 @@ import type { FileLogger } from '../../src/platform/ports';
 import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { MainCtrl } from '../../src/controllers/main.ctrl';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
-import { LocalStorageFileLogger, type StorageLike } from '../../src/platform/browser/storage';
+import { LocalStorageFileLogger } from '../../src/platform/browser/storage';
 import { effectScope, watchEffect } from 'vue';
 import { UPDATE_ROUTE } from '../../src/services/update.service';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
 import { attachBootloader } from '../../sim/bootloader';
 import { TappedCentral } from '../../sim/testkit';
+import { MapStorage } from '../../src/platform/browser/storage.fixture';
 
 // A simulated day of the whole app with three devices: one runs a timelapse by itself, one takes
 // a long exposure every few minutes, the third gets the firmware the app carries, links drop at
@@ -50,20 +51,6 @@ const carriedFiles = () =>
     offline: true,
     bundle: { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT },
   });
-
-/** The browser's localStorage as a map: the log file lives in it across app runs. */
-class MapStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-}
 
 /** One app run's way to the shared log file: a killed app writes nothing more. */
 class RunLog implements FileLogger {
