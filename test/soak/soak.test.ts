@@ -10,12 +10,11 @@ import {
   type MemoryNavigator,
 } from '../../src/platform/memory';
 import type { FileLogger } from '../../src/platform/ports';
-import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { MainCtrl } from '../../src/controllers/main.ctrl';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
 import { LocalStorageFileLogger } from '../../src/platform/browser/storage';
 import { effectScope, watchEffect } from 'vue';
-import { UPDATE_ROUTE } from '../../src/services/update.service';
+import { routeUpdateScreens } from '../../src/controllers/updatefirmware.fixture';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
 import { attachBootloader } from '../../sim/bootloader';
 import { TappedCentral } from '../../sim/testkit';
@@ -190,20 +189,8 @@ describe('a simulated day of the whole app', () => {
           services.$device.getConnectedDevices().find((d) => d.id === third.id),
         );
         const run: AppRun = { services, screens: shown, log, radio, counts: new Map(), errors: [] };
-        // the router's part: each opening of the update screen is a new screen, which starts the transfer
-        const screens: UpdateFirmwareCtrl[] = [];
-        (platform.navigator as MemoryNavigator).onChange((path) => {
-          for (const screen of screens.splice(0)) screen.leave();
-          if (path !== UPDATE_ROUTE) return;
-          const screen = new UpdateFirmwareCtrl({
-            events: services.events,
-            appState: services.$state,
-            $firmware: services.$firmware,
-            $update: services.$update,
-          });
-          screens.push(screen);
-          screen.enter();
-        });
+        // the update screen opens as the router opens it, which starts the transfer
+        routeUpdateScreens(services, platform.navigator as MemoryNavigator);
         services.events.on('timelapseTaken', ({ pictureCount, device }) =>
           run.counts.set(device.id, pictureCount),
         );
