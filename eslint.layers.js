@@ -19,6 +19,11 @@ const zones = [
     message: 'The shared floor imports only itself and the ports.',
   },
   {
+    target: './src/shared',
+    from: './sim',
+    message: 'The shared floor imports only itself and the ports.',
+  },
+  {
     target: './src/platform',
     from: above,
     message:

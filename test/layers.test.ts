@@ -42,6 +42,11 @@ describe('the floor plan', () => {
       "import { $config } from '../constants/config.constant';",
       'shared floor',
     ],
+    [
+      'src/shared/probe.ts',
+      "import { SimulatedCentral } from '../../sim/central';",
+      'shared floor',
+    ],
     ['src/services/probe.ts', "import { createServices } from '../app/services';", 'app layer'],
     [
       'src/services/device/probe.ts',
