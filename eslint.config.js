@@ -6,8 +6,7 @@ import prettier from 'eslint-config-prettier';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
-
-const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.fixture.ts', '**/*.bench.ts'];
+import { layerRules, tests } from './eslint.layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-maps', 'android', 'ios', 'coverage'] },
@@ -69,6 +68,7 @@ export default tseslint.config(
   // The core is environment-agnostic: no browser globals and no Capacitor outside the adapters.
   {
     files: [
+      'src/shared/**/*.ts',
       'src/services/**/*.ts',
       'src/controllers/**/*.ts',
       'src/constants/**/*.ts',
@@ -94,42 +94,12 @@ export default tseslint.config(
       ],
     },
   },
-  // Layers: services and controllers get the app's events and state by type only, the platform
-  // through the ports, and never reach into the simulated world. Tests may wire anything.
-  {
-    files: ['src/services/**/*.ts', 'src/controllers/**/*.ts'],
-    ignores: tests,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.{1,2}/)+app/(events|state)$',
-              allowTypeImports: true,
-              message: 'Services and controllers use the app events and state by type only.',
-            },
-            {
-              regex: '^(\\.{1,2}/)+app/(?!(events|state)$)',
-              message: 'Services and controllers do not import the app layer.',
-            },
-            {
-              regex: '^(\\.{1,2}/)+platform/(?!ports$)',
-              message: 'Services and controllers reach the platform through platform/ports only.',
-            },
-            {
-              regex: '^(\\.{1,2}/)+sim(/|$)',
-              message: 'The simulated world is for tests and the demo host only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules,
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: [
       'src/platform/capacitor/**',
+      'src/shared/**',
       'src/services/**',
       'src/controllers/**',
       'src/constants/**',

@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
-import { DEFAULT_PATH, PAGES, PARENT_STATE, SCREENS } from './routes';
+import { DEFAULT_PATH } from '../shared/home';
+import { PAGES, PARENT_STATE, SCREENS } from './routes';
 import type { Log } from '../shared/logLines';
 
 /** Starts loading the page of the screen at this address (the photo screen's for any other). */

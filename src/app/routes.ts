@@ -15,8 +15,6 @@ export interface ScreenState {
 /** The parent state that holds every screen; it cannot be shown by itself. */
 export const PARENT_STATE = { name: 'app', path: '/app' } as const;
 
-export const DEFAULT_PATH = '/app/main';
-
 /** Every screen of the app, in one place. */
 export const SCREENS: readonly ScreenState[] = [
   { name: 'app.main', path: '/app/main', title: 'Photo', menuKey: 'main' },

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import type { NavigateOptions, Navigator } from './ports';
-import { DEFAULT_PATH } from '../app/routes';
+import { DEFAULT_PATH } from '../shared/home';
 
 /** Ionic's navigation handle, available once the app's root component has run its setup. */
 export interface IonNavigation {

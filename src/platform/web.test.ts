@@ -3,20 +3,7 @@ import { createWebPlatform, HOST_TIMEOUT_MS, openWebPlatform } from './web';
 import { RemoteCentral, type SocketLike } from './remote/remoteCentral';
 import { SimulatedCentral } from '../../sim/index';
 import { MemoryNavigator } from './memory';
-import type { StorageLike } from './browser/storage';
-
-class MapStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-}
+import { MapStorage } from './browser/storage.fixture';
 
 /** A socket that opens, fails, or never answers, as the test says. */
 function sockets(behaviour: 'open' | 'fail' | 'silent') {

@@ -8,8 +8,9 @@ import {
   sessionBanner,
 } from './log.service';
 import { MemoryConsole, MemoryFileLogger } from '../platform/memory';
-import { LocalStorageFileLogger, type StorageLike } from '../platform/browser/storage';
+import { LocalStorageFileLogger } from '../platform/browser/storage';
 import type { FileLogger } from '../platform/ports';
+import { MapStorage } from '../platform/browser/storage.fixture';
 
 function makeLog(preexistingBytes = 0) {
   const sink = new MemoryConsole();
@@ -134,19 +135,6 @@ describe('log writes while the app runs', () => {
       Array.from({ length: 2000 }, (_, i) => `line ${i + 3000}`),
     );
   });
-
-  class MapStorage implements StorageLike {
-    readonly items = new Map<string, string>();
-    getItem(k: string) {
-      return this.items.get(k) ?? null;
-    }
-    setItem(k: string, v: string) {
-      this.items.set(k, v);
-    }
-    removeItem(k: string) {
-      this.items.delete(k);
-    }
-  }
 
   it.each<[string, () => FileLogger]>([
     ['trims itself', () => new LocalStorageFileLogger(new MapStorage())],

@@ -345,11 +345,8 @@ export class TimelapseService {
       this.deps.log('Timelapse restore: nothing to restore');
       return false;
     }
-    this.initModel(device.id);
-    const s = this.settingsOf(device.id);
+    const s = this.restoredModel(device.id);
     if (!s) return false;
-    // marked before the model turns active, so whoever watches it knows the run is not new
-    this.restored.add(device.id);
     s.duration.hours = saved.duration.hours;
     s.duration.minutes = saved.duration.minutes;
     s.duration.isInfinite = saved.duration.isInfinite;
@@ -385,16 +382,23 @@ export class TimelapseService {
       this.deps.log('Timelapse restore: nothing to restore');
       return false;
     }
-    this.initModel(device.id);
-    const s = this.settingsOf(device.id);
+    const s = this.restoredModel(device.id);
     if (!s) return false;
-    this.restored.add(device.id);
     takeUpFromDevice(s, count);
     this.deps.log(
       `Timelapse restore: no stored run for ${device.id}; following the device's count (${count} photos)`,
     );
     void this.start(device, false, true);
     return true;
+  }
+
+  /** The device's model, made afresh for a run taken up again, and marked as restored. */
+  private restoredModel(id: string): TimelapseSettings | undefined {
+    this.initModel(id);
+    const s = this.settingsOf(id);
+    // marked before the model turns active, so whoever watches it knows the run is not new
+    if (s) this.restored.add(id);
+    return s;
   }
 
   /** The device's running model was rebuilt after the app closed: the run began before this start. */

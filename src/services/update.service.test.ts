@@ -13,7 +13,8 @@ import { createEvents } from '../shared/events';
 import { createAppState } from '../shared/state';
 import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
 import { StorageService } from '../shared/storage';
-import { UpdateFirmwareCtrl } from '../controllers/updatefirmware.ctrl';
+import type { UpdateFirmwareCtrl } from '../controllers/updatefirmware.ctrl';
+import { routeUpdateScreens } from '../controllers/updatefirmware.fixture';
 import {
   RESTORE_DIALOG_MS,
   UPDATE_COMPLETE_TEXT,
@@ -437,21 +438,8 @@ async function road(
   for (const [k, v] of Object.entries(stored ?? {})) await store.set(k, v);
   const services = createServices(platform);
   const nav = platform.navigator as MemoryNavigator;
-  const screens: UpdateFirmwareCtrl[] = [];
+  const screens = routeUpdateScreens(services, nav);
   const shown: number[] = [];
-  // the router's part: each opening of the update screen is a new screen instance
-  nav.onChange((path) => {
-    for (const s of screens.splice(0)) s.leave();
-    if (path !== UPDATE_ROUTE) return;
-    const ctrl = new UpdateFirmwareCtrl({
-      events: services.events,
-      appState: services.$state,
-      $firmware: services.$firmware,
-      $update: services.$update,
-    });
-    screens.push(ctrl);
-    ctrl.enter();
-  });
   // read after the screen's own handler has run
   services.events.on(
     'completionPercentage change',

@@ -53,6 +53,16 @@ interface BackRecord {
   firmwareVersion?: string | undefined;
 }
 
+/** A device that is new since `before`, connected and reporting a firmware version. */
+function cameBack(d: BackRecord, before: ReadonlySet<BackRecord>): boolean {
+  return (
+    !before.has(d) &&
+    d.isConnected === true &&
+    d.firmwareVersion !== undefined &&
+    d.firmwareVersion !== '0.0'
+  );
+}
+
 export interface UpdateServiceDeps {
   log: (line: string) => void;
   events: AppEvents;
@@ -315,14 +325,7 @@ export class UpdateService implements BootloaderHandoff {
     if (!devices) return;
     const before = new Set(devices);
     this.stopWatchingOld = watch(
-      () =>
-        devices.find(
-          (d) =>
-            !before.has(d) &&
-            d.isConnected === true &&
-            d.firmwareVersion !== undefined &&
-            d.firmwareVersion !== '0.0',
-        )?.firmwareVersion,
+      () => devices.find((d) => cameBack(d, before))?.firmwareVersion,
       (version) => {
         const failure = this.view.failure;
         if (version === undefined || this.view.phase !== 'failed' || !failure) return;
@@ -361,10 +364,7 @@ export class UpdateService implements BootloaderHandoff {
       () =>
         devices.find(
           (d) =>
-            !before.has(d) &&
-            d.isConnected === true &&
-            d.firmwareVersion !== undefined &&
-            d.firmwareVersion !== '0.0' &&
+            cameBack(d, before) &&
             (expected === undefined || Number(d.firmwareVersion) === Number(expected)),
         )?.firmwareVersion,
       (version) => {

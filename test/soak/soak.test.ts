@@ -10,15 +10,15 @@ import {
   type MemoryNavigator,
 } from '../../src/platform/memory';
 import type { FileLogger } from '../../src/platform/ports';
-import { UpdateFirmwareCtrl } from '../../src/controllers/updatefirmware.ctrl';
 import { MainCtrl } from '../../src/controllers/main.ctrl';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
-import { LocalStorageFileLogger, type StorageLike } from '../../src/platform/browser/storage';
+import { LocalStorageFileLogger } from '../../src/platform/browser/storage';
 import { effectScope, watchEffect } from 'vue';
-import { UPDATE_ROUTE } from '../../src/services/update.service';
+import { routeUpdateScreens } from '../../src/controllers/updatefirmware.fixture';
 import { Random, SimulatedCentral, type TevraDevice } from '../../sim';
 import { attachBootloader } from '../../sim/bootloader';
 import { TappedCentral } from '../../sim/testkit';
+import { MapStorage } from '../../src/platform/browser/storage.fixture';
 
 // A simulated day of the whole app with three devices: one runs a timelapse by itself, one takes
 // a long exposure every few minutes, the third gets the firmware the app carries, links drop at
@@ -50,20 +50,6 @@ const carriedFiles = () =>
     offline: true,
     bundle: { 'firmware/tevra-fw.bin': CARRIED_IMAGE, 'firmware/tevra-init.dat': CARRIED_INIT },
   });
-
-/** The browser's localStorage as a map: the log file lives in it across app runs. */
-class MapStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-}
 
 /** One app run's way to the shared log file: a killed app writes nothing more. */
 class RunLog implements FileLogger {
@@ -203,20 +189,8 @@ describe('a simulated day of the whole app', () => {
           services.$device.getConnectedDevices().find((d) => d.id === third.id),
         );
         const run: AppRun = { services, screens: shown, log, radio, counts: new Map(), errors: [] };
-        // the router's part: each opening of the update screen is a new screen, which starts the transfer
-        const screens: UpdateFirmwareCtrl[] = [];
-        (platform.navigator as MemoryNavigator).onChange((path) => {
-          for (const screen of screens.splice(0)) screen.leave();
-          if (path !== UPDATE_ROUTE) return;
-          const screen = new UpdateFirmwareCtrl({
-            events: services.events,
-            appState: services.$state,
-            $firmware: services.$firmware,
-            $update: services.$update,
-          });
-          screens.push(screen);
-          screen.enter();
-        });
+        // the update screen opens as the router opens it, which starts the transfer
+        routeUpdateScreens(services, platform.navigator as MemoryNavigator);
         services.events.on('timelapseTaken', ({ pictureCount, device }) =>
           run.counts.set(device.id, pictureCount),
         );

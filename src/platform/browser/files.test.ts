@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserFileStore, FILE_KEY_PREFIX, MAX_FILE_BYTES } from './files';
-
-class Memory {
-  readonly items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-}
+import { MapStorage } from './storage.fixture';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 
@@ -25,7 +13,7 @@ function store(served: Record<string, Uint8Array | number>) {
     if (typeof body === 'number') return Promise.reject(new TypeError('Failed to fetch'));
     return Promise.resolve(new Response(new Blob([body.slice()]), { status: 200 }));
   };
-  const memory = new Memory();
+  const memory = new MapStorage();
   return { files: new BrowserFileStore(memory, ORIGIN, fetchFn), asked, memory };
 }
 

@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbFileLogger } from './logStore';
-import { LOG_FILE_KEY, LocalStorageFileLogger, type StorageLike } from './storage';
+import { LOG_FILE_KEY, LocalStorageFileLogger } from './storage';
 import { createFileLogger } from '../capacitor/logger';
 import { FakeFilesystem } from '../capacitor/fakeFilesystem';
 import type { FileLogger } from '../ports';
-
-class MapStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-}
+import { MapStorage } from './storage.fixture';
 
 type Trimmable = FileLogger & { keepNewest(maxBytes: number): Promise<number> };
 

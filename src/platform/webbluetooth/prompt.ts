@@ -1,5 +1,6 @@
 import type { WebBluetoothCentral } from './central';
 import { errorText } from '../../shared/errors';
+import { ORANGE_BUTTON, OVERLAY_PLACE } from './overlay';
 
 export const FIND_TEXT = 'Find a Tevra';
 export const NO_RECONNECT_TEXT =
@@ -16,32 +17,12 @@ export function mountChooserPrompt(
   doc: Document = document,
 ): () => void {
   const box = doc.createElement('div');
-  box.style.cssText = [
-    'position:fixed',
-    'left:50%',
-    'bottom:72px',
-    'transform:translateX(-50%)',
-    'z-index:100000',
-    'display:flex',
-    'flex-direction:column',
-    'align-items:center',
-    'gap:6px',
-    'max-width:min(90vw,340px)',
-  ].join(';');
+  box.style.cssText = [...OVERLAY_PLACE, 'gap:6px', 'max-width:min(90vw,340px)'].join(';');
   const button = doc.createElement('button');
   button.type = 'button';
   button.textContent = FIND_TEXT;
   button.dataset['testid'] = 'find-tevra';
-  button.style.cssText = [
-    'min-height:44px',
-    'padding:10px 18px',
-    'border:0',
-    'border-radius:20px',
-    'background:#f7941d',
-    'color:#111',
-    'font:600 15px system-ui,sans-serif',
-    'box-shadow:0 2px 8px rgba(0,0,0,.4)',
-  ].join(';');
+  button.style.cssText = [...ORANGE_BUTTON, 'box-shadow:0 2px 8px rgba(0,0,0,.4)'].join(';');
   const note = doc.createElement('p');
   note.dataset['testid'] = 'find-tevra-note';
   note.setAttribute('role', 'status');

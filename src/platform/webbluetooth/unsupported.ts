@@ -2,6 +2,8 @@
 // embedded view). The app must not pretend: it says so, names browsers that can, and offers
 // the simulated Tevras only as the user's own choice.
 
+import { ORANGE_BUTTON, OVERLAY_PLACE } from './overlay';
+
 export const NO_WEB_BLUETOOTH_TEXT =
   'This browser cannot reach Bluetooth devices, so it cannot find your Tevra.';
 export const BROWSERS_THAT_CAN_TEXT =
@@ -17,14 +19,7 @@ export function mountNoBluetoothNotice(onDemo: () => void, doc: Document = docum
   box.dataset['testid'] = 'no-web-bluetooth';
   box.setAttribute('role', 'alert');
   box.style.cssText = [
-    'position:fixed',
-    'left:50%',
-    'bottom:72px',
-    'transform:translateX(-50%)',
-    'z-index:100000',
-    'display:flex',
-    'flex-direction:column',
-    'align-items:center',
+    ...OVERLAY_PLACE,
     'gap:8px',
     'width:min(90vw,340px)',
     'padding:14px 16px',
@@ -45,15 +40,7 @@ export function mountNoBluetoothNotice(onDemo: () => void, doc: Document = docum
   demo.type = 'button';
   demo.textContent = TRY_DEMO_TEXT;
   demo.dataset['testid'] = 'no-web-bluetooth-demo';
-  demo.style.cssText = [
-    'min-height:44px',
-    'padding:10px 18px',
-    'border:0',
-    'border-radius:20px',
-    'background:#f7941d',
-    'color:#111',
-    'font:600 15px system-ui,sans-serif',
-  ].join(';');
+  demo.style.cssText = [...ORANGE_BUTTON].join(';');
   demo.addEventListener('click', () => onDemo());
   box.append(what, where, demo);
   doc.body.appendChild(box);

@@ -5,8 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createMemoryPlatform, MemoryFileStore, type MemoryNavigator } from '../../platform/memory';
 import { createServices, type Services } from '../../app/services';
 import { startApp } from '../../app/startup';
-import { UpdateFirmwareCtrl } from '../../controllers/updatefirmware.ctrl';
-import { UPDATE_ROUTE } from '../update.service';
+import { routeUpdateScreens } from '../../controllers/updatefirmware.fixture';
 import { SimulatedCentral } from '../../../sim/central';
 import {
   attachBootloader,
@@ -229,20 +228,7 @@ async function startRun(
     lost: () => lossSpy.mock.results.filter((r) => r.value === true).length,
   };
 
-  // the router's part: each opening of the update screen is a new screen
-  const screens: UpdateFirmwareCtrl[] = [];
-  nav.onChange((path) => {
-    for (const s of screens.splice(0)) s.leave();
-    if (path !== UPDATE_ROUTE) return;
-    const ctrl = new UpdateFirmwareCtrl({
-      events: services.events,
-      appState: services.$state,
-      $firmware: services.$firmware,
-      $update: services.$update,
-    });
-    screens.push(ctrl);
-    ctrl.enter();
-  });
+  const screens = routeUpdateScreens(services, nav);
   services.events.on(
     'completionPercentage change',
     () =>
