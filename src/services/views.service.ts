@@ -1,6 +1,6 @@
 import type { AppEvents, DialogRequest } from '../app/events';
 import { $config } from '../constants/config.constant';
-import type { DeviceRecord } from './device/types';
+import type { MetaData } from './device/types';
 import type { MenuItemsService } from './menuItems.service';
 import type { StorageService } from './storage.service';
 import { hexText, textBytes } from './util/bytes';
@@ -125,7 +125,7 @@ export class ViewsService {
   }
 
   /** Whether the device's camera supports a feature ("bulb", "video"); unlisted cameras do. */
-  doesModelSupport(device: Pick<DeviceRecord, 'metaData'> | undefined, feature: string): boolean {
+  doesModelSupport(device: { metaData: CameraMeta } | undefined, feature: string): boolean {
     const menu = this.deps.$menuItems;
     return modelSupports(
       device?.metaData,
@@ -139,7 +139,9 @@ export class ViewsService {
    * True when the camera cable is in place, or the user chose to ignore the warning. Otherwise
    * raises the cable dialog and returns false at once: the caller does not perform its action.
    */
-  isCableConnected(device: Pick<DeviceRecord, 'metaData'> | undefined): boolean {
+  isCableConnected(
+    device: { metaData: Pick<Partial<MetaData>, 'cableConnected'> } | undefined,
+  ): boolean {
     if (this.ignoreCableWarning) return true;
     if (device?.metaData.cableConnected === true) return true;
     const dialog: DialogRequest = {

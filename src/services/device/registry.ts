@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import { logText } from '../log.service';
 import { isObject } from '../util/objects';
 import type { StorageService } from '../storage.service';
-import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
+import { createMetaData, newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
 
 /** The stored item that remembers devices across runs: a map from device id to its stored record. */
 export const DEVICES_KEY = 'devices';
@@ -238,7 +238,7 @@ export class DeviceRegistry {
     const target = this.session(device);
     if (!target || target === device) return;
     target.metaData = device.metaData;
-    if (device.firmwareVersion !== undefined) target.firmwareVersion = device.firmwareVersion;
+    target.firmwareVersion = device.firmwareVersion;
   }
 
   setLocalStorageOnSessionDevice(device: DeviceKey, stored: StoredDevice | undefined): void {
@@ -260,7 +260,7 @@ export class DeviceRegistry {
       if (!this.sessionDevices.some((d) => d.isConnected && d.isSelected)) record.isSelected = true;
       return;
     }
-    record.metaData = {};
+    record.metaData = createMetaData();
     record.isConnected = false;
     record.isMainDevice = false;
     if (!record.isSelected) return;

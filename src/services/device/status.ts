@@ -4,7 +4,7 @@ import { $config } from '../../constants/config.constant';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceLink } from './link';
 import { utf8 } from './parse';
-import { wholeMetaData, type DeviceRecord } from './types';
+import type { DeviceRecord } from './types';
 
 const MODE = $config.statusModes;
 const TX = $config.txOperation;
@@ -76,11 +76,11 @@ export class StatusHandlers {
     b.cancel('charging');
     if (mode === MODE.CHARGING) {
       b.after('charging', CHARGING_SETTLE_MS, () => {
-        wholeMetaData(b.record).statusMode = mode;
+        b.record.metaData.statusMode = mode;
         this.setDevice(b.record);
       });
     } else {
-      wholeMetaData(b.record).statusMode = mode;
+      b.record.metaData.statusMode = mode;
       this.setDevice(b.record);
     }
     return mode;
@@ -91,7 +91,7 @@ export class StatusHandlers {
     if (low === undefined) return undefined;
     const state = low + 256 * (bytes[1] ?? 0);
     if (!b.alive) return state;
-    const m = wholeMetaData(b.record);
+    const m = b.record.metaData;
     m.statusState = state;
     this.setDevice(b.record);
     if (m.statusMode === MODE.TIMELAPSE) {
@@ -105,7 +105,7 @@ export class StatusHandlers {
     const level = bytes[0];
     if (level === undefined || !b.alive) return;
     // kept as read: the battery element shows no icon for a value that cannot be a charge
-    wholeMetaData(b.record).battery = level;
+    b.record.metaData.battery = level;
     this.setDevice(b.record);
   }
 

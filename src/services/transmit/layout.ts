@@ -134,8 +134,11 @@ export interface Layout<Fs extends readonly Field[]> {
   /** the bytes of every field but a tail */
   readonly length: number;
   build(values: Build<Fs>): Uint8Array;
-  /** The fields of a frame, or undefined when it is too short or a constant does not match. */
-  read(bytes: Uint8Array): Read<Fs> | undefined;
+  /**
+   * The fields of a frame, or undefined when it is shorter than `least` (all but a tail unless
+   * given) or a constant does not match. Number bytes past the end read as 0.
+   */
+  read(bytes: Uint8Array, least?: number): Read<Fs> | undefined;
 }
 
 /** A layout of the fields in order; only the last may be a tail. */
@@ -167,8 +170,8 @@ export function layout<const Fs extends readonly Field[]>(...fields: Fs): Layout
       }
       return out;
     },
-    read(bytes) {
-      if (bytes.length < length) return undefined;
+    read(bytes, least = length) {
+      if (bytes.length < least) return undefined;
       const out: Record<string, unknown> = {};
       let offset = 0;
       for (const f of fields) {
