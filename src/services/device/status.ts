@@ -3,6 +3,7 @@ import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceLink } from './link';
+import { VALUES } from './replies';
 import { utf8 } from './parse';
 import type { DeviceRecord } from './types';
 
@@ -40,7 +41,7 @@ export class StatusHandlers {
   }
 
   kelvoAck(b: DeviceLink, bytes: Uint8Array): void {
-    const byte = bytes[0];
+    const byte = VALUES.deviceAck.read(bytes)?.packet;
     if (!b.alive) return;
     if (byte === undefined) {
       this.log('Empty acknowledgement from the device');
@@ -70,7 +71,7 @@ export class StatusHandlers {
   }
 
   statusMode(b: DeviceLink, bytes: Uint8Array): number | undefined {
-    const mode = bytes[0];
+    const mode = VALUES.statusMode.read(bytes)?.mode;
     if (mode === undefined || !b.alive) return mode;
     // a newer mode replaces a charging mode that has not settled yet
     b.cancel('charging');
@@ -87,9 +88,9 @@ export class StatusHandlers {
   }
 
   statusState(b: DeviceLink, bytes: Uint8Array): number | undefined {
-    const low = bytes[0];
-    if (low === undefined) return undefined;
-    const state = low + 256 * (bytes[1] ?? 0);
+    // a state of one byte is taken as its low byte
+    const state = VALUES.statusState.read(bytes, 1)?.state;
+    if (state === undefined) return undefined;
     if (!b.alive) return state;
     const m = b.record.metaData;
     m.statusState = state;
@@ -102,7 +103,7 @@ export class StatusHandlers {
   }
 
   battery(b: DeviceLink, bytes: Uint8Array): void {
-    const level = bytes[0];
+    const level = VALUES.battery.read(bytes)?.level;
     if (level === undefined || !b.alive) return;
     // kept as read: the battery element shows no icon for a value that cannot be a charge
     b.record.metaData.battery = level;
@@ -112,7 +113,7 @@ export class StatusHandlers {
   nickname(b: DeviceLink, bytes: Uint8Array): void {
     if (!b.alive) return;
     // bytes that are not UTF-8 become replacement characters
-    b.record.currentName = utf8.decode(bytes.subarray(0, $config.NICKNAME_READ_LENGTH));
+    b.record.currentName = utf8.decode(VALUES.nickname.read(bytes)?.name);
     this.setDevice(b.record);
   }
 }
