@@ -4,6 +4,7 @@ import type { Navigator } from '../platform/ports';
 import type { DeviceRecord } from '../services/device/types';
 import type { MenuItem } from '../services/menuItems.service';
 import { errorText } from '../shared/errors';
+import { hasMembers } from '../shared/objects';
 
 /** Routes whose left button is a back arrow (a route belongs when its path contains one). */
 export const BACK_ARROW_ROUTES = [
@@ -107,13 +108,10 @@ interface InfraredChoice {
 }
 
 export function readInfraredChoice(value: unknown): InfraredChoice | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const item = value as Record<string, unknown>;
+  if (!hasMembers(value)) return undefined;
+  const item = value;
   const device = item['selectedDevice'];
-  const id =
-    typeof device === 'object' && device !== null
-      ? (device as Record<string, unknown>)['id']
-      : undefined;
+  const id = hasMembers(device) ? device['id'] : undefined;
   const protocol = item['ir_protocol'];
   if (typeof id !== 'string' || id === '' || typeof protocol !== 'string') return undefined;
   const raw = item['val_to_send'];
@@ -450,14 +448,11 @@ function timelapseSettings(
   id: string,
 ): Record<string, unknown> | undefined {
   const all = engine?.timelapses;
-  if (!all || typeof all !== 'object') return undefined;
-  const map = all as Record<string, unknown>;
-  const model: unknown = id in map ? map[id] : undefined;
-  if (typeof model !== 'object' || model === null) return undefined;
-  const settings = (model as Record<string, unknown>)['settings'];
-  return typeof settings === 'object' && settings !== null
-    ? (settings as Record<string, unknown>)
-    : undefined;
+  if (!hasMembers(all)) return undefined;
+  const model = id in all ? all[id] : undefined;
+  if (!hasMembers(model)) return undefined;
+  const settings = model['settings'];
+  return hasMembers(settings) ? settings : undefined;
 }
 
 function settle(send: () => unknown): void {

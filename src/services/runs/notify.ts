@@ -3,6 +3,7 @@ import { logText } from '../log.service';
 import type { StorageService } from '../../shared/storage';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
+import { isObject } from '../../shared/objects';
 
 /** The user's switch; absent means on (once the permission is given). */
 export const NOTIFY_ON_KEY = 'notifyRuns';
@@ -216,8 +217,8 @@ export class RunNotifier {
 
 function readNotices(stored: unknown): Record<string, NoticeKind[]> {
   const out: Record<string, NoticeKind[]> = {};
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return out;
-  for (const [id, kinds] of Object.entries(stored as Record<string, unknown>)) {
+  if (!isObject(stored)) return out;
+  for (const [id, kinds] of Object.entries(stored)) {
     if (Array.isArray(kinds))
       out[id] = kinds.filter((k): k is NoticeKind =>
         ['finished', 'deviceStop', 'unreachable', 'battery'].includes(k as string),

@@ -6,14 +6,15 @@ import {
   type RunMode,
   type RunRecord,
 } from './record';
+import { isObject } from '../../shared/objects';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isNumOrNull = (v: unknown): boolean => v === null || isNum(v);
 
 /** Why a stored record cannot be used, or undefined when it is sound. Stored items are outside input. */
 export function recordProblem(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
-  const r = value as Record<string, unknown>;
+  if (!isObject(value)) return 'not an object';
+  const r = value;
   for (const key of ['id', 'deviceId', 'nickname'] as const) {
     if (typeof r[key] !== 'string') return `${key} is not text`;
   }
@@ -40,8 +41,8 @@ export function recordProblem(value: unknown): string | undefined {
     return 'a flag is not true or false';
   const ramp = r['ramp'];
   if (ramp !== null) {
-    if (typeof ramp !== 'object' || Array.isArray(ramp)) return 'ramp is not an object';
-    const p = ramp as Record<string, unknown>;
+    if (!isObject(ramp)) return 'ramp is not an object';
+    const p = ramp;
     if (
       !isNumOrNull(p['startShutterMs']) ||
       !isNumOrNull(p['endShutterMs']) ||
