@@ -294,11 +294,8 @@ export class MainCtrl {
   /** The running timelapse's progress for the menu gauge, a whole number 0 to 100. */
   get timelapsePercentage(): number {
     const settings = this.activeTimelapse();
-    const value = Number(
-      (settings?.['enumeratingTl'] as Record<string, unknown> | undefined)?.[
-        'completionPercentage'
-      ],
-    );
+    const counters = settings?.['enumeratingTl'];
+    const value = Number(hasMembers(counters) ? counters['completionPercentage'] : undefined);
     return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0;
   }
 
@@ -396,8 +393,7 @@ export class MainCtrl {
     const d = this.dialog;
     // emitted from anywhere: take only what is well-formed
     const raw: unknown = request;
-    const text =
-      typeof raw === 'object' && raw !== null ? (raw as { text?: unknown }).text : undefined;
+    const text = hasMembers(raw) ? raw['text'] : undefined;
     if (typeof text !== 'string' || d.text !== text) return;
     d.pending = false;
     d.hide?.();

@@ -12,6 +12,7 @@ import {
   type UpdateFailure,
   type UpdateView,
 } from '../services/update.service';
+import { hasMembers } from '../shared/objects';
 
 export const UPDATE_WARNING =
   'Make sure to keep the app open and Tevra near your phone during the update.';
@@ -101,10 +102,7 @@ export class UpdateFirmwareCtrl {
   }
 
   progress(payload: unknown): void {
-    const raw =
-      typeof payload === 'object' && payload !== null
-        ? (payload as { completionPercentage?: unknown }).completionPercentage
-        : undefined;
+    const raw = hasMembers(payload) ? payload['completionPercentage'] : undefined;
     const value = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
     if (!Number.isFinite(value)) return;
     this.refreshExpected();
