@@ -2,6 +2,7 @@ import { irOptions, irTypes } from '../constants/camera.constant';
 import { logText } from './log.service';
 import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
+import { isOneOf } from '../shared/objects';
 
 /** Stored item: the last infrared protocol choice, which the shell sends again once per run. */
 export const SET_CAMERA_TYPE_KEY = 'setCameraType';
@@ -42,7 +43,7 @@ export class SelectIrService {
 
   /** The picker position of a brand; a brand not listed opens at the first ("Nikon"). */
   positionOf(brand: string | undefined): number {
-    const i = typeof brand === 'string' ? this.options.indexOf(brand as IrBrand) : -1;
+    const i = isOneOf(this.options, brand) ? this.options.indexOf(brand) : -1;
     return i < 0 ? 0 : i;
   }
 

@@ -3,7 +3,7 @@ import { logText } from '../log.service';
 import type { StorageService } from '../../shared/storage';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
-import { isObject } from '../../shared/objects';
+import { isObject, isOneOf } from '../../shared/objects';
 
 /** The user's switch; absent means on (once the permission is given). */
 export const NOTIFY_ON_KEY = 'notifyRuns';
@@ -13,7 +13,8 @@ export const NOTIFY_ASKED_KEY = 'notifyAsked';
 export const NOTICES_KEY = 'runNotices';
 export const LOW_BATTERY = 15;
 
-export type NoticeKind = 'finished' | 'deviceStop' | 'unreachable' | 'battery';
+const NOTICE_KINDS = ['finished', 'deviceStop', 'unreachable', 'battery'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
 
 /** The address a tap opens: the timelapse screen of the run's device. */
 export function timelapsePath(deviceId: string): string {
@@ -219,10 +220,7 @@ function readNotices(stored: unknown): Record<string, NoticeKind[]> {
   const out: Record<string, NoticeKind[]> = {};
   if (!isObject(stored)) return out;
   for (const [id, kinds] of Object.entries(stored)) {
-    if (Array.isArray(kinds))
-      out[id] = kinds.filter((k): k is NoticeKind =>
-        ['finished', 'deviceStop', 'unreachable', 'battery'].includes(k as string),
-      );
+    if (Array.isArray(kinds)) out[id] = kinds.filter((k) => isOneOf(NOTICE_KINDS, k));
   }
   return out;
 }

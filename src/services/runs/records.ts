@@ -1,12 +1,5 @@
-import {
-  RUN_ENDS,
-  RUN_HISTORY_LIMIT,
-  RUN_MODES,
-  type RunEnd,
-  type RunMode,
-  type RunRecord,
-} from './record';
-import { isObject } from '../../shared/objects';
+import { RUN_ENDS, RUN_HISTORY_LIMIT, RUN_MODES, type RunRecord } from './record';
+import { isObject, isOneOf } from '../../shared/objects';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isNumOrNull = (v: unknown): boolean => v === null || isNum(v);
@@ -19,8 +12,8 @@ export function recordProblem(value: unknown): string | undefined {
     if (typeof r[key] !== 'string') return `${key} is not text`;
   }
   if (r['id'] === '') return 'id is empty';
-  if (!RUN_MODES.includes(r['mode'] as RunMode)) return `unknown mode ${String(r['mode'])}`;
-  if (!RUN_ENDS.includes(r['ended'] as RunEnd)) return `unknown ending ${String(r['ended'])}`;
+  if (!isOneOf(RUN_MODES, r['mode'])) return `unknown mode ${String(r['mode'])}`;
+  if (!isOneOf(RUN_ENDS, r['ended'])) return `unknown ending ${String(r['ended'])}`;
   if (!isNum(r['startedAt']) || !isNum(r['endedAt'])) return 'start or end is not a time';
   if (r['endedAt'] < r['startedAt']) return 'ends before it starts';
   for (const key of [
