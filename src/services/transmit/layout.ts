@@ -152,8 +152,8 @@ export function layout<const Fs extends readonly Field[]>(...fields: Fs): Layout
     length += f.width;
   });
   const tailField = fields.at(-1)?.tail === true ? fields.at(-1) : undefined;
-  const valueOf = (values: Build<Fs>, f: Field): unknown =>
-    f.given ? (values as Record<string, unknown>)[f.name] : undefined;
+  const valueOf = (values: Readonly<Record<string, unknown>>, f: Field): unknown =>
+    f.given ? values[f.name] : undefined;
 
   return {
     fields,
