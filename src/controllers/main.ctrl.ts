@@ -374,7 +374,8 @@ export class MainCtrl {
     const d = this.dialog;
     // emitted from anywhere, plain scripts included: take only what is well-formed
     const raw: unknown = request;
-    const req = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<DialogRequest>;
+    // the request's members, each checked before use
+    const req: { [K in keyof DialogRequest]?: unknown } = hasMembers(raw) ? raw : {};
     d.text = shownText(req.text);
     d.animation = typeof req.animation === 'string' ? req.animation : '';
     d.twoButton = req.twoButton === true;

@@ -167,7 +167,7 @@ export class ViewsService {
     return detectVersion(version);
   }
 
-  parseS3FirmwareFile(record: FirmwareNumberRecord | null | undefined): number {
+  parseS3FirmwareFile(record: Partial<FirmwareNumberRecord> | null | undefined): number {
     return parseS3FirmwareFile(record);
   }
 

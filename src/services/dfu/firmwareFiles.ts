@@ -173,7 +173,7 @@ export class FirmwareFiles {
         vouched = true;
       }
     }
-    const newest = this.deps.$views.parseS3FirmwareFile(catalogue as FirmwareNumberRecord);
+    const newest = this.deps.$views.parseS3FirmwareFile(catalogue);
     return { ok: true, version: vouched && newest > 0 ? String(newest) : undefined };
   }
 
