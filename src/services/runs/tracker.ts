@@ -402,7 +402,7 @@ export class RunTracker implements ModeHost {
     this.savedAt = Date.now();
     const runs = [...this.open.values()].filter((r) => r.mode === 'timelapse');
     this.deps.storage
-      .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])) as unknown)
+      .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])))
       .catch((err: unknown) => this.deps.log(`Failed to store ${OPEN_RUNS_KEY}: ${logText(err)}`));
   }
 }
