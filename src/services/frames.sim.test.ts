@@ -18,7 +18,8 @@ let central: SimulatedCentral;
 let tevra: TevraDevice;
 let phone: PhoneSide;
 
-const COUNTERS = { PHOTOS: 4321, UPTIME: 86400, APP_TLS: 17 };
+// the photo count needs all four bytes of its value
+const COUNTERS = { PHOTOS: 20_000_000, UPTIME: 86400, APP_TLS: 17 };
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2025-06-01T10:00:00Z') });
@@ -147,6 +148,22 @@ describe("the app's command frames, as the device reads them", () => {
     expect(tevra.commands.slice(before).map((c) => c.name)).toEqual([name]);
     expect(effect(tevra)).toEqual(expected);
     expect(tevra.problems).toEqual([]);
+  });
+
+  it('an HDR bracket of the photos, times, gap and step the frame carries', async () => {
+    const before = tevra.camera.shots.length;
+    // 100 s needs all three bytes of the first shutter time, 2 s both of the gap
+    const frame = { count: 3, shutterMs: 100_000, gapMs: 2000, evStep: 6, direction: 0 };
+    await send(commandFrames.takeHDR(frame));
+    await vi.advanceTimersByTimeAsync(200_000);
+    const shots = tevra.camera.shots.slice(before);
+    const t0 = shots[0]?.start ?? 0;
+    // one stop shorter each: 100 s, 50 s, 25 s, each 2 s after the one before closed
+    expect(shots.map((x) => [x.start - t0, (x.end ?? 0) - x.start])).toEqual([
+      [0, 100_000],
+      [102_000, 50_000],
+      [154_000, 25_000],
+    ]);
   });
 
   it('a bulb exposure of the seconds the frame carries', async () => {
