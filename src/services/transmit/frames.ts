@@ -102,7 +102,14 @@ export const commandFrames = {
   setIrProtocol: (code: number | undefined) => F.setIrProtocol.build({ code: code ?? 0 }),
   startBulb: (seconds = 0) => F.startBulb.build({ seconds }),
   endBulb: () => F.endBulb.build({}),
-  takeHDR: (b: HdrBracket) => F.takeHDR.build({ ...b, direction: b.direction ?? 1 }),
+  takeHDR: (b: HdrBracket) =>
+    F.takeHDR.build({
+      count: b.count,
+      shutterMs: b.shutterMs,
+      gapMs: b.gapMs,
+      evStep: b.evStep,
+      direction: b.direction ?? 1,
+    }),
   pauseTimelapse: () => F.pauseTimelapse.build({}),
   killTimelapse: () => F.killTimelapse.build({}),
   resumeTimelapse: () => F.resumeTimelapse.build({}),

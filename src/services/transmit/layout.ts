@@ -2,7 +2,7 @@
 // name, width and encoding, so a field's offset and width are written once and the same
 // declaration builds a frame and reads one back.
 import { $config } from '../../constants/config.constant';
-import { digits, le } from './wire';
+import { whole } from './wire';
 
 const DIGIT_BASE = $config.maxPacketValue;
 
@@ -35,51 +35,43 @@ export type Build<Fs extends readonly Field[]> = {
   [F in Fs[number] as GivenName<F>]: FieldValue<F>;
 };
 
-function numberField<N extends string>(
+/** A whole number as `width` digits of `base`, least significant first, held to what they carry. */
+function digitField<N extends string>(
   name: N,
   width: number,
-  encode: (value: number) => readonly number[],
-  decode: (bytes: Uint8Array, at: number) => number,
+  base: number,
 ): Field<N, number, true> {
+  const largest = base ** width - 1;
   return {
     name,
     width,
     given: true,
     tail: false,
     size: () => width,
+    // in place, with no arrays made: the shutter's frame is built on the press
     write(value, out, at) {
-      out.set(encode(value), at);
+      let n = whole(value, largest);
+      for (let i = 0; i < width; i++) {
+        out[at + i] = n % base;
+        n = Math.floor(n / base);
+      }
     },
-    read: (bytes, at) => decode(bytes, at),
+    read(bytes, at) {
+      let v = 0;
+      for (let i = width - 1; i >= 0; i--) v = v * base + (bytes[at + i] ?? 0);
+      return v;
+    },
   };
 }
 
 /** A little-endian whole number of `width` bytes, held to what they carry. */
 export function uint<N extends string>(name: N, width = 1): Field<N, number, true> {
-  return numberField(
-    name,
-    width,
-    (v) => le(v, width),
-    (bytes, at) => {
-      let v = 0;
-      for (let i = width - 1; i >= 0; i--) v = v * 256 + (bytes[at + i] ?? 0);
-      return v;
-    },
-  );
+  return digitField(name, width, 256);
 }
 
 /** A whole number as `count` base-252 digits, least significant first, held to what they carry. */
 export function base252<N extends string>(name: N, count: number): Field<N, number, true> {
-  return numberField(
-    name,
-    count,
-    (v) => digits(v, count, DIGIT_BASE),
-    (bytes, at) => {
-      let v = 0;
-      for (let i = count - 1; i >= 0; i--) v = v * DIGIT_BASE + (bytes[at + i] ?? 0);
-      return v;
-    },
-  );
+  return digitField(name, count, DIGIT_BASE);
 }
 
 /** Fixed bytes of the frame (a code, a marker, padding): built as they stand, checked when read. */
