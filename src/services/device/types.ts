@@ -66,9 +66,13 @@ export interface DeviceRecord extends Peripheral, UsageCounters {
   cameraScanComplete: boolean;
   /** the multi-packet transfer in progress (txOperation of the constant table) */
   txOperation: number;
-  ledLevel?: number;
+  /** the LED brightness in percent, 100 at every connection */
+  ledLevel: number;
   bypass?: boolean;
 }
+
+/** The LED brightness a connection starts with. */
+export const FULL_LED_LEVEL = 100;
 
 /** The firmware version a record carries until its device has told it. */
 export const UNKNOWN_FIRMWARE = '0.0';
@@ -84,6 +88,7 @@ export function newDeviceRecord(id: string): DeviceRecord {
     firmwareVersion: UNKNOWN_FIRMWARE,
     cameraScanComplete: false,
     txOperation: $config.txOperation.NONE,
+    ledLevel: FULL_LED_LEVEL,
   };
 }
 
