@@ -38,7 +38,8 @@ export class SelectIrService {
 
   /** The brand's protocol code; undefined for a brand whose code is not known. */
   codeFor(brand: string): number | undefined {
-    return Object.hasOwn(irTypes, brand) ? irTypes[brand as keyof typeof irTypes] : undefined;
+    const codes: Readonly<Record<string, number | undefined>> = irTypes;
+    return Object.hasOwn(codes, brand) ? codes[brand] : undefined;
   }
 
   /** The picker position of a brand; a brand not listed opens at the first ("Nikon"). */
