@@ -76,7 +76,7 @@ describe('the about lines', () => {
     ],
     [
       'no known version',
-      { device: device(), firmware: catalogue(1, 5) },
+      { device: device(''), firmware: catalogue(1, 5) },
       { firmware: undefined, banner: false, upToDate: true },
     ],
   ])('%s', async (_what, opts, expected) => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { DeviceRecord } from '../services/device/types';
 import type { FirmwareNumberRecord } from '../services/views.service';
 import { errorText } from '../shared/errors';
+import { hasMembers } from '../shared/objects';
 
 export const UP_TO_DATE_TEXT = 'Your firmware is up to date!';
 
@@ -35,8 +36,8 @@ export interface AboutLines {
 
 /** A catalogue as the app uses it: major and minor, each a number or its text. */
 function catalogueRecord(value: unknown): FirmwareNumberRecord | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  if (!hasMembers(value)) return undefined;
+  const v = value;
   const ok = (x: unknown): x is number | string => typeof x === 'number' || typeof x === 'string';
   const major = v['major'];
   const minor = v['minor'];

@@ -4,6 +4,7 @@ import type { DeviceRecord, StoredDevice } from '../services/device/types';
 import type { ConnectTarget } from '../services/device/connect';
 import { errorText } from '../shared/errors';
 import { Scope, type ScopeTimer } from '../shared/scope';
+import { isObject } from '../shared/objects';
 
 /** A connect from a row spins at most this long. */
 export const CONNECT_BUSY_MS = 8000;
@@ -78,21 +79,22 @@ export interface DevicesState {
   searching: boolean;
 }
 
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
 /** Entries of the stored 'devices' map that are records of a device, in stored order. */
 export function storedRecords(value: unknown): StoredDevice[] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  if (!isObject(value)) return [];
   const out: StoredDevice[] = [];
-  for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const e = entry as Record<string, unknown>;
+  for (const [key, e] of Object.entries(value)) {
+    if (!isObject(e)) continue;
     const id = typeof e['id'] === 'string' && e['id'] !== '' ? e['id'] : key;
     if (id === '') continue;
     out.push({
       id,
       nickname: typeof e['nickname'] === 'string' ? e['nickname'] : DEFAULT_NICKNAME,
-      photos: Array.isArray(e['photos']) ? (e['photos'] as unknown[]) : [],
-      videos: Array.isArray(e['videos']) ? (e['videos'] as unknown[]) : [],
-      timelapses: Array.isArray(e['timelapses']) ? (e['timelapses'] as unknown[]) : [],
+      photos: listOf(e['photos']),
+      videos: listOf(e['videos']),
+      timelapses: listOf(e['timelapses']),
     });
   }
   return out;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { UNKNOWN_FIRMWARE } from '../services/device/types';
 import { engineWorld, type EngineWorld } from '../services/timelapse.fixture';
 import { RAMP_TOO_LONG } from '../services/timelapse.service';
 import { ExposureCtrl } from './exposure.ctrl';
@@ -156,7 +157,7 @@ describe('the timelapse menu', () => {
     [undefined, false],
   ])('firmware %s: Bulb Ramp shown %s', (version, shown) => {
     const device = w.main.device!;
-    if (version === undefined) delete device.firmwareVersion;
+    if (version === undefined) device.firmwareVersion = UNKNOWN_FIRMWARE;
     else device.firmwareVersion = version;
     const moves: string[] = [];
     const c = new TimelapseMenuCtrl({

@@ -5,6 +5,7 @@ import { HdrCtrl, SHUTTER_LABELS } from './hdr.ctrl';
 import { makeModes } from './boothHdr.fixture';
 import { createWorld } from '../services/device/device.fixture';
 import { bracketPlan } from '../services/hdr.service';
+import { UNKNOWN_FIRMWARE } from '../services/device/types';
 
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
   const env = makeModes(options);
@@ -66,7 +67,7 @@ describe('the HDR bracket', () => {
     ['exactly firmware 0.02', '0.02', '1/4', 5, 2, '00 01 11 14 05 FA 00 00 D0 07 0C 00 01'],
   ])('%s', async (_what, firmware, label, photos, ev, frame) => {
     const env = setup({ firmwareVersion: 'x' });
-    if (firmware === undefined) delete env.device.firmwareVersion;
+    if (firmware === undefined) env.device.firmwareVersion = UNKNOWN_FIRMWARE;
     else env.device.firmwareVersion = firmware;
     env.ctrl.shutterRest(SHUTTER_LABELS.indexOf(label));
     env.ctrl.setNumPhotos(photos);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { createMemoryPlatform } from '../platform/memory';
 import type { RunRecord } from '../services/runHistory.service';
+import { newDeviceRecord } from '../services/device/types';
 import { BUSY_TEXT, HistoryCtrl, noDeviceText } from './history.ctrl';
 
 const DAY = 86_400_000;
@@ -35,11 +36,10 @@ function setup(): { s: Services; ctrl: HistoryCtrl } {
   const platform = createMemoryPlatform();
   const s = createServices(platform);
   s.$device.sessionDevices.push({
-    id: 'dev-1',
+    ...newDeviceRecord('dev-1'),
     isConnected: true,
     isSelected: true,
     isMainDevice: true,
-    metaData: {},
   });
   const ctrl = new HistoryCtrl({ ...s, navigator: platform.navigator, log: s.$log.log });
   return { s, ctrl };
@@ -165,11 +165,10 @@ describe('the history screen', () => {
       s.$device.sessionDevices.splice(0);
       if (other) {
         s.$device.sessionDevices.push({
-          id: 'dev-2',
+          ...newDeviceRecord('dev-2'),
           isConnected: true,
           isSelected: true,
           isMainDevice: true,
-          metaData: {},
           localStorageInfo: {
             id: 'dev-2',
             nickname: 'Studio',

@@ -5,7 +5,12 @@ import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/
 import { DeviceRegistry } from '../services/device/registry';
 import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../shared/storage';
-import { createMetaData, type DeviceRecord, type MetaData } from '../services/device/types';
+import {
+  createMetaData,
+  newDeviceRecord,
+  type DeviceRecord,
+  type MetaData,
+} from '../services/device/types';
 import { MainCtrl, readInfraredChoice, type MainDeps, type ShellView } from './main.ctrl';
 
 interface DeviceSpec {
@@ -18,8 +23,13 @@ interface DeviceSpec {
 }
 
 function record(spec: DeviceSpec): DeviceRecord {
+  // a field given as undefined is one the device has not reported
+  const metaData: MetaData = Object.assign(
+    { ...createMetaData(), cableConnected: true },
+    spec.meta,
+  );
   return {
-    id: spec.id,
+    ...newDeviceRecord(spec.id),
     isConnected: spec.connected ?? true,
     isSelected: spec.selected ?? true,
     isMainDevice: spec.main ?? false,
@@ -27,7 +37,7 @@ function record(spec: DeviceSpec): DeviceRecord {
       spec.nickname === undefined
         ? undefined
         : { id: spec.id, nickname: spec.nickname, photos: [], videos: [], timelapses: [] },
-    metaData: { ...createMetaData(), cableConnected: true, ...spec.meta } as Partial<MetaData>,
+    metaData,
   };
 }
 

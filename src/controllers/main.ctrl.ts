@@ -5,6 +5,7 @@ import type { DeviceRecord } from '../services/device/types';
 import type { MenuItem } from '../services/menuItems.service';
 import { errorText } from '../shared/errors';
 import { Scope } from '../shared/scope';
+import { hasMembers } from '../shared/objects';
 
 /** Routes whose left button is a back arrow (a route belongs when its path contains one). */
 export const BACK_ARROW_ROUTES = [
@@ -110,13 +111,10 @@ interface InfraredChoice {
 }
 
 export function readInfraredChoice(value: unknown): InfraredChoice | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const item = value as Record<string, unknown>;
+  if (!hasMembers(value)) return undefined;
+  const item = value;
   const device = item['selectedDevice'];
-  const id =
-    typeof device === 'object' && device !== null
-      ? (device as Record<string, unknown>)['id']
-      : undefined;
+  const id = hasMembers(device) ? device['id'] : undefined;
   const protocol = item['ir_protocol'];
   if (typeof id !== 'string' || id === '' || typeof protocol !== 'string') return undefined;
   const raw = item['val_to_send'];
@@ -301,11 +299,8 @@ export class MainCtrl {
   /** The running timelapse's progress for the menu gauge, a whole number 0 to 100. */
   get timelapsePercentage(): number {
     const settings = this.activeTimelapse();
-    const value = Number(
-      (settings?.['enumeratingTl'] as Record<string, unknown> | undefined)?.[
-        'completionPercentage'
-      ],
-    );
+    const counters = settings?.['enumeratingTl'];
+    const value = Number(hasMembers(counters) ? counters['completionPercentage'] : undefined);
     return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0;
   }
 
@@ -384,7 +379,8 @@ export class MainCtrl {
     const d = this.dialog;
     // emitted from anywhere, plain scripts included: take only what is well-formed
     const raw: unknown = request;
-    const req = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<DialogRequest>;
+    // the request's members, each checked before use
+    const req: { [K in keyof DialogRequest]?: unknown } = hasMembers(raw) ? raw : {};
     d.text = shownText(req.text);
     d.animation = typeof req.animation === 'string' ? req.animation : '';
     d.twoButton = req.twoButton === true;
@@ -403,8 +399,7 @@ export class MainCtrl {
     const d = this.dialog;
     // emitted from anywhere: take only what is well-formed
     const raw: unknown = request;
-    const text =
-      typeof raw === 'object' && raw !== null ? (raw as { text?: unknown }).text : undefined;
+    const text = hasMembers(raw) ? raw['text'] : undefined;
     if (typeof text !== 'string' || d.text !== text) return;
     d.pending = false;
     d.hide?.();
@@ -455,14 +450,11 @@ function timelapseSettings(
   id: string,
 ): Record<string, unknown> | undefined {
   const all = engine?.timelapses;
-  if (!all || typeof all !== 'object') return undefined;
-  const map = all as Record<string, unknown>;
-  const model: unknown = id in map ? map[id] : undefined;
-  if (typeof model !== 'object' || model === null) return undefined;
-  const settings = (model as Record<string, unknown>)['settings'];
-  return typeof settings === 'object' && settings !== null
-    ? (settings as Record<string, unknown>)
-    : undefined;
+  if (!hasMembers(all)) return undefined;
+  const model = id in all ? all[id] : undefined;
+  if (!hasMembers(model)) return undefined;
+  const settings = model['settings'];
+  return hasMembers(settings) ? settings : undefined;
 }
 
 function settle(send: () => unknown): void {

@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../shared/storage';
 import { ViewsService } from '../services/views.service';
-import { createMetaData, type DeviceRecord } from '../services/device/types';
+import { createMetaData, newDeviceRecord, type DeviceRecord } from '../services/device/types';
 import { FILL_IDLE, FILL_OPEN, PhotoCtrl, pressLostText, stockPicture } from './photo.ctrl';
 import { createServices } from '../app/services';
 import { RemoteCentral, type SocketLike } from '../platform/remote/remoteCentral';
@@ -26,7 +26,7 @@ function setup(options: { cable?: boolean; device?: boolean } = {}) {
     $menuItems: new MenuItemsService(),
   });
   const device: DeviceRecord = {
-    id: 'T1',
+    ...newDeviceRecord('T1'),
     isConnected: true,
     isSelected: true,
     isMainDevice: true,
@@ -432,7 +432,7 @@ describe('the shutter path through the real services', () => {
     socket.onopen?.({});
     const services = createServices(createMemoryPlatform({ ble: central }));
     const device: DeviceRecord = {
-      id: 'T1',
+      ...newDeviceRecord('T1'),
       isConnected: true,
       isSelected: true,
       isMainDevice: true,
@@ -470,7 +470,7 @@ describe('a press that did not reach the device', () => {
       log: () => undefined,
     });
     env.device.localStorageInfo = {
-      id: 'T1',
+      ...newDeviceRecord('T1'),
       nickname: 'Studio',
       photos: [],
       videos: [],

@@ -75,7 +75,8 @@ describe('the infrared screen', () => {
     [undefined, 0, 'Nikon'],
   ])('a device on %s opens the picker at position %i', (brand, position, shown) => {
     const env = setup();
-    if (brand === undefined) delete env.device.metaData.irProtocol;
+    // a record whose protocol name went missing
+    if (brand === undefined) Object.assign(env.device.metaData, { irProtocol: undefined });
     else env.device.metaData.irProtocol = brand;
     env.ctrl.enter();
     expect([

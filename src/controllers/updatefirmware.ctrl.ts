@@ -13,6 +13,7 @@ import {
   type UpdateView,
 } from '../services/update.service';
 import { Scope } from '../shared/scope';
+import { hasMembers } from '../shared/objects';
 
 export const UPDATE_WARNING =
   'Make sure to keep the app open and Tevra near your phone during the update.';
@@ -102,10 +103,7 @@ export class UpdateFirmwareCtrl {
   }
 
   progress(payload: unknown): void {
-    const raw =
-      typeof payload === 'object' && payload !== null
-        ? (payload as { completionPercentage?: unknown }).completionPercentage
-        : undefined;
+    const raw = hasMembers(payload) ? payload['completionPercentage'] : undefined;
     const value = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
     if (!Number.isFinite(value)) return;
     this.refreshExpected();

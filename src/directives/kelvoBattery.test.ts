@@ -5,11 +5,16 @@ import { reactive } from 'vue';
 import KelvoBattery from './kelvoBattery.vue';
 import { SERVICES } from '../app/inject';
 import type { Services } from '../app/services';
-import { createMetaData, type DeviceRecord, type MetaData } from '../services/device/types';
+import {
+  createMetaData,
+  newDeviceRecord,
+  type DeviceRecord,
+  type MetaData,
+} from '../services/device/types';
 
 function device(id: string, meta: Partial<MetaData>, main = false): DeviceRecord {
   return {
-    id,
+    ...newDeviceRecord(id),
     isConnected: true,
     isSelected: true,
     isMainDevice: main,

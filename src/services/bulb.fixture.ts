@@ -6,7 +6,7 @@ import { $config } from '../constants/config.constant';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
 import { BulbService, type DeviceSelection } from './bulb.service';
-import { createMetaData, type DeviceRecord } from './device/types';
+import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
 import { makeWire, RecordingCentral } from './wire.fixture';
 
 /** The registry's answers: the main device, or the first selected device not passed over. */
@@ -53,7 +53,7 @@ export function tevra(
   camera: { model?: string; cable?: boolean } = {},
 ): DeviceRecord {
   return {
-    id,
+    ...newDeviceRecord(id),
     name: `Tevra ${id}`,
     isConnected: true,
     isSelected: true,

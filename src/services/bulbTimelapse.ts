@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { BulbService } from './bulb.service';
 import { twoDigits, whole, type RunLength, type StoredRun } from './bulb/model';
+import { hasMembers, isObject } from '../shared/objects';
 
 const STEP_MS = 1000;
 
@@ -292,12 +293,10 @@ export class LongExposureRun {
 
 /** A stored run, checked; undefined when it cannot be right. */
 export function readStoredRun(value: unknown): StoredRun | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
-  const length =
-    typeof r['runLength'] === 'object' && r['runLength'] !== null
-      ? (r['runLength'] as Record<string, unknown>)
-      : {};
+  if (!isObject(value)) return undefined;
+  const r = value;
+  const runLength = r['runLength'];
+  const length = hasMembers(runLength) ? runLength : {};
   const hours = whole(length['hours']);
   const minutes = whole(length['minutes']);
   const interval = whole(r['interval']);

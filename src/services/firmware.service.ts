@@ -7,11 +7,7 @@ import type { FirmwareCatalogue, FirmwareFileEntry, FirmwareFiles } from './dfu/
 import { expectedTransferMs } from './dfu/estimate';
 import type { DfuEvent, DfuPace, DfuRadio, FirmwareSettings } from './dfu/types';
 import type { StorageService } from '../shared/storage';
-import {
-  MENU_COMPATIBILITY_KEY,
-  type FirmwareNumberRecord,
-  type ViewsService,
-} from './views.service';
+import { MENU_COMPATIBILITY_KEY, type ViewsService } from './views.service';
 import { asError, errorText } from '../shared/errors';
 import { onFirstUse } from '../shared/firstUse';
 
@@ -190,9 +186,7 @@ export class FirmwareService {
     if (typeof firmwareVersion !== 'string' && typeof firmwareVersion !== 'number') return false;
     const current = Number(firmwareVersion);
     if (String(firmwareVersion).trim() === '' || !Number.isFinite(current)) return false;
-    const newest = this.deps.$views.parseS3FirmwareFile(
-      catalogue as FirmwareNumberRecord | undefined,
-    );
+    const newest = this.deps.$views.parseS3FirmwareFile(catalogue);
     return current < newest;
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AppNotification, NotifierPort, NotifyPermission } from '../platform/ports';
-import type { DeviceRecord } from './device/types';
+import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
 import { SETTLE_MS } from './runs/openRun';
 
 const COMPLETE = 0xffff;
@@ -45,11 +45,11 @@ class FakeNotifier implements NotifierPort {
 async function appRun(platform: MemoryPlatform): Promise<{ s: Services; device: DeviceRecord }> {
   const s = createServices(platform);
   s.$device.sessionDevices.push({
-    id: ID,
+    ...newDeviceRecord(ID),
     isConnected: true,
     isSelected: true,
     isMainDevice: true,
-    metaData: { statusMode: 0x14, battery: 80 },
+    metaData: { ...createMetaData(), statusMode: 0x14, battery: 80 },
     localStorageInfo: { id: ID, nickname: 'Roof cam', photos: [], videos: [], timelapses: [] },
   });
   await s.$notify.start();

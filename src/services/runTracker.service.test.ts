@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { createMemoryPlatform, MemoryStore } from '../platform/memory';
 import { longExposureRun } from './bulbTimelapse';
+import { createMetaData, newDeviceRecord } from './device/types';
 
 /** An app run whose engines have a selected device to talk to (its writes go nowhere). */
 async function appRun(): Promise<Services> {
   const s = createServices(createMemoryPlatform());
   s.$device.sessionDevices.push({
-    id: 'dev-1',
+    ...newDeviceRecord('dev-1'),
     isConnected: true,
     isSelected: true,
     isMainDevice: true,
-    metaData: {},
     localStorageInfo: { id: 'dev-1', nickname: 'Porch', photos: [], videos: [], timelapses: [] },
   });
   await s.$runs.start();
@@ -188,11 +188,11 @@ describe('a timelapse rebuilt after the app restarted', () => {
       store.items.set('runsInProgress', JSON.stringify([storedRun]));
       const s = createServices(createMemoryPlatform({ storage: store }));
       const device = {
-        id: 'dev-1',
+        ...newDeviceRecord('dev-1'),
         isConnected: true,
         isSelected: true,
         isMainDevice: true,
-        metaData: { statusMode: 0x14, statusState: 6 },
+        metaData: { ...createMetaData(), statusMode: 0x14, statusState: 6 },
         localStorageInfo: {
           id: 'dev-1',
           nickname: 'Porch',
@@ -231,11 +231,11 @@ describe('a timelapse rebuilt after the app restarted', () => {
   it('with nothing stored of it (a full storage), one record from the device: its count, its interval, its real start', async () => {
     const s = createServices(createMemoryPlatform());
     const device = {
-      id: 'dev-1',
+      ...newDeviceRecord('dev-1'),
       isConnected: true,
       isSelected: true,
       isMainDevice: true,
-      metaData: { statusMode: 0x14, statusState: 6 },
+      metaData: { ...createMetaData(), statusMode: 0x14, statusState: 6 },
       localStorageInfo: { id: 'dev-1', nickname: 'Porch', photos: [], videos: [], timelapses: [] },
     };
     s.$device.sessionDevices.push(device);

@@ -2,6 +2,7 @@ import { irOptions, irTypes } from '../constants/camera.constant';
 import { errorText } from '../shared/errors';
 import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
+import { isOneOf } from '../shared/objects';
 
 /** Stored item: the last infrared protocol choice, which the shell sends again once per run. */
 export const SET_CAMERA_TYPE_KEY = 'setCameraType';
@@ -40,12 +41,13 @@ export class SelectIrService {
 
   /** The brand's protocol code; undefined for a brand whose code is not known. */
   codeFor(brand: string): number | undefined {
-    return Object.hasOwn(irTypes, brand) ? irTypes[brand as keyof typeof irTypes] : undefined;
+    const codes: Readonly<Record<string, number | undefined>> = irTypes;
+    return Object.hasOwn(codes, brand) ? codes[brand] : undefined;
   }
 
   /** The picker position of a brand; a brand not listed opens at the first ("Nikon"). */
   positionOf(brand: string | undefined): number {
-    const i = typeof brand === 'string' ? this.options.indexOf(brand as IrBrand) : -1;
+    const i = isOneOf(this.options, brand) ? this.options.indexOf(brand) : -1;
     return i < 0 ? 0 : i;
   }
 

@@ -9,7 +9,7 @@ import { LogService } from './log.service';
 import { StorageService } from '../shared/storage';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
-import { createMetaData, type DeviceRecord } from './device/types';
+import { createMetaData, newDeviceRecord, type DeviceRecord } from './device/types';
 import { TimelapseService, type TimelapseTransmit } from './timelapse.service';
 import { errorText } from '../shared/errors';
 
@@ -71,7 +71,7 @@ export class FakeLifecycle implements AppLifecyclePort {
 
 export function makeDevice(id = 'T1', fields: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
-    id,
+    ...newDeviceRecord(id),
     isConnected: true,
     isSelected: true,
     isMainDevice: true,

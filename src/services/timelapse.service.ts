@@ -445,7 +445,7 @@ export class TimelapseService {
     };
     let copy: unknown;
     try {
-      copy = JSON.parse(JSON.stringify(toRaw(this.timelapses))) as unknown;
+      copy = JSON.parse(JSON.stringify(toRaw(this.timelapses)));
     } catch (err) {
       failed(err);
       return;

@@ -1,6 +1,6 @@
 import type { AppEvents, DialogRequest } from '../shared/events';
 import { $config } from '../constants/config.constant';
-import type { DeviceRecord } from './device/types';
+import type { MetaData } from './device/types';
 import type { MenuItemsService } from './menuItems.service';
 import type { StorageService } from '../shared/storage';
 import { hexText, textBytes } from '../shared/bytes';
@@ -125,7 +125,7 @@ export class ViewsService {
   }
 
   /** Whether the device's camera supports a feature ("bulb", "video"); unlisted cameras do. */
-  doesModelSupport(device: Pick<DeviceRecord, 'metaData'> | undefined, feature: string): boolean {
+  doesModelSupport(device: { metaData: CameraMeta } | undefined, feature: string): boolean {
     const menu = this.deps.$menuItems;
     return modelSupports(
       device?.metaData,
@@ -140,7 +140,9 @@ export class ViewsService {
    * ignore the warning. Otherwise raises the cable dialog and returns false at once: the caller
    * does not perform its action.
    */
-  isCableConnected(device: Pick<DeviceRecord, 'metaData'> | undefined): boolean {
+  isCableConnected(
+    device: { metaData: Pick<Partial<MetaData>, 'cableConnected'> } | undefined,
+  ): boolean {
     if (this.ignoreCableWarning) return true;
     if (device?.metaData.cableConnected === true) return true;
     // not known yet (the camera-status answer is still on its way after a connection): the
@@ -170,7 +172,7 @@ export class ViewsService {
     return detectVersion(version);
   }
 
-  parseS3FirmwareFile(record: FirmwareNumberRecord | null | undefined): number {
+  parseS3FirmwareFile(record: Partial<FirmwareNumberRecord> | null | undefined): number {
     return parseS3FirmwareFile(record);
   }
 

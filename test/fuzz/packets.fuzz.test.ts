@@ -84,7 +84,7 @@ describe('hostile packets on every subscribed characteristic', () => {
         expect(battery).toBeGreaterThanOrEqual(0);
         expect(battery).toBeLessThanOrEqual(255);
       }
-      expect(device.metaData.macAddress ?? '').toMatch(MAC_TEXT);
+      expect(device.metaData.macAddress).toMatch(MAC_TEXT);
     },
   );
 

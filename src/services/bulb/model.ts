@@ -1,5 +1,6 @@
 import { twoDigits } from '../../shared/time';
 import { whole } from '../timelapse/model';
+import { isObject } from '../../shared/objects';
 
 // the shared rules, where the long-exposure code has always taken them from
 export { twoDigits, whole };
@@ -83,9 +84,7 @@ export interface RestoredExposure {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isObject(value) ? value : {};
 }
 
 /** Reads a record from outside (the stored item, the reconnect hand-over); never throws. */

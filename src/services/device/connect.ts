@@ -7,7 +7,7 @@ import type { ViewsService } from '../views.service';
 import type { DeviceLink, InboundHandlers } from './link';
 import type { DeviceKey, DeviceRegistry } from './registry';
 import type { RunResume } from './resume';
-import { createMetaData, type DeviceRecord } from './types';
+import { createMetaData, FULL_LED_LEVEL, type DeviceRecord } from './types';
 
 const { services: S, characteristics: CH } = $config;
 
@@ -170,7 +170,7 @@ export class ConnectSequence {
     if (peripheral.rssi !== undefined) record.rssi = peripheral.rssi;
     if (typeof peripheral.name === 'string' && peripheral.name !== '')
       record.name = peripheral.name;
-    record.ledLevel = 100;
+    record.ledLevel = FULL_LED_LEVEL;
     record.isMainDevice = false;
     record.isSelected = true;
     if (registry.sessionDevices.length <= 1) record.isMainDevice = true;

@@ -75,7 +75,7 @@ describe('acknowledgements of inbound packets', () => {
     h.commsSuccess(pages[0] as Uint8Array);
     h.commsSuccess(pages[1] as Uint8Array);
     expect(device.metaData.cameraModel).toBe('');
-    expect(device.cameraScanComplete).toBeUndefined();
+    expect(device.cameraScanComplete).toBe(false);
     h.commsSuccess(pages[2] as Uint8Array);
     await settle();
     expect(acks()).toEqual([0, 1, 0xff]);

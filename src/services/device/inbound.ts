@@ -19,8 +19,9 @@ import {
   parseMetadata,
   toBytes,
 } from './parse';
+import { PACKET, REPLIES } from './replies';
 import { StatusHandlers } from './status';
-import { wholeMetaData, type DeviceRecord, type MetaData } from './types';
+import type { DeviceRecord, MetaData } from './types';
 
 export { firmwareVersionText, parseMetadata, type ParsedMetadata } from './parse';
 export type { InboundHandlers } from './link';
@@ -35,8 +36,6 @@ const META_PAGE_TIMEOUT_MS = $config.META_PAGE_TIMEOUT;
 const ANALYTIC_RETRY_MS = 3000;
 /** More persistent data than the device can hold means pages are arriving without a page 0. */
 const MAX_PERSISTENT_BYTES = 4096;
-/** The last bytes of a persistent-data page that are not data. */
-const PD_PAGE_TRAILER = 3;
 
 /** One packet of the device's command channel: index, count, opcode, payload from byte 3. */
 interface Packet {
@@ -142,8 +141,8 @@ export class Inbound {
     }
   }
 
-  private meta(b: DeviceLink): Partial<MetaData> {
-    return wholeMetaData(b.record);
+  private meta(b: DeviceLink): MetaData {
+    return b.record.metaData;
   }
 
   private store(key: string, value: unknown): void {
@@ -156,13 +155,14 @@ export class Inbound {
 
   /** One inbound packet: act on its opcode, then acknowledge it (index, or 0xFF for the last). */
   private packet(b: DeviceLink, bytes: Uint8Array): void {
-    const index = bytes[0];
-    const count = bytes[1];
-    const opcode = bytes[2];
+    const head = PACKET.read(bytes);
+    // a packet too short for its header is still acknowledged by the index it has
+    const index = head?.index ?? bytes[PACKET.at.index];
+    const count = head?.packets ?? bytes[PACKET.at.packets];
     try {
       if (index === undefined) {
         this.log('Malformed packet: empty');
-      } else if (count === undefined || opcode === undefined) {
+      } else if (head === undefined || count === undefined) {
         this.log(`Malformed packet, too short: ${hexBytes(bytes)}`);
       } else if (index >= count) {
         this.log(`Malformed packet, index ${index} of ${count}: ${hexBytes(bytes)}`);
@@ -170,9 +170,9 @@ export class Inbound {
         // a packet that was on its way when the device was let go: acknowledged, not acted on
         this.log(`Packet from a released device: ${hexBytes(bytes)}`);
       } else {
-        const handler = this.opcodes.get(opcode);
-        if (handler) handler(b, { index, count, opcode, bytes });
-        else this.log(`Unknown comms: ${opcode}`);
+        const handler = this.opcodes.get(head.opcode);
+        if (handler) handler(b, { index, count, opcode: head.opcode, bytes });
+        else this.log(`Unknown comms: ${head.opcode}`);
       }
     } catch (err) {
       this.log(`Packet not understood: ${errorText(err)}`);
@@ -191,7 +191,7 @@ export class Inbound {
       b.rxPointer = 0;
       b.metaOverflow = false;
     }
-    const payload = p.bytes.subarray(3);
+    const payload = REPLIES.metadataPage.read(p.bytes)?.page ?? new Uint8Array(0);
     const room = Math.max(0, BUFFER_SIZE - b.rxPointer);
     if (payload.length > room && !b.metaOverflow) {
       b.metaOverflow = true;
@@ -214,7 +214,7 @@ export class Inbound {
 
   private camStatus(b: DeviceLink, p: Packet): void {
     const m = this.meta(b);
-    m.cableConnected = p.bytes[3] === 1;
+    m.cableConnected = REPLIES.camStatus.read(p.bytes)?.cable === 1;
     this.log(m.cableConnected ? 'cable is connected!' : 'cable is not connected');
     if (m.cameraConnected !== 1) {
       m.cameraConnected = 1;
@@ -223,20 +223,19 @@ export class Inbound {
   }
 
   private firmwareVersion(b: DeviceLink, p: Packet): void {
-    const major = p.bytes[3];
-    const minor = p.bytes[4];
-    if (major === undefined || minor === undefined) {
+    const reply = REPLIES.firmwareVersion.read(p.bytes);
+    if (!reply) {
       this.log(`Firmware version packet too short: ${hexBytes(p.bytes)}`);
       return;
     }
-    const version = firmwareVersionText(major, minor);
+    const version = firmwareVersionText(reply.major, reply.minor);
     b.record.firmwareVersion = version;
     this.store('firmwareVersion', version);
     this.setDevice(b.record);
   }
 
   private firmwareType(b: DeviceLink, p: Packet): void {
-    const type = p.bytes[3];
+    const type = REPLIES.firmwareType.read(p.bytes)?.type;
     const known = type === undefined ? undefined : FIRMWARE_TYPES.get(type);
     if (type === undefined || !known) return;
     this.store('firmwareType', known.stored);
@@ -248,27 +247,27 @@ export class Inbound {
   }
 
   private analytic(b: DeviceLink, p: Packet): void {
-    const type = p.bytes[3];
-    if (type === undefined || p.bytes.length < 8) {
+    const reply = REPLIES.analytic.read(p.bytes);
+    if (!reply) {
       this.log(`Usage counter packet too short: ${hexBytes(p.bytes)}`);
       return;
     }
+    const { type, value } = reply;
     const field = ANALYTIC_FIELDS.get(type);
     if (!field) return;
-    const view = new DataView(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength);
-    (b.record as unknown as Record<string, unknown>)[field] = view.getUint32(4, true);
+    b.record[field] = value;
     b.counterQueue = b.counterQueue.filter((t) => t !== type);
     this.harvest(b);
   }
 
   private identifier(b: DeviceLink, p: Packet): void {
-    const uuid = hexText(p.bytes.subarray(3, 20));
+    const uuid = hexText(REPLIES.identifier.read(p.bytes)?.uuid);
     b.record.uuid = uuid;
     this.log(`Got Kelvo UUID: ${uuid}`);
     void this.$transmit.reportAnalytics(b.record);
     b.counterQueue = [...ALL_ANALYTICS];
     // the list of models without menu support is not refreshed in this version
-    const model = String(b.record.metaData.cameraModel ?? '').replace('\0', '');
+    const model = b.record.metaData.cameraModel.replace('\0', '');
     if (!this.$views.invalidCameraList.includes(model)) {
       this.$transmit
         .enableMenus(b.record)
@@ -279,10 +278,7 @@ export class Inbound {
   private persistentData(p: Packet): void {
     const state = this.state;
     this.log(`Got PD: page ${p.index} of ${p.count - 1}`);
-    const data =
-      p.bytes.length > 3 + PD_PAGE_TRAILER
-        ? Array.from(p.bytes.subarray(3, p.bytes.length - PD_PAGE_TRAILER))
-        : [];
+    const data = Array.from(REPLIES.persistentData.read(p.bytes)?.data ?? []);
     const into = state.ignorePD ? 'backupPD' : 'persistentData';
     if (p.index === 0) state[into] = [];
     if (state[into].length + data.length > MAX_PERSISTENT_BYTES) {

@@ -2,12 +2,12 @@
 // the usage-counter fields, and byte helpers for the logs.
 import { $config } from '../../constants/config.constant';
 import { hexText } from '../../shared/bytes';
-import type { DeviceRecord } from './types';
+import type { CounterField } from './types';
 
 const TAG = $config.metaTags;
 
 /** Usage-counter type → the device record field that receives it, in harvest order. */
-export const ANALYTIC_FIELDS = new Map<number, keyof DeviceRecord>([
+export const ANALYTIC_FIELDS = new Map<number, CounterField>([
   [$config.analyticTypes.PHOTOS, 'photos'],
   [$config.analyticTypes.BUTTONLESS_TLS, 'buttonless_tls'],
   [$config.analyticTypes.APP_TLS, 'app_tls'],

@@ -6,7 +6,7 @@ import { DEFAULT_HOSTS, type ServiceContext } from '../../shared/context';
 import { createMemoryPlatform, MemoryStore } from '../../platform/memory';
 import { StorageService } from '../../shared/storage';
 import { DeviceRegistry, localStorageStatus } from './registry';
-import type { DeviceRecord } from './types';
+import { createMetaData, type DeviceRecord } from './types';
 
 function setup(stored?: unknown) {
   const store = new MemoryStore();
@@ -90,6 +90,20 @@ describe('connecting and disconnecting in the registry', () => {
     });
   });
 
+  it('a disconnect leaves the record fresh metaData: nothing of the last connection stays', () => {
+    const { registry, add } = setup();
+    const [a] = add('A+*s');
+    Object.assign(a!.metaData, {
+      battery: 80,
+      statusMode: 0x14,
+      cameraModel: 'D750',
+      cameraType: 1,
+    });
+    registry.removeKelvo(a!);
+    registry.setSessionDeviceToActiveOrInactive(a!, false);
+    expect(a!.metaData).toEqual(createMetaData());
+  });
+
   it('a record that was not selected stays in sessionDevices when it disconnects', () => {
     const { registry, add, ids } = setup();
     const [, b] = add('A+*s', 'B+');
@@ -127,6 +141,35 @@ describe('connecting and disconnecting in the registry', () => {
 });
 
 describe("the stored 'devices' list", () => {
+  // the item as this app has written it: first connections, then a rename that kept a member
+  // it did not know
+  const STORED_TEXT =
+    '{"AA:BB:CC:00:00:01":{"id":"AA:BB:CC:00:00:01","photos":[],"videos":[],"nickname":"My Tevra","timelapses":[]},' +
+    '"F1E2":{"id":"F1E2","photos":[],"videos":[],"nickname":"Roof cam","timelapses":[],"colour":"red"}}';
+
+  it('an item stored by this app loads as it was written, and a connection keeps it', async () => {
+    const { registry: loaded, store } = setup();
+    store.items.set('devices', STORED_TEXT);
+    expect(await loaded.getDevicesFromStorage()).toEqual({
+      'AA:BB:CC:00:00:01': {
+        id: 'AA:BB:CC:00:00:01',
+        photos: [],
+        videos: [],
+        nickname: 'My Tevra',
+        timelapses: [],
+      },
+      F1E2: { id: 'F1E2', photos: [], videos: [], nickname: 'Roof cam', timelapses: [] },
+    });
+    const record = loaded.recordFor({ id: 'F1E2' });
+    record.photos = 1200;
+    expect(await loaded.fetchDeviceFromLocalStorage(record)).toMatchObject({
+      isPresent: true,
+      device: { nickname: 'Roof cam' },
+    });
+    expect((await loaded.buildLocalStorageDevice(record)).nickname).toBe('Roof cam');
+    expect(store.items.get('devices')).toBe(STORED_TEXT);
+  });
+
   it('a device seen for the first time gets "My Tevra" and empty lists, whatever its usage counters say', async () => {
     const { registry, store } = setup();
     const record = registry.recordFor({ id: 'A' });

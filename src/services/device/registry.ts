@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import { errorText } from '../../shared/errors';
 import { isObject } from '../../shared/objects';
 import type { StorageService } from '../../shared/storage';
-import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
+import { createMetaData, newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
 
 /** The stored item that remembers devices across runs: a map from device id to its stored record. */
 export const DEVICES_KEY = 'devices';
@@ -33,7 +33,7 @@ export interface DeviceKey {
 
 type Json = Record<string, unknown>;
 
-function own(map: Json, key: string): unknown {
+function own<V>(map: Record<string, V>, key: string): V | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
@@ -50,8 +50,7 @@ function copyMap(raw: unknown): Json | undefined {
   return out;
 }
 
-const listOr = (value: unknown): unknown[] =>
-  Array.isArray(value) ? Array.from(value as unknown[]) : [];
+const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value.slice() : []);
 
 /** A stored entry made safe to use: fields of the wrong kind get their defaults; not an object: none. */
 export function toStoredDevice(key: string, value: unknown): StoredDevice | undefined {
@@ -80,10 +79,11 @@ export function toStoredDevices(raw: unknown): StoredDevices | undefined {
  * A new stored record for a device. The device record's `photos` is a usage counter (a
  * number), so only lists are taken from it.
  */
-function newStoredDevice(device: DeviceKey): StoredDevice {
-  const d = device as Partial<Record<keyof StoredDevice, unknown>>;
+function newStoredDevice(
+  d: DeviceKey & Partial<Record<keyof StoredDevice, unknown>>,
+): StoredDevice {
   return {
-    id: device.id,
+    id: d.id,
     photos: listOr(d.photos),
     videos: listOr(d.videos),
     nickname: typeof d.nickname === 'string' && d.nickname !== '' ? d.nickname : DEFAULT_NICKNAME,
@@ -103,9 +103,9 @@ export interface DeviceRegistryDeps {
  */
 export class DeviceRegistry {
   /** Every device record of this run, connected or not, at most one per id. */
-  readonly sessionDevices = reactive<DeviceRecord[]>([]) as DeviceRecord[];
+  readonly sessionDevices: DeviceRecord[] = reactive<DeviceRecord[]>([]);
   /** The connected device records, in order of connection. */
-  readonly devices = reactive<DeviceRecord[]>([]) as DeviceRecord[];
+  readonly devices: DeviceRecord[] = reactive<DeviceRecord[]>([]);
   /** One record object per device for the whole run, also while it is out of sessionDevices. */
   private readonly known = new Map<string, DeviceRecord>();
   /**
@@ -238,7 +238,7 @@ export class DeviceRegistry {
     const target = this.session(device);
     if (!target || target === device) return;
     target.metaData = device.metaData;
-    if (device.firmwareVersion !== undefined) target.firmwareVersion = device.firmwareVersion;
+    target.firmwareVersion = device.firmwareVersion;
   }
 
   setLocalStorageOnSessionDevice(device: DeviceKey, stored: StoredDevice | undefined): void {
@@ -260,7 +260,7 @@ export class DeviceRegistry {
       if (!this.sessionDevices.some((d) => d.isConnected && d.isSelected)) record.isSelected = true;
       return;
     }
-    record.metaData = {};
+    record.metaData = createMetaData();
     record.isConnected = false;
     record.isMainDevice = false;
     if (!record.isSelected) return;
@@ -317,7 +317,7 @@ export class DeviceRegistry {
   async fetchDeviceFromLocalStorage(device: DeviceKey): Promise<StoredLookup> {
     const map = toStoredDevices(await this.deps.storage.read(DEVICES_KEY));
     if (!map) return { status: localStorageStatus.NO_DEVICES, isPresent: false };
-    const entry = own(map, device.id) as StoredDevice | undefined;
+    const entry = own(map, device.id);
     if (!entry) return { status: localStorageStatus.DEVICE_NOT_FOUND, isPresent: false };
     return { status: localStorageStatus.DEVICE_FOUND, isPresent: true, device: entry };
   }

@@ -3,8 +3,9 @@ import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceLink } from './link';
+import { VALUES } from './replies';
 import { utf8 } from './parse';
-import { wholeMetaData, type DeviceRecord } from './types';
+import type { DeviceRecord } from './types';
 
 const MODE = $config.statusModes;
 const TX = $config.txOperation;
@@ -40,7 +41,7 @@ export class StatusHandlers {
   }
 
   kelvoAck(b: DeviceLink, bytes: Uint8Array): void {
-    const byte = bytes[0];
+    const byte = VALUES.deviceAck.read(bytes)?.packet;
     if (!b.alive) return;
     if (byte === undefined) {
       this.log('Empty acknowledgement from the device');
@@ -70,28 +71,28 @@ export class StatusHandlers {
   }
 
   statusMode(b: DeviceLink, bytes: Uint8Array): number | undefined {
-    const mode = bytes[0];
+    const mode = VALUES.statusMode.read(bytes)?.mode;
     if (mode === undefined || !b.alive) return mode;
     // a newer mode replaces a charging mode that has not settled yet
     b.cancel('charging');
     if (mode === MODE.CHARGING) {
       b.after('charging', CHARGING_SETTLE_MS, () => {
-        wholeMetaData(b.record).statusMode = mode;
+        b.record.metaData.statusMode = mode;
         this.setDevice(b.record);
       });
     } else {
-      wholeMetaData(b.record).statusMode = mode;
+      b.record.metaData.statusMode = mode;
       this.setDevice(b.record);
     }
     return mode;
   }
 
   statusState(b: DeviceLink, bytes: Uint8Array): number | undefined {
-    const low = bytes[0];
-    if (low === undefined) return undefined;
-    const state = low + 256 * (bytes[1] ?? 0);
+    // a state of one byte is taken as its low byte
+    const state = VALUES.statusState.read(bytes, 1)?.state;
+    if (state === undefined) return undefined;
     if (!b.alive) return state;
-    const m = wholeMetaData(b.record);
+    const m = b.record.metaData;
     m.statusState = state;
     this.setDevice(b.record);
     if (m.statusMode === MODE.TIMELAPSE) {
@@ -102,17 +103,17 @@ export class StatusHandlers {
   }
 
   battery(b: DeviceLink, bytes: Uint8Array): void {
-    const level = bytes[0];
+    const level = VALUES.battery.read(bytes)?.level;
     if (level === undefined || !b.alive) return;
     // kept as read: the battery element shows no icon for a value that cannot be a charge
-    wholeMetaData(b.record).battery = level;
+    b.record.metaData.battery = level;
     this.setDevice(b.record);
   }
 
   nickname(b: DeviceLink, bytes: Uint8Array): void {
     if (!b.alive) return;
     // bytes that are not UTF-8 become replacement characters
-    b.record.currentName = utf8.decode(bytes.subarray(0, $config.NICKNAME_READ_LENGTH));
+    b.record.currentName = utf8.decode(VALUES.nickname.read(bytes)?.name);
     this.setDevice(b.record);
   }
 }

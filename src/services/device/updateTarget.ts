@@ -3,6 +3,7 @@
 // buttonless bootloaders do), so its identity is kept from before the hand-off.
 
 import type { UpdatedDevice } from '../../shared/state';
+import { isObject } from '../../shared/objects';
 
 export const UPDATE_DEVICE_KEY = 'updateDevice';
 
@@ -29,8 +30,8 @@ export function macPlusOne(mac: string): string | undefined {
 
 /** A stored identity, or undefined for anything that is not one. */
 export function readUpdatedDevice(value: unknown): UpdatedDevice | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  if (!isObject(value)) return undefined;
+  const v = value;
   if (typeof v.id !== 'string' || v.id === '') return undefined;
   const out: UpdatedDevice = { id: v.id };
   const mac = normalMac(v.macAddress);

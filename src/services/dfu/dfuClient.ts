@@ -44,6 +44,7 @@ export type {
   DfuStatus,
   FirmwareSettings,
 } from './types';
+import { hasMembers } from '../../shared/objects';
 export { SILENCE_LIMIT_MS, TRANSFER_LIMIT_BASE_MS } from './watchdog';
 
 const {
@@ -171,7 +172,7 @@ export class DfuClient {
       return log('Firmware update: no usable init packet');
     }
     // a record from outside may lack its id
-    const id: unknown = (device as Partial<Peripheral> | undefined)?.id;
+    const id = hasMembers(device) ? device['id'] : undefined;
     if (typeof id !== 'string' || id === '') return log('Firmware update: no bootloader');
 
     this.endSession();

@@ -5,6 +5,7 @@ import type { FileStore, WebHosts } from '../../platform/ports';
 import { isAllowedHost } from '../../shared/hosts';
 import type { FirmwareNumberRecord, ViewsService } from '../views.service';
 import { errorText } from '../../shared/errors';
+import { hasMembers } from '../../shared/objects';
 
 /** The files of an update: the name on the firmware host, in the storage folder, in the app package. */
 export const FIRMWARE_FILES = {
@@ -112,7 +113,7 @@ export class FirmwareFiles {
   /** The bytes of a saved file. */
   async readFirmwareFile(entry: FirmwareFileEntry): Promise<Uint8Array> {
     // a caller's entry: checked before it names a file
-    const name: unknown = (entry as Partial<FirmwareFileEntry> | undefined)?.name;
+    const name = hasMembers(entry) ? entry['name'] : undefined;
     // only the plain file names this service saves: nothing outside the storage folder
     if (typeof name !== 'string' || !/^[\w-][\w.-]*$/.test(name))
       throw new Error('not a firmware file');
@@ -173,7 +174,7 @@ export class FirmwareFiles {
         vouched = true;
       }
     }
-    const newest = this.deps.$views.parseS3FirmwareFile(catalogue as FirmwareNumberRecord);
+    const newest = this.deps.$views.parseS3FirmwareFile(catalogue);
     return { ok: true, version: vouched && newest > 0 ? String(newest) : undefined };
   }
 

@@ -102,10 +102,12 @@ function optionalFlag(v: unknown, what: string): boolean | undefined {
   return v;
 }
 
-function shutterPosition(v: unknown, what: string): number {
-  const i = tevraShutterList.findIndex((s) => s.ms === v);
-  if (i < 0) throw new OutOfRange(what);
-  return i;
+/** The shutter list's position and time of a stored shutter time; refused when it lists none. */
+function shutterOf(v: unknown, what: string): { index: number; ms: number } {
+  const index = tevraShutterList.findIndex((s) => s.ms === v);
+  const entry = tevraShutterList[index];
+  if (!entry) throw new OutOfRange(what);
+  return { index, ms: entry.ms };
 }
 
 /**
@@ -152,12 +154,14 @@ export function readPresetLink(search: string | URLSearchParams): LinkReading {
         endShutterIndex: false,
       };
       if (ramp['startShutterMs'] !== undefined) {
-        exposure.startShutterIndex = shutterPosition(ramp['startShutterMs'], 'start shutter');
-        exposure.startShutterMs = ramp['startShutterMs'] as number;
+        const start = shutterOf(ramp['startShutterMs'], 'start shutter');
+        exposure.startShutterIndex = start.index;
+        exposure.startShutterMs = start.ms;
       }
       if (ramp['endShutterMs'] !== undefined) {
-        exposure.endShutterIndex = shutterPosition(ramp['endShutterMs'], 'end shutter');
-        exposure.endShutterMs = ramp['endShutterMs'] as number;
+        const end = shutterOf(ramp['endShutterMs'], 'end shutter');
+        exposure.endShutterIndex = end.index;
+        exposure.endShutterMs = end.ms;
       }
       preset.exposure = exposure;
     }

@@ -1,4 +1,5 @@
 import { whole, type RampRecord } from '../timelapse/model';
+import { hasMembers, isObject } from '../../shared/objects';
 
 /** A saved timelapse setting. Built-in presets carry only the duration and the interval. */
 export interface Preset {
@@ -19,8 +20,8 @@ export function count(value: unknown): number {
 }
 
 function hm(value: unknown): { hours: number; minutes: number } | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const r = value as Record<string, unknown>;
+  if (!hasMembers(value)) return undefined;
+  const r = value;
   return { hours: count(r['hours']), minutes: count(r['minutes']) };
 }
 
@@ -33,8 +34,8 @@ function position(value: unknown): number | false {
 }
 
 function ramp(value: unknown): RampRecord | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const r = value as Record<string, unknown>;
+  if (!hasMembers(value)) return undefined;
+  const r = value;
   const out: RampRecord = {
     startShutterIndex: position(r['startShutterIndex']),
     endShutterIndex: position(r['endShutterIndex']),
@@ -50,8 +51,8 @@ function ramp(value: unknown): RampRecord | undefined {
 
 /** A stored preset, checked field by field: stored items are outside input. */
 export function readPreset(value: unknown): Preset | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
+  if (!isObject(value)) return undefined;
+  const r = value;
   const duration = hm(r['duration']);
   const interval = whole(r['interval']);
   if (!duration || interval < 1) return undefined;

@@ -3,6 +3,7 @@ import type { StorageService } from '../../shared/storage';
 import { asError, errorText } from '../../shared/errors';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
+import { isObject, isOneOf } from '../../shared/objects';
 
 /** The user's switch; absent means on (once the permission is given). */
 export const NOTIFY_ON_KEY = 'notifyRuns';
@@ -12,7 +13,8 @@ export const NOTIFY_ASKED_KEY = 'notifyAsked';
 export const NOTICES_KEY = 'runNotices';
 export const LOW_BATTERY = 15;
 
-export type NoticeKind = 'finished' | 'deviceStop' | 'unreachable' | 'battery';
+const NOTICE_KINDS = ['finished', 'deviceStop', 'unreachable', 'battery'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
 
 /** The address a tap opens: the timelapse screen of the run's device. */
 export function timelapsePath(deviceId: string): string {
@@ -220,12 +222,9 @@ export class RunNotifier {
 
 function readNotices(stored: unknown): Record<string, NoticeKind[]> {
   const out: Record<string, NoticeKind[]> = {};
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return out;
-  for (const [id, kinds] of Object.entries(stored as Record<string, unknown>)) {
-    if (Array.isArray(kinds))
-      out[id] = kinds.filter((k): k is NoticeKind =>
-        ['finished', 'deviceStop', 'unreachable', 'battery'].includes(k as string),
-      );
+  if (!isObject(stored)) return out;
+  for (const [id, kinds] of Object.entries(stored)) {
+    if (Array.isArray(kinds)) out[id] = kinds.filter((k) => isOneOf(NOTICE_KINDS, k));
   }
   return out;
 }

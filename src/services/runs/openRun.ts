@@ -1,5 +1,6 @@
 import type { DeviceRecord } from '../device/types';
 import type { RunMode, RunRecord } from './record';
+import { hasMembers } from '../../shared/objects';
 
 /** The device-run timelapses that are still going, so a restart of the app continues their record. */
 export const OPEN_RUNS_KEY = 'runsInProgress';
@@ -60,12 +61,11 @@ export function readOpenRuns(stored: unknown): OpenRun[] {
   if (!Array.isArray(stored)) return [];
   return stored.filter(
     (r: unknown): r is OpenRun =>
-      typeof r === 'object' &&
-      r !== null &&
-      typeof (r as OpenRun).id === 'string' &&
-      typeof (r as OpenRun).deviceId === 'string' &&
-      (r as OpenRun).mode === 'timelapse' &&
-      typeof (r as OpenRun).startedAt === 'number',
+      hasMembers(r) &&
+      typeof r['id'] === 'string' &&
+      typeof r['deviceId'] === 'string' &&
+      r['mode'] === 'timelapse' &&
+      typeof r['startedAt'] === 'number',
   );
 }
 

@@ -1,25 +1,19 @@
-import {
-  RUN_ENDS,
-  RUN_HISTORY_LIMIT,
-  RUN_MODES,
-  type RunEnd,
-  type RunMode,
-  type RunRecord,
-} from './record';
+import { RUN_ENDS, RUN_HISTORY_LIMIT, RUN_MODES, type RunRecord } from './record';
+import { isObject, isOneOf } from '../../shared/objects';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isNumOrNull = (v: unknown): boolean => v === null || isNum(v);
 
 /** Why a stored record cannot be used, or undefined when it is sound. Stored items are outside input. */
 export function recordProblem(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
-  const r = value as Record<string, unknown>;
+  if (!isObject(value)) return 'not an object';
+  const r = value;
   for (const key of ['id', 'deviceId', 'nickname'] as const) {
     if (typeof r[key] !== 'string') return `${key} is not text`;
   }
   if (r['id'] === '') return 'id is empty';
-  if (!RUN_MODES.includes(r['mode'] as RunMode)) return `unknown mode ${String(r['mode'])}`;
-  if (!RUN_ENDS.includes(r['ended'] as RunEnd)) return `unknown ending ${String(r['ended'])}`;
+  if (!isOneOf(RUN_MODES, r['mode'])) return `unknown mode ${String(r['mode'])}`;
+  if (!isOneOf(RUN_ENDS, r['ended'])) return `unknown ending ${String(r['ended'])}`;
   if (!isNum(r['startedAt']) || !isNum(r['endedAt'])) return 'start or end is not a time';
   if (r['endedAt'] < r['startedAt']) return 'ends before it starts';
   for (const key of [
@@ -40,8 +34,8 @@ export function recordProblem(value: unknown): string | undefined {
     return 'a flag is not true or false';
   const ramp = r['ramp'];
   if (ramp !== null) {
-    if (typeof ramp !== 'object' || Array.isArray(ramp)) return 'ramp is not an object';
-    const p = ramp as Record<string, unknown>;
+    if (!isObject(ramp)) return 'ramp is not an object';
+    const p = ramp;
     if (
       !isNumOrNull(p['startShutterMs']) ||
       !isNumOrNull(p['endShutterMs']) ||

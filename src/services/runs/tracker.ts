@@ -25,6 +25,7 @@ import {
   type RunSignal,
 } from './openRun';
 import type { RunEnd, RunRecord } from './record';
+import { hasMembers } from '../../shared/objects';
 
 /** Two records of one device and mode that started this close together are one run. */
 const SAME_START_MS = 2000;
@@ -385,10 +386,7 @@ export class RunTracker implements ModeHost {
 
   async storedExposureStart(): Promise<number | undefined> {
     const stored = await this.deps.storage.read('bulb');
-    const at =
-      typeof stored === 'object' && stored !== null
-        ? Number((stored as { startTime?: unknown }).startTime)
-        : Number.NaN;
+    const at = hasMembers(stored) ? Number(stored['startTime']) : Number.NaN;
     return Number.isFinite(at) ? at : undefined;
   }
 
@@ -404,7 +402,7 @@ export class RunTracker implements ModeHost {
     this.savedAt = Date.now();
     const runs = [...this.open.values()].filter((r) => r.mode === 'timelapse');
     this.deps.storage
-      .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])) as unknown)
+      .set(OPEN_RUNS_KEY, JSON.parse(JSON.stringify([...runs, ...this.storedOpen])))
       .catch((err: unknown) =>
         this.deps.log(`Failed to store ${OPEN_RUNS_KEY}: ${errorText(err)}`),
       );

@@ -1,6 +1,7 @@
 import { errorText } from '../../shared/errors';
 import { numberOf } from '../../shared/numbers';
 import { TIMELAPSE_KEY } from './model';
+import { isObject } from '../../shared/objects';
 
 /** The largest values the screens set; a stored run beyond them was not written by this app. */
 const SAVED_LIMITS = { hours: 23, minutes: 59, interval: 1200 } as const;
@@ -19,9 +20,7 @@ function storedWhole(value: unknown, min: number, max: number): number | undefin
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
+  return isObject(value) ? value[key] : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -6,30 +6,73 @@ import {
   type CommandName,
 } from '../../constants/protocol.constant';
 import { textBytes } from '../../shared/bytes';
-import { le, whole } from './wire';
+import { constant, layout, tail, uint, type Field } from './layout';
 
 /**
- * A single-packet command frame: packet 0 of 1, the command code, then its payload. Takes the
- * command's name, so an action or mode code (which share numbers with commands) cannot slip in.
+ * A single-packet command frame's layout: packet 0 of 1, the command code, then its payload
+ * fields. Takes the command's name, so an action or mode code (which share numbers with
+ * commands) cannot slip in.
  */
+export function commandLayout<const P extends readonly Field[]>(
+  command: CommandName,
+  ...payload: P
+) {
+  return layout(
+    constant('index', 0),
+    constant('packets', 1),
+    constant('command', COMMANDS[command]),
+    ...payload,
+  );
+}
+
+/** A SET_ACTION frame's layout: the action code is the first payload byte. */
+export function actionLayout<const P extends readonly Field[]>(action: ActionName, ...payload: P) {
+  return commandLayout('SET_ACTION', constant('action', ACTIONS[action]), ...payload);
+}
+
+/** Every command frame this app sends, by operation. */
+export const COMMAND_FRAMES = {
+  camStatus: commandLayout('GET_CAM_STATUS'),
+  getFirmWareVersion: commandLayout('GET_FW_VERSION'),
+  /** flag 1 would renew the camera's USB session every 10 captures of a timelapse */
+  refreshUSB: commandLayout('REFRESH_USB_SESSION', uint('flag')),
+  enableMenus: commandLayout('ENABLE_MENUS'),
+  /** a usage-counter type of analyticTypes */
+  requestAnalytic: commandLayout('GET_DEVICE_ANALYTICS', uint('type')),
+  requestUUID: commandLayout('GET_KELVO_UUID'),
+  getPersistentData: commandLayout('GET_PERSISTENT_DATA'),
+  setIrProtocol: commandLayout('SET_IR', uint('code')),
+  /** seconds; 0 holds the shutter open until endBulb */
+  startBulb: actionLayout('ACTION_BULB_OPEN', uint('seconds', 2)),
+  endBulb: actionLayout('ACTION_BULB_CLOSE'),
+  /** direction 1 lengthens each photo, 0 shortens it */
+  takeHDR: actionLayout(
+    'ACTION_PHOTO_HDR',
+    uint('count'),
+    uint('shutterMs', 3),
+    uint('gapMs', 2),
+    uint('evStep', 2),
+    uint('direction'),
+  ),
+  pauseTimelapse: actionLayout('ACTION_TL_PAUSE'),
+  killTimelapse: actionLayout('ACTION_TL_STOP'),
+  resumeTimelapse: actionLayout('ACTION_TL_START'),
+} as const;
+
+/** The app's acknowledgement of a packet from the device, and the device's of the app's. */
+export const ACK_FRAME = layout(uint('packet'));
+
+const anyCommand = (command: CommandName) => commandLayout(command, tail('payload'));
+const anyAction = (action: ActionName) => actionLayout(action, tail('payload'));
+
+/** A single-packet command frame with the payload bytes given. */
 export function commandFrame(command: CommandName, ...payload: number[]): Uint8Array {
-  return frameOf(COMMANDS[command], payload);
+  return anyCommand(command).build({ payload: Uint8Array.from(payload) });
 }
 
-/** A SET_ACTION frame: the action code is the first payload byte. */
+/** A SET_ACTION frame with the payload bytes given after the action code. */
 export function actionFrame(action: ActionName, ...payload: number[]): Uint8Array {
-  return frameOf(COMMANDS.SET_ACTION, payload, ACTIONS[action]);
-}
-
-// filled in place, with no arrays spread into arrays: the shutter's frame is built on the press
-function frameOf(code: number, payload: readonly number[], action?: number): Uint8Array {
-  const head = action === undefined ? 3 : 4;
-  const frame = new Uint8Array(head + payload.length);
-  frame[1] = 0x01;
-  frame[2] = code;
-  if (action !== undefined) frame[3] = action;
-  frame.set(payload, head);
-  return frame;
+  return anyAction(action).build({ payload: Uint8Array.from(payload) });
 }
 
 /** An HDR bracket as the device takes it: direction 1 lengthens each photo, 0 shortens it. */
@@ -41,39 +84,36 @@ export interface HdrBracket {
   direction?: number | undefined;
 }
 
+const F = COMMAND_FRAMES;
+
 /**
  * Every command frame this app sends, by operation. Each builder takes the operation's
  * arguments after the device and returns the whole write.
  */
 export const commandFrames = {
-  camStatus: () => commandFrame('GET_CAM_STATUS'),
-  getFirmWareVersion: () => commandFrame('GET_FW_VERSION'),
-  /** flag 1 would renew the camera's USB session every 10 captures of a timelapse */
-  refreshUSB: (flag = 0) => commandFrame('REFRESH_USB_SESSION', whole(flag, 0xff)),
-  enableMenus: () => commandFrame('ENABLE_MENUS'),
-  /** a usage-counter type of analyticTypes */
-  requestAnalytic: (type: number) => commandFrame('GET_DEVICE_ANALYTICS', whole(type, 0xff)),
-  requestUUID: () => commandFrame('GET_KELVO_UUID'),
-  getPersistentData: () => commandFrame('GET_PERSISTENT_DATA'),
+  camStatus: () => F.camStatus.build({}),
+  getFirmWareVersion: () => F.getFirmWareVersion.build({}),
+  refreshUSB: (flag = 0) => F.refreshUSB.build({ flag }),
+  enableMenus: () => F.enableMenus.build({}),
+  requestAnalytic: (type: number) => F.requestAnalytic.build({ type }),
+  requestUUID: () => F.requestUUID.build({}),
+  getPersistentData: () => F.getPersistentData.build({}),
   /** a brand without a code sends 0 */
-  setIrProtocol: (code: number | undefined) => commandFrame('SET_IR', whole(code ?? 0, 0xff)),
-  /** seconds, 16 bits; 0 holds the shutter open until endBulb */
-  startBulb: (seconds = 0) => actionFrame('ACTION_BULB_OPEN', ...le(seconds, 2)),
-  endBulb: () => actionFrame('ACTION_BULB_CLOSE'),
-  /** count (1), first shutter ms (3), gap ms (2), EV step (2), direction (1) */
+  setIrProtocol: (code: number | undefined) => F.setIrProtocol.build({ code: code ?? 0 }),
+  startBulb: (seconds = 0) => F.startBulb.build({ seconds }),
+  endBulb: () => F.endBulb.build({}),
   takeHDR: (b: HdrBracket) =>
-    actionFrame(
-      'ACTION_PHOTO_HDR',
-      ...le(b.count, 1),
-      ...le(b.shutterMs, 3),
-      ...le(b.gapMs, 2),
-      ...le(b.evStep, 2),
-      ...le(b.direction ?? 1, 1),
-    ),
-  pauseTimelapse: () => actionFrame('ACTION_TL_PAUSE'),
-  killTimelapse: () => actionFrame('ACTION_TL_STOP'),
-  resumeTimelapse: () => actionFrame('ACTION_TL_START'),
-} as const satisfies Record<string, (...args: never[]) => Uint8Array>;
+    F.takeHDR.build({
+      count: b.count,
+      shutterMs: b.shutterMs,
+      gapMs: b.gapMs,
+      evStep: b.evStep,
+      direction: b.direction ?? 1,
+    }),
+  pauseTimelapse: () => F.pauseTimelapse.build({}),
+  killTimelapse: () => F.killTimelapse.build({}),
+  resumeTimelapse: () => F.resumeTimelapse.build({}),
+} as const satisfies Record<keyof typeof COMMAND_FRAMES, (...args: never[]) => Uint8Array>;
 
 /** The nickname as the device stores it: 16 bytes, the low 8 bits of each character, zero-filled. */
 export function nicknameBytes(nickname: string): Uint8Array {

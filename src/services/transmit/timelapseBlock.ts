@@ -1,6 +1,7 @@
 import { $config } from '../../constants/config.constant';
 import { COMMANDS } from '../../constants/protocol.constant';
-import { digits, whole } from './wire';
+import { base252, constant, layout, uint } from './layout';
+import { whole } from './wire';
 
 const BASE = $config.maxPacketValue;
 const PACKET = $config.PACKET_SIZE;
@@ -35,41 +36,30 @@ const RAMP_TABLE_BYTE = 110;
 /** The largest value of a single-byte ramp field: every byte up to the checksum stays below the base. */
 const RAMP_BYTE_MAX = BASE - 1;
 
-/**
- * The block's layout, in order: [field, width]. Digit fields are base-252, least significant
- * first; the others are one byte each.
- */
-const TL_BLOCK_LAYOUT = [
-  ['packets', 1],
-  ['command', 1],
-  ['startMarker', 1],
-  ['durationFlag', 1],
-  ['intervalQuarters', 3],
-  ['photos', 2],
-  ['delaySeconds', 3],
-  ['holdMs', 3],
-  ['rampFlag', 1],
-  ['expPower', 1],
-  ['zero1', 1],
-  ['rampMinutes', 1],
-  ['frontDelay', 1],
-  ['zero2', 1],
-  ['rampTable', 12],
-  ['checksum', 1],
-  ['endMarker', 1],
-] as const;
+/** The 35-byte block: digit fields are base-252, least significant first; the others one byte. */
+export const TL_BLOCK = layout(
+  uint('packets'),
+  constant('command', COMMANDS.SET_TL_DATA),
+  constant('startMarker', $config.TL_START_MARKER),
+  uint('durationFlag'),
+  base252('intervalQuarters', 3),
+  base252('photos', 2),
+  base252('delaySeconds', 3),
+  base252('holdMs', 3),
+  uint('rampFlag'),
+  uint('expPower'),
+  constant('zero1', 0),
+  uint('rampMinutes'),
+  uint('frontDelay'),
+  constant('zero2', 0),
+  constant('rampTable', ...new Array<number>(12).fill(RAMP_TABLE_BYTE)),
+  uint('checksum'),
+  constant('endMarker', $config.TL_END_MARKER),
+);
 
-type BlockField = (typeof TL_BLOCK_LAYOUT)[number][0];
-const DIGIT_FIELDS: ReadonlySet<BlockField> = new Set([
-  'intervalQuarters',
-  'photos',
-  'delaySeconds',
-  'holdMs',
-]);
-
-export const TL_BLOCK_LENGTH = TL_BLOCK_LAYOUT.reduce((n, [, width]) => n + width, 0);
-const CHECKSUM_FROM = 2;
-const CHECKSUM_AT = TL_BLOCK_LENGTH - 2;
+export const TL_BLOCK_LENGTH = TL_BLOCK.length;
+const CHECKSUM_FROM = TL_BLOCK.at.startMarker;
+const CHECKSUM_AT = TL_BLOCK.at.checksum;
 
 /** Sum of the bytes from the start marker to the last ramp-table byte, mod 256, then mod 252. */
 export function timelapseChecksum(block: Uint8Array): number {
@@ -89,10 +79,8 @@ export function buildTimelapseBlock(input: TimelapseBlockInput): Uint8Array {
   }
   const rampByte = (v: number | undefined) => (ramp ? whole(v ?? 0, RAMP_BYTE_MAX) : NO_RAMP_VALUE);
 
-  const values: Record<BlockField, number | number[]> = {
-    packets: Math.ceil(TL_BLOCK_LENGTH / PACKET),
-    command: COMMANDS.SET_TL_DATA,
-    startMarker: $config.TL_START_MARKER,
+  const block = TL_BLOCK.build({
+    packets: Math.ceil(TL_BLOCK.length / PACKET),
     durationFlag: input.endless === true ? TL_ENDLESS : TL_COUNTED,
     intervalQuarters: interval * 4,
     photos: whole(input.photos, Number.MAX_SAFE_INTEGER),
@@ -100,23 +88,10 @@ export function buildTimelapseBlock(input: TimelapseBlockInput): Uint8Array {
     holdMs: hold,
     rampFlag: ramp ? RAMP_ON : RAMP_OFF,
     expPower: rampByte(ramp?.expPower),
-    zero1: 0,
     rampMinutes: rampByte(ramp?.totalTimeInMinutes),
     frontDelay: rampByte(ramp?.frontDelayTime),
-    zero2: 0,
-    rampTable: new Array<number>(12).fill(RAMP_TABLE_BYTE),
     checksum: 0,
-    endMarker: $config.TL_END_MARKER,
-  };
-
-  const block = new Uint8Array(TL_BLOCK_LENGTH);
-  let at = 0;
-  for (const [field, width] of TL_BLOCK_LAYOUT) {
-    const v = values[field];
-    const bytes = Array.isArray(v) ? v : DIGIT_FIELDS.has(field) ? digits(v, width, BASE) : [v];
-    block.set(bytes.slice(0, width), at);
-    at += width;
-  }
+  });
   block[CHECKSUM_AT] = timelapseChecksum(block);
   return block;
 }

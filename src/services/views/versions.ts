@@ -17,7 +17,9 @@ export function detectVersion(version: string | number | null | undefined): stri
  * A minor below 10 is written back to the record as two-digit text; a record parsed before
  * keeps its "05" (it is not padded again). A record without numbers gives 0.
  */
-export function parseS3FirmwareFile(record: FirmwareNumberRecord | null | undefined): number {
+export function parseS3FirmwareFile(
+  record: Partial<FirmwareNumberRecord> | null | undefined,
+): number {
   if (record === undefined || record === null) return 0;
   const major = wholeNumber(record.major);
   const minor = wholeNumber(record.minor);
