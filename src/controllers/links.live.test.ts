@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, type World } from '../services/device/device.fixture';
 import type { DeviceRecord } from '../services/device/types';
 import type { TevraDevice } from '../../sim';
-import { MainCtrl } from './main.ctrl';
+import type { MainCtrl } from './main.ctrl';
+import { shellCtrl } from './shell.fixture';
 import { NO_DEVICE_PRESS_TEXT, PhotoCtrl, pressLostText, standInText } from './photo.ctrl';
 
 beforeEach(() => {
@@ -43,17 +44,7 @@ async function threeConnected(): Promise<{
 
 function screens(w: World): { shell: MainCtrl; photo: PhotoCtrl } {
   const s = w.services;
-  const shell = new MainCtrl({
-    $device: s.$device,
-    $transmit: s.$transmit,
-    $views: s.$views,
-    $menuItems: s.$menuItems,
-    events: s.events,
-    storage: s.$storage,
-    navigator: s.platform.navigator,
-    appState: s.$state,
-    log: (m) => s.$log.log(m),
-  });
+  const shell = shellCtrl(s);
   const photo = new PhotoCtrl({
     $device: s.$device,
     $transmit: s.$transmit,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, nextTick } from 'vue';
 import { createWorld, type World } from '../services/device/device.fixture';
 import type { DeviceRecord } from '../services/device/types';
-import { MainCtrl } from './main.ctrl';
+import { shellCtrl } from './shell.fixture';
 import { TimelapseCtrl } from './timelapse.ctrl';
 
 beforeEach(() => {
@@ -22,29 +22,6 @@ async function connect(w: World): Promise<DeviceRecord> {
   // subscriptions come 3 s after the connection, the camera status after them
   await w.run(6000);
   return record;
-}
-
-function shell(w: World): MainCtrl {
-  const s = w.services;
-  const ctrl = new MainCtrl({
-    $device: s.$device,
-    $transmit: s.$transmit,
-    $views: s.$views,
-    $menuItems: s.$menuItems,
-    events: s.events,
-    storage: s.$storage,
-    navigator: s.platform.navigator,
-    appState: s.$state,
-    log: (m) => s.$log.log(m),
-    $timelapse: s.$timelapse,
-    $photobooth: s.$photobooth,
-  });
-  ctrl.attachView({
-    toggleMenu: () => undefined,
-    closeMenu: () => undefined,
-    openPopover: () => undefined,
-  });
-  return ctrl;
 }
 
 function timelapseScreen(w: World, deviceId: string): TimelapseCtrl {
@@ -67,7 +44,7 @@ describe('the side menu during a timelapse, over the real services', () => {
     const w = createWorld();
     const tevra = w.addTevra();
     const device = await connect(w);
-    const ctrl = shell(w);
+    const ctrl = shellCtrl(w.services);
     // the menu is drawn before the timelapse screen ever made a model for the device
     const locked = computed(() =>
       ctrl
@@ -104,7 +81,7 @@ describe('the side menu during a timelapse, over the real services', () => {
     const w = createWorld();
     w.addTevra();
     const device = await connect(w);
-    const ctrl = shell(w);
+    const ctrl = shellCtrl(w.services);
     const locked = computed(() => ctrl.menuRows().some((r) => r.locked));
     const gauge = computed(() => ctrl.timelapsePercentage);
     expect(locked.value).toBe(false);
@@ -132,7 +109,7 @@ describe('the side menu during a timelapse, over the real services', () => {
     await w.run(20000);
     const [a, b] = w.services.$device.getConnectedDevices();
     if (!a || !b) throw new Error('two devices expected');
-    const ctrl = shell(w);
+    const ctrl = shellCtrl(w.services);
     for (const d of [a, b]) {
       d.isSelected = d === a;
       d.isMainDevice = d === a;

@@ -7,6 +7,7 @@ import {
   type PhotoboothSettings,
 } from '../services/photobooth.service';
 import type { DeviceRecord } from '../services/device/types';
+import type { HdrTransmit } from '../services/hdr.service';
 import { Scope, type ScopeTimer } from '../shared/scope';
 import { snapToRange, stepValue } from './stepper';
 
@@ -82,16 +83,8 @@ export interface PhotoboothDeps {
     reset(device?: DeviceRecord): void;
   };
   $device: { getSelectedDevice(): DeviceRecord | undefined };
-  $transmit: {
-    takeHDR(
-      device: DeviceRecord,
-      count: number,
-      shutterMs: number,
-      gapMs: number,
-      evStep: number,
-      direction?: number,
-    ): Promise<unknown>;
-  };
+  /** one photo held open a second, as a bracket of one */
+  $transmit: Pick<HdrTransmit, 'takeHDR'>;
   $views: {
     isCableConnected(device: DeviceRecord | undefined): boolean;
     renderPhotoBoothUI(): void;

@@ -3,17 +3,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import KelvoModal from './kelvoModal.vue';
 import { MainCtrl } from '../controllers/main.ctrl';
-import { createEvents } from '../shared/events';
+import { createEvents, type AppEvents } from '../shared/events';
+import { shellCtrl } from '../controllers/shell.fixture';
 import { createAppState } from '../shared/state';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
 import { createServices } from '../app/services';
 import { MenuItemsService } from '../services/menuItems.service';
 import { StorageService } from '../shared/storage';
 
-/** The shell's dialog host: the controller copies requests, the element shows them. */
-function host() {
-  const events = createEvents(() => undefined);
-  const ctrl = new MainCtrl({
+/** The shell's controller over stand-ins that hold no device and no screen: only its dialogs. */
+function dialogShell(events: AppEvents): MainCtrl {
+  return new MainCtrl({
     $device: {
       getSelectedDevice: () => undefined,
       getConnectedDevices: () => [],
@@ -28,6 +28,12 @@ function host() {
     appState: createAppState(),
     log: () => undefined,
   });
+}
+
+/** The shell's dialog host: the controller copies requests, the element shows them. */
+function host() {
+  const events = createEvents(() => undefined);
+  const ctrl = dialogShell(events);
   const wrapper = mount(KelvoModal, {
     props: { control: ctrl.dialog },
     global: { stubs: { transition: false } },
@@ -131,21 +137,7 @@ describe('the dialog element', () => {
 
   it('opens a request that came before the element was mounted', async () => {
     const events = createEvents(() => undefined);
-    const ctrl = new MainCtrl({
-      $device: {
-        getSelectedDevice: () => undefined,
-        getConnectedDevices: () => [],
-        sessionDevices: [],
-      },
-      $transmit: { setIrProtocol: () => undefined },
-      $views: { renderPhotoBoothUI: () => undefined, removePhotoboothUI: () => undefined },
-      $menuItems: new MenuItemsService(),
-      events,
-      storage: new StorageService(new MemoryStore()),
-      navigator: new MemoryNavigator(),
-      appState: createAppState(),
-      log: () => undefined,
-    });
+    const ctrl = dialogShell(events);
     events.emit('openModal', { text: 'Bluetooth not turned on. Please turn it on and try again!' });
     const wrapper = mount(KelvoModal, {
       props: { control: ctrl.dialog },
@@ -160,17 +152,7 @@ describe('the dialog element', () => {
 /** The shell's dialog over the app's real services, attached to the page so that focus works. */
 function shellDialog() {
   const services = createServices(createMemoryPlatform());
-  const ctrl = new MainCtrl({
-    $device: services.$device,
-    $transmit: services.$transmit,
-    $views: services.$views,
-    $menuItems: services.$menuItems,
-    events: services.events,
-    storage: services.$storage,
-    navigator: services.platform.navigator,
-    appState: services.$state,
-    log: (m) => services.$log.log(m),
-  });
+  const ctrl = shellCtrl(services);
   const wrapper = mount(KelvoModal, {
     props: { control: ctrl.dialog },
     global: { stubs: { transition: false } },

@@ -10,7 +10,7 @@ import {
   type MemoryNavigator,
 } from '../../src/platform/memory';
 import type { FileLogger } from '../../src/platform/ports';
-import { MainCtrl } from '../../src/controllers/main.ctrl';
+import { shellCtrl } from '../../src/controllers/shell.fixture';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
 import { LocalStorageFileLogger } from '../../src/platform/browser/storage';
 import { effectScope, watchEffect } from 'vue';
@@ -81,24 +81,7 @@ function openScreens(
   photoDevice: () => ReturnType<Services['$device']['getSelectedDevice']>,
 ) {
   const scope = effectScope();
-  const shell = new MainCtrl({
-    $device: services.$device,
-    $transmit: services.$transmit,
-    $views: services.$views,
-    $menuItems: services.$menuItems,
-    events: services.events,
-    storage: services.$storage,
-    navigator: services.platform.navigator,
-    appState: services.$state,
-    log: (m) => services.$log.log(m),
-    $timelapse: services.$timelapse,
-    $photobooth: services.$photobooth,
-  });
-  shell.attachView({
-    toggleMenu: () => undefined,
-    closeMenu: () => undefined,
-    openPopover: () => undefined,
-  });
+  const shell = shellCtrl(services);
   const photo = new PhotoCtrl({
     $device: { getSelectedDevice: photoDevice },
     $transmit: services.$transmit,
