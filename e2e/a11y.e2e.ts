@@ -7,6 +7,7 @@ import {
   openFromMenu,
   walkThroughWelcome,
   connected,
+  openDeviceList,
 } from './journeys';
 import { audit, smallTargets, type Finding } from './axe';
 
@@ -493,13 +494,7 @@ describe('accessibility of every screen in Chromium', () => {
         timeout: CONNECT_TIMEOUT,
       })
       .toBe(2);
-    await page.getByTestId('header-left').click();
-    const header = page.getByTestId('menu-device-header');
-    await expect
-      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-      .toBe(1);
-    await header.click();
-    await expect.poll(() => page.getByTestId('device-checkbox').count()).toBe(2);
+    await openDeviceList(page, 2);
     await check(page, 'device popover');
     await page.keyboard.press('Escape');
 

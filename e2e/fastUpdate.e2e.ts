@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { crc32 } from '../sim/dfu/crc32';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, footerText } from './journeys';
 
 // The fast firmware transfer as a photographer switches it on: Settings, then an update over
 // short connection events with a large MTU, the device back on the new version with the exact
@@ -21,35 +21,16 @@ describe('the fast firmware transfer in Chromium', () => {
     await suite.host.control('reset');
   });
 
-  async function open(): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const first = (await suite.host.state()).devices[0];
-    if (!first) throw new Error('the simulator host has no device');
-    const known = {
-      [first.id]: { id: first.id, nickname: 'Studio', photos: [], videos: [], timelapses: [] },
-    };
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
-  }
+  /** A phone that knows the world's first device as "Studio", on the photo screen. */
+  const open = () => suite.returningPhone();
 
-  const footer = async (page: Page) =>
-    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
   const toggleOn = (page: Page) =>
     shown(page, 'settings-fast-transfer').evaluate((el) => (el as HTMLInputElement).checked);
 
   /** Switches the fast transfer on in Settings, and sees it still on after a reload. */
   async function switchOn(page: Page): Promise<void> {
     await expect
-      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
       .toBe('Studio - Connected (Nikon)');
     await openFromMenu(page, 'appsettings');
     await page.waitForURL('**/app/appsettings');
@@ -60,7 +41,7 @@ describe('the fast firmware transfer in Chromium', () => {
     await expect.poll(() => toggleOn(page), { timeout: CONNECT_TIMEOUT }).toBe(true);
     await page.goto(`${suite.host.url}/app/main`);
     await expect
-      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
       .toBe('Studio - Connected (Nikon)');
   }
 

@@ -124,6 +124,40 @@ export async function pressWhenStill(page: Page, target: Locator, ms: number): P
   await pressFor(page, box, ms);
 }
 
+/**
+ * Opens the side menu's device list (the device header opens it once more than one device is
+ * connected) and waits until it lists `count` devices; returns their checkboxes.
+ */
+export async function openDeviceList(
+  page: Page,
+  count: number,
+  options: { timeout?: number } = {},
+): Promise<Locator> {
+  await page.getByTestId('header-left').click();
+  const header = page.getByTestId('menu-device-header');
+  await expect
+    .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
+    .toBe(1);
+  await header.click();
+  const boxes = page.getByTestId('device-popover').getByTestId('device-checkbox');
+  await expect.poll(() => boxes.count(), options).toBe(count);
+  return boxes;
+}
+
+/**
+ * In the open device list, a long press makes this device main; then a tap below the list
+ * closes it, and one beside the side menu closes the menu.
+ */
+export async function makeMainInList(page: Page, id: string): Promise<void> {
+  const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${id}"]`);
+  // the finger stays down as long as a long press takes (real time: the app measures it)
+  await pressWhenStill(page, target, 800);
+  await expect.poll(() => target.getAttribute('data-main')).toBe('true');
+  await page.mouse.click(370, 820);
+  await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
+  await page.mouse.click(370, 420);
+}
+
 /** Waits until the side menu has slid shut (taps on the screen wait for it). */
 export async function menuClosed(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -185,11 +219,12 @@ export interface ReturningOptions {
   path?: string;
   viewport?: { width: number; height: number };
   /**
-   * which of the world's devices the phone knows: the first (as "Studio"), or all of them
-   * ("Studio", "Tevra 2", ...); default the first
+   * which devices the phone knows: the world's first (as "Studio"), or all of them ("Studio",
+   * "Tevra 2", ...), or these addresses by these nicknames (the world may not hold them yet);
+   * default the first
    */
-  knows?: 'first' | 'all';
-  /** the nickname of every device known; default "Studio" for the first, "Tevra n" after */
+  knows?: 'first' | 'all' | Record<string, string>;
+  /** with 'first' or 'all', the nickname of each; default "Studio" for the first, "Tevra n" after */
   nickname?: (index: number) => string;
   context?: BrowserContextOptions;
   prepare?: (context: BrowserContext) => Promise<unknown>;
@@ -259,6 +294,15 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
     suite.context = fresh.context;
     return fresh.page;
   }
+  /** The address and nickname of each device a returning phone knows. */
+  async function knownNicknames(phone: ReturningOptions): Promise<Record<string, string>> {
+    if (typeof phone.knows === 'object') return phone.knows;
+    const all = await suite.devices();
+    const known = phone.knows === 'all' ? all : all.slice(0, 1);
+    if (known.length === 0) throw new Error('the simulator host has no device');
+    const nickname = phone.nickname ?? ((i: number) => (i === 0 ? 'Studio' : `Tevra ${i + 1}`));
+    return Object.fromEntries(known.map((d, i) => [d.id, nickname(i)]));
+  }
   const suite: JourneySuite = {
     get host() {
       if (!host) throw new Error('the simulator host is not started');
@@ -304,14 +348,10 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
       return page;
     },
     async returningPhone(phone = {}) {
-      const all = await suite.devices();
-      const known = phone.knows === 'all' ? all : all.slice(0, 1);
-      if (known.length === 0) throw new Error('the simulator host has no device');
-      const nickname = phone.nickname ?? ((i: number) => (i === 0 ? 'Studio' : `Tevra ${i + 1}`));
       const devices = Object.fromEntries(
-        known.map((d, i) => [
-          d.id,
-          { id: d.id, nickname: nickname(i), photos: [], videos: [], timelapses: [] },
+        Object.entries(await knownNicknames(phone)).map(([id, nickname]) => [
+          id,
+          { id, nickname, photos: [], videos: [], timelapses: [] },
         ]),
       );
       return open(phone.path ?? '/app/main', {

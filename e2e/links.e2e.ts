@@ -6,7 +6,8 @@ import {
   journeySuite,
   openFromMenu,
   shown,
-  pressWhenStill,
+  openDeviceList,
+  makeMainInList,
 } from './journeys';
 
 // Three Tevras and links that drop, as a photographer with several cameras meets them: presses
@@ -145,20 +146,8 @@ describe('links that drop, with three Tevras, in Chromium', () => {
     const garden = list[1] ?? '';
 
     // Garden made main with a long press in the side menu's device list
-    await page.getByTestId('header-left').click();
-    const header = page.getByTestId('menu-device-header');
-    await expect
-      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-      .toBe(1);
-    await header.click();
-    await expect.poll(() => page.getByTestId('device-checkbox').count()).toBe(3);
-    const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${garden}"]`);
-    // the finger stays down as long as a long press takes (real time: the app measures it)
-    await pressWhenStill(page, target, 800);
-    await expect.poll(() => target.getAttribute('data-main')).toBe('true');
-    await page.mouse.click(370, 820);
-    await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
-    await page.mouse.click(370, 420);
+    await openDeviceList(page, 3);
+    await makeMainInList(page, garden);
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
     await expect.poll(() => footer(page)).toBe('Garden - Connected (Nikon)');
 

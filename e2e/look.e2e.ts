@@ -7,6 +7,7 @@ import {
   shown,
   walkThroughWelcome,
   pressFor,
+  openDeviceList,
 } from './journeys';
 
 // What the user sees around the screens: the icon, colours, finger-sized buttons, the texts that
@@ -196,14 +197,8 @@ describe('the look of the app in Chromium', () => {
       })
       .toBe(2);
 
-    await page.getByTestId('header-left').click();
-    const header = page.getByTestId('menu-device-header');
-    await expect
-      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-      .toBe(1);
-    await header.click();
+    await openDeviceList(page, 2);
     const popover = page.getByTestId('device-popover');
-    await expect.poll(() => popover.getByTestId('device-checkbox').count()).toBe(2);
     expect((await popover.locator('ion-list-header').innerText()).trim()).toBe('Connected Tevras');
     expect(await page.locator('body').innerText()).not.toMatch(/kelvo/i);
   });

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { journeySuite, CONNECT_TIMEOUT, connected, pressFor, pressWhenStill } from './journeys';
+import {
+  journeySuite,
+  CONNECT_TIMEOUT,
+  connected,
+  pressFor,
+  pressWhenStill,
+  openDeviceList,
+} from './journeys';
 import type { Page } from 'playwright-core';
 
 // The photo screen and the shell around it, used as a photographer would: the phone-sized app
@@ -235,14 +242,7 @@ describe('the shell and the photo screen in Chromium', () => {
     await page.getByTestId('menu-row-main').click();
     await page.waitForURL('**/app/main');
 
-    await page.getByTestId('header-left').click();
-    const header = page.getByTestId('menu-device-header');
-    await expect
-      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-      .toBe(1);
-    await header.click();
-    const boxes = page.getByTestId('device-checkbox');
-    await expect.poll(() => boxes.count()).toBe(2);
+    const boxes = await openDeviceList(page, 2);
     const listed = await boxes.evaluateAll((els) =>
       els.map((e) => ({
         id: e.getAttribute('data-device-id') ?? '',

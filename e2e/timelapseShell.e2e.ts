@@ -8,6 +8,7 @@ import {
   menuClosed,
   openFromMenu,
   connected,
+  openDeviceList,
 } from './journeys';
 import {
   openTimelapse as openTimelapseScreen,
@@ -308,14 +309,7 @@ describe('the shell around a timelapse in Chromium', () => {
       })
       .toBe(2);
 
-    await page.getByTestId('header-left').click();
-    const header = page.getByTestId('menu-device-header');
-    await expect
-      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-      .toBe(1);
-    await header.click();
-    const boxes = page.getByTestId('device-checkbox');
-    await expect.poll(() => boxes.count()).toBe(2);
+    const boxes = await openDeviceList(page, 2);
     const ticks = () =>
       boxes.evaluateAll((els) =>
         els.map((e) => ({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, shown } from './journeys';
+import { journeySuite, CONNECT_TIMEOUT, shown, footerText } from './journeys';
 import type { SimDevice } from '../src/platform/remote/simControl';
 
 // Firmware updates whose bootloader behaves as Nordic's does when things go wrong: a device with
@@ -29,26 +29,13 @@ describe('a firmware update against a bootloader that resets, in Chromium', () =
   }
 
   async function open(id: string): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const known = { [id]: { id, nickname: 'Studio', photos: [], videos: [], timelapses: [] } };
-    await suite.context.addInitScript((stored: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', stored);
-    }, JSON.stringify(known));
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
+    const page = await suite.returningPhone({ knows: { [id]: 'Studio' } });
     await expect
-      .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+      .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
       .toBe('Studio - Connected (Nikon)');
     return page;
   }
 
-  const footer = async (page: Page) =>
-    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
   const percent = async (page: Page) =>
     Number.parseInt((await shown(page, 'update-percent').textContent()) ?? '', 10);
   const device = async (id: string): Promise<SimDevice | undefined> =>
@@ -87,7 +74,7 @@ describe('a firmware update against a bootloader that resets, in Chromium', () =
       expect(back?.bootloader).toBeUndefined();
       expect(await shown(page, 'update-retry').count()).toBe(0);
       expect(await page.getByText('succesfully updated').count()).toBe(0);
-      await expect.poll(() => footer(page)).toBe('Studio - Connected (Nikon)');
+      await expect.poll(() => footerText(page)).toBe('Studio - Connected (Nikon)');
 
       // Done leaves for the photo screen, where the device works on its old firmware
       expect(await shown(page, 'update-leave').textContent()).toBe('Done');

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, pressWhenStill } from './journeys';
+import {
+  journeySuite,
+  CONNECT_TIMEOUT,
+  openFromMenu,
+  shown,
+  openDeviceList,
+  makeMainInList,
+  footerText,
+} from './journeys';
 
 // A firmware update among several Tevras: the one that restarted into its bootloader, and no
 // other, comes back with the new firmware and its restore; the others keep everything they had.
@@ -20,44 +28,29 @@ describe('an update while other Tevras are near', () => {
     await suite.host.control('reset');
   });
 
-  const footer = async (page: Page) =>
-    ((await page.getByTestId('footer-status').textContent()) ?? '').trim();
-
   /** A phone that knows these devices by nickname, on the photo screen. */
-  async function phone(known: Record<string, string>): Promise<Page> {
-    suite.context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const stored = Object.fromEntries(
-      Object.entries(known).map(([id, nickname]) => [
-        id,
-        { id, nickname, photos: [], videos: [], timelapses: [] },
-      ]),
-    );
-    await suite.context.addInitScript((devices: string) => {
-      if (localStorage.getItem('firstLogin') !== null) return;
-      localStorage.setItem('firstLogin', '3');
-      localStorage.setItem('devices', devices);
-    }, JSON.stringify(stored));
-    // every text the footer shows, in order, with the time it appeared
-    await suite.context.addInitScript(() => {
-      const w = window as unknown as { footerSeen: { text: string; at: number }[] };
-      w.footerSeen = [];
-      const seen = () => {
-        const text = document.querySelector('[data-testid="footer-status"]')?.textContent.trim();
-        if (text !== undefined && w.footerSeen.at(-1)?.text !== text)
-          w.footerSeen.push({ text, at: Date.now() });
-      };
-      new MutationObserver(seen).observe(document, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
+  function phone(known: Record<string, string>): Promise<Page> {
+    return suite.returningPhone({
+      knows: known,
+      // every text the footer shows, in order, with the time it appeared
+      prepare: (context) =>
+        context.addInitScript(() => {
+          const w = window as unknown as { footerSeen: { text: string; at: number }[] };
+          w.footerSeen = [];
+          const seen = () => {
+            const text = document
+              .querySelector('[data-testid="footer-status"]')
+              ?.textContent.trim();
+            if (text !== undefined && w.footerSeen.at(-1)?.text !== text)
+              w.footerSeen.push({ text, at: Date.now() });
+          };
+          new MutationObserver(seen).observe(document, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+          });
+        }),
     });
-    const page = await suite.context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    await page.goto(`${suite.host.url}/app/main`);
-    return page;
   }
 
   const footerSeen = (page: Page) =>
@@ -67,21 +60,8 @@ describe('an update while other Tevras are near', () => {
 
   /** Garden made main with a long press in the device popover, and the popover closed. */
   async function makeMain(page: Page, id: string, devices: number): Promise<void> {
-    await page.getByTestId('header-left').click();
-    const header = page.getByTestId('menu-device-header');
-    await expect
-      .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-      .toBe(1);
-    await header.click();
-    const boxes = page.getByTestId('device-checkbox');
-    await expect.poll(() => boxes.count(), { timeout: CONNECT_TIMEOUT }).toBe(devices);
-    const target = page.locator(`[data-testid="device-checkbox"][data-device-id="${id}"]`);
-    // the finger stays down as long as a long press takes (real time: the app measures it)
-    await pressWhenStill(page, target, 800);
-    await expect.poll(() => target.getAttribute('data-main')).toBe('true');
-    await page.mouse.click(370, 820);
-    await expect.poll(() => page.getByTestId('device-popover').isVisible()).toBe(false);
-    await page.mouse.click(370, 420);
+    await openDeviceList(page, devices, { timeout: CONNECT_TIMEOUT });
+    await makeMainInList(page, id);
   }
 
   it(
@@ -114,11 +94,11 @@ describe('an update while other Tevras are near', () => {
       await openFromMenu(page, 'main');
       await page.waitForURL('**/app/main');
       await expect
-        .poll(() => footer(page), { timeout: CONNECT_TIMEOUT })
+        .poll(() => footerText(page), { timeout: CONNECT_TIMEOUT })
         .toMatch(/^(Studio|Garden|Roof) - (Connected|No Cable)/);
       // the device to be updated is the main one: the footer follows it through the update
       await makeMain(page, ids.garden, 3);
-      await expect.poll(() => footer(page), { timeout: 5000 }).toBe('Garden - No Cable');
+      await expect.poll(() => footerText(page), { timeout: 5000 }).toBe('Garden - No Cable');
 
       // the fourth one is in range, known, not connected
       await suite.host.control('add-device', { id: ids.attic, nickname: 'attic' });
@@ -163,7 +143,7 @@ describe('an update while other Tevras are near', () => {
 
       // back from its update it is main again: the footer said it was checking the camera, and
       // within seconds the cable (out) as the device reports it, never "No Cable" before
-      await expect.poll(() => footer(page), { timeout: 15_000 }).toBe('Garden - No Cable');
+      await expect.poll(() => footerText(page), { timeout: 15_000 }).toBe('Garden - No Cable');
       expect((await state()).find((d) => d.id === ids.garden)?.cable).toBe(false);
       const seen = await footerSeen(page);
       const updating = seen.map((f) => f.text).lastIndexOf('Performing firmware update');
@@ -173,14 +153,7 @@ describe('an update while other Tevras are near', () => {
       expect(back[1]!.at - back[0]!.at).toBeLessThan(ANSWER_WITHIN_MS);
 
       // every device is listed in the popover by the nickname it kept
-      await page.getByTestId('header-left').click();
-      const header = page.getByTestId('menu-device-header');
-      await expect
-        .poll(() => header.locator('.device-header__more').count(), { timeout: 10000 })
-        .toBe(1);
-      await header.click();
-      const boxes = page.getByTestId('device-checkbox');
-      await expect.poll(() => boxes.count(), { timeout: CONNECT_TIMEOUT }).toBe(4);
+      const boxes = await openDeviceList(page, 4, { timeout: CONNECT_TIMEOUT });
       expect((await boxes.allTextContents()).map((t) => t.trim()).sort()).toEqual([
         'Attic',
         'Garden',
