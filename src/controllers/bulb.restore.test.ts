@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneSide } from '../../sim/testkit';
 import type { TevraDevice } from '../../sim';
-import { createWorld, type World } from '../services/device/device.fixture';
+import {
+  connectOne,
+  createWorld,
+  openWithoutApp,
+  type World,
+} from '../services/device/device.fixture';
 import type { DeviceRecord } from '../services/device/types';
 import { longExposureRun } from '../services/bulbTimelapse';
 import { BulbCtrl } from './bulb.ctrl';
@@ -17,26 +21,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Another phone opens the shutter while this app is closed, as the app did before it closed. */
-async function openWithoutApp(w: World, tevra: TevraDevice, seconds: number): Promise<void> {
-  const phone = new PhoneSide(w.central, tevra.id);
-  const connected = phone.connectAndSubscribe();
-  await w.run(100);
-  await connected;
-  void phone.sendBlock([Uint8Array.of(0, 1, 0x11, 0x21, seconds & 0xff, seconds >> 8)]);
-  await w.run(100);
-  const done = w.central.disconnect(tevra.id);
-  await w.run(50);
-  await done;
-}
-
 async function startApp(w: World): Promise<DeviceRecord> {
   w.services.$views.startUp = true;
-  const found = w.services.$device.scanAndConnectDevices();
-  await w.run(500);
-  const record = await found;
-  if (!record) throw new Error('the app connected nothing');
-  return record;
+  return connectOne(w, { subscribed: false });
 }
 
 const screenDeps = (w: World) => ({

@@ -5,7 +5,7 @@ import { createWorld, type World } from '../services/device/device.fixture';
 import type { DeviceRecord } from '../services/device/types';
 import type { TevraDevice } from '../../sim';
 import type { MainCtrl } from './main.ctrl';
-import { shellCtrl } from './shell.fixture';
+import { shellCtrl } from './screens.fixture';
 import { NO_DEVICE_PRESS_TEXT, PhotoCtrl, pressLostText, standInText } from './photo.ctrl';
 
 beforeEach(() => {

@@ -2,10 +2,8 @@
 // Vue computeds, as the page reads it, so a read that Vue does not track shows as a stale menu.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, nextTick } from 'vue';
-import { createWorld, type World } from '../services/device/device.fixture';
-import type { DeviceRecord } from '../services/device/types';
-import { shellCtrl } from './shell.fixture';
-import { TimelapseCtrl } from './timelapse.ctrl';
+import { connectOne, createWorld } from '../services/device/device.fixture';
+import { shellCtrl, timelapseScreen } from './screens.fixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') });
@@ -14,36 +12,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connect(w: World): Promise<DeviceRecord> {
-  const found = w.services.$device.scanAndConnectDevices();
-  await w.run(500);
-  const record = await found;
-  if (!record) throw new Error('the app connected nothing');
-  // subscriptions come 3 s after the connection, the camera status after them
-  await w.run(6000);
-  return record;
-}
-
-function timelapseScreen(w: World, deviceId: string): TimelapseCtrl {
-  const s = w.services;
-  const c = new TimelapseCtrl({
-    deviceId,
-    $timelapse: s.$timelapse,
-    $device: s.$device,
-    $views: s.$views,
-    $preset: s.$preset,
-    events: s.events,
-    log: (m) => s.$log.log(m),
-  });
-  c.enter();
-  return c;
-}
-
 describe('the side menu during a timelapse, over the real services', () => {
   it('locks the shooting modes and shows the percentage once a run starts on a model made after the menu was drawn, and unlocks at the end', async () => {
     const w = createWorld();
     const tevra = w.addTevra();
-    const device = await connect(w);
+    const device = await connectOne(w);
     const ctrl = shellCtrl(w.services);
     // the menu is drawn before the timelapse screen ever made a model for the device
     const locked = computed(() =>
@@ -56,7 +29,7 @@ describe('the side menu during a timelapse, over the real services', () => {
     expect(locked.value).toEqual([]);
     expect(gauge.value).toBeUndefined();
 
-    const screen = timelapseScreen(w, device.id);
+    const screen = timelapseScreen(w.services, device.id);
     Object.assign(screen.model.duration, { hours: 0, minutes: 1 });
     screen.model.interval = 5;
     screen.start();
@@ -80,7 +53,7 @@ describe('the side menu during a timelapse, over the real services', () => {
   it('a run restored at app start locks the menu and shows its percentage', async () => {
     const w = createWorld();
     w.addTevra();
-    const device = await connect(w);
+    const device = await connectOne(w);
     const ctrl = shellCtrl(w.services);
     const locked = computed(() => ctrl.menuRows().some((r) => r.locked));
     const gauge = computed(() => ctrl.timelapsePercentage);

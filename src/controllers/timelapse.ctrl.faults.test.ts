@@ -1,14 +1,15 @@
 // The timelapse screen over the app's real services and a simulated Tevra that misbehaves: a
 // start it never tells, a stop it ignores, a link that goes silent in the middle of a run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorld, type World } from '../services/device/device.fixture';
+import { connectOne, createWorld, type World } from '../services/device/device.fixture';
+import { timelapseScreen } from './screens.fixture';
 import type { DeviceRecord } from '../services/device/types';
 import type { TevraDevice } from '../../sim';
 import {
   NOT_STOPPED_TEXT,
   START_UNCONFIRMED_TEXT,
   STOP_CHECK_MS,
-  TimelapseCtrl,
+  type TimelapseCtrl,
 } from './timelapse.ctrl';
 
 beforeEach(() => {
@@ -30,22 +31,8 @@ async function setUp(fault?: (t: TevraDevice) => void): Promise<{
   const w = createWorld();
   const tevra = w.addTevra();
   fault?.(tevra);
-  const found = w.services.$device.scanAndConnectDevices();
-  await w.run(500);
-  const record = await found;
-  if (!record) throw new Error('the app connected nothing');
-  await w.run(6000);
-  const s = w.services;
-  const screen = new TimelapseCtrl({
-    deviceId: record.id,
-    $timelapse: s.$timelapse,
-    $device: s.$device,
-    $views: s.$views,
-    $preset: s.$preset,
-    events: s.events,
-    log: (m) => s.$log.log(m),
-  });
-  screen.enter();
+  const record = await connectOne(w);
+  const screen = timelapseScreen(w.services, record.id);
   screen.model.interval = '1';
   screen.model.duration.hours = 0;
   screen.model.duration.minutes = 2;

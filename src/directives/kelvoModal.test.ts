@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import KelvoModal from './kelvoModal.vue';
 import { MainCtrl } from '../controllers/main.ctrl';
 import { createEvents, type AppEvents } from '../shared/events';
-import { shellCtrl } from '../controllers/shell.fixture';
+import { shellCtrl } from '../controllers/screens.fixture';
 import { createAppState } from '../shared/state';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
 import { createServices } from '../app/services';

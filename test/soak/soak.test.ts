@@ -10,7 +10,7 @@ import {
   type MemoryNavigator,
 } from '../../src/platform/memory';
 import type { FileLogger } from '../../src/platform/ports';
-import { shellCtrl } from '../../src/controllers/shell.fixture';
+import { shellCtrl } from '../../src/controllers/screens.fixture';
 import { PhotoCtrl, MIN_PRESS_MS } from '../../src/controllers/photo.ctrl';
 import { LocalStorageFileLogger } from '../../src/platform/browser/storage';
 import { effectScope, watchEffect } from 'vue';

@@ -11,7 +11,8 @@ import { createServices, type Services } from '../../app/services';
 import type { AppEventMap, AppEventName } from '../../shared/events';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../../platform/memory';
 import type { Platform } from '../../platform/ports';
-import { TappedCentral } from '../../../sim/testkit';
+import { PhoneSide, TappedCentral } from '../../../sim/testkit';
+import type { DeviceRecord } from './types';
 
 /** The tap under the name the device tests know it by. */
 export { TappedCentral as TapCentral, type Tapped } from '../../../sim/testkit';
@@ -87,4 +88,33 @@ export function createWorld(
 /** Milliseconds between successive entries. */
 export function gaps(entries: readonly { at: number }[]): number[] {
   return entries.slice(1).map((e, i) => e.at - (entries[i]?.at ?? 0));
+}
+
+/**
+ * One search that connects a device; then (unless `subscribed` is false) the 6 s in which its
+ * subscriptions come, 3 s after the connection, and the camera status after them.
+ */
+export async function connectOne(
+  w: World,
+  { subscribed = true }: { subscribed?: boolean } = {},
+): Promise<DeviceRecord> {
+  const found = w.services.$device.scanAndConnectDevices();
+  await w.run(500);
+  const record = await found;
+  if (!record) throw new Error('the app connected nothing');
+  if (subscribed) await w.run(6000);
+  return record;
+}
+
+/** Another phone opens the shutter for `seconds` while this app is closed, as this app does. */
+export async function openWithoutApp(w: World, tevra: TevraDevice, seconds: number): Promise<void> {
+  const phone = new PhoneSide(w.central, tevra.id);
+  const connected = phone.connectAndSubscribe();
+  await w.run(100);
+  await connected;
+  void phone.sendBlock([Uint8Array.of(0, 1, 0x11, 0x21, seconds & 0xff, seconds >> 8)]);
+  await w.run(100);
+  const done = w.central.disconnect(tevra.id);
+  await w.run(50);
+  await done;
 }

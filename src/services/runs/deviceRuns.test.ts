@@ -1,10 +1,9 @@
 // The history of the modes the device times (HDR brackets, long exposures), against the app's
 // real services and a simulated Tevra: each record must say what the camera's shutter did.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneSide } from '../../../sim/testkit';
 import type { TevraDevice } from '../../../sim';
 import { BulbCtrl } from '../../controllers/bulb.ctrl';
-import { createWorld, type World } from '../device/device.fixture';
+import { connectOne, createWorld, openWithoutApp, type World } from '../device/device.fixture';
 import type { DeviceRecord } from '../device/types';
 import type { RunRecord } from './record';
 
@@ -20,13 +19,7 @@ async function connect(w: World): Promise<DeviceRecord> {
   await w.services.$runs.start();
   // the history's work is loaded on first use: loaded here, so fake time alone brings each record
   await w.services.$runHistory.load();
-  const found = w.services.$device.scanAndConnectDevices();
-  await w.run(500);
-  const record = await found;
-  if (!record) throw new Error('the app connected nothing');
-  // subscriptions 3 s after the connection, then the camera status
-  await w.run(6000);
-  return record;
+  return connectOne(w);
 }
 
 const bulbScreen = (w: World) =>
@@ -124,19 +117,6 @@ describe('a long exposure is recorded from when the device opened and closed the
     expectMatchesShots(run, tevra);
   });
 });
-
-/** Another phone opens the shutter while this app is closed, as this app did before it closed. */
-async function openWithoutApp(w: World, tevra: TevraDevice, seconds: number): Promise<void> {
-  const phone = new PhoneSide(w.central, tevra.id);
-  const connected = phone.connectAndSubscribe();
-  await w.run(100);
-  await connected;
-  void phone.sendBlock([Uint8Array.of(0, 1, 0x11, 0x21, seconds & 0xff, seconds >> 8)]);
-  await w.run(100);
-  const done = w.central.disconnect(tevra.id);
-  await w.run(50);
-  await done;
-}
 
 describe('a long exposure taken up after the app was closed keeps its real start', () => {
   it.each([

@@ -1,5 +1,7 @@
+// Screens' controllers over the app's real services, given what their pages give them.
 import type { Services } from '../app/services';
 import { MainCtrl } from './main.ctrl';
+import { TimelapseCtrl } from './timelapse.ctrl';
 
 /**
  * The shell's controller over the app's services, given what the shell page gives it, with a
@@ -25,4 +27,19 @@ export function shellCtrl(services: Services): MainCtrl {
     openPopover: () => undefined,
   });
   return ctrl;
+}
+
+/** The timelapse screen for a device as its page builds it (without the long-exposure part), entered. */
+export function timelapseScreen(services: Services, deviceId: string): TimelapseCtrl {
+  const screen = new TimelapseCtrl({
+    deviceId,
+    $timelapse: services.$timelapse,
+    $device: services.$device,
+    $views: services.$views,
+    $preset: services.$preset,
+    events: services.events,
+    log: (m) => services.$log.log(m),
+  });
+  screen.enter();
+  return screen;
 }
