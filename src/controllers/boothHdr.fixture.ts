@@ -31,6 +31,7 @@ export function makeModes(
   const selected = { device: options.device === false ? undefined : device };
   const $device = { getSelectedDevice: () => selected.device };
   const vibrations: number[] = [];
+  const vibrate = (ms: number) => vibrations.push(ms);
   return {
     ...wire,
     central,
@@ -40,8 +41,10 @@ export function makeModes(
     selected,
     dialogs,
     vibrations,
-    vibrate: (ms: number) => vibrations.push(ms),
+    vibrate,
     log: wire.ctx.log,
+    /** what the HDR and photobooth screens take beside their own service */
+    screen: { $device, $transmit: wire.$transmit, $views, log: wire.ctx.log, vibrate },
     /** the command frames written, as hex */
     frames: () => central.to(UART_TX).map(hexOf),
   };

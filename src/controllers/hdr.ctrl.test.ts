@@ -10,14 +10,7 @@ import { UNKNOWN_FIRMWARE } from '../services/device/types';
 function setup(options: Parameters<typeof makeModes>[0] = {}) {
   const env = makeModes(options);
   const $hdr = new HdrService({ ...env.ctx, $transmit: env.$transmit });
-  const ctrl = new HdrCtrl({
-    $hdr,
-    $device: env.$device,
-    $transmit: env.$transmit,
-    $views: env.$views,
-    log: env.log,
-    vibrate: env.vibrate,
-  });
+  const ctrl = new HdrCtrl({ $hdr, ...env.screen });
   ctrl.enter();
   return { ...env, $hdr, ctrl };
 }
@@ -115,13 +108,7 @@ describe('the HDR bracket', () => {
     env.ctrl.shutterRest(SHUTTER_LABELS.length);
     env.ctrl.shutterRest(-1);
     expect(env.$hdr.settings.startShutterMs).toBe(250);
-    const again = new HdrCtrl({
-      $hdr: env.$hdr,
-      $device: env.$device,
-      $transmit: env.$transmit,
-      $views: env.$views,
-      log: env.log,
-    });
+    const again = new HdrCtrl({ $hdr: env.$hdr, ...env.screen });
     again.enter();
     expect(SHUTTER_LABELS[again.state.shutterIndex]).toBe('1/4');
   });

@@ -18,14 +18,7 @@ function setup(options: Parameters<typeof makeModes>[0] = {}) {
     if (characteristic === UART_TX) sentAt.push(Date.now() - t0);
     return write(id, service, characteristic, data);
   };
-  const ctrl = new PhotoboothCtrl({
-    $photobooth,
-    $device: env.$device,
-    $transmit: env.$transmit,
-    $views: env.$views,
-    log: env.log,
-    vibrate: env.vibrate,
-  });
+  const ctrl = new PhotoboothCtrl({ $photobooth, ...env.screen });
   ctrl.enter();
   const at = async (ms: number) => {
     const wait = t0 + ms - Date.now();
