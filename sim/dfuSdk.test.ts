@@ -4,13 +4,7 @@
 // drop the phone finds the bootloader again and the client resumes; every run must end with the
 // exact image, which the bootloader's hash check proves.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEvents } from '../src/shared/events';
-import { createAppState } from '../src/shared/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../src/shared/context';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { StorageService } from '../src/shared/storage';
-import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
-import { BleService } from '../src/services/ble.service';
+import { dfuClientOver } from '../src/services/dfu/dfu.fixture';
 import type { BleCentral, Peripheral } from '../src/platform/ports';
 import type { BootloaderState, SdkVersion } from './bootloader';
 import { generateSigningKey } from './dfu/initPacket';
@@ -188,29 +182,9 @@ async function transfer(
   if (burstChance > 0) rig.device.faults.loseNotificationBursts(burstChance, 4);
   const radioOfPhone = new Watched(rig.central);
   radioOfPhone.refuseIn = fast?.refuse;
-  const platform = createMemoryPlatform({ ble: radioOfPhone });
   const lines: string[] = [];
-  const ctx: ServiceContext = {
-    platform,
-    events: createEvents(() => undefined),
-    log: (line: unknown) => void lines.push(String(line)),
-    storage: new StorageService(platform.storage),
-    state: createAppState(),
-    hosts: DEFAULT_HOSTS,
-  };
-  const settings: FirmwareSettings = {
-    firmwareBinaryArray: pkg.image,
-    initPacketArray: pkg.init,
-    bootloaderDevice: undefined,
-    completionPercentage: '0.00',
-  };
-  // the central both in the platform and as the BLE service's own port
-  const bleDeps = { ...ctx, ble: radioOfPhone };
-  const client = new DfuClient({
-    ble: new BleService(bleDeps),
-    settings,
-    log: ctx.log,
-    events: ctx.events,
+  const { client } = dfuClientOver(radioOfPhone, pkg, {
+    log: (line) => void lines.push(line),
     ...(fast ? { pace: () => 'fast' as const } : {}),
   });
   const fired: string[] = [];
@@ -465,27 +439,7 @@ describe('a resume inside an object on SDK 15, receipts out of step with the gro
         bootloader: { publicKey: publicJwk, sdk: 15 },
       });
       const radio = new Watched(rig.central);
-      const platform = createMemoryPlatform({ ble: radio });
-      const ctx: ServiceContext = {
-        platform,
-        events: createEvents(() => undefined),
-        log: () => undefined,
-        storage: new StorageService(platform.storage),
-        state: createAppState(),
-        hosts: DEFAULT_HOSTS,
-      };
-      const settings: FirmwareSettings = {
-        firmwareBinaryArray: pkg.image,
-        initPacketArray: pkg.init,
-        bootloaderDevice: undefined,
-        completionPercentage: '0.00',
-      };
-      const client = new DfuClient({
-        ble: new BleService({ ...ctx, ble: radio }),
-        settings,
-        log: ctx.log,
-        events: ctx.events,
-      });
+      const { client } = dfuClientOver(radio, pkg);
       const left = [...drops];
       let checksumsAsked = 0;
       let connections = 0;

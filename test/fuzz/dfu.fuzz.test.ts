@@ -1,12 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_HOSTS, type ServiceContext } from '../../src/shared/context';
-import { createEvents } from '../../src/shared/events';
-import { createAppState } from '../../src/shared/state';
 import { $config } from '../../src/constants/config.constant';
-import { createMemoryPlatform } from '../../src/platform/memory';
-import { DfuClient, type FirmwareSettings } from '../../src/services/dfu/dfuClient';
-import { BleService } from '../../src/services/ble.service';
-import { StorageService } from '../../src/shared/storage';
+import type { DfuClient } from '../../src/services/dfu/dfuClient';
+import { dfuClientOver } from '../../src/services/dfu/dfu.fixture';
 import { RecordingCentral } from '../../src/services/wire.fixture';
 import type { Random } from '../../sim/random';
 import { random, runs, Tally } from './fuzzkit';
@@ -49,30 +44,15 @@ let lines: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   central = new RecordingCentral();
-  const platform = createMemoryPlatform({ ble: central });
   lines = [];
-  const ctx: ServiceContext = {
-    platform,
-    events: createEvents((name, err) => lines.push(`${name}: ${String(err)}`)),
-    log: (m) => lines.push(String(m)),
-    storage: new StorageService(platform.storage),
-    state: createAppState(),
-    hosts: DEFAULT_HOSTS,
-  };
-  const settings: FirmwareSettings = {
-    firmwareBinaryArray: IMAGE,
-    initPacketArray: INIT,
-    bootloaderDevice: undefined,
-    completionPercentage: '0.00',
-  };
-  // the central both in the platform and as the BLE service's own port
-  const bleDeps = { ...ctx, ble: central };
-  client = new DfuClient({
-    ble: new BleService(bleDeps),
-    settings,
-    log: ctx.log,
-    events: ctx.events,
-  });
+  ({ client } = dfuClientOver(
+    central,
+    { image: IMAGE, init: INIT },
+    {
+      log: (m) => void lines.push(m),
+      onEventError: (name, err) => void lines.push(`${name}: ${String(err)}`),
+    },
+  ));
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => tally.print());

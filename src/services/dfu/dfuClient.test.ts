@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Peripheral } from '../../platform/ports';
-import { createMemoryPlatform } from '../../platform/memory';
-import { createEvents } from '../../shared/events';
-import { createAppState } from '../../shared/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../../shared/context';
-import { StorageService } from '../../shared/storage';
-import { BleService } from '../ble.service';
-import { DfuClient, SILENCE_LIMIT_MS, type DfuEvent, type FirmwareSettings } from './dfuClient';
+import type { BleService } from '../ble.service';
+import {
+  SILENCE_LIMIT_MS,
+  type DfuClient,
+  type DfuEvent,
+  type FirmwareSettings,
+} from './dfuClient';
+import { dfuClientOver } from './dfu.fixture';
 import { generateSigningKey } from '../../../sim/dfu/initPacket';
 import { makePackage, TEVRA_SOFTDEVICE_ID, type FirmwarePackage } from '../../../sim/dfu/package';
 import { RawDfu, le32, makeRig, type DfuRig } from '../../../sim/dfu/harness';
@@ -127,29 +128,13 @@ function bench(
     ...(options.defaultKey ? {} : { bootloader: { publicKey: publicJwk } }),
   });
   const wire = new Wire(rig.central);
-  const platform = createMemoryPlatform({ ble: wire });
   const lines: string[] = [];
-  const events = createEvents((name, err) => lines.push(`${name}: ${String(err)}`));
-  const ctx: ServiceContext = {
-    platform,
-    events,
-    log: (m) => lines.push(String(m)),
-    storage: new StorageService(platform.storage),
-    state: createAppState(),
-    hosts: DEFAULT_HOSTS,
-  };
-  const settings: FirmwareSettings = {
-    firmwareBinaryArray: pkg.image,
-    initPacketArray: pkg.init,
-    bootloaderDevice: undefined,
-    completionPercentage: '0.00',
-  };
+  const { client, ble, events, settings } = dfuClientOver(wire, pkg, {
+    log: (m) => void lines.push(m),
+    onEventError: (name, err) => void lines.push(`${name}: ${String(err)}`),
+  });
   const progress: string[] = [];
   events.on('completionPercentage change', (p) => progress.push(p.completionPercentage));
-  // the central both in the platform and as the BLE service's own port
-  const bleDeps = { ...ctx, ble: wire };
-  const ble = new BleService(bleDeps);
-  const client = new DfuClient({ ble, settings, log: ctx.log, events });
   const ends: DfuEvent[] = [];
   client.onStatus((e) => ends.push(e));
   let onLost = () => undefined as void;
