@@ -8,6 +8,7 @@ import {
   walkThroughWelcome,
   connected,
   openDeviceList,
+  connectFromDevicesScreen,
 } from './journeys';
 import { audit, smallTargets, type Finding } from './axe';
 
@@ -479,21 +480,10 @@ describe('accessibility of every screen in Chromium', () => {
     suite.context = context;
     await walkThroughWelcome(page);
     await expect
-      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
-        timeout: CONNECT_TIMEOUT,
-      })
+      .poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT })
       .toBeGreaterThan(0);
-    await openFromMenu(page, 'devices');
-    await page.waitForURL('**/app/devices');
     // the search may have connected the second one as well; otherwise the user does
-    const waiting = (await suite.devices()).find((d) => !d.connected);
-    if (waiting)
-      await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
-    await expect
-      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
-        timeout: CONNECT_TIMEOUT,
-      })
-      .toBe(2);
+    await connectFromDevicesScreen(page, suite);
     await openDeviceList(page, 2);
     await check(page, 'device popover');
     await page.keyboard.press('Escape');

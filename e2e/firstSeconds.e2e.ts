@@ -7,6 +7,8 @@ import {
   footerText,
   menuClosed,
   openFromMenu,
+  RECORD_FOOTER,
+  footerSeen,
 } from './journeys';
 
 // The first seconds of every link: until the device has said whether a camera cable is in, the
@@ -15,27 +17,6 @@ import {
 const CHECKING = 'Studio - Connected, checking the camera…';
 /** From the checking line to the device's answer: the subscriptions 3 s in, then a round trip. */
 const ANSWER_WITHIN_MS = 8000;
-
-/** Every text the footer shows, in order, with the time it appeared. */
-const RECORD_FOOTER = () => {
-  const w = window as unknown as { footerSeen: { text: string; at: number }[] };
-  w.footerSeen = [];
-  const seen = () => {
-    const text = document.querySelector('[data-testid="footer-status"]')?.textContent.trim();
-    if (text !== undefined && w.footerSeen.at(-1)?.text !== text)
-      w.footerSeen.push({ text, at: Date.now() });
-  };
-  new MutationObserver(seen).observe(document, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-  });
-};
-
-const footerSeen = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { footerSeen: { text: string; at: number }[] }).footerSeen,
-  );
 
 describe('the first seconds of a link', () => {
   const suite = journeySuite();

@@ -158,6 +158,32 @@ export async function makeMainInList(page: Page, id: string): Promise<void> {
   await page.mouse.click(370, 420);
 }
 
+/**
+ * The devices screen opened from the side menu, and there the device the search has left
+ * unconnected (if it left one) connected with its row's button, until `total` are connected.
+ */
+export async function connectFromDevicesScreen(
+  page: Page,
+  suite: Pick<JourneySuite, 'devices' | 'connectedCount'>,
+  total = 2,
+): Promise<void> {
+  await openFromMenu(page, 'devices');
+  await page.waitForURL('**/app/devices');
+  const waiting = (await suite.devices()).find((d) => !d.connected);
+  if (waiting)
+    await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
+  await expect.poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT }).toBe(total);
+}
+
+/** On the devices screen: a device renamed through its row's rename field. */
+export async function renameDevice(page: Page, id: string, name: string): Promise<void> {
+  const row = shown(page, `device-row-${id}`);
+  await row.click();
+  await row.getByTestId('device-rename').click();
+  await row.getByTestId('nickname-field').locator('input').pressSequentially(name);
+  await row.getByTestId('nickname-save').click();
+}
+
 /** Waits until the side menu has slid shut (taps on the screen wait for it). */
 export async function menuClosed(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
@@ -179,6 +205,36 @@ export async function connected(
 ): Promise<void> {
   const poll = expect.poll(() => footerText(page), { timeout });
   await (typeof says === 'string' ? poll.toBe(says) : poll.toMatch(says));
+}
+
+/** A footer text as it appeared, at the page's time then. */
+export interface FooterSeen {
+  text: string;
+  at: number;
+}
+
+/**
+ * An init script (for `context.addInitScript`) that records every text the footer shows, in
+ * order, with the time it appeared; `footerSeen` reads the record.
+ */
+export const RECORD_FOOTER = () => {
+  const w = window as unknown as { footerSeen: FooterSeen[] };
+  w.footerSeen = [];
+  const seen = () => {
+    const text = document.querySelector('[data-testid="footer-status"]')?.textContent.trim();
+    if (text !== undefined && w.footerSeen.at(-1)?.text !== text)
+      w.footerSeen.push({ text, at: Date.now() });
+  };
+  new MutationObserver(seen).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+};
+
+/** The footer's texts so far, as RECORD_FOOTER recorded them. */
+export function footerSeen(page: Page): Promise<FooterSeen[]> {
+  return page.evaluate(() => (window as unknown as { footerSeen: FooterSeen[] }).footerSeen);
 }
 
 /** The text of the dialog showing, or '' when there is none. */
@@ -240,6 +296,8 @@ export interface JourneySuite {
   devices(): Promise<DeviceSnapshot[]>;
   /** One simulated device; fails when there is none at that place. */
   device(index?: number): Promise<DeviceSnapshot>;
+  /** How many simulated devices are connected now. */
+  connectedCount(): Promise<number>;
   /**
    * A fresh phone-sized profile on the app, past the first run's welcome: started as a first
    * run that has been through it, or (walk) walking its slides.
@@ -320,6 +378,9 @@ export function journeySuite(options?: Parameters<typeof startTestHost>[0]): Jou
       const d = (await suite.devices())[index];
       if (!d) throw new Error(`no simulated device ${index}`);
       return d;
+    },
+    async connectedCount() {
+      return (await suite.devices()).filter((d) => d.connected).length;
     },
     async newPhone(phone = {}) {
       const viewport = phone.viewport ?? PHONE_VIEWPORT;

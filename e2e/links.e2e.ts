@@ -23,7 +23,7 @@ describe('links that drop, with three Tevras, in Chromium', () => {
 
   const ids = async () => (await suite.devices()).map((d) => d.id);
   const nicknameOf = async (id: string) => NICKNAMES[(await ids()).indexOf(id)] ?? '';
-  const connectedCount = async () => (await suite.devices()).filter((d) => d.connected).length;
+  const connectedCount = () => suite.connectedCount();
   const shotsOf = async () =>
     Object.fromEntries((await suite.devices()).map((d) => [d.id, d.shots.length]));
   const footer = async (page: Page) =>

@@ -178,11 +178,7 @@ describe('the look of the app in Chromium', () => {
   it('two connected devices: the popover is titled "Connected Tevras", and no screen says Kelvo', async () => {
     while ((await suite.devices()).length < 2) await suite.host.control('add-device', {});
     const page = await rememberingPhone('/');
-    await expect
-      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
-        timeout: CONNECT_TIMEOUT,
-      })
-      .toBe(1);
+    await expect.poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT }).toBe(1);
     await openFromMenu(page, 'devices');
     await page.waitForURL('**/app/devices');
     const waiting = (await suite.devices()).find((d) => !d.connected);
@@ -191,11 +187,7 @@ describe('the look of the app in Chromium', () => {
       .poll(() => shown(page, `device-row-${waiting.id}`).count(), { timeout: CONNECT_TIMEOUT })
       .toBe(1);
     await shown(page, `device-row-${waiting.id}`).getByTestId('device-connect').click();
-    await expect
-      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
-        timeout: CONNECT_TIMEOUT,
-      })
-      .toBe(2);
+    await expect.poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT }).toBe(2);
 
     await openDeviceList(page, 2);
     const popover = page.getByTestId('device-popover');

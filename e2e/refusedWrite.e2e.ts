@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECT_TIMEOUT, dialogSays, journeySuite, openFromMenu, shown } from './journeys';
+import {
+  CONNECT_TIMEOUT,
+  dialogSays,
+  journeySuite,
+  openFromMenu,
+  shown,
+  renameDevice,
+} from './journeys';
 import { NICKNAME_NOT_SENT_TEXT } from '../src/controllers/devices.ctrl';
 
 // A rename that the phone stores but that never reaches the device: the user is told, and a
@@ -9,13 +16,6 @@ describe('a nickname the Tevra does not take, in Chromium', () => {
   const suite = journeySuite();
 
   const row = (page: Page, id: string) => shown(page, `device-row-${id}`);
-
-  async function rename(page: Page, id: string, name: string): Promise<void> {
-    await row(page, id).click();
-    await row(page, id).getByTestId('device-rename').click();
-    await row(page, id).getByTestId('nickname-field').locator('input').pressSequentially(name);
-    await row(page, id).getByTestId('nickname-save').click();
-  }
 
   it('says so in a dialog; the list keeps the stored name; a rename in reach gives it', async () => {
     await suite.host.control('reset');
@@ -30,7 +30,7 @@ describe('a nickname the Tevra does not take, in Chromium', () => {
 
     // every write from here on is lost with the link, as with a device that went out of reach
     await suite.host.control('fault', { id, fault: 'dropRandomly', value: 1 });
-    await rename(page, id, 'Backyard');
+    await renameDevice(page, id, 'Backyard');
     await dialogSays(page, NICKNAME_NOT_SENT_TEXT, 20000);
     expect(await row(page, id).getByTestId('device-nickname').textContent()).toBe('Backyard');
     expect((await suite.device()).nickname).toBe(before);
@@ -40,7 +40,7 @@ describe('a nickname the Tevra does not take, in Chromium', () => {
     await expect
       .poll(() => row(page, id).getAttribute('data-connected'), { timeout: CONNECT_TIMEOUT })
       .toBe('yes');
-    await rename(page, id, 'Backyard');
+    await renameDevice(page, id, 'Backyard');
     await expect
       .poll(async () => (await suite.device()).nickname, { timeout: 10000 })
       .toBe('Backyard');

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, dialogSays, openFromMenu, shown } from './journeys';
+import {
+  journeySuite,
+  CONNECT_TIMEOUT,
+  dialogSays,
+  openFromMenu,
+  shown,
+  renameDevice,
+} from './journeys';
 
 // A rename that the phone's storage refuses, as a user meets it on the devices screen.
 describe('renaming a device with storage that refuses it, in Chromium', () => {
@@ -8,13 +15,6 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
   const suite = journeySuite({ clock: 'shift' });
 
   const row = (page: Page, id: string) => shown(page, `device-row-${id}`);
-
-  async function rename(page: Page, id: string, name: string): Promise<void> {
-    await row(page, id).click();
-    await row(page, id).getByTestId('device-rename').click();
-    await row(page, id).getByTestId('nickname-field').locator('input').pressSequentially(name);
-    await row(page, id).getByTestId('nickname-save').click();
-  }
 
   it('says so in a dialog, lists the stored name, and leaves the device its name; a retry renames it', async () => {
     await suite.host.control('reset');
@@ -39,7 +39,7 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
         return set.call(this, key, value);
       };
     });
-    await rename(page, id, 'Backyard');
+    await renameDevice(page, id, 'Backyard');
     await dialogSays(
       page,
       `The new nickname could not be saved. The Tevra is still called "${shownName}". Please try again.`,
@@ -52,7 +52,7 @@ describe('renaming a device with storage that refuses it, in Chromium', () => {
     await page.getByTestId('dialog-ok').click();
 
     await page.evaluate(() => ((window as unknown as { refuse: boolean }).refuse = false));
-    await rename(page, id, 'Backyard');
+    await renameDevice(page, id, 'Backyard');
     await expect
       .poll(async () => (await suite.device()).nickname, { timeout: 10000 })
       .toBe('Backyard');

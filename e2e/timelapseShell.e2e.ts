@@ -9,6 +9,7 @@ import {
   openFromMenu,
   connected,
   openDeviceList,
+  connectFromDevicesScreen,
 } from './journeys';
 import {
   openTimelapse as openTimelapseScreen,
@@ -292,22 +293,9 @@ describe('the shell around a timelapse in Chromium', () => {
   it('the device popover: unticking the last selected device ticks the one that takes over, at once', async () => {
     await suite.host.control('add-device', { nickname: 'Second' });
     const page = await suite.newPhone();
-    await expect
-      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
-        timeout: CONNECT_TIMEOUT,
-      })
-      .toBe(1);
-    await openFromMenu(page, 'devices');
-    await page.waitForURL('**/app/devices');
+    await expect.poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT }).toBe(1);
     // the devices screen may have connected the second one by itself
-    const waiting = (await suite.devices()).find((d) => !d.connected);
-    if (waiting)
-      await page.getByTestId(`device-row-${waiting.id}`).getByTestId('device-connect').click();
-    await expect
-      .poll(async () => (await suite.devices()).filter((d) => d.connected).length, {
-        timeout: CONNECT_TIMEOUT,
-      })
-      .toBe(2);
+    await connectFromDevicesScreen(page, suite);
 
     const boxes = await openDeviceList(page, 2);
     const ticks = () =>

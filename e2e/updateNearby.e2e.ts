@@ -8,6 +8,8 @@ import {
   openDeviceList,
   makeMainInList,
   footerText,
+  RECORD_FOOTER,
+  footerSeen,
 } from './journeys';
 
 // A firmware update among several Tevras: the one that restarted into its bootloader, and no
@@ -32,31 +34,9 @@ describe('an update while other Tevras are near', () => {
   function phone(known: Record<string, string>): Promise<Page> {
     return suite.returningPhone({
       knows: known,
-      // every text the footer shows, in order, with the time it appeared
-      prepare: (context) =>
-        context.addInitScript(() => {
-          const w = window as unknown as { footerSeen: { text: string; at: number }[] };
-          w.footerSeen = [];
-          const seen = () => {
-            const text = document
-              .querySelector('[data-testid="footer-status"]')
-              ?.textContent.trim();
-            if (text !== undefined && w.footerSeen.at(-1)?.text !== text)
-              w.footerSeen.push({ text, at: Date.now() });
-          };
-          new MutationObserver(seen).observe(document, {
-            childList: true,
-            subtree: true,
-            characterData: true,
-          });
-        }),
+      prepare: (context) => context.addInitScript(RECORD_FOOTER),
     });
   }
-
-  const footerSeen = (page: Page) =>
-    page.evaluate(
-      () => (window as unknown as { footerSeen: { text: string; at: number }[] }).footerSeen,
-    );
 
   /** Garden made main with a long press in the device popover, and the popover closed. */
   async function makeMain(page: Page, id: string, devices: number): Promise<void> {
