@@ -140,7 +140,7 @@ function elementsWhereUsed(): Plugin[] {
  * does not wait for one more request. The page alone carries these links (no script makes them,
  * see build.modulePreload).
  */
-function entryImportsPreloaded(): Plugin {
+export function entryImportsPreloaded(): Plugin {
   let base = '/';
   return {
     name: 'tevra-entry-imports-preloaded',
