@@ -135,6 +135,46 @@ function elementsWhereUsed(): Plugin[] {
 }
 
 /**
+ * The first chunk's own static imports (the bundler's shared runtime) are fetched beside it, from
+ * links in the page, rather than once the first chunk has been parsed: the first screen then
+ * does not wait for one more request. The page alone carries these links (no script makes them,
+ * see build.modulePreload).
+ */
+export function entryImportsPreloaded(): Plugin {
+  let base = '/';
+  return {
+    name: 'tevra-entry-imports-preloaded',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk } = ctx;
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const visit = (name: string) => {
+          const out = bundle[name];
+          if (out?.type !== 'chunk') return;
+          for (const imported of out.imports) {
+            if (files.has(imported)) continue;
+            files.add(imported);
+            visit(imported);
+          }
+        };
+        visit(chunk.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * The installable web app for real Tevras in a desktop Chrome or Edge: its manifest starts it on
  * Web Bluetooth, and its service worker keeps the app shell and the carried firmware files, so
  * it opens and can update a device offline. The simulator host's own services are never cached.
@@ -283,6 +323,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     carriedFirmware(),
     ...elementsWhereUsed(),
+    entryImportsPreloaded(),
     ...(mode === PHONE_MODE ? [phoneBuild()] : installableApp()),
   ],
   server: {

@@ -64,6 +64,47 @@ describe('the app in Chromium', () => {
     await page.context().close();
   });
 
+  it("draws the first screen with Ionic's own elements: bars, icons, list and toggle", async () => {
+    const { page } = await open('/app/main', true);
+    await page.getByTestId('photo-button').first().waitFor();
+    const drawn = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          document.querySelector(sel)?.shadowRoot?.querySelector('svg path, svg circle') != null,
+        selector,
+      );
+    // each icon is drawn from its own picture inside its element
+    await expect.poll(() => drawn('[data-testid="header-left"] ion-icon')).toBe(true);
+    await expect.poll(() => drawn('.shell-footer .shell-status__icon')).toBe(true);
+    const looks = await page.evaluate(() => {
+      const classes = (sel: string) => [...(document.querySelector(sel)?.classList ?? [])];
+      const content = document.querySelector<Element & { scrollY?: boolean }>(
+        'ion-content.photo-screen',
+      );
+      return {
+        button: classes('[data-testid="header-left"]'),
+        header: classes('ion-header.shell-header'),
+        footer: classes('ion-footer.shell-footer'),
+        list: classes('ion-list.photo-screen__options'),
+        scrollY: content?.scrollY,
+      };
+    });
+    // Ionic's own classes beside the shell's: the elements are defined and rendered
+    expect(looks.button).toEqual(
+      expect.arrayContaining(['shell-header__button', 'hydrated', 'button-has-icon-only']),
+    );
+    expect(looks.header).toEqual(expect.arrayContaining(['shell-header', 'header-ios']));
+    expect(looks.footer).toEqual(expect.arrayContaining(['shell-footer', 'footer-ios']));
+    expect(looks.list).toEqual(expect.arrayContaining(['list-inset', 'list-lines-none']));
+    expect(looks.scrollY).toBe(false);
+    // the toggle and the menu button answer
+    await page.getByTestId('toggle-shoot-mode').click();
+    await page.getByTestId('note-continuous').waitFor();
+    await page.getByTestId('header-left').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.context().close();
+  });
+
   it('lists every row of a side menu opened the moment the first screen is there', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {

@@ -28,6 +28,12 @@ function hitAtCentre(locator: Locator): Promise<boolean> {
   });
 }
 
+/** The slide's picture has loaded and has a drawing (the pictures load as their slides near). */
+const pictureDrawn = (page: Page, n: number): Promise<boolean> =>
+  shown(page, `welcome-slide-${n}`)
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
 /** Slide n is the one shown, and its sliding has come to rest. */
 async function slideIs(page: Page, n: number): Promise<void> {
   await expect.poll(() => shown(page, 'welcome-slides').getAttribute('data-slide')).toBe(String(n));
@@ -96,6 +102,7 @@ describe('the welcome walk-through in Chromium', () => {
     // a mouse cannot swipe: the pager's dots take it to slide 1
     await shown(page, 'welcome-dot-1').click();
     await slideIs(page, 1);
+    await expect.poll(() => pictureDrawn(page, 1)).toBe(true);
     const slide = shown(page, 'welcome-slide-1');
     const picture = await box(slide.locator('img'));
     expect(picture.width).toBeLessThanOrEqual(Math.round(frame.width) - 86);
@@ -114,12 +121,14 @@ describe('the welcome walk-through in Chromium', () => {
 
     await shown(page, 'welcome-skip').click();
     await slideIs(page, 5);
+    await expect.poll(() => pictureDrawn(page, 5)).toBe(true);
     for (const dot of await shown(page, 'welcome-pager').locator('button').all()) {
       const b = await box(dot);
       expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
     }
     await shown(page, 'welcome-next').click();
     await slideIs(page, 6);
+    await expect.poll(() => pictureDrawn(page, 6)).toBe(true);
     expect(await hitAtCentre(shown(page, 'welcome-shutter'))).toBe(true);
     await expect.poll(() => shown(page, 'welcome-next').innerText()).toBe("LET'S GO");
     await shown(page, 'welcome-next').click();
