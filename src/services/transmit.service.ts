@@ -1,6 +1,7 @@
 import { $config } from '../constants/config.constant';
 import { errorText } from '../shared/errors';
 import type { BleService, Lane, MessageHold } from './ble.service';
+import { MESSAGE_HOLD_LIMIT_MS } from './ble/radioQueue';
 import type { DeviceRecord } from './device/types';
 import { commandFrames, nicknameBytes } from './transmit/frames';
 import {
@@ -30,6 +31,26 @@ export {
 } from './transmit/timelapseBlock';
 
 export const NO_DEVICE_CONNECTED = 'no device is connected';
+
+/**
+ * How a timelapse block ended on the phone's side. 'sent': its last packet went out (whether the
+ * device runs it is for its start announcement to say). 'failed': a packet's write failed;
+ * `last` when that was the last packet, which may have reached the device all the same.
+ * 'unanswered': the device did not acknowledge `packet` in time, or the caller gave the block
+ * up; the device never had the whole block. 'replaced': a newer block for the device.
+ */
+export type TlBlockOutcome =
+  | { kind: 'sent' }
+  | { kind: 'failed'; packet: number; last: boolean; error: string }
+  | { kind: 'unanswered'; packet: number }
+  | { kind: 'replaced' };
+
+/** A block still under way: how to tell its end, and the wait for the next acknowledgement. */
+interface PendingBlock {
+  settle: (outcome: TlBlockOutcome) => void;
+  outcome: Promise<TlBlockOutcome>;
+  ackTimer: ReturnType<typeof setTimeout> | undefined;
+}
 
 const { services: S, characteristics: CH } = $config;
 
@@ -96,6 +117,9 @@ export class TransmitService {
    * a time, so nothing else goes to UART TX until the block's last packet is out.
    */
   private readonly tlMessage = new Map<string, MessageHold>();
+  /** Each device's block still under way, and the outcome of its latest block. */
+  private readonly tlPending = new Map<string, PendingBlock>();
+  private readonly tlOutcome = new Map<string, Promise<TlBlockOutcome>>();
   /** Undefined when the device's acknowledgements are heard; else when they will be. */
   private listening: (device: DeviceRecord) => Promise<void> | undefined = () => undefined;
 
@@ -278,6 +302,8 @@ export class TransmitService {
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
     this.tlSent.delete(device.id);
+    this.settleBlock(device.id, { kind: 'replaced' });
+    this.beginBlock(device.id);
     // a new block replaces one still under way; it holds UART TX from now on, so nothing sent
     // after the start goes ahead of it
     const message = this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic);
@@ -296,9 +322,34 @@ export class TransmitService {
       },
       (err: unknown) => {
         this.log(`Failed to send TL data. Error: ${errorText(err)}`);
-        if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
+        if (this.tlMessage.get(device.id) !== message) return;
+        this.endTlMessage(device.id);
+        this.dropBlock(device.id, {
+          kind: 'failed',
+          packet: 0,
+          last: false,
+          error: errorText(err),
+        });
       },
     );
+  }
+
+  /** How the device's latest block ended, once it has; undefined when none was sent. */
+  tlBlockOutcome(id: string): Promise<TlBlockOutcome> | undefined {
+    return this.tlOutcome.get(id);
+  }
+
+  /**
+   * The caller no longer waits for the device's block: one not yet wholly out goes no further,
+   * so a late acknowledgement cannot start a run the user was told did not start. Returns
+   * whether a block was still under way.
+   */
+  abandonTlBlock(id: string): boolean {
+    if (!this.tlPending.has(id)) return false;
+    this.log('TL data given up before its last packet');
+    this.endTlMessage(id);
+    this.dropBlock(id, { kind: 'unanswered', packet: this.tlSent.get(id) ?? 0 });
+    return true;
   }
 
   /**
@@ -334,6 +385,11 @@ export class TransmitService {
       this.endTlMessage(device.id);
       return;
     }
+    const pending = this.tlPending.get(device.id);
+    if (pending) {
+      clearTimeout(pending.ackTimer);
+      pending.ackTimer = undefined;
+    }
     this.tlSent.set(device.id, k);
     const last = timelapsePacket(block, k + 1) === undefined;
     const lane: Lane = 'user';
@@ -342,13 +398,61 @@ export class TransmitService {
     // the last packet is with the radio: whatever waited for UART TX goes after it
     if (last) this.endTlMessage(device.id);
     sent.then(
-      () => this.log(`sent TL Data, pkt #${k}`),
+      () => {
+        this.log(`sent TL Data, pkt #${k}`);
+        if (this.tlPending.get(device.id) !== pending || !pending) return;
+        if (last) this.settleBlock(device.id, { kind: 'sent' });
+        else this.awaitAck(device.id, pending, k);
+      },
       (err: unknown) => {
         this.log(`Failed to send TL data. Error: ${errorText(err)}`);
         // a packet that did not go leaves the message unfinished: let the channel go
         if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
+        if (pending && this.tlPending.get(device.id) === pending) {
+          this.dropBlock(device.id, { kind: 'failed', packet: k, last, error: errorText(err) });
+        }
       },
     );
+  }
+
+  /**
+   * The device acknowledges each packet before it gets the next. Once the radio lets the
+   * block's hold go, anything may be written between its packets, so a block whose next
+   * acknowledgement has not come by then is given up rather than finished late.
+   */
+  private awaitAck(id: string, pending: PendingBlock, k: number): void {
+    // the acknowledgement may have come before the write's own answer
+    if (this.tlSent.get(id) !== k) return;
+    clearTimeout(pending.ackTimer);
+    pending.ackTimer = setTimeout(() => {
+      pending.ackTimer = undefined;
+      if (this.tlPending.get(id) !== pending || this.tlSent.get(id) !== k) return;
+      this.log(`No acknowledgement of TL data packet ${k}: the block is given up`);
+      this.endTlMessage(id);
+      this.dropBlock(id, { kind: 'unanswered', packet: k });
+    }, MESSAGE_HOLD_LIMIT_MS);
+  }
+
+  private beginBlock(id: string): void {
+    let settle: (outcome: TlBlockOutcome) => void = () => undefined;
+    const outcome = new Promise<TlBlockOutcome>((resolve) => (settle = resolve));
+    this.tlPending.set(id, { settle, outcome, ackTimer: undefined });
+    this.tlOutcome.set(id, outcome);
+  }
+
+  private settleBlock(id: string, outcome: TlBlockOutcome): void {
+    const pending = this.tlPending.get(id);
+    if (!pending) return;
+    this.tlPending.delete(id);
+    clearTimeout(pending.ackTimer);
+    pending.settle(outcome);
+  }
+
+  /** The block did not get through: later acknowledgements send nothing of it. */
+  private dropBlock(id: string, outcome: TlBlockOutcome): void {
+    this.tlData.delete(id);
+    this.tlSent.delete(id);
+    this.settleBlock(id, outcome);
   }
 
   /**
