@@ -452,7 +452,7 @@ export class TimelapseCtrl {
     if (outcome.kind === 'failed' && outcome.last) {
       // the last packet may have reached the device all the same
       void this.tellStartFailed(main, attempt, 'unannounced');
-    } else if (!main.isConnected) {
+    } else if (outcome.kind === 'lost' || !main.isConnected) {
       void this.tellStartFailed(main, attempt, 'linkLost');
     } else {
       void this.tellStartFailed(
@@ -493,16 +493,17 @@ export class TimelapseCtrl {
       this.deps.log('The device did not confirm the start of the time lapse');
       return;
     }
-    const text =
-      why === 'linkLost'
-        ? START_LINK_LOST_TEXT
-        : why === 'writeFailed'
-          ? START_WRITE_FAILED_TEXT
-          : why === 'unanswered'
-            ? START_UNANSWERED_TEXT
-            : status?.busy
-              ? START_BUSY_TEXT[status.busy]
-              : START_REFUSED_TEXT;
+    // a link found lost meanwhile is the reason the user can act on
+    const lost = why === 'linkLost' || (why !== 'unannounced' && !main.isConnected);
+    const text = lost
+      ? START_LINK_LOST_TEXT
+      : why === 'writeFailed'
+        ? START_WRITE_FAILED_TEXT
+        : why === 'unanswered'
+          ? START_UNANSWERED_TEXT
+          : status?.busy
+            ? START_BUSY_TEXT[status.busy]
+            : START_REFUSED_TEXT;
     s.notice = { kind: 'notStarted', text };
     this.deps.log(`The time lapse did not start: ${text}`);
   }

@@ -1,7 +1,6 @@
 import { $config } from '../constants/config.constant';
 import { errorText } from '../shared/errors';
-import type { BleService, Lane, MessageHold } from './ble.service';
-import { MESSAGE_HOLD_LIMIT_MS } from './ble/radioQueue';
+import type { BleService, Lane, MessageEnd, MessageHold } from './ble.service';
 import type { DeviceRecord } from './device/types';
 import { commandFrames, nicknameBytes } from './transmit/frames';
 import {
@@ -36,20 +35,20 @@ export const NO_DEVICE_CONNECTED = 'no device is connected';
  * How a timelapse block ended on the phone's side. 'sent': its last packet went out (whether the
  * device runs it is for its start announcement to say). 'failed': a packet's write failed;
  * `last` when that was the last packet, which may have reached the device all the same.
- * 'unanswered': the device did not acknowledge `packet` in time, or the caller gave the block
- * up; the device never had the whole block. 'replaced': a newer block for the device.
+ * 'lost': the link went before the last packet was on the air. 'unanswered': the device did
+ * not acknowledge `packet` in time, or the caller gave the block up. After 'lost' and
+ * 'unanswered' the device never had the whole block. 'replaced': a newer block for the device.
  */
 export type TlBlockOutcome =
   | { kind: 'sent' }
   | { kind: 'failed'; packet: number; last: boolean; error: string }
+  | { kind: 'lost'; packet: number }
   | { kind: 'unanswered'; packet: number }
   | { kind: 'replaced' };
 
-/** A block still under way: how to tell its end, and the wait for the next acknowledgement. */
+/** A block still under way, and how to tell its end. */
 interface PendingBlock {
   settle: (outcome: TlBlockOutcome) => void;
-  outcome: Promise<TlBlockOutcome>;
-  ackTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 const { services: S, characteristics: CH } = $config;
@@ -303,10 +302,15 @@ export class TransmitService {
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
     this.tlSent.delete(device.id);
     this.settleBlock(device.id, { kind: 'replaced' });
-    this.beginBlock(device.id);
+    const pending = this.beginBlock(device.id);
     // a new block replaces one still under way; it holds UART TX from now on, so nothing sent
     // after the start goes ahead of it
-    const message = this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic);
+    const message = this.BLE.openMessage(
+      device.id,
+      UART_TX.service,
+      UART_TX.characteristic,
+      (how) => this.holdEnded(device.id, pending, how),
+    );
     this.tlMessage.set(device.id, message);
     // each packet waits for the device's acknowledgement of the one before: one the app could
     // not hear (just after a connection) would leave the block unfinished on the device
@@ -386,10 +390,6 @@ export class TransmitService {
       return;
     }
     const pending = this.tlPending.get(device.id);
-    if (pending) {
-      clearTimeout(pending.ackTimer);
-      pending.ackTimer = undefined;
-    }
     this.tlSent.set(device.id, k);
     const last = timelapsePacket(block, k + 1) === undefined;
     const lane: Lane = 'user';
@@ -400,9 +400,9 @@ export class TransmitService {
     sent.then(
       () => {
         this.log(`sent TL Data, pkt #${k}`);
-        if (this.tlPending.get(device.id) !== pending || !pending) return;
-        if (last) this.settleBlock(device.id, { kind: 'sent' });
-        else this.awaitAck(device.id, pending, k);
+        if (last && pending && this.tlPending.get(device.id) === pending) {
+          this.settleBlock(device.id, { kind: 'sent' });
+        }
       },
       (err: unknown) => {
         this.log(`Failed to send TL data. Error: ${errorText(err)}`);
@@ -416,35 +416,36 @@ export class TransmitService {
   }
 
   /**
-   * The device acknowledges each packet before it gets the next. Once the radio lets the
-   * block's hold go, anything may be written between its packets, so a block whose next
-   * acknowledgement has not come by then is given up rather than finished late.
+   * The radio lets the block's hold go. Past packet 0 a hold that runs out means the device did
+   * not acknowledge in time; from then on anything may be written between the block's packets,
+   * so the block is given up rather than finished late. A lost link ends it too.
    */
-  private awaitAck(id: string, pending: PendingBlock, k: number): void {
-    // the acknowledgement may have come before the write's own answer
-    if (this.tlSent.get(id) !== k) return;
-    clearTimeout(pending.ackTimer);
-    pending.ackTimer = setTimeout(() => {
-      pending.ackTimer = undefined;
-      if (this.tlPending.get(id) !== pending || this.tlSent.get(id) !== k) return;
-      this.log(`No acknowledgement of TL data packet ${k}: the block is given up`);
-      this.endTlMessage(id);
-      this.dropBlock(id, { kind: 'unanswered', packet: k });
-    }, MESSAGE_HOLD_LIMIT_MS);
+  private holdEnded(id: string, pending: PendingBlock, how: MessageEnd): void {
+    if (this.tlPending.get(id) !== pending) return;
+    const packet = this.tlSent.get(id);
+    if (how === 'lost') {
+      this.tlMessage.delete(id);
+      this.dropBlock(id, { kind: 'lost', packet: packet ?? 0 });
+    } else if (how === 'expired' && packet !== undefined) {
+      this.log(`No acknowledgement of TL data packet ${packet}: the block is given up`);
+      this.tlMessage.delete(id);
+      this.dropBlock(id, { kind: 'unanswered', packet });
+    }
   }
 
-  private beginBlock(id: string): void {
+  private beginBlock(id: string): PendingBlock {
     let settle: (outcome: TlBlockOutcome) => void = () => undefined;
     const outcome = new Promise<TlBlockOutcome>((resolve) => (settle = resolve));
-    this.tlPending.set(id, { settle, outcome, ackTimer: undefined });
+    const pending: PendingBlock = { settle };
+    this.tlPending.set(id, pending);
     this.tlOutcome.set(id, outcome);
+    return pending;
   }
 
   private settleBlock(id: string, outcome: TlBlockOutcome): void {
     const pending = this.tlPending.get(id);
     if (!pending) return;
     this.tlPending.delete(id);
-    clearTimeout(pending.ackTimer);
     pending.settle(outcome);
   }
 
