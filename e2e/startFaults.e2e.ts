@@ -32,8 +32,8 @@ describe('a timelapse start that does not take, in Chromium', () => {
       .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
       .toMatch(/ - Connected \(/);
 
-  async function openTimelapse(): Promise<Page> {
-    const page = await suite.newPhone();
+  async function openTimelapse(onPage?: Page): Promise<Page> {
+    const page = onPage ?? (await suite.newPhone());
     await connectedNow(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
@@ -95,6 +95,23 @@ describe('a timelapse start that does not take, in Chromium', () => {
     await saysNotStarted(page, /connection to the Tevra was lost/);
     await connectedNow(page);
     await expect.poll(async () => (await device()).connected, { timeout: 10000 }).toBe(true);
+    await tryAgainStarts(page);
+  }, 120000);
+
+  it('the device busy with a long exposure: says so, and Try again once it is over starts the run', async () => {
+    const page = await suite.newPhone();
+    await connectedNow(page);
+    await openFromMenu(page, 'bulb');
+    await page.waitForURL('**/app/bulb');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    // the long-exposure screen's own timed exposure, 30 s unless set
+    await page.locator('.bulb-screen [data-testid="bulb-button"]').click();
+    await expect.poll(async () => (await device()).mode, { timeout: 5000 }).toBe(0x12);
+    await openTimelapse(page);
+    await shown(page, 'photo-button').click();
+    await saysNotStarted(page, /busy with a long exposure/);
+    expect((await device()).problems.join('\n')).toMatch(/timelapse block refused: busy with bulb/);
+    await expect.poll(async () => (await device()).mode, { timeout: 40000 }).not.toBe(0x12);
     await tryAgainStarts(page);
   }, 120000);
 });
