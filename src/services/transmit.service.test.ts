@@ -388,6 +388,14 @@ describe('the timelapse data block', () => {
         outcome: { kind: 'failed', packet: 1, last: true, error: 'refused' },
       },
       {
+        name: 'given up once the last packet is with the radio: too late, it goes',
+        run: (t, _c, d) => {
+          t.sendTlData(d, 1);
+          expect(t.abandonTlBlock(d.id)).toBe(false);
+        },
+        outcome: { kind: 'sent' },
+      },
+      {
         name: 'given up by the caller',
         run: (t, _c, d) => expect(t.abandonTlBlock(d.id)).toBe(true),
         outcome: { kind: 'unanswered', packet: 0 },

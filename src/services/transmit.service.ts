@@ -49,6 +49,8 @@ export type TlBlockOutcome =
 /** A block still under way, and how to tell its end. */
 interface PendingBlock {
   settle: (outcome: TlBlockOutcome) => void;
+  /** its last packet is with the radio: the block is out of the app's hands */
+  lastHanded: boolean;
 }
 
 const { services: S, characteristics: CH } = $config;
@@ -346,10 +348,11 @@ export class TransmitService {
   /**
    * The caller no longer waits for the device's block: one not yet wholly out goes no further,
    * so a late acknowledgement cannot start a run the user was told did not start. Returns
-   * whether a block was still under way.
+   * whether it was given up: false when none is under way or its last packet already went.
    */
   abandonTlBlock(id: string): boolean {
-    if (!this.tlPending.has(id)) return false;
+    const pending = this.tlPending.get(id);
+    if (!pending || pending.lastHanded) return false;
     this.log('TL data given up before its last packet');
     this.endTlMessage(id);
     this.dropBlock(id, { kind: 'unanswered', packet: this.tlSent.get(id) ?? 0 });
@@ -396,7 +399,10 @@ export class TransmitService {
     const options = message?.open ? { lane, message } : { lane };
     const sent = this.BLE.send(device.id, UART_TX.service, UART_TX.characteristic, packet, options);
     // the last packet is with the radio: whatever waited for UART TX goes after it
-    if (last) this.endTlMessage(device.id);
+    if (last) {
+      if (pending) pending.lastHanded = true;
+      this.endTlMessage(device.id);
+    }
     sent.then(
       () => {
         this.log(`sent TL Data, pkt #${k}`);
@@ -436,7 +442,7 @@ export class TransmitService {
   private beginBlock(id: string): PendingBlock {
     let settle: (outcome: TlBlockOutcome) => void = () => undefined;
     const outcome = new Promise<TlBlockOutcome>((resolve) => (settle = resolve));
-    const pending: PendingBlock = { settle };
+    const pending: PendingBlock = { settle, lastHanded: false };
     this.tlPending.set(id, pending);
     this.tlOutcome.set(id, outcome);
     return pending;
