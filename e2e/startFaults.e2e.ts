@@ -32,8 +32,9 @@ describe('a timelapse start that does not take, in Chromium', () => {
       .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
       .toMatch(/ - Connected \(/);
 
-  async function openTimelapse(onPage?: Page): Promise<Page> {
-    const page = onPage ?? (await suite.newPhone());
+  async function openTimelapse(onPage?: Page, width?: number): Promise<Page> {
+    const page =
+      onPage ?? (await suite.newPhone(width ? { viewport: { width, height: 640 } } : undefined));
     await connectedNow(page);
     await openFromMenu(page, 'timelapse');
     await page.waitForURL('**/app/timelapse/**');
@@ -114,4 +115,21 @@ describe('a timelapse start that does not take, in Chromium', () => {
     await expect.poll(async () => (await device()).mode, { timeout: 40000 }).not.toBe(0x12);
     await tryAgainStarts(page);
   }, 120000);
+
+  it('at 320 px the words and Try again fit the screen', async () => {
+    const page = await openTimelapse(undefined, 320);
+    await fault('refuseWrites', 1);
+    await shown(page, 'photo-button').click();
+    await saysNotStarted(page, /could not be sent to the Tevra/);
+    const notice = await shown(page, 'tl-notice').boundingBox();
+    expect(notice).not.toBeNull();
+    expect(notice!.x).toBeGreaterThanOrEqual(0);
+    expect(notice!.x + notice!.width).toBeLessThanOrEqual(320);
+    const cut = await shown(page, 'tl-notice').evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 1,
+    );
+    expect(cut).toBe(false);
+    await shown(page, 'tl-retry').scrollIntoViewIfNeeded();
+    await tryAgainStarts(page);
+  }, 90000);
 });
