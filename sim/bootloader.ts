@@ -424,7 +424,7 @@ export class DfuBootloader implements VirtualPeripheral {
     return { name: BOOTLOADER_NAME, rssi: this.device.rssi, services: [DFU_SERVICE] };
   }
 
-  writeFault(): 'ok' | 'fail' | 'dropAfter' {
+  writeFault(): 'ok' | 'fail' | 'dropAfter' | 'refuse' {
     return this.device.faults.onWrite();
   }
 

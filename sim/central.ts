@@ -83,6 +83,9 @@ class Parked extends Error {
   }
 }
 
+/** A write the device answered with an error. */
+export const WRITE_REFUSED = 'Write refused by the device (GATT error 0x80)';
+
 const key = (service: string, characteristic: string) =>
   `${normaliseUuid(service)}|${normaliseUuid(characteristic)}`;
 
@@ -462,6 +465,8 @@ export class SimulatedCentral extends WritingCentral implements BleCentral {
         this.fade(h, link.supervisionMs);
         throw new Parked();
       }
+      // the device answers with an error: nothing landed, the link stays
+      if (fate === 'refuse') throw new Error(WRITE_REFUSED);
       h.peripheral.write(
         normaliseUuid(service),
         normaliseUuid(characteristic),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral, type TevraDevice } from './index';
+import { WRITE_REFUSED } from './central';
 import { PhoneSide, UART_RX, bytes } from './testkit';
 
 async function settle<T>(p: Promise<T>, ms = 50): Promise<T> {
@@ -42,6 +43,18 @@ describe('faults', () => {
     expect(a).not.toEqual(c);
     expect(a.length).toBeLessThan(full.length * 0.8);
     expect(a.length).toBeGreaterThan(full.length * 0.4);
+  });
+
+  it('refuse the next n writes with an error: nothing lands, the link stays, the next write lands', async () => {
+    const { device, phone, central } = await world(1);
+    device.faults.refuseWrites(1);
+    const refused = phone.send(bytes('00 01 92')).catch((e: unknown) => e);
+    expect(await settle(refused)).toHaveProperty('message', WRITE_REFUSED);
+    expect(device.camera.menusEnabled).toBe(false);
+    await settle(phone.send(bytes('00 01 92')));
+    expect(device.camera.menusEnabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(central.supervisionTimeoutMs);
+    expect(phone.lost).toBe(0);
   });
 
   it('drop the link right after the n-th write, which still lands', async () => {

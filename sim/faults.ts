@@ -3,6 +3,8 @@ import type { Random } from './random';
 /** The faults that are switched on, as plain data (for panels and snapshots). */
 export interface FaultState {
   dropAfterWrites: number | null;
+  /** writes still to be refused by the device (an error answer; the link stays) */
+  refuseWrites: number;
   dropProbability: number;
   lossShare: number;
   /** each notification outside a burst starts one with this chance */
@@ -33,6 +35,7 @@ export interface FaultState {
 
 const NONE: FaultState = {
   dropAfterWrites: null,
+  refuseWrites: 0,
   dropProbability: 0,
   lossShare: 0,
   burstChance: 0,
@@ -99,6 +102,11 @@ export class FaultInjector {
   /** The link drops right after the n-th write from now has landed (n = 1: the next one). */
   dropAfterWrites(n: number): void {
     this.set({ dropAfterWrites: Math.max(1, Math.floor(n)) });
+  }
+
+  /** The next n writes are refused with an error answer; nothing lands, the link stays up. */
+  refuseWrites(n: number): void {
+    this.set({ refuseWrites: Math.max(0, Math.floor(Number.isFinite(n) ? n : 0)) });
   }
 
   /** Each write fails with a dropped link with this probability. */
@@ -200,7 +208,12 @@ export class FaultInjector {
   // ---- used by the device and its link
 
   /** Called for every write that reaches the device; 'fail' loses the write and the link. */
-  onWrite(): 'ok' | 'fail' | 'dropAfter' {
+  onWrite(): 'ok' | 'fail' | 'dropAfter' | 'refuse' {
+    if (this.s.refuseWrites > 0) {
+      this.s.refuseWrites--;
+      this.hooks.changed();
+      return 'refuse';
+    }
     if (this.s.dropProbability > 0 && this.random.chance(this.s.dropProbability)) return 'fail';
     if (this.s.dropAfterWrites !== null) {
       const left = this.s.dropAfterWrites - 1;

@@ -66,7 +66,7 @@ export interface VirtualPeripheral {
   /** The supervision timeout it asks the phone for; absent: the central's own. */
   readonly supervisionTimeoutMs?: number;
   /** Decides what happens to a write on the air; absent: every write lands. */
-  writeFault?(): 'ok' | 'fail' | 'dropAfter';
+  writeFault?(): 'ok' | 'fail' | 'dropAfter' | 'refuse';
   /** Stops every timer; the peripheral is gone from the world. */
   dispose(): void;
 }

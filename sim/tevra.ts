@@ -587,7 +587,7 @@ export class TevraDevice implements VirtualPeripheral {
     this.changed();
   }
 
-  writeFault(): 'ok' | 'fail' | 'dropAfter' {
+  writeFault(): 'ok' | 'fail' | 'dropAfter' | 'refuse' {
     return this.faults.onWrite();
   }
 

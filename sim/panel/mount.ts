@@ -192,6 +192,7 @@ const FAULT_VIEW: Record<
   { field: string; label: string; step?: string }
 > = {
   dropAfterWrites: { field: 'dropAfterWrites', label: 'Drop after N writes', step: '1' },
+  refuseWrites: { field: 'refuseWrites', label: 'Refuse N writes', step: '1' },
   dropRandomly: { field: 'dropProbability', label: 'Drop per write (0–1)', step: '0.01' },
   loseNotifications: { field: 'lossShare', label: 'Lose notifications (0–1)', step: '0.01' },
   loseNotificationBursts: {

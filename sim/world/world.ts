@@ -450,6 +450,9 @@ export function applyFault(device: TevraDevice, fault: FaultName, value: unknown
     case 'dropAfterWrites':
       f.dropAfterWrites(Math.floor(number(1, 1_000_000)));
       return;
+    case 'refuseWrites':
+      f.refuseWrites(Math.floor(number(0, 1_000_000)));
+      return;
     case 'dropRandomly':
       f.dropRandomly(number(0, 1));
       return;

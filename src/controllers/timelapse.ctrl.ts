@@ -9,6 +9,7 @@ import {
   type TimelapseService,
   type TimelapseSettings,
 } from '../services/timelapse.service';
+import type { TlBlockOutcome } from '../services/transmit.service';
 import { whole } from '../shared/numbers';
 import { minutesSeconds, twoDigits } from '../shared/time';
 import { timeOfDay, weekday } from '../shared/dates';
@@ -34,6 +35,24 @@ const RESPONSE_GRACE_MS = 3000;
 export const STOP_CHECK_MS = 3000;
 export const START_UNCONFIRMED_TEXT =
   'The Tevra did not confirm the start of the time lapse. It may or may not be taking photos.';
+/** Why a start did not take: the device cannot be running it. */
+export const START_UNANSWERED_TEXT =
+  'The time lapse did not start: the Tevra stopped answering while the run was sent to it. Nothing is running.';
+export const START_LINK_LOST_TEXT =
+  'The time lapse did not start: the connection to the Tevra was lost while the run was sent to it.';
+export const START_WRITE_FAILED_TEXT =
+  'The time lapse did not start: the run could not be sent to the Tevra. Nothing is running.';
+export const START_REFUSED_TEXT =
+  'The Tevra did not start the time lapse. Nothing is running; check the settings and try again.';
+export const START_NOT_CONNECTED_TEXT =
+  'The Tevra is not connected. Try again once the app has found it again.';
+/** The device was busy with something else when the run came. */
+export const START_BUSY_TEXT: Readonly<Record<'photo' | 'bulb' | 'video', string>> = {
+  photo: 'The Tevra did not start the time lapse: it was taking a photo. Try again in a moment.',
+  bulb: 'The Tevra did not start the time lapse: it is busy with a long exposure. End that first, then try again.',
+  video:
+    'The Tevra did not start the time lapse: it is recording a video. End that first, then try again.',
+};
 export const NOT_STOPPED_TEXT = 'The Tevra did not stop: its time lapse is still running.';
 export const LINK_LOST_TEXT =
   'Lost the connection to the Tevra. It goes on with the time lapse by itself; looking for it again…';
@@ -49,20 +68,21 @@ export interface LongExposureMode {
 export interface TimelapseCtrlDeps {
   /** The device of the screen's address. */
   deviceId: string;
-  $timelapse: Pick<
-    TimelapseService,
-    | 'initModel'
-    | 'settingsOf'
-    | 'getTotalPhotos'
-    | 'sendTlData'
-    | 'blockLimitError'
-    | 'prepareCountDownObject'
-    | 'start'
-    | 'pause'
-    | 'kill'
-    | 'restartTimelapseFromAppClose'
-    | 'installBackgroundHandling'
-  >;
+  $timelapse: Partial<Pick<TimelapseService, 'blockOutcome' | 'abandonBlock'>> &
+    Pick<
+      TimelapseService,
+      | 'initModel'
+      | 'settingsOf'
+      | 'getTotalPhotos'
+      | 'sendTlData'
+      | 'blockLimitError'
+      | 'prepareCountDownObject'
+      | 'start'
+      | 'pause'
+      | 'kill'
+      | 'restartTimelapseFromAppClose'
+      | 'installBackgroundHandling'
+    >;
   $device: {
     getSelectedDevice(): DeviceRecord | undefined;
     getConnectedDevices(): DeviceRecord[];
@@ -96,9 +116,10 @@ export interface TimelapseScreenState {
   progressPage: number;
   /**
    * What went wrong with a start or a stop, while the user has not answered it: the device
-   * never confirmed a start (try again, or stop), or it is still running after a stop.
+   * never confirmed a start (try again, or stop), a start that surely did not take (try
+   * again), or it is still running after a stop.
    */
-  notice: { kind: 'unconfirmed' | 'notStopped'; text: string } | undefined;
+  notice: { kind: 'unconfirmed' | 'notStarted' | 'notStopped'; text: string } | undefined;
 }
 
 /** What the planner strip shows: the run's photos, its video, and when it ends. */
@@ -179,6 +200,10 @@ export class TimelapseCtrl {
   private delayTimer: ScopeTimer | undefined;
   private responseTimer: ScopeTimer | undefined;
   private stopCheckTimer: ScopeTimer | undefined;
+  /** Counts the starts, so the end of an earlier one's block or status read changes nothing. */
+  private attempt = 0;
+  /** The current start's block went out whole: only the device's announcement is awaited. */
+  private blockSent = false;
 
   constructor(private readonly deps: TimelapseCtrlDeps) {
     this.deviceId = deps.deviceId || deps.$device.getSelectedDevice()?.id || '';
@@ -351,6 +376,7 @@ export class TimelapseCtrl {
     const s = this.state;
     const main = this.deps.$device.getSelectedDevice();
     if (s.processing) {
+      this.attempt += 1;
       s.processing = false;
       this.stopRing();
       this.stopDelayCountdown();
@@ -364,6 +390,7 @@ export class TimelapseCtrl {
     if (!main) return;
     s.notice = undefined;
     this.stopStopCheck();
+    this.attempt += 1;
     // an endless run has no length for the interval to exceed
     if (!this.endless && whole(this.model.interval) > minutesOf(this.model.duration) * 60) {
       this.deps.events.emit('openModal', { text: INTERVAL_TOO_LONG, animation: 'fade-in-scale' });
@@ -386,6 +413,11 @@ export class TimelapseCtrl {
       s.tlDelay = 0;
       return;
     }
+    const attempt = this.attempt;
+    this.blockSent = false;
+    void this.deps.$timelapse
+      .blockOutcome?.(main.id)
+      ?.then((outcome) => this.blockEnded(main, attempt, outcome));
     let step = RING_STEP_MS;
     if (this.model.activeDelay) {
       const d = this.delaySeconds;
@@ -398,17 +430,104 @@ export class TimelapseCtrl {
     this.stopResponseWait();
     this.responseTimer = this.scope.after(s.tlMax * step + RESPONSE_GRACE_MS, () => {
       this.responseTimer = undefined;
-      if (!s.waitingForResponse) return;
+      if (!s.waitingForResponse || attempt !== this.attempt) return;
+      // a block the device never took whole is given up; its end tells the user
+      if (!this.blockSent && this.deps.$timelapse.abandonBlock?.(main.id)) return;
       // the device is not told anything: a run it may have started is the user's to stop
-      s.waitingForResponse = false;
-      s.processing = false;
-      this.stopRing();
-      this.stopDelayCountdown();
-      s.tlDelay = 0;
-      s.countDown = 0;
+      this.endArming();
+      void this.tellStartFailed(main, attempt, 'unannounced');
+    });
+  }
+
+  /** The current start's block has gone out whole, or did not get through. */
+  private blockEnded(main: DeviceRecord, attempt: number, outcome: TlBlockOutcome): void {
+    if (!this.scope.alive || attempt !== this.attempt || !this.state.waitingForResponse) return;
+    if (outcome.kind === 'replaced') return;
+    if (outcome.kind === 'sent') {
+      this.blockSent = true;
+      return;
+    }
+    // no need to wait out the ring for a start that cannot come
+    this.endArming();
+    if (outcome.kind === 'failed' && outcome.last) {
+      // the last packet may have reached the device all the same
+      void this.tellStartFailed(main, attempt, 'unannounced');
+    } else if (outcome.kind === 'lost' || !main.isConnected) {
+      void this.tellStartFailed(main, attempt, 'linkLost');
+    } else {
+      void this.tellStartFailed(
+        main,
+        attempt,
+        outcome.kind === 'failed' ? 'writeFailed' : 'unanswered',
+      );
+    }
+  }
+
+  private endArming(): void {
+    const s = this.state;
+    s.waitingForResponse = false;
+    s.processing = false;
+    this.stopRing();
+    this.stopDelayCountdown();
+    this.stopResponseWait();
+    s.tlDelay = 0;
+    s.countDown = 0;
+  }
+
+  /**
+   * A start that was not confirmed: the device's status decides the words. A run it reads as
+   * running is never told as failed; a block it never had whole, or a status that reads idle
+   * or busy, is a start that did not take; without a status, the start may or may not have taken.
+   */
+  private async tellStartFailed(
+    main: DeviceRecord,
+    attempt: number,
+    why: 'unannounced' | 'linkLost' | 'writeFailed' | 'unanswered',
+  ): Promise<void> {
+    const status = await this.readStatus(main);
+    if (!this.scope.alive || attempt !== this.attempt || this.model.isActive) return;
+    if (this.state.processing || this.state.notice) return;
+    const s = this.state;
+    if (status?.running || (status === undefined && why === 'unannounced')) {
       s.notice = { kind: 'unconfirmed', text: START_UNCONFIRMED_TEXT };
       this.deps.log('The device did not confirm the start of the time lapse');
-    });
+      return;
+    }
+    // a link found lost meanwhile is the reason the user can act on
+    const lost = why === 'linkLost' || (why !== 'unannounced' && !main.isConnected);
+    const text = lost
+      ? START_LINK_LOST_TEXT
+      : why === 'writeFailed'
+        ? START_WRITE_FAILED_TEXT
+        : why === 'unanswered'
+          ? START_UNANSWERED_TEXT
+          : status?.busy
+            ? START_BUSY_TEXT[status.busy]
+            : START_REFUSED_TEXT;
+    s.notice = { kind: 'notStarted', text };
+    this.deps.log(`The time lapse did not start: ${text}`);
+  }
+
+  /** The device's status as read now; undefined without a link or when the read failed. */
+  private async readStatus(
+    device: DeviceRecord,
+  ): Promise<{ running: boolean; busy: 'photo' | 'bulb' | 'video' | undefined } | undefined> {
+    const d = this.deps.$device;
+    if (!device.isConnected || !d.getStatusMode || !d.getStatusState) return undefined;
+    const mode = await d.getStatusMode(device);
+    const state = await d.getStatusState(device);
+    if (mode === undefined || state === undefined) return undefined;
+    const modes = $config.statusModes;
+    const done = state === $config.statusStates.COMPLETE;
+    const busy =
+      mode === modes.BULB
+        ? 'bulb'
+        : mode === modes.VIDEO
+          ? 'video'
+          : mode === modes.CAPTURE && !done
+            ? 'photo'
+            : undefined;
+    return { running: mode === modes.TIMELAPSE && !done, busy };
   }
 
   private runRing(steps: number, stepMs: number): void {
@@ -451,6 +570,10 @@ export class TimelapseCtrl {
   /** After an unconfirmed start: the same run again. */
   retryStart(): void {
     this.state.notice = undefined;
+    if (!this.deps.$device.getSelectedDevice()) {
+      this.state.notice = { kind: 'notStarted', text: START_NOT_CONNECTED_TEXT };
+      return;
+    }
     this.start();
   }
 
@@ -509,6 +632,7 @@ export class TimelapseCtrl {
     const s = this.state;
     s.notice = undefined;
     this.stopStopCheck();
+    this.attempt += 1;
     s.waitingForResponse = false;
     this.stopResponseWait();
     const main = this.deps.$device.getSelectedDevice();

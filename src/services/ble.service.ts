@@ -7,6 +7,7 @@ import {
   RadioQueue,
   RadioTimeoutError,
   type Lane,
+  type MessageEnd,
   type MessageHold,
   type RadioOpKind,
 } from './ble/radioQueue';
@@ -19,6 +20,7 @@ export {
   RADIO_LIMITS_MS,
   RadioTimeoutError,
   type Lane,
+  type MessageEnd,
   type MessageHold,
   type RadioOpKind,
 } from './ble/radioQueue';
@@ -389,8 +391,13 @@ export class BleService {
    * Opens a multi-packet message to a characteristic: until endMessage, nothing but its own
    * packets (sent with it in `message`) is written there.
    */
-  openMessage(id: string, service: string, characteristic: string): MessageHold {
-    return this.radio.openMessage(id, channelOf(service, characteristic));
+  openMessage(
+    id: string,
+    service: string,
+    characteristic: string,
+    onEnd?: (how: MessageEnd) => void,
+  ): MessageHold {
+    return this.radio.openMessage(id, channelOf(service, characteristic), onEnd);
   }
 
   endMessage(message: MessageHold): void {

@@ -4,7 +4,7 @@ import { $config } from '../constants/config.constant';
 import type { AppLifecyclePort, Navigator } from '../platform/ports';
 import { errorText } from '../shared/errors';
 import type { StorageService } from '../shared/storage';
-import type { RampSettings } from './transmit.service';
+import type { RampSettings, TlBlockOutcome } from './transmit.service';
 import type { DeviceRecord } from './device/types';
 import {
   COMPLETE,
@@ -61,6 +61,9 @@ export interface TimelapseTransmit {
   pauseTimelapse(device: DeviceRecord | undefined): void;
   resumeTimelapse(device: DeviceRecord): void;
   killTimelapse(device: DeviceRecord | undefined): void;
+  /** How the device's latest block ended; absent where the transport cannot tell. */
+  tlBlockOutcome?(id: string): Promise<TlBlockOutcome> | undefined;
+  abandonTlBlock?(id: string): boolean;
 }
 
 export interface TimelapseServiceDeps {
@@ -243,6 +246,16 @@ export class TimelapseService {
       s.duration.isInfinite,
     );
     return true;
+  }
+
+  /** How the block of the device's latest start ended on the phone's side; undefined: unknown. */
+  blockOutcome(id: string): Promise<TlBlockOutcome> | undefined {
+    return this.deps.$transmit.tlBlockOutcome?.(id);
+  }
+
+  /** The start is given up: a block not yet wholly out goes no further. */
+  abandonBlock(id: string): boolean {
+    return this.deps.$transmit.abandonTlBlock?.(id) ?? false;
   }
 
   // ---- the countdown

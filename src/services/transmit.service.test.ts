@@ -368,6 +368,91 @@ describe('the timelapse data block', () => {
     }
   });
 
+  describe("the block's outcome", () => {
+    const cases: {
+      name: string;
+      run: (t: TransmitService, c: RecordingCentral, d: ReturnType<typeof makeDevice>) => void;
+      outcome: unknown;
+    }[] = [
+      {
+        name: 'both packets written',
+        run: (t, _c, d) => t.sendTlData(d, 1),
+        outcome: { kind: 'sent' },
+      },
+      {
+        name: 'the last packet refused',
+        run: (t, c, d) => {
+          c.writeError = new Error('refused');
+          t.sendTlData(d, 1);
+        },
+        outcome: { kind: 'failed', packet: 1, last: true, error: 'refused' },
+      },
+      {
+        name: 'given up once the last packet is with the radio: too late, it goes',
+        run: (t, _c, d) => {
+          t.sendTlData(d, 1);
+          expect(t.abandonTlBlock(d.id)).toBe(false);
+        },
+        outcome: { kind: 'sent' },
+      },
+      {
+        name: 'given up by the caller',
+        run: (t, _c, d) => expect(t.abandonTlBlock(d.id)).toBe(true),
+        outcome: { kind: 'unanswered', packet: 0 },
+      },
+      {
+        name: 'a newer block',
+        run: (t, _c, d) => t.timelapse(d, 5, 100, null, null, false),
+        outcome: { kind: 'replaced' },
+      },
+    ];
+    it.each(cases)('$name', async ({ run, outcome }) => {
+      const { $transmit, central } = wire();
+      const device = makeDevice('D1');
+      $transmit.timelapse(device, 5, 100, null, null, false);
+      const first = $transmit.tlBlockOutcome(device.id);
+      await settle();
+      run($transmit, central, device);
+      await settle();
+      await expect(first).resolves.toEqual(outcome);
+    });
+
+    it('packet 0 refused: failed, and a later acknowledgement sends nothing', async () => {
+      const { $transmit, central } = wire();
+      const device = makeDevice('D1');
+      central.writeError = new Error('refused');
+      $transmit.timelapse(device, 5, 100, null, null, false);
+      await expect($transmit.tlBlockOutcome(device.id)).resolves.toEqual({
+        kind: 'failed',
+        packet: 0,
+        last: false,
+        error: 'refused',
+      });
+      central.writeError = undefined;
+      $transmit.sendTlData(device, 1);
+      await settle();
+      // the refused packet 0 is the only write tried
+      expect(central.to(UART_TX, 'D1').map((p) => p[0])).toEqual([0]);
+    });
+
+    it('no acknowledgement before the hold runs out: unanswered, and a late one sends nothing', async () => {
+      vi.useFakeTimers();
+      try {
+        const { $transmit, central } = wire();
+        const device = makeDevice('D1');
+        $transmit.timelapse(device, 5, 100, null, null, false);
+        const outcome = $transmit.tlBlockOutcome(device.id);
+        await vi.advanceTimersByTimeAsync(MESSAGE_HOLD_LIMIT_MS + 100);
+        await expect(outcome).resolves.toEqual({ kind: 'unanswered', packet: 0 });
+        $transmit.sendTlData(device, 1);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(central.to(UART_TX, 'D1')).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('sends nothing for a device that has no block', async () => {
     const { $transmit, central, lines } = wire();
     $transmit.sendTlData(makeDevice('A'), 1);

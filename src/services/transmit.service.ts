@@ -1,6 +1,6 @@
 import { $config } from '../constants/config.constant';
 import { errorText } from '../shared/errors';
-import type { BleService, Lane, MessageHold } from './ble.service';
+import type { BleService, Lane, MessageEnd, MessageHold } from './ble.service';
 import type { DeviceRecord } from './device/types';
 import { commandFrames, nicknameBytes } from './transmit/frames';
 import {
@@ -30,6 +30,28 @@ export {
 } from './transmit/timelapseBlock';
 
 export const NO_DEVICE_CONNECTED = 'no device is connected';
+
+/**
+ * How a timelapse block ended on the phone's side. 'sent': its last packet went out (whether the
+ * device runs it is for its start announcement to say). 'failed': a packet's write failed;
+ * `last` when that was the last packet, which may have reached the device all the same.
+ * 'lost': the link went before the last packet was on the air. 'unanswered': the device did
+ * not acknowledge `packet` in time, or the caller gave the block up. After 'lost' and
+ * 'unanswered' the device never had the whole block. 'replaced': a newer block for the device.
+ */
+export type TlBlockOutcome =
+  | { kind: 'sent' }
+  | { kind: 'failed'; packet: number; last: boolean; error: string }
+  | { kind: 'lost'; packet: number }
+  | { kind: 'unanswered'; packet: number }
+  | { kind: 'replaced' };
+
+/** A block still under way, and how to tell its end. */
+interface PendingBlock {
+  settle: (outcome: TlBlockOutcome) => void;
+  /** its last packet is with the radio: the block is out of the app's hands */
+  lastHanded: boolean;
+}
 
 const { services: S, characteristics: CH } = $config;
 
@@ -96,6 +118,9 @@ export class TransmitService {
    * a time, so nothing else goes to UART TX until the block's last packet is out.
    */
   private readonly tlMessage = new Map<string, MessageHold>();
+  /** Each device's block still under way, and the outcome of its latest block. */
+  private readonly tlPending = new Map<string, PendingBlock>();
+  private readonly tlOutcome = new Map<string, Promise<TlBlockOutcome>>();
   /** Undefined when the device's acknowledgements are heard; else when they will be. */
   private listening: (device: DeviceRecord) => Promise<void> | undefined = () => undefined;
 
@@ -278,9 +303,16 @@ export class TransmitService {
     this.log('sending TL data');
     this.tlData.set(device.id, buildTimelapseBlock({ intervalS, photos, delay, ramp, endless }));
     this.tlSent.delete(device.id);
+    this.settleBlock(device.id, { kind: 'replaced' });
+    const pending = this.beginBlock(device.id);
     // a new block replaces one still under way; it holds UART TX from now on, so nothing sent
     // after the start goes ahead of it
-    const message = this.BLE.openMessage(device.id, UART_TX.service, UART_TX.characteristic);
+    const message = this.BLE.openMessage(
+      device.id,
+      UART_TX.service,
+      UART_TX.characteristic,
+      (how) => this.holdEnded(device.id, pending, how),
+    );
     this.tlMessage.set(device.id, message);
     // each packet waits for the device's acknowledgement of the one before: one the app could
     // not hear (just after a connection) would leave the block unfinished on the device
@@ -296,9 +328,35 @@ export class TransmitService {
       },
       (err: unknown) => {
         this.log(`Failed to send TL data. Error: ${errorText(err)}`);
-        if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
+        if (this.tlMessage.get(device.id) !== message) return;
+        this.endTlMessage(device.id);
+        this.dropBlock(device.id, {
+          kind: 'failed',
+          packet: 0,
+          last: false,
+          error: errorText(err),
+        });
       },
     );
+  }
+
+  /** How the device's latest block ended, once it has; undefined when none was sent. */
+  tlBlockOutcome(id: string): Promise<TlBlockOutcome> | undefined {
+    return this.tlOutcome.get(id);
+  }
+
+  /**
+   * The caller no longer waits for the device's block: one not yet wholly out goes no further,
+   * so a late acknowledgement cannot start a run the user was told did not start. Returns
+   * whether it was given up: false when none is under way or its last packet already went.
+   */
+  abandonTlBlock(id: string): boolean {
+    const pending = this.tlPending.get(id);
+    if (!pending || pending.lastHanded) return false;
+    this.log('TL data given up before its last packet');
+    this.endTlMessage(id);
+    this.dropBlock(id, { kind: 'unanswered', packet: this.tlSent.get(id) ?? 0 });
+    return true;
   }
 
   /**
@@ -334,21 +392,74 @@ export class TransmitService {
       this.endTlMessage(device.id);
       return;
     }
+    const pending = this.tlPending.get(device.id);
     this.tlSent.set(device.id, k);
     const last = timelapsePacket(block, k + 1) === undefined;
     const lane: Lane = 'user';
     const options = message?.open ? { lane, message } : { lane };
     const sent = this.BLE.send(device.id, UART_TX.service, UART_TX.characteristic, packet, options);
     // the last packet is with the radio: whatever waited for UART TX goes after it
-    if (last) this.endTlMessage(device.id);
+    if (last) {
+      if (pending) pending.lastHanded = true;
+      this.endTlMessage(device.id);
+    }
     sent.then(
-      () => this.log(`sent TL Data, pkt #${k}`),
+      () => {
+        this.log(`sent TL Data, pkt #${k}`);
+        if (last && pending && this.tlPending.get(device.id) === pending) {
+          this.settleBlock(device.id, { kind: 'sent' });
+        }
+      },
       (err: unknown) => {
         this.log(`Failed to send TL data. Error: ${errorText(err)}`);
         // a packet that did not go leaves the message unfinished: let the channel go
         if (this.tlMessage.get(device.id) === message) this.endTlMessage(device.id);
+        if (pending && this.tlPending.get(device.id) === pending) {
+          this.dropBlock(device.id, { kind: 'failed', packet: k, last, error: errorText(err) });
+        }
       },
     );
+  }
+
+  /**
+   * The radio lets the block's hold go. Past packet 0 a hold that runs out means the device did
+   * not acknowledge in time; from then on anything may be written between the block's packets,
+   * so the block is given up rather than finished late. A lost link ends it too.
+   */
+  private holdEnded(id: string, pending: PendingBlock, how: MessageEnd): void {
+    if (this.tlPending.get(id) !== pending) return;
+    const packet = this.tlSent.get(id);
+    if (how === 'lost') {
+      this.tlMessage.delete(id);
+      this.dropBlock(id, { kind: 'lost', packet: packet ?? 0 });
+    } else if (how === 'expired' && packet !== undefined) {
+      this.log(`No acknowledgement of TL data packet ${packet}: the block is given up`);
+      this.tlMessage.delete(id);
+      this.dropBlock(id, { kind: 'unanswered', packet });
+    }
+  }
+
+  private beginBlock(id: string): PendingBlock {
+    let settle: (outcome: TlBlockOutcome) => void = () => undefined;
+    const outcome = new Promise<TlBlockOutcome>((resolve) => (settle = resolve));
+    const pending: PendingBlock = { settle, lastHanded: false };
+    this.tlPending.set(id, pending);
+    this.tlOutcome.set(id, outcome);
+    return pending;
+  }
+
+  private settleBlock(id: string, outcome: TlBlockOutcome): void {
+    const pending = this.tlPending.get(id);
+    if (!pending) return;
+    this.tlPending.delete(id);
+    pending.settle(outcome);
+  }
+
+  /** The block did not get through: later acknowledgements send nothing of it. */
+  private dropBlock(id: string, outcome: TlBlockOutcome): void {
+    this.tlData.delete(id);
+    this.tlSent.delete(id);
+    this.settleBlock(id, outcome);
   }
 
   /**

@@ -42,6 +42,8 @@ export const FAULTS = {
   outOfRange: 'ms',
   /** drop the link after this many writes */
   dropAfterWrites: 'count',
+  /** the device refuses this many writes (an error answer, the link stays) */
+  refuseWrites: 'count',
   /** drop the link on a write with this probability (0..1) */
   dropRandomly: 'share',
   /** lose this share of notifications (0..1) */

@@ -18,7 +18,7 @@ import { SimulatedCentral } from '../../../sim/central';
 import type { PeripheralLink, VirtualPeripheral } from '../../../sim/peripheral';
 import { createEvents } from '../../shared/events';
 import { BleService, CONNECT_FAILED, RADIO_LIMITS_MS, RadioTimeoutError } from '../ble.service';
-import { RadioQueue } from './radioQueue';
+import { MESSAGE_HOLD_LIMIT_MS, RadioQueue, type MessageEnd } from './radioQueue';
 
 const ID = 'dev-1';
 const EVENT_MS = 30;
@@ -498,5 +498,33 @@ describe('the radio queue per device', () => {
     expect(radio.on('B')).toEqual(['write 1', 'write 2', 'write 3']);
     await vi.advanceTimersByTimeAsync(RADIO_LIMITS_MS.write!);
     expect(await hung).toBeInstanceOf(RadioTimeoutError);
+  });
+});
+
+describe("how an open message's hold ends", () => {
+  const cases: [
+    string,
+    (q: RadioQueue, m: ReturnType<RadioQueue['openMessage']>) => void,
+    MessageEnd,
+  ][] = [
+    ['its last packet handed over', (q, m) => q.endMessage(m), 'done'],
+    ['a new message on its characteristic', (q) => q.openMessage('A', 'svc|ch'), 'replaced'],
+    [
+      'no next packet within the limit',
+      () => vi.advanceTimersByTime(MESSAGE_HOLD_LIMIT_MS),
+      'expired',
+    ],
+    ['its link lost', (q) => q.fail('A'), 'lost'],
+  ];
+  it.each(cases)('%s: told once, as %s', (_name, end, how) => {
+    const queue = new RadioQueue({ log: () => undefined });
+    const ends: MessageEnd[] = [];
+    const message = queue.openMessage('A', 'svc|ch', (h) => ends.push(h));
+    end(queue, message);
+    // whatever follows, the end was told once
+    vi.advanceTimersByTime(MESSAGE_HOLD_LIMIT_MS);
+    queue.fail('A');
+    expect(ends).toEqual([how]);
+    expect(message.open).toBe(false);
   });
 });

@@ -78,6 +78,19 @@ export class RadioTimeoutError extends Error {
   }
 }
 
+/**
+ * How a message's hold ended: its last packet went to the radio, a new message replaced it, its
+ * next packet did not come within the limit, or its link was lost.
+ */
+export type MessageEnd = 'done' | 'replaced' | 'expired' | 'lost';
+
+const END_TEXT: Record<MessageEnd, string | undefined> = {
+  done: undefined,
+  replaced: 'replaced by a new one',
+  expired: 'its next packet never came',
+  lost: undefined,
+};
+
 /** An open multi-packet message on one characteristic of one device. */
 export interface MessageHold {
   readonly id: string;
@@ -91,6 +104,7 @@ interface Hold extends MessageHold {
   /** its last packet was handed over: the hold ends once that packet has gone to the radio */
   ending: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
+  onEnd: ((how: MessageEnd) => void) | undefined;
 }
 
 export interface RadioOpOptions {
@@ -175,11 +189,11 @@ export class RadioQueue {
    * Opens a multi-packet message on a characteristic: from now until it ends, only its own
    * packets are written there. A message still open on it is replaced.
    */
-  openMessage(id: string, channel: string): MessageHold {
+  openMessage(id: string, channel: string, onEnd?: (how: MessageEnd) => void): MessageHold {
     const dev = this.lane(id);
     const old = dev.holds.get(channel);
-    if (old) this.release(id, dev, old, 'replaced by a new one');
-    const hold: Hold = { id, channel, open: true, ending: false, timer: undefined };
+    if (old) this.release(id, dev, old, 'replaced');
+    const hold: Hold = { id, channel, open: true, ending: false, timer: undefined, onEnd };
     dev.holds.set(channel, hold);
     this.touch(hold);
     return hold;
@@ -201,7 +215,7 @@ export class RadioQueue {
     if (!hold.ending || !hold.open) return;
     const queued = (e: Entry) => e.options.message === hold;
     if (dev.user.some(queued) || dev.ack.some(queued) || dev.background.some(queued)) return;
-    this.release(hold.id, dev, hold, undefined);
+    this.release(hold.id, dev, hold, 'done');
   }
 
   /**
@@ -217,7 +231,7 @@ export class RadioQueue {
     dev.breathTimer = undefined;
     const waiting = [...dev.user.splice(0), ...dev.ack.splice(0), ...dev.background.splice(0)];
     waiting.unshift(...dev.air.splice(0), ...dev.pipelined.splice(0));
-    for (const hold of [...dev.holds.values()]) this.release(id, dev, hold, undefined);
+    for (const hold of [...dev.holds.values()]) this.release(id, dev, hold, 'lost');
     for (const e of waiting) {
       clearTimer(e);
       e.reject(new Error(reason));
@@ -253,17 +267,27 @@ export class RadioQueue {
     hold.timer = setTimeout(() => {
       const dev = this.devices.get(hold.id);
       if (dev && dev.holds.get(hold.channel) === hold) {
-        this.release(hold.id, dev, hold, 'its next packet never came');
+        this.release(hold.id, dev, hold, 'expired');
       }
     }, this.holdLimitMs);
   }
 
-  private release(id: string, dev: DeviceLane, hold: Hold, why: string | undefined): void {
+  private release(id: string, dev: DeviceLane, hold: Hold, how: MessageEnd): void {
     hold.open = false;
     if (hold.timer !== undefined) clearTimeout(hold.timer);
     hold.timer = undefined;
     if (dev.holds.get(hold.channel) === hold) dev.holds.delete(hold.channel);
+    const why = END_TEXT[how];
     if (why) this.log(`message on ${hold.channel} to ${id} ended: ${why}`);
+    const onEnd = hold.onEnd;
+    hold.onEnd = undefined;
+    if (onEnd) {
+      try {
+        onEnd(how);
+      } catch (err) {
+        this.log(`message end handler failed: ${asError(err).message}`);
+      }
+    }
     this.pump(id, dev);
   }
 
