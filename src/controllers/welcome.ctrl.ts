@@ -15,7 +15,13 @@ export const DISC_GREY_MS = 1000;
 
 export interface WelcomeDeps {
   $device: { scanAndConnectDevices(): Promise<unknown> };
-  $views: { firstTime: boolean; jump_to_ir: boolean; canDragSideMenu: boolean };
+  $views: {
+    firstTime: boolean;
+    jump_to_ir: boolean;
+    canDragSideMenu: boolean;
+    /** the link the app was opened with, if any: where the walk-through ends */
+    afterWelcome?: string | undefined;
+  };
   navigator: { go(path: string): void; clearHistory(): void };
   log: (message: string) => void;
 }
@@ -129,10 +135,14 @@ export class WelcomeCtrl {
     });
     const views = this.deps.$views;
     const toInfrared = views.jump_to_ir;
+    const link = views.afterWelcome;
     // the walk-through is over either way; a device found after it opens the infrared screen itself
     views.firstTime = false;
     views.jump_to_ir = false;
-    this.deps.navigator.go(toInfrared ? '/app/selectir' : '/app/main');
+    views.afterWelcome = undefined;
+    // the link the user opened the app with is what they came for: it goes before the camera
+    // choice, which Settings still offers
+    this.deps.navigator.go(link ?? (toInfrared ? '/app/selectir' : '/app/main'));
   }
 
   private goTo(index: number): void {
