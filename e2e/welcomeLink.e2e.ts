@@ -77,6 +77,20 @@ describe('a shared preset link opened on a first run', () => {
     120_000,
   );
 
+  it('a reload during the welcome still ends on the link’s preset', async () => {
+    await suite.host.control('reset');
+    const page = await suite.open(LINK);
+    await page.waitForURL((url) => url.pathname === '/app/welcome');
+    await shown(page, 'welcome-slides').waitFor();
+    await page.reload();
+    await walkThroughWelcome(page);
+    await page.waitForURL((url) => url.pathname === '/app/sharedPreset', {
+      timeout: CONNECT_TIMEOUT,
+    });
+    await expect.poll(() => shown(page, 'shared-name').textContent()).toBe('Alps');
+    expect(Object.keys(await presets(page))).not.toContain('Alps');
+  }, 60_000);
+
   it('a first run opened at another screen ends the welcome on the usual screen', async () => {
     await suite.host.control('reset');
     const page = await suite.open('/app/appsettings');

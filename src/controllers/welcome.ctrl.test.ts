@@ -38,6 +38,10 @@ describe('the welcome slides', () => {
     const { ctrl, navigator, views } = build();
     expect(navigator.history).toEqual([]);
     expect(views.canDragSideMenu).toBe(false);
+    // a reload during the walk-through starts with the flag off: entering sets it again
+    views.firstTime = false;
+    ctrl.enter();
+    expect(views.firstTime).toBe(true);
     expect(ctrl.state.buttonShown).toBe(false);
   });
 
@@ -102,10 +106,17 @@ describe('the welcome slides', () => {
 
   it.each([
     ['a preset link', '/app/sharedPreset', '?v=1&p=e30', '/app/sharedPreset?v=1&p=e30'],
-    ['a preset link without its preset', '/app/sharedPreset', '', undefined],
-    ['another screen', '/app/appsettings', '?v=1', undefined],
+    ['a preset link without its preset', '/app/sharedPreset', '?v=1', undefined],
+    ['a preset link with no query', '/app/sharedPreset', '', undefined],
+    ['another screen', '/app/appsettings', '?v=1&p=e30', undefined],
     ['a look-alike path', '/app/sharedPreset/../appsettings', '?v=1&p=e30', undefined],
     ['the welcome itself', '/app/welcome', '', undefined],
+    [
+      'the welcome reloaded with a link’s query',
+      '/app/welcome',
+      '?v=1&p=e30',
+      '/app/sharedPreset?v=1&p=e30',
+    ],
   ])(
     'a first run opened at %s ends its walk-through there or on the usual screen',
     (_w, path, search, kept) => {

@@ -85,6 +85,9 @@ export class WelcomeCtrl {
   enter(): void {
     // going back must not lead to a screen from before the walk-through
     this.deps.navigator.clearHistory();
+    // the walk-through is on while it shows, also when the page was reloaded during it: a device
+    // found meanwhile waits for its end instead of taking the screen away
+    this.deps.$views.firstTime = true;
     this.deps.$views.canDragSideMenu = false;
     this.state.buttonShown = false;
   }
