@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { CONNECT_TIMEOUT, journeySuite, shown, walkThroughWelcome, connected } from './journeys';
 
 // A friend's preset link opened on a phone that has never run the app: the welcome comes first,
-// and once it is walked through the link's preset is there to save and run on the Tevra. Nothing
-// is stored as a preset until the user saves it.
+// then the new Tevra's camera choice, and then the link's preset is there to save and run on the
+// Tevra. Nothing is stored as a preset until the user saves it.
 
 const ALPS = {
   name: 'Alps',
@@ -18,6 +18,18 @@ const LINK = `/app/sharedPreset?v=1&p=${Buffer.from(JSON.stringify(ALPS)).toStri
 describe('a shared preset link opened on a first run', () => {
   const suite = journeySuite();
 
+  /** The Tevra found during the welcome asks for its camera first; then the link opens. */
+  const chooseCamera = async (page: Page) => {
+    await page.waitForURL((url) => url.pathname === '/app/selectir', { timeout: CONNECT_TIMEOUT });
+    await shown(page, 'ir-picker')
+      .getByTestId('picker-item')
+      .filter({ hasText: /^\s*Sony\s*$/ })
+      .click();
+    await expect.poll(() => shown(page, 'ir-current').textContent()).toContain('Sony');
+    await shown(page, 'ir-update').click();
+    await expect.poll(async () => (await suite.device()).ir.protocol).toBe(5);
+  };
+
   const presets = async (page: Page) =>
     JSON.parse((await page.evaluate(() => localStorage.getItem('presets'))) ?? '{}') as Record<
       string,
@@ -28,11 +40,12 @@ describe('a shared preset link opened on a first run', () => {
     ['a phone', { width: 390, height: 844 }],
     ['a 320 px phone', { width: 320, height: 568 }],
   ])(
-    'on %s: the welcome, then the link’s preset; saved only when asked, and run on the Tevra',
+    'on %s: the welcome, the new Tevra’s camera, then the link’s preset; saved only when asked, and run on the Tevra',
     async (_, viewport) => {
       await suite.host.control('reset');
       const page = await suite.open(LINK, { viewport });
       await walkThroughWelcome(page);
+      await chooseCamera(page);
       await page.waitForURL((url) => url.pathname === '/app/sharedPreset');
       await expect.poll(() => shown(page, 'shared-name').textContent()).toBe('Alps');
       expect(await shown(page, 'shared-interval').textContent()).toBe('12s');
@@ -77,13 +90,14 @@ describe('a shared preset link opened on a first run', () => {
     120_000,
   );
 
-  it('a reload during the welcome still ends on the link’s preset', async () => {
+  it('a reload during the welcome still ends, after the camera, on the link’s preset', async () => {
     await suite.host.control('reset');
     const page = await suite.open(LINK);
     await page.waitForURL((url) => url.pathname === '/app/welcome');
     await shown(page, 'welcome-slides').waitFor();
     await page.reload();
     await walkThroughWelcome(page);
+    await chooseCamera(page);
     await page.waitForURL((url) => url.pathname === '/app/sharedPreset', {
       timeout: CONNECT_TIMEOUT,
     });

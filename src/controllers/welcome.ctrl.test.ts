@@ -86,7 +86,8 @@ describe('the welcome slides', () => {
       '/app/selectir',
     ],
     ['a shared link the app was opened with', false, LINK, LINK],
-    ['a shared link and a device never seen before', true, LINK, LINK],
+    // the camera first: the camera screen then opens the link
+    ['a shared link and a device never seen before', true, LINK, '/app/selectir'],
   ])('leaving with %s goes to %s', async (_what, jump, link, path) => {
     const { ctrl, navigator, views, searches } = build();
     views.jump_to_ir = jump;
@@ -96,7 +97,11 @@ describe('the welcome slides', () => {
     expect(navigator.current()).toBe(path);
     expect(searches).toHaveLength(1);
     // the link is opened once: a later walk-through (none) or reload does not open it again
-    expect(views).toMatchObject({ firstTime: false, jump_to_ir: false, afterWelcome: undefined });
+    expect(views).toMatchObject({
+      firstTime: false,
+      jump_to_ir: false,
+      afterWelcome: jump ? link : undefined,
+    });
     expect(ctrl.state.fill).toBe(DISC_GREY);
     await vi.advanceTimersByTimeAsync(999);
     expect(ctrl.state.fill).toBe(DISC_GREY);

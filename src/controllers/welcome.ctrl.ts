@@ -138,14 +138,18 @@ export class WelcomeCtrl {
     });
     const views = this.deps.$views;
     const toInfrared = views.jump_to_ir;
-    const link = views.afterWelcome;
     // the walk-through is over either way; a device found after it opens the infrared screen itself
     views.firstTime = false;
     views.jump_to_ir = false;
+    // a new Tevra's camera is chosen first, so that the link's run can fire it; the camera screen
+    // then opens the link the user came with
+    if (toInfrared) {
+      this.deps.navigator.go('/app/selectir');
+      return;
+    }
+    const link = views.afterWelcome;
     views.afterWelcome = undefined;
-    // the link the user opened the app with is what they came for: it goes before the camera
-    // choice, which Settings still offers
-    this.deps.navigator.go(link ?? (toInfrared ? '/app/selectir' : '/app/main'));
+    this.deps.navigator.go(link ?? '/app/main');
   }
 
   private goTo(index: number): void {
