@@ -76,7 +76,8 @@ export function shown(page: Page, testId: string) {
 
 /** Walks through the welcome slides with the bottom button and leaves on the last one. */
 export async function walkThroughWelcome(page: Page): Promise<void> {
-  await page.waitForURL('**/app/welcome');
+  // a first run opened by a link keeps the link's query on the welcome's address
+  await page.waitForURL((url) => url.pathname === '/app/welcome');
   const slides = shown(page, 'welcome-slides');
   // slide 0 has no bottom button: swipe to slide 1
   await slides.evaluate((el) => el.scrollTo({ left: el.clientWidth }));

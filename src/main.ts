@@ -6,7 +6,7 @@ import { createAppRouter } from './app/router';
 import { SERVICES } from './app/inject';
 import { NAVIGATION } from './app/navigation';
 import { RouterNavigator } from './platform/routerNavigator';
-import { FIRST_LOGIN_KEY } from './app/firstLogin';
+import { FIRST_LOGIN_KEY, WELCOME_PATH, linkPastWelcome } from './app/firstLogin';
 import { preloadPage } from './app/router';
 import { afterFirstPaint, firstScreenMounted } from './app/afterPaint';
 import { screenByName } from './app/routes';
@@ -89,6 +89,10 @@ async function boot(): Promise<void> {
   platform = { console: consoleSink, ...platform };
 
   const first = await firstPath(platform);
+  // a shared link that opened a first run: the welcome comes first, then the link (also when
+  // the page is reloaded during the welcome, whose address carries the link's query)
+  const { pathname, search } = window.location;
+  const asked = first || pathname === WELCOME_PATH ? linkPastWelcome(pathname, search) : undefined;
   // the router starts where the address says: no other screen is mounted first
   if (first && window.location.pathname !== first) {
     window.history.replaceState(window.history.state, '', `${first}${window.location.search}`);
@@ -99,6 +103,7 @@ async function boot(): Promise<void> {
   preloadPage(router, window.location.pathname);
 
   const services = createServices(platform);
+  services.$views.afterWelcome = asked;
   log = services.$log.log;
   // every console.log of the app goes through the log from here on
   console.log = (...args: unknown[]) => services.$log.log(args[0]);

@@ -29,6 +29,7 @@ function setup(options: Parameters<typeof makeModes>[0] = {}) {
     $device: env.$device,
     events: env.ctx.events,
     navigator,
+    $views: env.$views,
     vibrate: env.vibrate,
   });
   /** the shell around the screen, for its footer */
@@ -187,6 +188,19 @@ describe('the infrared screen', () => {
     expect(env.navigator.current()).toBe('/app/main');
     expect(env.dialogs.map((d) => d.text)).toEqual([CHOICE_NOT_STORED_TEXT]);
     expect(env.lines).toContain('Failed to store setCameraType: disk full');
+  });
+
+  it('after a first run opened by a link, the camera choice opens that link, and only once', async () => {
+    const env = setup();
+    const link = '/app/sharedPreset?v=1&p=e30';
+    env.$views.afterWelcome = link;
+    await choose(env, 'Olympus');
+    expect(env.frames()).toEqual(['00 01 81 03']);
+    expect(env.navigator.current()).toBe(link);
+    expect(env.$views.afterWelcome).toBeUndefined();
+    // a later choice (from Settings) returns to the photo screen
+    await choose(env, 'Pentax');
+    expect(env.navigator.current()).toBe('/app/main');
   });
 
   it('a second tap while the first update is on its way sends once', async () => {

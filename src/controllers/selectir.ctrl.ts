@@ -21,6 +21,8 @@ export interface SelectIrDeps {
   $device: { getSelectedDevice(): DeviceRecord | undefined };
   events: AppEvents;
   navigator: Pick<Navigator, 'go'>;
+  /** a link a first run was opened with waits for the camera choice that follows the welcome */
+  $views?: { afterWelcome?: string | undefined };
   vibrate?: (ms: number) => void;
 }
 
@@ -79,7 +81,10 @@ export class SelectIRCtrl {
       return;
     }
     this.state.buttonText = UPDATED_TEXT;
-    this.deps.navigator.go('/app/main');
+    const views = this.deps.$views;
+    const link = views?.afterWelcome;
+    if (views && link !== undefined) views.afterWelcome = undefined;
+    this.deps.navigator.go(link ?? '/app/main');
     if (!outcome.stored) {
       this.deps.events.emit('openModal', {
         text: CHOICE_NOT_STORED_TEXT,

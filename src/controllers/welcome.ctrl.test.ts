@@ -8,11 +8,17 @@ import {
   WelcomeCtrl,
   slideSizes,
 } from './welcome.ctrl';
+import { linkPastWelcome } from '../app/firstLogin';
 
 function build() {
   const navigator = new MemoryNavigator('/app/welcome');
   navigator.history.push('/app/main');
-  const views = { firstTime: true, jump_to_ir: false, canDragSideMenu: true };
+  const views = {
+    firstTime: true,
+    jump_to_ir: false,
+    canDragSideMenu: true,
+    afterWelcome: undefined as string | undefined,
+  };
   const searches: number[] = [];
   const ctrl = new WelcomeCtrl({
     $device: { scanAndConnectDevices: () => (searches.push(Date.now()), Promise.resolve()) },
@@ -32,6 +38,10 @@ describe('the welcome slides', () => {
     const { ctrl, navigator, views } = build();
     expect(navigator.history).toEqual([]);
     expect(views.canDragSideMenu).toBe(false);
+    // a reload during the walk-through starts with the flag off: entering sets it again
+    views.firstTime = false;
+    ctrl.enter();
+    expect(views.firstTime).toBe(true);
     expect(ctrl.state.buttonShown).toBe(false);
   });
 
@@ -66,23 +76,58 @@ describe('the welcome slides', () => {
     expect(navigator.current()).toBe('/app/welcome');
   });
 
+  const LINK = '/app/sharedPreset?v=1&p=eyJuYW1lIjoiRHVzayJ9';
   it.each([
-    ['no new device', false, '/app/main'],
-    ['a device never seen before connected during the walk-through', true, '/app/selectir'],
-  ])('leaving with %s goes to %s', async (_what, jump, path) => {
+    ['no new device', false, undefined, '/app/main'],
+    [
+      'a device never seen before connected during the walk-through',
+      true,
+      undefined,
+      '/app/selectir',
+    ],
+    ['a shared link the app was opened with', false, LINK, LINK],
+    // the camera first: the camera screen then opens the link
+    ['a shared link and a device never seen before', true, LINK, '/app/selectir'],
+  ])('leaving with %s goes to %s', async (_what, jump, link, path) => {
     const { ctrl, navigator, views, searches } = build();
     views.jump_to_ir = jump;
+    views.afterWelcome = link;
     ctrl.slideChanged(6);
     ctrl.next();
     expect(navigator.current()).toBe(path);
     expect(searches).toHaveLength(1);
-    expect(views).toMatchObject({ firstTime: false, jump_to_ir: false });
+    // the link is opened once: a later walk-through (none) or reload does not open it again
+    expect(views).toMatchObject({
+      firstTime: false,
+      jump_to_ir: false,
+      afterWelcome: jump ? link : undefined,
+    });
     expect(ctrl.state.fill).toBe(DISC_GREY);
     await vi.advanceTimersByTimeAsync(999);
     expect(ctrl.state.fill).toBe(DISC_GREY);
     await vi.advanceTimersByTimeAsync(1);
     expect(ctrl.state.fill).toBe(DISC_WHITE);
   });
+
+  it.each([
+    ['a preset link', '/app/sharedPreset', '?v=1&p=e30', '/app/sharedPreset?v=1&p=e30'],
+    ['a preset link without its preset', '/app/sharedPreset', '?v=1', undefined],
+    ['a preset link with no query', '/app/sharedPreset', '', undefined],
+    ['another screen', '/app/appsettings', '?v=1&p=e30', undefined],
+    ['a look-alike path', '/app/sharedPreset/../appsettings', '?v=1&p=e30', undefined],
+    ['the welcome itself', '/app/welcome', '', undefined],
+    [
+      'the welcome reloaded with a link’s query',
+      '/app/welcome',
+      '?v=1&p=e30',
+      '/app/sharedPreset?v=1&p=e30',
+    ],
+  ])(
+    'a first run opened at %s ends its walk-through there or on the usual screen',
+    (_w, path, search, kept) => {
+      expect(linkPastWelcome(path, search)).toBe(kept);
+    },
+  );
 
   it.each([
     ['a phone', 390, 844, { large: 304, small: 244, area: 794 }],

@@ -15,7 +15,13 @@ export const DISC_GREY_MS = 1000;
 
 export interface WelcomeDeps {
   $device: { scanAndConnectDevices(): Promise<unknown> };
-  $views: { firstTime: boolean; jump_to_ir: boolean; canDragSideMenu: boolean };
+  $views: {
+    firstTime: boolean;
+    jump_to_ir: boolean;
+    canDragSideMenu: boolean;
+    /** the link the app was opened with, if any: where the walk-through ends */
+    afterWelcome?: string | undefined;
+  };
   navigator: { go(path: string): void; clearHistory(): void };
   log: (message: string) => void;
 }
@@ -79,6 +85,9 @@ export class WelcomeCtrl {
   enter(): void {
     // going back must not lead to a screen from before the walk-through
     this.deps.navigator.clearHistory();
+    // the walk-through is on while it shows, also when the page was reloaded during it: a device
+    // found meanwhile waits for its end instead of taking the screen away
+    this.deps.$views.firstTime = true;
     this.deps.$views.canDragSideMenu = false;
     this.state.buttonShown = false;
   }
@@ -132,7 +141,15 @@ export class WelcomeCtrl {
     // the walk-through is over either way; a device found after it opens the infrared screen itself
     views.firstTime = false;
     views.jump_to_ir = false;
-    this.deps.navigator.go(toInfrared ? '/app/selectir' : '/app/main');
+    // a new Tevra's camera is chosen first, so that the link's run can fire it; the camera screen
+    // then opens the link the user came with
+    if (toInfrared) {
+      this.deps.navigator.go('/app/selectir');
+      return;
+    }
+    const link = views.afterWelcome;
+    views.afterWelcome = undefined;
+    this.deps.navigator.go(link ?? '/app/main');
   }
 
   private goTo(index: number): void {

@@ -65,6 +65,14 @@ export class ViewsService {
     this.flags.jump_to_ir = value;
   }
 
+  /** A link the first run was opened with: the walk-through ends on it. */
+  get afterWelcome(): string | undefined {
+    return this.flags.afterWelcome;
+  }
+  set afterWelcome(value: string | undefined) {
+    this.flags.afterWelcome = value;
+  }
+
   /** Set at start-up; the first connection clears it and resumes a running timelapse or exposure. */
   get startUp(): boolean | undefined {
     return this.flags.startUp;

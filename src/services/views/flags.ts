@@ -15,6 +15,8 @@ export interface SharedFlags {
   canDragSideMenu: boolean;
   invalidCameraList: string[];
   photoboothUI: boolean;
+  /** The address a first run was opened at, opened once the walk-through ends (a shared link). */
+  afterWelcome: string | undefined;
 }
 
 export function createSharedFlags(): SharedFlags {
@@ -26,6 +28,7 @@ export function createSharedFlags(): SharedFlags {
     canDragSideMenu: true,
     invalidCameraList: [...DEFAULT_INVALID_CAMERA_LIST],
     photoboothUI: false,
+    afterWelcome: undefined,
   });
 }
 
