@@ -700,6 +700,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   function render(next: SimState): void {
     if (destroyed) return;
     const now = Date.now();
+    radio.show(next);
     const on = next.bluetoothEnabled;
     bluetooth.dataset.on = String(on);
     bluetooth.setAttribute('aria-pressed', String(on));
@@ -784,7 +785,6 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
       destroyed = true;
       unsubscribe?.();
       unsubscribe = undefined;
-      radio.destroy();
       if (ticker !== undefined) clearInterval(ticker);
       ticker = undefined;
       watcher?.disconnect();
