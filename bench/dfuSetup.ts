@@ -1,12 +1,12 @@
 // What the firmware benches share: a virtual clock, the signed 100 kB package with its
 // bootloader key, and a transfer client over the app's own BLE service.
-import { createEvents } from '../src/app/events';
-import { createAppState } from '../src/app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
+import { createEvents } from '../src/shared/events';
+import { createAppState } from '../src/shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../src/shared/context';
 import { createMemoryPlatform } from '../src/platform/memory';
 import type { BleCentral } from '../src/platform/ports';
 import { BleService } from '../src/services/ble.service';
-import { StorageService } from '../src/services/storage.service';
+import { StorageService } from '../src/shared/storage';
 import { DfuClient, type DfuPace } from '../src/services/dfu/dfuClient';
 import { generateSigningKey } from '../sim/dfu/initPacket';
 import { makePackage, type FirmwarePackage } from '../sim/dfu/package';

@@ -4,11 +4,11 @@
 // drop the phone finds the bootloader again and the client resumes; every run must end with the
 // exact image, which the bootloader's hash check proves.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEvents } from '../src/app/events';
-import { createAppState } from '../src/app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../src/app/context';
+import { createEvents } from '../src/shared/events';
+import { createAppState } from '../src/shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../src/shared/context';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { StorageService } from '../src/services/storage.service';
+import { StorageService } from '../src/shared/storage';
 import { DfuClient, type FirmwareSettings } from '../src/services/dfu/dfuClient';
 import { BleService } from '../src/services/ble.service';
 import type { BleCentral, Peripheral } from '../src/platform/ports';

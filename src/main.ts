@@ -13,7 +13,7 @@ import { screenByName } from './app/routes';
 import { NO_CONSOLE } from './services/log.service';
 import type { Platform } from './platform/ports';
 import { openWebPlatform } from './platform/web';
-import type { Log } from './services/log.service';
+import type { Log } from './shared/logLines';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { pinDisplayLocale } from '../src/services/util/dates';
+import { pinDisplayLocale } from '../src/shared/dates';
 
 // Times shown in one locale, whatever the machine's language: the tests that are about the
 // user's locale pin their own.

@@ -5,8 +5,8 @@
 //   SIM_RADIO=ms[,n]       links in connection events of ms (7.5 to 4000), n packets per event
 import { radioTiming, type RadioTiming } from '../radio';
 import { startHost } from './server';
-import { errorText } from '../../src/services/util/errors';
-import { exactWhole } from '../../src/services/util/numbers';
+import { errorText } from '../../src/shared/errors';
+import { exactWhole } from '../../src/shared/numbers';
 
 function wholeSetting(
   name: string,

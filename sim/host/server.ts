@@ -25,7 +25,7 @@ import {
   sendFile,
   sendJson,
 } from './http';
-import { errorText } from '../../src/services/util/errors';
+import { errorText } from '../../src/shared/errors';
 import { ShiftClock, clock, useClock, type Timer } from '../clock';
 
 /** A text frame's contents, whether ws handed it over whole, in fragments or as an ArrayBuffer. */

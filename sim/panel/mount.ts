@@ -11,7 +11,7 @@ import {
   type SimState,
 } from '../../src/platform/remote/simControl';
 import { mountRadioControl } from './radioControl';
-import { errorText } from '../../src/services/util/errors';
+import { errorText } from '../../src/shared/errors';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Frames kept in a device's strip. */

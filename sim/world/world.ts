@@ -20,7 +20,7 @@ import {
   type SimControl,
   type SimState,
 } from '../../src/platform/remote/simControl';
-import { errorText } from '../../src/services/util/errors';
+import { errorText } from '../../src/shared/errors';
 
 export interface SimWorldOptions {
   /** Tevras at the start and after a reset; default 1 */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryNavigator } from '../platform/memory';
 import { bindConnectionScreens, RESUME_EVENT_MS } from './connectionScreens';
-import type { AppEventMap } from './events';
+import type { AppEventMap } from '../shared/events';
 import { createServices, type Services } from './services';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import type { Navigator } from '../platform/ports';
 import type { ViewsService } from '../services/views.service';
-import type { AppEventMap, AppEvents } from './events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 
 /** A resumed run is announced this long after its screen opened, so the screen is there to hear it. */
 export const RESUME_EVENT_MS = 1000;

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import { DEFAULT_PATH, PAGES, PARENT_STATE, SCREENS } from './routes';
-import type { Log } from '../services/log.service';
+import type { Log } from '../shared/logLines';
 
 /** Starts loading the page of the screen at this address (the photo screen's for any other). */
 export function preloadPage(router: Router, path: string): void {

@@ -1,11 +1,11 @@
 import type { Platform } from '../platform/ports';
 import { $config } from '../constants/config.constant';
-import { createEvents, type AppEvents } from './events';
-import { createAppState, type AppState } from './state';
-import { resolveHosts } from './context';
+import { createEvents, type AppEvents } from '../shared/events';
+import { createAppState, type AppState } from '../shared/state';
+import { resolveHosts } from '../shared/context';
 import { bindConnectionScreens } from './connectionScreens';
 import { LogService } from '../services/log.service';
-import { StorageService } from '../services/storage.service';
+import { StorageService } from '../shared/storage';
 import { PlatformService } from '../services/platform.service';
 import { MenuItemsService } from '../services/menuItems.service';
 import { ViewsService } from '../services/views.service';

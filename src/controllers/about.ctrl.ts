@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { DeviceRecord } from '../services/device/types';
 import type { FirmwareNumberRecord } from '../services/views.service';
-import { errorText } from '../services/util/errors';
+import { errorText } from '../shared/errors';
 
 export const UP_TO_DATE_TEXT = 'Your firmware is up to date!';
 

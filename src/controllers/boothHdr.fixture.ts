@@ -1,11 +1,11 @@
 // The shooting-mode screens over the real frame builder, transport and cable check, with a
 // central that records every byte written.
-import type { DialogRequest } from '../app/events';
+import type { DialogRequest } from '../shared/events';
 import { MenuItemsService } from '../services/menuItems.service';
 import { ViewsService } from '../services/views.service';
 import { makeDevice, makeWire, RecordingCentral } from '../services/wire.fixture';
 import type { DeviceRecord } from '../services/device/types';
-import { hexText } from '../services/util/bytes';
+import { hexText } from '../shared/bytes';
 
 export const UART_TX = '3006';
 

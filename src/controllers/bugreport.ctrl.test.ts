@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEvents } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { createEvents } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
 import { createMemoryPlatform, MemoryFileLogger, MemoryStore } from '../platform/memory';
 import type { HttpClient, HttpResponse, WebHosts } from '../platform/ports';
-import { StorageService } from '../services/storage.service';
+import { StorageService } from '../shared/storage';
 import { PlatformService } from '../services/platform.service';
 import { BugReportService, NO_FIRMWARE_VERSION, isValidEmail } from '../services/bugreport.service';
 import { BugReportCtrl, SUBMITTING_LABEL, SUBMIT_LABEL } from './bugreport.ctrl';

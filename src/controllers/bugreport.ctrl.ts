@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isValidEmail, type BugReportSettings } from '../services/bugreport.service';
-import { errorText } from '../services/util/errors';
+import { errorText } from '../shared/errors';
 
 export const SUBMIT_LABEL = 'Submit';
 export const SUBMITTING_LABEL = 'Submitting';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DialogRequest } from '../app/events';
+import type { DialogRequest } from '../shared/events';
 import { makeBulb, tevra } from '../services/bulb.fixture';
 import { settle } from '../services/wire.fixture';
 import type { DeviceRecord } from '../services/device/types';

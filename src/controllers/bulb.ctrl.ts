@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { AppEventMap, AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 import type { DeviceRecord } from '../services/device/types';
 import { readRestoredExposure, type BulbService } from '../services/bulb.service';
-import { twoDigits } from '../services/util/time';
+import { twoDigits } from '../shared/time';
 
 export const UNSUPPORTED_TEXT = 'This not-supported-text should never appear!';
 export const START_VIBRATION_MS = 25;

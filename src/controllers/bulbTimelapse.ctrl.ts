@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { AppEventMap, AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 import type { DeviceRecord } from '../services/device/types';
 import type { BulbService } from '../services/bulb.service';
-import { whole } from '../services/util/numbers';
-import { isObject } from '../services/util/objects';
+import { whole } from '../shared/numbers';
+import { isObject } from '../shared/objects';
 import {
   longExposureRun,
   readStoredRun,

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { DeviceRecord, StoredDevice } from '../services/device/types';
 import type { ConnectTarget } from '../services/device/connect';
-import { errorText } from '../services/util/errors';
+import { errorText } from '../shared/errors';
 
 /** A connect from a row spins at most this long. */
 export const CONNECT_BUSY_MS = 8000;

@@ -6,7 +6,7 @@ import {
   type TimelapseService,
   type TimelapseSettings,
 } from '../services/timelapse.service';
-import { whole } from '../services/util/numbers';
+import { whole } from '../shared/numbers';
 import type { SunPlan } from '../services/sunPlan';
 
 export interface ExposureDeps {

@@ -11,9 +11,9 @@ import {
   type RunRecord,
 } from '../services/runHistory.service';
 import { nicknameOf } from '../services/runs/openRun';
-import { errorText } from '../services/util/errors';
-import { twoDigits as two } from '../services/util/time';
-import { dayWithWeekday, timeOfDay, timeWithSeconds } from '../services/util/dates';
+import { errorText } from '../shared/errors';
+import { twoDigits as two } from '../shared/time';
+import { dayWithWeekday, timeOfDay, timeWithSeconds } from '../shared/dates';
 
 export const EMPTY_TEXT =
   'No runs yet. Every time lapse, long exposure, HDR bracket and photo booth series you shoot is listed here.';

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { Navigator } from '../platform/ports';
 import type { Preset, PresetMap, PresetService } from '../services/preset.service';
 import { minutesOf } from '../services/timelapse.service';
-import { whole } from '../services/util/numbers';
+import { whole } from '../shared/numbers';
 import { presetLink } from '../services/preset/link';
 
 export const NO_PRESETS_TEXT = 'You have not saved any preset timelapses yet.';

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEvents, type DialogRequest } from '../app/events';
-import { createAppState } from '../app/state';
+import { createEvents, type DialogRequest } from '../shared/events';
+import { createAppState } from '../shared/state';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
 import { DeviceRegistry } from '../services/device/registry';
 import { MenuItemsService } from '../services/menuItems.service';
-import { StorageService } from '../services/storage.service';
+import { StorageService } from '../shared/storage';
 import { createMetaData, type DeviceRecord, type MetaData } from '../services/device/types';
 import { MainCtrl, readInfraredChoice, type MainDeps, type ShellView } from './main.ctrl';
 

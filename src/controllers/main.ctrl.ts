@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { AppEvents, DialogRequest } from '../app/events';
+import type { AppEvents, DialogRequest } from '../shared/events';
 import type { Navigator } from '../platform/ports';
 import type { DeviceRecord } from '../services/device/types';
 import type { MenuItem } from '../services/menuItems.service';
-import { errorText } from '../services/util/errors';
+import { errorText } from '../shared/errors';
 
 /** Routes whose left button is a back arrow (a route belongs when its path contains one). */
 export const BACK_ARROW_ROUTES = [

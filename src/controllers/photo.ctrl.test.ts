@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEvents } from '../app/events';
-import type { DialogRequest } from '../app/events';
+import { createEvents } from '../shared/events';
+import type { DialogRequest } from '../shared/events';
 import { createMemoryPlatform } from '../platform/memory';
 import { MenuItemsService } from '../services/menuItems.service';
-import { StorageService } from '../services/storage.service';
+import { StorageService } from '../shared/storage';
 import { ViewsService } from '../services/views.service';
 import { createMetaData, type DeviceRecord } from '../services/device/types';
 import { FILL_IDLE, FILL_OPEN, PhotoCtrl, pressLostText, stockPicture } from './photo.ctrl';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { Navigator } from '../platform/ports';
 import type { DeviceRecord } from '../services/device/types';
 import type { IrBrand, IrUpdate } from '../services/selectir.service';

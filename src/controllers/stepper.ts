@@ -1,4 +1,4 @@
-import { numberOf } from '../services/util/numbers';
+import { numberOf } from '../shared/numbers';
 
 /** A whole-number stepper's range: min, min + step, ... never above max. */
 export interface StepRange {

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { tevraShutterList } from '../constants/camera.constant';
 import type { PositionPort } from '../platform/ports';
 import type { SunPlanKind, SunPlanResult } from '../services/sunPlan';
-import { timeOfDay } from '../services/util/dates';
-import { twoDigits } from '../services/util/time';
+import { timeOfDay } from '../shared/dates';
+import { twoDigits } from '../shared/time';
 import type { ExposureCtrl } from './exposure.ctrl';
 
 export const NO_PLACE = 'Type the place as latitude and longitude, or use your location.';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DialogRequest } from '../app/events';
+import type { DialogRequest } from '../shared/events';
 import { SimulatedCentral } from '../../sim/index';
 import { $config } from '../constants/config.constant';
 import { engineWorld, makeDevice, type EngineWorld } from '../services/timelapse.fixture';

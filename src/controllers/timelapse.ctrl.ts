@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppEventMap, AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 import { $config } from '../constants/config.constant';
 import type { DeviceRecord } from '../services/device/types';
 import {
@@ -9,9 +9,9 @@ import {
   type TimelapseService,
   type TimelapseSettings,
 } from '../services/timelapse.service';
-import { whole } from '../services/util/numbers';
-import { minutesSeconds, twoDigits } from '../services/util/time';
-import { timeOfDay, weekday } from '../services/util/dates';
+import { whole } from '../shared/numbers';
+import { minutesSeconds, twoDigits } from '../shared/time';
+import { timeOfDay, weekday } from '../shared/dates';
 
 export const TIMELAPSE_TITLE = 'Time Lapse';
 export const LONG_EXPOSURE_TITLE = 'Long Exposure Time Lapse';

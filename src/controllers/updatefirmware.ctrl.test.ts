@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createEvents } from '../app/events';
-import { createAppState } from '../app/state';
+import { createEvents } from '../shared/events';
+import { createAppState } from '../shared/state';
 import type { Peripheral } from '../platform/ports';
 import { RESTORING_TEXT, UPDATING_TEXT, UpdateFirmwareCtrl } from './updatefirmware.ctrl';
 import type { UpdateView } from '../services/update.service';

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
-import type { AppEvents } from '../app/events';
-import type { AppState } from '../app/state';
+import type { AppEvents } from '../shared/events';
+import type { AppState } from '../shared/state';
 import type { FirmwareSettings } from '../services/dfu/dfuClient';
 import type { DfuPace } from '../services/dfu/types';
 import { durationText } from '../services/dfu/estimate';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { errorText } from '../services/util/errors';
+import { errorText } from '../shared/errors';
 
 export const SLIDE_COUNT = 7;
 export const LAST_SLIDE = SLIDE_COUNT - 1;

@@ -3,12 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import KelvoModal from './kelvoModal.vue';
 import { MainCtrl } from '../controllers/main.ctrl';
-import { createEvents } from '../app/events';
-import { createAppState } from '../app/state';
+import { createEvents } from '../shared/events';
+import { createAppState } from '../shared/state';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../platform/memory';
 import { createServices } from '../app/services';
 import { MenuItemsService } from '../services/menuItems.service';
-import { StorageService } from '../services/storage.service';
+import { StorageService } from '../shared/storage';
 
 /** The shell's dialog host: the controller copies requests, the element shows them. */
 function host() {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createEvents, type DialogRequest } from '../app/events';
+import { createEvents, type DialogRequest } from '../shared/events';
 import NumberPicker from './numberPicker.vue';
 
 function picker(modelValue: number | string, props: Record<string, unknown> = {}) {

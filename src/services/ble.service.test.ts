@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DialogRequest } from '../app/events';
+import type { DialogRequest } from '../shared/events';
 import type { LocationPort, Peripheral } from '../platform/ports';
 import {
   BLE_NOT_AVAILABLE,

@@ -1,9 +1,9 @@
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { AppLifecyclePort, BleCentral, LocationPort, Peripheral } from '../platform/ports';
 import { $config } from '../constants/config.constant';
 import { BleReadiness } from './ble/readiness';
 import { RadioQueue, type Lane, type MessageHold } from './ble/radioQueue';
-import { errorText } from './util/errors';
+import { errorText } from '../shared/errors';
 
 export {
   BACKGROUND_BREATH_MS,

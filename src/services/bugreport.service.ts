@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/state';
+import type { AppState } from '../shared/state';
 import type { FileLogger, HttpClient, WebHosts } from '../platform/ports';
 import type { PlatformService } from './platform.service';
-import { isAllowedHost } from './util/hosts';
+import { isAllowedHost } from '../shared/hosts';
 
 export const BUG_REPORT_PATH = '/main/email';
 export const APP_TYPE = 'Tevra';

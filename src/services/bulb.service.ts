@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { AppLifecyclePort } from '../platform/ports';
 import type { DeviceRecord } from './device/types';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import { ManualClock } from './bulb/manualClock';
 import {
   BULB_KEY,

@@ -1,8 +1,8 @@
-import type { AppEvents } from '../app/events';
-import type { AppState } from '../app/state';
+import type { AppEvents } from '../shared/events';
+import type { AppState } from '../shared/state';
 import type { BleService } from './ble.service';
 import type { PlatformService } from './platform.service';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import type { TransmitService } from './transmit.service';
 import type { ViewsService } from './views.service';
 import {

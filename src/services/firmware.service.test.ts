@@ -7,10 +7,10 @@ import {
   MemoryNavigator,
   type MemoryStore,
 } from '../platform/memory';
-import { createEvents } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
-import { StorageService } from './storage.service';
+import { createEvents } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
+import { StorageService } from '../shared/storage';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
 import { FirmwareService } from './firmware.service';

@@ -1,19 +1,19 @@
 // `$firmware` stays small at start: the firmware files and the transfer's client are loaded when
 // first used (the About screen's catalogue check, or a device found in its bootloader).
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { FileStore, KeepAwakePort, Navigator, Peripheral, WebHosts } from '../platform/ports';
 import type { DfuClient } from './dfu/dfuClient';
 import type { FirmwareCatalogue, FirmwareFileEntry, FirmwareFiles } from './dfu/firmwareFiles';
 import { expectedTransferMs } from './dfu/estimate';
 import type { DfuEvent, DfuPace, DfuRadio, FirmwareSettings } from './dfu/types';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import {
   MENU_COMPATIBILITY_KEY,
   type FirmwareNumberRecord,
   type ViewsService,
 } from './views.service';
-import { asError, errorText } from './util/errors';
-import { onFirstUse } from './util/firstUse';
+import { asError, errorText } from '../shared/errors';
+import { onFirstUse } from '../shared/firstUse';
 
 const UPDATE_ROUTE = '/app/updateFirmware';
 /** the stored choice of the fast firmware transfer (true) over the careful one */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../shared/events';
 import type { DeviceRecord } from './device/types';
 import type { HdrBracket } from './transmit.service';
 

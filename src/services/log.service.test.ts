@@ -5,7 +5,6 @@ import {
   MAX_PENDING_LINES,
   droppedLinesText,
   formatBannerDate,
-  newestLines,
   sessionBanner,
 } from './log.service';
 import { MemoryConsole, MemoryFileLogger } from '../platform/memory';
@@ -175,20 +174,6 @@ describe('log writes while the app runs', () => {
       expect(log.lines).toContain('Logfile trimmed to its newest lines');
     },
   );
-});
-
-describe('newestLines', () => {
-  it.each([
-    ['a\nbb\nccc\n', 7, 'bb\nccc\n'],
-    ['a\nbb\nccc\n', 4, 'ccc\n'],
-    ['a\nbb\nccc\n', 3, ''],
-    ['a\nbb\nccc\n', 100, 'a\nbb\nccc\n'],
-    ['', 10, ''],
-    ['€\nb\n', 4, 'b\n'],
-    ['€\nb\n', 6, '€\nb\n'],
-  ])('of %j within %i bytes: %j', (text, max, kept) => {
-    expect(newestLines(text, max)).toBe(kept);
-  });
 });
 
 describe('log file size check at start', () => {

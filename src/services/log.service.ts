@@ -1,7 +1,5 @@
 import type { ConsoleSink, FileLogger } from '../platform/ports';
-
-/** A log call: only the first argument is kept. */
-export type Log = (message: unknown, ...rest: unknown[]) => void;
+import { newestLines, utf8Length, type Log } from '../shared/logLines';
 
 const LOG_FILE_LIMIT = 150000;
 const RECENT_LINES = 2000;
@@ -274,25 +272,6 @@ function bytesOf(lines: readonly string[]): number {
   return bytes;
 }
 
-/** The newest whole lines of a text that fit in maxBytes (UTF-8). */
-export function newestLines(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let start = text.length;
-  // walk back line by line from the end
-  let end = text.endsWith('\n') ? text.length - 1 : text.length;
-  while (end > 0) {
-    const nl = text.lastIndexOf('\n', end - 1);
-    const from = nl + 1;
-    const size = utf8Length(text.slice(from, end)) + 1;
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    start = from;
-    end = nl < 0 ? 0 : nl;
-    if (nl < 0) break;
-  }
-  return text.slice(start);
-}
-
 /** Trims any file logger through its four operations: read, delete, append the newest lines. */
 async function keepNewestBy(file: FileLogger, maxBytes: number): Promise<number> {
   const kept = newestLines(await file.read(), maxBytes);
@@ -300,22 +279,4 @@ async function keepNewestBy(file: FileLogger, maxBytes: number): Promise<number>
   await file.remove();
   await file.append('debug', lines);
   return utf8Length(kept);
-}
-
-/** UTF-8 length of a text without building its bytes (a lone surrogate counts as U+FFFD). */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createEvents } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { createEvents } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
 import { createMemoryPlatform, MemoryStore } from '../platform/memory';
 import type { DeviceInfoPort, DeviceInformation } from '../platform/ports';
-import { StorageService } from './storage.service';
+import { StorageService } from '../shared/storage';
 import { NO_DEVICE, PlatformService } from './platform.service';
 
 const pixel: DeviceInformation = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppEventMap } from '../app/events';
+import type { AppEventMap } from '../shared/events';
 import { engineWorld, type EngineWorld } from './timelapse.fixture';
 import { PresetDataService } from './presetData.service';
 import { PRESETS_KEY, PRESET_NOT_STORED, PRESET_VIEWS_KEY, PresetService } from './preset.service';

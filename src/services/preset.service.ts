@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { logText } from './log.service';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
 import type { PresetDataService } from './presetData.service';
 import type { TimelapseService } from './timelapse.service';

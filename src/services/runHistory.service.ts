@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { SharePort } from '../platform/ports';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import type { RunRecord } from './runs/record';
 import type { RunHistoryStore } from './runs/history';
-import { onFirstUse } from './util/firstUse';
+import { onFirstUse } from '../shared/firstUse';
 
 export type { RampSummary, RunEnd, RunMode, RunRecord } from './runs/record';
 export {

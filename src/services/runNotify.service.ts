@@ -1,5 +1,5 @@
 import type { RunNotifier, RunNotifyServiceDeps } from './runs/notify';
-import { onFirstUse } from './util/firstUse';
+import { onFirstUse } from '../shared/firstUse';
 
 export type { NoticeKind, RunNotifyServiceDeps } from './runs/notify';
 

@@ -1,7 +1,7 @@
 import type { RunTracker, RunTrackerServiceDeps } from './runs/tracker';
 import type { OpenRun, RunSignal } from './runs/openRun';
 import { logText } from './log.service';
-import { onFirstUse } from './util/firstUse';
+import { onFirstUse } from '../shared/firstUse';
 
 export type { OpenRun, RunSignal } from './runs/openRun';
 export type { RunTrackerServiceDeps } from './runs/tracker';

@@ -1,6 +1,6 @@
 import { irOptions, irTypes } from '../constants/camera.constant';
 import { logText } from './log.service';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import type { DeviceRecord } from './device/types';
 
 /** Stored item: the last infrared protocol choice, which the shell sends again once per run. */

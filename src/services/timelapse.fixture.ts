@@ -1,12 +1,12 @@
 // Test fixtures for the timelapse engine: a context over in-memory ports, a transmit that
 // records the commands it is given, an app lifecycle that tests can send to the background.
-import { createEvents, type AppEventMap } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { createEvents, type AppEventMap } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
 import { createMemoryPlatform, MemoryConsole, MemoryStore } from '../platform/memory';
 import type { AppLifecyclePort, Platform } from '../platform/ports';
 import { LogService } from './log.service';
-import { StorageService } from './storage.service';
+import { StorageService } from '../shared/storage';
 import { MenuItemsService } from './menuItems.service';
 import { ViewsService } from './views.service';
 import { createMetaData, type DeviceRecord } from './device/types';

@@ -1,9 +1,9 @@
 import { reactive, toRaw } from 'vue';
-import type { AppEventMap, AppEvents } from '../app/events';
+import type { AppEventMap, AppEvents } from '../shared/events';
 import { $config } from '../constants/config.constant';
 import type { AppLifecyclePort, Navigator } from '../platform/ports';
 import { logText } from './log.service';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import type { RampSettings } from './transmit.service';
 import type { DeviceRecord } from './device/types';
 import {

@@ -9,10 +9,10 @@ import {
 } from '../platform/memory';
 import { createServices, type Services } from '../app/services';
 import { startApp } from '../app/startup';
-import { createEvents } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
-import { StorageService } from './storage.service';
+import { createEvents } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
+import { StorageService } from '../shared/storage';
 import { UpdateFirmwareCtrl } from '../controllers/updatefirmware.ctrl';
 import {
   RESTORE_DIALOG_MS,
@@ -37,7 +37,7 @@ import {
 import type { TevraOptions } from '../../sim/tevra';
 import { reactive, watch } from 'vue';
 import { SILENCE_LIMIT_MS, type DfuEvent } from './dfu/dfuClient';
-import type { DialogRequest } from '../app/events';
+import type { DialogRequest } from '../shared/events';
 
 const CARRIED_IMAGE = new Uint8Array(readFileSync('firmware/tevra-fw.bin'));
 const CARRIED_INIT = new Uint8Array(readFileSync('firmware/tevra-init.dat'));

@@ -4,14 +4,14 @@
 // taken the image (or the device is back with its new firmware), shows the restore overlay until
 // the device is back under its normal name. A failed transfer ends with words and a retry.
 import { reactive, watch, type WatchStopHandle } from 'vue';
-import type { AppEvents } from '../app/events';
-import type { AppState } from '../app/state';
+import type { AppEvents } from '../shared/events';
+import type { AppState } from '../shared/state';
 import type { KeepAwakePort, Navigator, Peripheral } from '../platform/ports';
 import type { BleService } from './ble.service';
 import type { BootloaderHandoff } from './device/connection';
 import type { FirmwareService } from './firmware.service';
 import type { DfuEvent, DfuFailureKind } from './dfu/types';
-import type { StorageService } from './storage.service';
+import type { StorageService } from '../shared/storage';
 import { logText } from './log.service';
 
 export const UPDATE_ROUTE = '/app/updateFirmware';

@@ -1,6 +1,6 @@
 import { $config } from '../constants/config.constant';
 import type { HttpClient, WebHosts } from '../platform/ports';
-import type { AppState } from '../app/state';
+import type { AppState } from '../shared/state';
 import { logText } from './log.service';
 import type { PlatformService } from './platform.service';
 import type { DeviceRecord } from './device/types';

@@ -1,10 +1,10 @@
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createEvents, type DialogRequest } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { createEvents, type DialogRequest } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
 import { createMemoryPlatform, MemoryStore } from '../platform/memory';
-import { StorageService } from './storage.service';
+import { StorageService } from '../shared/storage';
 import { MenuItemsService } from './menuItems.service';
 import {
   CABLE_DIALOG_TEXT,

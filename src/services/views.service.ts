@@ -1,9 +1,9 @@
-import type { AppEvents, DialogRequest } from '../app/events';
+import type { AppEvents, DialogRequest } from '../shared/events';
 import { $config } from '../constants/config.constant';
 import type { DeviceRecord } from './device/types';
 import type { MenuItemsService } from './menuItems.service';
-import type { StorageService } from './storage.service';
-import { hexText, textBytes } from './util/bytes';
+import type { StorageService } from '../shared/storage';
+import { hexText, textBytes } from '../shared/bytes';
 import {
   cameraModel,
   cameraType,

@@ -1,12 +1,12 @@
 // Test fixtures for the wire: a BleCentral that records every call and answers as told, and
 // the transport, frame builder and inbound handlers built over it.
-import { createEvents, type AppEventMap, type AppEventName } from '../app/events';
-import { createAppState } from '../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../app/context';
+import { createEvents, type AppEventMap, type AppEventName } from '../shared/events';
+import { createAppState } from '../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../shared/context';
 import { createMemoryPlatform, MemoryConsole, MemoryStore } from '../platform/memory';
 import type { BleCentral, Peripheral, Platform } from '../platform/ports';
 import { LogService } from './log.service';
-import { StorageService } from './storage.service';
+import { StorageService } from '../shared/storage';
 import { PlatformService } from './platform.service';
 import { BleService } from './ble.service';
 import { TransmitService } from './transmit.service';
@@ -24,7 +24,7 @@ export interface Written {
 }
 
 /** Hex text ("00 01 40") as bytes. */
-export { hexBytes as hex } from './util/bytes';
+export { hexBytes as hex } from '../shared/bytes';
 
 /** A central that records what it is asked and answers from its settings. */
 export class RecordingCentral implements BleCentral {

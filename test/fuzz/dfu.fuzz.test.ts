@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_HOSTS, type ServiceContext } from '../../src/app/context';
-import { createEvents } from '../../src/app/events';
-import { createAppState } from '../../src/app/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../../src/shared/context';
+import { createEvents } from '../../src/shared/events';
+import { createAppState } from '../../src/shared/state';
 import { $config } from '../../src/constants/config.constant';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { DfuClient, type FirmwareSettings } from '../../src/services/dfu/dfuClient';
 import { BleService } from '../../src/services/ble.service';
-import { StorageService } from '../../src/services/storage.service';
+import { StorageService } from '../../src/shared/storage';
 import { RecordingCentral } from '../../src/services/wire.fixture';
 import type { Random } from '../../sim/random';
 import { random, runs, Tally } from './fuzzkit';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalStorageFileLogger, LocalStorageStore, utf8Length, type StorageLike } from './storage';
+import { LocalStorageFileLogger, LocalStorageStore, type StorageLike } from './storage';
 import { FetchHttpClient } from './http';
 import { describeUserAgent, WebDeviceInfo, DEVICE_ID_KEY } from './deviceInfo';
 
@@ -100,13 +100,6 @@ describe('LocalStorageFileLogger', () => {
     await expect(logger.append('debug', ['x'.repeat(40)])).rejects.toThrow('QuotaExceededError');
     expect(await logger.read()).toBe('short\n');
   });
-
-  it.each(['', 'ascii', 'é', '€uro', '📷', 'a📷b', '\ud83d', 'x\udc00y', '日本語'])(
-    'utf8Length(%j) agrees with TextEncoder',
-    (text) => {
-      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
-    },
-  );
 });
 
 describe('FetchHttpClient', () => {

@@ -1,6 +1,6 @@
 import type { FileStore } from '../ports';
 import type { StorageLike } from './storage';
-import { attempt } from '../../services/util/errors';
+import { attempt } from '../../shared/errors';
 
 /** Files live in localStorage under this prefix, as base64 text. */
 export const FILE_KEY_PREFIX = 'tevra.files/';

@@ -1,5 +1,5 @@
 import type { FileLogger } from '../ports';
-import { newestLines, utf8Length } from '../../services/log.service';
+import { newestLines, utf8Length } from '../../shared/logLines';
 import { LOG_FILE_KEY, LocalStorageFileLogger, type StorageLike } from './storage';
 
 const DB_NAME = 'tevra-log';

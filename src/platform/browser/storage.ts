@@ -1,6 +1,6 @@
 import type { FileLogger, KeyValueStore } from '../ports';
-import { newestLines, utf8Length } from '../../services/log.service';
-import { attempt, MissingItemError } from '../../services/util/errors';
+import { newestLines, utf8Length } from '../../shared/logLines';
+import { attempt, MissingItemError } from '../../shared/errors';
 
 /** The part of the browser's Storage (localStorage) that the adapters use. */
 export interface StorageLike {
@@ -45,8 +45,6 @@ export class LocalStorageStore implements KeyValueStore {
 
 /** Where the log file is kept in localStorage. */
 export const LOG_FILE_KEY = 'tevra.log';
-
-export { utf8Length } from '../../services/log.service';
 
 /** The log file as one localStorage item: each line ends with a newline; size in UTF-8 bytes. */
 export class LocalStorageFileLogger implements FileLogger {

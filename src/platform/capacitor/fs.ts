@@ -7,7 +7,7 @@ export type FilesystemApi = Pick<
 >;
 
 // Plugin rejections are often plain objects with a message; errorText reads those too.
-export { errorText } from '../../services/util/errors';
+export { errorText } from '../../shared/errors';
 
 // String.fromCharCode takes its bytes as arguments; a bounded chunk keeps the call stack safe
 const CHUNK = 0x8000;

@@ -1,6 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import type { LocationPort } from '../ports';
-import { errorText } from '../../services/util/errors';
+import { errorText } from '../../shared/errors';
 
 /** Android 12 (API 31): scanning with "neverForLocation" needs neither location permission nor service. */
 const ANDROID_12 = 31;

@@ -1,7 +1,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FileLogger } from '../ports';
 import { dataAsText, errorText, type FilesystemApi } from './fs';
-import { newestLines, utf8Length } from '../../services/log.service';
+import { newestLines, utf8Length } from '../../shared/logLines';
 
 /** The log file's name in the app's data folder. */
 export const LOG_FILE = 'tevra-log.txt';

@@ -4,7 +4,7 @@ import { createCapacitorCentral, type BleClientLike } from './ble';
 import { createMemoryPlatform } from '../memory';
 import type { AppLifecyclePort } from '../ports';
 import { createServices } from '../../app/services';
-import type { DialogRequest } from '../../app/events';
+import type { DialogRequest } from '../../shared/events';
 import { BLUETOOTH_OFF_TEXT, PERMISSION_TEXT } from '../../services/ble.service';
 
 // A refused Bluetooth permission on Android, through the real Capacitor central: the plugin's

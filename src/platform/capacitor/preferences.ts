@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore } from '../ports';
-import { errorText, MissingItemError } from '../../services/util/errors';
+import { errorText, MissingItemError } from '../../shared/errors';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 

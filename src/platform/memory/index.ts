@@ -7,7 +7,7 @@ import type {
   Navigator,
   Platform,
 } from '../ports';
-import { MissingItemError } from '../../services/util/errors';
+import { MissingItemError } from '../../shared/errors';
 
 /**
  * Key-value storage in memory. Values are kept as JSON text, as on a phone, so a caller

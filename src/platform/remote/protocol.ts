@@ -3,7 +3,7 @@
 // receive as untrusted: a frame that does not parse or does not fit is ignored.
 
 import type { Peripheral } from '../ports';
-import { isObject as isRecord } from '../../services/util/objects';
+import { isObject as isRecord } from '../../shared/objects';
 
 /** The BleCentral calls carried to the host, plus 'watch' (push the world's state to me). */
 export const BLE_OPS = [
@@ -144,7 +144,7 @@ export function readHostMessage(frame: unknown): HostMessage | undefined {
 }
 
 /** The text of a thrown value, as it travels in an error reply. */
-export { errorText } from '../../services/util/errors';
+export { errorText } from '../../shared/errors';
 
 /** Key of a notification subscription. */
 export function subscriptionKey(device: string, service: string, characteristic: string): string {

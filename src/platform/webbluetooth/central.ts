@@ -12,7 +12,7 @@ import {
   toShortUuid,
 } from '../capacitor/ble';
 import { $config } from '../../constants/config.constant';
-import { KeyedQueue } from '../../services/util/keyedQueue';
+import { KeyedQueue } from '../../shared/keyedQueue';
 
 /** The parts of Web Bluetooth this central uses (navigator.bluetooth and what it hands out). */
 export interface WebBluetoothLike {

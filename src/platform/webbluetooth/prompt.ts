@@ -1,5 +1,5 @@
 import type { WebBluetoothCentral } from './central';
-import { errorText } from '../../services/util/errors';
+import { errorText } from '../../shared/errors';
 
 export const FIND_TEXT = 'Find a Tevra';
 export const NO_RECONNECT_TEXT =

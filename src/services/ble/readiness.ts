@@ -1,4 +1,4 @@
-import type { AppEvents } from '../../app/events';
+import type { AppEvents } from '../../shared/events';
 import {
   isPermissionRefused,
   type AppLifecyclePort,

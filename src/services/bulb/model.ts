@@ -1,4 +1,4 @@
-import { twoDigits } from '../util/time';
+import { twoDigits } from '../../shared/time';
 import { whole } from '../timelapse/model';
 
 // the shared rules, where the long-exposure code has always taken them from

@@ -1,10 +1,10 @@
-import type { AppEvents } from '../../app/events';
-import type { AppState } from '../../app/state';
+import type { AppEvents } from '../../shared/events';
+import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { Peripheral } from '../../platform/ports';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import type { TransmitService } from '../transmit.service';
 import type { ViewsService } from '../views.service';
 import { ConnectSequence, type ConnectTarget } from './connect';
@@ -15,7 +15,8 @@ import { UpdateRestore } from './restore';
 import { RunResume } from './resume';
 import { DeviceSearch, type Completion } from './search';
 import type { DeviceRecord } from './types';
-import { macPlusOne, normalMac, UPDATE_DEVICE_KEY, type UpdatedDevice } from './updateTarget';
+import { macPlusOne, normalMac, UPDATE_DEVICE_KEY } from './updateTarget';
+import type { UpdatedDevice } from '../../shared/state';
 
 export { DISCONNECT_FAILED } from '../ble.service';
 export { DEFAULT_DEVICE_NAME, SUBSCRIBE_AFTER_MS, type ConnectTarget } from './connect';

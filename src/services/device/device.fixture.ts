@@ -8,7 +8,7 @@ import {
   type TevraOptions,
 } from '../../../sim';
 import { createServices, type Services } from '../../app/services';
-import type { AppEventMap, AppEventName } from '../../app/events';
+import type { AppEventMap, AppEventName } from '../../shared/events';
 import { createMemoryPlatform, MemoryNavigator, MemoryStore } from '../../platform/memory';
 import type { Platform } from '../../platform/ports';
 import { TappedCentral } from '../../../sim/testkit';

@@ -1,11 +1,11 @@
-import type { AppEvents } from '../../app/events';
-import type { AppState } from '../../app/state';
+import type { AppEvents } from '../../shared/events';
+import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
-import { hexText } from '../util/bytes';
+import { hexText } from '../../shared/bytes';
 import type { PlatformService } from '../platform.service';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import type { TransmitService } from '../transmit.service';
 import type { ViewsService } from '../views.service';
 import type { DeviceLink, InboundHandlers } from './link';

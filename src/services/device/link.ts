@@ -1,4 +1,4 @@
-import type { AppState } from '../../app/state';
+import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';

@@ -1,7 +1,7 @@
 // What the device's inbound bytes mean: the metadata elements, the firmware version and type,
 // the usage-counter fields, and byte helpers for the logs.
 import { $config } from '../../constants/config.constant';
-import { hexText } from '../util/bytes';
+import { hexText } from '../../shared/bytes';
 import type { DeviceRecord } from './types';
 
 const TAG = $config.metaTags;

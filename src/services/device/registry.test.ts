@@ -1,10 +1,10 @@
 import { toRaw } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { createEvents } from '../../app/events';
-import { createAppState } from '../../app/state';
-import { DEFAULT_HOSTS, type ServiceContext } from '../../app/context';
+import { createEvents } from '../../shared/events';
+import { createAppState } from '../../shared/state';
+import { DEFAULT_HOSTS, type ServiceContext } from '../../shared/context';
 import { createMemoryPlatform, MemoryStore } from '../../platform/memory';
-import { StorageService } from '../storage.service';
+import { StorageService } from '../../shared/storage';
 import { DeviceRegistry, localStorageStatus } from './registry';
 import type { DeviceRecord } from './types';
 

@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import { logText } from '../log.service';
-import { isObject } from '../util/objects';
-import type { StorageService } from '../storage.service';
+import { isObject } from '../../shared/objects';
+import type { StorageService } from '../../shared/storage';
 import { newDeviceRecord, type DeviceRecord, type StoredDevice } from './types';
 
 /** The stored item that remembers devices across runs: a map from device id to its stored record. */

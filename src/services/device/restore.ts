@@ -1,8 +1,8 @@
-import type { AppEvents } from '../../app/events';
-import type { AppState } from '../../app/state';
+import type { AppEvents } from '../../shared/events';
+import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import { logText } from '../log.service';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceRecord } from './types';
 import { UPDATE_DEVICE_KEY } from './updateTarget';

@@ -1,8 +1,8 @@
-import type { AppEvents } from '../../app/events';
+import type { AppEvents } from '../../shared/events';
 import { $config } from '../../constants/config.constant';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import type { DeviceRecord } from './types';
-import { isObject } from '../util/objects';
+import { isObject } from '../../shared/objects';
 
 const MODE = $config.statusModes;
 

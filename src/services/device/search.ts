@@ -1,4 +1,4 @@
-import type { AppEvents } from '../../app/events';
+import type { AppEvents } from '../../shared/events';
 import { $config } from '../../constants/config.constant';
 import type { Peripheral } from '../../platform/ports';
 import type { BleService } from '../ble.service';

@@ -1,5 +1,5 @@
-import type { AppEvents } from '../../app/events';
-import type { AppState } from '../../app/state';
+import type { AppEvents } from '../../shared/events';
+import type { AppState } from '../../shared/state';
 import { $config } from '../../constants/config.constant';
 import type { TransmitService } from '../transmit.service';
 import type { DeviceLink } from './link';

@@ -2,16 +2,9 @@
 // other's. A bootloader comes back under another address (the device's plus one, as Nordic's
 // buttonless bootloaders do), so its identity is kept from before the hand-off.
 
-export const UPDATE_DEVICE_KEY = 'updateDevice';
+import type { UpdatedDevice } from '../../shared/state';
 
-export interface UpdatedDevice {
-  /** the central's identifier of the device under its normal name */
-  id: string;
-  /** its Bluetooth address, colon-separated upper-case hex, where known */
-  macAddress?: string;
-  /** the firmware it ran before the update, where known ("1.12") */
-  firmwareVersion?: string;
-}
+export const UPDATE_DEVICE_KEY = 'updateDevice';
 
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 

@@ -9,7 +9,7 @@
 // resume only ever builds on bytes that are right, and an offset is never taken for an offset
 // into the wrong object. One request is awaited at a time, and one group of packets is under
 // way at a time.
-import type { AppEvents } from '../../app/events';
+import type { AppEvents } from '../../shared/events';
 import type { Peripheral } from '../../platform/ports';
 import {
   DFU_CONSTANTS,
@@ -34,7 +34,7 @@ import type {
   FirmwareSettings,
 } from './types';
 import { Watchdog } from './watchdog';
-import { errorText } from '../util/errors';
+import { errorText } from '../../shared/errors';
 
 export type {
   DfuEvent,

@@ -2,9 +2,9 @@
 // image (downloaded, or the copies the app carries) in the app's storage folder, and the check
 // of a downloaded image against the catalogue. Loaded when first asked for, not at start.
 import type { FileStore, WebHosts } from '../../platform/ports';
-import { isAllowedHost } from '../util/hosts';
+import { isAllowedHost } from '../../shared/hosts';
 import type { FirmwareNumberRecord, ViewsService } from '../views.service';
-import { errorText } from '../util/errors';
+import { errorText } from '../../shared/errors';
 
 /** The files of an update: the name on the firmware host, in the storage folder, in the app package. */
 export const FIRMWARE_FILES = {

@@ -1,6 +1,6 @@
 import type { SharePort } from '../../platform/ports';
 import { logText } from '../log.service';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import { toCsv } from './csv';
 import { RUN_HISTORY_KEY, RUN_HISTORY_LIMIT, type RunRecord } from './record';
 import { clean, newestFirst, readRecords, recordProblem } from './records';

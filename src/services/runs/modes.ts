@@ -2,7 +2,7 @@
 // exposures and HDR brackets the device times: each is followed from what its engine keeps or
 // from what the device says of it.
 import { effectScope, shallowRef, watch } from 'vue';
-import type { AppEventMap } from '../../app/events';
+import type { AppEventMap } from '../../shared/events';
 import { $config } from '../../constants/config.constant';
 import type { BulbService } from '../bulb.service';
 import { longExposureRun } from '../bulbTimelapse';

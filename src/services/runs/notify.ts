@@ -1,6 +1,6 @@
 import type { AppNotification, Navigator, NotifierPort } from '../../platform/ports';
 import { logText } from '../log.service';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import { unreachableAfterMs, type OpenRun, type RunSignal } from './openRun';
 import type { RunRecord } from './record';
 

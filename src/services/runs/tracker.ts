@@ -1,10 +1,10 @@
 import { effectScope, watch, type EffectScope } from 'vue';
-import type { AppEventMap, AppEvents } from '../../app/events';
+import type { AppEventMap, AppEvents } from '../../shared/events';
 import type { BulbService } from '../bulb.service';
 import type { DeviceRecord } from '../device/types';
 import { logText } from '../log.service';
 import type { PhotoboothService } from '../photobooth.service';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 import type { TimelapseService, TimelapseSettings } from '../timelapse.service';
 import { COMPLETE, minutesOf, whole } from '../timelapse/model';
 import {

@@ -1,4 +1,4 @@
-import type { AppEvents } from '../../app/events';
+import type { AppEvents } from '../../shared/events';
 import type { AppLifecyclePort } from '../../platform/ports';
 import type { DeviceRecord } from '../device/types';
 import type { TimelapseSettings } from './model';

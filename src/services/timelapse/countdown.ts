@@ -1,4 +1,4 @@
-import type { AppEvents, AppEventMap } from '../../app/events';
+import type { AppEvents, AppEventMap } from '../../shared/events';
 import { $config } from '../../constants/config.constant';
 import type { DeviceRecord } from '../device/types';
 import {

@@ -1,6 +1,6 @@
 import { $config } from '../../constants/config.constant';
-import { whole } from '../util/numbers';
-import { twoDigits } from '../util/time';
+import { whole } from '../../shared/numbers';
+import { twoDigits } from '../../shared/time';
 
 /** Hours and minutes as screens hold them: numbers, or their text while a picker edits them. */
 export interface HoursMinutes {

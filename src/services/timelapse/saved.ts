@@ -1,5 +1,5 @@
 import { logText } from '../log.service';
-import { numberOf } from '../util/numbers';
+import { numberOf } from '../../shared/numbers';
 import { TIMELAPSE_KEY } from './model';
 
 /** The largest values the screens set; a stored run beyond them was not written by this app. */

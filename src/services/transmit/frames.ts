@@ -5,7 +5,7 @@ import {
   type ActionName,
   type CommandName,
 } from '../../constants/protocol.constant';
-import { textBytes } from '../util/bytes';
+import { textBytes } from '../../shared/bytes';
 import { le, whole } from './wire';
 
 /**

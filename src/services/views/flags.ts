@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { DEFAULT_INVALID_CAMERA_LIST } from '../../constants/camera.constant';
-import type { StorageService } from '../storage.service';
+import type { StorageService } from '../../shared/storage';
 
 /** Stored item holding the camera models whose menus are not re-enabled. */
 export const MENU_COMPATIBILITY_KEY = 'menu-compatability';

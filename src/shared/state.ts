@@ -1,5 +1,14 @@
 import { reactive } from 'vue';
-import type { UpdatedDevice } from '../services/device/updateTarget';
+
+/** The device that went into its bootloader, kept from before the hand-off. */
+export interface UpdatedDevice {
+  /** the central's identifier of the device under its normal name */
+  id: string;
+  /** its Bluetooth address, colon-separated upper-case hex, where known */
+  macAddress?: string;
+  /** the firmware it ran before the update, where known ("1.12") */
+  firmwareVersion?: string;
+}
 
 /**
  * App-wide values that belong to no single service: some must outlive a connection

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOSTS, isAllowedHost, resolveHosts } from './context';
+import { DEFAULT_HOSTS, resolveHosts } from './context';
+import { isAllowedHost } from './hosts';
 
 describe('web hosts', () => {
   it.each([

@@ -1,11 +1,9 @@
 import type { Platform, WebHosts } from '../platform/ports';
 import type { AppEvents } from './events';
-import type { Log } from '../services/log.service';
-import type { StorageService } from '../services/storage.service';
+import type { Log } from './logLines';
+import type { StorageService } from './storage';
 import type { AppState } from './state';
-import { isAllowedHost, isHttpsHost } from '../services/util/hosts';
-
-export { isAllowedHost, isHttpsHost };
+import { isAllowedHost, isHttpsHost } from './hosts';
 
 /** The ports and the app-wide plumbing of one run, as the tests hand them to the services they build. */
 export interface ServiceContext {

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/ports';
-import { KeyedQueue } from './util/keyedQueue';
-import { errorText, isMissingItem } from './util/errors';
+import { KeyedQueue } from './keyedQueue';
+import { errorText, isMissingItem } from './errors';
 
 /**
  * Stored items over the key-value port. Every read-change-write of one key goes through

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StorageService } from './storage.service';
+import { StorageService } from './storage';
 import { MemoryStore } from '../platform/memory';
 
 describe('stored items', () => {
