@@ -3,6 +3,7 @@ import { $config } from '../../constants/config.constant';
 import type { BleService } from '../ble.service';
 import { logText } from '../log.service';
 import type { TransmitService } from '../transmit.service';
+import { PingClock } from './pingClock';
 import type { DeviceRegistry } from './registry';
 import type { DeviceRecord } from './types';
 
@@ -10,10 +11,7 @@ const { services: S, characteristics: CH } = $config;
 
 /** The camera-status request is repeated this often until the device answers one. */
 export const CAMERA_POLL_MS = 1000;
-/** The first connection ping follows the device's first answer after this long... */
-export const FIRST_PING_MS = 10000;
-/** ...and then one every this long. */
-export const PING_EVERY_MS = 8000;
+export { FIRST_PING_MS, PING_EVERY_MS } from './pingClock';
 
 export const CAMERA_DISCONNECTED = 'camera was disconnected';
 
@@ -42,6 +40,8 @@ export interface DeviceLinkDeps {
   ble: Pick<BleService, 'subscribe'>;
   $transmit: Pick<TransmitService, 'camStatus' | 'refreshUSB'>;
   registry: Pick<DeviceRegistry, 'sessionDevices'>;
+  /** the run's ping clock, shared by every link; absent: the link pings on a clock of its own */
+  pings?: Pick<PingClock, 'start'>;
 }
 
 export function cameraError(): Error {
@@ -69,6 +69,7 @@ export class DeviceLink {
   metaOverflow = false;
   /** Usage-counter types still to fetch. */
   counterQueue: number[] = [];
+  private stopPing: (() => void) | undefined;
 
   constructor(
     readonly record: DeviceRecord,
@@ -128,6 +129,8 @@ export class DeviceLink {
     this.live = false;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    this.stopPing?.();
+    this.stopPing = undefined;
     for (const stop of this.stops.splice(0)) safely(stop);
     const ends = [...this.onEnd];
     this.onEnd.clear();
@@ -218,14 +221,18 @@ export class DeviceLink {
     });
   }
 
-  /** The connection ping: the first 10000 ms from now, then one every 8000 ms, until the link ends. */
+  /**
+   * The connection ping: the first 10000 ms from now, then every 8000 ms (with the other
+   * devices' on one clock), until the link ends. A new start replaces a running one.
+   */
   startPing(): void {
-    const ping = (): void => {
+    if (!this.live) return;
+    this.stopPing?.();
+    const clock = this.deps.pings ?? new PingClock();
+    this.stopPing = clock.start(() => {
       // a failed ping is not reported and the ping goes on
-      this.deps.$transmit.refreshUSB(this.record, 0).catch(() => undefined);
-      this.after('ping', PING_EVERY_MS, ping);
-    };
-    this.after('ping', FIRST_PING_MS, ping);
+      if (this.live) this.deps.$transmit.refreshUSB(this.record, 0).catch(() => undefined);
+    });
   }
 }
 
