@@ -87,68 +87,18 @@ describe('log writes while the app runs', () => {
     vi.useRealTimers();
   });
 
-  it('writes the lines of a short while together, once its timer runs; a line after a quiet while needs no timer', async () => {
+  it('writes the lines of a short while together, once its timer runs', async () => {
     vi.useFakeTimers();
     const { log, file } = makeLog();
     log.startFileRouting();
-    // after a quiet while: the line (and the rest of the work that logs it) goes at once
     log.log('a');
+    await vi.advanceTimersByTimeAsync(FLUSH_MS / 2);
     log.log('b');
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS / 2 - 1);
+    expect(file.appends).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(file.appends).toBe(1);
     expect(file.lines).toEqual(['a', 'b']);
-    // within a short while of that append: the lines wait for one append together
-    log.log('c');
-    await vi.advanceTimersByTimeAsync(FLUSH_MS / 2);
-    log.log('d');
-    await vi.advanceTimersByTimeAsync(FLUSH_MS / 2 - 1);
-    expect(file.appends).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(file.appends).toBe(2);
-    expect(file.lines).toEqual(['a', 'b', 'c', 'd']);
-    // quiet again
-    await vi.advanceTimersByTimeAsync(FLUSH_MS);
-    log.log('e');
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(file.appends).toBe(3);
-    expect(file.lines.at(-1)).toBe('e');
-  });
-
-  it('never runs two appends at once: a line logged while one is under way goes in the next', async () => {
-    vi.useFakeTimers();
-    const sink = new MemoryConsole();
-    let release: () => void = () => undefined;
-    const appended: string[][] = [];
-    let running = 0;
-    let overlapped = false;
-    const file = Object.assign(new MemoryFileLogger(), {
-      append: (_level: 'debug', lines: readonly string[]) => {
-        overlapped ||= running > 0;
-        running++;
-        appended.push([...lines]);
-        return new Promise<void>((resolve) => {
-          release = () => {
-            running--;
-            resolve();
-          };
-        });
-      },
-    });
-    const log = new LogService({ console: sink, logger: file });
-    log.startFileRouting();
-    // the line's own append is due at the end of this turn; one asked for now goes first
-    log.log('a');
-    const all = log.flushed();
-    log.log('b');
-    await vi.advanceTimersByTimeAsync(FLUSH_MS * 2);
-    release();
-    await vi.advanceTimersByTimeAsync(FLUSH_MS * 2);
-    release();
-    await all;
-    expect(overlapped).toBe(false);
-    expect(appended).toEqual([['a'], ['b']]);
   });
 
   it('keeps a bounded number of lines while appends fail, then says how many it dropped', async () => {

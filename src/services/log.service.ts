@@ -81,11 +81,7 @@ function fallbackText(value: unknown): string {
 /** A console that prints nothing: a production build does not mirror the log there. */
 export const NO_CONSOLE: ConsoleSink = { log: () => undefined };
 
-/**
- * Appends to the file go at most this often. A line logged after a quiet while goes with the
- * work that logged it (no wake-up of its own while the app waits); the lines logged within this
- * long of an append go together in the next one.
- */
+/** Lines are written to the file this long after the first of them was logged. */
 export const FLUSH_MS = 200;
 /** Lines kept for the file while its appends fail; the oldest go first beyond this. */
 export const MAX_PENDING_LINES = 1000;
@@ -119,9 +115,6 @@ export class LogService {
   private dropped = 0;
   private flushing: Promise<boolean> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** An append is due at the end of the work in hand. */
-  private soon = false;
-  private lastAppendAt = Number.NEGATIVE_INFINITY;
   /** The file's size as far as this run knows it; undefined until it was asked once. */
   private fileBytes: number | undefined;
   private readonly flushMs: number;
@@ -208,22 +201,11 @@ export class LogService {
   }
 
   private scheduleFlush(): void {
-    if (this.timer !== undefined || this.flushing || this.soon) return;
-    const wait = this.lastAppendAt + this.flushMs - Date.now();
-    if (wait <= 0) {
-      // the lines the same work logs after this one still go with it
-      this.soon = true;
-      queueMicrotask(() => {
-        this.soon = false;
-        // an append started meanwhile schedules what is left once it is done
-        if (!this.flushing) void this.flush();
-      });
-      return;
-    }
+    if (this.timer !== undefined || this.flushing) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.flush();
-    }, wait);
+    }, this.flushMs);
   }
 
   /** One append of what waits; true when it went (or nothing waited). */
@@ -237,7 +219,6 @@ export class LogService {
     const kept = this.pending;
     this.pending = [];
     this.dropped = 0;
-    this.lastAppendAt = Date.now();
     const run = (async (): Promise<boolean> => {
       try {
         await this.makeRoom(file, batch);
