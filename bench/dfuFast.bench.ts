@@ -2,7 +2,8 @@
 // clean transfer, all in simulated time (a virtual clock runs the timers, so the figures do not
 // depend on this machine):
 //  - the carried image's size over 15 ms connection events of 6 packets each, MTU 247: the
-//    fast transfer's time against the careful one's (goal: at most a tenth);
+//    fast transfer's time against the careful one's (goal: at most a tenth), and against an
+//    independent Secure DFU client on the same link (bench/dfuIndependent.ts; goal: no slower);
 //  - SDK 15, careful pace, over links of 25 ms each way (a receipt comes back after the next
 //    packet went), the link dropped inside 3 objects: the time the bootloader was
 //    reachable, against a clean transfer (goal: at most 1.03x). The time from the drop to finding the
@@ -17,6 +18,7 @@ import type { RadioTiming } from '../sim/radio';
 import { makeRig } from '../sim/dfu/harness';
 import type { FirmwarePackage } from '../sim/dfu/package';
 import { benchClient, signedPackage, VirtualClock } from './dfuSetup';
+import { independentDfu, type IndependentOptions } from './dfuIndependent';
 
 const FAST_RADIO: Partial<RadioTiming> = { intervalMs: 15, packetsPerEvent: 6, jitterMs: 0 };
 const FAST_MTU = 247;
@@ -40,6 +42,54 @@ interface Run {
   mtu?: number;
   latencyMs?: number;
   drops?: readonly number[];
+}
+
+/** The independent client's settings tried; the fastest is the yardstick. */
+const INDEPENDENT: readonly IndependentOptions[] = [
+  // stop-and-wait every 12 packets, as Nordic's Android library long did
+  { prn: 12, window: 12 },
+  { prn: 6, window: 12 },
+  { prn: 12, window: 24 },
+  { prn: 8, window: 32 },
+];
+
+/**
+ * The independent client on the same link: ms from the connection to the bootloader's hash
+ * check, as for the app's transfer.
+ */
+async function independentTransfer(
+  pkg: FirmwarePackage,
+  publicKey: JsonWebKey,
+  options: IndependentOptions,
+): Promise<number> {
+  const clock = new VirtualClock();
+  clock.install();
+  try {
+    const rig = makeRig({
+      tick: (ms) => clock.advance(ms),
+      radio: FAST_RADIO,
+      mtu: FAST_MTU,
+      seed: 3,
+      bootloader: { publicKey, sdk: 15 },
+    });
+    const t0 = Date.now();
+    const p = await rig.connect();
+    let failed: unknown;
+    independentDfu(rig.central, p.id, pkg, options).catch((err: unknown) => {
+      failed = err;
+    });
+    while (
+      rig.boot.state.hashCheck !== 'passed' &&
+      failed === undefined &&
+      Date.now() - t0 < 600_000
+    )
+      await rig.advance(20);
+    if (rig.boot.state.hashCheck !== 'passed')
+      throw new Error(`the independent client did not complete: ${String(failed)}`);
+    return Date.now() - t0;
+  } finally {
+    clock.uninstall();
+  }
 }
 
 /** One transfer: ms from `update` to the bootloader's hash check, less the time without a link. */
@@ -102,6 +152,10 @@ export default async function dfuFastBench(): Promise<Row[]> {
   const link = { radio: FAST_RADIO, mtu: FAST_MTU };
   const careful = await transfer(pkg, publicKey, { pace: 'careful', ...link });
   const fast = await transfer(pkg, publicKey, { pace: 'fast', ...link });
+  const independent: { options: IndependentOptions; ms: number }[] = [];
+  for (const options of INDEPENDENT)
+    independent.push({ options, ms: await independentTransfer(pkg, publicKey, options) });
+  const best = independent.reduce((a, b) => (b.ms < a.ms ? b : a));
   const clean = await transfer(pkg, publicKey, { pace: 'careful', latencyMs: DROP_LATENCY_MS });
   const dropped = await transfer(pkg, publicKey, {
     pace: 'careful',
@@ -115,6 +169,13 @@ export default async function dfuFastBench(): Promise<Row[]> {
       unit: 's',
       bare: careful.ms / 1000,
       note: `${Math.round(size / 1000)} kB image; goal ratio <= 0.10`,
+    },
+    {
+      name: 'fast transfer vs independent client, 15 ms events x 6, MTU 247',
+      value: fast.ms / 1000,
+      unit: 's',
+      bare: best.ms / 1000,
+      note: `yardstick: the fastest of ${independent.map((r) => `PRN ${r.options.prn}/window ${r.options.window} ${(r.ms / 1000).toFixed(2)} s`).join(', ')}; goal ratio <= 1.00`,
     },
     {
       name: 'dfu SDK 15, 3 drops inside objects vs clean',

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { crc32 } from '../sim/dfu/crc32';
+import { FAST_RECEIPT_INTERVAL } from '../src/services/dfu/dfuClient';
+import { FAST_WINDOW } from '../src/services/dfu/packets';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, footerText } from './journeys';
 
 // The fast firmware transfer as a photographer switches it on: Settings, then an update over
@@ -11,8 +13,10 @@ import { journeySuite, CONNECT_TIMEOUT, openFromMenu, shown, footerText } from '
 const TRANSFER_TIMEOUT = 150_000;
 const IMAGE = readFileSync(new URL('../firmware/tevra-fw.bin', import.meta.url));
 /** the receipt intervals: the fast transfer's, and the careful one's */
-const FAST_PRN = 8;
+const FAST_PRN = FAST_RECEIPT_INTERVAL;
 const CAREFUL_PRN = 6;
+/** image packets spoiled on their way: more than the fast transfer writes ahead of a receipt */
+const SPOILED = FAST_WINDOW * FAST_RECEIPT_INTERVAL + 1;
 
 describe('the fast firmware transfer in Chromium', () => {
   const suite = journeySuite();
@@ -106,11 +110,12 @@ describe('the fast firmware transfer in Chromium', () => {
       await switchOn(page);
       await suite.host.control('radio', { mtu: 247, mode: 'fixed' });
       const id = (await suite.device()).id;
-      // the first object (17 packets of 244 bytes) and the first packet of its second sending
-      await suite.host.control('fault', { id, fault: 'corruptImagePackets', value: 18 });
+      // every packet of the first object's first sending (at most a window's worth go before
+      // the first receipt tells of the damage) and at least the first of its second sending
+      await suite.host.control('fault', { id, fault: 'corruptImagePackets', value: SPOILED });
       await update(page, id);
       const boot = lastBootloader();
-      expect(boot.history.filter((h) => h === 'image packet corrupted')).toHaveLength(18);
+      expect(boot.history.filter((h) => h === 'image packet corrupted')).toHaveLength(SPOILED);
       // the careful pace set its own receipts and carried the rest
       expect(boot.prn).toBe(CAREFUL_PRN);
     },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { CONNECT_TIMEOUT, SHOWN, journeySuite, connected } from './journeys';
 
 // The radio as a photographer trying the demo meets it: switched to a phone's connection events
@@ -85,6 +85,71 @@ describe('the radio control in Chromium', () => {
     // the app holds a press 700 ms at its side; open and close each wait for an event, the open
     // perhaps behind an unanswered request too, so the camera sees it a few intervals shorter
     expect((shot?.end ?? 0) - (shot?.start ?? 0)).toBeGreaterThanOrEqual(700 - 4 * 32);
+  });
+
+  it('beside the app the radio line follows a change made elsewhere; on a phone-sized screen the page hears nothing of the world while it waits', async () => {
+    /** counts the world's state pushes the page receives */
+    const pushes = { count: 0 };
+    const listen = (context: BrowserContext) => {
+      context.on('page', (p) =>
+        p.on('websocket', (ws) =>
+          ws.on('framereceived', (f) => {
+            if (typeof f.payload === 'string' && f.payload.startsWith('{"t":"state"'))
+              pushes.count++;
+          }),
+        ),
+      );
+      return Promise.resolve();
+    };
+    const wide = await suite.returningPhone({
+      viewport: { width: 1280, height: 860 },
+      knows: 'all',
+      nickname: () => 'Studio',
+      prepare: listen,
+    });
+    await connected(wide, 'Studio - Connected (Nikon)');
+    await suite.host.control('radio', { mode: 'events', intervalMs: 45, packetsPerEvent: 3 });
+    await expect
+      .poll(() => wide.getByTestId('sim-radio-summary').textContent())
+      .toBe('Radio: 45 ms events, 3 per event, jitter 2 ms');
+    expect(pushes.count).toBeGreaterThan(0);
+    await suite.context?.close();
+    await suite.host.control('radio', { mode: 'fixed' });
+
+    pushes.count = 0;
+    const narrow = await suite.returningPhone({
+      viewport: { width: 390, height: 844 },
+      knows: 'all',
+      nickname: () => 'Studio',
+      prepare: listen,
+    });
+    await connected(narrow, 'Studio - Connected (Nikon)');
+    // two connection pings reach the device, each a change of the world the panel would hear of
+    const tevra = suite.host.central.devices[0]!;
+    const pinged = new Set<number>();
+    await expect
+      .poll(
+        () => {
+          if (tevra.lastPingAt !== null) pinged.add(tevra.lastPingAt);
+          return pinged.size;
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    await suite.host.control('battery', { id: tevra.id, percent: 41 });
+    await expect
+      .poll(() =>
+        narrow.evaluate(
+          () =>
+            (
+              window as unknown as {
+                tevra?: { $device: { devices: { metaData: { battery?: number } }[] } };
+              }
+            ).tevra?.$device.devices[0]?.metaData.battery,
+        ),
+      )
+      .toBe(41);
+    expect(pushes.count).toBe(0);
   });
 
   it('refuses an interval under 7.5 ms with the world’s reason, on a 320 px wide screen too', async () => {

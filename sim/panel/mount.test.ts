@@ -101,6 +101,51 @@ describe('the simulator panel', () => {
     expect(heading()).not.toBe(before);
   });
 
+  it('hears the world only while it can be seen, its radio line included', async () => {
+    // the panel's own visibility, as a narrow window (display: none) reports it
+    let seen: (visible: boolean) => void = () => undefined;
+    class FakeObserver {
+      constructor(fn: (entries: { isIntersecting: boolean }[]) => void) {
+        seen = (visible) => fn([{ isIntersecting: visible }]);
+      }
+      observe(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const direct = new DirectSimControl(world);
+    let watching = 0;
+    const sim = Object.assign(Object.create(direct) as SimControl, {
+      subscribe: (fn: (s: SimState) => void) => {
+        watching += 1;
+        const stop = direct.subscribe(fn);
+        return () => {
+          watching -= 1;
+          stop();
+        };
+      },
+    });
+    try {
+      await show(sim);
+      seen(false);
+      expect(watching).toBe(0);
+
+      await direct.setRadio({ mode: 'events', intervalMs: 45, packetsPerEvent: 3 });
+      await vi.advanceTimersByTimeAsync(0);
+      seen(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(watching).toBe(1);
+      expect(q('sim-radio-summary')?.textContent).toBe(
+        'Radio: 45 ms events, 3 per event, jitter 2 ms',
+      );
+      // pushed while on show
+      await direct.setRadio({ mode: 'fixed' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(q('sim-radio-summary')?.textContent).toBe('Radio: fixed latency 5 ms');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('lights the shutter while it is open and adds the shot to the strip', async () => {
     await show();
     expect(q('sim-shutter', card())?.dataset.open).toBe('false');

@@ -701,6 +701,7 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
   function render(next: SimState): void {
     if (destroyed) return;
     const now = Date.now();
+    radio.show(next);
     const on = next.bluetoothEnabled;
     bluetooth.dataset.on = String(on);
     bluetooth.setAttribute('aria-pressed', String(on));
@@ -785,7 +786,6 @@ export function mountPanel(root: HTMLElement, sim: SimControl): MountedPanel {
       destroyed = true;
       unsubscribe?.();
       unsubscribe = undefined;
-      radio.destroy();
       if (ticker !== undefined) clearInterval(ticker);
       ticker = undefined;
       watcher?.disconnect();

@@ -1,10 +1,12 @@
 // The panel's radio control: the fixed latency or connection events (interval, packets per
-// event), shown as the world has it. It keeps itself live, so the panel only places it.
+// event), shown as the world has it. The panel hands it each state it draws: a watch of its
+// own would keep the world's pushes coming while the panel is out of sight.
 import type { RadioState, SimControl, SimState } from '../../src/platform/remote/simControl';
 
 export interface RadioControl {
   readonly root: HTMLElement;
-  destroy(): void;
+  /** Shows the radio of a state the panel draws. */
+  show(state: SimState): void;
 }
 
 function field(label: string, input: HTMLElement): HTMLLabelElement {
@@ -90,7 +92,6 @@ export function mountRadioControl(sim: SimControl, report: (err: unknown) => voi
       .then(show, report);
   });
 
-  const unsubscribe = sim.subscribe(show);
   sim.state().then((s) => {
     show(s);
     if (s.radio) {
@@ -102,5 +103,5 @@ export function mountRadioControl(sim: SimControl, report: (err: unknown) => voi
       syncInputs();
     }
   }, report);
-  return { root, destroy: unsubscribe };
+  return { root, show };
 }

@@ -4,6 +4,7 @@ import type { TevraDevice } from '../../../sim';
 import { BACKGROUND_BREATH_MS } from '../ble.service';
 import { buildTimelapseBlock, timelapsePacket } from '../transmit.service';
 import { createWorld, gaps, type World } from './device.fixture';
+import { JOIN_GAP_MS } from './pingClock';
 import { attachBootloader } from '../../../sim/bootloader';
 import type { DeviceRecord } from './types';
 import { $config } from '../../constants/config.constant';
@@ -282,6 +283,30 @@ describe('a timelapse started in the first seconds of a link', () => {
     expect(w.tap.commands(tevra.id).length).toBeGreaterThan(before);
     expect(tevra.timelapse).toBeDefined();
     expect(tevra.problems).toEqual([]);
+  });
+});
+
+describe('several devices waiting', () => {
+  it('ping in one round once each has pinged twice, never more than 8000 ms apart', async () => {
+    const w = createWorld();
+    const tevras = [w.addTevra(), w.addTevra(), w.addTevra()];
+    for (let i = 0; i < tevras.length; i++) {
+      await connectApp(w);
+      // the next device a few seconds on, off the first one's beat
+      await w.run(2700);
+    }
+    await w.run(90_000);
+    const pings = tevras.map((t) => w.tap.commands(t.id, PING));
+    for (const own of pings) {
+      expect(own.length).toBeGreaterThan(8);
+      expect(gaps(own).every((g) => g <= 8000 && g >= JOIN_GAP_MS)).toBe(true);
+    }
+    // the device that pinged first keeps its pace; the others join it
+    const first = [...pings].sort((a, b) => a[0]!.at - b[0]!.at)[0]!;
+    expect(gaps(first).every((g) => g === 8000)).toBe(true);
+    const round = first.slice(-6).map((p) => p.at);
+    for (const own of pings) expect(own.slice(-6).map((p) => p.at)).toEqual(round);
+    for (const t of tevras) expect(t.problems).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import type { ViewsService } from '../views.service';
 import { ConnectSequence, type ConnectTarget } from './connect';
 import type { Inbound } from './inbound';
 import { cameraError, DeviceLink, type CameraCheckResult } from './link';
+import { PingClock } from './pingClock';
 import type { DeviceKey, DeviceRegistry } from './registry';
 import { UpdateRestore } from './restore';
 import { RunResume } from './resume';
@@ -81,6 +82,8 @@ export interface ConnectionManagerDeps {
  */
 export class ConnectionManager {
   private readonly links = new Map<string, DeviceLink>();
+  /** every connected device's ping on one timer */
+  private readonly pings = new PingClock();
   private readonly search: DeviceSearch;
   private readonly sequence: ConnectSequence;
   private readonly restore: UpdateRestore;
@@ -141,7 +144,14 @@ export class ConnectionManager {
   private open(record: DeviceRecord): DeviceLink {
     this.release(record.id);
     const { log, state, ble, $transmit, registry } = this.deps;
-    const link = new DeviceLink(record, { log, state, ble, $transmit, registry });
+    const link = new DeviceLink(record, {
+      log,
+      state,
+      ble,
+      $transmit,
+      registry,
+      pings: this.pings,
+    });
     this.deps.inbound.bind(link);
     this.links.set(record.id, link);
     return link;

@@ -4,6 +4,7 @@ import type { BleService } from '../ble.service';
 import { errorText } from '../../shared/errors';
 import type { TransmitService } from '../transmit.service';
 import { Scope, type ScopeTimer } from '../../shared/scope';
+import { PingClock } from './pingClock';
 import type { DeviceRegistry } from './registry';
 import type { DeviceRecord } from './types';
 
@@ -11,10 +12,7 @@ const { services: S, characteristics: CH } = $config;
 
 /** The camera-status request is repeated this often until the device answers one. */
 export const CAMERA_POLL_MS = 1000;
-/** The first connection ping follows the device's first answer after this long... */
-export const FIRST_PING_MS = 10000;
-/** ...and then one every this long. */
-export const PING_EVERY_MS = 8000;
+export { FIRST_PING_MS, PING_EVERY_MS } from './pingClock';
 
 export const CAMERA_DISCONNECTED = 'camera was disconnected';
 export const LINK_ENDED = 'the link to the device has ended';
@@ -45,6 +43,8 @@ export interface DeviceLinkDeps {
   ble: Pick<BleService, 'subscribe'>;
   $transmit: Pick<TransmitService, 'camStatus' | 'refreshUSB'>;
   registry: Pick<DeviceRegistry, 'sessionDevices'>;
+  /** the run's ping clock, shared by every link; absent: the link pings on a clock of its own */
+  pings?: Pick<PingClock, 'start'>;
 }
 
 export function cameraError(): Error {
@@ -75,6 +75,7 @@ export class DeviceLink {
   metaOverflow = false;
   /** Usage-counter types still to fetch. */
   counterQueue: number[] = [];
+  private stopPing: (() => void) | undefined;
 
   constructor(
     readonly record: DeviceRecord,
@@ -147,6 +148,8 @@ export class DeviceLink {
   dispose(): void {
     this.timers.clear();
     this.due.clear();
+    this.stopPing?.();
+    this.stopPing = undefined;
     this.scope.dispose();
   }
 
@@ -241,13 +244,17 @@ export class DeviceLink {
     });
   }
 
-  /** The connection ping: the first 10000 ms from now, then one every 8000 ms, until the link ends. */
+  /**
+   * The connection ping: the first 10000 ms from now, then every 8000 ms (with the other
+   * devices' on one clock), until the link ends. A new start replaces a running one.
+   */
   startPing(): void {
-    const ping = (): void => {
+    if (!this.alive) return;
+    this.stopPing?.();
+    const clock = this.deps.pings ?? new PingClock();
+    this.stopPing = clock.start(() => {
       // a failed ping is not reported and the ping goes on
-      this.deps.$transmit.refreshUSB(this.record, 0).catch(() => undefined);
-      this.after('ping', PING_EVERY_MS, ping);
-    };
-    this.after('ping', FIRST_PING_MS, ping);
+      if (this.alive) this.deps.$transmit.refreshUSB(this.record, 0).catch(() => undefined);
+    });
   }
 }

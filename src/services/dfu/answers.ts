@@ -261,6 +261,8 @@ export class AnswerHandler {
     if (this.state.fotaContext === PHASE.INIT_FILE_CONTEXT) {
       this.state.initExecuted = true;
       this.state.fotaContext = PHASE.APP_FILE_CONTEXT;
+      // fast: this kick-off began by setting the receipts, and nothing since has reset them
+      if (this.state.fast) return this.requests.selectData();
       return this.requests.askReceiptInterval();
     }
     this.requests.createData();
@@ -359,6 +361,9 @@ export class AnswerHandler {
       return this.deps.fail('stalled', 'the bootloader keeps losing the transfer');
     this.state.resetObjects();
     this.state.fotaContext = PHASE.INIT_FILE_CONTEXT;
+    // fast: Create names the object type itself, so the Select before it (whose answer
+    // starts nothing but the Create) is a round trip saved
+    if (this.state.fast) return this.requests.createCommand();
     this.requests.selectCommand();
   }
 }

@@ -82,6 +82,68 @@ describe('an update on the fast transfer through the app services', () => {
   );
 });
 
+describe('the fast transfer on the air, MTU 247', () => {
+  it('asks nothing twice, sends the init packet whole and each object without waiting for a receipt', async () => {
+    const rig = makeRig({
+      tick,
+      mtu: 247,
+      radio: { intervalMs: 15, packetsPerEvent: 6 },
+      bootloader: { publicKey },
+    });
+    // what the phone does, in order: control requests by opcode, packets, notifications heard
+    const trail: string[] = [];
+    const central = rig.central;
+    const write = central.write.bind(central);
+    central.write = (id, s, c, data) => {
+      trail.push(`w${data[0]}`);
+      return write(id, s, c, data);
+    };
+    const packet = central.writeWithoutResponse.bind(central);
+    central.writeWithoutResponse = (id, s, c, data) => {
+      trail.push('p');
+      return packet(id, s, c, data);
+    };
+    const listen = central.startNotifications.bind(central);
+    central.startNotifications = (id, s, c, onValue) =>
+      listen(id, s, c, (data) => {
+        trail.push('n');
+        onValue(data);
+      });
+    const services = createServices(createMemoryPlatform({ ble: central }));
+    await services.$firmware.setFastTransfer(true);
+    const { settings } = services.$firmware;
+    settings.initPacketArray = pkg.init;
+    settings.firmwareBinaryArray = pkg.image;
+    services.$firmware.update(pkg.image, await rig.connect());
+    for (let t = 0; t < 60_000 && rig.boot.state.hashCheck !== 'passed'; t += 50)
+      await rig.advance(50);
+    expect(rig.boot.state.hashCheck).toBe('passed');
+
+    const objects = Math.ceil(pkg.image.length / 4096);
+    // receipts once, the resume check, the init packet; then Select data and the objects
+    expect(trail.filter((t) => t !== 'p' && t !== 'n')).toEqual([
+      'w2',
+      'w3',
+      'w1',
+      'w3',
+      'w4',
+      'w6',
+      ...Array.from({ length: objects }, () => ['w1', 'w3', 'w4']).flat(),
+    ]);
+    const segments = trail.join(' ').split('w1').slice(1);
+    const packets = segments.map((s) => s.split(' ').filter((t) => t === 'p').length);
+    expect(packets[0]).toBe(Math.ceil(pkg.init.length / 244));
+    expect(packets.slice(1).reduce((a, b) => a + b, 0)).toBe(
+      Array.from({ length: objects }, (_, i) =>
+        Math.ceil(Math.min(4096, pkg.image.length - i * 4096) / 244),
+      ).reduce((a, b) => a + b, 0),
+    );
+    // no notification between an object's first packet and its last
+    for (const s of segments)
+      expect(s.replace(/^[^p]*/, '').replace(/[^p]*$/, '')).not.toMatch(/n/);
+  }, 60_000);
+});
+
 describe('the expected time of a transfer', () => {
   it('follows the pace and the packet size: the fast one at MTU 247 takes a tenth or less', () => {
     const careful = expectedTransferMs('careful', 32_000);

@@ -10,8 +10,12 @@ import type { Watchdog } from './watchdog';
 
 const { BOOTLOADER_PACKET_SIZE: PACKET, num_packets_per_group: GROUP } = DFU_CONSTANTS;
 const { fotaContext: PHASE, lastSend: SENT } = dfu;
-/** fast: packets written ahead of the bootloader's last receipt, in receipt intervals */
-export const FAST_WINDOW = 2;
+/**
+ * fast: packets written ahead of the bootloader's last receipt, in receipt intervals. Enough
+ * for a whole object at an MTU of 247 (17 packets), so an object's packets never wait for a
+ * receipt's way back.
+ */
+export const FAST_WINDOW = 4;
 
 export interface PacketWriterDeps {
   state: TransferState;
@@ -27,6 +31,13 @@ export class PacketWriter {
   sendInitData(): void {
     const { state, grid, link, requests } = this.deps;
     const init = state.init;
+    if (state.fast) {
+      // in packets of the link's size, all at once, as the image goes; the checksum request
+      // waits for the radio to have taken them
+      for (let at = 0; at < init.length; at += state.packetSize)
+        link.writePacket(init.slice(at, at + state.packetSize));
+      return requests.askChecksum();
+    }
     let at = 0;
     state.writing = true;
     const next = (): void =>
