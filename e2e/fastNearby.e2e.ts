@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32 } from '../sim/dfu/crc32';
-import { CONNECT_TIMEOUT, connected, journeySuite, openFromMenu, shown } from './journeys';
+import {
+  CONNECT_TIMEOUT,
+  connected,
+  connectRowByRow,
+  journeySuite,
+  openFromMenu,
+  shown,
+} from './journeys';
 import { TRANSFER_TIMEOUT } from './updateKit';
 
 // The fast firmware transfer while other Tevras are near: three connected by their nicknames and
@@ -57,16 +64,7 @@ describe('the fast transfer among several Tevras', () => {
         .toBe(true);
 
       // the other two are connected from the devices screen
-      await openFromMenu(page, 'devices');
-      await page.waitForURL('**/app/devices');
-      for (let n = 2; n <= 3; n += 1) {
-        const waiting = (await state()).find((d) => !d.connected);
-        if (!waiting) throw new Error('every device connected by itself');
-        const row = shown(page, `device-row-${waiting.id}`);
-        await row.waitFor({ timeout: CONNECT_TIMEOUT });
-        await row.getByTestId('device-connect').click();
-        await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(n);
-      }
+      await connectRowByRow(page, suite, 3);
       await openFromMenu(page, 'main');
       await page.waitForURL('**/app/main');
       await connected(page, 'Studio - Connected (Nikon)');

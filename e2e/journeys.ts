@@ -176,6 +176,28 @@ export async function connectFromDevicesScreen(
   await expect.poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT }).toBe(total);
 }
 
+/**
+ * The devices screen opened from the side menu, and there each device the search left
+ * unconnected connected with its row's button, one after another, until `total` are connected.
+ * A device that connects by itself meanwhile fails the journey: the rows are what it checks.
+ */
+export async function connectRowByRow(
+  page: Page,
+  suite: Pick<JourneySuite, 'devices' | 'connectedCount'>,
+  total: number,
+): Promise<void> {
+  await openFromMenu(page, 'devices');
+  await page.waitForURL('**/app/devices');
+  for (let n = (await suite.connectedCount()) + 1; n <= total; n += 1) {
+    const waiting = (await suite.devices()).find((d) => !d.connected);
+    if (!waiting) throw new Error('every device connected by itself');
+    const row = shown(page, `device-row-${waiting.id}`);
+    await row.waitFor({ timeout: CONNECT_TIMEOUT });
+    await row.getByTestId('device-connect').click();
+    await expect.poll(() => suite.connectedCount(), { timeout: CONNECT_TIMEOUT }).toBe(n);
+  }
+}
+
 /** On the devices screen: a device renamed through its row's rename field. */
 export async function renameDevice(page: Page, id: string, name: string): Promise<void> {
   const row = shown(page, `device-row-${id}`);

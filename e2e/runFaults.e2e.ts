@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { deviceFault, onTlScreen, tlTextNow } from './timelapseKit';
 
 // A timelapse on a device that lets the photographer down: the start is never told, a stop is
 // ignored, the link goes silent in the middle of the run. The screen must say what happened
@@ -13,20 +14,9 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
   });
 
   const device = () => suite.device();
-  const fault = async (fault: string, value?: number | boolean) =>
-    suite.host.control('fault', {
-      id: (await device()).id,
-      fault,
-      ...(value === undefined ? {} : { value }),
-    });
-  const shown = (page: Page, testId: string) =>
-    page.locator(`.tl-screen [data-testid="${testId}"]`);
-  const text = async (page: Page, testId: string) =>
-    (
-      (await shown(page, testId)
-        .textContent({ timeout: 500 })
-        .catch(() => '')) ?? ''
-    ).trim();
+  const fault = deviceFault(suite);
+  const shown = onTlScreen;
+  const text = tlTextNow;
 
   async function openTimelapse(): Promise<Page> {
     const page = await suite.newPhone();

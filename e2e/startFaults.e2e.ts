@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
+import { deviceFault, onTlScreen, tlTextNow } from './timelapseKit';
 
 // A timelapse START that does not take: the run's acknowledgement never heard, a packet the
 // device refuses, the link lost inside the run's block. The screen says why, the simulated
@@ -13,20 +14,9 @@ describe('a timelapse start that does not take, in Chromium', () => {
   });
 
   const device = () => suite.device();
-  const fault = async (fault: string, value?: number | boolean) =>
-    suite.host.control('fault', {
-      id: (await device()).id,
-      fault,
-      ...(value === undefined ? {} : { value }),
-    });
-  const shown = (page: Page, testId: string) =>
-    page.locator(`.tl-screen [data-testid="${testId}"]`);
-  const text = async (page: Page, testId: string) =>
-    (
-      (await shown(page, testId)
-        .textContent({ timeout: 500 })
-        .catch(() => '')) ?? ''
-    ).trim();
+  const fault = deviceFault(suite);
+  const shown = onTlScreen;
+  const text = tlTextNow;
   const connectedNow = (page: Page) =>
     expect
       .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })

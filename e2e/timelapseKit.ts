@@ -16,6 +16,29 @@ export const tlShown = (page: Page, testId: string) =>
 export const tlText = async (page: Page, testId: string) =>
   ((await tlShown(page, testId).textContent()) ?? '').trim();
 
+/** An element of the timelapse screen itself. */
+export const onTlScreen = (page: Page, testId: string) =>
+  page.locator(`.tl-screen [data-testid="${testId}"]`);
+
+/** What such an element says now: empty when it is not there within half a second. */
+export const tlTextNow = async (page: Page, testId: string) =>
+  (
+    (await onTlScreen(page, testId)
+      .textContent({ timeout: 500 })
+      .catch(() => '')) ?? ''
+  ).trim();
+
+/** Sets a fault (or clears it, with its value) on the world's first device. */
+export const deviceFault =
+  (suite: JourneySuite) =>
+  async (fault: string, value?: number | boolean): Promise<void> => {
+    await suite.host.control('fault', {
+      id: (await suite.device()).id,
+      fault,
+      ...(value === undefined ? {} : { value }),
+    });
+  };
+
 /** The slide of the timelapse screen: '0' the settings, '1' the run's progress. */
 export const tlSlide = (page: Page) => tlShown(page, 'tl-slides').getAttribute('data-slide');
 

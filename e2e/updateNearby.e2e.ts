@@ -4,8 +4,8 @@ import {
   journeySuite,
   CONNECT_TIMEOUT,
   openFromMenu,
-  shown,
   openDeviceList,
+  connectRowByRow,
   makeMainInList,
   footerText,
   RECORD_FOOTER,
@@ -61,16 +61,7 @@ describe('an update while other Tevras are near', () => {
       await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(1);
 
       // the other two are connected from the devices screen
-      await openFromMenu(page, 'devices');
-      await page.waitForURL('**/app/devices');
-      for (let n = 2; n <= 3; n += 1) {
-        const waiting = (await state()).find((d) => !d.connected);
-        if (!waiting) throw new Error('every device connected by itself');
-        const row = shown(page, `device-row-${waiting.id}`);
-        await row.waitFor({ timeout: CONNECT_TIMEOUT });
-        await row.getByTestId('device-connect').click();
-        await expect.poll(connectedCount, { timeout: CONNECT_TIMEOUT }).toBe(n);
-      }
+      await connectRowByRow(page, suite, 3);
       await openFromMenu(page, 'main');
       await page.waitForURL('**/app/main');
       await expect

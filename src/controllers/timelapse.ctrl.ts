@@ -377,12 +377,7 @@ export class TimelapseCtrl {
     const main = this.deps.$device.getSelectedDevice();
     if (s.processing) {
       this.attempt += 1;
-      s.processing = false;
-      this.stopRing();
-      this.stopDelayCountdown();
-      this.stopResponseWait();
-      s.tlDelay = 0;
-      s.countDown = 0;
+      this.endArming();
       this.deps.$timelapse.kill(main ?? this.knownDevice());
       this.checkStopped(main ?? this.knownDevice());
       return;
