@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
-import { deviceFault, onTlScreen, tlTextNow } from './timelapseKit';
+import { journeySuite } from './journeys';
+import {
+  deviceFault,
+  onTlScreen,
+  openTimelapse as openKitTimelapse,
+  setRun,
+  tlTextNow,
+} from './timelapseKit';
 
 // A timelapse on a device that lets the photographer down: the start is never told, a stop is
 // ignored, the link goes silent in the middle of the run. The screen must say what happened
@@ -19,23 +25,9 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
   const text = tlTextNow;
 
   async function openTimelapse(): Promise<Page> {
-    const page = await suite.newPhone();
-    await expect
-      .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
-      .toMatch(/ - Connected \(/);
-    await openFromMenu(page, 'timelapse');
-    await page.waitForURL('**/app/timelapse/**');
-    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    const page = await openKitTimelapse(suite);
     // 10 minutes at 2 s
-    for (const [id, value] of [
-      ['tl-interval', 2],
-      ['tl-duration-hours', 0],
-      ['tl-duration-minutes', 10],
-    ] as const) {
-      const field = shown(page, `${id}-value`);
-      await field.fill(String(value));
-      await field.blur();
-    }
+    await setRun(page, 0, 10, 2);
     return page;
   }
 

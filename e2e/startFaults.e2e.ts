@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
-import { deviceFault, onTlScreen, tlTextNow } from './timelapseKit';
+import {
+  deviceFault,
+  onTlScreen,
+  openTimelapse as openKitTimelapse,
+  setRun,
+  tlTextNow,
+} from './timelapseKit';
 
 // A timelapse START that does not take: the run's acknowledgement never heard, a packet the
 // device refuses, the link lost inside the run's block. The screen says why, the simulated
@@ -23,22 +29,10 @@ describe('a timelapse start that does not take, in Chromium', () => {
       .toMatch(/ - Connected \(/);
 
   async function openTimelapse(onPage?: Page, width?: number): Promise<Page> {
-    const page =
-      onPage ?? (await suite.newPhone(width ? { viewport: { width, height: 640 } } : undefined));
-    await connectedNow(page);
-    await openFromMenu(page, 'timelapse');
-    await page.waitForURL('**/app/timelapse/**');
-    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 10000 }).toBe(0);
+    const phone = width ? { viewport: { width, height: 640 } } : undefined;
+    const page = await openKitTimelapse(suite, { page: onPage, phone });
     // 10 minutes at 2 s
-    for (const [id, value] of [
-      ['tl-interval', 2],
-      ['tl-duration-hours', 0],
-      ['tl-duration-minutes', 10],
-    ] as const) {
-      const field = shown(page, `${id}-value`);
-      await field.fill(String(value));
-      await field.blur();
-    }
+    await setRun(page, 0, 10, 2);
     return page;
   }
 

@@ -3,7 +3,13 @@
 
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { connected, menuClosed, openFromMenu, type JourneySuite } from './journeys';
+import {
+  connected,
+  menuClosed,
+  openFromMenu,
+  type JourneySuite,
+  type PhoneOptions,
+} from './journeys';
 
 /** An element of the timelapse screens (Ionic keeps the screens before them in the page). */
 export const tlShown = (page: Page, testId: string) =>
@@ -60,9 +66,15 @@ export async function setRun(
   await tlType(page, 'tl-duration-minutes', minutes);
 }
 
-/** A fresh phone, past the welcome, connected, on the timelapse screen with the menu shut. */
-export async function openTimelapse(suite: JourneySuite): Promise<Page> {
-  const page = await suite.newPhone();
+/**
+ * A fresh phone (or the page given), past the welcome, connected, on the timelapse screen with
+ * the menu shut.
+ */
+export async function openTimelapse(
+  suite: JourneySuite,
+  options: { page?: Page | undefined; phone?: PhoneOptions | undefined } = {},
+): Promise<Page> {
+  const page = options.page ?? (await suite.newPhone(options.phone));
   await connected(page);
   await openFromMenu(page, 'timelapse');
   await page.waitForURL('**/app/timelapse/**');
