@@ -1,13 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { journeySuite } from './journeys';
-import {
-  deviceFault,
-  onTlScreen,
-  openTimelapse as openKitTimelapse,
-  setRun,
-  tlTextNow,
-} from './timelapseKit';
+import { faultRig } from './timelapseKit';
 
 // A timelapse on a device that lets the photographer down: the start is never told, a stop is
 // ignored, the link goes silent in the middle of the run. The screen must say what happened
@@ -19,17 +12,7 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
     await suite.host.control('reset');
   });
 
-  const device = () => suite.device();
-  const fault = deviceFault(suite);
-  const shown = onTlScreen;
-  const text = tlTextNow;
-
-  async function openTimelapse(): Promise<Page> {
-    const page = await openKitTimelapse(suite);
-    // 10 minutes at 2 s
-    await setRun(page, 0, 10, 2);
-    return page;
-  }
+  const { device, fault, shown, text, openTimelapse } = faultRig(suite);
 
   it('a start never told: the screen says so, Stop ends the run the device began anyway', async () => {
     await fault('loseStartAnnouncement', true);

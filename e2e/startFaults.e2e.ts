@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journeySuite, CONNECT_TIMEOUT, openFromMenu } from './journeys';
-import {
-  deviceFault,
-  onTlScreen,
-  openTimelapse as openKitTimelapse,
-  setRun,
-  tlTextNow,
-} from './timelapseKit';
+import { faultRig } from './timelapseKit';
 
 // A timelapse START that does not take: the run's acknowledgement never heard, a packet the
 // device refuses, the link lost inside the run's block. The screen says why, the simulated
@@ -19,22 +13,11 @@ describe('a timelapse start that does not take, in Chromium', () => {
     await suite.host.control('reset');
   });
 
-  const device = () => suite.device();
-  const fault = deviceFault(suite);
-  const shown = onTlScreen;
-  const text = tlTextNow;
+  const { device, fault, shown, text, openTimelapse } = faultRig(suite);
   const connectedNow = (page: Page) =>
     expect
       .poll(() => page.getByTestId('footer-status').textContent(), { timeout: CONNECT_TIMEOUT })
       .toMatch(/ - Connected \(/);
-
-  async function openTimelapse(onPage?: Page, width?: number): Promise<Page> {
-    const phone = width ? { viewport: { width, height: 640 } } : undefined;
-    const page = await openKitTimelapse(suite, { page: onPage, phone });
-    // 10 minutes at 2 s
-    await setRun(page, 0, 10, 2);
-    return page;
-  }
 
   /** The words are up, the button reads START, and the device runs nothing. */
   async function saysNotStarted(page: Page, words: RegExp): Promise<void> {

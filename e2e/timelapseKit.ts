@@ -82,3 +82,23 @@ export async function openTimelapse(
   await menuClosed(page);
   return page;
 }
+
+/**
+ * What the fault journeys of a run use: the world's first device, a fault set on it, the
+ * timelapse screen's elements and their text, and the screen opened with a run of 10 minutes
+ * at 2 s (on a fresh phone, a page given, or a fresh phone of the width given).
+ */
+export function faultRig(suite: JourneySuite) {
+  return {
+    device: () => suite.device(),
+    fault: deviceFault(suite),
+    shown: onTlScreen,
+    text: tlTextNow,
+    openTimelapse: async (onPage?: Page, width?: number): Promise<Page> => {
+      const phone = width ? { viewport: { width, height: 640 } } : undefined;
+      const page = await openTimelapse(suite, { page: onPage, phone });
+      await setRun(page, 0, 10, 2);
+      return page;
+    },
+  };
+}
