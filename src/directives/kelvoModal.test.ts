@@ -237,3 +237,57 @@ describe('the dialog from the keyboard', () => {
     wrapper.unmount();
   });
 });
+
+describe('the dialog closing', () => {
+  /** The fading copies in the page: what the closed dialog showed, while it fades. */
+  const closing = () => [...document.querySelectorAll<HTMLElement>('.kelvo-modal--closing')];
+
+  it('fades out as an inert copy that nothing finds as the dialog, and a new one opens above', async () => {
+    const { events, wrapper } = host();
+    const page = document.createElement('div');
+    document.body.append(page);
+    page.append(wrapper.element.parentElement ?? wrapper.element);
+    events.emit('openModal', { text: 'First', animation: 'slide-in-up' });
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('.kelvo-modal--slide-in-up')).not.toBeNull();
+    await wrapper.get('[data-testid="dialog-ok"]').trigger('click');
+
+    const [copy, ...more] = closing();
+    expect(more).toHaveLength(0);
+    expect(copy?.textContent).toContain('First');
+    expect(copy?.getAttribute('aria-hidden')).toBe('true');
+    expect(copy?.inert).toBe(true);
+    expect(copy?.querySelectorAll('[id], [data-testid]')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-testid="dialog"]')).toHaveLength(0);
+
+    // a request while it fades: a live dialog of its own, the copy still going
+    events.emit('openModal', { text: 'Second' });
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('[data-testid="dialog-text"]')?.textContent).toContain('Second');
+    copy?.dispatchEvent(new Event('animationend'));
+    expect(closing()).toHaveLength(0);
+    expect(document.querySelectorAll('[data-testid="dialog"]')).toHaveLength(1);
+    wrapper.unmount();
+    page.remove();
+  });
+
+  it('goes after a moment even where no animation ends (reduced motion, a hidden page)', async () => {
+    vi.useFakeTimers();
+    try {
+      const { events, wrapper } = host();
+      const page = document.createElement('div');
+      document.body.append(page);
+      page.append(wrapper.element.parentElement ?? wrapper.element);
+      events.emit('openModal', { text: 'Timelapse complete' });
+      await wrapper.vm.$nextTick();
+      await wrapper.get('[data-testid="dialog-ok"]').trigger('click');
+      expect(closing()).toHaveLength(1);
+      vi.advanceTimersByTime(400);
+      expect(closing()).toHaveLength(0);
+      wrapper.unmount();
+      page.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
