@@ -239,14 +239,18 @@ describe('the dialog from the keyboard', () => {
 });
 
 describe('the dialog closing', () => {
+  /** The dialog host in the page, where the closing copy is put beside it. */
+  function attachedHost() {
+    const events = createEvents(() => undefined);
+    const ctrl = dialogShell(events);
+    const wrapper = mount(KelvoModal, { props: { control: ctrl.dialog }, attachTo: document.body });
+    return { events, wrapper };
+  }
   /** The fading copies in the page: what the closed dialog showed, while it fades. */
   const closing = () => [...document.querySelectorAll<HTMLElement>('.kelvo-modal--closing')];
 
   it('fades out as an inert copy that nothing finds as the dialog, and a new one opens above', async () => {
-    const { events, wrapper } = host();
-    const page = document.createElement('div');
-    document.body.append(page);
-    page.append(wrapper.element.parentElement ?? wrapper.element);
+    const { events, wrapper } = attachedHost();
     events.emit('openModal', { text: 'First', animation: 'slide-in-up' });
     await wrapper.vm.$nextTick();
     expect(document.querySelector('.kelvo-modal--slide-in-up')).not.toBeNull();
@@ -268,16 +272,12 @@ describe('the dialog closing', () => {
     expect(closing()).toHaveLength(0);
     expect(document.querySelectorAll('[data-testid="dialog"]')).toHaveLength(1);
     wrapper.unmount();
-    page.remove();
   });
 
   it('goes after a moment even where no animation ends (reduced motion, a hidden page)', async () => {
     vi.useFakeTimers();
     try {
-      const { events, wrapper } = host();
-      const page = document.createElement('div');
-      document.body.append(page);
-      page.append(wrapper.element.parentElement ?? wrapper.element);
+      const { events, wrapper } = attachedHost();
       events.emit('openModal', { text: 'Timelapse complete' });
       await wrapper.vm.$nextTick();
       await wrapper.get('[data-testid="dialog-ok"]').trigger('click');
@@ -285,7 +285,6 @@ describe('the dialog closing', () => {
       vi.advanceTimersByTime(400);
       expect(closing()).toHaveLength(0);
       wrapper.unmount();
-      page.remove();
     } finally {
       vi.useRealTimers();
     }
