@@ -288,4 +288,7 @@ function dunes(): string {
 const SCENES = [sunsetSea, mountains, nightSky, forestLake, dunes];
 
 const here = dirname(fileURLToPath(import.meta.url));
-SCENES.forEach((scene, i) => writeFileSync(join(here, `Photo_${i}.svg`), scene()));
+// the app's public files, under fixed names: a table of hashed names would weigh on the first chunk
+SCENES.forEach((scene, i) =>
+  writeFileSync(join(here, '..', 'public', 'img', `Photo_${i}.svg`), scene()),
+);
