@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FirmwarePackage } from '../sim/dfu/package';
 import { makeRig } from '../sim/dfu/harness';
-import { benchClient, imagePackets, signedPackage, VirtualClock } from './dfuSetup';
+import { benchClient, imagePackets, signedPackage, onVirtualClock } from './dfuSetup';
 
 const IMAGE_BYTES = 100_000;
 const LATENCY_MS = 15;
@@ -49,11 +49,9 @@ async function simulatedTransfer(
   loss: number,
   seed: number,
 ): Promise<number> {
-  const clock = new VirtualClock();
-  clock.install();
-  try {
+  return onVirtualClock(async (tick) => {
     const rig = makeRig({
-      tick: (ms) => clock.advance(ms),
+      tick,
       latencyMs: LATENCY_MS,
       seed,
       bootloader: { publicKey },
@@ -70,9 +68,7 @@ async function simulatedTransfer(
       throw new Error(`the transfer did not complete (${client.status})`);
     }
     return lastAnswerAt() - start;
-  } finally {
-    clock.uninstall();
-  }
+  });
 }
 
 export interface DfuFigures {

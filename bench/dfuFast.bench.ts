@@ -17,7 +17,7 @@ import type { DfuPace } from '../src/services/dfu/types';
 import type { RadioTiming } from '../sim/radio';
 import { makeRig } from '../sim/dfu/harness';
 import type { FirmwarePackage } from '../sim/dfu/package';
-import { benchClient, signedPackage, VirtualClock } from './dfuSetup';
+import { benchClient, signedPackage, onVirtualClock } from './dfuSetup';
 import { independentDfu, type IndependentOptions } from './dfuIndependent';
 
 const FAST_RADIO: Partial<RadioTiming> = { intervalMs: 15, packetsPerEvent: 6, jitterMs: 0 };
@@ -62,11 +62,9 @@ async function independentTransfer(
   publicKey: JsonWebKey,
   options: IndependentOptions,
 ): Promise<number> {
-  const clock = new VirtualClock();
-  clock.install();
-  try {
+  return onVirtualClock(async (tick) => {
     const rig = makeRig({
-      tick: (ms) => clock.advance(ms),
+      tick,
       radio: FAST_RADIO,
       mtu: FAST_MTU,
       seed: 3,
@@ -87,9 +85,7 @@ async function independentTransfer(
     if (rig.boot.state.hashCheck !== 'passed')
       throw new Error(`the independent client did not complete: ${String(failed)}`);
     return Date.now() - t0;
-  } finally {
-    clock.uninstall();
-  }
+  });
 }
 
 /** One transfer: ms from `update` to the bootloader's hash check, less the time without a link. */
@@ -98,11 +94,9 @@ async function transfer(
   publicKey: JsonWebKey,
   run: Run,
 ): Promise<{ ms: number; drops: number }> {
-  const clock = new VirtualClock();
-  clock.install();
-  try {
+  return onVirtualClock(async (tick) => {
     const rig = makeRig({
-      tick: (ms) => clock.advance(ms),
+      tick,
       ...(run.radio ? { radio: run.radio } : { latencyMs: run.latencyMs ?? 15 }),
       ...(run.mtu ? { mtu: run.mtu } : {}),
       seed: 3,
@@ -141,9 +135,7 @@ async function transfer(
       await rig.advance(20);
     if (rig.boot.state.hashCheck !== 'passed') throw new Error('the transfer did not complete');
     return { ms: Date.now() - t0 - offline, drops: dropped };
-  } finally {
-    clock.uninstall();
-  }
+  });
 }
 
 export default async function dfuFastBench(): Promise<Row[]> {

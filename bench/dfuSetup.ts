@@ -130,3 +130,19 @@ export function benchClient(
   });
   return { client, lastAnswerAt: () => last };
 }
+
+/**
+ * Runs `run` with every timer on a virtual clock, and the real timers back after it: `tick`
+ * moves the clock on (a rig's `tick`).
+ */
+export async function onVirtualClock<T>(
+  run: (tick: (ms: number) => Promise<void>) => Promise<T>,
+): Promise<T> {
+  const clock = new VirtualClock();
+  clock.install();
+  try {
+    return await run((ms) => clock.advance(ms));
+  } finally {
+    clock.uninstall();
+  }
+}

@@ -14,7 +14,8 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
 
   const { device, fault, shown, text, openTimelapse } = faultRig(suite);
 
-  it('a start never told: the screen says so, Stop ends the run the device began anyway', async () => {
+  /** START on a device that never announces the start: the screen says it did not confirm. */
+  async function startNeverTold() {
     await fault('loseStartAnnouncement', true);
     const page = await openTimelapse();
     await shown(page, 'photo-button').click();
@@ -22,6 +23,11 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
     await expect
       .poll(() => text(page, 'tl-notice'), { timeout: 15000 })
       .toMatch(/did not confirm the start/);
+    return page;
+  }
+
+  it('a start never told: the screen says so, Stop ends the run the device began anyway', async () => {
+    const page = await startNeverTold();
     await expect(shown(page, 'tl-retry').isVisible()).resolves.toBe(true);
     expect((await device()).timelapse?.phase).toBe('running');
 
@@ -32,12 +38,7 @@ describe('a timelapse on a misbehaving device in Chromium', () => {
   }, 90000);
 
   it('a start never told: Try again, with the device answering now, starts the run on screen', async () => {
-    await fault('loseStartAnnouncement', true);
-    const page = await openTimelapse();
-    await shown(page, 'photo-button').click();
-    await expect
-      .poll(() => text(page, 'tl-notice'), { timeout: 15000 })
-      .toMatch(/did not confirm the start/);
+    const page = await startNeverTold();
     await fault('loseStartAnnouncement', false);
     await shown(page, 'tl-retry').click();
     await expect

@@ -40,20 +40,20 @@ export class AppSettingsCtrl {
   }
 
   /** The fast firmware transfer switch; the service logs a failed store. */
-  async setFastTransfer(on: boolean): Promise<void> {
-    this.state.notice = '';
-    try {
-      await this.deps.$firmware?.setFastTransfer(on);
-    } catch {
-      this.state.notice = SETTING_NOT_STORED_TEXT;
-    }
+  setFastTransfer(on: boolean): Promise<void> {
+    return this.stored(() => this.deps.$firmware?.setFastTransfer(on));
   }
 
   /** The run notifications switch; the service logs a failed store. */
-  async setNotify(on: boolean): Promise<void> {
+  setNotify(on: boolean): Promise<void> {
+    return this.stored(() => this.deps.$notify?.setEnabled(on));
+  }
+
+  /** A switch's choice stored: the notice says so when the phone could not keep it. */
+  private async stored(save: () => Promise<unknown> | undefined): Promise<void> {
     this.state.notice = '';
     try {
-      await this.deps.$notify?.setEnabled(on);
+      await save();
     } catch {
       this.state.notice = SETTING_NOT_STORED_TEXT;
     }

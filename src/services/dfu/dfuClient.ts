@@ -35,6 +35,7 @@ import type {
 } from './types';
 import { Watchdog } from './watchdog';
 import { errorText } from '../../shared/errors';
+import { hasMembers } from '../../shared/objects';
 
 export type {
   DfuEvent,
@@ -44,7 +45,6 @@ export type {
   DfuStatus,
   FirmwareSettings,
 } from './types';
-import { hasMembers } from '../../shared/objects';
 export { SILENCE_LIMIT_MS, TRANSFER_LIMIT_BASE_MS } from './watchdog';
 
 const {
